@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs what is missing, then starts the application ("start") or runs every check ("check").
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${MERVAST_CHROMIUM:-}" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update && apt-get install -y chromium
+  else
+    echo "Chromium is missing: install it (Debian: sudo apt-get install chromium) or set MERVAST_CHROMIUM." >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+case "${1:-}" in
+  start) exec npm start ;;
+  check) exec npm test ;;
+  *) echo "usage: scripts/quick.sh start|check" >&2; exit 2 ;;
+esac
