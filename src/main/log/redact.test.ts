@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { isSensitiveKey, redact, redactString } from './redact';
+
+describe('redactString', () => {
+  it.each([
+    ['cookie header, any case', 'sent Cookie: c_user=1; xs=2\nnext', 'sent Cookie: [REDACTED]\nnext'],
+    ['set-cookie header', 'SET-COOKIE = abc; path=/', 'SET-COOKIE: [REDACTED]'],
+    ['authorization header', 'authorization: Bearer abc.def', 'authorization: [REDACTED]'],
+    ['query with c_user and xs', 'GET /?c_user=100012&xs=ab%3Acd&x=1', 'GET /?c_user=[REDACTED]&xs=[REDACTED]&x=1'],
+    ['form fields', 'fb_dtsg=AQH-x_1;lsd=zz jazoest=2200', 'fb_dtsg=[REDACTED];lsd=[REDACTED] jazoest=[REDACTED]'],
+    ['form names need a word boundary', 'boxes=3 mysb=1', 'boxes=3 mysb=1'],
+    ['url user and password', 'proxy http://bob:s3cr3t@10.0.0.1:8080/x', 'proxy http://[REDACTED]@10.0.0.1:8080/x'],
+    ['url user only is left to the e-mail rule', 'http://bob@host.example.com/', 'http://[EMAIL]/'],
+    ['url user only without a domain stays', 'socks5://bob@localhost:1080', 'socks5://bob@localhost:1080'],
+    ['password assignment', 'password=hunter2, next', "password='[REDACTED]', next"],
+    ['quoted key and value', '{"Password": "a b c"}', `{"Password": '[REDACTED]'}`],
+    ['username single quoted', "username : 'bob smith'", "username : '[REDACTED]'"],
+    ['passwd value stops at brace', '{passwd:abc}', "{passwd:'[REDACTED]'}"],
+    ['password inside a longer word is not a key', 'mypassword=1', 'mypassword=1'],
+    ['e-mail', 'user Anh.Nguyen+x@mail.example.vn wrote', 'user [EMAIL] wrote'],
+    ['phone plain', 'call 0905123456 now', 'call [PHONE] now'],
+    ['phone with spaces, dots and dashes', 'sđt 090 5.123-45 6', 'sđt [PHONE]'],
+    ['phone +84', 'tel +84905123456.', 'tel [PHONE].'],
+    ['phone 84', 'tel 84 905 123 456', 'tel [PHONE]'],
+    ['eleven digits starting with 0 stay', 'id 09051234567', 'id 09051234567'],
+    ['digit before the 0 stays', 'id 10905123456', 'id 10905123456'],
+    ['two separators in a row stay', 'so 0905 -123456', 'so 0905 -123456'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+});
+
+describe('isSensitiveKey', () => {
+  it.each([
+    ['Cookie', true],
+    ['xAuthorization', true],
+    ['password_enc', true],
+    ['value_enc', true],
+    ['phoneStyle', true],
+    ['userEmail', true],
+    ['refreshToken', true],
+    ['proxyPass', true],
+    ['CODE', true],
+    ['errorCode', false],
+    ['passage', false],
+    ['count', false],
+  ])('%s → %s', (key, sensitive) => {
+    expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+});
+
+describe('redact', () => {
+  it('masks sensitive keys whole and walks the rest', () => {
+    const out = redact({ token: { email: 'a@b.cd' }, nested: { email: 'x', note: 'mail a@b.cd' }, n: 3, ok: true, none: null });
+    expect(out).toEqual({ token: '[REDACTED]', nested: { email: '[REDACTED]', note: 'mail [EMAIL]' }, n: 3, ok: true, none: null });
+  });
+
+  it('keeps the key order', () => {
+    expect(Object.keys(redact({ z: 1, a: 2, m: 3 }) as object)).toEqual(['z', 'a', 'm']);
+  });
+
+  it('writes errors as name, message and stack only', () => {
+    const err = Object.assign(new TypeError('bad 0905123456'), { extra: 'secret stuff' });
+    const out = redact(err) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['name', 'message', 'stack']);
+    expect(out.name).toBe('TypeError');
+    expect(out.message).toBe('bad [PHONE]');
+    expect(String(out.stack)).not.toContain('0905123456');
+  });
+
+  it('turns bytes into [BINARY]', () => {
+    expect(redact({ img: Buffer.from('abc'), raw: new Uint8Array(2), list: [new ArrayBuffer(1)] })).toEqual({
+      img: '[BINARY]',
+      raw: '[BINARY]',
+      list: ['[BINARY]'],
+    });
+  });
+
+  it('cuts a value ten levels deep from the tenth level on', () => {
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 10; i++) deep = { d: deep };
+    let node = redact(deep) as Record<string, unknown>;
+    for (let level = 1; level < 9; level++) node = node.d as Record<string, unknown>;
+    expect(node.d).toBe('[DEPTH]');
+  });
+
+  it('ends a value that contains itself', () => {
+    const loop: Record<string, unknown> = { name: 'loop' };
+    loop.self = loop;
+    loop.list = [loop];
+    expect(() => JSON.stringify(redact(loop))).not.toThrow();
+    expect(JSON.stringify(redact(loop))).toContain('[DEPTH]');
+  });
+});

@@ -1,0 +1,72 @@
+// Redaction shared by the log file, the activity log, stored failure reasons and every text
+// that leaves the machine: secrets, contact details and Facebook form values never pass.
+
+const MAX_DEPTH = 8;
+
+const SENSITIVE_PARTS = [
+  'cookie',
+  'authorization',
+  'password',
+  'passwd',
+  'secret',
+  'token',
+  'fb_dtsg',
+  'lsd',
+  'jazoest',
+  'access_token',
+  'phone',
+  'email',
+];
+
+/** True when the value under this key must be masked whole. */
+export function isSensitiveKey(key: string): boolean {
+  const k = key.toLowerCase();
+  if (k === 'code') return true;
+  if (k.endsWith('pass') || k.endsWith('_enc')) return true;
+  return SENSITIVE_PARTS.some((part) => k.includes(part));
+}
+
+// The string rules, applied in this order to every occurrence.
+const FB_VALUE_RE = /\b(fb_dtsg|lsd|jazoest|access_token|__user|c_user|xs|datr|sb)=[^&\s;"']+/gi;
+const HEADER_RE = /\b(set-cookie|cookie|authorization)\s*[:=]\s*.*/gi;
+const URL_CREDENTIALS_RE = /([a-z][a-z0-9+.-]*):\/\/[^\s:@/]+:[^\s@/]+@/gi;
+const ASSIGNMENT_RE = /(["']?\b(?:password|passwd|username)\b["']?\s*[:=]\s*)(?:'[^']*'|"[^"]*"|[^\s,;}\]]+)/gi;
+const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const PHONE_RE = /(?<!\d)(?:\+84|84|0)(?:[\s.-]?\d){9}(?!\d)/g;
+
+/** The text with every mask of the string rules applied. */
+export function redactString(text: string): string {
+  return text
+    .replace(FB_VALUE_RE, '$1=[REDACTED]')
+    .replace(HEADER_RE, '$1: [REDACTED]')
+    .replace(URL_CREDENTIALS_RE, '$1://[REDACTED]@')
+    .replace(ASSIGNMENT_RE, "$1'[REDACTED]'")
+    .replace(EMAIL_RE, '[EMAIL]')
+    .replace(PHONE_RE, '[PHONE]');
+}
+
+function isBinary(value: object): boolean {
+  return value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** A redacted copy of any value; nesting below eight levels is cut off as "[DEPTH]". */
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) return '[DEPTH]';
+  if (typeof value === 'string') return redactString(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Error) {
+    const out: { name: string; message: string; stack?: string } = {
+      name: value.name,
+      message: redactString(String(value.message)),
+    };
+    if (typeof value.stack === 'string') out.stack = redactString(value.stack);
+    return out;
+  }
+  if (isBinary(value)) return '[BINARY]';
+  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key] = isSensitiveKey(key) ? '[REDACTED]' : redact(item, depth + 1);
+  }
+  return out;
+}
