@@ -1,0 +1,36 @@
+// The migrations shipped with the program, keyed by their file name.
+import m0001 from './0001-init';
+import m0002 from './0002-pages-group-meta';
+import m0003 from './0003-group-info-read-at';
+import m0004 from './0004-accounts-groups-settings';
+import m0005 from './0005-listings-compose';
+import m0006 from './0006-media-web';
+import m0007 from './0007-drop-legal-flag';
+import m0008 from './0008-post-plans-profile';
+import m0009 from './0009-feedback-outbox';
+import m0010 from './0010-post-runner';
+import m0011 from './0011-image-blur';
+import m0012 from './0012-job-steps';
+import m0013 from './0013-group-leaves';
+import m0014 from './0014-group-avatar';
+import m0015 from './0015-plan-targets';
+import m0016 from './0016-first-comment';
+
+export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
+  './migrations/0001_init.sql': m0001,
+  './migrations/0002_pages_group_meta.sql': m0002,
+  './migrations/0003_group_info_read_at.sql': m0003,
+  './migrations/0004_accounts_groups_settings.sql': m0004,
+  './migrations/0005_listings_compose.sql': m0005,
+  './migrations/0006_media_web.sql': m0006,
+  './migrations/0007_drop_legal_flag.sql': m0007,
+  './migrations/0008_post_plans_profile.sql': m0008,
+  './migrations/0009_feedback_outbox.sql': m0009,
+  './migrations/0010_post_runner.sql': m0010,
+  './migrations/0011_image_blur.sql': m0011,
+  './migrations/0012_job_steps.sql': m0012,
+  './migrations/0013_group_leaves.sql': m0013,
+  './migrations/0014_group_avatar.sql': m0014,
+  './migrations/0015_plan_targets.sql': m0015,
+  './migrations/0016_first_comment.sql': m0016,
+};
