@@ -1,4 +1,8 @@
+import type { Health } from './ipc-records';
+
 // Account health: 100 less penalties for what Facebook and the runs reported lately.
+
+export type { Health };
 
 export type AccountEventKind = 'fb_warning' | 'post_rejected' | 'error';
 
@@ -12,12 +16,6 @@ export interface HealthCounters {
   warnings30d: number;
   rejected7d: number;
   repeatedErrors: number;
-}
-
-export interface Health extends HealthCounters {
-  score: number;
-  change7d: number;
-  slowed: boolean;
 }
 
 /** The keys of the configuration record that health reads. */

@@ -1,0 +1,121 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { z } from 'zod';
+import type { AboveDefault } from './posting-settings';
+import {
+  AboveDefaultSchema,
+  AccountId,
+  AccountProfile,
+  CollectionName,
+  ListingId,
+  MAX_BULK_GROUPS,
+  MvsCode,
+  MvsEmail,
+  MvsPassword,
+  ProxyEndpointInput,
+  mvsOr,
+} from './ipc-records';
+
+const ok = (schema: z.ZodType, value: unknown) => schema.safeParse(value).success;
+
+describe('ProxyEndpointInput', () => {
+  it.each([
+    [{ host: '   ', port: 80 }, false],
+    [{ host: '', port: 80 }, false],
+    [{ host: 'h'.repeat(255), port: 80 }, true],
+    [{ host: 'h'.repeat(256), port: 80 }, false],
+    [{ host: 'h.vn', port: 0 }, false],
+    [{ host: 'h.vn', port: 65536 }, false],
+    [{ host: 'h.vn', port: 1 }, true],
+    [{ host: 'h.vn', port: 65535 }, true],
+    [{ host: 'h.vn', port: 80.5 }, false],
+    [{ host: 'h.vn', port: '80' }, false],
+    [{ host: 'h.vn', port: 80, username: 'u'.repeat(256) }, false],
+    [{ host: 'h.vn', port: 80, username: 'u', password: 'p'.repeat(255) }, true],
+  ])('%o valid: %s', (value, valid) => {
+    expect(ok(ProxyEndpointInput, value)).toBe(valid);
+  });
+
+  it('trims the host and drops undeclared fields', () => {
+    expect(ProxyEndpointInput.parse({ host: '  1.2.3.4 ', port: 8080, label: 'x' })).toEqual({ host: '1.2.3.4', port: 8080 });
+  });
+});
+
+describe('AccountProfile', () => {
+  const base = { displayName: 'Minh', selfName: '', signature: '', phone: '', phoneStyle: 'split' };
+
+  it.each([
+    [{}, true],
+    [{ phone: '0905 123.456' }, true],
+    [{ phone: '+84 905-123-*56' }, true],
+    [{ phone: '0905a23456' }, false],
+    [{ phone: '0'.repeat(21) }, false],
+    [{ phone: `  ${'0'.repeat(20)}  ` }, true],
+    [{ displayName: 'a'.repeat(80) }, true],
+    [{ displayName: ` ${'a'.repeat(81)} ` }, false],
+    [{ displayName: '   ' }, false],
+    [{ selfName: 'a'.repeat(41) }, false],
+    [{ signature: 'a'.repeat(120) }, true],
+    [{ signature: 'a'.repeat(121) }, false],
+    [{ phoneStyle: 'sms' }, false],
+  ])('%o valid: %s', (change, valid) => {
+    expect(ok(AccountProfile, { ...base, ...change })).toBe(valid);
+  });
+
+  it('stores trimmed texts', () => {
+    expect(AccountProfile.parse({ ...base, displayName: '  Minh  ', signature: ' Em Minh ', phone: ' 0905 ' })).toMatchObject({
+      displayName: 'Minh',
+      signature: 'Em Minh',
+      phone: '0905',
+    });
+  });
+});
+
+describe('identifiers and bounds', () => {
+  it.each([
+    [ListingId, '', false],
+    [ListingId, 'x'.repeat(100), true],
+    [ListingId, 'x'.repeat(101), false],
+    [AccountId, 'a', true],
+    [AccountId, 'a'.repeat(101), false],
+    [CollectionName, 'c'.repeat(60), true],
+    [CollectionName, 'c'.repeat(61), false],
+    [CollectionName, '    ', false],
+    [MvsCode, '012345', true],
+    [MvsCode, '01234', false],
+    [MvsCode, '0123456', false],
+    [MvsCode, '01a345', false],
+    [MvsEmail, 'ab', false],
+    [MvsEmail, ' a@b ', true],
+    [MvsPassword, 'p'.repeat(200), true],
+    [MvsPassword, 'p'.repeat(201), false],
+    [MvsPassword, '', false],
+  ] as [z.ZodType, string, boolean][])('%#: %j valid: %s', (schema, value, valid) => {
+    expect(ok(schema, value)).toBe(valid);
+  });
+
+  it('does not trim ids or passwords', () => {
+    expect(ListingId.parse(' id ')).toBe(' id ');
+    expect(MvsPassword.parse('  secret  ')).toBe('  secret  ');
+    expect(MvsEmail.parse('  a@b.vn ')).toBe('a@b.vn');
+  });
+
+  it('bounds a bulk list of group ids', () => {
+    const ids = z.array(z.string()).max(MAX_BULK_GROUPS);
+    expect(ok(ids, Array.from({ length: 10000 }, String))).toBe(true);
+    expect(ok(ids, Array.from({ length: 10001 }, String))).toBe(false);
+  });
+});
+
+describe('result records', () => {
+  it('mvsOr answers the given fields or a failure with a known code', () => {
+    const schema = mvsOr({ sessions: z.array(z.string()) });
+    expect(ok(schema, { ok: true, sessions: [] })).toBe(true);
+    expect(ok(schema, { ok: false, error: 'offline', message: 'Mất mạng.' })).toBe(true);
+    expect(ok(schema, { ok: false, error: 'nope', message: 'x' })).toBe(false);
+    expect(ok(schema, { ok: true })).toBe(false);
+  });
+
+  it('AboveDefault agrees with the posting settings', () => {
+    expectTypeOf<z.infer<typeof AboveDefaultSchema>>().toEqualTypeOf<AboveDefault>();
+  });
+});
