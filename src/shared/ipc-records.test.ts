@@ -11,7 +11,10 @@ import {
   MvsCode,
   MvsEmail,
   MvsPassword,
+  PostingDetailSchema,
   ProxyEndpointInput,
+  STATS_MAX_RANGE_MS,
+  StatsQuerySchema,
   mvsOr,
 } from './ipc-records';
 
@@ -117,5 +120,51 @@ describe('result records', () => {
 
   it('AboveDefault agrees with the posting settings', () => {
     expectTypeOf<z.infer<typeof AboveDefaultSchema>>().toEqualTypeOf<AboveDefault>();
+  });
+});
+
+describe('StatsQuery', () => {
+  const from = Date.UTC(2026, 0, 1) - 7 * 3_600_000;
+
+  it.each([
+    ['366 days', { from, to: from + STATS_MAX_RANGE_MS }, true],
+    ['a millisecond more', { from, to: from + STATS_MAX_RANGE_MS + 1 }, false],
+    ['to equal to from', { from, to: from }, false],
+    ['to before from', { from, to: from - 1 }, false],
+    ['from 0', { from: 0, to: 1 }, true],
+    ['a negative from', { from: -1, to: 1000 }, false],
+    ['a fractional to', { from, to: from + 0.5 }, false],
+    ['one account', { from, to: from + 1, accountId: 'A'.repeat(100) }, true],
+    ['an account id of 101 characters', { from, to: from + 1, accountId: 'A'.repeat(101) }, false],
+    ['an empty account id', { from, to: from + 1, accountId: '' }, false],
+  ])('%s valid: %s', (_name, query, valid) => {
+    expect(ok(StatsQuerySchema, query)).toBe(valid);
+  });
+
+  it('fails a bad range with the validator message only', () => {
+    const r = StatsQuerySchema.safeParse({ from: 10, to: 5 });
+    expect(r.success).toBe(false);
+    expect(r.error?.issues.map((i) => i.message)).toEqual(['bad range']);
+  });
+
+  it('keeps a query without account for every account', () => {
+    expect(StatsQuerySchema.parse({ from: 0, to: 10, extra: 1 })).toEqual({ from: 0, to: 10 });
+  });
+});
+
+describe('PostingDetail', () => {
+  const detail = {
+    listingId: 'L',
+    headline: '',
+    startedAt: null,
+    status: 'done',
+    runs: [],
+    failed: 0,
+    params: { mode: null, gapMinutes: null, window: { start: '07:30', end: '21:30' } },
+  };
+
+  it('takes a missing pool and a null pool alike', () => {
+    expect(ok(PostingDetailSchema, detail)).toBe(true);
+    expect(ok(PostingDetailSchema, { ...detail, pool: null, latestRoundAt: null })).toBe(true);
   });
 });

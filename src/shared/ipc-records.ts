@@ -1,8 +1,10 @@
 import { z } from 'zod';
+import { LISTING_STATUSES, PHOTO_TAGS, PROPERTY_TYPES } from '../../packages/shared/src/listing';
 
-// Records of the IPC contract: proxies, accounts, groups, collections, settings warnings, queue rows
-// and the Mervast service account. Only channel inputs are validated at run time; the other schemas
-// are the record types that handlers return and the page relies on.
+// Records of the IPC contract: proxies, accounts, groups, collections, settings warnings, queue rows,
+// the Mervast service account, listings, the runner, postings, statistics and feedback.
+// Only channel inputs are validated at run time; the other schemas are the record types that
+// handlers return and the page relies on.
 
 // ---- Identifiers and bounds reused by channel inputs
 
@@ -241,3 +243,302 @@ export const SessionInfoSchema = z.object({
   current: z.boolean(),
 });
 export type SessionInfo = z.infer<typeof SessionInfoSchema>;
+
+// ---- Listings
+
+export const PhotoItemSchema = z.object({
+  id: z.string(),
+  tag: z.enum(PHOTO_TAGS),
+  isCover: z.boolean(),
+  sortOrder: z.int(),
+  width: z.int().nullable(),
+  height: z.int().nullable(),
+  bytes: z.int().nullable(),
+  kind: z.enum(['image', 'video']),
+  /** A video's length as measured on the page; display only. */
+  durationMs: z.int().nullable(),
+});
+export type PhotoItem = z.infer<typeof PhotoItemSchema>;
+
+export const ListingSummarySchema = z.object({
+  id: z.string(),
+  seq: z.int(),
+  title: z.string(),
+  status: z.enum(LISTING_STATUSES),
+  propertyType: z.enum(PROPERTY_TYPES).nullable(),
+  areaName: z.string(),
+  areaM2: z.number().nullable(),
+  frontageM: z.number().nullable(),
+  priceVnd: z.int().nullable(),
+  coverImageId: z.string().nullable(),
+  photoCount: z.int(),
+  savedAt: z.number().nullable(),
+  createdAt: z.number(),
+  statusAt: z.number().nullable(),
+  qualityScore: z.int().nullable(),
+  plans: z.object({ running: z.int(), total: z.int() }),
+  posts: z.int(),
+  lastPostedAt: z.number().nullable(),
+});
+export type ListingSummary = z.infer<typeof ListingSummarySchema>;
+
+/** Why the local composer answered instead of the AI. */
+export const FALLBACK_REASONS = ['signed_out', 'offline'] as const;
+export type ServerUnavailableReason = (typeof FALLBACK_REASONS)[number];
+
+// ---- Runner and start-up check
+
+export const TeamStateSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('posting'),
+    jobId: z.string(),
+    place: z.enum(['group', 'profile', 'marketplace', 'comment', 'check']),
+  }),
+  z.object({ kind: z.literal('waiting_browser') }),
+  z.object({ kind: z.literal('resting'), until: z.number() }),
+  z.object({ kind: z.literal('off_hours'), until: z.number() }),
+  z.object({ kind: z.literal('paused'), reason: z.string() }),
+  z.object({ kind: z.literal('idle') }),
+]);
+export type TeamState = z.infer<typeof TeamStateSchema>;
+
+export const PreflightItemSchema = z.object({
+  /** "network", "browser" or "account:<id>". */
+  key: z.string(),
+  label: z.string(),
+  state: z.enum(['checking', 'ok', 'error']),
+  note: z.string(),
+  action: z.literal('relogin').optional(),
+});
+export type PreflightItem = z.infer<typeof PreflightItemSchema>;
+
+export const PreflightReportSchema = z.object({
+  items: z.array(PreflightItemSchema),
+  pending: z.int(),
+  stale: z.array(z.object({ title: z.string(), since: z.number() })),
+  failedAccounts: z.array(z.string()),
+});
+export type PreflightReport = z.infer<typeof PreflightReportSchema>;
+
+// ---- Postings
+
+export const RUN_STATUSES = ['queued', 'posting', 'published', 'pending_review', 'failed', 'interrupted', 'refused'] as const;
+export const RunStatusSchema = z.enum(RUN_STATUSES);
+export type RunStatus = z.infer<typeof RunStatusSchema>;
+
+const gapRange = z.object({ min: z.number(), max: z.number() }).nullable();
+const runKind = z.enum(['group', 'profile']);
+
+export const RunRowSchema = z.object({
+  jobId: z.string(),
+  at: z.number(),
+  estimated: z.boolean(),
+  accountName: z.string(),
+  place: z.string(),
+  extraGroups: z.int(),
+  status: RunStatusSchema,
+  reason: z.string().nullable(),
+  link: z.string().nullable(),
+  linkKind: z.enum(['post', 'group']).nullable(),
+  accountId: z.string(),
+  kind: runKind,
+  members: z.int().nullable(),
+  privacy: PrivacySchema.nullable(),
+  groupUrl: z.string().nullable(),
+  planned: z.int().nullable().optional(),
+  bundle: z.boolean().optional(),
+  drawn: z.int().nullable().optional(),
+  roundAt: z.number().nullable().optional(),
+});
+export type PostingRun = z.infer<typeof RunRowSchema>;
+
+export const RunDetailSchema = z.object({
+  jobId: z.string(),
+  attempts: z.int(),
+  startedAt: z.number().nullable(),
+  crossGroups: z.array(z.object({ name: z.string(), url: z.string().nullable() })),
+  steps: z.array(z.object({ at: z.number(), level: z.enum(['info', 'error']), text: z.string() })),
+});
+export type RunDetail = z.infer<typeof RunDetailSchema>;
+
+export const PoolSchema = z.object({
+  reached: z.int(),
+  total: z.int(),
+  pending: z.array(
+    z.object({
+      name: z.string(),
+      fbGroupId: z.string(),
+      avatarKey: z.string().nullable(),
+      /** Why the group can only be a main group; null when it can be ticked as a cross group. */
+      sequential: z.enum(['no_avatar', 'dup_incomplete', 'picker_miss', 'sale_only']).nullable(),
+    }),
+  ),
+  runsLeft: z.object({ min: z.int(), max: z.int() }),
+  counts: z.object({
+    published: z.int(),
+    pendingReview: z.int(),
+    posting: z.int(),
+    waiting: z.int(),
+    failed: z.int(),
+    refused: z.int(),
+  }),
+});
+export type PoolRecord = z.infer<typeof PoolSchema>;
+
+export const PostingDetailSchema = z.object({
+  listingId: z.string(),
+  headline: z.string(),
+  startedAt: z.number().nullable(),
+  status: z.enum(['running', 'done', 'paused']),
+  runs: z.array(RunRowSchema),
+  failed: z.int(),
+  params: z.object({
+    mode: z.enum(['sequential', 'cross']).nullable(),
+    gapMinutes: gapRange,
+    window: z.object({ start: z.string(), end: z.string() }),
+  }),
+  pool: PoolSchema.nullable().optional(),
+  latestRoundAt: z.number().nullable().optional(),
+});
+export type PostingDetailRecord = z.infer<typeof PostingDetailSchema>;
+
+export const POSTING_STATUSES = ['draft', 'running', 'done', 'paused'] as const;
+export type PostingStatus = (typeof POSTING_STATUSES)[number];
+
+export const PostingSummarySchema = z.object({
+  listingId: z.string(),
+  headline: z.string(),
+  updatedAt: z.number(),
+  marketplace: z.boolean(),
+  gapMinutes: gapRange,
+  photoCount: z.int(),
+  imageStyle: z.enum(['original', 'frame', 'collage', 'overlay']),
+  qualityScore: z.number().nullable(),
+  startedAt: z.number().nullable(),
+  status: z.enum(POSTING_STATUSES),
+  accounts: z.array(z.object({ id: z.string(), name: z.string() })),
+  profile: z.boolean(),
+  groups: z.int(),
+  total: z.int(),
+  published: z.int(),
+  pendingReview: z.int(),
+  failed: z.int(),
+  refused: z.int(),
+  queued: z.int(),
+  posting: z.int(),
+  nextAt: z.number().nullable(),
+  lastAt: z.number().nullable(),
+  countsGroups: z.boolean().optional(),
+});
+export type PostingSummary = z.infer<typeof PostingSummarySchema>;
+
+// ---- Dashboard and activity
+
+export const OverviewRunSchema = z.object({
+  jobId: z.string(),
+  listingId: z.string(),
+  at: z.number(),
+  accountId: z.string(),
+  accountName: z.string(),
+  kind: runKind,
+  place: z.string(),
+  extraGroups: z.int(),
+  headline: z.string(),
+  status: RunStatusSchema,
+});
+export type OverviewRun = z.infer<typeof OverviewRunSchema>;
+
+export const OverviewSchema = z.object({
+  accounts: z.int(),
+  activeAccounts: z.int(),
+  postings: z.object({ running: z.int(), paused: z.int() }),
+  paused: z.array(
+    z.object({
+      accountId: z.string(),
+      accountName: z.string(),
+      block: z.string().nullable(),
+      held: z.int(),
+    }),
+  ),
+  postedToday: z.int(),
+  postsPerDay: z.int(),
+  upcoming: z.object({ count: z.int(), nextAt: z.number().nullable() }),
+  pendingReview: z.object({ count: z.int(), oldestAt: z.number().nullable() }),
+  recent: z.array(OverviewRunSchema),
+  next: z.array(OverviewRunSchema),
+  week: z.object({ published: z.int(), pendingReview: z.int(), failed: z.int() }),
+});
+export type OverviewReport = z.infer<typeof OverviewSchema>;
+
+export const AccountActivitySchema = z.object({
+  posting: OverviewRunSchema.nullable(),
+  next: z.array(OverviewRunSchema),
+  upcoming: z.object({ count: z.int(), lastAt: z.number().nullable() }),
+  recent: z.array(OverviewRunSchema),
+  week: z.object({ published: z.int(), pendingReview: z.int(), refused: z.int(), failed: z.int() }),
+  pendingOldestAt: z.number().nullable(),
+  lastRefused: z.object({ listingId: z.string(), reason: z.string() }).nullable(),
+});
+export type AccountActivity = z.infer<typeof AccountActivitySchema>;
+
+export const ActivityEntrySchema = z.object({
+  /** The job id, ":" and the step's sequence number. */
+  id: z.string(),
+  at: z.int(),
+  level: z.enum(['info', 'error']),
+  text: z.string(),
+  accountId: z.string(),
+  accountName: z.string(),
+  kind: z.enum(['post', 'other']),
+  place: z.string().nullable(),
+  listingId: z.string().nullable(),
+  running: z.boolean(),
+});
+export type ActivityEntry = z.infer<typeof ActivityEntrySchema>;
+
+// ---- Statistics
+
+/** The longest statistics range: 366 days. */
+export const STATS_MAX_RANGE_MS = 31_622_400_000;
+
+export const StatsQuerySchema = z
+  .object({
+    from: z.int().min(0),
+    to: z.int().gt(0),
+    accountId: z.string().min(1).max(100).optional(),
+  })
+  .refine((q) => q.to > q.from && q.to - q.from <= STATS_MAX_RANGE_MS, { error: 'bad range' });
+export type StatsQuery = z.infer<typeof StatsQuerySchema>;
+
+const statsCountsShape = {
+  posted: z.int(),
+  shown: z.int(),
+  interactions: z.int(),
+  comments: z.int(),
+};
+export const StatsCountsSchema = z.object(statsCountsShape);
+export type StatsCounts = z.infer<typeof StatsCountsSchema>;
+
+export const StatsSchema = z.object({
+  from: z.number(),
+  to: z.number(),
+  totals: z.object({ ...statsCountsShape, refused: z.int() }),
+  previous: z.object({ posted: z.int(), refused: z.int(), interactions: z.int(), comments: z.int() }),
+  measured: z.boolean(),
+  days: z.array(z.object({ at: z.number(), posted: z.int(), interactions: z.int(), comments: z.int() })),
+  listings: z.array(
+    z.object({
+      listingId: z.string(),
+      headline: z.string(),
+      ...statsCountsShape,
+      refused: z.int(),
+      status: z.enum(['running', 'paused', 'done']),
+    }),
+  ),
+  accounts: z.array(z.object({ accountId: z.string(), accountName: z.string(), ...statsCountsShape })),
+  groups: z.array(
+    z.object({ groupId: z.string(), groupName: z.string(), accountName: z.string(), ...statsCountsShape }),
+  ),
+  choices: z.array(z.object({ id: z.string(), name: z.string() })),
+});
+export type StatsReport = z.infer<typeof StatsSchema>;
