@@ -6,9 +6,10 @@ import http from 'node:http';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
+import type { ProxyCheckResult } from '../../shared/ipc-records';
 import type { ProxyEndpoint } from './endpoint';
 
-export type ProxyCheckResult = { ok: true; ip: string; ms: number } | { ok: false; message: string };
+export type { ProxyCheckResult };
 
 export interface ProxyCheckOptions {
   /** Address of the IP-echo service. */
