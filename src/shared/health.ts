@@ -1,3 +1,4 @@
+import type { RemoteConfig } from './adapter-contract';
 import type { Health } from './ipc-records';
 
 // Account health: 100 less penalties for what Facebook and the runs reported lately.
@@ -19,10 +20,7 @@ export interface HealthCounters {
 }
 
 /** The keys of the configuration record that health reads. */
-export interface HealthConfig {
-  healthPenalty: { fbWarning: number; postRejected: number; repeatedError: number };
-  healthSlowdownBelow: number;
-}
+export type HealthConfig = Pick<RemoteConfig, 'healthPenalty' | 'healthSlowdownBelow'>;
 
 export const DAY_MS = 86_400_000;
 /** A run of this many equal errors in a row counts as one repeated error. */
