@@ -1,0 +1,115 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseAt, insert, seedFirstSchema, tempDir } from '../../../test/db/fixtures';
+import { holdWriteLock } from '../../../test/db/hold-lock';
+import { migrate } from './migrate';
+import { openAndMigrate, openDatabase } from './open';
+
+let dir: string;
+let cleanup: () => void;
+let dbPath: string;
+const open: Database.Database[] = [];
+const keep = (db: Database.Database) => {
+  open.push(db);
+  return db;
+};
+
+beforeEach(() => {
+  ({ dir, cleanup } = tempDir());
+  dbPath = join(dir, 'data.db');
+});
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+  cleanup();
+});
+
+describe('openDatabase', () => {
+  it('opens in WAL mode with foreign keys on and a 5-second busy timeout', () => {
+    const db = keep(openDatabase(dbPath));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    db.exec('CREATE TABLE t (a)');
+    expect(existsSync(`${dbPath}-wal`)).toBe(true);
+  });
+
+  it('throws for a file that is not a database', () => {
+    const path = join(dir, 'junk.db');
+    writeFileSync(path, 'not a database at all, just text'.repeat(40));
+    expect(() => keep(openDatabase(path))).toThrow(/not a database/);
+  });
+});
+
+describe('openAndMigrate', () => {
+  it('creates and migrates a new file, then reopens it as it is', () => {
+    const first = openAndMigrate(dbPath);
+    expect(first).toMatchObject({ version: 16 });
+    expect(first.backupPath).toBeUndefined();
+    first.db.close();
+    const again = openAndMigrate(dbPath);
+    keep(again.db);
+    expect(again.version).toBe(16);
+    expect(again.backupPath).toBeUndefined();
+  });
+
+  it('backs up an older file before migrating it and keeps its rows', () => {
+    const old = databaseAt(dbPath, 12);
+    seedFirstSchema(old);
+    old.close();
+    const opened = openAndMigrate(dbPath);
+    keep(opened.db);
+    expect(opened.version).toBe(16);
+    expect(opened.backupPath).toBe(`${dbPath}.bak-12`);
+    expect(opened.db.prepare('SELECT title FROM listings').pluck().all()).toEqual(['Nhà mặt tiền']);
+    expect(opened.db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('two connections on one file', () => {
+  it('each sees what the other committed, and reads the last commit while the other writes', () => {
+    const app = keep(openAndMigrate(dbPath).db);
+    const flow = keep(openAndMigrate(dbPath).db);
+    seedFirstSchema(app);
+    expect(flow.prepare('SELECT display_name FROM accounts').pluck().get()).toBe('Lan');
+    flow.prepare("UPDATE accounts SET next_run_at = 42 WHERE id = 'AC1'").run();
+    expect(app.prepare('SELECT next_run_at FROM accounts').pluck().get()).toBe(42);
+
+    app.exec('BEGIN IMMEDIATE');
+    app.prepare("UPDATE accounts SET next_run_at = 43 WHERE id = 'AC1'").run();
+    expect(flow.prepare('SELECT next_run_at FROM accounts').pluck().get()).toBe(42);
+    app.exec('COMMIT');
+    expect(flow.prepare('SELECT next_run_at FROM accounts').pluck().get()).toBe(43);
+  });
+
+  it('a write waits for another process to release its lock instead of failing', async () => {
+    const app = keep(openAndMigrate(dbPath).db);
+    seedFirstSchema(app);
+    const holder = holdWriteLock(dbPath, 400, "UPDATE accounts SET next_run_at = 1 WHERE id = 'AC1'");
+    await holder.locked;
+    // Readers are not blocked by the other process's writer.
+    expect(app.prepare('SELECT next_run_at FROM accounts').pluck().get()).toBeNull();
+    const started = Date.now();
+    app.prepare("UPDATE accounts SET last_job_finished_at = 7 WHERE id = 'AC1'").run();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    expect(await holder.done).toBe(0);
+    expect(app.prepare('SELECT next_run_at, last_job_finished_at FROM accounts').get()).toEqual({ next_run_at: 1, last_job_finished_at: 7 });
+  });
+
+  it('a migration that another process applied meanwhile is skipped, not run twice', async () => {
+    const db = keep(openDatabase(dbPath));
+    migrate(db, { migrations: [] });
+    const holder = holdWriteLock(
+      dbPath,
+      300,
+      "CREATE TABLE extra (a); INSERT INTO schema_migrations (version, name, applied_at) VALUES (1, 'extra', 5)",
+    );
+    await holder.locked;
+    const outcome = migrate(db, { migrations: [{ version: 1, name: 'extra', sql: 'CREATE TABLE extra (a)' }] });
+    expect(await holder.done).toBe(0);
+    expect(outcome).toEqual({ from: 0, to: 1 });
+    expect(db.prepare('SELECT version, applied_at FROM schema_migrations').all()).toEqual([{ version: 1, applied_at: 5 }]);
+    insert(db, 'extra', { a: 1 });
+  });
+});
