@@ -6,6 +6,7 @@ import {
   AccountId,
   AccountProfile,
   CollectionName,
+  FeedbackSendInputSchema,
   ListingId,
   MAX_BULK_GROUPS,
   MvsCode,
@@ -166,5 +167,25 @@ describe('PostingDetail', () => {
   it('takes a missing pool and a null pool alike', () => {
     expect(ok(PostingDetailSchema, detail)).toBe(true);
     expect(ok(PostingDetailSchema, { ...detail, pool: null, latestRoundAt: null })).toBe(true);
+  });
+});
+
+describe('FeedbackSendInput', () => {
+  const image = { name: 'a.png', mime: 'image/png', base64: 'iVBORw0KGgo=' };
+  const input = { kind: 'bug', area: 'groups', body: 'Không quét được nhóm', includeLog: true, images: [] };
+
+  it.each([
+    ['a body of spaces', { body: '     ' }, false],
+    ['5000 characters after trimming', { body: `  ${'x'.repeat(5000)}  ` }, true],
+    ['5001 characters', { body: 'x'.repeat(5001) }, false],
+    ['three images', { images: [image, image, image] }, true],
+    ['four images', { images: [image, image, image, image] }, false],
+    ['an unknown area', { area: 'inbox2' }, false],
+  ])('%s valid: %s', (_name, change, valid) => {
+    expect(ok(FeedbackSendInputSchema, { ...input, ...change })).toBe(valid);
+  });
+
+  it('trims the body', () => {
+    expect(FeedbackSendInputSchema.parse({ ...input, body: '  Lỗi  ' }).body).toBe('Lỗi');
   });
 });

@@ -1,4 +1,11 @@
 import { z } from 'zod';
+import {
+  FEEDBACK_AREAS,
+  FEEDBACK_KINDS,
+  FEEDBACK_MAX_BODY_CHARS,
+  FEEDBACK_STATUSES,
+  FeedbackImageSchema,
+} from '../../packages/shared/src/api';
 import { LISTING_STATUSES, PHOTO_TAGS, PROPERTY_TYPES } from '../../packages/shared/src/listing';
 
 // Records of the IPC contract: proxies, accounts, groups, collections, settings warnings, queue rows,
@@ -542,3 +549,43 @@ export const StatsSchema = z.object({
   choices: z.array(z.object({ id: z.string(), name: z.string() })),
 });
 export type StatsReport = z.infer<typeof StatsSchema>;
+
+// ---- Feedback
+
+export const FeedbackItemSchema = z.object({
+  id: z.int(),
+  kind: z.enum(FEEDBACK_KINDS),
+  area: z.enum(FEEDBACK_AREAS),
+  firstLine: z.string(),
+  createdAt: z.number(),
+  status: z.enum(FEEDBACK_STATUSES),
+  /** The application version that fixed it. */
+  fixedIn: z.string().nullable(),
+});
+export type FeedbackItem = z.infer<typeof FeedbackItemSchema>;
+
+/** A feedback still waiting in the local outbox. */
+export const PendingFeedbackSchema = z.object({
+  clientId: z.string(),
+  kind: z.enum(FEEDBACK_KINDS),
+  area: z.enum(FEEDBACK_AREAS),
+  firstLine: z.string(),
+  createdAt: z.number(),
+});
+export type PendingFeedback = z.infer<typeof PendingFeedbackSchema>;
+
+export const FeedbackSendInputSchema = z.object({
+  kind: z.enum(FEEDBACK_KINDS),
+  area: z.enum(FEEDBACK_AREAS),
+  body: z.string().trim().min(1).max(FEEDBACK_MAX_BODY_CHARS),
+  includeLog: z.boolean(),
+  images: z.array(FeedbackImageSchema).max(3),
+});
+export type FeedbackSendInput = z.infer<typeof FeedbackSendInputSchema>;
+
+export const FeedbackSendResultSchema = z.discriminatedUnion('status', [
+  z.object({ status: z.literal('sent'), id: z.int() }),
+  z.object({ status: z.literal('queued'), reason: z.enum(['rate_limited', 'offline']) }),
+  z.object({ status: z.literal('failed'), message: z.string() }),
+]);
+export type FeedbackSendResult = z.infer<typeof FeedbackSendResultSchema>;
