@@ -1,6 +1,8 @@
+import type { BlockKind } from '../../adapters/facebook/contract';
+
 // Steps of an account connection and the per-account summary both processes fold them into.
 
-export type BlockKind = 'checkpoint' | 'captcha' | 'logged_out' | 'rate_limited' | 'verification' | 'warning';
+export type { BlockKind };
 
 export interface GroupInfoRow {
   fbGroupId: string;
