@@ -1,0 +1,70 @@
+// Messages that cross the bridge socket between the page and the main process, as JSON text.
+
+/** Path of the bridge socket on the page server. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Query parameter that carries the launch secret, on the page's start address and on the socket. */
+export const SECRET_PARAM = 'k';
+
+/** Page to main: a call of one channel. `input` is absent when the call carries no value. */
+export interface InvokeMessage {
+  t: 'invoke';
+  id: number;
+  channel: string;
+  input?: unknown;
+}
+
+/** Main to page: the answer of one call. */
+export type ResultMessage =
+  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: false; message: string };
+
+/** Main to page: one event. */
+export interface EventMessage {
+  t: 'event';
+  event: string;
+  payload?: unknown;
+}
+
+export type MainMessage = ResultMessage | EventMessage;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a page message; null for anything that is not a well-formed call. */
+export function readInvoke(text: string): InvokeMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || value.t !== 'invoke') return null;
+  if (typeof value.id !== 'number' || !Number.isSafeInteger(value.id)) return null;
+  if (typeof value.channel !== 'string') return null;
+  const message: InvokeMessage = { t: 'invoke', id: value.id, channel: value.channel };
+  if ('input' in value) message.input = value.input;
+  return message;
+}
+
+/** Reads a main-process message; null for anything else. */
+export function readMain(text: string): MainMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  if (value.t === 'event' && typeof value.event === 'string') {
+    return { t: 'event', event: value.event, payload: value.payload };
+  }
+  if (value.t === 'result' && typeof value.id === 'number') {
+    if (value.ok === true) return { t: 'result', id: value.id, ok: true, value: value.value };
+    if (value.ok === false && typeof value.message === 'string') {
+      return { t: 'result', id: value.id, ok: false, message: value.message };
+    }
+  }
+  return null;
+}

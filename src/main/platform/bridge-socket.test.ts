@@ -1,0 +1,192 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { createBridgeApi } from '../../bridge/api';
+import { createSocketPort, type SocketLike } from '../../bridge/socket-port';
+import { channel, NoInput } from '../../shared/ipc-base';
+import { registerContract } from '../ipc/register';
+import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
+import { IpcChannel } from './ipc-channel';
+import { startPageServer, staticPath, type PageServer } from './page-server';
+
+const contract = {
+  'app:info': channel(NoInput, z.object({ version: z.string() })),
+  'listing:get': channel(z.object({ id: z.string().min(1).max(100) }), z.unknown()),
+};
+
+let root: string;
+let page: PageServer;
+let bridge: BridgeSocket;
+let ipc: IpcChannel;
+const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const ports: { close(): void }[] = [];
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'mervast-page-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>MERVAST</title>');
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
+  page = await startPageServer({ root, log });
+  ipc = new IpcChannel();
+  bridge = attachBridgeSocket(page, ipc, log);
+  registerContract(
+    contract,
+    {
+      'app:info': () => ({ version: '1.0.0' }),
+      'listing:get': ({ id }) => {
+        throw new Error(id === 'gone' ? 'Không tìm thấy sản phẩm.' : 'x');
+      },
+    },
+    log,
+    ipc,
+  );
+});
+
+afterEach(async () => {
+  for (const p of ports.splice(0)) p.close();
+  await bridge.close();
+  await page.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function socketUrl(secret: string | null, host = page.host) {
+  return `ws://${host}/bridge${secret === null ? '' : `?k=${encodeURIComponent(secret)}`}`;
+}
+
+/** Opens a socket and answers the HTTP status of a refusal, or 101 when it got in. */
+function connectStatus(url: string, origin: string | undefined, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve) => {
+    const ws = new WebSocket(url, { origin, headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+function pageApi() {
+  const port = createSocketPort(
+    socketUrl(page.secret),
+    (url) => new WebSocket(url, { origin: page.origin }) as unknown as SocketLike,
+  );
+  ports.push(port);
+  return createBridgeApi<typeof contract, { 'runner:stateChanged': { accountId: string } }>(
+    port,
+    Object.keys(contract),
+    ['runner:stateChanged'],
+  );
+}
+
+function get(path: string, host = page.host) {
+  return new Promise<{ status: number; body: string; type: string | undefined }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: Number(page.host.split(':')[1]), path, headers: { host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('who may open the bridge', () => {
+  it('lets in the page of this launch', async () => {
+    expect(await connectStatus(socketUrl(page.secret), page.origin)).toBe(101);
+  });
+
+  it.each([
+    ['no secret', () => socketUrl(null), () => page.origin, 403],
+    ['a wrong secret', () => socketUrl(`${page.secret.slice(0, -1)}x`), () => page.origin, 403],
+    ['another web page', () => socketUrl(page.secret), () => 'https://evil.example', 403],
+    ['no origin (another local program)', () => socketUrl(page.secret), () => undefined, 403],
+    ['another host name for the loopback', () => socketUrl(page.secret, `localhost:${page.host.split(':')[1]}`), () => `http://localhost:${page.host.split(':')[1]}`, 403],
+    ['another path', () => socketUrl(page.secret).replace('/bridge', '/other'), () => page.origin, 404],
+  ])('refuses %s', async (_name, url, origin, status) => {
+    expect(await connectStatus(url(), origin())).toBe(status);
+    expect(bridge.connections()).toBe(0);
+    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', expect.any(Object));
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain(page.secret);
+  });
+});
+
+describe('calls and events over the socket', () => {
+  it('answers a call, and a handler failure as its sentence', async () => {
+    const api = pageApi();
+    await expect(api.invoke('app:info')).resolves.toEqual({ version: '1.0.0' });
+    await expect(api.invoke('listing:get', { id: 'gone' })).rejects.toThrow('Không tìm thấy sản phẩm.');
+    await expect(api.invoke('listing:get', { id: '' })).rejects.toThrow('Dữ liệu không hợp lệ.');
+  });
+
+  it('sends each event to every open page and skips closed ones', async () => {
+    const first = pageApi();
+    const second = pageApi();
+    await Promise.all([first.invoke('app:info'), second.invoke('app:info')]);
+    const gotFirst = new Promise((resolve) => first.on('runner:stateChanged', resolve));
+    const gotSecond = new Promise((resolve) => second.on('runner:stateChanged', resolve));
+    expect(ipc.windows()).toHaveLength(2);
+    ports[1]?.close();
+    await vi.waitFor(() => expect(ipc.windows()).toHaveLength(1));
+    ipc.broadcast('runner:stateChanged', { accountId: 'A1' });
+    await expect(gotFirst).resolves.toEqual({ accountId: 'A1' });
+    const late = await Promise.race([gotSecond, new Promise((r) => setTimeout(() => r('none'), 100))]);
+    expect(late).toBe('none');
+  });
+
+  it('ignores a malformed message and keeps serving', async () => {
+    const ws = new WebSocket(socketUrl(page.secret), { origin: page.origin });
+    await new Promise((r) => ws.on('open', r));
+    const answers: string[] = [];
+    ws.on('message', (d) => answers.push(d.toString()));
+    ws.send('{not json');
+    ws.send(JSON.stringify({ t: 'invoke', id: 7, channel: 'app:info' }));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(JSON.parse(answers[0] as string)).toEqual({ t: 'result', id: 7, ok: true, value: { version: '1.0.0' } });
+    ws.close();
+  });
+});
+
+describe('page files and routes', () => {
+  it('serves the index document and assets, with the loopback host only', async () => {
+    expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(await get('/?k=abc')).toMatchObject({ status: 200 });
+    expect(await get('/assets/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(await get('/missing.js')).toMatchObject({ status: 404 });
+    expect(await get('/', 'evil.example')).toMatchObject({ status: 403 });
+  });
+
+  it.each(['/%2e%2e/outside.txt', '/..%2foutside.txt', '/assets/%2e%2e/%2e%2e/outside.txt', '/%00'])(
+    'refuses %s outside the page folder',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('secret');
+    },
+  );
+
+  it('maps paths inside the folder only', () => {
+    expect(staticPath('/srv/page', '/')).toBe('/srv/page/index.html');
+    expect(staticPath('/srv/page', '/a/b.js')).toBe('/srv/page/a/b.js');
+    expect(staticPath('/srv/page', '/../page2/x')).toBeNull();
+    expect(staticPath('/srv/page', '/%E0%A4%A')).toBeNull();
+  });
+
+  it('serves added routes, the longest prefix first, and survives a failing one', async () => {
+    page.addRoute('/img/', (_req, res) => void res.end('short'));
+    page.addRoute('/img/group/', (_req, res, url) => void res.end(`group ${url.pathname}`));
+    page.addRoute('/boom/', () => {
+      throw new Error('disk');
+    });
+    expect((await get('/img/group/abc')).body).toBe('group /img/group/abc');
+    expect((await get('/img/x')).body).toBe('short');
+    expect(await get('/boom/1')).toMatchObject({ status: 500 });
+    expect(await get('/img/x', 'evil.example')).toMatchObject({ status: 403 });
+  });
+});

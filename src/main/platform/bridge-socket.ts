@@ -1,0 +1,111 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Logger } from '../log/logger';
+import { BRIDGE_PATH, SECRET_PARAM, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
+import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
+import type { IpcChannel } from './ipc-channel';
+import type { PageServer } from './page-server';
+
+// The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
+// socket must come from the page's own origin and carry the launch secret of its start address.
+// Each accepted connection is an open window of the message channel.
+
+/** Feedback images (three of 2 MiB in base64) fit well below this. */
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export interface BridgeSocket {
+  /** Connected pages. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why an upgrade request is refused, or null when it is the page of this launch. */
+export function refusalOf(req: IncomingMessage, page: Pick<PageServer, 'host' | 'origin' | 'secret'>): string | null {
+  if (req.headers.host !== page.host) return 'host';
+  if (req.headers.origin !== page.origin) return 'origin';
+  const url = new URL(req.url ?? '/', page.origin);
+  if (url.pathname !== BRIDGE_PATH) return 'path';
+  const secret = url.searchParams.get(SECRET_PARAM);
+  if (secret === null || !sameSecret(secret, page.secret)) return 'secret';
+  return null;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: Pick<Logger, 'warn'>): BridgeSocket {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const reason = refusalOf(req, page);
+    if (reason) {
+      log.warn('bridge connection refused', { reason });
+      refuse(socket, reason === 'path' ? '404 Not Found' : '403 Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  };
+
+  const serve = (ws: WebSocket) => {
+    const reply = (message: ResultMessage) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch (err) {
+        log.warn('bridge answer not sendable', { err });
+        text = JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE });
+      }
+      ws.send(text);
+    };
+
+    const removeWindow = channel.addWindow({
+      isDestroyed: () => ws.readyState !== WebSocket.OPEN,
+      send: (event, payload) => {
+        const message: EventMessage = { t: 'event', event, payload };
+        ws.send(JSON.stringify(message));
+      },
+    });
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const call = isBinary ? null : readInvoke(data.toString());
+      if (!call) {
+        log.warn('bridge message ignored');
+        return;
+      }
+      channel.invoke(call.channel, call.input).then(
+        (value) => reply({ t: 'result', id: call.id, ok: true, value }),
+        (err: unknown) =>
+          reply({
+            t: 'result',
+            id: call.id,
+            ok: false,
+            message: err instanceof Error ? err.message : GENERIC_ERROR_MESSAGE,
+          }),
+      );
+    });
+    ws.on('close', removeWindow);
+    ws.on('error', () => ws.terminate());
+  };
+
+  page.server.on('upgrade', onUpgrade);
+
+  return {
+    connections: () => wss.clients.size,
+    close() {
+      page.server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise<void>((done) => wss.close(() => done()));
+    },
+  };
+}

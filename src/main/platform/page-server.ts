@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import type { Logger } from '../log/logger';
+import { SECRET_PARAM } from '../../bridge/wire';
+
+// Serves the page from the loopback interface. The page's window is opened at `startUrl`, which
+// carries this launch's secret; the bridge socket on the same server checks it.
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** Serves one request under a path prefix; `url` is the parsed request address. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface PageServerOptions {
+  /** Folder of the built page: its index document and assets. */
+  root: string;
+  /** The launch secret; a fresh random one when not given. */
+  secret?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  log: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface PageServer {
+  /** "http://127.0.0.1:<port>", the only origin the bridge accepts. */
+  readonly origin: string;
+  /** The host header every request must carry. */
+  readonly host: string;
+  /** The address the main window opens: the page with this launch's secret. */
+  readonly startUrl: string;
+  readonly secret: string;
+  readonly server: Server;
+  /** Serves every request whose path starts with `prefix` (for example "/listing-img/"). */
+  addRoute(prefix: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+};
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+/** The file under `root` that a request path names, or null when it would leave the folder. */
+export function staticPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const full = resolve(base, relative);
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  return full;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const routes: { prefix: string; handler: RouteHandler }[] = [];
+  let host = '';
+
+  const serveStatic = async (res: ServerResponse, url: URL, head: boolean) => {
+    const file = staticPath(options.root, url.pathname);
+    if (!file) return plain(res, 404, 'Not found');
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return plain(res, 404, 'Not found');
+      size = info.size;
+    } catch {
+      return plain(res, 404, 'Not found');
+    }
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': String(size),
+      'cache-control': 'no-cache',
+    });
+    if (head) return void res.end();
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    // Only this address: a page of another site that resolves its name to the loopback is refused.
+    if (req.headers.host !== host) return plain(res, 403, 'Forbidden');
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const route = routes.find((r) => url.pathname.startsWith(r.prefix));
+    if (route) {
+      try {
+        await route.handler(req, res, url);
+      } catch (err) {
+        options.log.warn('page route failed', { prefix: route.prefix, err });
+        plain(res, 500, 'Internal error');
+      }
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+    try {
+      await serveStatic(res, url, req.method === 'HEAD');
+    } catch (err) {
+      options.log.warn('page file failed', { err });
+      plain(res, 500, 'Internal error');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    void onRequest(req, res);
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('page server has no port');
+  host = `${LOOPBACK_HOST}:${address.port}`;
+  const origin = `http://${host}`;
+  options.log.info('page server ready', { port: address.port });
+
+  return {
+    origin,
+    host,
+    startUrl: `${origin}/?${SECRET_PARAM}=${encodeURIComponent(secret)}`,
+    secret,
+    server,
+    addRoute(prefix, handler) {
+      if (!prefix.startsWith('/')) throw new Error('a route prefix starts with "/"');
+      routes.push({ prefix, handler });
+      // The longest prefix wins when two overlap.
+      routes.sort((a, b) => b.prefix.length - a.prefix.length);
+    },
+    close() {
+      return new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { z } from 'zod';
+
+// Shapes of an IPC contract: each request channel names the schema of its input and of its output.
+
+export interface ChannelSpec<I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType> {
+  input: I;
+  output: O;
+}
+
+export type ContractTable = Record<string, ChannelSpec>;
+
+/** The input schema of a channel that carries no value: only the absence of a value passes. */
+export const NoInput = z.undefined();
+
+/** The output schema of a channel that answers nothing. */
+export const NoOutput = z.void();
+
+export function channel<I extends z.ZodType, O extends z.ZodType>(input: I, output: O): ChannelSpec<I, O> {
+  return { input, output };
+}
+
+/** What the page passes: nothing for a channel without input, else the input record. */
+export type InputArgs<S extends ChannelSpec> = S['input'] extends z.ZodUndefined
+  ? []
+  : [input: z.input<S['input']>];
+
+/** What the handler receives after validation (trimmed, undeclared fields dropped). */
+export type HandlerInput<S extends ChannelSpec> = z.output<S['input']>;
+
+/** What the channel answers. */
+export type ChannelOutput<S extends ChannelSpec> = z.output<S['output']>;
+
+/** The failure of a call whose input does not fit the channel's schema. */
+export const INVALID_INPUT_MESSAGE = 'Dữ liệu không hợp lệ.';
+
+/** The failure of a call whose handler failed with something that is not an error. */
+export const GENERIC_ERROR_MESSAGE = 'Đã có lỗi xảy ra.';
