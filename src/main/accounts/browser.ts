@@ -1,0 +1,272 @@
+// The one browser of each Facebook account: a visible Chromium window on the account's
+// own persistent profile folder, optionally behind its HTTP proxy, in Vietnamese and
+// Vietnam time. Callers hold the account lock around every open and use.
+
+import { existsSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, devices, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
+import { desktopUrl } from '../../../adapters/facebook/sites';
+import { isInstalledBuild } from '../platform/build';
+import { chromiumExecutable, isExecutableFile } from '../platform/chromium';
+import { proxyAddress, type ProxyEndpoint } from '../proxy/endpoint';
+
+export type BrowserChannel = 'chrome' | 'msedge';
+
+export interface BrowserSettings {
+  /** Drive this browser installed on the machine instead of the shipped Chromium (developer flow runner only). */
+  channel?: BrowserChannel;
+  /** Phone mode by default (absent: desktop). */
+  mobile?: boolean;
+}
+
+export const DEFAULT_BROWSER_SETTINGS: BrowserSettings = {};
+
+export type BrowserMode = 'desktop' | 'phone';
+
+/** The smallest viewport, in CSS pixels, in which the posting screens are operated. */
+export const MIN_VIEWPORT = { width: 1200, height: 700 } as const;
+
+export const DESKTOP_WINDOW_ARG = '--window-size=1400,950';
+export const PHONE_WINDOW_ARG = '--window-size=480,960';
+export const BROWSER_LOCALE = 'vi-VN';
+export const BROWSER_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+/** The phone whose emulation profile phone mode uses. */
+export const PHONE_DEVICE = 'iPhone 13';
+
+/** Facebook's desktop home page, where sign-in windows open. */
+export const FACEBOOK_HOME_URL = desktopUrl('/');
+
+export type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+export interface BrowserLog {
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+}
+
+/** The browser driver as this class uses it. */
+export interface BrowserDriver {
+  launch(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext>;
+  /** The Chromium executable that a launch without `channel` runs, or null when none can be named. */
+  executable(): string | null;
+}
+
+/** The driver over playwright-core: the machine's Chromium in a development run, the shipped one when installed. */
+export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): BrowserDriver {
+  const executable = (): string | null => {
+    const own = chromiumExecutable(installed);
+    if (own) return own;
+    try {
+      return chromium.executablePath() || null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    executable,
+    launch: (profileDir, options) => {
+      const path = options.channel ? null : chromiumExecutable(installed);
+      return chromium.launchPersistentContext(profileDir, path ? { ...options, executablePath: path } : options);
+    },
+  };
+}
+
+/** Whether the shipped (or configured) Chromium's executable exists. */
+export function shippedBrowserFound(driver: BrowserDriver = defaultBrowserDriver()): boolean {
+  const path = driver.executable();
+  return path !== null && isExecutableFile(path);
+}
+
+/** The launch options of one mode; credentials go to the driver only, never to a log. */
+export function launchOptions(
+  mode: BrowserMode,
+  proxy: ProxyEndpoint | null,
+  settings: BrowserSettings,
+): PersistentLaunchOptions {
+  const options: PersistentLaunchOptions = {
+    headless: false,
+    locale: BROWSER_LOCALE,
+    timezoneId: BROWSER_TIME_ZONE,
+  };
+  if (settings.channel) options.channel = settings.channel;
+  if (mode === 'phone') {
+    const { defaultBrowserType: _kind, ...phone } = devices[PHONE_DEVICE] ?? {};
+    Object.assign(options, phone);
+    options.args = [PHONE_WINDOW_ARG];
+  } else {
+    options.viewport = null;
+    options.args = [DESKTOP_WINDOW_ARG];
+  }
+  if (proxy) {
+    options.proxy = {
+      server: `http://${proxy.host}:${proxy.port}`,
+      ...(proxy.username !== null ? { username: proxy.username } : {}),
+      ...(proxy.password !== null ? { password: proxy.password } : {}),
+    };
+  }
+  return options;
+}
+
+/**
+ * Marks a profile that Chromium left as crashed as closed normally, so the window opens
+ * without the restore prompt. True when the preferences file was rewritten.
+ */
+export async function clearCrashedExit(profileDir: string): Promise<boolean> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  try {
+    if (!existsSync(file)) return false;
+    const prefs = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (prefs === null || typeof prefs !== 'object') return false;
+    const profile = (prefs as { profile?: unknown }).profile;
+    if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return false;
+    const marks = profile as { exit_type?: unknown; exited_cleanly?: unknown };
+    if (marks.exit_type === undefined || marks.exit_type === 'Normal') return false;
+    marks.exit_type = 'Normal';
+    marks.exited_cleanly = true;
+    const tmp = `${file}.mvs-tmp`;
+    await writeFile(tmp, JSON.stringify(prefs));
+    await rename(tmp, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Maximises the window when the page has fewer CSS pixels than the posting screens need. */
+export async function ensureRoomyWindow(page: Page): Promise<boolean> {
+  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  if (size.width >= MIN_VIEWPORT.width && size.height >= MIN_VIEWPORT.height) return false;
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  await cdp.detach().catch(() => undefined);
+  return true;
+}
+
+interface OpenBrowser {
+  context: BrowserContext;
+  mode: BrowserMode;
+  closed: Promise<void>;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'unknown';
+}
+
+export class AccountBrowsers {
+  private browsers = new Map<string, OpenBrowser>();
+
+  constructor(
+    private readonly log: BrowserLog,
+    private readonly settings: BrowserSettings = DEFAULT_BROWSER_SETTINGS,
+    private readonly driver: BrowserDriver = defaultBrowserDriver(),
+  ) {}
+
+  /** The account's browser context, launched when needed (in phone mode when asked). */
+  async open(
+    accountId: string,
+    profileDir: string,
+    proxy: ProxyEndpoint | null,
+    opts: { mobile?: boolean } = {},
+  ): Promise<BrowserContext> {
+    const mode: BrowserMode = (opts.mobile ?? this.settings.mobile ?? false) ? 'phone' : 'desktop';
+    const current = this.browsers.get(accountId);
+    if (current) {
+      if (current.mode === mode) return current.context;
+      // One profile folder runs one browser: close the other mode's first.
+      this.log.info('browser reopened in another device mode', { accountId, mode });
+      try {
+        await current.context.close();
+      } catch {
+        // Gone already.
+      }
+      this.forget(accountId, current.context);
+    }
+
+    if (await clearCrashedExit(profileDir)) this.log.info('profile crash mark cleared', { accountId });
+
+    const context = await this.driver.launch(profileDir, launchOptions(mode, proxy, this.settings));
+    // Watch from the start: a window closed during the size check must not stay remembered.
+    let closedNow = false;
+    const closed = new Promise<void>((resolve) => {
+      context.once('close', () => {
+        closedNow = true;
+        this.forget(accountId, context);
+        resolve();
+      });
+    });
+
+    if (mode === 'desktop') {
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await ensureRoomyWindow(page);
+      } catch (err) {
+        this.log.warn('window size not checked', { accountId, message: errorMessage(err) });
+      }
+    }
+
+    if (!closedNow) this.browsers.set(accountId, { context, mode, closed });
+    this.log.info('browser context opened', { accountId, mode, proxy: proxy ? proxyAddress(proxy) : null });
+    return context;
+  }
+
+  /** Opens the desktop browser on Facebook's home page and brings it to the front for a sign-in by hand. */
+  async openLogin(accountId: string, profileDir: string, proxy: ProxyEndpoint | null): Promise<void> {
+    const context = await this.open(accountId, profileDir, proxy, { mobile: false });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(FACEBOOK_HOME_URL, { waitUntil: 'load' });
+    await page.bringToFront();
+  }
+
+  /** Brings the open browser's first page to the front; false when no browser is open. */
+  async bringToFront(accountId: string): Promise<boolean> {
+    const current = this.browsers.get(accountId);
+    if (!current) return false;
+    const page = current.context.pages()[0] ?? (await current.context.newPage());
+    await page.bringToFront();
+    return true;
+  }
+
+  /** Completes once the account's browser is closed (at once when none is open). */
+  whenClosed(accountId: string): Promise<void> {
+    return this.browsers.get(accountId)?.closed ?? Promise.resolve();
+  }
+
+  isOpen(accountId: string): boolean {
+    return this.browsers.has(accountId);
+  }
+
+  /** Whether a browser to launch exists on this machine. */
+  ready(): boolean {
+    if (this.settings.channel) return true;
+    try {
+      const path = this.driver.executable();
+      return path !== null && isExecutableFile(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Closes the account's browser if one is open; a failure of the close reaches the caller. */
+  async close(accountId: string): Promise<void> {
+    const current = this.browsers.get(accountId);
+    if (!current) return;
+    await current.context.close();
+    this.forget(accountId, current.context);
+  }
+
+  /** Closes every open browser and waits until all have settled; single failures are ignored. */
+  async closeAll(): Promise<void> {
+    const all = [...this.browsers.entries()];
+    await Promise.allSettled(
+      all.map(async ([accountId, current]) => {
+        await current.context.close();
+        this.forget(accountId, current.context);
+      }),
+    );
+  }
+
+  private forget(accountId: string, context: BrowserContext): void {
+    if (this.browsers.get(accountId)?.context === context) this.browsers.delete(accountId);
+  }
+}

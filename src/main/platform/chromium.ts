@@ -1,0 +1,58 @@
+// Where the Chromium that the browser driver launches lives. An installed build ships
+// its own Chromium in the application's resources and points the driver there before
+// the driver is first loaded; a development run uses the machine's Chromium, given by
+// the MERVAST_CHROMIUM setting or found on the PATH. Nothing here loads the driver.
+
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+/** The driver's setting of the folder that holds its browsers. */
+export const BROWSER_LOCATION_ENV = 'PLAYWRIGHT_BROWSERS_PATH';
+/** The folder of the shipped Chromium inside the installed resources. */
+export const SHIPPED_BROWSER_FOLDER = 'chromium';
+/** The setting that names a Chromium executable for a development run. */
+export const CHROMIUM_SETTING = 'MERVAST_CHROMIUM';
+
+/** In an installed build, points the driver at the shipped Chromium (a development run keeps the driver's default). */
+export function pointDriverAtShippedBrowser(installed: boolean, resources: string, env: Env = process.env): void {
+  if (!installed) return;
+  env[BROWSER_LOCATION_ENV] = join(resources, SHIPPED_BROWSER_FOLDER);
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable named `name` on the PATH, or null. */
+export function findOnPath(name: string, env: Env = process.env): string | null {
+  const names = process.platform === 'win32' ? [`${name}.exe`, name] : [name];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const candidate of names) {
+      const path = join(dir, candidate);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  return null;
+}
+
+/**
+ * The Chromium executable to hand the driver, or null to let the driver use its own
+ * (the shipped one in an installed build).
+ */
+export function chromiumExecutable(installed: boolean, env: Env = process.env): string | null {
+  if (installed) return null;
+  const setting = env[CHROMIUM_SETTING]?.trim();
+  if (setting) return setting;
+  return findOnPath('chromium', env);
+}
+
+export { isExecutableFile };
