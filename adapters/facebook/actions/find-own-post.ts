@@ -1,0 +1,87 @@
+// Looks for the account's post among a group's own-content tabs: posted, pending, declined, removed.
+import type { ActionContext, ActionResult, FindOwnPostPayload } from '../contract';
+import { checkBlock } from '../guards';
+import { matchesSnippet, postSnippet, POSTS_PER_TAB, TABS } from '../parsers/own-content';
+import { groupPostUrl } from '../parsers/post-link';
+import { clickWith } from '../pointer';
+import { groupMoreButton, ownContentEntry, ownContentHeading, ownContentPosts, ownContentTab } from '../selectors/own-content';
+import { fail, limit, logLine, pause, runAction, stepLine } from '../toolkit';
+import { NO_WORDS_REASON } from './open-own-post';
+
+export const NO_GROUP_MENU_REASON = 'Không thấy nút "…" của nhóm.';
+export const NO_OWN_CONTENT_REASON = 'Không thấy "Nội dung của bạn" trong menu nhóm.';
+
+const MENU_WAIT_MS = 20_000;
+const ENTRY_WAIT_MS = 10_000;
+const HEADING_WAIT_MS = 20_000;
+
+async function linksOf(post: ReturnType<typeof ownContentPosts>): Promise<string[]> {
+  return post.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
+}
+
+export function findOwnPost(ctx: ActionContext, payload: FindOwnPostPayload): Promise<ActionResult> {
+  return runAction(ctx, 'own-content-error', async (run) => {
+    const page = ctx.page;
+    const snippet = postSnippet(payload.text);
+    if (!snippet) fail('permanent_error', NO_WORDS_REASON);
+
+    await page.goto(payload.groupUrl, { waitUntil: 'domcontentloaded' });
+    stepLine(ctx, 'Mở nhóm để tìm bài vừa đăng');
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'open-group');
+
+    const more = groupMoreButton(page);
+    const menuShown = await more
+      .waitFor({ state: 'visible', timeout: limit(ctx, MENU_WAIT_MS) })
+      .then(() => true)
+      .catch(() => false);
+    if (!menuShown) {
+      await run.shot('own-content-no-menu');
+      fail('transient_error', NO_GROUP_MENU_REASON);
+    }
+    await more.scrollIntoViewIfNeeded();
+    await clickWith(ctx, more, 'Mở menu nhóm');
+    await pause(ctx, 'step');
+
+    const entry = ownContentEntry(page);
+    const entryShown = await entry
+      .waitFor({ state: 'visible', timeout: limit(ctx, ENTRY_WAIT_MS) })
+      .then(() => true)
+      .catch(() => false);
+    if (!entryShown) {
+      await run.shot('own-content-no-entry');
+      fail('transient_error', NO_OWN_CONTENT_REASON);
+    }
+    await clickWith(ctx, entry, 'Mở Nội dung của bạn');
+    await ownContentHeading(page)
+      .first()
+      .waitFor({ state: 'visible', timeout: limit(ctx, HEADING_WAIT_MS) })
+      .catch(() => undefined);
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'own-content');
+
+    for (const tab of TABS) {
+      const link = ownContentTab(page, tab);
+      if (!(await link.isVisible())) continue;
+      await clickWith(ctx, link, 'Xem bài của bạn');
+      await page.waitForLoadState('domcontentloaded');
+      await pause(ctx, 'settle');
+      await checkBlock(ctx, `own-content-${tab}`);
+
+      const posts = ownContentPosts(page);
+      const count = Math.min(await posts.count(), POSTS_PER_TAB);
+      for (let i = 0; i < count; i++) {
+        const post = posts.nth(i);
+        const shown = await post.innerText({ timeout: 1000 }).catch(() => '');
+        if (!matchesSnippet(shown, snippet)) continue;
+        const postUrl = tab === 'posted' ? groupPostUrl(await linksOf(post)) : null;
+        await run.shot(`own-content-${tab}`);
+        logLine(ctx, 'info', 'own post found', { tab, link: postUrl !== null });
+        return run.done({ state: tab, postUrl });
+      }
+    }
+
+    await run.shot('own-content-not-found');
+    return run.done({ state: 'not_found', postUrl: null });
+  });
+}

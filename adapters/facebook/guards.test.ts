@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { useFixture } from '../../test/fb-fixture/harness';
+import { scenario, type BlockSign, type Lang } from '../../test/fb-fixture/scenario';
+import { testContext } from '../../test/fb-fixture/context';
+import { checkBlock, detectBlock, detectSession } from './guards';
+import { runAction } from './toolkit';
+
+const fx = useFixture();
+const HOME = 'https://www.facebook.com/';
+
+const text = (t: string, container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' = 'dialog'): BlockSign => ({
+  type: 'text',
+  text: t,
+  container,
+});
+
+interface Case {
+  name: string;
+  path?: string;
+  signedIn?: boolean;
+  signs?: BlockSign[];
+  kind: string | null;
+}
+
+const CASES: Case[] = [
+  { name: 'checkpoint path with a slash', path: '/checkpoint/1501092823525282/', kind: 'checkpoint' },
+  { name: 'checkpoint path with a query', path: '/checkpoint?next=%2F', kind: 'checkpoint' },
+  { name: 'checkpoints (plural) path', path: '/checkpoints/1/', kind: null },
+  { name: 'captcha iframe by src', signs: [{ type: 'captcha', via: 'iframe-src' }], kind: 'captcha' },
+  { name: 'captcha iframe by title, other case', signs: [{ type: 'captcha', via: 'iframe-title' }], kind: 'captcha' },
+  { name: 'captcha element id, other case', signs: [{ type: 'captcha', via: 'id' }], kind: 'captcha' },
+  { name: 'captcha beside the login form', signedIn: false, signs: [{ type: 'captcha', via: 'id' }], kind: 'captcha' },
+  { name: 'login form', signedIn: false, kind: 'logged_out' },
+  { name: 'login form with a temporary-block dialog', signedIn: false, signs: [text('Bạn tạm thời bị chặn')], kind: 'logged_out' },
+  { name: 'e-mail input alone', signs: [{ type: 'email-only' }], kind: null },
+  { name: 'Vietnamese temporary block', signs: [text('Bạn tạm thời bị chặn thực hiện hành động này')], kind: 'rate_limited' },
+  { name: 'English temporary block, curly apostrophe', signs: [text('You’re Temporarily Blocked')], kind: 'rate_limited' },
+  { name: 'English temporary block, straight apostrophe', signs: [text("You're temporarily blocked", 'alertdialog')], kind: 'rate_limited' },
+  { name: 'going too fast', signs: [text('It looks like you were misusing this feature by going too fast')], kind: 'rate_limited' },
+  { name: 'too fast and identity (earlier rule wins)', signs: [text('Bạn thao tác quá nhanh. Hãy xác nhận danh tính.')], kind: 'rate_limited' },
+  { name: 'Vietnamese identity check', signs: [text('Vui lòng xác minh danh tính của bạn')], kind: 'verification' },
+  { name: 'English identity check in a heading', signs: [text('Confirm your identity', 'heading1')], kind: 'verification' },
+  { name: 'Vietnamese locked account', signs: [text('Tài khoản của bạn đã bị khóa', 'h1')], kind: 'checkpoint' },
+  { name: 'English suspended account in a level-one heading', signs: [text('Your account has been suspended', 'h1')], kind: 'checkpoint' },
+  { name: 'English locked account', signs: [text('Your account locked')], kind: 'checkpoint' },
+  { name: 'community standards, Vietnamese', signs: [text('Bài viết của bạn vi phạm Tiêu chuẩn cộng đồng')], kind: 'warning' },
+  { name: 'community standards, English', signs: [text('This goes against our Community Standards', 'heading1')], kind: 'warning' },
+  { name: 'block texts inside a feed post', signs: [text('Bạn tạm thời bị chặn. Your account has been locked. Quá nhanh', 'feed')], kind: null },
+  { name: 'signed-in home page', kind: null },
+];
+
+describe('detectBlock', () => {
+  it.each(CASES)('$name', async ({ path = '/', signedIn = true, signs = [], kind }) => {
+    const page = await fx.open(scenario({ signedIn, blocks: signs.map((sign) => ({ page: '*', sign })) }));
+    await page.goto(new URL(path, HOME).toString());
+    expect(await detectBlock(page)).toEqual(kind === null ? { blocked: false } : { blocked: true, kind });
+  });
+
+  it('fails to the caller on a closed page', async () => {
+    const page = await fx.open(scenario());
+    await page.goto(HOME);
+    await page.close();
+    await expect(detectBlock(page)).rejects.toThrow();
+  });
+});
+
+describe('detectSession', () => {
+  const SESSION_CASES: Array<{ name: string; lang: Lang; path?: string; signedIn?: boolean; blank?: boolean; state: string }> = [
+    { name: 'blank page', lang: 'vi', blank: true, state: 'unknown' },
+    { name: 'login form', lang: 'vi', signedIn: false, state: 'expired' },
+    { name: 'login form (English)', lang: 'en', signedIn: false, state: 'expired' },
+    { name: 'checkpoint', lang: 'vi', path: '/checkpoint/1/', state: 'verification_required' },
+    { name: 'signed-in home with the account menu', lang: 'vi', state: 'valid' },
+    { name: 'signed-in home with the account menu (English)', lang: 'en', state: 'valid' },
+  ];
+  it.each(SESSION_CASES)('$name', async ({ lang, path = '/', signedIn = true, blank, state }) => {
+    const page = await fx.open(scenario({ lang, signedIn }));
+    if (!blank) await page.goto(new URL(path, HOME).toString());
+    expect(await detectSession(page)).toBe(state);
+  });
+
+  it('a page without the menu and without a block is unknown', async () => {
+    const page = await fx.open(scenario());
+    await page.goto('https://www.facebook.com/nothing-here/');
+    expect(await detectSession(page)).toBe('unknown');
+  });
+});
+
+describe('checkBlock', () => {
+  it('ends the action blocked with the block screenshot first, then the earlier ones', async () => {
+    const page = await fx.open(scenario({ blocks: [{ page: 'home', sign: text('Confirm your identity') }] }));
+    const { ctx, rec } = testContext(page);
+    const result = await runAction(ctx, 'error', async (run) => {
+      await run.shot('before');
+      await page.goto(HOME);
+      await checkBlock(ctx, 'open-post');
+      throw new Error('not reached');
+    });
+    expect(result).toEqual({ status: 'blocked', kind: 'verification', evidence: ['blocked-open-post.png', 'before.png'] });
+    expect(rec.shots).toEqual(['before', 'blocked-open-post']);
+  });
+
+  it('a failing block screenshot leaves the block without evidence of its own', async () => {
+    const page = await fx.open(scenario({ signedIn: false }));
+    const { ctx } = testContext(page, { failingShots: ['blocked-open-group'] });
+    await page.goto(HOME);
+    const result = await runAction(ctx, 'error', async () => {
+      await checkBlock(ctx, 'open-group');
+      throw new Error('not reached');
+    });
+    expect(result).toEqual({ status: 'blocked', kind: 'logged_out', evidence: [] });
+  });
+});

@@ -1,0 +1,48 @@
+// Block and session detection, and the guard step of actions.
+import type { Page } from 'playwright-core';
+import type { SessionState } from '../../src/shared/ipc-records';
+import type { ActionContext, BlockCheck } from './contract';
+import {
+  accountMenuButton,
+  BLOCK_TEXT_HOLDERS,
+  blockKindOfText,
+  captchaFrame,
+  CHECKPOINT_ADDRESS,
+  loginEmailInput,
+  loginPasswordInput,
+} from './selectors/common';
+import { Stop, takeShot } from './toolkit';
+
+async function readBlockTexts(page: Page): Promise<string> {
+  try {
+    const texts = await page.locator(BLOCK_TEXT_HOLDERS).allInnerTexts();
+    return texts.join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the page shows a block, and which. Counting elements on a closed page fails to the caller. */
+export async function detectBlock(page: Page): Promise<BlockCheck> {
+  if (CHECKPOINT_ADDRESS.test(page.url())) return { blocked: true, kind: 'checkpoint' };
+  if ((await captchaFrame(page).count()) > 0) return { blocked: true, kind: 'captcha' };
+  const emails = await loginEmailInput(page).count();
+  const passwords = await loginPasswordInput(page).count();
+  if (emails > 0 && passwords > 0) return { blocked: true, kind: 'logged_out' };
+  const kind = blockKindOfText(await readBlockTexts(page));
+  return kind ? { blocked: true, kind } : { blocked: false };
+}
+
+export async function detectSession(page: Page): Promise<SessionState> {
+  const check = await detectBlock(page);
+  if (!check.blocked) return (await accountMenuButton(page).count()) > 0 ? 'valid' : 'unknown';
+  return check.kind === 'logged_out' ? 'expired' : 'verification_required';
+}
+
+/** The guard step: a block ends the action with "blocked" and the screenshot "blocked-<step>". */
+export async function checkBlock(ctx: ActionContext, step: string): Promise<void> {
+  const check = await detectBlock(ctx.page);
+  if (!check.blocked) return;
+  const shot = await takeShot(ctx, `blocked-${step}`);
+  throw new Stop({ status: 'blocked', kind: check.kind, evidence: shot ? [shot] : [] });
+}

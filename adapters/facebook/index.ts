@@ -1,0 +1,17 @@
+// The built-in adapter package: its action table, version, and block and session detection.
+import { findOwnPost } from './actions/find-own-post';
+import { postComment } from './actions/post-comment';
+import type { ActionTable, AdapterManifest } from './contract';
+import { detectBlock, detectSession } from './guards';
+import manifestJson from './manifest.json';
+
+export const manifest: AdapterManifest = manifestJson;
+export const adapterVersion: string = manifestJson.version;
+
+/** The action table; each action joins it under its name as it is built. */
+export const actions: Partial<ActionTable> = {
+  'post-comment': postComment,
+  'find-own-post': findOwnPost,
+};
+
+export { detectBlock, detectSession };

@@ -1,0 +1,48 @@
+// Launches the system's Chromium for tests, with Facebook's host names sent to the imitation site.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FixtureSite } from './server';
+
+const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** MERVAST_CHROMIUM when set, else chromium on PATH, else Debian's path. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.MERVAST_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found && existsSync(found)) return found;
+  } catch {
+    // not on PATH
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchFixtureBrowser(site: FixtureSite): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...FLAGS, `--host-resolver-rules=${site.hostRules}, EXCLUDE localhost`],
+  });
+}
+
+export interface FixturePageOptions {
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** Default time limit of the driver's waits and clicks in this page. */
+  timeoutMs?: number;
+}
+
+/** A fresh context (certificate errors ignored: tests only) and its page. */
+export async function newFixturePage(browser: Browser, options: FixturePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: options.locale ?? 'vi-VN',
+    timezoneId: 'Asia/Ho_Chi_Minh',
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(options.timeoutMs ?? 5000);
+  return { context, page };
+}

@@ -1,0 +1,136 @@
+// The imitation site's page script: menus, the growing feed, the comment field and the mention list.
+// Pages opt in through data attributes; window.__fixture carries the page's own data.
+export const CLIENT_JS = String.raw`
+(function () {
+  var fx = window.__fixture || {};
+
+  function send(type, data) {
+    return fetch('/__fixture/event', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: type, page: fx.page, data: data || {} }),
+    }).catch(function () {});
+  }
+  window.__fixtureSend = send;
+
+  // A moment of the page: block signs set for it appear now.
+  window.__fixtureMoment = function (name) {
+    (fx.later || []).forEach(function (item) {
+      if (item.moment !== name) return;
+      var holder = document.createElement('div');
+      holder.innerHTML = item.html;
+      document.body.appendChild(holder);
+    });
+    send('moment', { name: name });
+  };
+
+  document.addEventListener('click', function (e) {
+    var el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    var toggle = el.closest('[data-menu]');
+    if (toggle) {
+      var menu = document.getElementById(toggle.getAttribute('data-menu'));
+      if (menu) menu.hidden = !menu.hidden;
+      send('click', { name: toggle.getAttribute('aria-label') || toggle.textContent });
+      return;
+    }
+    var go = el.closest('[data-href]');
+    if (go) { location.href = go.getAttribute('data-href'); return; }
+    var opener = el.closest('[data-comment-open]');
+    if (opener) {
+      var hidden = document.querySelector('[data-comment-wrap]');
+      if (hidden) hidden.hidden = false;
+      send('click', { name: 'comment-open' });
+    }
+  });
+
+  // The feed grows as it is scrolled to its end.
+  if (fx.feedRest) {
+    var rest = fx.feedRest.slice();
+    var feed = document.querySelector('[data-feed]');
+    var grow = function () {
+      if (!rest.length || !feed) return;
+      if (window.innerHeight + window.scrollY < document.body.scrollHeight - 400) return;
+      var part = rest.splice(0, fx.feedPageSize || 5);
+      part.forEach(function (html) { feed.insertAdjacentHTML('beforeend', html); });
+      send('feed-grew', { left: rest.length });
+    };
+    window.addEventListener('scroll', grow);
+  }
+
+  // The comment field: "@" opens the mention list; Enter sends, Shift+Enter breaks the line.
+  var box = document.querySelector('[data-comment-box]');
+  if (box) {
+    var c = fx.comment || {};
+    var list = null;
+    var closeList = function () { if (list) { list.remove(); list = null; } };
+    var openList = function () {
+      closeList();
+      list = document.createElement('div');
+      list.setAttribute('role', 'listbox');
+      var options = [c.member];
+      if (c.tagAll) options.push(c.tagAllOption);
+      options.forEach(function (name) {
+        var opt = document.createElement('div');
+        opt.setAttribute('role', 'option');
+        opt.textContent = name;
+        opt.addEventListener('mousedown', function (ev) { ev.preventDefault(); });
+        opt.addEventListener('click', function () { choose(name); });
+        list.appendChild(opt);
+      });
+      box.parentNode.insertBefore(list, box.nextSibling);
+    };
+    var choose = function (name) {
+      closeList();
+      var sel = window.getSelection();
+      var node = sel && sel.anchorNode;
+      if (node && node.nodeType === 3) {
+        var at = node.textContent.lastIndexOf('@', sel.anchorOffset);
+        if (at >= 0) node.textContent = node.textContent.slice(0, at) + node.textContent.slice(at + 1);
+      }
+      var mention = document.createElement('span');
+      mention.setAttribute('data-mention', '1');
+      mention.setAttribute('contenteditable', 'false');
+      mention.textContent = name;
+      box.appendChild(mention);
+      var range = document.createRange();
+      range.setStartAfter(mention);
+      range.collapse(true);
+      sel.removeAllRanges();
+      sel.addRange(range);
+      box.focus();
+      send('mention', { name: name });
+    };
+    box.addEventListener('beforeinput', function (e) {
+      if (c.dropsTyping && (e.inputType === 'insertText' || e.inputType === 'insertLineBreak')) e.preventDefault();
+    });
+    box.addEventListener('input', function (e) {
+      if (e.inputType === 'insertText' && e.data === '@') openList();
+      else if (e.inputType === 'deleteContentBackward') closeList();
+    });
+    box.addEventListener('keydown', function (e) {
+      if (e.key !== 'Enter' || e.shiftKey) return;
+      e.preventDefault();
+      var text = box.innerText;
+      send('comment', { text: text });
+      if (!c.keepsTextAfterSend) box.innerHTML = '';
+      window.__fixtureMoment('after-comment');
+      if (c.neverShows) return;
+      setTimeout(function () {
+        var item = document.createElement('div');
+        item.setAttribute('role', 'article');
+        item.setAttribute('aria-label', 'Bình luận');
+        var who = document.createElement('a');
+        who.href = '/profile.php?id=1001';
+        who.textContent = fx.accountName || '';
+        var body = document.createElement('div');
+        body.className = 'comment-text';
+        body.innerText = text;
+        item.appendChild(who);
+        item.appendChild(body);
+        document.querySelector('[data-comments]').appendChild(item);
+      }, 300);
+    });
+  }
+})();
+`;

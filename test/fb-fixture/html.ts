@@ -1,0 +1,121 @@
+// Building blocks of the imitation pages: escaping, the page frame, block signs and feed posts.
+import type { BlockSign, FixturePost, FixtureScenario, PostLinkForm } from './scenario';
+import { textsOf, type SiteTexts } from './texts';
+
+export function esc(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Lines of a text as block elements, so the browser's inner text keeps the line breaks. */
+export function lines(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `<div>${line === '' ? '<br>' : esc(line)}</div>`)
+    .join('');
+}
+
+export function blockSignHtml(sign: BlockSign): string {
+  switch (sign.type) {
+    case 'text':
+      switch (sign.container) {
+        case 'dialog':
+          return `<div role="dialog" aria-label="Thông báo" class="modal"><div>${esc(sign.text)}</div><div role="button" tabindex="0">OK</div></div>`;
+        case 'alertdialog':
+          return `<div role="alertdialog" class="modal"><span>${esc(sign.text)}</span></div>`;
+        case 'h1':
+          return `<h1>${esc(sign.text)}</h1>`;
+        case 'heading1':
+          return `<div role="heading" aria-level="1">${esc(sign.text)}</div>`;
+        case 'feed':
+          return `<div role="article" aria-posinset="90" class="post"><div>${esc(sign.text)}</div></div>`;
+        case 'hidden-dialog':
+          return `<div role="dialog" style="display:none"><div>${esc(sign.text)}</div></div>`;
+      }
+      return '';
+    case 'captcha':
+      if (sign.via === 'iframe-src') return '<iframe src="/captcha/recaptcha/iframe/?k=1" width="300" height="80"></iframe>';
+      if (sign.via === 'iframe-title') return '<iframe title="reCAPTCHA challenge" src="/__fixture/blank" width="300" height="80"></iframe>';
+      return '<div id="CaptchaContainer">Nhập mã bạn thấy</div>';
+    case 'login':
+      return loginFormHtml(textsOf('vi'));
+    case 'email-only':
+      return '<form class="box"><input name="email" type="text" placeholder="Email"></form>';
+  }
+}
+
+export function loginFormHtml(t: SiteTexts): string {
+  return `<form class="box" action="/login/" method="post">
+<input name="email" type="text" placeholder="${esc(t.emailPlaceholder)}">
+<input name="pass" type="password" placeholder="Password">
+<button type="submit" name="login">${esc(t.loginButton)}</button></form>`;
+}
+
+export function topBarHtml(sc: FixtureScenario): string {
+  const t = textsOf(sc.lang);
+  if (!sc.signedIn) return `<div role="banner" class="topbar"><a href="/">facebook</a></div>`;
+  return `<div role="banner" class="topbar">
+<a href="/" aria-label="${esc(t.home)}">facebook</a>
+<div role="button" tabindex="0" aria-label="${esc(t.accountMenuDecoy)}">${esc(t.accountMenuDecoy)}</div>
+<div role="button" tabindex="0" aria-label="${esc(t.accountMenu)}"><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="28" height="28"></div>
+</div>`;
+}
+
+/** Address a post's links use, by its link form. */
+export function postHref(groupId: string, post: FixturePost, form: PostLinkForm = post.link ?? 'posts'): string | null {
+  switch (form) {
+    case 'posts':
+      return `/groups/${groupId}/posts/${post.id}/?__cft__[0]=AZWq1&__tn__=%2CO%2CP-R`;
+    case 'permalink':
+      return `/groups/${groupId}/permalink/${post.id}/`;
+    case 'multi':
+      return `/groups/${groupId}/?multi_permalinks=${post.id}&hoisted_section_header_type=recently_seen`;
+    case 'pfbid':
+      return `/groups/${groupId}/posts/pfbid02Xk9${post.id}Qm/`;
+    case 'same-page':
+      return '#';
+    case 'none':
+      return null;
+  }
+}
+
+/**
+ * One post as a group feed or the own-content list shows it: the author, the group, the time stamp link,
+ * the post's "…" button, the text with its "See more" expander, and nested comment articles.
+ */
+export function postHtml(sc: FixtureScenario, groupId: string, groupName: string, post: FixturePost, posinset: number): string {
+  const t = textsOf(sc.lang);
+  const href = postHref(groupId, post);
+  const time = post.time ?? t.defaultTime;
+  const timeHtml = href === null ? `<span>${esc(time)}</span>` : `<a href="${esc(href)}" class="time">${esc(time)}</a>`;
+  const comments = (post.comments ?? [])
+    .map((c) => `<div role="article" aria-label="Bình luận"><a href="/profile.php?id=2001">Trần Bảo</a><div>${esc(c)}</div></div>`)
+    .join('');
+  return `<div role="article" aria-posinset="${posinset}" class="post" data-post-id="${esc(post.id)}">
+<div class="head"><a href="/profile.php?id=1001">${esc(sc.accountName)}</a> ▸ <a href="/groups/${esc(groupId)}/">${esc(groupName)}</a></div>
+<div>${timeHtml} · <span aria-label="Công khai">🌐</span></div>
+<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.postActions)}">…</div>
+<div class="message" data-ad-preview="message">${lines(post.text)}</div>
+<div role="button" tabindex="0">${esc(t.seeMoreText)}</div>
+<div class="bar"><div role="button" tabindex="0">${esc(t.like)}</div><a href="${esc(href ?? '#')}">${esc(t.viewComments)}</a></div>
+${comments}
+</div>`;
+}
+
+export const PAGE_STYLE = `
+body { font-family: sans-serif; margin: 0; }
+.topbar { display: flex; gap: 12px; padding: 8px; background: #fff; border-bottom: 1px solid #ddd; position: sticky; top: 0; z-index: 5; }
+.post { border: 1px solid #ddd; margin: 12px; padding: 12px; min-height: 320px; }
+.post [role=article] { min-height: 0; border-top: 1px solid #eee; margin-top: 8px; }
+.modal { position: fixed; top: 20%; left: 30%; background: #fff; border: 1px solid #888; padding: 16px; z-index: 10; }
+.menu { position: absolute; background: #fff; border: 1px solid #888; padding: 4px; z-index: 8; }
+.menu [role=menuitem] { display: block; padding: 6px; }
+[contenteditable] { border: 1px solid #aaa; min-height: 24px; padding: 4px; white-space: pre-wrap; }
+[role=listbox] { border: 1px solid #888; background: #fff; }
+[role=option] { padding: 4px; cursor: pointer; }
+.box { margin: 12px; }
+`;

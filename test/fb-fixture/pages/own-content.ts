@@ -1,0 +1,41 @@
+// A group's "Nội dung của bạn" page with its four tabs.
+import { esc, postHtml } from '../html';
+import { groupOf } from './group';
+import { pathPattern, type FixturePage } from './types';
+
+const TABS = ['posted', 'pending', 'declined', 'removed'] as const;
+type Tab = (typeof TABS)[number];
+
+function tabOf(value: string | undefined): Tab | null {
+  return (TABS as readonly string[]).includes(value ?? '') ? (value as Tab) : null;
+}
+
+const match = pathPattern('/groups/:groupId/:section');
+
+export const ownContentPage: FixturePage = {
+  name: 'own-content',
+  match: (url) => {
+    const params = match(url);
+    const section = /^my_([a-z]+)_content$/.exec(params?.section ?? '');
+    if (!params || !section || !tabOf(section[1])) return null;
+    return { groupId: params.groupId ?? '', tab: section[1] ?? '' };
+  },
+  render: ({ params, scenario: sc, texts: t }) => {
+    const groupId = params.groupId ?? '';
+    const tab = tabOf(params.tab) ?? 'posted';
+    const group = groupOf(sc, groupId);
+    const hidden = new Set(group.own.hiddenTabs ?? []);
+    const tabLink = (name: Tab) => `<a href="/groups/${esc(groupId)}/my_${name}_content/">${esc(t.tabs[name])}</a>`;
+    // A collapsed copy of the tab bar comes first in the document, as on narrow layouts.
+    const collapsed = `<div style="display:none">${TABS.map(tabLink).join('')}</div>`;
+    const bar = TABS.filter((name) => !hidden.has(name)).map(tabLink).join(' ');
+    const posts = group.own[tab].map((p, i) => postHtml(sc, groupId, group.name, p, i + 1)).join('\n');
+    return {
+      title: `${t.ownContent} | ${group.name}`,
+      body: `<h2 role="heading">${esc(t.ownContent)} ${esc(t.tabs[tab])}</h2>
+<h2>${esc(t.ownContent)}</h2>
+${collapsed}<nav>${bar}</nav>
+<div data-tab="${tab}">${posts}</div>`,
+    };
+  },
+};

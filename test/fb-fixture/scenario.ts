@@ -1,0 +1,111 @@
+// What the imitation site shows, set per test. Every field has a default so a test names only what it needs.
+
+export type Lang = 'vi' | 'en';
+
+/** Where a block sign appears: a page by its name, and the moment on that page. */
+export interface BlockRule {
+  /** Page name of the registry ("home", "group", "own-content", "post", ...), or "*" for every page. */
+  page: string;
+  /** "load" (default): in the page as served; otherwise a moment the page's script announces ("after-comment"). */
+  moment?: string;
+  sign: BlockSign;
+}
+
+export type BlockSign =
+  | { type: 'text'; text: string; container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' | 'hidden-dialog' }
+  | { type: 'captcha'; via: 'iframe-src' | 'iframe-title' | 'id' }
+  | { type: 'login' }
+  | { type: 'email-only' };
+
+/** How a feed or own-content post links to itself. */
+export type PostLinkForm = 'posts' | 'permalink' | 'multi' | 'pfbid' | 'none' | 'same-page';
+
+export interface FixturePost {
+  /** Digits of the post id. */
+  id: string;
+  text: string;
+  /** Accessible name of the time stamp link; defaults to the language's "3 phút" / "3m". */
+  time?: string;
+  link?: PostLinkForm;
+  /** Nested comment articles under the post. */
+  comments?: string[];
+}
+
+export interface OwnContent {
+  posted: FixturePost[];
+  pending: FixturePost[];
+  declined: FixturePost[];
+  removed: FixturePost[];
+  /** Tabs whose link is left out of the page. */
+  hiddenTabs?: Array<'posted' | 'pending' | 'declined' | 'removed'>;
+}
+
+export interface FixtureGroup {
+  name: string;
+  feed: FixturePost[];
+  /** Posts rendered at first; the rest arrive as the feed is scrolled, this many at a time. */
+  feedPageSize: number;
+  /** The header's "…" menu button is present. */
+  headerMenu: boolean;
+  /** How the menu offers "Nội dung của bạn": a link, a menu item without a link, or not at all. */
+  ownContentEntry: 'link' | 'menuitem' | 'none';
+  own: OwnContent;
+}
+
+export interface CommentSetup {
+  /** open: the field shows at once; button: only after "Bình luận"; off: comments turned off; gone: the post is gone; missing: no field and no notice. */
+  mode: 'open' | 'button' | 'off' | 'gone' | 'missing';
+  /** Label of the comment field; defaults by language. */
+  boxLabel?: string;
+  /** The mention list offers the tag-everyone entry. */
+  tagAll: boolean;
+  /** The field ignores what is typed. */
+  dropsTyping: boolean;
+  /** The field keeps its text after Enter. */
+  keepsTextAfterSend: boolean;
+  /** A sent comment never shows under the post. */
+  neverShows: boolean;
+  /** Comments already under the post. */
+  existing: string[];
+}
+
+export interface FixturePostPage {
+  groupId: string;
+  text: string;
+  comment: CommentSetup;
+}
+
+export interface FixtureScenario {
+  lang: Lang;
+  signedIn: boolean;
+  /** Display name of the signed-in account. */
+  accountName: string;
+  blocks: BlockRule[];
+  groups: Record<string, FixtureGroup>;
+  /** Post pages by the digits of their id. */
+  posts: Record<string, FixturePostPage>;
+}
+
+export function defaultComment(): CommentSetup {
+  return { mode: 'open', tagAll: true, dropsTyping: false, keepsTextAfterSend: false, neverShows: false, existing: [] };
+}
+
+export function defaultGroup(name = 'Nhà đất Đà Nẵng'): FixtureGroup {
+  return {
+    name,
+    feed: [],
+    feedPageSize: 5,
+    headerMenu: true,
+    ownContentEntry: 'link',
+    own: { posted: [], pending: [], declined: [], removed: [] },
+  };
+}
+
+export function defaultScenario(): FixtureScenario {
+  return { lang: 'vi', signedIn: true, accountName: 'Minh Anh', blocks: [], groups: {}, posts: {} };
+}
+
+/** A scenario from the defaults with the given top-level fields replaced. */
+export function scenario(over: Partial<FixtureScenario> = {}): FixtureScenario {
+  return { ...defaultScenario(), ...over };
+}

@@ -1,0 +1,168 @@
+// The imitation of Facebook's desktop and mobile sites, served over HTTPS with a throwaway certificate.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { CLIENT_JS } from './client';
+import { blockSignHtml, esc, loginFormHtml, PAGE_STYLE, topBarHtml } from './html';
+import { PAGES } from './pages/index';
+import type { FixturePage, PageReply } from './pages/types';
+import { defaultScenario, type FixtureScenario } from './scenario';
+import { textsOf } from './texts';
+
+export const DESKTOP_HOST = 'www.facebook.com';
+export const MOBILE_HOST = 'm.facebook.com';
+
+export interface FixtureEvent {
+  type: string;
+  page: string;
+  data: Record<string, unknown>;
+  at: number;
+}
+
+export interface FixtureSite {
+  port: number;
+  /** Chromium's --host-resolver-rules value sending both host names here. */
+  hostRules: string;
+  scenario: FixtureScenario;
+  /** Replaces the scenario and clears the events. */
+  setScenario(next: FixtureScenario): void;
+  events: FixtureEvent[];
+  eventsOf(type: string): FixtureEvent[];
+  /** Waits until an event of the type has arrived (at most timeoutMs), giving it or null. */
+  waitForEvent(type: string, timeoutMs?: number): Promise<FixtureEvent | null>;
+  /** Adds a page ahead of the built-in ones, for one test file's needs. */
+  addPage(page: FixturePage): void;
+  close(): Promise<void>;
+}
+
+let certificate: Promise<{ key: string; cert: string }> | null = null;
+
+function throwawayCertificate(): Promise<{ key: string; cert: string }> {
+  certificate ??= generate([{ name: 'commonName', value: DESKTOP_HOST }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: DESKTOP_HOST }, { type: 2, value: MOBILE_HOST }] }],
+  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return certificate;
+}
+
+function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario): string {
+  const t = textsOf(sc.lang);
+  const signedOut = !sc.signedIn && reply.needsSignIn !== false;
+  const rules = sc.blocks.filter((r) => r.page === '*' || r.page === page.name);
+  const now = rules.filter((r) => (r.moment ?? 'load') === 'load').map((r) => blockSignHtml(r.sign));
+  const later = rules.filter((r) => (r.moment ?? 'load') !== 'load').map((r) => ({ moment: r.moment, html: blockSignHtml(r.sign) }));
+  const data = { ...reply.data, page: page.name, accountName: sc.accountName, later };
+  const main = signedOut ? loginFormHtml(t) : reply.body;
+  return `<!doctype html><html lang="${sc.lang}"><head><meta charset="utf-8"><title>${esc(reply.title)}</title>
+<style>${PAGE_STYLE}</style></head><body>
+${topBarHtml(sc)}
+<div role="main">${main}</div>
+${now.join('\n')}
+<script>window.__fixture = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script>
+<script src="/__fixture/client.js"></script>
+</body></html>`;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => resolve(text));
+    req.on('error', () => resolve(text));
+  });
+}
+
+export async function startFixtureSite(initial: FixtureScenario = defaultScenario()): Promise<FixtureSite> {
+  const { key, cert } = await throwawayCertificate();
+  const pages: FixturePage[] = [...PAGES];
+  const waiters: Array<() => void> = [];
+  const site = {
+    scenario: initial,
+    events: [] as FixtureEvent[],
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const host = (req.headers.host ?? DESKTOP_HOST).split(':')[0] ?? DESKTOP_HOST;
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    const send = (status: number, type: string, body: string) => {
+      res.writeHead(status, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
+      res.end(body);
+    };
+    if (url.pathname === '/__fixture/client.js') return send(200, 'text/javascript', CLIENT_JS);
+    if (url.pathname === '/__fixture/blank') return send(200, 'text/html', '<!doctype html><title></title>');
+    if (url.pathname === '/__fixture/event' && req.method === 'POST') {
+      try {
+        const parsed = JSON.parse(await readBody(req)) as Omit<FixtureEvent, 'at'>;
+        site.events.push({ type: String(parsed.type), page: String(parsed.page), data: parsed.data ?? {}, at: Date.now() });
+        waiters.splice(0).forEach((wake) => wake());
+      } catch {
+        // a malformed event is dropped
+      }
+      return send(204, 'text/plain', '');
+    }
+    const siteKind = host === MOBILE_HOST ? 'mobile' : 'desktop';
+    for (const page of pages) {
+      if ((page.site ?? 'desktop') !== 'both' && (page.site ?? 'desktop') !== siteKind) continue;
+      const params = page.match(url);
+      if (!params) continue;
+      const sc = site.scenario;
+      const reply = page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind });
+      return send(reply.status ?? 200, 'text/html', frame(page, reply, sc));
+    }
+    return send(404, 'text/html', '<!doctype html><html><body><p>Không tìm thấy trang.</p></body></html>');
+  };
+
+  const server: Server = createServer({ key, cert }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      res.writeHead(500);
+      res.end(String(error));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    hostRules: `MAP ${DESKTOP_HOST} 127.0.0.1:${port}, MAP ${MOBILE_HOST} 127.0.0.1:${port}`,
+    get scenario() {
+      return site.scenario;
+    },
+    set scenario(next: FixtureScenario) {
+      site.scenario = next;
+    },
+    setScenario(next) {
+      site.scenario = next;
+      site.events.length = 0;
+    },
+    get events() {
+      return site.events;
+    },
+    eventsOf: (type) => site.events.filter((e) => e.type === type),
+    async waitForEvent(type, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = site.events.find((e) => e.type === type);
+        if (found) return found;
+        const left = deadline - Date.now();
+        if (left <= 0) return null;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    addPage(page) {
+      pages.unshift(page);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
