@@ -1,11 +1,11 @@
 // The one place where the main process talks HTTP to the Mervast server: the AI client, the
 // account routes and the signed-in routes, over two transports with their own retry rules.
 import { createHash } from 'node:crypto';
-import { ulid } from 'ulid';
 import { API_ERROR_STATUS, type ApiErrorCode, type BlurBox, type ComposeRequest, type FeedbackCreate, type ParsedFields, type WebTexts } from '../../../packages/shared/src/api';
 import type { ComposeResult } from '../../../packages/shared/src/compose';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { MvsError, MvsFail } from '../../shared/ipc-records';
+import { newId } from '../ids';
 import { AI_BUSY_MESSAGE, AI_TIMEOUT_MESSAGE, OFFLINE_MESSAGE, SERVER_ERROR_MESSAGE, SIGNED_OUT_MESSAGE } from '../../shared/server-messages';
 
 // ---- errors -------------------------------------------------------------------------------------
@@ -203,7 +203,7 @@ export function createRemoteServerClient(deps: RemoteServerClientDeps): RemoteSe
   const timeoutMs = deps.timeoutMs ?? DEFAULT_REMOTE_CONFIG.aiTimeoutMs;
   const reuseMs = deps.reuseMs ?? DEFAULT_REMOTE_CONFIG.aiRequestReuseMs;
   const now = deps.now ?? Date.now;
-  const makeId = deps.newRequestId ?? ulid;
+  const makeId = deps.newRequestId ?? (() => newId());
   const http = deps.http ?? platformHttp;
   // Digest of route and input → the request id serving it and when it was made.
   const ids = new Map<string, { id: string; at: number }>();
