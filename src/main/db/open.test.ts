@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseAt, insert, seedFirstSchema, tempDir } from '../../../test/db/fixtures';
+import { contents, tableNames } from '../../../test/db/introspect';
 import { holdWriteLock } from '../../../test/db/hold-lock';
-import { migrate } from './migrate';
+import { migrate, violations } from './migrate';
 import { openAndMigrate, openDatabase } from './open';
 
 let dir: string;
@@ -15,6 +16,10 @@ const keep = (db: Database.Database) => {
   open.push(db);
   return db;
 };
+
+/** Row count of every table that existed in the old file. */
+const tableRows = (db: Database.Database): Record<string, number> =>
+  Object.fromEntries(tableNames(db).map((t) => [t, db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
 
 beforeEach(() => {
   ({ dir, cleanup } = tempDir());
@@ -54,16 +59,22 @@ describe('openAndMigrate', () => {
     expect(again.backupPath).toBeUndefined();
   });
 
-  it('backs up an older file before migrating it and keeps its rows', () => {
-    const old = databaseAt(dbPath, 12);
+  it.each([1, 12])('backs up a file at version %i before migrating it, and keeps its rows', (version) => {
+    const old = databaseAt(dbPath, version);
     seedFirstSchema(old);
+    const before = contents(old);
+    const rowsBefore = tableRows(old);
     old.close();
     const opened = openAndMigrate(dbPath);
     keep(opened.db);
     expect(opened.version).toBe(16);
-    expect(opened.backupPath).toBe(`${dbPath}.bak-12`);
-    expect(opened.db.prepare('SELECT title FROM listings').pluck().all()).toEqual(['Nhà mặt tiền']);
+    expect(opened.backupPath).toBe(`${dbPath}.bak-${version}`);
     expect(opened.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(violations(opened.db)).toEqual([]);
+    expect(tableRows(opened.db)).toMatchObject({ ...rowsBefore, schema_migrations: 16 });
+    expect(opened.db.prepare('SELECT title FROM listings').pluck().all()).toEqual(['Nhà mặt tiền']);
+    const backup = keep(new Database(opened.backupPath ?? '', { readonly: true }));
+    expect(contents(backup)).toEqual(before);
   });
 });
 
