@@ -40,7 +40,8 @@ export const TIME_TEXT = new RegExp(
       'yesterday',
       '\\d{1,2} tháng \\d{1,2}',
       'tháng \\d',
-      '[a-z0-9]+ \\d{1,2}(?: at|,)?',
+      // An English date: the day ends the name or is followed by " at" or a comma (not "View 12 comments").
+      '[a-z0-9]+ \\d{1,2}(?: at|,|$)',
     ].join('|') +
     ')',
   'iu',

@@ -31,14 +31,15 @@ export const groupPage: FixturePage = {
     const posts = group.feed.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
     const first = posts.slice(0, group.feedPageSize);
     const rest = posts.slice(group.feedPageSize);
+    // Decoys first: a hidden copy of the button, a popup button whose label only begins the same.
+    const decoys = `<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)}" style="display:none">…</div>
+<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)} ${esc(t.share)}">⋯</div>`;
     const more = group.headerMenu
-      ? `<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)}" style="display:none">…</div>
-<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)} ${esc(t.share)}">⋯</div>
-<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)}" data-menu="group-menu">…</div>`
+      ? `<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)}" data-menu="group-menu">…</div>`
       : '';
     return {
       title: group.name,
-      body: `<div class="header"><h1>${esc(group.name)}</h1>${more}${menuHtml(t, groupId, group)}</div>
+      body: `<div class="header"><h1>${esc(group.name)}</h1>${decoys}${more}${menuHtml(t, groupId, group)}</div>
 <div data-feed>${first.join('\n')}</div>`,
       data: { feedRest: rest, feedPageSize: group.feedPageSize },
     };
