@@ -115,11 +115,12 @@ describe('openOwnPost', () => {
   });
 });
 
-describe('fetchPostLink', () => {
-  async function afterPosting(page: Page) {
-    await page.goto(GROUP_URL);
-  }
+/** The page as a group post leaves it: on the group's feed. */
+async function afterPosting(page: Page) {
+  await page.goto(GROUP_URL);
+}
 
+describe('fetchPostLink', () => {
   it('takes the link from the feed the post left', async () => {
     const page = await fx.open(withFeed([ours('42')]));
     await afterPosting(page);
