@@ -123,7 +123,7 @@ export function spinIndexes(count: number, n: number, seed: number): number[] {
 }
 
 function escapePattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 function upperFirst(text: string): string {

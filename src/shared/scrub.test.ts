@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { emptyDraft, type ListingDraft } from '../../packages/shared/src/listing';
+import { scrubPublicText } from './scrub';
+
+function draft(priv: Partial<ListingDraft['private']>, priceVnd: number | null = 2800000000): ListingDraft {
+  const d = emptyDraft();
+  return { ...d, priceVnd, private: { ...d.private, ...priv } };
+}
+
+describe('scrubPublicText', () => {
+  it.each([
+    ['the house number as a token', 'Nhà 120m² số 12', { houseNo: '12' }, 'Nhà 120m² số'],
+    ['the weak points, punctuation kept', 'Nhà gần chợ, hẻm rộng', { weakPoints: 'gần chợ' }, 'Nhà , hẻm rộng'],
+    ['the weak points in another case', 'Nhà Gần Chợ', { weakPoints: 'gần chợ' }, 'Nhà'],
+    ['every occurrence', '12 Lê Lợi, gần số 12.', { houseNo: '12' }, 'Lê Lợi, gần số .'],
+    [
+      'every written form of the lowest price',
+      'Chốt 2,5 tỷ\n2.500.000.000 hay 2500000000',
+      { minPriceVnd: 2500000000 },
+      'Chốt\nhay',
+    ],
+    ['a house number with pattern characters', 'Nhà 12/3A (hẻm)', { houseNo: '12/3A' }, 'Nhà (hẻm)'],
+    ['a multi-line weak point', 'Đẹp\ngần chợ\nhẻm nhỏ\nRộng', { weakPoints: 'gần chợ\nhẻm nhỏ' }, 'Đẹp\n\nRộng'],
+  ])('removes %s', (_name, text, priv, out) => {
+    expect(scrubPublicText(text, draft(priv))).toBe(out);
+  });
+
+  it('removes phone numbers and keeps the lines', () => {
+    expect(scrubPublicText('Gọi 0905 123 456\nNhà đẹp', draft({}))).toBe('Gọi\nNhà đẹp');
+    expect(scrubPublicText('LH +84 905.123.456 ngay', draft({}))).toBe('LH ngay');
+  });
+
+  it('tidies white space and blank lines', () => {
+    expect(scrubPublicText('\n\nA  \t b\n\n\n\nC\n\n', draft({}))).toBe('A b\n\nC');
+  });
+
+  it('keeps a lowest price equal to the asking price, which is public', () => {
+    expect(scrubPublicText('Giá 2,8 tỷ', draft({ minPriceVnd: 2800000000 }))).toBe('Giá 2,8 tỷ');
+  });
+
+  it('only tidies a text of a draft without private facts', () => {
+    expect(scrubPublicText('  Nhà   đẹp  ', emptyDraft())).toBe('Nhà đẹp');
+  });
+});
