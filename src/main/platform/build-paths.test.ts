@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BROWSER_LOCATION_ENV, chromiumExecutable, findOnPath, pointDriverAtShippedBrowser } from './chromium';
+import { PROJECT_ROOT } from './build';
 import { resolveServerUrl } from './server-url';
+import { userDataDir } from './user-data';
 
 const root = mkdtempSync(join(tmpdir(), 'mvs-chromium-path-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -56,5 +58,18 @@ describe('resolveServerUrl', () => {
     [false, undefined, 'http://127.0.0.1:3000'],
   ])('installed %s with override %j gives %s', (installed, override, url) => {
     expect(resolveServerUrl(installed, override)).toBe(url);
+  });
+});
+
+describe('userDataDir', () => {
+  it.each([
+    ['the setting', { MERVAST_USER_DATA: '/data/mervast' }, true, '/data/mervast'],
+    ['the checkout in a development run', {}, false, join(PROJECT_ROOT, '.dev-data')],
+  ])('takes %s', (_what, env, installed, dir) => {
+    expect(userDataDir(env, installed)).toBe(dir);
+  });
+
+  it.runIf(process.platform === 'linux')('uses the per-user config folder in an installed build', () => {
+    expect(userDataDir({ XDG_CONFIG_HOME: '/home/a/.config' }, true)).toBe('/home/a/.config/Mervast');
   });
 });
