@@ -70,16 +70,20 @@ export class FakeScheduler {
   }
 
   /** Moves the clock forward by `ms`, firing every timer that falls due on the way. */
-  async advance(ms: number): Promise<void> {
-    await this.advanceTo(this.time + ms);
+  async advance(ms: number, limit?: number): Promise<void> {
+    await this.advanceTo(this.time + ms, limit);
   }
 
-  /** Moves the clock to `t` (never backwards), firing due timers in order. */
-  async advanceTo(t: number): Promise<void> {
+  /**
+   * Moves the clock to `t` (never backwards), firing due timers in order; fails after
+   * `limit` timers (a timer that keeps re-arming itself without delay).
+   */
+  async advanceTo(t: number, limit = 10_000): Promise<void> {
     await this.settle();
-    for (;;) {
+    for (let n = 0; ; n += 1) {
       const next = this.peek();
       if (!next || next.at > t) break;
+      if (n >= limit) throw new Error(`FakeScheduler.advanceTo: more than ${limit} timers fired`);
       this.fire(next);
       await this.settle();
     }
