@@ -1,5 +1,8 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { z } from 'zod';
+import { emptyDraft } from '../../packages/shared/src/listing';
+import { DEFAULT_REMOTE_CONFIG } from './adapter-contract';
+import { defaultListingMedia, defaultListingWeb } from './listing-media';
 import type { AboveDefault } from './posting-settings';
 import {
   AboveDefaultSchema,
@@ -7,6 +10,7 @@ import {
   AccountProfile,
   CollectionName,
   FeedbackSendInputSchema,
+  ListingDetailSchema,
   ListingId,
   MAX_BULK_GROUPS,
   MvsCode,
@@ -187,5 +191,46 @@ describe('FeedbackSendInput', () => {
 
   it('trims the body', () => {
     expect(FeedbackSendInputSchema.parse({ ...input, body: '  Lỗi  ' }).body).toBe('Lỗi');
+  });
+});
+
+describe('ListingDetail', () => {
+  const detail = {
+    id: 'L1',
+    seq: 1,
+    title: 'Đất 100 m²',
+    status: 'available',
+    propertyType: null,
+    areaName: '',
+    areaM2: null,
+    frontageM: null,
+    priceVnd: null,
+    coverImageId: null,
+    photoCount: 0,
+    savedAt: null,
+    createdAt: 1,
+    statusAt: null,
+    qualityScore: null,
+    plans: { running: 0, total: 0 },
+    posts: 0,
+    lastPostedAt: null,
+    draft: emptyDraft(),
+    photos: [],
+    compose: null,
+    media: defaultListingMedia(DEFAULT_REMOTE_CONFIG),
+    web: defaultListingWeb(),
+    place: null,
+    schedule: null,
+    firstComment: null,
+  };
+
+  it('describes a listing never composed, placed or scheduled', () => {
+    expect(ok(ListingDetailSchema, detail)).toBe(true);
+  });
+
+  it('carries a photo record with its kind', () => {
+    const photo = { id: 'P', tag: 'lot', isCover: true, sortOrder: 0, width: null, height: null, bytes: 10, kind: 'video', durationMs: 4000 };
+    expect(ok(ListingDetailSchema, { ...detail, photos: [photo] })).toBe(true);
+    expect(ok(ListingDetailSchema, { ...detail, photos: [{ ...photo, kind: 'gif' }] })).toBe(false);
   });
 });

@@ -6,7 +6,11 @@ import {
   FEEDBACK_STATUSES,
   FeedbackImageSchema,
 } from '../../packages/shared/src/api';
-import { LISTING_STATUSES, PHOTO_TAGS, PROPERTY_TYPES } from '../../packages/shared/src/listing';
+import { ComposeSavedSchema } from '../../packages/shared/src/compose';
+import { LISTING_STATUSES, ListingDraftSchema, PHOTO_TAGS, PROPERTY_TYPES } from '../../packages/shared/src/listing';
+import { FirstCommentSchema } from './first-comment';
+import { ListingMediaSchema, ListingWebSchema } from './listing-media';
+import { PlaceSchema, ScheduleChoiceSchema } from './schedule';
 
 // Records of the IPC contract: proxies, accounts, groups, collections, settings warnings, queue rows,
 // the Mervast service account, listings, the runner, postings, statistics and feedback.
@@ -288,6 +292,20 @@ export const ListingSummarySchema = z.object({
   lastPostedAt: z.number().nullable(),
 });
 export type ListingSummary = z.infer<typeof ListingSummarySchema>;
+
+export const ListingDetailSchema = ListingSummarySchema.extend({
+  draft: ListingDraftSchema,
+  photos: z.array(PhotoItemSchema),
+  /** null when never composed or when the stored composition cannot be read. */
+  compose: ComposeSavedSchema.nullable(),
+  media: ListingMediaSchema,
+  web: ListingWebSchema,
+  place: PlaceSchema.nullable(),
+  schedule: ScheduleChoiceSchema.nullable(),
+  /** null: the compose defaults apply. */
+  firstComment: FirstCommentSchema.nullable(),
+});
+export type ListingDetail = z.infer<typeof ListingDetailSchema>;
 
 /** Why the local composer answered instead of the AI. */
 export const FALLBACK_REASONS = ['signed_out', 'offline'] as const;
