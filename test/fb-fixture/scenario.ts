@@ -8,6 +8,8 @@ export interface BlockRule {
   page: string;
   /** "load" (default): in the page as served; otherwise a moment the page's script announces ("after-comment"). */
   moment?: string;
+  /** The sign shows from this serving of the page on (1 = the first, the default). */
+  fromLoad?: number;
   sign: BlockSign;
 }
 

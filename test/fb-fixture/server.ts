@@ -31,6 +31,8 @@ export interface FixtureSite {
   eventsOf(type: string): FixtureEvent[];
   /** Waits until an event of the type has arrived (at most timeoutMs), giving it or null. */
   waitForEvent(type: string, timeoutMs?: number): Promise<FixtureEvent | null>;
+  /** How many times the named page was served since the scenario was set. */
+  servedCount(name: string): number;
   /** Adds a page ahead of the built-in ones, for one test file's needs. */
   addPage(page: FixturePage): void;
   close(): Promise<void>;
@@ -46,10 +48,10 @@ function throwawayCertificate(): Promise<{ key: string; cert: string }> {
   return certificate;
 }
 
-function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario): string {
+function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario, serving: number): string {
   const t = textsOf(sc.lang);
   const signedOut = !sc.signedIn && reply.needsSignIn !== false;
-  const rules = sc.blocks.filter((r) => r.page === '*' || r.page === page.name);
+  const rules = sc.blocks.filter((r) => (r.page === '*' || r.page === page.name) && serving >= (r.fromLoad ?? 1));
   const now = rules.filter((r) => (r.moment ?? 'load') === 'load').map((r) => blockSignHtml(r.sign));
   const later = rules.filter((r) => (r.moment ?? 'load') !== 'load').map((r) => ({ moment: r.moment, html: blockSignHtml(r.sign) }));
   const data = { ...reply.data, page: page.name, accountName: sc.accountName, later };
@@ -78,6 +80,8 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
   const { key, cert } = await throwawayCertificate();
   const pages: FixturePage[] = [...PAGES];
   const waiters: Array<() => void> = [];
+  /** How many times each page was served under the current scenario. */
+  const served = new Map<string, number>();
   const site = {
     scenario: initial,
     events: [] as FixtureEvent[],
@@ -108,8 +112,10 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
       const params = page.match(url);
       if (!params) continue;
       const sc = site.scenario;
+      const serving = (served.get(page.name) ?? 0) + 1;
+      served.set(page.name, serving);
       const reply = page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind });
-      return send(reply.status ?? 200, 'text/html', frame(page, reply, sc));
+      return send(reply.status ?? 200, 'text/html', frame(page, reply, sc, serving));
     }
     return send(404, 'text/html', '<!doctype html><html><body><p>Không tìm thấy trang.</p></body></html>');
   };
@@ -135,7 +141,9 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
     setScenario(next) {
       site.scenario = next;
       site.events.length = 0;
+      served.clear();
     },
+    servedCount: (name) => served.get(name) ?? 0,
     get events() {
       return site.events;
     },

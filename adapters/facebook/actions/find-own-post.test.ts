@@ -108,6 +108,20 @@ describe('find-own-post', () => {
     });
   });
 
+  it('guards every tab it opens', async () => {
+    const sc = withGroup('en', { posted: [other('1')], pending: [ours('posts')] });
+    // The entry opens the pending tab (first serving); the posted tab is the second, the pending tab the third.
+    sc.blocks = [{ page: 'own-content', fromLoad: 3, sign: { type: 'text', text: 'Confirm your identity', container: 'dialog' } }];
+    const page = await fx.open(sc);
+    const { ctx } = testContext(page);
+    expect(await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT })).toEqual({
+      status: 'blocked',
+      kind: 'verification',
+      evidence: ['blocked-own-content-pending.png'],
+    });
+    expect(fx.site.servedCount('own-content')).toBe(3);
+  });
+
   it('runs without step log, never calls the marker, and a failing screenshot only drops from the list', async () => {
     const page = await fx.open(withGroup('vi', { pending: [ours('posts')] }));
     const { ctx, rec } = testContext(page, { bare: true, markerThrows: true, failingShots: ['own-content-pending'] });
