@@ -1,0 +1,18 @@
+import { ipcContract, type IpcContract } from '../../shared/ipc-contract';
+import { mainIpcChannel, type IpcChannel } from '../platform/ipc-channel';
+import { registerContract, type HandlerTable, type IpcLog } from './register';
+
+export { ipcError, issuePaths, registerContract } from './register';
+export type { HandlerTable, IpcLog } from './register';
+export { sendEvent } from './send-event';
+
+/** The handler table of the whole contract: one handler for every channel. */
+export type IpcHandlers = HandlerTable<IpcContract>;
+
+/**
+ * Registers every channel of the contract on this process's message channel, once at start-up,
+ * before the main window is created.
+ */
+export function registerIpc(handlers: IpcHandlers, log: IpcLog, channel: IpcChannel = mainIpcChannel): void {
+  registerContract(ipcContract, handlers, log, channel);
+}

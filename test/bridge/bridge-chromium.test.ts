@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync, copyFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerIpc, sendEvent, type IpcHandlers } from '../../src/main/ipc';
+import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { IpcChannel } from '../../src/main/platform/ipc-channel';
+import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
+import { SERVER_MESSAGE_MARK } from '../../src/shared/server-messages';
+
+// A real page in headless Chromium, served from the loopback server, calling through the bridge.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const executablePath = chromiumExecutable(false);
+
+class ServerError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServerError';
+  }
+}
+
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: join(here, '..', '..'),
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(here, 'page', 'main.ts'), formats: ['iife'], name: 'bridgeTestPage', fileName: () => 'page.js' },
+    },
+  });
+  const output = Array.isArray(result) ? result[0] : result;
+  const chunk = (output as { output: { type: string; code?: string }[] }).output.find((c) => c.type === 'chunk');
+  if (!chunk?.code) throw new Error('the test page did not build');
+  return chunk.code;
+}
+
+describe('the bridge in a real page', () => {
+  let root: string;
+  let server: PageServer;
+  let bridge: BridgeSocket;
+  let browser: Browser;
+  let foreign: Server;
+  const ipc = new IpcChannel();
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'mervast-bridge-page-'));
+    copyFileSync(join(here, 'page', 'index.html'), join(root, 'index.html'));
+    writeFileSync(join(root, 'page.js'), await bundlePage());
+    server = await startPageServer({ root, log });
+    bridge = attachBridgeSocket(server, ipc, log);
+    const handlers: Partial<IpcHandlers> = {
+      'app:info': () => ({ version: '1.4.0', dbVersion: 16, adapterVersion: '3.2.1' }),
+      'posting:get': ({ listingId }) => {
+        if (listingId === 'server') throw new ServerError('rate_limited', 'Bạn thao tác quá nhanh, thử lại sau.');
+        throw new Error('Không tìm thấy sản phẩm.');
+      },
+    };
+    registerIpc(handlers as IpcHandlers, log, ipc);
+    if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
+    browser = await chromium.launch({ executablePath, headless: true });
+    foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    await server?.close();
+    await new Promise((r) => foreign?.close(r));
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<Page> {
+    const page = await browser.newPage();
+    await page.goto(`${server.startUrl}#/overview`);
+    await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    return page;
+  }
+
+  it('calls a channel and receives an event', async () => {
+    const page = await openPage();
+    expect(page.url()).toBe(`${server.origin}/#/overview`);
+    await expect(page.evaluate(() => window.api.invoke('app:info'))).resolves.toEqual({
+      version: '1.4.0',
+      dbVersion: 16,
+      adapterVersion: '3.2.1',
+    });
+
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.api.on('runner:stateChanged', (payload) => seen.push(payload));
+    });
+    await vi.waitFor(() => expect(ipc.windows().length).toBeGreaterThan(0));
+    sendEvent('runner:stateChanged', { accountId: 'A1', state: { kind: 'resting', until: 1_700_000_000_000 } }, ipc);
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      { accountId: 'A1', state: { kind: 'resting', until: 1_700_000_000_000 } },
+    ]);
+    await page.close();
+  });
+
+  it('keeps its bridge across a reload, with the secret gone from the address', async () => {
+    const page = await openPage();
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    expect(page.url()).not.toContain(server.secret);
+    await expect(page.evaluate(() => window.api.invoke('app:info'))).resolves.toMatchObject({ version: '1.4.0' });
+    await page.close();
+  });
+
+  it('gets the failures as the page reads them, and refuses unknown names in the page', async () => {
+    const page = await openPage();
+    const failure = (channel: string, input?: unknown) =>
+      page.evaluate(
+        async ([c, i]) => {
+          try {
+            await (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c as string, i);
+            return 'no failure';
+          } catch (err) {
+            return String((err as Error).message);
+          }
+        },
+        [channel, input] as const,
+      );
+
+    expect(await failure('posting:get', { listingId: 'L1' })).toContain('Không tìm thấy sản phẩm.');
+    expect(await failure('posting:get', { listingId: 'server' })).toContain(
+      `${SERVER_MESSAGE_MARK}Bạn thao tác quá nhanh, thử lại sau.`,
+    );
+    expect(await failure('posting:get', { listingId: '' })).toBe('Dữ liệu không hợp lệ.');
+    expect(await failure('app:info', {})).toBe('Dữ liệu không hợp lệ.');
+    expect(await failure('app:secret')).toBe('Unknown channel: app:secret');
+    expect(
+      await page.evaluate(() => {
+        try {
+          (window.api.on as (e: string, l: () => void) => void)('job:secret', () => {});
+          return 'subscribed';
+        } catch (err) {
+          return (err as Error).message;
+        }
+      }),
+    ).toBe('Unknown event: job:secret');
+    await page.close();
+  });
+
+  it('keeps another web page out, even with the secret', async () => {
+    const address = foreign.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    const before = bridge.connections();
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.addEventListener('open', () => resolve('open'));
+          ws.addEventListener('close', () => resolve('closed'));
+        }),
+      `ws://${server.host}/bridge?k=${encodeURIComponent(server.secret)}`,
+    );
+    expect(outcome).toBe('closed');
+    expect(bridge.connections()).toBe(before);
+    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', { reason: 'origin' });
+    await page.close();
+  });
+});
