@@ -10,6 +10,8 @@ describe('redactString', () => {
     ['form fields', 'fb_dtsg=AQH-x_1;lsd=zz jazoest=2200', 'fb_dtsg=[REDACTED];lsd=[REDACTED] jazoest=[REDACTED]'],
     ['form names need a word boundary', 'boxes=3 mysb=1', 'boxes=3 mysb=1'],
     ['url user and password', 'proxy http://bob:s3cr3t@10.0.0.1:8080/x', 'proxy http://[REDACTED]@10.0.0.1:8080/x'],
+    ['url scheme after a digit', 'x1http://u:p@h', 'x1http://[REDACTED]@h'],
+    ['no scheme before ://', '://u:p@h', '://u:p@h'],
     ['url user only is left to the e-mail rule', 'http://bob@host.example.com/', 'http://[EMAIL]/'],
     ['url user only without a domain stays', 'socks5://bob@localhost:1080', 'socks5://bob@localhost:1080'],
     ['password assignment', 'password=hunter2, next', "password='[REDACTED]', next"],
@@ -27,6 +29,13 @@ describe('redactString', () => {
     ['two separators in a row stay', 'so 0905 -123456', 'so 0905 -123456'],
   ])('%s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
+  });
+
+  it('takes linear time on long runs without an address', () => {
+    const long = `${'x'.repeat(300_000)} ${'9'.repeat(300_000)} ${'a.'.repeat(100_000)}`;
+    const started = Date.now();
+    expect(redactString(long)).toBe(long);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });
 

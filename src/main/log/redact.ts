@@ -29,9 +29,11 @@ export function isSensitiveKey(key: string): boolean {
 // The string rules, applied in this order to every occurrence.
 const FB_VALUE_RE = /\b(fb_dtsg|lsd|jazoest|access_token|__user|c_user|xs|datr|sb)=[^&\s;"']+/gi;
 const HEADER_RE = /\b(set-cookie|cookie|authorization)\s*[:=]\s*.*/gi;
-const URL_CREDENTIALS_RE = /([a-z][a-z0-9+.-]*):\/\/[^\s:@/]+:[^\s@/]+@/gi;
+// Matches are anchored on "://" and on the start of a run of address characters, so that a
+// long text without them costs linear time.
+const URL_CREDENTIALS_RE = /:\/\/(?<=[a-z][a-z0-9+.-]*:\/\/)[^\s:@/]+:[^\s@/]+@/gi;
 const ASSIGNMENT_RE = /(["']?\b(?:password|passwd|username)\b["']?\s*[:=]\s*)(?:'[^']*'|"[^"]*"|[^\s,;}\]]+)/gi;
-const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const PHONE_RE = /(?<!\d)(?:\+84|84|0)(?:[\s.-]?\d){9}(?!\d)/g;
 
 /** The text with every mask of the string rules applied. */
@@ -39,7 +41,7 @@ export function redactString(text: string): string {
   return text
     .replace(FB_VALUE_RE, '$1=[REDACTED]')
     .replace(HEADER_RE, '$1: [REDACTED]')
-    .replace(URL_CREDENTIALS_RE, '$1://[REDACTED]@')
+    .replace(URL_CREDENTIALS_RE, '://[REDACTED]@')
     .replace(ASSIGNMENT_RE, "$1'[REDACTED]'")
     .replace(EMAIL_RE, '[EMAIL]')
     .replace(PHONE_RE, '[PHONE]');
