@@ -12,21 +12,12 @@ import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import { SERVER_MESSAGE_MARK } from '../../src/shared/server-messages';
+import { ServerError } from '../../src/main/server/client';
 
 // A real page in headless Chromium, served from the loopback server, calling through the bridge.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const executablePath = chromiumExecutable(false);
-
-class ServerError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServerError';
-  }
-}
 
 async function bundlePage(): Promise<string> {
   const result = await build({

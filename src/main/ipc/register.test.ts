@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { channel, NoInput, NoOutput } from '../../shared/ipc-base';
-import { SERVER_MESSAGE_MARK } from '../../shared/server-messages';
+import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../shared/server-messages';
 import { IpcChannel } from '../platform/ipc-channel';
 import { ipcError, registerContract } from './register';
+import { AiBusyError, ServerError } from '../server/client';
 
 const contract = {
   'app:info': channel(NoInput, z.object({ version: z.string() })),
@@ -14,16 +15,6 @@ const contract = {
   ),
   'app:quitNow': channel(NoInput, NoOutput),
 };
-
-class ServerError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServerError';
-  }
-}
 
 function setup(handlers: Record<string, (input: never) => unknown>) {
   const ch = new IpcChannel();
@@ -74,6 +65,7 @@ describe('failures that cross to the page', () => {
   it.each([
     ['a Vietnamese sentence', new Error('Không tìm thấy sản phẩm.'), 'Không tìm thấy sản phẩm.'],
     ['a server error, behind the mark', new ServerError('rate_limited', 'Bạn gửi quá nhanh.'), `${SERVER_MESSAGE_MARK}Bạn gửi quá nhanh.`],
+    ['another error of the server client, without the mark', new AiBusyError(), AI_BUSY_MESSAGE],
     ['something that is not an error', 'boom', 'Đã có lỗi xảy ra.'],
     ['undefined', undefined, 'Đã có lỗi xảy ra.'],
     [
