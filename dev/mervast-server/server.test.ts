@@ -122,10 +122,13 @@ describe('feedback', () => {
     expect((await call(s, 'POST', '/api/feedback', body)).status).toBe(401);
   });
 
-  it('refuses a body its check refuses', async () => {
-    const s = await start({ checkFeedback: () => 'image too large' });
+  it('refuses a body the feedback schema refuses, with its reason', async () => {
+    const s = await start();
     const token = await signUp(s);
-    expect((await call(s, 'POST', '/api/feedback', { clientId: 'x' }, token)).body).toEqual({ error: 'invalid_input', message: 'image too large' });
+    const image = { name: 'a.png', mime: 'image/png', base64: 'A'.repeat(2796204) };
+    const body = { clientId: '7d3f1a52-4a5e-4f3b-9d7e-1f2a3b4c5d6e', kind: 'bug', area: 'autopost', body: 'x', appVersion: '0.1.0', images: [image] };
+    expect((await call(s, 'POST', '/api/feedback', body, token)).body).toEqual({ error: 'invalid_input', message: 'image too large' });
+    expect((await call(s, 'POST', '/api/feedback', { ...body, images: undefined, body: '   ' }, token)).body.error).toBe('invalid_input');
   });
 });
 

@@ -2,6 +2,7 @@
 // application calls, with scripted replies and a request log for tests. Never part of a build.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { FeedbackCreateSchema } from '../../packages/shared/src/api';
 import { AiRuns } from './ai';
 import { emailKey, ServerStore, type SessionRow } from './store';
 
@@ -63,7 +64,7 @@ export type MervastServerOptions = {
   testAccounts?: { email: string; password: string }[];
   /** Where mailed codes are written; the console by default, nowhere when null. */
   mailOut?: ((line: string) => void) | null;
-  /** Validates a feedback body; answers a reason when it is refused. */
+  /** Validates a feedback body and answers the reason of a refusal; the shared feedback schema by default. */
   checkFeedback?: (body: unknown) => string | null;
 };
 
@@ -128,6 +129,11 @@ function email(v: unknown): string | null {
   return t.length >= 3 && t.length <= 320 ? emailKey(t) : null;
 }
 const isCode = (v: unknown): v is string => typeof v === 'string' && /^\d{6}$/.test(v);
+
+function checkFeedbackBody(body: unknown): string | null {
+  const parsed = FeedbackCreateSchema.safeParse(body);
+  return parsed.success ? null : (parsed.error.issues[0]?.message ?? MESSAGES.invalid_input ?? '');
+}
 
 /** The body as text; null when it is too large or broke off. */
 function readBody(req: IncomingMessage): Promise<string | null> {
@@ -356,7 +362,7 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
     const session = signedIn(ctx);
     if (!session) return fail('unauthorized');
     const b = ctx.body;
-    const refused = options.checkFeedback?.(b) ?? null;
+    const refused = (options.checkFeedback ?? checkFeedbackBody)(b);
     if (refused !== null) return fail('invalid_input', refused || MESSAGES.invalid_input);
     if (typeof b.clientId !== 'string' || typeof b.kind !== 'string' || typeof b.area !== 'string' || typeof b.body !== 'string') {
       return fail('invalid_input');

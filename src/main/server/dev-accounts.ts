@@ -1,12 +1,11 @@
 // Quick sign-in for developers: test accounts of a local file, offered only by an unpackaged
 // build that talks to a Mervast server on this machine. Passwords never leave the main process.
+import type { DevAccounts } from '../../shared/ipc-contract-listings';
 
 /** The e-mail ending of every test user of the local development server. */
 export const TEST_DOMAIN = '@mervast.test';
 
 export type TestAccount = { email: string; password: string };
-
-export type DevAccounts = { enabled: boolean; emails: string[] };
 
 /** The test accounts of a test-accounts file, in file order. */
 export function parseTestAccounts(text: string): TestAccount[] {
