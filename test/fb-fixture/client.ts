@@ -56,6 +56,8 @@ export const CLIENT_JS = String.raw`
       send('feed-grew', { left: rest.length });
     };
     window.addEventListener('scroll', grow);
+    // A wheel at the end of a short page scrolls nothing, yet asks for more.
+    window.addEventListener('wheel', function () { requestAnimationFrame(grow); });
   }
 
   // The comment field: "@" opens the mention list; Enter sends, Shift+Enter breaks the line.

@@ -14,7 +14,7 @@ export const captchaFrame = (page: Page): Locator =>
   page.locator('iframe[src*="captcha" i], iframe[title*="captcha" i], [id*="captcha" i]');
 
 /** The elements whose texts are read for block texts: dialogs and level-one headings. */
-export const BLOCK_TEXT_HOLDERS = '[role="dialog"], [role="alertdialog"], h1, [role="heading"][aria-level="1"]';
+export const BLOCK_TEXT_HOLDERS = '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"]';
 
 const APOSTROPHE = "['\u2019]";
 
