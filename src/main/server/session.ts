@@ -212,9 +212,14 @@ export function createMvsAccount(deps: MvsAccountDeps) {
   };
 
   const refresh = (): Promise<boolean> => {
-    refreshing ??= doRefresh().finally(() => {
-      refreshing = null;
-    });
+    refreshing ??= doRefresh()
+      .catch((err: unknown) => {
+        log.warn('mvs me refresh failed', { err });
+        return false;
+      })
+      .finally(() => {
+        refreshing = null;
+      });
     return refreshing;
   };
 
@@ -247,8 +252,11 @@ export function createMvsAccount(deps: MvsAccountDeps) {
 
     async logout(): Promise<void> {
       if (token()) {
-        const result = await auth.logout();
-        log.info('mvs logout', outcome(result));
+        try {
+          log.info('mvs logout', outcome(await auth.logout()));
+        } catch (err) {
+          log.warn('mvs logout failed', { err });
+        }
       }
       memory = null;
       clearToken(db);
