@@ -79,6 +79,17 @@ describe('detectSession', () => {
     expect(await detectSession(page)).toBe(state);
   });
 
+  it.each([
+    { label: 'Account controls and settings', state: 'valid' },
+    { label: 'Tài khoản, trang cá nhân của bạn Minh Anh', state: 'valid' },
+    { label: 'YOUR PROFILE', state: 'valid' },
+    { label: null, state: 'unknown' },
+  ])('account menu named $label: $state', async ({ label, state }) => {
+    const page = await fx.open(scenario({ accountMenuLabel: label }));
+    await page.goto(HOME);
+    expect(await detectSession(page)).toBe(state);
+  });
+
   it('a page without the menu and without a block is unknown', async () => {
     const page = await fx.open(scenario());
     await page.goto('https://www.facebook.com/nothing-here/');

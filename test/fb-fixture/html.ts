@@ -58,10 +58,15 @@ export function loginFormHtml(t: SiteTexts): string {
 export function topBarHtml(sc: FixtureScenario): string {
   const t = textsOf(sc.lang);
   if (!sc.signedIn) return `<div role="banner" class="topbar"><a href="/">facebook</a></div>`;
+  const label = sc.accountMenuLabel === undefined ? t.accountMenu : sc.accountMenuLabel;
+  const menu =
+    label === null
+      ? ''
+      : `<div role="button" tabindex="0" aria-label="${esc(label)}"><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="28" height="28"></div>`;
   return `<div role="banner" class="topbar">
 <a href="/" aria-label="${esc(t.home)}">facebook</a>
 <div role="button" tabindex="0" aria-label="${esc(t.accountMenuDecoy)}">${esc(t.accountMenuDecoy)}</div>
-<div role="button" tabindex="0" aria-label="${esc(t.accountMenu)}"><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="28" height="28"></div>
+${menu}
 </div>`;
 }
 

@@ -59,6 +59,8 @@ export interface CommentSetup {
   mode: 'open' | 'button' | 'off' | 'gone' | 'missing';
   /** Label of the comment field; defaults by language. */
   boxLabel?: string;
+  /** Name of the "Bình luận" button under the post; defaults by language. */
+  buttonLabel?: string;
   /** The mention list offers the tag-everyone entry. */
   tagAll: boolean;
   /** The field ignores what is typed. */
@@ -82,6 +84,8 @@ export interface FixtureScenario {
   signedIn: boolean;
   /** Display name of the signed-in account. */
   accountName: string;
+  /** Name of the top bar's account menu button; the language's default when absent, no button when null. */
+  accountMenuLabel?: string | null;
   blocks: BlockRule[];
   groups: Record<string, FixtureGroup>;
   /** Post pages by the digits of their id. */

@@ -69,6 +69,17 @@ describe('post-comment', () => {
     });
   });
 
+  it.each([
+    { lang: 'vi' as const, buttonLabel: 'Bình luận về bài viết của Minh Anh' },
+    { lang: 'en' as const, buttonLabel: 'Comment on Minh Anh’s post' },
+    { lang: 'en' as const, buttonLabel: 'Leave a comment' },
+  ])('presses the button named "$buttonLabel"', async ({ lang, buttonLabel }) => {
+    const page = await fx.open(withPost(lang, { mode: 'button', buttonLabel }));
+    const { ctx } = testContext(page);
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Ok', tagAll: false, dryRun: true });
+    expect(result.status).toBe('ok');
+  });
+
   it('without the tag-everyone entry removes the "@" and sends untagged', async () => {
     const page = await fx.open(withPost('vi', { tagAll: false }));
     const { ctx, rec } = testContext(page);

@@ -33,7 +33,7 @@ function render({ params, scenario: sc, texts: t }: PageRequest) {
     )
     .join('');
   const decoys = t.commentButtonDecoys.map((name) => `<div role="button" tabindex="0">${esc(name)}</div>`).join('');
-  const opener = `<div role="button" tabindex="0" data-comment-open>${esc(t.commentButton)}</div>`;
+  const opener = `<div role="button" tabindex="0" data-comment-open>${esc(c.buttonLabel ?? t.commentButton)}</div>`;
   const field = `<div data-comment-wrap${c.mode === 'button' ? ' hidden' : ''}>
 <div role="textbox" contenteditable="true" aria-label="${esc(label)}" data-comment-box></div></div>`;
   let area = '';
