@@ -151,21 +151,21 @@ describe('AI routes', () => {
     const s = await start({
       aiWaitMs: 50,
       ai: {
-        compose: async () => {
+        parse: async () => {
           if (fails-- > 0) throw new Error('model down');
           await new Promise<void>((r) => (gate.release = r));
-          return { posts: {} };
+          return { fields: {}, read: [] };
         },
       },
     });
     const token = await signUp(s);
-    const body = { requestId: 'C1', request: { seed: 1 } };
-    expect((await call(s, 'POST', '/api/ai/compose', body, token)).body.error).toBe('ai_failed');
-    const running = call(s, 'POST', '/api/ai/compose', body, token);
+    const body = { requestId: 'C1', rawText: 'nhà mặt tiền' };
+    expect((await call(s, 'POST', '/api/ai/parse', body, token)).body.error).toBe('ai_failed');
+    const running = call(s, 'POST', '/api/ai/parse', body, token);
     expect((await running).body.error).toBe('ai_pending');
     gate.release();
     await new Promise((r) => setTimeout(r, 10));
-    expect((await call(s, 'POST', '/api/ai/compose', body, token)).body).toEqual({ posts: {}, replayed: true });
+    expect((await call(s, 'POST', '/api/ai/parse', body, token)).body).toEqual({ fields: {}, read: [], replayed: true });
   });
 
   it('needs a session, a valid body and an engine', async () => {
@@ -174,7 +174,8 @@ describe('AI routes', () => {
     expect((await call(s, 'POST', '/api/ai/web', { requestId: 'W1', request: {} })).status).toBe(401);
     expect((await call(s, 'POST', '/api/ai/parse', { requestId: 'bad.id', rawText: 'x' }, token)).body.error).toBe('invalid_input');
     expect((await call(s, 'POST', '/api/ai/blur', { requestId: 'B1', image: 'iVBORw0KGgoAAAANSUhEUg' }, token)).body.error).toBe('invalid_input');
-    expect((await call(s, 'POST', '/api/ai/web', { requestId: 'W1', request: {} }, token))).toMatchObject({ status: 502, body: { error: 'ai_failed' } });
+    expect((await call(s, 'POST', '/api/ai/web', { requestId: 'W1', request: { seed: 1 } }, token)).body.error).toBe('invalid_input');
+    expect((await call(s, 'POST', '/api/ai/parse', { requestId: 'P1', rawText: 'nhà' }, token))).toMatchObject({ status: 502, body: { error: 'ai_failed' } });
   });
 });
 

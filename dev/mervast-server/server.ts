@@ -2,7 +2,8 @@
 // application calls, with scripted replies and a request log for tests. Never part of a build.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { FeedbackCreateSchema } from '../../packages/shared/src/api';
+import type { z } from 'zod';
+import { AiComposeRequestSchema, BlurRequestSchema, FeedbackCreateSchema, ParseRequestSchema, type ComposeRequest } from '../../packages/shared/src/api';
 import { AiRuns } from './ai';
 import { emailKey, ServerStore, type SessionRow } from './store';
 
@@ -46,8 +47,8 @@ export type MailedCode = { at: number; email: string; purpose: 'verify' | 'reset
 /** The AI of the stand-in; a missing operation answers "ai_failed". */
 export type AiEngine = {
   parse?: (rawText: string) => unknown;
-  compose?: (request: unknown) => unknown;
-  web?: (request: unknown) => unknown;
+  compose?: (request: ComposeRequest) => unknown;
+  web?: (request: ComposeRequest) => unknown;
   blur?: (image: string) => unknown;
 };
 
@@ -111,8 +112,6 @@ const WRONG_LOGIN = 'Email hoặc mật khẩu không đúng.';
 const NO_AI = 'Máy chủ thử nghiệm chưa có trợ lý AI cho việc này.';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const REQUEST_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const JPEG_BASE64_RE = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
 
 type Answer = { status: number; body: unknown };
 type Ctx = { body: Record<string, unknown>; token: string | null; params: Record<string, string>; now: number };
@@ -213,18 +212,14 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
     return ok({ token, me: { email: address } });
   };
 
-  const aiRoute = (route: string, field: 'rawText' | 'request' | 'image', engine: ((input: never) => unknown) | undefined): Handler => {
+  const aiRoute = (route: string, schema: z.ZodType<Record<string, unknown>>, field: 'rawText' | 'request' | 'image', engine: ((input: never) => unknown) | undefined): Handler => {
     return async (ctx) => {
       const session = signedIn(ctx);
       if (!session) return fail('unauthorized');
-      const requestId = ctx.body.requestId;
-      const input = ctx.body[field];
-      if (typeof requestId !== 'string' || !REQUEST_ID_RE.test(requestId)) return fail('invalid_input');
-      if (field === 'rawText' && (typeof input !== 'string' || input.trim().length < 1 || input.trim().length > 5000)) return fail('invalid_input');
-      if (field === 'request' && (input === null || typeof input !== 'object' || Array.isArray(input))) return fail('invalid_input');
-      if (field === 'image' && (typeof input !== 'string' || input.length < 16 || input.length > 2_000_000 || !JPEG_BASE64_RE.test(input))) {
-        return fail('invalid_input');
-      }
+      const parsed = schema.safeParse(ctx.body);
+      if (!parsed.success) return fail('invalid_input');
+      const requestId = String(parsed.data.requestId);
+      const input = parsed.data[field];
       if (!engine) return fail('ai_failed', NO_AI);
       const outcome = await aiRuns.run(`${route}\n${session.email}`, requestId, input, async () => engine(input as never));
       return outcome.ok ? ok(outcome.body) : fail(outcome.code);
@@ -381,10 +376,10 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
     return ok({ id: stored.id });
   });
 
-  route('POST', '/api/ai/parse', aiRoute('/api/ai/parse', 'rawText', ai.parse));
-  route('POST', '/api/ai/compose', aiRoute('/api/ai/compose', 'request', ai.compose));
-  route('POST', '/api/ai/web', aiRoute('/api/ai/web', 'request', ai.web));
-  route('POST', '/api/ai/blur', aiRoute('/api/ai/blur', 'image', ai.blur));
+  route('POST', '/api/ai/parse', aiRoute('/api/ai/parse', ParseRequestSchema, 'rawText', ai.parse));
+  route('POST', '/api/ai/compose', aiRoute('/api/ai/compose', AiComposeRequestSchema, 'request', ai.compose));
+  route('POST', '/api/ai/web', aiRoute('/api/ai/web', AiComposeRequestSchema, 'request', ai.web));
+  route('POST', '/api/ai/blur', aiRoute('/api/ai/blur', BlurRequestSchema, 'image', ai.blur));
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
