@@ -101,8 +101,9 @@ export function ownedGroupIds(ctx: RepoContext, accountId: string, fbGroupIds: r
   if (fbGroupIds.length === 0) return [];
   const rows = ctx.db
     .prepare(
+      // CROSS JOIN keeps the id list as the outer loop, so each id is one lookup on the unique key.
       `SELECT g.id, MIN(j.key) AS pos FROM json_each(?) j
-       JOIN groups g ON g.account_id = ? AND g.fb_group_id = j.value AND g.deleted_at IS NULL
+       CROSS JOIN groups g ON g.account_id = ? AND g.fb_group_id = j.value AND g.deleted_at IS NULL
        WHERE j.type = 'text'
        GROUP BY g.id ORDER BY pos`,
     )
