@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../test/fb-fixture/context';
-import { CUT_OFF_REASON, fail, markSubmitting, runAction, splitPostLines, stepLine, Stop } from './toolkit';
+import { CUT_OFF_REASON, evidenceFileName, fail, markSubmitting, runAction, splitPostLines, stepLine, Stop } from './toolkit';
 
 const noPage = {} as Page;
 
@@ -98,5 +98,16 @@ describe('stepLine', () => {
     expect(() => stepLine(ctx, 'Mở bài để bình luận')).not.toThrow();
     ctx.step = () => Promise.reject(new Error('write failed'));
     expect(() => stepLine(ctx, 'Mở bài để bình luận')).not.toThrow();
+  });
+});
+
+describe('evidenceFileName', () => {
+  it.each([
+    ['comment-typed', 'comment-typed'],
+    ['blocked-own-content-posted', 'blocked-own-content-posted'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['ảnh bìa #2', '_nh_b_a_2'],
+  ])('%s → %s', (name, file) => {
+    expect(evidenceFileName(name)).toBe(file);
   });
 });

@@ -80,6 +80,11 @@ export interface ActionRun {
   done(data: Record<string, unknown>, status?: 'ok' | 'pending_review'): ActionResult;
 }
 
+/** A screenshot name as a file name: each run of characters other than ASCII letters, digits, "_", "." and "-" becomes "_". */
+export function evidenceFileName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_.-]+/g, '_');
+}
+
 export async function takeShot(ctx: ActionContext, name: string): Promise<string | null> {
   try {
     const path = await ctx.evidence(name);

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ActionContext } from '../../adapters/facebook/contract';
+import { evidenceFileName } from '../../adapters/facebook/toolkit';
 import { DEFAULT_REMOTE_CONFIG, type RemoteConfig } from '../../src/shared/adapter-contract';
 
 export const FAST_CONFIG: RemoteConfig = {
@@ -52,7 +53,7 @@ export function testContext(page: Page, options: TestContextOptions = {}): { ctx
       rec.shots.push(name);
       if (options.failingShots?.includes(name)) throw new Error('screenshot failed');
       if (!options.shotDir) return `${name}.png`;
-      const path = join(options.shotDir, `${name.replace(/[^A-Za-z0-9_.-]+/g, '_')}.png`);
+      const path = join(options.shotDir, `${evidenceFileName(name)}.png`);
       await page.screenshot({ path });
       return path;
     },
