@@ -287,6 +287,9 @@ describe('getAccountDetail', () => {
     expect(repo.getAccountDetail(a)?.postsPerDay).toBe(500);
     repo.setPostingSettings({ ...defaultPostingSettings(DEFAULT_REMOTE_CONFIG), postsPerDay: 12 });
     expect(repo.getAccountDetail(a)?.postsPerDay).toBe(12);
+    repo.clearPostingSettings();
+    expect(repo.getAccountDetail(a)?.postsPerDay).toBe(500);
+    repo.setPostingSettings({ ...defaultPostingSettings(DEFAULT_REMOTE_CONFIG), postsPerDay: 12 });
     m.db.prepare("UPDATE settings SET value_json = '{bad' WHERE key = 'posting'").run();
     expect(repo.getAccountDetail(a)?.postsPerDay).toBe(500);
   });
