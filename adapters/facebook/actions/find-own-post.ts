@@ -1,4 +1,5 @@
 // Looks for the account's post among a group's own-content tabs: posted, pending, declined, removed.
+import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult, FindOwnPostPayload } from '../contract';
 import { checkBlock } from '../guards';
 import { matchesSnippet, postSnippet, POSTS_PER_TAB, TABS } from '../parsers/own-content';
@@ -15,7 +16,8 @@ const MENU_WAIT_MS = 20_000;
 const ENTRY_WAIT_MS = 10_000;
 const HEADING_WAIT_MS = 20_000;
 
-async function linksOf(post: ReturnType<typeof ownContentPosts>): Promise<string[]> {
+/** The href of every link inside the post, as written in the page. */
+async function linksOf(post: Locator): Promise<string[]> {
   return post.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
 }
 
