@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
@@ -49,7 +52,7 @@ describe('post-comment', () => {
 
     it('dry: types the whole comment, shows it, and never marks or sends', async () => {
       const page = await fx.open(withPost(lang));
-      const { ctx, rec } = testContext(page, { shotDir: `/tmp/mervast-comment-dry-${lang}` });
+      const { ctx, rec } = testContext(page, { shotDir: mkdtempSync(join(tmpdir(), 'mervast-comment-dry-')) });
       const result = await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: true, dryRun: true });
       expect(result.status === 'ok' && result.data).toMatchObject({ mode: 'dry', tagged: true });
       expect(rec.shots).toEqual(['comment-typed']);
