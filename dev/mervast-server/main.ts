@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseTestAccounts, TEST_DOMAIN } from '../../src/main/server/dev-accounts';
+import { localAiEngine } from './local-ai';
 import { startMervastServer } from './server';
 
 const USAGE = `Máy chủ Mervast thử nghiệm (chỉ dùng khi phát triển)
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   }
   const testAccounts = existsSync(accountsFile) ? parseTestAccounts(readFileSync(accountsFile, 'utf8')) : [];
 
-  const server = await startMervastServer({ port, dataFile, testAccounts });
+  const server = await startMervastServer({ port, dataFile, testAccounts, ai: localAiEngine() });
   console.log(`[mervast-server] đang chạy tại ${server.url}`);
   console.log(`[mervast-server] dữ liệu: ${dataFile ?? 'chỉ trong bộ nhớ'}`);
   if (testAccounts.length > 0) {

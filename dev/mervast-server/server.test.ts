@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseRawListing } from '../../src/main/server/local-parse';
+import { DEFAULT_REMOTE_CONFIG } from '../../src/shared/adapter-contract';
+import { localAiEngine } from './local-ai';
 import { reply, startMervastServer, type MervastServer, type MervastServerOptions } from './server';
 
 let server: MervastServer | null = null;
@@ -166,6 +169,15 @@ describe('AI routes', () => {
     gate.release();
     await new Promise((r) => setTimeout(r, 10));
     expect((await call(s, 'POST', '/api/ai/parse', body, token)).body).toEqual({ fields: {}, read: [], replayed: true });
+  });
+
+  it('answers with the local parser when given the local engine', async () => {
+    const s = await start({ ai: localAiEngine() });
+    const token = await signUp(s);
+    const rawText = 'Bán nhà hẻm xe hơi Quận 3, sổ hồng, giá 5,2 tỷ';
+    const answer = await call(s, 'POST', '/api/ai/parse', { requestId: 'L1', rawText }, token);
+    expect(answer.body).toEqual(JSON.parse(JSON.stringify(parseRawListing(rawText, DEFAULT_REMOTE_CONFIG.listingAreas))));
+    expect((await call(s, 'POST', '/api/ai/blur', { requestId: 'B2', image: `/9j/${'A'.repeat(20)}` }, token)).body.error).toBe('ai_failed');
   });
 
   it('needs a session, a valid body and an engine', async () => {
