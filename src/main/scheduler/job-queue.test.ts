@@ -1,0 +1,592 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { addAccount, addListing, addPlan, planStatus, testId } from '../../../test/support/posting-fixtures';
+import { backoffMs, FOLLOW_UP_JOBS, JobQueue, UNKNOWN_RESULT_REASON, type FinishStatus, type JobRow, type JobType } from './job-queue';
+
+const T0 = Date.UTC(2026, 2, 2, 3, 0, 0);
+const MIN = 60_000;
+const LEASE = 21 * MIN;
+const GAP = 3 * MIN;
+const RUN_TYPES: JobType[] = ['post_groups', 'post_profile', 'post_marketplace'];
+const ALL_TYPES: JobType[] = [...RUN_TYPES, ...FOLLOW_UP_JOBS];
+
+let m: MigratedDb;
+let db: Db;
+let clock: ReturnType<typeof fakeClock>;
+let queue: JobQueue;
+let hookCalls: { job: JobRow; status: FinishStatus; result: unknown }[];
+let account: string;
+let listing: string;
+let plan: string;
+
+beforeEach(() => {
+  m = openMigratedDb();
+  db = m.db;
+  clock = fakeClock(T0);
+  queue = new JobQueue(db, clock.now);
+  hookCalls = [];
+  queue.onFinish((job, status, result) => hookCalls.push({ job, status, result }));
+  account = addAccount(db);
+  listing = addListing(db);
+  plan = addPlan(db, listing, account);
+});
+afterEach(() => m.close());
+
+function enqueue(options: { type?: JobType; planId?: string | null; accountId?: string; runAfter?: number; maxAttempts?: number; payload?: Record<string, unknown> } = {}): JobRow {
+  return queue.enqueue({
+    accountId: options.accountId ?? account,
+    type: options.type ?? 'post_groups',
+    idempotencyKey: testId('key-'),
+    payload: options.payload ?? { listingId: listing, channel: 'group', groupIds: ['g1'], variantIds: [] },
+    ...(options.runAfter === undefined ? {} : { runAfter: options.runAfter }),
+    ...(options.maxAttempts === undefined ? {} : { maxAttempts: options.maxAttempts }),
+    postPlanId: options.planId === undefined ? plan : options.planId,
+  });
+}
+
+function lease(types: readonly string[] = ALL_TYPES, minGap = 0, accountId = account): JobRow | null {
+  return queue.leaseNext(LEASE, accountId, minGap, types);
+}
+
+function setJob(id: string, fields: Record<string, unknown>): void {
+  const names = Object.keys(fields);
+  db.prepare(`UPDATE jobs SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id);
+}
+
+function accountRow(id = account) {
+  return db.prepare('SELECT paused_reason, last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(id) as {
+    paused_reason: string | null;
+    last_job_finished_at: number | null;
+    next_run_at: number | null;
+  };
+}
+
+function addStep(jobId: string): void {
+  db.prepare(`INSERT INTO job_steps (job_id, seq, at, level, text) VALUES (?, 1, ?, 'info', 'Mở trình duyệt')`).run(jobId, T0);
+}
+
+const stepCount = (jobId: string) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM job_steps WHERE job_id = ?').get(jobId) as { n: number }).n;
+
+describe('enqueue', () => {
+  it('stores a queued row with the defaults', () => {
+    const job = queue.enqueue({ accountId: account, type: 'post_profile', idempotencyKey: 'p:0', payload: { a: 1 } });
+    expect(job).toMatchObject({
+      account_id: account,
+      post_plan_id: null,
+      type: 'post_profile',
+      status: 'queued',
+      run_after: T0,
+      attempts: 0,
+      max_attempts: 3,
+      lease_until: null,
+      result_json: null,
+      submit_started_at: null,
+      created_at: T0,
+      updated_at: T0,
+    });
+    expect(JSON.parse(job.payload_json)).toEqual({ a: 1 });
+  });
+
+  it('is idempotent by key: the second call returns the first row unchanged', () => {
+    const first = queue.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: 'plan:0', payload: { v: 1 }, runAfter: T0 + 5 });
+    clock.advance(MIN);
+    const second = queue.enqueue({ accountId: account, type: 'post_profile', idempotencyKey: 'plan:0', payload: { v: 2 }, runAfter: T0 + 9 });
+    expect(second).toEqual(first);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n).toBe(1);
+  });
+});
+
+describe('complete: the transition table', () => {
+  interface Case {
+    name: string;
+    result: unknown;
+    marker: boolean;
+    /** Attempts already used before this lease. */
+    used?: number;
+    maxAttempts?: number;
+    status: string;
+    /** The new run_after minus the completion time; absent: unchanged. */
+    runAfterDelta?: number;
+    paused?: string | null;
+    stored?: unknown;
+  }
+  const blocked = { status: 'blocked', kind: 'checkpoint', evidence: [] };
+  const transient = { status: 'transient_error', reason: 'Mạng chập chờn' };
+  const cases: Case[] = [
+    { name: 'ok', result: { status: 'ok', data: {}, evidence: [] }, marker: false, status: 'succeeded' },
+    { name: 'ok after the marker', result: { status: 'ok', data: {}, evidence: [] }, marker: true, status: 'succeeded' },
+    { name: 'pending_review', result: { status: 'pending_review', data: {}, evidence: [] }, marker: true, status: 'succeeded' },
+    { name: 'rejected', result: { status: 'rejected', reason: 'Nhóm từ chối' }, marker: false, status: 'failed' },
+    { name: 'rejected after the marker', result: { status: 'rejected', reason: 'x' }, marker: true, status: 'failed' },
+    { name: 'permanent_error', result: { status: 'permanent_error', reason: 'x' }, marker: false, status: 'failed' },
+    { name: 'transient after the marker', result: transient, marker: true, status: 'interrupted' },
+    { name: 'transient after the marker, attempts used up', result: transient, marker: true, used: 2, status: 'interrupted' },
+    { name: 'transient, attempts left', result: transient, marker: false, status: 'queued', runAfterDelta: 2 * MIN },
+    { name: 'transient, second attempt', result: transient, marker: false, used: 1, status: 'queued', runAfterDelta: 4 * MIN },
+    { name: 'transient, attempts used up', result: transient, marker: false, used: 2, status: 'failed' },
+    { name: 'blocked after the marker', result: blocked, marker: true, status: 'interrupted', paused: 'blocked:checkpoint' },
+    { name: 'blocked before the marker', result: blocked, marker: false, status: 'queued', paused: 'blocked:checkpoint' },
+    {
+      name: 'blocked with attempts used up still goes back',
+      result: { status: 'blocked', kind: 'captcha', evidence: [] },
+      marker: false,
+      used: 2,
+      status: 'queued',
+      paused: 'blocked:captcha',
+    },
+    {
+      name: 'an unknown status, attempts left',
+      result: { status: 'exploded' },
+      marker: false,
+      status: 'queued',
+      runAfterDelta: 2 * MIN,
+      stored: { status: 'transient_error', reason: UNKNOWN_RESULT_REASON },
+    },
+    {
+      name: 'an unknown status after the marker',
+      result: { status: 'exploded' },
+      marker: true,
+      status: 'interrupted',
+      stored: { status: 'transient_error', reason: UNKNOWN_RESULT_REASON },
+    },
+    {
+      name: 'no result at all, attempts used up',
+      result: undefined,
+      marker: false,
+      used: 2,
+      status: 'failed',
+      stored: { status: 'transient_error', reason: UNKNOWN_RESULT_REASON },
+    },
+  ];
+
+  it.each(cases)('$name → $status', (c) => {
+    const queued = enqueue({ runAfter: T0 - MIN });
+    if (c.used !== undefined) setJob(queued.id, { attempts: c.used });
+    const leased = lease();
+    expect(leased?.id).toBe(queued.id);
+    if (c.marker) queue.markSubmitStarted(queued.id);
+    const leasedRow = queue.get(queued.id);
+
+    clock.advance(7 * MIN);
+    const t = clock.now();
+    const done = queue.complete(queued.id, c.result, GAP);
+
+    expect(done.status).toBe(c.status);
+    expect(done.lease_until).toBeNull();
+    expect(done.updated_at).toBe(t);
+    expect(done.run_after).toBe(c.runAfterDelta === undefined ? T0 - MIN : t + c.runAfterDelta);
+    expect(JSON.parse(done.result_json ?? 'null')).toEqual(c.stored ?? c.result);
+    // The marker is never cleared by the queue.
+    expect(done.submit_started_at).toBe(c.marker ? T0 : null);
+    expect(accountRow()).toEqual({ paused_reason: c.paused ?? null, last_job_finished_at: t, next_run_at: t + GAP });
+
+    if (c.status === 'queued') {
+      expect(hookCalls).toEqual([]);
+      expect(planStatus(db, plan)).toBe('scheduled');
+    } else {
+      expect(hookCalls).toEqual([{ job: leasedRow, status: c.status, result: c.stored ?? c.result }]);
+      expect(planStatus(db, plan)).toBe('done');
+    }
+  });
+
+  it('refuses a missing job and a job that is not leased, changing nothing', () => {
+    const job = enqueue();
+    expect(() => queue.complete('NOPE', { status: 'ok', data: {}, evidence: [] }, GAP)).toThrow('Job not found: NOPE');
+    expect(() => queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP)).toThrow(
+      `Job ${job.id} is queued, not leased`,
+    );
+    expect(() => queue.interrupt(job.id, 'x', GAP)).toThrow(`Job ${job.id} is queued, not leased`);
+    expect(queue.get(job.id)).toEqual(job);
+    expect(accountRow().last_job_finished_at).toBeNull();
+  });
+
+  it('rolls everything back when the finish hook throws, leaving the job leased', () => {
+    const job = enqueue();
+    lease();
+    queue.onFinish(() => {
+      throw new Error('hook failed');
+    });
+    expect(() => queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP)).toThrow('hook failed');
+    expect(queue.get(job.id)?.status).toBe('leased');
+    expect(accountRow()).toEqual({ paused_reason: null, last_job_finished_at: null, next_run_at: null });
+    expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('keeps the plan open while another of its jobs is queued', () => {
+    const first = enqueue();
+    enqueue({ runAfter: T0 + 60 * MIN });
+    lease();
+    queue.complete(first.id, { status: 'ok', data: {}, evidence: [] }, GAP);
+    expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('leaves a plan paused while its last job ran as it is', () => {
+    const job = enqueue();
+    lease();
+    db.prepare(`UPDATE post_plans SET status = 'paused' WHERE id = ?`).run(plan);
+    queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP);
+    expect(planStatus(db, plan)).toBe('paused');
+  });
+
+  it('a follow-up end leaves the account rest alone and calls no hook', () => {
+    const job = enqueue({ type: 'post_comment', planId: null, maxAttempts: 2 });
+    lease(FOLLOW_UP_JOBS);
+    queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP);
+    expect(queue.get(job.id)?.status).toBe('succeeded');
+    expect(accountRow()).toEqual({ paused_reason: null, last_job_finished_at: null, next_run_at: null });
+    expect(hookCalls).toEqual([]);
+  });
+
+  it('a blocked follow-up pauses the account too', () => {
+    const job = enqueue({ type: 'post_check', planId: null, maxAttempts: 2 });
+    lease(FOLLOW_UP_JOBS);
+    queue.complete(job.id, { status: 'blocked', kind: 'logged_out', evidence: [] }, GAP);
+    expect(accountRow().paused_reason).toBe('blocked:logged_out');
+    expect(queue.get(job.id)?.status).toBe('queued');
+  });
+});
+
+describe('backoff', () => {
+  it.each([
+    [1, 2],
+    [2, 4],
+    [3, 8],
+    [4, 16],
+    [5, 32],
+    [6, 60],
+    [10, 60],
+  ])('attempt %i waits %i minutes', (attempt, minutes) => {
+    expect(backoffMs(attempt)).toBe(minutes * MIN);
+  });
+
+  it.each([
+    { type: 'post_groups' as JobType, maxAttempts: 3, waits: [2, 4] },
+    { type: 'post_comment' as JobType, maxAttempts: 2, waits: [2] },
+  ])('$type with $maxAttempts attempts is retried after $waits minutes, then fails', ({ type, maxAttempts, waits }) => {
+    const job = enqueue({ type, maxAttempts, planId: type === 'post_groups' ? plan : null });
+    for (const wait of waits) {
+      expect(lease()?.id).toBe(job.id);
+      const back = queue.complete(job.id, { status: 'transient_error', reason: 'x' }, 0);
+      expect(back.status).toBe('queued');
+      expect(back.run_after).toBe(clock.now() + wait * MIN);
+      clock.advance(wait * MIN - 1);
+      expect(lease()).toBeNull();
+      clock.advance(1);
+    }
+    expect(lease()?.attempts).toBe(maxAttempts);
+    expect(queue.complete(job.id, { status: 'transient_error', reason: 'x' }, 0).status).toBe('failed');
+  });
+});
+
+describe('leaseNext and peekNext', () => {
+  it('answers null for an empty type list without touching the database', () => {
+    const untouchable = new Proxy({}, { get: () => { throw new Error('database touched'); } }) as Db;
+    const q = new JobQueue(untouchable, clock.now);
+    expect(q.leaseNext(LEASE, account, 0, [])).toBeNull();
+    expect(q.peekNext(account, [])).toBeNull();
+  });
+
+  it('leases the earliest ready job, stamping the lease and the attempt', () => {
+    const late = enqueue({ runAfter: T0 - MIN });
+    clock.advance(1);
+    const early = enqueue({ runAfter: T0 - 2 * MIN });
+    const sameTimeLater = enqueue({ runAfter: T0 - 2 * MIN });
+    clock.advance(MIN);
+    const got = lease();
+    expect(got).toMatchObject({ id: early.id, status: 'leased', attempts: 1, lease_until: clock.now() + LEASE, updated_at: clock.now() });
+    queue.complete(early.id, { status: 'ok', data: {}, evidence: [] }, 0);
+    expect(lease()?.id).toBe(sameTimeLater.id);
+    queue.complete(sameTimeLater.id, { status: 'ok', data: {}, evidence: [] }, 0);
+    expect(lease()?.id).toBe(late.id);
+  });
+
+  it('breaks ties of run_after and created_at by insertion order', () => {
+    const a = enqueue({ runAfter: T0 });
+    enqueue({ runAfter: T0 });
+    expect(lease()?.id).toBe(a.id);
+  });
+
+  interface Blocker {
+    name: string;
+    setup: (job: JobRow) => void;
+    /** peekNext still finds the job (the condition is one it ignores). */
+    peeks: boolean;
+    types?: JobType[];
+    minGap?: number;
+  }
+  const blockers: Blocker[] = [
+    { name: 'not yet due', setup: (job) => setJob(job.id, { run_after: T0 + 1 }), peeks: true },
+    {
+      name: 'the minimum gap has not passed',
+      setup: () => db.prepare('UPDATE accounts SET last_job_finished_at = ?').run(T0 - GAP + 1),
+      peeks: true,
+      minGap: GAP,
+    },
+    { name: 'a type not asked for', setup: () => undefined, peeks: false, types: ['post_profile'] },
+    { name: 'the account is paused', setup: () => db.prepare(`UPDATE accounts SET paused_reason = 'user'`).run(), peeks: false },
+    { name: 'the account is deleted', setup: () => db.prepare('UPDATE accounts SET deleted_at = 1').run(), peeks: false },
+    { name: 'the plan is paused', setup: () => db.prepare(`UPDATE post_plans SET status = 'paused'`).run(), peeks: false },
+    { name: 'the plan is cancelled', setup: () => db.prepare(`UPDATE post_plans SET status = 'cancelled'`).run(), peeks: false },
+    {
+      name: 'another job of the account is leased',
+      setup: () => {
+        const other = enqueue({ type: 'post_comment', planId: null });
+        setJob(other.id, { status: 'leased' });
+      },
+      peeks: false,
+    },
+    { name: 'the job is not queued', setup: (job) => setJob(job.id, { status: 'failed' }), peeks: false },
+  ];
+
+  it.each(blockers)('leases nothing when $name', ({ setup, peeks, types, minGap }) => {
+    const job = enqueue({ runAfter: T0 });
+    setup(job);
+    expect(queue.leaseNext(LEASE, account, minGap ?? 0, types ?? ALL_TYPES)).toBeNull();
+    expect(queue.get(job.id)?.status).not.toBe('leased');
+    expect(queue.peekNext(account, types ?? ALL_TYPES)?.id).toBe(peeks ? job.id : undefined);
+  });
+
+  it('leases once the minimum gap has passed exactly, and the gap passed in is the one applied', () => {
+    db.prepare('UPDATE accounts SET last_job_finished_at = ?').run(T0 - GAP);
+    const job = enqueue({ runAfter: T0 });
+    expect(lease(ALL_TYPES, GAP + 1)).toBeNull();
+    expect(lease(ALL_TYPES, GAP)?.id).toBe(job.id);
+  });
+
+  it('gives each account at most one leased job, other accounts unaffected', () => {
+    const other = addAccount(db);
+    enqueue({ runAfter: T0 });
+    enqueue({ runAfter: T0 });
+    const theirs = enqueue({ runAfter: T0, accountId: other, planId: null });
+    expect(lease()).not.toBeNull();
+    expect(lease()).toBeNull();
+    expect(lease(ALL_TYPES, 0, other)?.id).toBe(theirs.id);
+  });
+
+  it('a job without a plan is leased whatever the plans say', () => {
+    db.prepare(`UPDATE post_plans SET status = 'paused'`).run();
+    const job = enqueue({ planId: null, type: 'post_comment' });
+    expect(lease(FOLLOW_UP_JOBS)?.id).toBe(job.id);
+  });
+
+  it('after a block nothing of the account is leased until the pause is cleared', () => {
+    const job = enqueue({ runAfter: T0 });
+    const comment = enqueue({ type: 'post_comment', planId: null, runAfter: T0 });
+    lease(RUN_TYPES);
+    queue.complete(job.id, { status: 'blocked', kind: 'checkpoint', evidence: [] }, 0);
+    expect(lease()).toBeNull();
+    expect(queue.peekNext(account, ALL_TYPES)).toBeNull();
+    db.prepare('UPDATE accounts SET paused_reason = NULL').run();
+    expect(lease()?.id).toBe(job.id);
+    expect(comment.status).toBe('queued');
+  });
+});
+
+describe('heartbeat and the submit marker', () => {
+  it('act only while the job is leased', () => {
+    const job = enqueue();
+    queue.heartbeat(job.id, LEASE);
+    queue.markSubmitStarted(job.id);
+    expect(queue.get(job.id)).toMatchObject({ lease_until: null, submit_started_at: null });
+    lease();
+    clock.advance(MIN);
+    queue.heartbeat(job.id, LEASE);
+    queue.markSubmitStarted(job.id);
+    expect(queue.get(job.id)).toMatchObject({ lease_until: clock.now() + LEASE, submit_started_at: clock.now() });
+  });
+});
+
+describe('interrupt', () => {
+  it('sends a run cut before the marker back to the queue, with its raised attempt count and no hook', () => {
+    const job = enqueue({ runAfter: T0 - MIN });
+    lease();
+    clock.advance(MIN);
+    const cut = queue.interrupt(job.id, 'Quá thời gian một lượt', GAP);
+    expect(cut).toMatchObject({ status: 'queued', attempts: 1, run_after: T0 - MIN, lease_until: null });
+    expect(JSON.parse(cut.result_json ?? '')).toEqual({ status: 'interrupted', reason: 'Quá thời gian một lượt' });
+    expect(accountRow()).toMatchObject({ last_job_finished_at: clock.now(), next_run_at: clock.now() + GAP });
+    expect(hookCalls).toEqual([]);
+    expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('records a run cut after the marker as interrupted and finishes its plan', () => {
+    const job = enqueue();
+    lease();
+    queue.markSubmitStarted(job.id);
+    const cut = queue.interrupt(job.id, 'Đã đóng app khi đang đăng', GAP);
+    expect(cut.status).toBe('interrupted');
+    expect(hookCalls.map((c) => [c.status, c.result])).toEqual([
+      ['interrupted', { status: 'interrupted', reason: 'Đã đóng app khi đang đăng' }],
+    ]);
+    expect(planStatus(db, plan)).toBe('done');
+  });
+});
+
+describe('recoverInterrupted', () => {
+  it('requeues cut jobs without the marker, interrupts those with it, and restarts each account rest', () => {
+    const other = addAccount(db);
+    const plain = enqueue({ runAfter: T0 - 5 * MIN });
+    const marked = enqueue({ accountId: other, runAfter: T0 - 4 * MIN, planId: addPlan(db, listing, other) });
+    const comment = enqueue({ type: 'post_comment', planId: null, accountId: addAccount(db) });
+    const untouched = enqueue({ runAfter: T0 });
+    for (const job of [plain, marked, comment]) {
+      setJob(job.id, { status: 'leased', attempts: 2, lease_until: T0 + LEASE, result_json: '{"status":"transient_error","reason":"x"}' });
+    }
+    setJob(marked.id, { submit_started_at: T0 - MIN });
+    clock.advance(10 * MIN);
+    const t = clock.now();
+
+    expect(queue.recoverInterrupted(GAP)).toBe(3);
+
+    expect(queue.get(plain.id)).toMatchObject({ status: 'queued', lease_until: null, updated_at: t, run_after: T0 - 5 * MIN, attempts: 2 });
+    expect(queue.get(plain.id)?.result_json).toBe('{"status":"transient_error","reason":"x"}');
+    expect(queue.get(marked.id)).toMatchObject({ status: 'interrupted', lease_until: null, submit_started_at: T0 - MIN });
+    expect(queue.get(comment.id)?.status).toBe('queued');
+    expect(queue.get(untouched.id)?.updated_at).toBe(T0);
+    for (const id of [account, other, comment.account_id]) {
+      expect(accountRow(id)).toMatchObject({ last_job_finished_at: t, next_run_at: t + GAP });
+    }
+    expect(hookCalls).toEqual([{ job: queue.get(marked.id), status: 'interrupted', result: { status: 'interrupted' } }]);
+    expect(planStatus(db, marked.post_plan_id ?? '')).toBe('done');
+    expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('answers 0 and changes nothing when no job was leased', () => {
+    enqueue();
+    expect(queue.recoverInterrupted(GAP)).toBe(0);
+    expect(accountRow().last_job_finished_at).toBeNull();
+  });
+});
+
+function ended(status: string, result: unknown, extra: Record<string, unknown> = {}): string {
+  const job = enqueue();
+  setJob(job.id, {
+    status,
+    attempts: 3,
+    submit_started_at: T0 - MIN,
+    result_json: result === undefined ? null : JSON.stringify(result),
+    ...extra,
+  });
+  addStep(job.id);
+  return job.id;
+}
+
+describe('retry and retryFailed', () => {
+
+  interface RetryCase {
+    name: string;
+    status: string;
+    result: unknown;
+    /** Stored as the result text instead. */
+    raw?: string;
+    requeued: boolean;
+  }
+  it.each<RetryCase>([
+    { name: 'failed with a transient error', status: 'failed', result: { status: 'transient_error', reason: 'x' }, requeued: true },
+    { name: 'failed with a permanent error', status: 'failed', result: { status: 'permanent_error', reason: 'x' }, requeued: true },
+    { name: 'interrupted', status: 'interrupted', result: { status: 'interrupted', reason: 'x' }, requeued: true },
+    { name: 'failed without a result', status: 'failed', result: undefined, requeued: true },
+    { name: 'failed with an unreadable result', status: 'failed', result: undefined, raw: '{oops', requeued: true },
+    { name: 'refused by its place', status: 'failed', result: { status: 'rejected', reason: 'x' }, requeued: false },
+    { name: 'succeeded', status: 'succeeded', result: { status: 'ok', data: {}, evidence: [] }, requeued: false },
+    { name: 'queued', status: 'queued', result: undefined, requeued: false },
+    { name: 'cancelled', status: 'cancelled', result: undefined, requeued: false },
+  ])('retry of a job $name: requeued $requeued', ({ status, result, raw, requeued }) => {
+    db.prepare(`UPDATE post_plans SET status = 'done'`).run();
+    const id = ended(status, result, raw === undefined ? {} : { result_json: raw });
+    const before = queue.get(id);
+    clock.advance(MIN);
+    queue.retry(id);
+    if (requeued) {
+      expect(queue.get(id)).toMatchObject({
+        status: 'queued',
+        run_after: clock.now(),
+        attempts: 0,
+        submit_started_at: null,
+        lease_until: null,
+        updated_at: clock.now(),
+        result_json: before?.result_json,
+      });
+      expect(stepCount(id)).toBe(0);
+      expect(planStatus(db, plan)).toBe('scheduled');
+    } else {
+      expect(queue.get(id)).toEqual(before);
+      expect(stepCount(id)).toBe(1);
+      expect(planStatus(db, plan)).toBe('done');
+    }
+  });
+
+  it('retry of an unknown job does nothing', () => {
+    expect(() => queue.retry('NOPE')).not.toThrow();
+  });
+
+  it('retryFailed requeues the listing runs that may be retried and reopens their done plans', () => {
+    db.prepare(`UPDATE post_plans SET status = 'done'`).run();
+    const refusedOnly = addPlan(db, listing, account, { status: 'done' });
+    const failed = ended('failed', { status: 'permanent_error', reason: 'x' });
+    const interrupted = ended('interrupted', { status: 'interrupted', reason: 'x' });
+    const refusedJob = enqueue({ planId: refusedOnly });
+    setJob(refusedJob.id, { status: 'failed', result_json: '{"status":"rejected","reason":"x"}' });
+    const succeeded = ended('succeeded', { status: 'ok', data: {}, evidence: [] });
+    const followUp = enqueue({ type: 'post_comment', planId: null });
+    setJob(followUp.id, { status: 'failed', result_json: '{"status":"permanent_error","reason":"x"}' });
+    const otherListingPlan = addPlan(db, addListing(db), account, { status: 'done' });
+    const elsewhere = enqueue({ planId: otherListingPlan });
+    setJob(elsewhere.id, { status: 'failed' });
+
+    expect(queue.retryFailed(listing)).toBe(2);
+    expect([failed, interrupted].map((id) => queue.get(id)?.status)).toEqual(['queued', 'queued']);
+    expect([failed, interrupted].map(stepCount)).toEqual([0, 0]);
+    expect(queue.get(refusedJob.id)?.status).toBe('failed');
+    expect(queue.get(succeeded)?.status).toBe('succeeded');
+    expect(stepCount(succeeded)).toBe(1);
+    expect(queue.get(followUp.id)?.status).toBe('failed');
+    expect(queue.get(elsewhere.id)?.status).toBe('failed');
+    expect(planStatus(db, plan)).toBe('scheduled');
+    expect(planStatus(db, refusedOnly)).toBe('done');
+    expect(planStatus(db, otherListingPlan)).toBe('done');
+    expect(queue.retryFailed(listing)).toBe(0);
+  });
+});
+
+describe('postsToday', () => {
+  it('sums the groups each post reached since the day start', () => {
+    const dayStart = T0 - 3 * 60 * MIN;
+    const row = (status: string, type: JobType, payload: Record<string, unknown>, result: unknown, updatedAt = T0) => {
+      const job = enqueue({ type, payload, planId: RUN_TYPES.includes(type) ? plan : null });
+      const text = result === null ? null : typeof result === 'string' ? result : JSON.stringify(result);
+      setJob(job.id, { status, updated_at: updatedAt, result_json: text });
+    };
+    row('succeeded', 'post_groups', { groupIds: ['a'] }, { status: 'ok', data: { groupsTicked: 5 } }); // 5
+    row('succeeded', 'post_profile', { groupIds: [] }, { status: 'ok', data: {} }); // 1
+    row('interrupted', 'post_groups', { groupIds: ['a'] }, { status: 'interrupted', reason: 'x' }); // 1
+    row('succeeded', 'post_groups', { groupIds: ['a', 'b', 'c'] }, null); // 3
+    row('succeeded', 'post_marketplace', { groupIds: [] }, '{broken'); // 1
+    row('succeeded', 'post_comment', { groupIds: ['a', 'b'] }, { status: 'ok', data: {} }); // follow-up: 0
+    row('failed', 'post_groups', { groupIds: ['a'] }, { status: 'rejected', reason: 'x' }); // not a post: 0
+    row('succeeded', 'post_groups', { groupIds: ['a'] }, { status: 'ok', data: { groupsTicked: 4 } }, dayStart - 1); // yesterday
+    row('succeeded', 'post_groups', { groupIds: ['a'] }, { status: 'ok', data: { groupsTicked: 2 } }, dayStart); // 2
+    expect(queue.postsToday(account, dayStart)).toBe(13);
+    expect(queue.postsToday(addAccount(db), dayStart)).toBe(0);
+  });
+});
+
+describe('listForListing and list', () => {
+  it('lists the listing queued jobs in due order, and the latest jobs newest first', () => {
+    const later = enqueue({ runAfter: T0 + 2 * MIN });
+    const sooner = enqueue({ runAfter: T0 + MIN });
+    const done = enqueue({ runAfter: T0 });
+    setJob(done.id, { status: 'succeeded' });
+    enqueue({ planId: addPlan(db, addListing(db), account) });
+    expect(queue.listForListing(listing).map((j) => j.id)).toEqual([sooner.id, later.id]);
+
+    clock.advance(MIN);
+    const other = addAccount(db);
+    const newest = enqueue({ accountId: other, planId: null });
+    expect(queue.list().map((j) => j.id)[0]).toBe(newest.id);
+    expect(queue.list(other).map((j) => j.id)).toEqual([newest.id]);
+    expect(queue.list(null, 2)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,454 @@
+// The durable per-account work queue. Once a job's submit marker is set nothing but a
+// user retry puts it back in the queue, so a post is never made twice.
+import type { Db } from '../db';
+import { newId } from '../ids';
+import { MIN_MS } from '../../shared/format';
+
+export const JOB_TYPES = ['post_groups', 'post_profile', 'post_marketplace', 'post_comment', 'post_check'] as const;
+export type JobType = (typeof JOB_TYPES)[number];
+
+export const JOB_STATUSES = ['queued', 'leased', 'interrupted', 'succeeded', 'failed', 'blocked', 'cancelled'] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+
+/** Follow-up jobs: not posts; they never count toward the daily cap nor move the account's rest. */
+export const FOLLOW_UP_JOBS: readonly JobType[] = ['post_comment', 'post_check'];
+
+/** The statuses a job ends a run with that the finish hook hears about. */
+export type FinishStatus = 'succeeded' | 'failed' | 'interrupted';
+
+export interface JobRow {
+  id: string;
+  account_id: string;
+  post_plan_id: string | null;
+  type: string;
+  idempotency_key: string;
+  payload_json: string;
+  status: JobStatus;
+  run_after: number;
+  attempts: number;
+  max_attempts: number;
+  lease_until: number | null;
+  result_json: string | null;
+  created_at: number;
+  updated_at: number;
+  submit_started_at: number | null;
+}
+
+export interface EnqueueInput {
+  accountId: string;
+  type: JobType;
+  idempotencyKey: string;
+  payload: Record<string, unknown>;
+  /** Default: now. */
+  runAfter?: number;
+  /** Default 3. */
+  maxAttempts?: number;
+  postPlanId?: string | null;
+}
+
+export type PostChannel = 'group' | 'profile' | 'marketplace';
+
+export interface PostJobPayload {
+  listingId: string;
+  channel: PostChannel;
+  /** Target group first, then cross-post groups; empty for profile and Marketplace runs. */
+  groupIds: string[];
+  variantIds: string[];
+  variantIndex?: number;
+  gapMinutes?: { min: number; max: number };
+}
+
+export interface PoolJobPayload extends PostJobPayload {
+  channel: 'group';
+  variantIndex: number;
+  pool: {
+    /** Cross-post groups the run may tick in the picker. */
+    nc: number;
+    /** Group ids of the complete duplicate sets held for this run, set after set. */
+    bundle: string[];
+  };
+}
+
+export interface InterruptResult {
+  status: 'interrupted';
+  reason: string;
+}
+
+/** What `complete` records for a result whose status is none of the adapter's. */
+export const UNKNOWN_RESULT_REASON = 'Kết quả lượt đăng không rõ trạng thái';
+
+export type FinishHook = (job: JobRow, status: FinishStatus, result: unknown) => void;
+
+const submitted = (row: JobRow) => row.submit_started_at !== null;
+
+/** Wait before retrying after the given attempt: 2^attempt minutes, at most 60. */
+export function backoffMs(attempt: number): number {
+  return Math.min(60, 2 ** attempt) * MIN_MS;
+}
+
+function isFollowUp(type: string): boolean {
+  return (FOLLOW_UP_JOBS as readonly string[]).includes(type);
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** The stored result's status text, or null. */
+export function storedResultStatus(resultJson: string | null): string | null {
+  const status = field(parseJson(resultJson), 'status');
+  return typeof status === 'string' ? status : null;
+}
+
+const ADAPTER_STATUSES = new Set(['ok', 'pending_review', 'blocked', 'rejected', 'permanent_error', 'transient_error']);
+
+interface Outcome {
+  status: JobStatus;
+  runAfter: number;
+  /** The block kind that pauses the account, when blocked. */
+  blockKind: string | null;
+}
+
+export class JobQueue {
+  private hook: FinishHook | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Installs the single finish hook; a later call replaces it. */
+  onFinish(hook: FinishHook): void {
+    this.hook = hook;
+  }
+
+  /** Inserts a queued job unless its key exists; answers the row holding the key. */
+  enqueue(input: EnqueueInput): JobRow {
+    const t = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO jobs (id, account_id, post_plan_id, type, idempotency_key, payload_json, status,
+           run_after, attempts, max_attempts, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, 0, ?, ?, ?)
+         ON CONFLICT (idempotency_key) DO NOTHING`,
+      )
+      .run(
+        newId(t),
+        input.accountId,
+        input.postPlanId ?? null,
+        input.type,
+        input.idempotencyKey,
+        JSON.stringify(input.payload),
+        input.runAfter ?? t,
+        input.maxAttempts ?? 3,
+        t,
+        t,
+      );
+    const row = this.db.prepare('SELECT * FROM jobs WHERE idempotency_key = ?').get(input.idempotencyKey) as
+      | JobRow
+      | undefined;
+    if (row === undefined) throw new Error(`Job not stored: ${input.idempotencyKey}`);
+    return row;
+  }
+
+  /** Leases the account's next ready job of one of the types, or null. */
+  leaseNext(leaseMs: number, accountId: string, minGapMs: number, types: readonly string[]): JobRow | null {
+    if (types.length === 0) return null;
+    return this.immediate(() => {
+      const t = this.now();
+      const job = this.db
+        .prepare(
+          `SELECT j.* FROM jobs j
+           JOIN accounts a ON a.id = j.account_id
+           LEFT JOIN post_plans p ON p.id = j.post_plan_id
+           WHERE j.account_id = ? AND j.status = 'queued' AND j.run_after <= ?
+             AND j.type IN (SELECT value FROM json_each(?))
+             AND a.paused_reason IS NULL AND a.deleted_at IS NULL
+             AND ? >= COALESCE(a.last_job_finished_at, 0) + ?
+             AND (p.id IS NULL OR p.status NOT IN ('paused', 'cancelled'))
+             AND NOT EXISTS (SELECT 1 FROM jobs l WHERE l.account_id = j.account_id AND l.status = 'leased')
+           ORDER BY j.run_after, j.created_at, j.rowid
+           LIMIT 1`,
+        )
+        .get(accountId, t, JSON.stringify(types), t, minGapMs) as JobRow | undefined;
+      if (job === undefined) return null;
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = 'leased', lease_until = ?, attempts = attempts + 1, updated_at = ?
+           WHERE id = ? AND status = 'queued'`,
+        )
+        .run(t + leaseMs, t, job.id);
+      return this.get(job.id);
+    });
+  }
+
+  /** The job `leaseNext` will pick once its due time and the account's rest have passed. */
+  peekNext(accountId: string, types: readonly string[]): JobRow | null {
+    if (types.length === 0) return null;
+    const row = this.db
+      .prepare(
+        `SELECT j.* FROM jobs j
+         JOIN accounts a ON a.id = j.account_id
+         LEFT JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.account_id = ? AND j.status = 'queued'
+           AND j.type IN (SELECT value FROM json_each(?))
+           AND a.paused_reason IS NULL AND a.deleted_at IS NULL
+           AND (p.id IS NULL OR p.status NOT IN ('paused', 'cancelled'))
+           AND NOT EXISTS (SELECT 1 FROM jobs l WHERE l.account_id = j.account_id AND l.status = 'leased')
+         ORDER BY j.run_after, j.created_at, j.rowid
+         LIMIT 1`,
+      )
+      .get(accountId, JSON.stringify(types)) as JobRow | undefined;
+    return row ?? null;
+  }
+
+  heartbeat(jobId: string, leaseMs: number): void {
+    this.db
+      .prepare(`UPDATE jobs SET lease_until = ? WHERE id = ? AND status = 'leased'`)
+      .run(this.now() + leaseMs, jobId);
+  }
+
+  markSubmitStarted(jobId: string): void {
+    this.db.prepare(`UPDATE jobs SET submit_started_at = ? WHERE id = ? AND status = 'leased'`).run(this.now(), jobId);
+  }
+
+  /** Records a leased job's result and moves it on. */
+  complete(jobId: string, result: unknown, gapMs: number): JobRow {
+    return this.immediate(() => {
+      const job = this.leased(jobId);
+      const t = this.now();
+      const known = ADAPTER_STATUSES.has(String(field(result, 'status')));
+      const stored: unknown = known ? result : { status: 'transient_error', reason: UNKNOWN_RESULT_REASON };
+      const outcome = this.outcomeOf(job, stored, t);
+      if (outcome.blockKind !== null) {
+        this.db
+          .prepare('UPDATE accounts SET paused_reason = ?, updated_at = ? WHERE id = ?')
+          .run(`blocked:${outcome.blockKind}`, t, job.account_id);
+      }
+      return this.finish(job, outcome.status, outcome.runAfter, JSON.stringify(stored), gapMs, t);
+    });
+  }
+
+  /** Ends a cut run: back to the queue before the submit marker, interrupted after it. */
+  interrupt(jobId: string, reason: string, gapMs: number): JobRow {
+    return this.immediate(() => {
+      const job = this.leased(jobId);
+      const result: InterruptResult = { status: 'interrupted', reason };
+      const status: JobStatus = submitted(job) ? 'interrupted' : 'queued';
+      return this.finish(job, status, job.run_after, JSON.stringify(result), gapMs, this.now());
+    });
+  }
+
+  /** Settles every job left leased by the last shutdown; answers how many there were. */
+  recoverInterrupted(minGapMs: number): number {
+    return this.immediate(() => {
+      const t = this.now();
+      const cut = this.db.prepare(`SELECT * FROM jobs WHERE status = 'leased' ORDER BY rowid`).all() as JobRow[];
+      const setStatus = this.db.prepare(
+        `UPDATE jobs SET status = ?, lease_until = NULL, updated_at = ? WHERE id = ?`,
+      );
+      for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id);
+
+      const stamp = this.db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?');
+      for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run(t, t + minGapMs, accountId);
+
+      const interrupted = cut.filter(submitted);
+      for (const job of interrupted) {
+        const now = this.get(job.id);
+        if (now !== null) this.hook?.(now, 'interrupted', { status: 'interrupted' });
+      }
+      for (const planId of new Set(interrupted.map((j) => j.post_plan_id))) {
+        if (planId !== null) this.finishPlan(planId, t);
+      }
+      return cut.length;
+    });
+  }
+
+  /** The user's retry of one failed or interrupted run; a refused run stays as it is. */
+  retry(jobId: string): void {
+    this.immediate(() => {
+      const job = this.get(jobId);
+      if (job === null || !this.retryable(job)) return;
+      const t = this.now();
+      this.requeue(job, t);
+      if (job.post_plan_id !== null) {
+        this.db
+          .prepare(`UPDATE post_plans SET status = 'scheduled', updated_at = ? WHERE id = ? AND status = 'done'`)
+          .run(t, job.post_plan_id);
+      }
+    });
+  }
+
+  /** Retries every failed or interrupted run of the listing's plans; answers how many. */
+  retryFailed(listingId: string): number {
+    return this.immediate(() => {
+      const t = this.now();
+      const jobs = this.db
+        .prepare(
+          `SELECT j.* FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+           WHERE p.listing_id = ? AND j.status IN ('failed', 'interrupted')
+           ORDER BY j.rowid`,
+        )
+        .all(listingId) as JobRow[];
+      let count = 0;
+      for (const job of jobs) {
+        if (!this.retryable(job)) continue;
+        this.requeue(job, t);
+        count += 1;
+      }
+      this.db
+        .prepare(
+          `UPDATE post_plans SET status = 'scheduled', updated_at = ?
+           WHERE listing_id = ? AND status = 'done'
+             AND EXISTS (SELECT 1 FROM jobs j WHERE j.post_plan_id = post_plans.id AND j.status = 'queued')`,
+        )
+        .run(t, listingId);
+      return count;
+    });
+  }
+
+  /** Groups reached by the account's posts since the day start: the daily cap's count. */
+  postsToday(accountId: string, dayStart: number): number {
+    const rows = this.db
+      .prepare(
+        `SELECT type, payload_json, result_json FROM jobs
+         WHERE account_id = ? AND status IN ('succeeded', 'interrupted') AND updated_at >= ?`,
+      )
+      .all(accountId, dayStart) as Pick<JobRow, 'type' | 'payload_json' | 'result_json'>[];
+    let total = 0;
+    for (const row of rows) {
+      if (isFollowUp(row.type)) continue;
+      const ticked = field(field(parseJson(row.result_json), 'data'), 'groupsTicked');
+      if (typeof ticked === 'number' && Number.isFinite(ticked) && ticked >= 0) {
+        total += Math.floor(ticked);
+        continue;
+      }
+      const groups = field(parseJson(row.payload_json), 'groupIds');
+      total += Array.isArray(groups) && groups.length > 0 ? groups.length : 1;
+    }
+    return total;
+  }
+
+  get(jobId: string): JobRow | null {
+    return (this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined) ?? null;
+  }
+
+  /** The listing's queued jobs, in the order they are due. */
+  listForListing(listingId: string): JobRow[] {
+    return this.db
+      .prepare(
+        `SELECT j.* FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE p.listing_id = ? AND j.status = 'queued'
+         ORDER BY j.run_after, j.created_at, j.rowid`,
+      )
+      .all(listingId) as JobRow[];
+  }
+
+  /** The latest jobs of one account or of all, newest first. */
+  list(accountId: string | null = null, limit = 200): JobRow[] {
+    const cap = Math.max(0, Math.floor(limit));
+    if (accountId === null) {
+      return this.db
+        .prepare('SELECT * FROM jobs ORDER BY created_at DESC, rowid DESC LIMIT ?')
+        .all(cap) as JobRow[];
+    }
+    return this.db
+      .prepare('SELECT * FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+      .all(accountId, cap) as JobRow[];
+  }
+
+  private immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  private leased(jobId: string): JobRow {
+    const job = this.get(jobId);
+    if (job === null) throw new Error(`Job not found: ${jobId}`);
+    if (job.status !== 'leased') throw new Error(`Job ${jobId} is ${job.status}, not leased`);
+    return job;
+  }
+
+  private outcomeOf(job: JobRow, result: unknown, t: number): Outcome {
+    const marked = submitted(job);
+    const keep = { runAfter: job.run_after, blockKind: null };
+    switch (field(result, 'status')) {
+      case 'ok':
+      case 'pending_review':
+        return { status: 'succeeded', ...keep };
+      case 'rejected':
+      case 'permanent_error':
+        return { status: 'failed', ...keep };
+      case 'blocked': {
+        const kind = field(result, 'kind');
+        return {
+          status: marked ? 'interrupted' : 'queued',
+          runAfter: job.run_after,
+          blockKind: typeof kind === 'string' && kind !== '' ? kind : 'unknown',
+        };
+      }
+      default:
+        if (marked) return { status: 'interrupted', ...keep };
+        if (job.attempts < job.max_attempts) {
+          return { status: 'queued', runAfter: t + backoffMs(job.attempts), blockKind: null };
+        }
+        return { status: 'failed', ...keep };
+    }
+  }
+
+  /** The end of a leased job shared by completion and interruption. */
+  private finish(job: JobRow, status: JobStatus, runAfter: number, resultJson: string, gapMs: number, t: number): JobRow {
+    this.db
+      .prepare(
+        `UPDATE jobs SET status = ?, run_after = ?, lease_until = NULL, result_json = ?, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(status, runAfter, resultJson, t, job.id);
+    if (!isFollowUp(job.type)) {
+      this.db
+        .prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?')
+        .run(t, t + gapMs, job.account_id);
+      if (status !== 'queued') {
+        this.hook?.(job, status as FinishStatus, JSON.parse(resultJson) as unknown);
+        if (job.post_plan_id !== null) this.finishPlan(job.post_plan_id, t);
+      }
+    }
+    const row = this.get(job.id);
+    if (row === null) throw new Error(`Job not found: ${job.id}`);
+    return row;
+  }
+
+  /** An open plan with nothing queued or running left is done. */
+  private finishPlan(planId: string, t: number): void {
+    this.db
+      .prepare(
+        `UPDATE post_plans SET status = 'done', updated_at = ?
+         WHERE id = ? AND status IN ('scheduled', 'running')
+           AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.post_plan_id = post_plans.id AND j.status IN ('queued', 'leased'))`,
+      )
+      .run(t, planId);
+  }
+
+  private retryable(job: JobRow): boolean {
+    return (job.status === 'failed' || job.status === 'interrupted') && storedResultStatus(job.result_json) !== 'rejected';
+  }
+
+  private requeue(job: JobRow, t: number): void {
+    this.db.prepare('DELETE FROM job_steps WHERE job_id = ?').run(job.id);
+    this.db
+      .prepare(
+        `UPDATE jobs SET status = 'queued', run_after = ?, attempts = 0, submit_started_at = NULL,
+           lease_until = NULL, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(t, t, job.id);
+  }
+}
