@@ -1,15 +1,19 @@
 // Composing and saving a listing's Larkspan web texts: scrubbed of phone numbers and private
 // terms, merged with what the broker edited by hand.
+import { z } from 'zod';
 import type { WebTexts } from '../../../packages/shared/src/api';
 import { defaultComposeSettings } from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND, type ListingDraft } from '../../../packages/shared/src/listing';
-import type { ListingWeb } from '../../shared/listing-media';
+import { ListingWebSchema, type ListingWeb } from '../../shared/listing-media';
 import { scrubPublicText } from '../../shared/scrub';
+import { SERVER_ERROR_MESSAGE } from '../../shared/server-messages';
 import type { Logger } from '../log/logger';
 import type { FallbackClient } from '../server/fallback';
 import { buildComposeRequest } from './request';
 
 type PrivateFacts = Pick<ListingDraft, 'priceVnd' | 'private'>;
+
+const WebTextsSchema = z.object({ title: z.string(), description: z.string(), highlights: z.array(z.string()) });
 
 /** A public web text without phone numbers and the draft's private terms, lines kept. */
 export function scrubWebText(text: string, draft: PrivateFacts): string {
@@ -66,11 +70,16 @@ export async function handleListingComposeWeb(deps: ComposeWebDeps, input: { id:
   if (!draft) throw new Error(LISTING_NOT_FOUND);
   // No profile: the web texts carry no signature and no contact.
   const request = buildComposeRequest(draft, defaultComposeSettings(null), null, 0);
-  const generated = scrubWebTexts(await deps.client.composeWeb(request), draft, deps.maxHighlights);
-  const merged = mergeWeb(deps.getWeb(input.id), generated, input.force);
-  deps.saveWeb(input.id, merged);
-  deps.log.info('listing composeWeb', { id: input.id, force: input.force, highlights: merged.highlights.length });
-  return merged;
+  // The server's reply is not validated on the way in; a record outside the stored bounds would
+  // read back as blank texts, so it is refused before anything is saved.
+  const answer = WebTextsSchema.safeParse(await deps.client.composeWeb(request));
+  if (!answer.success) throw new Error(SERVER_ERROR_MESSAGE);
+  const generated = scrubWebTexts(answer.data, draft, deps.maxHighlights);
+  const merged = ListingWebSchema.safeParse(mergeWeb(deps.getWeb(input.id), generated, input.force));
+  if (!merged.success) throw new Error(SERVER_ERROR_MESSAGE);
+  deps.saveWeb(input.id, merged.data);
+  deps.log.info('listing composeWeb', { id: input.id, force: input.force, highlights: merged.data.highlights.length });
+  return merged.data;
 }
 
 export async function handleListingSaveWeb(deps: SaveWebDeps, input: { id: string; web: ListingWeb }): Promise<void> {

@@ -104,7 +104,7 @@ export function clause(note: string): string {
   if (chars.length <= 40) return first;
   const cut = chars.slice(0, 40).join('');
   const space = cut.search(/\s\S*$/);
-  return space < 0 ? cut : cut.slice(0, space);
+  return space < 0 ? cut : cut.slice(0, space).trimEnd();
 }
 
 /** A text as a hashtag word: no marks, "đ" as "d", lower case, only a-z and 0-9. */

@@ -12,12 +12,18 @@ export type LocalServerClientOptions = {
   offline?: () => boolean;
 };
 
+/** The development switch that makes the local client behave as offline. */
+export function fakeOffline(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.MERVAST_FAKE_OFFLINE === '1';
+}
+
 export function createLocalServerClient(
   config: Pick<RemoteConfig, 'listingAreas' | 'webHighlights'>,
   options: LocalServerClientOptions = {},
 ): ServerClient & { kind: 'local' } {
+  const offline = options.offline ?? (() => fakeOffline());
   const guard = () => {
-    if (options.offline?.()) throw new ServerOfflineError();
+    if (offline()) throw new ServerOfflineError();
   };
   return {
     kind: 'local',
