@@ -8,7 +8,8 @@ import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { forbiddenTerms, heldBackLines } from '../../shared/compose-private';
 import type { AccountProfile } from '../../shared/ipc-records';
 import { lintPost } from '../../shared/post-lint';
-import { AI_BUSY_MESSAGE } from '../../shared/server-messages';
+import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../shared/server-messages';
+import { ipcError } from '../ipc/register';
 import { ListingRepo } from '../listings';
 import { Repo } from '../repo';
 import { createRemoteServerClient } from './client';
@@ -157,6 +158,15 @@ describe('handleListingCompose', () => {
     server.script('POST /api/ai/compose', reply.error(502, 'ai_failed', 'Trợ lý AI chưa xử lý được yêu cầu này.'));
     const id = newListing();
     await expect(handleListingCompose(deps(), { id, settings: defaultComposeSettings() })).rejects.toThrow(AI_BUSY_MESSAGE);
+  });
+
+  it('shows a rate_limited refusal with the server sentence behind the mark, composing nothing locally', async () => {
+    const sentence = 'Bạn thao tác quá nhanh, vui lòng thử lại sau ít phút.';
+    server.script('POST /api/ai/compose', reply.error(429, 'rate_limited', sentence));
+    const id = newListing();
+    const failure = await handleListingCompose(deps(), { id, settings: defaultComposeSettings() }).catch((err: unknown) => err);
+    expect(ipcError(failure).message).toBe(`${SERVER_MESSAGE_MARK}${sentence}`);
+    expect(lines).toEqual([]);
   });
 
   it('refuses a missing or deleted listing', async () => {
