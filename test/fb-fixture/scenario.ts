@@ -1,4 +1,5 @@
 // What the imitation site shows, set per test. Every field has a default so a test names only what it needs.
+import type { InventorySetup } from './pages/inventory';
 
 export type Lang = 'vi' | 'en';
 
@@ -52,6 +53,8 @@ export interface FixtureGroup {
   /** How the menu offers "Nội dung của bạn": a link, a menu item without a link, or not at all. */
   ownContentEntry: 'link' | 'menuitem' | 'none';
   own: OwnContent;
+  /** Lines under the name in the header (privacy, members); none when absent. */
+  header?: string[];
 }
 
 export interface CommentSetup {
@@ -90,6 +93,8 @@ export interface FixtureScenario {
   groups: Record<string, FixtureGroup>;
   /** Post pages by the digits of their id. */
   posts: Record<string, FixturePostPage>;
+  /** The joined-groups and managed Pages lists. */
+  inventory?: InventorySetup;
 }
 
 export function defaultComment(): CommentSetup {

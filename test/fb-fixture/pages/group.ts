@@ -39,7 +39,7 @@ export const groupPage: FixturePage = {
       : '';
     return {
       title: group.name,
-      body: `<div class="header"><h1>${esc(group.name)}</h1>${decoys}${more}${menuHtml(t, groupId, group)}</div>
+      body: `<div class="header"><h1>${esc(group.name)}</h1>${(group.header ?? []).map((line) => `<div>${esc(line)}</div>`).join('')}${decoys}${more}${menuHtml(t, groupId, group)}</div>
 <div data-feed>${first.join('\n')}</div>`,
       data: { feedRest: rest, feedPageSize: group.feedPageSize },
     };

@@ -1,8 +1,9 @@
 // Every page of the imitation site, tried in this order.
 import { checkpointPage, homePage } from './home';
 import { groupPage } from './group';
+import { joinedGroupsPage, managedPagesPage } from './inventory';
 import { ownContentPage } from './own-content';
 import { postPage } from './post';
 import type { FixturePage } from './types';
 
-export const PAGES: FixturePage[] = [homePage, checkpointPage, ownContentPage, postPage, groupPage];
+export const PAGES: FixturePage[] = [homePage, checkpointPage, ownContentPage, postPage, joinedGroupsPage, managedPagesPage, groupPage];
