@@ -84,9 +84,10 @@ function pageApi() {
   );
 }
 
-function get(path: string, host = page.host) {
+function get(path: string, host = page.host, extra: Record<string, string> = {}) {
   return new Promise<{ status: number; body: string; type: string | undefined }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: Number(page.host.split(':')[1]), path, headers: { host } }, (res) => {
+    const headers = { host, ...extra };
+    const req = request({ host: '127.0.0.1', port: Number(page.host.split(':')[1]), path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -188,5 +189,16 @@ describe('page files and routes', () => {
     expect((await get('/img/x')).body).toBe('short');
     expect(await get('/boom/1')).toMatchObject({ status: 500 });
     expect(await get('/img/x', 'evil.example')).toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    ['same-origin', 200],
+    ['none', 200],
+    ['cross-site', 403],
+    ['same-site', 403],
+  ])('answers a browser request whose fetch site is %s with %i', async (site, status) => {
+    page.addRoute('/img/', (_req, res) => void res.end('img'));
+    expect(await get('/img/a', page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
+    expect(await get('/', page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
   });
 });

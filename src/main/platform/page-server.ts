@@ -84,6 +84,12 @@ export function staticPath(root: string, pathname: string): string | null {
   return full;
 }
 
+/** A browser request made by a page of another origin (Fetch Metadata). */
+export function isCrossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -115,6 +121,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     // Only this address: a page of another site that resolves its name to the loopback is refused.
     if (req.headers.host !== host) return plain(res, 403, 'Forbidden');
+    // Only the page itself (or the window opening it) may load these files and images; another
+    // site open in a browser on this machine may not embed them.
+    if (isCrossSite(req)) return plain(res, 403, 'Forbidden');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     const url = new URL(req.url ?? '/', `http://${host}`);
