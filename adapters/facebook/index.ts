@@ -1,5 +1,6 @@
 // The built-in adapter package: its action table, version, and block and session detection.
 import { findOwnPost } from './actions/find-own-post';
+import { leaveGroup } from './actions/leave-group';
 import { postComment } from './actions/post-comment';
 import type { ActionTable, AdapterManifest } from './contract';
 import { detectBlock, detectSession } from './guards';
@@ -10,6 +11,7 @@ export const adapterVersion: string = manifestJson.version;
 
 /** The action table; each action joins it under its name as it is built. */
 export const actions: Partial<ActionTable> = {
+  'leave-group': leaveGroup,
   'post-comment': postComment,
   'find-own-post': findOwnPost,
 };
