@@ -3,7 +3,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { z } from 'zod';
-import { AiComposeRequestSchema, BlurRequestSchema, FeedbackCreateSchema, ParseRequestSchema, type ComposeRequest } from '../../packages/shared/src/api';
+import {
+  AiComposeRequestSchema,
+  API_ERROR_STATUS,
+  BlurRequestSchema,
+  FeedbackCreateSchema,
+  ParseRequestSchema,
+  type ComposeRequest,
+} from '../../packages/shared/src/api';
 import { AiRuns } from './ai';
 import { emailKey, ServerStore, type SessionRow } from './store';
 
@@ -97,17 +104,7 @@ const MESSAGES: Record<string, string> = {
   ai_failed: 'Trợ lý AI chưa xử lý được yêu cầu này.',
   ai_pending: 'Yêu cầu vẫn đang được xử lý, vui lòng hỏi lại sau.',
 };
-const STATUS: Record<string, number> = {
-  invalid_input: 400,
-  bad_code: 400,
-  email_taken_or_invalid: 400,
-  unauthorized: 401,
-  email_unverified: 403,
-  duplicate_request: 409,
-  rate_limited: 429,
-  ai_failed: 502,
-  ai_pending: 409,
-};
+const STATUS: Record<string, number> = API_ERROR_STATUS;
 const WRONG_LOGIN = 'Email hoặc mật khẩu không đúng.';
 const NO_AI = 'Máy chủ thử nghiệm chưa có trợ lý AI cho việc này.';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;

@@ -2,6 +2,7 @@
 
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { compactJson, sha256Hex } from '../../src/main/adapter/verify';
+import { ACTION_NAMES } from '../../adapters/facebook/contract';
 
 export interface TestKeys {
   privateKey: KeyObject;
@@ -28,15 +29,7 @@ export function signPackage(keys: TestKeys, code: Buffer, manifest: Manifest): s
 }
 
 /** The seven action names a complete adapter offers. */
-export const ALL_ACTIONS = [
-  'group-post',
-  'profile-post',
-  'leave-group',
-  'group-sale-post',
-  'marketplace-post',
-  'post-comment',
-  'find-own-post',
-];
+export const ALL_ACTIONS: readonly string[] = ACTION_NAMES;
 
 /**
  * The CommonJS code of a test adapter. Each evaluation counts itself in
