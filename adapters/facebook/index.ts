@@ -1,7 +1,9 @@
 // The built-in adapter package: its action table, version, and block and session detection.
 import { findOwnPost } from './actions/find-own-post';
+import { groupPost } from './actions/group-post';
 import { leaveGroup } from './actions/leave-group';
 import { postComment } from './actions/post-comment';
+import { profilePost } from './actions/profile-post';
 import type { ActionTable, AdapterManifest } from './contract';
 import { detectBlock, detectSession } from './guards';
 import manifestJson from './manifest.json';
@@ -11,6 +13,8 @@ export const adapterVersion: string = manifestJson.version;
 
 /** The action table; each action joins it under its name as it is built. */
 export const actions: Partial<ActionTable> = {
+  'group-post': groupPost,
+  'profile-post': profilePost,
   'leave-group': leaveGroup,
   'post-comment': postComment,
   'find-own-post': findOwnPost,

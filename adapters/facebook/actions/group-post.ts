@@ -1,0 +1,551 @@
+// Posts in a group through its composer: text typed key by key, a background or photos, further groups
+// ticked in the cross-post picker, then "Đăng" and the notices that tell whether admins must approve.
+import type { Locator } from 'playwright-core';
+import type { ActionContext, ActionResult } from '../contract';
+import { checkBlock } from '../guards';
+import {
+  crossPostLimit,
+  groupsTicked,
+  matchCrossPostTargets,
+  OFF_TOPIC,
+  parseCrossPostLimit,
+  parsePhotoCount,
+  pickRandomCrossPost,
+  selectPoolRows,
+  avatarKey,
+  classifySubmitNotice,
+  type CrossPostSelection,
+  type CrossPostTarget,
+  type PickerRow,
+  type PoolData,
+  type PoolOffer,
+  type RandomCrossPostOptions,
+} from '../parsers/group-post';
+import { clickWith, showPointer } from '../pointer';
+import {
+  addGroupsButton,
+  composerDialog,
+  composerOpenButton,
+  composerSubmitButton,
+  composerTextbox,
+  dialogCloseButton,
+  groupPickerDialog,
+  groupPickerDoneButton,
+  LAST_VISITED,
+  PICKER_CHECKBOX,
+  photoButton,
+  photoDropZone,
+  pickerCheckboxes,
+  removeAttachmentsButton,
+  welcomeDialog,
+} from '../selectors/group-composer';
+import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys } from '../toolkit';
+import { chooseBackground, type BackgroundOutcome } from './background';
+import { fetchPostLink } from './post-link';
+
+export interface GroupPostPayload {
+  /** The group's address on the desktop site. */
+  groupUrl: string;
+  groupName?: string;
+  text: string;
+  /** Photos, attached in this order in one file selection. */
+  images: string[];
+  crossPostGroups: CrossPostTarget[];
+  crossPostRandom?: RandomCrossPostOptions;
+  crossPool?: PoolOffer;
+  dryRun: boolean;
+  background?: string | null;
+}
+
+/** The picker's outcome as a post's data carries it. */
+export type CrossPostRecord = Omit<CrossPostSelection, 'pool'>;
+
+export interface GroupPostData {
+  mode: 'live' | 'dry';
+  photos: number;
+  crossPost: CrossPostRecord | null;
+  pool?: PoolData;
+  groupsTicked: number;
+  notice: string;
+  background: BackgroundOutcome;
+  postUrl?: string | null;
+}
+
+export const TOO_MANY_IMAGES = (max: number): string => `Quá ${max} ảnh cho một bài.`;
+export const NO_COMPOSER_REASON =
+  'Nhóm không có ô "Bạn viết gì đi..." (chưa tham gia, hoặc nhóm không cho thành viên đăng).';
+export const DRAFT_PHOTOS_NO_REMOVE_REASON =
+  'Khung soạn bài còn ảnh của bản nháp cũ mà không thấy nút gỡ. Xóa bản nháp rồi chạy lại.';
+export const DRAFT_PHOTOS_STAY_REASON = 'Chưa gỡ được ảnh của bản nháp cũ.';
+export const NOT_TYPED_REASON =
+  'Không gõ được nội dung vào khung soạn bài (cửa sổ quá nhỏ hoặc khung chưa sẵn sàng).';
+export const NO_PHOTO_BUTTON_REASON =
+  'Không thấy nút Ảnh/video (bản nháp cũ đang chọn nhóm đăng chéo?). Xóa bản nháp rồi chạy lại.';
+export const NO_CHOOSER_NO_DROP_REASON = 'Bấm Ảnh/video nhưng không mở được hộp chọn ảnh.';
+export const NO_CHOOSER_REASON = 'Không mở được hộp chọn ảnh.';
+export const PHOTOS_PARTLY_REASON = (counted: number, images: number): string => `Mới tải lên ${counted}/${images} ảnh.`;
+export const PHOTOS_GONE_REASON = 'Ảnh bị gỡ sau khi chọn nhóm đăng chéo.';
+export const SUBMIT_STUCK_REASON = 'Bấm Đăng nhưng khung soạn bài không đóng sau 2 phút.';
+export const NOT_TICKED_REASON = (names: string[]): string => `Không tích được nhóm: ${names.join(', ')}.`;
+export const COUNT_MISMATCH_REASON = (selected: number, shown: number): string =>
+  `Đã chọn ${selected} nhóm nhưng màn trước ghi ${shown} nhóm.`;
+
+const MAIN_WAIT_MS = 30_000;
+const WELCOME_GONE_MS = 10_000;
+const COMPOSER_WAIT_MS = 20_000;
+const CHOOSER_WAIT_MS = 8_000;
+const DROP_CHOOSER_WAIT_MS = 10_000;
+const UPLOAD_WAIT_MS = 90_000;
+const PHOTO_LABEL_WAIT_MS = 2_000;
+const CLOSE_WAIT_MS = 120_000;
+const PICKER_WAIT_MS = 15_000;
+const SCREEN_BACK_MS = 15_000;
+const LOAD_PASS_WAIT_MS = 800;
+const MAX_LOAD_PASSES = 10;
+const PROBE_LENGTH = 20;
+
+const fold = (text: string): string => text.replace(/\s+/g, ' ');
+
+// ---------------------------------------------------------------- composer steps shared with the profile post
+
+/** The photos the composer holds: by the photo button's label, else by the "blob:" images in the dialog. */
+export async function photoCount(dialog: Locator): Promise<number> {
+  const label = await photoButton(dialog)
+    .evaluate((el) => el.getAttribute('aria-label') ?? el.textContent ?? '', undefined, { timeout: PHOTO_LABEL_WAIT_MS })
+    .catch(() => '');
+  const counted = parsePhotoCount(label);
+  if (counted > 0) return counted;
+  return dialog.locator('img[src^="blob:"]').count();
+}
+
+/** The texts of every alert and status element of the page, joined by line breaks; "" when unreadable. */
+export async function readSubmitNotices(page: ActionContext['page']): Promise<string> {
+  try {
+    const texts = await page.locator(':is([role="alert"], [role="status"])').allInnerTexts();
+    return texts.join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** The typing check's probe: the first non-blank line, white space folded, cut to 20 UTF-16 units. */
+export function typingProbe(lines: readonly string[]): string {
+  const first = lines.find((line) => line.trim() !== '');
+  return first === undefined ? '' : fold(first).slice(0, PROBE_LENGTH);
+}
+
+/** Types the post into the composer's box, clearing a draft's text first, and checks that it arrived. */
+export async function typeText(ctx: ActionContext, box: Locator, text: string): Promise<void> {
+  const page = ctx.page;
+  const lines = splitPostLines(text);
+  await box.scrollIntoViewIfNeeded();
+  await clickWith(ctx, box, 'Bấm vào ô nội dung');
+  if ((await box.innerText()).trim() !== '') {
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }
+  for (let i = 0; i < lines.length; i++) {
+    await showPointer(ctx, box, 'Đang gõ nội dung', { detail: `${i + 1}/${lines.length} dòng`, atCaret: true });
+    const line = lines[i] ?? '';
+    if (line !== '') await typeKeys(ctx, line);
+    if (i < lines.length - 1) await page.keyboard.press('Enter');
+  }
+  const probe = typingProbe(lines);
+  if (probe !== '' && !fold(await box.innerText()).includes(probe)) fail('transient_error', NOT_TYPED_REASON);
+}
+
+/** Attaches the photos in one file selection and gives how many the composer counts. */
+export async function attachPhotos(ctx: ActionContext, dialog: Locator, images: readonly string[]): Promise<number> {
+  const page = ctx.page;
+  const button = photoButton(dialog);
+  if (!(await button.isVisible())) fail('permanent_error', NO_PHOTO_BUTTON_REASON);
+
+  const firstChooser = page.waitForEvent('filechooser', { timeout: limit(ctx, CHOOSER_WAIT_MS) }).catch(() => null);
+  await clickWith(ctx, button, 'Bấm: Ảnh/video');
+  let chooser = await firstChooser;
+  if (!chooser) {
+    const drop = photoDropZone(dialog);
+    if (!(await drop.isVisible())) fail('transient_error', NO_CHOOSER_NO_DROP_REASON);
+    await pause(ctx);
+    const secondChooser = page.waitForEvent('filechooser', { timeout: limit(ctx, DROP_CHOOSER_WAIT_MS) }).catch(() => null);
+    await clickWith(ctx, drop, 'Bấm: Thêm ảnh/video');
+    chooser = await secondChooser;
+    if (!chooser) fail('transient_error', NO_CHOOSER_REASON);
+  }
+  await chooser.setFiles([...images]);
+
+  await page
+    .waitForFunction(
+      (want) => {
+        const dialogs = Array.from(document.querySelectorAll('[role="dialog"]'));
+        const live = dialogs.find((d) => d.querySelector('[contenteditable="true"]'));
+        if (!live) return false;
+        const labelled = Array.from(live.querySelectorAll('[aria-label]')).find((el) =>
+          /^(?:ảnh\/video|photo\/video)/i.test(el.getAttribute('aria-label') ?? ''),
+        );
+        const label = labelled?.getAttribute('aria-label') ?? '';
+        const m = /đã thêm\s+(\d+)/i.exec(label) ?? /(\d+)\s+added/i.exec(label);
+        return m !== null && Number(m[1]) >= want;
+      },
+      images.length,
+      { timeout: limit(ctx, UPLOAD_WAIT_MS) },
+    )
+    .catch(() => undefined);
+
+  const counted = await photoCount(dialog);
+  if (counted < images.length) fail('transient_error', PHOTOS_PARTLY_REASON(counted, images.length));
+  return counted;
+}
+
+// ---------------------------------------------------------------- the cross-post picker
+
+/** How one composer reaches its picker. */
+export interface PickerSteps {
+  open(): Promise<void>;
+  /** The picker's scope. */
+  picker: Locator;
+  /** Waits for the screen behind the picker and gives how many groups it shows as chosen. */
+  afterDone(): Promise<number>;
+}
+
+/** Scrolls the picker until its checkbox count stops growing, at most 10 passes. */
+export async function loadAllPickerRows(ctx: ActionContext, picker: Locator): Promise<void> {
+  const passes = Math.min(ctx.config.maxListScrolls, MAX_LOAD_PASSES);
+  let previous = -1;
+  for (let pass = 0; pass < passes; pass++) {
+    const boxes = pickerCheckboxes(picker);
+    const count = await boxes.count();
+    if (count === previous) return;
+    previous = count;
+    if (count > 0) await boxes.nth(count - 1).scrollIntoViewIfNeeded();
+    await sleep(LOAD_PASS_WAIT_MS);
+  }
+}
+
+interface RawRow {
+  index: number;
+  text: string | null;
+  src: string | null;
+  checked: boolean;
+}
+
+/** The group rows of a picker; each keeps the position of its checkbox among all checkbox elements. */
+export async function readPickerRows(picker: Locator): Promise<PickerRow[]> {
+  const raw = await picker.evaluate(
+    (root, args) => {
+      const lastVisited = new RegExp(args.lastVisited, 'i');
+      const boxes = Array.from(root.querySelectorAll(args.checkbox));
+      return boxes.map((box, index) => {
+        let text: string | null = null;
+        let src: string | null = null;
+        if (box.getAttribute('role') !== 'switch') {
+          let node = box.parentElement;
+          for (let up = 0; up < 8 && node; up++, node = node.parentElement) {
+            if (node.querySelectorAll(args.checkbox).length > 1) break;
+            const shown = (node as HTMLElement).innerText ?? node.textContent ?? '';
+            if (lastVisited.test(shown)) {
+              text = shown;
+              const img = node.querySelector('img, image');
+              src = img ? img.getAttribute('src') || img.getAttribute('xlink:href') || img.getAttribute('href') : null;
+              break;
+            }
+          }
+        }
+        const checked = (box instanceof HTMLInputElement && box.checked) || box.getAttribute('aria-checked') === 'true';
+        return { index, text, src, checked };
+      });
+    },
+    { lastVisited: LAST_VISITED.source, checkbox: PICKER_CHECKBOX },
+  );
+  const rows: PickerRow[] = [];
+  for (const r of raw as RawRow[]) {
+    if (r.text === null) continue;
+    const at = r.text.search(LAST_VISITED);
+    const name = (r.text.slice(0, at < 0 ? undefined : at).split('\n')[0] ?? '').trim();
+    if (name === '') continue;
+    rows.push({ index: r.index, name, checked: r.checked, avatarKey: avatarKey(r.src) });
+  }
+  return rows;
+}
+
+/** Unticks every ticked row, pausing between the clicks; gives their names. */
+async function untickAll(ctx: ActionContext, picker: Locator, rows: readonly PickerRow[]): Promise<string[]> {
+  const names: string[] = [];
+  for (const row of rows) {
+    if (!row.checked) continue;
+    await clickWith(ctx, pickerCheckboxes(picker).nth(row.index), `Bỏ tích: ${row.name}`);
+    await pause(ctx, 'tick');
+    names.push(row.name);
+  }
+  return names;
+}
+
+/** One pass through a picker: untick leftovers, choose the rows, tick and check them, "Xong", check the count. */
+export async function selectGroupsInPicker(
+  ctx: ActionContext,
+  steps: PickerSteps,
+  wanted: readonly CrossPostTarget[],
+  random?: RandomCrossPostOptions,
+  pool?: PoolOffer,
+): Promise<CrossPostSelection> {
+  const picker = steps.picker;
+  await steps.open();
+  await picker.waitFor({ state: 'visible', timeout: limit(ctx, PICKER_WAIT_MS) });
+  await loadAllPickerRows(ctx, picker);
+  await pause(ctx, 'settle');
+
+  const max = crossPostLimit(parseCrossPostLimit(await picker.innerText()));
+  const unticked = await untickAll(ctx, picker, await readPickerRows(picker));
+  const rows = await readPickerRows(picker);
+
+  let selection: CrossPostSelection;
+  if (pool) {
+    const pick = selectPoolRows(rows, { ...pool, nc: Math.min(pool.nc, max) });
+    selection = { selected: [...pick.ticks], alreadyChecked: [], ambiguous: [], missing: [], overLimit: [], limit: max, pool: pick };
+  } else {
+    selection = { ...matchCrossPostTargets(rows, wanted, max), limit: max };
+  }
+  if (random) {
+    const chosen = new Set(selection.selected.map((row) => row.index));
+    const drawn = pickRandomCrossPost(
+      rows.filter((row) => !chosen.has(row.index)),
+      { ...random, limit: Math.max(0, max - selection.selected.length), offTopic: OFF_TOPIC },
+    );
+    selection.selected.push(...drawn);
+  }
+
+  logLine(ctx, 'info', 'cross-post picker', {
+    rows: rows.length,
+    unticked,
+    selected: selection.selected.map((row) => `${row.index}:${row.name}:${row.avatarKey ?? ''}`),
+    ambiguous: selection.ambiguous,
+    missing: selection.missing,
+    limit: max,
+    ...(selection.pool ? { poolMissing: selection.pool.missing.length, bundleMiss: selection.pool.bundleMiss.length } : {}),
+  });
+
+  for (const row of selection.selected) {
+    const box = pickerCheckboxes(picker).nth(row.index);
+    await box.scrollIntoViewIfNeeded();
+    await clickWith(ctx, box, `Tích nhóm: ${row.name}`);
+    await pause(ctx, 'tick');
+  }
+  const after = await readPickerRows(picker);
+  const notTicked = selection.selected.filter((row) => !after.find((r) => r.index === row.index)?.checked);
+  if (notTicked.length > 0) fail('transient_error', NOT_TICKED_REASON(notTicked.map((row) => row.name)));
+
+  await clickWith(ctx, groupPickerDoneButton(ctx.page), 'Bấm: Xong');
+  const shown = await steps.afterDone();
+  if (shown !== selection.selected.length) fail('transient_error', COUNT_MISMATCH_REASON(selection.selected.length, shown));
+  await pause(ctx, 'settle');
+  return selection;
+}
+
+async function textOf(target: Locator): Promise<string> {
+  if ((await target.count()) === 0) return '';
+  return target.innerText({ timeout: PHOTO_LABEL_WAIT_MS }).catch(() => '');
+}
+
+/** The number of groups the add-groups chip shows; 0 for "Thêm nhóm". */
+export function chipCount(text: string): number {
+  const m = /(\d+)\s*(?:nhóm|group)/i.exec(text);
+  return m ? Number(m[1]) : 0;
+}
+
+/** A chip that reads a count of groups, in full: an unsent draft kept them. */
+export const DRAFT_CHIP = /^\s*\+?\s*\d+\s*(?:nhóm|groups?)\s*$/i;
+
+/** The group composer's picker, reached through the add-groups chip. */
+export function pickCrossPostGroups(
+  ctx: ActionContext,
+  dialog: Locator,
+  wanted: readonly CrossPostTarget[],
+  random?: RandomCrossPostOptions,
+  pool?: PoolOffer,
+): Promise<CrossPostSelection> {
+  return selectGroupsInPicker(
+    ctx,
+    {
+      open: () => clickWith(ctx, addGroupsButton(dialog), 'Bấm: Thêm nhóm'),
+      picker: groupPickerDialog(ctx.page),
+      afterDone: async () => {
+        await composerTextbox(dialog).waitFor({ state: 'visible', timeout: limit(ctx, SCREEN_BACK_MS) });
+        return chipCount(await textOf(addGroupsButton(dialog)));
+      },
+    },
+    wanted,
+    random,
+    pool,
+  );
+}
+
+/** Unticks the cross-post groups an unsent draft kept (its chip then reads a count). */
+export async function clearDraftGroups(ctx: ActionContext, dialog: Locator): Promise<void> {
+  const chip = addGroupsButton(dialog);
+  if (!DRAFT_CHIP.test(await textOf(chip))) return;
+  await clickWith(ctx, chip, 'Mở danh sách nhóm của bản nháp');
+  const picker = groupPickerDialog(ctx.page);
+  await picker.waitFor({ state: 'visible', timeout: limit(ctx, PICKER_WAIT_MS) });
+  await loadAllPickerRows(ctx, picker);
+  await untickAll(ctx, picker, await readPickerRows(picker));
+  await clickWith(ctx, groupPickerDoneButton(ctx.page), 'Bấm: Xong');
+  await composerTextbox(dialog).waitFor({ state: 'visible', timeout: limit(ctx, SCREEN_BACK_MS) });
+  await pause(ctx);
+}
+
+// ---------------------------------------------------------------- the action
+
+/** The picker's outcome without its pool part. */
+export function crossPostRecord(selection: CrossPostSelection | null): CrossPostRecord | null {
+  if (!selection) return null;
+  const { pool: _pool, ...record } = selection;
+  return record;
+}
+
+function poolData(offer: PoolOffer, selection: CrossPostSelection | null): PoolData {
+  const pick = selection?.pool ?? { ticks: [], groupIds: [], missing: [], bundleMiss: [] };
+  const offered = offer.allowed.length + offer.bundles.reduce((sum, bundle) => sum + bundle.groupIds.length, 0);
+  return { ...pick, nc: offer.nc, offered };
+}
+
+/** Waits for the composer to close after "Đăng"; false when it stays open. */
+export function waitComposerClosed(ctx: ActionContext): Promise<boolean> {
+  return composerDialog(ctx.page)
+    .waitFor({ state: 'hidden', timeout: limit(ctx, CLOSE_WAIT_MS) })
+    .then(() => true)
+    .catch(() => false);
+}
+
+export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
+  return runAction(ctx, 'error', async (run) => {
+    const page = ctx.page;
+    const max = ctx.config.maxImagesPerPost;
+    if (payload.images.length > max) fail('permanent_error', TOO_MANY_IMAGES(max));
+
+    await page.goto(payload.groupUrl, { waitUntil: 'domcontentloaded' });
+    stepLine(ctx, payload.groupName ? `Mở nhóm ${payload.groupName}` : 'Mở nhóm');
+    await page.locator('[role="main"]').first().waitFor({ timeout: limit(ctx, MAIN_WAIT_MS) });
+    await checkBlock(ctx, 'open-group');
+
+    const welcome = welcomeDialog(page);
+    if (await welcome.isVisible()) {
+      await clickWith(ctx, dialogCloseButton(welcome), 'Đóng hộp thoại chào mừng');
+      await welcome.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
+    }
+
+    const opener = composerOpenButton(page);
+    if (!(await opener.isVisible())) fail('rejected', NO_COMPOSER_REASON);
+    await opener.scrollIntoViewIfNeeded();
+    await clickWith(ctx, opener, 'Bấm: Bạn viết gì đi...');
+    stepLine(ctx, 'Bấm “Bạn viết gì đi…”');
+
+    const dialog = composerDialog(page);
+    await dialog.waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) });
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'composer');
+
+    await clearDraftGroups(ctx, dialog);
+
+    const remove = removeAttachmentsButton(dialog);
+    if ((await photoCount(dialog)) > 0 || (await remove.isVisible())) {
+      if (!(await remove.isVisible())) fail('permanent_error', DRAFT_PHOTOS_NO_REMOVE_REASON);
+      await clickWith(ctx, remove, 'Gỡ ảnh của bản nháp cũ');
+      await pause(ctx);
+      if ((await photoCount(dialog)) > 0) fail('transient_error', DRAFT_PHOTOS_STAY_REASON);
+    }
+
+    await typeText(ctx, composerTextbox(dialog), payload.text);
+    stepLine(ctx, `Gõ nội dung bài (${payload.text.length} ký tự)`);
+    await pause(ctx, 'settle');
+
+    const background = await chooseBackground(ctx, dialog, payload);
+
+    let photos = 0;
+    if (payload.images.length > 0) {
+      photos = await attachPhotos(ctx, dialog, payload.images);
+      stepLine(ctx, `Tải ${photos} ảnh lên`);
+      await pause(ctx, 'settle');
+    } else {
+      await pause(ctx);
+    }
+
+    const offer = payload.crossPool;
+    const poolUsable = offer !== undefined && offer.nc > 0 && (offer.allowed.length > 0 || offer.bundles.length > 0);
+    let selection: CrossPostSelection | null = null;
+    if (poolUsable) {
+      selection = await pickCrossPostGroups(ctx, dialog, [], undefined, offer);
+    } else if (payload.crossPostGroups.length > 0 || payload.crossPostRandom !== undefined) {
+      selection = await pickCrossPostGroups(ctx, dialog, payload.crossPostGroups, payload.crossPostRandom);
+    }
+
+    const pool = offer ? poolData(offer, selection) : undefined;
+    if (pool && pool.nc > 0) {
+      const k = pool.groupIds.length;
+      const expected = Math.min(pool.nc, pool.offered);
+      stepLine(ctx, k < expected ? `Tích ${k} nhóm còn chờ (dự kiến ${expected}), hết dòng để đọc` : `Tích ${k} nhóm còn chờ`);
+    } else if (selection && selection.selected.length > 0) {
+      stepLine(ctx, `Chọn ${selection.selected.length} nhóm đăng chéo`);
+    }
+
+    if (photos > 0 && !(await remove.isVisible()) && (await photoCount(dialog)) < photos) {
+      fail('transient_error', PHOTOS_GONE_REASON);
+    }
+
+    const submit = composerSubmitButton(dialog);
+    await checkBlock(ctx, 'before-submit');
+    if (payload.dryRun) await showPointer(ctx, submit, 'Chạy thử: dừng trước nút Đăng');
+    await run.shot('before-submit');
+    await pause(ctx);
+
+    const crossPost = crossPostRecord(selection);
+    const base = {
+      photos,
+      crossPost,
+      ...(pool ? { pool } : {}),
+      groupsTicked: groupsTicked(crossPost),
+      background,
+    };
+    if (payload.dryRun) {
+      logLine(ctx, 'info', 'dry run: stopped before submit', { photos, crossPost: pickerSummary(crossPost) });
+      return run.done({ mode: 'dry', ...base, notice: '' });
+    }
+
+    if (pool && pool.groupIds.length > 0 && ctx.picked) {
+      try {
+        await ctx.picked([...pool.groupIds]);
+      } catch {
+        logLine(ctx, 'warn', 'pool picks callback failed');
+      }
+    }
+
+    markSubmitting(ctx);
+    await clickWith(ctx, submit, 'Bấm: Đăng');
+    stepLine(ctx, 'Bấm Đăng');
+    const closed = await waitComposerClosed(ctx);
+    await checkBlock(ctx, 'after-submit');
+    const notice = await readSubmitNotices(page);
+    if (!closed) {
+      await run.shot('submit-stuck');
+      fail('transient_error', SUBMIT_STUCK_REASON);
+    }
+    await run.shot('after-submit');
+
+    if (classifySubmitNotice(notice) === 'pending_review') {
+      return run.done({ mode: 'live', ...base, notice, postUrl: null }, 'pending_review');
+    }
+    const postUrl = await fetchPostLink(ctx, { text: payload.text, groupUrl: payload.groupUrl });
+    return run.done({ mode: 'live', ...base, notice, postUrl });
+  });
+}
+
+/** A short log form of the picker's outcome: names only. */
+export function pickerSummary(crossPost: CrossPostRecord | null): Record<string, unknown> | null {
+  if (!crossPost) return null;
+  return {
+    selected: crossPost.selected.map((row) => row.name),
+    ambiguous: crossPost.ambiguous,
+    missing: crossPost.missing,
+    overLimit: crossPost.overLimit,
+    limit: crossPost.limit,
+  };
+}

@@ -1,0 +1,169 @@
+// Posts on the account's own timeline with the group composer's steps; accounts with a post settings
+// screen ("Tiếp") can also share the post to groups there.
+import type { Locator } from 'playwright-core';
+import type { ActionContext, ActionResult } from '../contract';
+import { checkBlock } from '../guards';
+import { classifySubmitNotice, groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
+import { clickWith, showPointer } from '../pointer';
+import { composerDialog, composerSubmitButton, composerTextbox, removeAttachmentsButton } from '../selectors/group-composer';
+import {
+  composerNextButton,
+  postSettingsDialog,
+  profileComposerOpenButton,
+  settingsSubmitButton,
+  shareGroupsPicker,
+  shareToGroupsButton,
+} from '../selectors/profile-composer';
+import { desktopUrl } from '../sites';
+import { fail, limit, logLine, markSubmitting, pause, runAction, stepLine } from '../toolkit';
+import { chooseBackground } from './background';
+import {
+  attachPhotos,
+  crossPostRecord,
+  DRAFT_PHOTOS_STAY_REASON,
+  photoCount,
+  pickerSummary,
+  readSubmitNotices,
+  selectGroupsInPicker,
+  SUBMIT_STUCK_REASON,
+  TOO_MANY_IMAGES,
+  typeText,
+  waitComposerClosed,
+} from './group-post';
+import { fetchPostLink } from './post-link';
+
+export interface ProfilePostPayload {
+  text: string;
+  images: string[];
+  /** Groups to share the post to; a profile run of the engine has none. */
+  crossPostGroups: CrossPostTarget[];
+  crossPostRandom?: RandomCrossPostOptions;
+  dryRun: boolean;
+  background?: string | null;
+}
+
+export const NO_PROFILE_COMPOSER_REASON = 'Không thấy ô "Bạn đang nghĩ gì?" trên profile cá nhân.';
+
+const MAIN_WAIT_MS = 30_000;
+const OPENER_WAIT_MS = 20_000;
+const COMPOSER_WAIT_MS = 20_000;
+const SETTINGS_WAIT_MS = 15_000;
+const SHARE_TEXT_WAIT_MS = 2_000;
+
+/** The number of "Đã chọn N nhóm" or "N group(s) selected"; 0 when neither is found. */
+export function parseSelectedGroupCount(text: string): number {
+  const normal = text.normalize('NFC');
+  const m = /đã chọn\s+(\d+)\s+nhóm/iu.exec(normal) ?? /(\d+)\s+groups?\s+selected/i.exec(normal);
+  return m ? Number(m[1]) : 0;
+}
+
+export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Promise<ActionResult> {
+  return runAction(ctx, 'error', async (run) => {
+    const page = ctx.page;
+    const max = ctx.config.maxImagesPerPost;
+    if (payload.images.length > max) fail('permanent_error', TOO_MANY_IMAGES(max));
+
+    await page.goto(desktopUrl('/me'), { waitUntil: 'domcontentloaded' });
+    stepLine(ctx, 'Mở trang cá nhân');
+    await page.locator('[role="main"]').first().waitFor({ timeout: limit(ctx, MAIN_WAIT_MS) });
+    await checkBlock(ctx, 'open-profile');
+
+    const opener = profileComposerOpenButton(page);
+    const shown = await opener
+      .waitFor({ state: 'visible', timeout: limit(ctx, OPENER_WAIT_MS) })
+      .then(() => true)
+      .catch(() => false);
+    if (!shown) fail('transient_error', NO_PROFILE_COMPOSER_REASON);
+    await opener.scrollIntoViewIfNeeded();
+    await clickWith(ctx, opener, 'Bấm: Bạn đang nghĩ gì?');
+    stepLine(ctx, 'Bấm “Bạn đang nghĩ gì?”');
+
+    const dialog = composerDialog(page);
+    await dialog.waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) });
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'composer');
+
+    const remove = removeAttachmentsButton(dialog);
+    if ((await photoCount(dialog)) > 0 || (await remove.isVisible())) {
+      await clickWith(ctx, remove, 'Gỡ ảnh của bản nháp cũ');
+      await pause(ctx);
+      if ((await photoCount(dialog)) > 0) fail('transient_error', DRAFT_PHOTOS_STAY_REASON);
+    }
+
+    await typeText(ctx, composerTextbox(dialog), payload.text);
+    stepLine(ctx, `Gõ nội dung bài (${payload.text.length} ký tự)`);
+    await pause(ctx, 'settle');
+
+    const background = await chooseBackground(ctx, dialog, payload);
+
+    let photos = 0;
+    if (payload.images.length > 0) {
+      photos = await attachPhotos(ctx, dialog, payload.images);
+      stepLine(ctx, `Tải ${photos} ảnh lên`);
+      await pause(ctx, 'settle');
+    } else {
+      await pause(ctx);
+    }
+
+    const next = composerNextButton(dialog);
+    const hasSettings = await next.isVisible();
+    const sharing = payload.crossPostGroups.length > 0 || payload.crossPostRandom !== undefined;
+    let press: Locator = composerSubmitButton(dialog);
+    let selection: CrossPostSelection | null = null;
+    if (hasSettings) {
+      await clickWith(ctx, next, 'Bấm: Tiếp');
+      const settings = postSettingsDialog(page);
+      await settings.waitFor({ state: 'visible', timeout: limit(ctx, SETTINGS_WAIT_MS) });
+      await pause(ctx, 'settle');
+      if (sharing) {
+        const share = shareToGroupsButton(settings);
+        selection = await selectGroupsInPicker(
+          ctx,
+          {
+            open: () => clickWith(ctx, share, 'Bấm: Chia sẻ lên nhóm'),
+            picker: shareGroupsPicker(page),
+            afterDone: async () => {
+              await settings.waitFor({ state: 'visible', timeout: limit(ctx, SETTINGS_WAIT_MS) });
+              return parseSelectedGroupCount(await share.innerText({ timeout: SHARE_TEXT_WAIT_MS }).catch(() => ''));
+            },
+          },
+          payload.crossPostGroups,
+          payload.crossPostRandom,
+        );
+        if (selection.selected.length > 0) stepLine(ctx, `Chọn ${selection.selected.length} nhóm đăng chéo`);
+      }
+      press = settingsSubmitButton(settings);
+    }
+
+    await checkBlock(ctx, 'before-submit');
+    if (payload.dryRun) await showPointer(ctx, press, 'Chạy thử: dừng trước nút Đăng');
+    await run.shot('before-submit');
+    await pause(ctx);
+
+    const shareUnavailable = sharing && !hasSettings;
+    const crossPost = crossPostRecord(selection);
+    const base = { photos, crossPost, shareUnavailable, groupsTicked: groupsTicked(crossPost), background };
+    if (payload.dryRun) {
+      logLine(ctx, 'info', 'dry run: stopped before submit', { photos, crossPost: pickerSummary(crossPost), shareUnavailable });
+      return run.done({ mode: 'dry', ...base, notice: '' });
+    }
+
+    markSubmitting(ctx);
+    await clickWith(ctx, press, 'Bấm: Đăng');
+    stepLine(ctx, 'Bấm Đăng');
+    const closed = await waitComposerClosed(ctx);
+    await checkBlock(ctx, 'after-submit');
+    const notice = await readSubmitNotices(page);
+    if (!closed) {
+      await run.shot('submit-stuck');
+      fail('transient_error', SUBMIT_STUCK_REASON);
+    }
+    await run.shot('after-submit');
+
+    if (classifySubmitNotice(notice) === 'pending_review') {
+      return run.done({ mode: 'live', ...base, notice, postUrl: null }, 'pending_review');
+    }
+    const postUrl = await fetchPostLink(ctx, { text: payload.text });
+    return run.done({ mode: 'live', ...base, notice, postUrl });
+  });
+}

@@ -1,0 +1,31 @@
+// The profile composer's own controls: its open box, "Tiếp", the post settings screen and its group picker.
+import type { Locator, Page } from 'playwright-core';
+
+export const profileComposerOpenButton = (page: Page): Locator =>
+  page.getByRole('button', { name: /^(?:bạn đang nghĩ gì|what['\u2019]s on your mind)/i }).first();
+
+/** Shows only on accounts with post settings; the others have "Đăng" straight away. */
+export const composerNextButton = (dialog: Locator): Locator =>
+  dialog.getByRole('button', { name: /^(?:tiếp|next)$/i }).first();
+
+const MODAL = '[role="dialog"][aria-modal="true"]';
+
+/** The outer modal: the inner dialog holds only the header, the rows and "Đăng" sit in the modal. */
+export const postSettingsDialog = (page: Page): Locator =>
+  page
+    .locator(MODAL)
+    .filter({ has: page.getByRole('dialog', { name: /^(?:cài đặt bài viết|post settings)$/i }) })
+    .last();
+
+/** Found by its text: its name begins with an icon. */
+export const shareToGroupsButton = (settings: Locator): Locator =>
+  settings.getByRole('button').filter({ hasText: /chia sẻ lên nhóm|share to groups/i }).last();
+
+export const settingsSubmitButton = (settings: Locator): Locator =>
+  settings.getByRole('button', { name: /^(?:đăng|post)$/i }).last();
+
+export const shareGroupsPicker = (page: Page): Locator =>
+  page
+    .locator(MODAL)
+    .filter({ hasText: /nhóm đã chọn|selected groups|chọn tối đa \d+ nhóm|up to \d+ groups/i })
+    .last();
