@@ -1,0 +1,129 @@
+// One worker per account: starts them, wakes them after changes, reports their states,
+// and stops them for a quit or a downloaded update (which holds the runner for good).
+import type { TeamState } from '../../shared/ipc-records';
+import { QUIT_REASON, RUN_TYPES, Team, type WorkerDeps } from './team';
+
+export interface RunnerDeps extends WorkerDeps {
+  onChange: (accountId: string, state: TeamState) => void;
+}
+
+export const RUNNER_STOPPING = 'PostRunner is stopping';
+
+export class PostRunner {
+  private teams = new Map<string, Team>();
+  private started = false;
+  private stopping = false;
+  private held = false;
+
+  constructor(private readonly deps: RunnerDeps) {}
+
+  /** Makes sure each given account, or each live account, has a started worker. */
+  start(accountIds?: readonly string[]): void {
+    if (this.held) return;
+    if (this.stopping) throw new Error(RUNNER_STOPPING);
+    this.started = true;
+    for (const accountId of accountIds ?? this.liveAccounts()) this.ensureTeam(accountId);
+  }
+
+  isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Holds the runner until the application restarts; settles once running jobs ended. */
+  hold(): Promise<void> {
+    this.held = true;
+    return this.halt(null);
+  }
+
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /** No new slot or lease; settles once every running job has ended. */
+  stop(): Promise<void> {
+    return this.halt(null);
+  }
+
+  /** As `stop`, and cuts every running job with the reason. */
+  abortAll(reason: string = QUIT_REASON): Promise<void> {
+    return this.halt(reason);
+  }
+
+  wake(accountId?: string): void {
+    if (!this.started || this.stopping) return;
+    if (accountId === undefined) {
+      for (const team of this.teams.values()) team.wake();
+      for (const id of this.eligibleWithoutTeam()) this.ensureTeam(id);
+    } else {
+      const team = this.teams.get(accountId);
+      if (team) team.wake();
+      else if (this.isLive(accountId)) this.ensureTeam(accountId);
+    }
+    this.deps.pool.poke();
+  }
+
+  states(): Record<string, TeamState> {
+    const out: Record<string, TeamState> = {};
+    for (const [accountId, team] of this.teams) out[accountId] = team.state;
+    return out;
+  }
+
+  /** The workers that are posting, in the order they were created. */
+  busy(): { accountId: string; jobId: string }[] {
+    const out: { accountId: string; jobId: string }[] = [];
+    for (const [accountId, team] of this.teams) {
+      const state = team.state;
+      if (state.kind === 'posting') out.push({ accountId, jobId: state.jobId });
+    }
+    return out;
+  }
+
+  /** Live accounts without a worker that have a post job that could run. */
+  eligibleWithoutTeam(): string[] {
+    return this.liveAccounts().filter(
+      (accountId) => !this.teams.has(accountId) && this.deps.queue.peekNext(accountId, RUN_TYPES) !== null,
+    );
+  }
+
+  private liveAccounts(): string[] {
+    const rows = this.deps.db
+      .prepare('SELECT id FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id')
+      .all() as { id: string }[];
+    return rows.map((row) => row.id);
+  }
+
+  private isLive(accountId: string): boolean {
+    return this.deps.db.prepare('SELECT 1 FROM accounts WHERE id = ? AND deleted_at IS NULL').get(accountId) !== undefined;
+  }
+
+  private ensureTeam(accountId: string): void {
+    if (this.teams.has(accountId)) return;
+    const team = new Team(accountId, {
+      ...this.deps,
+      stopping: () => this.stopping,
+      onChange: (state) => this.deps.onChange(accountId, state),
+    });
+    this.teams.set(accountId, team);
+    team.start();
+  }
+
+  private async halt(reason: string | null): Promise<void> {
+    if (!this.started) return;
+    const already = this.stopping;
+    this.stopping = true;
+    const teams = [...this.teams.values()];
+    for (const team of teams) {
+      team.halt();
+      if (reason !== null) team.abortRun(reason);
+    }
+    try {
+      await Promise.all(teams.map((team) => team.done()));
+    } finally {
+      if (!already) {
+        this.teams.clear();
+        this.started = false;
+      }
+      this.stopping = false;
+    }
+  }
+}
