@@ -1,0 +1,338 @@
+// The dashboard's figures and one account's card: what posts now, what comes next, what
+// finished lately and the week's counts. Lists are cut in SQL, counts are aggregates.
+import type { Db } from '../db';
+import { POST_BUDGET_ACTION } from '../repo';
+import { listingHeadline } from '../../shared/headline';
+import { vietnamDay } from '../../shared/format';
+import type { AccountActivity, OverviewReport, OverviewRun, RunStatus } from '../../shared/ipc-records';
+import { poolPayload } from './cross-pool';
+import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL, statusOf as runStatusOf, type NextStart } from './posting-repo';
+
+export const BLOCKED = 'blocked:';
+export const WEEK_MS = 604_800_000;
+export const RECENT_ROWS = 6;
+export const NEXT_ROWS = 5;
+export const ACCOUNT_RECENT_ROWS = 5;
+export const ACCOUNT_NEXT_ROWS = 3;
+export const REFUSED_FALLBACK = 'Nơi đăng không nhận bài.';
+
+const ACTIVE_PLAN = `p.status IN ('scheduled', 'running')`;
+const ACTIVE_ACCOUNT = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;
+const FINISHED = `j.status IN ('succeeded', 'failed', 'blocked', 'interrupted')`;
+const ENDED_BADLY = `j.status IN ('failed', 'blocked', 'interrupted')`;
+const IS_RUN = `j.type IN (${RUN_TYPES_SQL}) AND j.post_plan_id IS NOT NULL`;
+const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
+
+/** A run row with what `toRun` shows of it. */
+export interface OverviewRow {
+  id: string;
+  account_id: string;
+  type: string;
+  status: string;
+  payload_json: string;
+  result_json: string | null;
+  run_after: number;
+  updated_at: number;
+  row_order: number;
+  listing_id: string;
+  account_name: string;
+  title: string | null;
+  raw_text: string | null;
+  post_status: string | null;
+  posted_at: number | null;
+  /** The first payload group's name when that group is not deleted. */
+  group_name: string | null;
+  /** Cross targets the job holds. */
+  cross_count: number;
+}
+
+const RUN_COLUMNS = `j.id, j.account_id, j.type, j.status, j.payload_json, j.result_json, j.run_after, j.updated_at,
+  j.rowid AS row_order, p.listing_id, a.display_name AS account_name, l.title, l.raw_text,
+  pp.status AS post_status, pp.posted_at,
+  (SELECT g.name FROM groups g
+     WHERE g.id = (CASE WHEN json_valid(j.payload_json) THEN json_extract(j.payload_json, '$.groupIds[0]') END)
+       AND g.deleted_at IS NULL) AS group_name,
+  (SELECT COUNT(*) FROM plan_targets t WHERE t.job_id = j.id AND t.role = 'cross') AS cross_count`;
+
+const RUN_FROM = `FROM jobs j
+  JOIN post_plans p ON p.id = j.post_plan_id
+  JOIN accounts a ON a.id = j.account_id
+  JOIN listings l ON l.id = p.listing_id
+  LEFT JOIN published_posts pp ON pp.job_id = j.id`;
+
+/** A result's reason when it holds more than blanks, else the fallback. */
+export function reasonOf(result: string | null): string {
+  try {
+    const reason = (JSON.parse(result ?? '') as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' && reason.trim() !== '' ? reason : REFUSED_FALLBACK;
+  } catch {
+    return REFUSED_FALLBACK;
+  }
+}
+
+function payloadGroupCount(payload: string): number {
+  try {
+    const ids = (JSON.parse(payload) as { groupIds?: unknown } | null)?.groupIds;
+    return Array.isArray(ids) ? ids.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const countFor = (list: { status: string; n: number }[], status: string) =>
+  list.find((r) => r.status === status)?.n ?? 0;
+
+const byAtThenId = (a: OverviewRun, b: OverviewRun) => a.at - b.at || (a.jobId < b.jobId ? -1 : a.jobId > b.jobId ? 1 : 0);
+
+export class OverviewRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+    private readonly postsPerDay: () => number = () => 500,
+  ) {}
+
+  statusOf(row: Pick<OverviewRow, 'status' | 'result_json' | 'post_status'>): RunStatus {
+    return runStatusOf(row);
+  }
+
+  toRun(row: OverviewRow, at: number): OverviewRun {
+    const profile = row.type === 'post_profile';
+    const pool = poolPayload(row.payload_json) !== null;
+    return {
+      jobId: row.id,
+      listingId: row.listing_id,
+      at,
+      accountId: row.account_id,
+      accountName: row.account_name,
+      kind: profile ? 'profile' : 'group',
+      place: fixedPlace(row.type) ?? row.group_name ?? MISSING_GROUP,
+      extraGroups: profile ? 0 : pool ? row.cross_count : Math.max(0, payloadGroupCount(row.payload_json) - 1),
+      headline: listingHeadline(row.title, row.raw_text),
+      status: this.statusOf(row),
+    };
+  }
+
+  get(nextStart: NextStart): OverviewReport {
+    const t = this.now();
+    const weekStart = t - WEEK_MS;
+    const accounts = this.db
+      .prepare(
+        `SELECT id, display_name, paused_reason, session_state FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id`,
+      )
+      .all() as { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
+    const starts: Record<string, number> = {};
+    for (const a of accounts) {
+      const at = nextStart(a.id);
+      if (at !== null) starts[a.id] = at;
+    }
+
+    const coming = `WITH ns(account_id, at) AS (SELECT key, value FROM json_each(@starts)),
+      coming AS (
+        SELECT ${RUN_COLUMNS},
+          CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after, COALESCE(ns.at, 0)) END AS at
+        ${RUN_FROM}
+        LEFT JOIN ns ON ns.account_id = j.account_id
+        WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}
+          AND l.deleted_at IS NULL)`;
+    const next = this.db
+      .prepare(`${coming} SELECT * FROM coming ORDER BY (status = 'leased') DESC, at, id LIMIT @limit`)
+      .all({ starts: JSON.stringify(starts), limit: NEXT_ROWS }) as (OverviewRow & { at: number })[];
+    const { next_at } = this.db
+      .prepare(`${coming} SELECT MIN(at) AS next_at FROM coming WHERE status = 'queued'`)
+      .get({ starts: JSON.stringify(starts) }) as { next_at: number | null };
+
+    const count = (sql: string, ...params: unknown[]) =>
+      (this.db.prepare(sql).pluck().get(...params) as number | null) ?? 0;
+
+    const activeAccounts = count(
+      `SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+       JOIN accounts a ON a.id = j.account_id
+       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}`,
+    );
+    const running = count(
+      `SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+       JOIN listings l ON l.id = p.listing_id
+       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND l.deleted_at IS NULL`,
+    );
+    const pausedListings = count(
+      `SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
+       WHERE p.status = 'paused' AND l.deleted_at IS NULL`,
+    );
+
+    const held = new Map(
+      (
+        this.db
+          .prepare(
+            `SELECT j.account_id, COUNT(*) AS n FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+             WHERE j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} GROUP BY j.account_id`,
+          )
+          .all() as { account_id: string; n: number }[]
+      ).map((r) => [r.account_id, r.n]),
+    );
+    const paused = accounts
+      .filter((a) => a.paused_reason !== null || a.session_state === 'verification_required')
+      .map((a) => ({
+        accountId: a.id,
+        accountName: a.display_name,
+        block:
+          a.paused_reason?.startsWith(BLOCKED) === true
+            ? a.paused_reason.slice(BLOCKED.length)
+            : a.session_state === 'verification_required'
+              ? 'verification'
+              : null,
+        held: held.get(a.id) ?? 0,
+      }));
+
+    const postedToday = count(
+      `SELECT SUM(u.used) FROM action_budget_usage u JOIN accounts a ON a.id = u.account_id
+       WHERE u.action_type = ? AND u.day = ? AND a.deleted_at IS NULL`,
+      POST_BUDGET_ACTION,
+      vietnamDay(t),
+    );
+
+    const week = this.weekPlaces(weekStart, null);
+    return {
+      accounts: accounts.length,
+      activeAccounts,
+      postings: { running, paused: pausedListings },
+      paused,
+      postedToday,
+      postsPerDay: this.postsPerDay(),
+      upcoming: { count: this.upcomingCount(null), nextAt: next_at },
+      pendingReview: { count: week.pendingReview, oldestAt: week.pendingOldestAt },
+      recent: this.recent(null, RECENT_ROWS),
+      next: next.map((row) => this.toRun(row, row.at)),
+      week: {
+        published: week.published,
+        pendingReview: week.pendingReview,
+        failed: count(`SELECT COUNT(*) FROM jobs j WHERE ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?`, weekStart),
+      },
+    };
+  }
+
+  account(accountId: string, nextStart: number | null): AccountActivity {
+    const weekStart = this.now() - WEEK_MS;
+    const live = this.db
+      .prepare(
+        `SELECT ${RUN_COLUMNS} ${RUN_FROM}
+         WHERE j.account_id = ? AND j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}
+           AND l.deleted_at IS NULL
+         ORDER BY j.rowid`,
+      )
+      .all(accountId) as OverviewRow[];
+    const leased = live.find((r) => r.status === 'leased');
+    const queued = live
+      .filter((r) => r.status === 'queued')
+      .map((r) => this.toRun(r, Math.max(r.run_after, nextStart ?? 0)))
+      .toSorted(byAtThenId);
+
+    const ended = this.db
+      .prepare(
+        `SELECT p.listing_id, j.result_json, ${REJECTED} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.account_id = ? AND ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?
+         ORDER BY j.updated_at DESC, j.rowid DESC`,
+      )
+      .all(accountId, weekStart) as { listing_id: string; result_json: string | null; refused: number | null }[];
+    const refused = ended.filter((r) => r.refused === 1);
+    const firstRefused = refused[0];
+    const week = this.weekPlaces(weekStart, accountId);
+
+    return {
+      posting: leased === undefined ? null : this.toRun(leased, leased.updated_at),
+      next: queued.slice(0, ACCOUNT_NEXT_ROWS),
+      upcoming: { count: this.upcomingCount(accountId), lastAt: queued.at(-1)?.at ?? null },
+      recent: this.recent(accountId, ACCOUNT_RECENT_ROWS),
+      week: {
+        published: week.published,
+        pendingReview: week.pendingReview,
+        refused: refused.length + week.crossRefused,
+        failed: ended.length - refused.length,
+      },
+      pendingOldestAt: week.pendingOldestAt,
+      lastRefused:
+        firstRefused === undefined ? null : { listingId: firstRefused.listing_id, reason: reasonOf(firstRefused.result_json) },
+    };
+  }
+
+  /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
+  private upcomingCount(accountId: string | null): number {
+    // The dashboard counts active accounts only; an account's card counts its own runs whatever its state.
+    const who = accountId === null ? ACTIVE_ACCOUNT : 'a.id = @accountId';
+    const row = this.db
+      .prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+            WHERE j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${who}
+              AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS runs,
+           (SELECT COUNT(*) FROM post_plans p JOIN accounts a ON a.id = p.account_id
+            JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id
+            WHERE ${ACTIVE_PLAN} AND ${who} AND t.status = 'pending'
+              AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS groups`,
+      )
+      .get(accountId === null ? {} : { accountId }) as { runs: number; groups: number };
+    return row.runs + row.groups;
+  }
+
+  /** The latest finished runs on live listings (and live accounts), newest first. */
+  private recent(accountId: string | null, limit: number): OverviewRun[] {
+    const mine = accountId === null ? '' : ' AND j.account_id = @accountId';
+    const where = `${FINISHED} AND ${IS_RUN} AND a.deleted_at IS NULL AND l.deleted_at IS NULL${mine}`;
+    // Each half is cut by its own index order before the two are merged.
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT ${RUN_COLUMNS}, pp.posted_at AS k FROM published_posts pp
+           JOIN jobs j ON j.id = pp.job_id
+           JOIN post_plans p ON p.id = j.post_plan_id
+           JOIN accounts a ON a.id = j.account_id
+           JOIN listings l ON l.id = p.listing_id
+           WHERE ${where}
+           ORDER BY pp.posted_at DESC, j.rowid DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (
+           SELECT ${RUN_COLUMNS}, j.updated_at AS k ${RUN_FROM}
+           WHERE pp.id IS NULL AND ${where}
+           ORDER BY j.updated_at DESC, j.rowid DESC LIMIT @limit)
+         ORDER BY k DESC, row_order DESC LIMIT @limit`,
+      )
+      .all(accountId === null ? { limit } : { limit, accountId }) as (OverviewRow & { k: number })[];
+    return rows.map((row) => this.toRun(row, row.k));
+  }
+
+  /** The week's places by status: posts on live listings and cross targets on any. */
+  private weekPlaces(weekStart: number, accountId: string | null) {
+    const postMine = accountId === null ? '' : ' AND pp.account_id = @accountId';
+    const crossMine =
+      accountId === null ? '' : ' AND t.plan_id IN (SELECT p.id FROM post_plans p WHERE p.account_id = @accountId)';
+    const params = accountId === null ? { weekStart } : { weekStart, accountId };
+    const posts = this.db
+      .prepare(
+        `SELECT pp.status, COUNT(*) AS n FROM published_posts pp JOIN listings l ON l.id = pp.listing_id
+         WHERE pp.posted_at >= @weekStart AND l.deleted_at IS NULL${postMine} GROUP BY pp.status`,
+      )
+      .all(params) as { status: string; n: number }[];
+    const cross = this.db
+      .prepare(
+        `SELECT t.status, COUNT(*) AS n FROM plan_targets t
+         WHERE t.role = 'cross' AND t.updated_at >= @weekStart${crossMine} GROUP BY t.status`,
+      )
+      .all(params) as { status: string; n: number }[];
+    const oldest = this.db
+      .prepare(
+        `SELECT MIN(at) FROM (
+           SELECT pp.posted_at AS at FROM published_posts pp
+           WHERE pp.status = 'pending_review' AND pp.posted_at >= @weekStart${postMine}
+           UNION ALL
+           SELECT t.updated_at AS at FROM plan_targets t
+           WHERE t.role = 'cross' AND t.status = 'pending_review' AND t.updated_at >= @weekStart${crossMine})`,
+      )
+      .pluck()
+      .get(params) as number | null;
+    return {
+      published: countFor(posts, 'published') + countFor(cross, 'published'),
+      pendingReview: countFor(posts, 'pending_review') + countFor(cross, 'pending_review'),
+      crossRefused: countFor(cross, 'refused'),
+      pendingOldestAt: oldest,
+    };
+  }
+}
