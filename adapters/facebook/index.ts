@@ -2,6 +2,7 @@
 import { findOwnPost } from './actions/find-own-post';
 import { groupPost } from './actions/group-post';
 import { leaveGroup } from './actions/leave-group';
+import { marketplacePost } from './actions/marketplace-post';
 import { postComment } from './actions/post-comment';
 import { profilePost } from './actions/profile-post';
 import type { ActionTable, AdapterManifest } from './contract';
@@ -16,6 +17,7 @@ export const actions: Partial<ActionTable> = {
   'group-post': groupPost,
   'profile-post': profilePost,
   'leave-group': leaveGroup,
+  'marketplace-post': marketplacePost,
   'post-comment': postComment,
   'find-own-post': findOwnPost,
 };

@@ -1,7 +1,7 @@
 // Launches the system's Chromium for tests, with Facebook's host names sent to the imitation site.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FixtureSite } from './server';
 
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
@@ -32,15 +32,18 @@ export interface FixturePageOptions {
   viewport?: { width: number; height: number };
   /** Default time limit of the driver's waits and clicks in this page. */
   timeoutMs?: number;
+  /** Phone emulation (the driver's "iPhone 13" profile), as the account browsers open Marketplace runs. */
+  phone?: boolean;
 }
 
 /** A fresh context (certificate errors ignored: tests only) and its page. */
 export async function newFixturePage(browser: Browser, options: FixturePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { defaultBrowserType: _kind, ...phone } = devices['iPhone 13'];
   const context = await browser.newContext({
+    ...(options.phone ? phone : { viewport: options.viewport ?? { width: 1280, height: 800 } }),
     ignoreHTTPSErrors: true,
     locale: options.locale ?? 'vi-VN',
     timezoneId: 'Asia/Ho_Chi_Minh',
-    viewport: options.viewport ?? { width: 1280, height: 800 },
   });
   const page = await context.newPage();
   page.setDefaultTimeout(options.timeoutMs ?? 5000);

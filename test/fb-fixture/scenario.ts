@@ -1,5 +1,6 @@
 // What the imitation site shows, set per test. Every field has a default so a test names only what it needs.
 import type { InventorySetup } from './pages/inventory';
+import type { MarketplaceSetup } from './pages/marketplace';
 
 export type Lang = 'vi' | 'en';
 
@@ -95,6 +96,8 @@ export interface FixtureScenario {
   posts: Record<string, FixturePostPage>;
   /** The joined-groups and managed Pages lists. */
   inventory?: InventorySetup;
+  /** The mobile site's Marketplace form and Selling page. */
+  marketplace?: MarketplaceSetup;
 }
 
 export function defaultComment(): CommentSetup {

@@ -2,8 +2,9 @@
 import { checkpointPage, homePage } from './home';
 import { groupPage } from './group';
 import { joinedGroupsPage, managedPagesPage } from './inventory';
+import { marketplaceCreatePage, marketplaceSellingPage } from './marketplace';
 import { ownContentPage } from './own-content';
 import { postPage } from './post';
 import type { FixturePage } from './types';
 
-export const PAGES: FixturePage[] = [homePage, checkpointPage, ownContentPage, postPage, joinedGroupsPage, managedPagesPage, groupPage];
+export const PAGES: FixturePage[] = [homePage, checkpointPage, ownContentPage, postPage, joinedGroupsPage, managedPagesPage, marketplaceCreatePage, marketplaceSellingPage, groupPage];

@@ -1,0 +1,267 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { testContext, type TestContextOptions } from '../../../test/fb-fixture/context';
+import { useFixture } from '../../../test/fb-fixture/harness';
+import { defaultMarketplace, type MarketplaceGroup, type MarketplaceSetup } from '../../../test/fb-fixture/pages/marketplace';
+import { scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
+import { CUT_OFF_REASON } from '../toolkit';
+import {
+  FORM_INCOMPLETE_REASON,
+  marketplaceListInGroups,
+  marketplacePost,
+  NO_CATEGORY_REASON,
+  NO_CHOOSER_REASON,
+  noGroupRowsReason,
+  pickBestMarketplaceGroups,
+  priceText,
+  refusedLimit,
+  rowMembers,
+  rowNotTickedReason,
+  type MarketplaceGroupRow,
+  type MarketplacePostPayload,
+} from './marketplace-post';
+
+const fx = useFixture();
+const dir = mkdtempSync(join(tmpdir(), 'mervast-marketplace-'));
+const IMAGES = ['front.jpg', 'kitchen.jpg'].map((name) => {
+  const path = join(dir, name);
+  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return path;
+});
+
+const TITLE = 'Bán nhà 3 tầng Hải Châu mặt tiền đường 7m5';
+const DESCRIPTION = 'Nhà mới xây, sổ hồng riêng.\nGần chợ Hàn, tiện buôn bán.';
+const PRICE = 4_850_000_000;
+
+const GROUPS: MarketplaceGroup[] = [
+  { name: 'Nhà đất Đà Nẵng', members: '64.900 thành viên' },
+  { name: 'Mua bán nhà Hải Châu', members: '12.345 thành viên' },
+  { name: 'BĐS Sơn Trà', members: '8.100 thành viên' },
+  { name: 'Cho thuê phòng trọ Đà Nẵng', members: '30.000 thành viên' },
+  { name: 'Nhà đất Ngũ Hành Sơn', members: '5.000 thành viên' },
+  { name: 'Bất động sản Liên Chiểu', members: '4.000 thành viên' },
+  { name: 'Nhà phố Thanh Khê', members: '3.000 thành viên' },
+  { name: 'Căn hộ Đà Nẵng', members: '2.000 thành viên' },
+  { name: 'Đất nền Hòa Vang', members: '1.000 thành viên' },
+];
+const NAMES = GROUPS.map((g) => g.name);
+
+function mp(lang: Lang, setup: Partial<MarketplaceSetup> = {}, blocks: BlockRule[] = []) {
+  return scenario({ lang, blocks, marketplace: { ...defaultMarketplace(), groups: GROUPS, ...setup } });
+}
+
+function payload(over: Partial<MarketplacePostPayload> = {}): MarketplacePostPayload {
+  return { title: TITLE, description: DESCRIPTION, price: PRICE, images: IMAGES, groups: 0, dryRun: false, ...over };
+}
+
+async function run(sc: ReturnType<typeof mp>, body: Partial<MarketplacePostPayload>, options: TestContextOptions = {}) {
+  const page = await fx.open(sc, { phone: true });
+  const { ctx, rec } = testContext(page, options);
+  const result = await marketplacePost(ctx, payload(body));
+  return { result, rec, page };
+}
+
+const published = () => fx.site.eventsOf('mp-published').map((e) => e.data);
+const groupPosts = () => fx.site.eventsOf('mp-groups').map((e) => e.data);
+
+/** A Selling page that already shows the listing. */
+async function publishedFirst(setup: Partial<MarketplaceSetup>) {
+  const page = await fx.open(mp('vi', { ...setup, selling: [TITLE] }), { phone: true });
+  return testContext(page);
+}
+
+const row = (index: number, name: string, members: number): MarketplaceGroupRow => ({ index, name, members });
+const names = (picked: MarketplaceGroupRow[]) => picked.map((r) => r.index);
+
+describe('marketplace-post', () => {
+  it.each<Lang>(['vi', 'en'])('publishes in Home sales on the phone site and lists it in the named groups (%s)', async (lang) => {
+    const { result, rec, page } = await run(mp(lang), { groups: 3, includeNames: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà', 'Nhà đất Đà Nẵng'] });
+    expect(await page.evaluate(() => [navigator.maxTouchPoints > 0, /iPhone/.test(navigator.userAgent), screen.width])).toEqual([true, true, 390]);
+    expect(result.status).toBe('pending_review');
+    expect(result.status === 'pending_review' && result.data).toMatchObject({
+      mode: 'live',
+      groupsListed: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà', 'Nhà đất Đà Nẵng'],
+      groupLimit: null,
+      postedTo: 3,
+    });
+    expect(published()).toEqual([
+      { title: TITLE, price: '4850000000', description: DESCRIPTION, category: lang === 'vi' ? 'Nhà để bán' : 'Home sales', photos: 2 },
+    ]);
+    expect(groupPosts()).toEqual([{ listing: TITLE, names: ['Nhà đất Đà Nẵng', 'Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
+    expect(rec.marks).toBe(1);
+    expect(rec.steps).toEqual(['Mở Marketplace', 'Bấm Đăng', 'Niêm yết thêm ở nhóm']);
+    expect(rec.shots).toEqual(['form-filled', 'before-publish', 'after-publish', 'groups-result']);
+    expect(result.evidence).toEqual(['form-filled.png', 'before-publish.png', 'after-publish.png', 'groups-result.png']);
+  });
+
+  it('keeps the listing texts out of every log line', async () => {
+    const { rec } = await run(mp('vi'), { groups: 1, includeNames: ['Nhà đất Đà Nẵng'] });
+    const logged = JSON.stringify(rec.logs);
+    expect(rec.logs.find((l) => l.message === 'marketplace form')?.data).toEqual({
+      titleLength: TITLE.length,
+      priceLength: 10,
+      descriptionLength: DESCRIPTION.length,
+    });
+    for (const part of [TITLE.slice(0, 12), 'Hải Châu mặt', 'sổ hồng', 'Gần chợ', '4850000000']) expect(logged).not.toContain(part);
+  });
+
+  it('a dry run fills the form and stops before publishing', async () => {
+    const { result, rec } = await run(mp('en'), { groups: 3, includeNames: NAMES, dryRun: true });
+    expect(result).toEqual({
+      status: 'ok',
+      data: { mode: 'dry', groupsListed: [], groupLimit: null, postedTo: null, evidence: ['form-filled.png', 'before-publish.png'] },
+      evidence: ['form-filled.png', 'before-publish.png'],
+    });
+    expect(rec.marks).toBe(0);
+    expect(published()).toEqual([]);
+  });
+
+  it('with no groups left runs no group step', async () => {
+    const { result, rec } = await run(mp('vi'), { groups: 0, includeNames: [] });
+    expect(result.status === 'pending_review' && result.data).toMatchObject({ groupsListed: [], groupLimit: null, postedTo: null });
+    expect(rec.steps).not.toContain('Niêm yết thêm ở nhóm');
+    expect(groupPosts()).toEqual([]);
+  });
+
+  it.each<Lang>(['vi', 'en'])('a refusal over the group limit is tried again with that many groups (%s)', async (lang) => {
+    const { result, rec } = await run(mp(lang, { groupLimit: 5 }), { groups: 9, includeNames: NAMES });
+    expect(result.status === 'pending_review' && result.data).toMatchObject({ groupsListed: NAMES.slice(0, 5), groupLimit: 5, postedTo: 5 });
+    expect(groupPosts().map((p) => [(p.names as string[]).length, p.refused])).toEqual([
+      [9, true],
+      [5, false],
+    ]);
+    expect(rec.logs).toContainEqual({ level: 'warn', message: 'marketplace group limit', data: { limit: 5 } });
+  });
+
+  it('an already ticked row counts as chosen; the first of two listings sharing 20 characters is used', async () => {
+    const groups = GROUPS.map((g, i) => (i === 1 ? { ...g, checked: true } : g));
+    const other = `${TITLE.slice(0, 20)} khác, đã bán`;
+    const { result } = await run(mp('vi', { groups, selling: [other] }), { groups: 2, includeNames: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'] });
+    expect(result.status === 'pending_review' && result.data).toMatchObject({ groupsListed: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], postedTo: 2 });
+    expect(groupPosts()).toEqual([{ listing: other, names: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
+  });
+
+  it.each([
+    { name: 'no named group is shown', setup: {}, includeNames: ['Nhóm không có'], reason: noGroupRowsReason(GROUPS.length) },
+    {
+      name: 'a row does not tick',
+      setup: { groups: GROUPS.map((g, i) => (i === 2 ? { ...g, stuck: true } : g)) },
+      includeNames: ['BĐS Sơn Trà'],
+      reason: rowNotTickedReason('BĐS Sơn Trà'),
+    },
+  ])('a failing group step ($name) is logged and the listing stays pending review', async ({ setup, includeNames, reason }) => {
+    const { result, rec } = await run(mp('vi', setup), { groups: 1, includeNames });
+    expect(result.status === 'pending_review' && result.data).toMatchObject({ mode: 'live', groupsListed: [], postedTo: null, groupLimit: null });
+    expect(rec.logs).toContainEqual({ level: 'warn', message: 'marketplace groups failed', data: { reason } });
+    expect(rec.steps.at(-1)).toBe('Không niêm yết thêm được ở nhóm');
+    expect(rec.shots.at(-1)).toBe('groups-error');
+  });
+
+  it('a block in the group step ends the whole action blocked', async () => {
+    const block: BlockRule = { page: 'marketplace-selling', fromLoad: 2, sign: { type: 'text', text: 'Bạn tạm thời bị chặn', container: 'dialog' } };
+    const { result } = await run(mp('vi', {}, [block]), { groups: 2, includeNames: NAMES });
+    expect(result).toEqual({
+      status: 'blocked',
+      kind: 'rate_limited',
+      evidence: ['blocked-selling.png', 'form-filled.png', 'before-publish.png', 'after-publish.png'],
+    });
+    expect(published()).toHaveLength(1);
+  });
+
+  it('adds photos through "Tải ảnh lên" when "Thêm ảnh" opens a sheet', async () => {
+    const { result } = await run(mp('vi', { photoEntry: 'sheet' }), { dryRun: true });
+    expect(result.status).toBe('ok');
+    expect(fx.site.eventsOf('mp-photo')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'no file chooser opens', setup: { photoEntry: 'dead' as const }, reason: NO_CHOOSER_REASON },
+    { name: 'the category is not taken', setup: { categorySticks: true }, reason: NO_CATEGORY_REASON },
+    { name: 'the description drops the typing', setup: { drops: ['description' as const] }, reason: FORM_INCOMPLETE_REASON },
+    { name: 'the price drops the typing', setup: { drops: ['price' as const] }, reason: FORM_INCOMPLETE_REASON },
+  ])('fails before publishing when $name', async ({ setup, reason }) => {
+    const { result, rec } = await run(mp('vi', setup), { groups: 1, includeNames: NAMES });
+    expect(result).toMatchObject({ status: 'transient_error', reason });
+    expect(rec.marks).toBe(0);
+    expect(published()).toEqual([]);
+  });
+
+  it('a cut run never publishes', async () => {
+    const { result } = await run(mp('vi'), { images: [] }, { markerThrows: true });
+    expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
+    expect(published()).toEqual([]);
+  });
+
+  it('a block on the create page is "blocked" with its screenshot', async () => {
+    const { result } = await run(mp('vi', {}, [{ page: 'marketplace-create', sign: { type: 'captcha', via: 'iframe-title' } }]), {});
+    expect(result).toEqual({ status: 'blocked', kind: 'captcha', evidence: ['blocked-create.png'] });
+  });
+});
+
+describe('marketplaceListInGroups', () => {
+  it('lists a published item in groups, with the limit rule and its screenshot', async () => {
+    const { ctx, rec } = await publishedFirst({ groupLimit: 4 });
+    const result = await marketplaceListInGroups(ctx, payload({ groups: 6, includeNames: NAMES }));
+    expect(result.status === 'ok' && result.data).toMatchObject({ mode: 'live', groupsListed: NAMES.slice(0, 4), groupLimit: 4, postedTo: 4 });
+    expect(rec.shots).toEqual(['group-limit', 'groups-result']);
+  });
+
+  it('chooses by member count without names, and a failure ends it after the "error" screenshot', async () => {
+    let { ctx } = await publishedFirst({});
+    const best = await marketplaceListInGroups(ctx, payload({ groups: 3 }));
+    expect(best.status === 'ok' && best.data.groupsListed).toEqual(['Nhà đất Đà Nẵng', 'Mua bán nhà Hải Châu', 'BĐS Sơn Trà']);
+
+    ({ ctx } = await publishedFirst({}));
+    const failed = await marketplaceListInGroups(ctx, payload({ groups: 3, includeNames: [] }));
+    expect(failed).toEqual({ status: 'transient_error', reason: noGroupRowsReason(GROUPS.length), evidence: ['error.png'] });
+  });
+});
+
+describe('group rules', () => {
+  it.each([
+    ['1.234 thành viên', 1234],
+    ['1,234 members', 1234],
+    ['Nhà đất\n64.900 thành viên', 64900],
+    ['12,3K thành viên', 0],
+    ['Không có số', 0],
+  ])('rowMembers(%j) is %d', (text, members) => {
+    expect(rowMembers(text)).toBe(members);
+  });
+
+  const rows = [
+    row(0, 'Nhà đất Đà Nẵng', 500),
+    row(1, 'Cho thuê nhà Đà Nẵng', 9000),
+    row(2, 'Nhà đất Hà Nội', 8000),
+    row(3, 'Mua bán nhà Hải Châu', 500),
+    row(4, 'Hội yêu mèo', 99999),
+    row(5, ' Nhà đất Đà Nẵng ', 10),
+    row(6, 'BĐS Đà Nẵng chính chủ', 700),
+  ];
+  it('without names: sale groups of the area by members, equal counts in page order', () => {
+    expect(names(pickBestMarketplaceGroups(rows, 9, { area: /đà nẵng|hải châu/i }))).toEqual([6, 0, 3, 5]);
+    expect(names(pickBestMarketplaceGroups(rows, 2, {}))).toEqual([2, 6]);
+    expect(names(pickBestMarketplaceGroups(rows, 9, { excludeNames: ['Nhà đất Đà Nẵng'], area: 'đà nẵng' }))).toEqual([6, 3]);
+  });
+
+  it('with names: their order, the later of two rows of one name, unknown names dropped, at most count', () => {
+    expect(names(pickBestMarketplaceGroups(rows, 9, { includeNames: ['Hội yêu mèo', 'Không có', 'Nhà đất Đà Nẵng', 'Hội yêu mèo'] }))).toEqual([4, 5]);
+    expect(names(pickBestMarketplaceGroups(rows, 1, { includeNames: ['Mua bán nhà Hải Châu', 'Hội yêu mèo'] }))).toEqual([3]);
+    expect(pickBestMarketplaceGroups(rows, 5, { includeNames: [] })).toEqual([]);
+    expect(pickBestMarketplaceGroups(rows, 0, {})).toEqual([]);
+  });
+
+  it('refusals, prices', () => {
+    expect(refusedLimit('Cannot post to more than 5 groups')).toBe(5);
+    expect(refusedLimit('Không thể đăng lên hơn 3 nhóm')).toBe(3);
+    expect(refusedLimit('Posted to 5 places')).toBeNull();
+    expect([priceText(0), priceText(4_850_000_000), priceText(1e21), priceText(-5), priceText(Number.NaN)]).toEqual([
+      '0',
+      '4850000000',
+      '1000000000000000000000',
+      '0',
+      '0',
+    ]);
+  });
+});

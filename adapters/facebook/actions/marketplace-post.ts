@@ -1,0 +1,448 @@
+// A Marketplace listing in "Home sales" on the mobile site, in the phone-sized window, then listed in
+// some of the account's groups through "List in more places". A published listing waits for Facebook's
+// review; a failing group step never undoes it.
+import type { Locator, Page } from 'playwright-core';
+import type { ActionContext, ActionResult } from '../contract';
+import { checkBlock } from '../guards';
+import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
+import { mobileUrl } from '../sites';
+import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
+
+export interface MarketplacePostPayload {
+  title: string;
+  description: string;
+  /** Price in VND, typed as a plain decimal number. */
+  price: number;
+  /** Photos, each sent through its own file chooser, in this order. */
+  images: string[];
+  /** How many groups to list the item in; 0 skips the group step. */
+  groups: number;
+  /** The groups to tick, in this order. */
+  includeNames?: string[];
+  /** Groups never to tick. */
+  excludeNames?: string[];
+  /** Pattern of group names of the listing's area. */
+  area?: RegExp | string;
+  dryRun: boolean;
+}
+
+export interface MarketplaceData {
+  mode: 'live' | 'dry';
+  /** Names of the rows chosen in the last try of the group step. */
+  groupsListed: string[];
+  /** The group limit Facebook stated, or null. */
+  groupLimit: number | null;
+  /** The number in Facebook's answer to the group step; null in a dry run or when no group step succeeded. */
+  postedTo: number | null;
+}
+
+export interface MarketplaceGroupRow {
+  index: number;
+  name: string;
+  members: number;
+}
+
+export interface ListInGroupsResult {
+  listed: string[];
+  result: string;
+}
+
+export interface PickGroupsOptions {
+  excludeNames?: readonly string[];
+  includeNames?: readonly string[];
+  area?: RegExp | string;
+}
+
+export const NO_CATEGORY_REASON = 'Chưa chọn được hạng mục Home sales.';
+export const NO_CHOOSER_REASON = 'Không mở được hộp chọn ảnh.';
+export const FORM_INCOMPLETE_REASON = 'Form Marketplace chưa điền đủ tiêu đề, giá, mô tả.';
+export const noGroupRowsReason = (rows: number): string => `Không đọc được nhóm phù hợp trong ${rows} dòng "List in more places".`;
+export const rowNotTickedReason = (name: string): string => `Không chọn được nhóm "${name}".`;
+
+const TAP_WAIT_MS = 30_000;
+const FIELD_WAIT_MS = 30_000;
+const CATEGORY_WAIT_MS = 15_000;
+const CHOOSER_WAIT_MS = 8_000;
+const UPLOAD_CHOOSER_WAIT_MS = 10_000;
+const SAVE_WAIT_MS = 60_000;
+const LEAVE_FORM_WAIT_MS = 90_000;
+const MEMBERS_WAIT_MS = 30_000;
+const ANSWER_WAIT_MS = 60_000;
+/** Characters of the title that find its menu on the Selling page. */
+const MENU_TITLE_CHARS = 20;
+
+// ---------------------------------------------------------------- what the action finds
+
+const fieldBy = (page: Page, labels: readonly string[]): Locator =>
+  page.locator(labels.flatMap((label) => [`input[aria-label^="${label}"]`, `textarea[aria-label^="${label}"]`]).join(', ')).first();
+
+export const titleField = (page: Page): Locator => fieldBy(page, ['What are you selling?', 'Bạn bán gì?', 'Tiêu đề']);
+export const priceField = (page: Page): Locator => fieldBy(page, ['Price', 'Giá']);
+export const descriptionField = (page: Page): Locator => fieldBy(page, ['Description', 'Mô tả']);
+export const categoryOpener = (page: Page): Locator =>
+  page.getByText('Select', { exact: true }).or(page.getByText('Chọn', { exact: true })).first();
+export const homeSalesCategory = (page: Page): Locator => page.getByText(/^(?:home sales|nhà để bán|bán nhà)$/iu).first();
+const ADD_PHOTOS = /^(?:add photos|thêm ảnh)$/iu;
+const UPLOAD_PHOTO = /^(?:upload photo|tải ảnh lên)$/iu;
+export const uploadPhotoText = (page: Page): Locator => page.getByText(UPLOAD_PHOTO).first();
+export const savePhotoText = (page: Page): Locator => page.getByText('Save', { exact: true }).or(page.getByText('Lưu', { exact: true })).last();
+export const publishText = (page: Page): Locator => page.getByText('Publish', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
+export const morePlacesText = (page: Page): Locator => page.getByText(/^(?:list in more places|niêm yết ở nhiều nơi hơn)$/iu).last();
+export const GROUP_ROWS = 'div[data-focusable="true"]:has(> [data-is-checkbox="true"])';
+export const groupRowsLocator = (page: Page): Locator => page.locator(GROUP_ROWS);
+const rowCheckbox = (row: Locator): Locator => row.locator(':scope > [data-is-checkbox="true"]').first();
+export const groupPostText = (page: Page): Locator => page.getByText('Post', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
+export const GROUP_ANSWER = /posted to \d+ places?|đã đăng lên \d+|cannot post to more than \d+ groups|không thể đăng lên hơn \d+ nhóm/iu;
+export const groupAnswer = (page: Page): Locator => page.getByText(GROUP_ANSWER).first();
+const MENU_LABELS = ['More options for ', 'Tùy chọn khác cho '];
+
+/** The "Add photos" text, else "Upload photo" when the page has no such text. */
+async function addPhotosText(page: Page): Promise<Locator> {
+  const add = page.getByText(ADD_PHOTOS).first();
+  return (await add.count()) > 0 ? add : uploadPhotoText(page);
+}
+
+// ---------------------------------------------------------------- rules
+
+/** Other places named in a group's name. */
+export const PLACES_OTHER =
+  /hà nội|sài gòn|hồ chí minh|tp\.? ?hcm|bình dương|đồng nai|hải phòng|nha trang|khánh hòa|đà lạt|lâm đồng|quảng ngãi|bình định|quy nhơn|huế|cần thơ|vũng tàu/iu;
+
+function areaPattern(area: RegExp | string): RegExp {
+  if (area instanceof RegExp) return new RegExp(area.source, area.flags.replace(/[gy]/g, ''));
+  try {
+    return new RegExp(area, 'iu');
+  } catch {
+    throw new Error(`Mẫu tên khu vực không hợp lệ: ${area}`);
+  }
+}
+
+/** The member count right before "members" or "thành viên"; 0 when none. */
+export function rowMembers(text: string): number {
+  const m = /(\d[\d.,]*)\s*(?:members|thành viên)/iu.exec(text.normalize('NFC'));
+  return m ? Number((m[1] ?? '').replace(/[.,]/g, '')) : 0;
+}
+
+/** The rows to tick: the named ones in their order, else the best-suited sale groups by member count. */
+export function pickBestMarketplaceGroups(
+  rows: readonly MarketplaceGroupRow[],
+  count: number,
+  options: PickGroupsOptions = {},
+): MarketplaceGroupRow[] {
+  if (!(count > 0)) return [];
+  const excluded = new Set((options.excludeNames ?? []).map((name) => name.trim()));
+  const open = rows.filter((row) => !excluded.has(row.name.trim()));
+  if (options.includeNames !== undefined) {
+    const byName = new Map<string, MarketplaceGroupRow>();
+    for (const row of open) byName.set(row.name.trim(), row);
+    const chosen: MarketplaceGroupRow[] = [];
+    for (const name of options.includeNames) {
+      const row = byName.get(name.trim());
+      if (row && !chosen.includes(row)) chosen.push(row);
+      if (chosen.length >= count) break;
+    }
+    return chosen;
+  }
+  const area = options.area === undefined ? null : areaPattern(options.area);
+  return open
+    .filter((row) => {
+      const name = row.name.normalize('NFC');
+      if (!groupFitsListing(name, 'sale')) return false;
+      return area === null || !PLACES_OTHER.test(name) || area.test(name);
+    })
+    .map((row, order) => ({ row, order }))
+    .toSorted((a, b) => b.row.members - a.row.members || a.order - b.order)
+    .slice(0, count)
+    .map((entry) => entry.row);
+}
+
+/** The price as typed: a plain decimal number of VND. */
+export function priceText(price: number): string {
+  if (!Number.isFinite(price)) return '0';
+  return Math.max(0, Math.round(price)).toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+}
+
+// ---------------------------------------------------------------- steps
+
+/** Waits for the target, brings it to the middle of the view and clicks it as a finger would (forced). */
+export async function tap(ctx: ActionContext, target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout: limit(ctx, TAP_WAIT_MS) });
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
+  await target.click({ force: true });
+}
+
+/** Taps a field and types the text key by key, Enter between lines; focuses the field itself when the tap did not. */
+export async function typeInto(ctx: ActionContext, box: Locator, text: string): Promise<void> {
+  await tap(ctx, box);
+  await pause(ctx, 'tick');
+  const focused = await ctx.page.evaluate(() => {
+    const el = document.activeElement;
+    return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+  });
+  if (!focused) {
+    await box.focus();
+    await pause(ctx, 'tick');
+  }
+  const lines = splitPostLines(text);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] ?? '';
+    if (line !== '') await ctx.page.keyboard.type(line, { delay: ctx.config.typingDelayMs });
+    if (i < lines.length - 1) await ctx.page.keyboard.press('Enter');
+  }
+}
+
+/** The value of the field (or of the first input or textarea inside it), else its text; trimmed, "" when unreadable. */
+export async function fieldValue(field: Locator): Promise<string> {
+  try {
+    const value = await field.evaluate((el) => {
+      const input =
+        el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : el.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+      return input ? input.value : ((el as HTMLElement).innerText ?? '');
+    }, undefined, { timeout: 2000 });
+    return value.trim();
+  } catch {
+    return '';
+  }
+}
+
+async function longestTextarea(page: Page): Promise<string> {
+  try {
+    const values = await page.locator('textarea').evaluateAll((els) => els.map((el) => (el as HTMLTextAreaElement).value.trim()));
+    return values.reduce((longest, value) => (value.length > longest.length ? value : longest), '');
+  } catch {
+    return '';
+  }
+}
+
+/** Waits for a file chooser while tapping the target; null when none opened in time. */
+async function chooserAfterTap(ctx: ActionContext, target: Locator, waitMs: number) {
+  const chooser = ctx.page.waitForEvent('filechooser', { timeout: limit(ctx, waitMs) }).catch(() => null);
+  await tap(ctx, target);
+  return chooser;
+}
+
+/**
+ * Runs in the page: the 1-based position, among the labelled elements, of the first whose label begins with
+ * one of the prefixes; 0 when none (so that it also serves as the wait's condition).
+ */
+function labelPosition(prefixes: string[]): number {
+  const index = Array.from(document.querySelectorAll('[aria-label]')).findIndex((el) => {
+    const label = el.getAttribute('aria-label') ?? '';
+    return prefixes.some((prefix) => label.startsWith(prefix));
+  });
+  return index + 1;
+}
+
+/** The listing's menu on the Selling page, found by the title's first characters (the first one found). */
+async function listingMenu(ctx: ActionContext, title: string): Promise<Locator> {
+  const prefixes = MENU_LABELS.map((label) => label + title.slice(0, MENU_TITLE_CHARS));
+  // The title stays out of every selector, so no driver message or log line carries it.
+  await ctx.page.waitForFunction(labelPosition, prefixes, { timeout: limit(ctx, TAP_WAIT_MS) });
+  const position = await ctx.page.evaluate(labelPosition, prefixes);
+  return ctx.page.locator('[aria-label]').nth(Math.max(0, position - 1));
+}
+
+/** The group rows of "List in more places", in page order. */
+export async function readGroupRows(ctx: ActionContext): Promise<MarketplaceGroupRow[]> {
+  const texts = await groupRowsLocator(ctx.page).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText ?? ''));
+  return texts.map((text, index) => {
+    const lines = text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    return { index, name: lines[0] ?? '', members: rowMembers(text) };
+  });
+}
+
+async function rowTicked(ctx: ActionContext, index: number): Promise<boolean> {
+  const value = await rowCheckbox(groupRowsLocator(ctx.page).nth(index)).getAttribute('data-is-checked', { timeout: 2000 });
+  return value === 'true';
+}
+
+/** Opens "List in more places" for the listing, ticks up to `count` rows and posts; gives the chosen names and the answer. */
+export async function listInGroups(ctx: ActionContext, payload: MarketplacePostPayload, count: number): Promise<ListInGroupsResult> {
+  const page = ctx.page;
+  await page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
+  await pause(ctx, 'settle');
+  await checkBlock(ctx, 'selling');
+
+  await tap(ctx, await listingMenu(ctx, payload.title));
+  await pause(ctx);
+  await tap(ctx, morePlacesText(page));
+
+  await page
+    .getByText(/members|thành viên/iu)
+    .first()
+    .waitFor({ state: 'visible', timeout: limit(ctx, MEMBERS_WAIT_MS) });
+  await pause(ctx, 'settle');
+
+  const rows = await readGroupRows(ctx);
+  const chosen = pickBestMarketplaceGroups(rows, count, {
+    excludeNames: payload.excludeNames,
+    includeNames: payload.includeNames,
+    area: payload.area,
+  });
+  if (chosen.length === 0) fail('transient_error', noGroupRowsReason(rows.length));
+
+  for (const row of chosen) {
+    if (await rowTicked(ctx, row.index)) continue;
+    await tap(ctx, groupRowsLocator(page).nth(row.index));
+    await pause(ctx, 'tick');
+    if (!(await rowTicked(ctx, row.index))) fail('transient_error', rowNotTickedReason(row.name));
+  }
+  logLine(ctx, 'info', 'marketplace groups', { groups: chosen.map((row) => `${row.name} (${row.members})`) });
+  await pause(ctx);
+
+  await tap(ctx, groupPostText(page));
+  const answer = groupAnswer(page);
+  await answer.waitFor({ state: 'visible', timeout: limit(ctx, ANSWER_WAIT_MS) });
+  const result = (await answer.innerText({ timeout: 2000 }).catch(() => '')).trim();
+  return { listed: chosen.map((row) => row.name), result };
+}
+
+/** The group limit an answer states as a refusal, else null. */
+export function refusedLimit(answer: string): number | null {
+  const stated = parseCrossPostLimit(answer);
+  return stated !== null && /cannot|không thể/iu.test(answer.normalize('NFC')) ? stated : null;
+}
+
+export function firstNumber(text: string): number {
+  const m = /\d+/.exec(text);
+  return m ? Number(m[0]) : 0;
+}
+
+interface GroupStepOutcome {
+  listed: string[];
+  groupLimit: number | null;
+  postedTo: number;
+}
+
+/**
+ * The group step with the limit rule: a refusal that states a limit is tried once more with that many rows.
+ * `limitRead` learns the limit as soon as it is read, so that a failing second try still reports it.
+ */
+async function listWithLimitRule(
+  run: ActionRun,
+  payload: MarketplacePostPayload,
+  limitRead: (groupLimit: number) => void,
+  beforeRetry?: string,
+): Promise<GroupStepOutcome> {
+  const ctx = run.ctx;
+  let answer = await listInGroups(ctx, payload, payload.groups);
+  let groupLimit: number | null = null;
+  const refused = refusedLimit(answer.result);
+  if (refused !== null) {
+    groupLimit = refused;
+    limitRead(refused);
+    logLine(ctx, 'warn', 'marketplace group limit', { limit: refused });
+    if (beforeRetry) await run.shot(beforeRetry);
+    await pause(ctx, 'settle');
+    answer = await listInGroups(ctx, payload, refused);
+  }
+  return { listed: answer.listed, groupLimit, postedTo: firstNumber(answer.result) };
+}
+
+function data(mode: 'live' | 'dry', groupsListed: string[], groupLimit: number | null, postedTo: number | null): Record<string, unknown> {
+  const record: MarketplaceData = { mode, groupsListed, groupLimit, postedTo };
+  return { ...record };
+}
+
+export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayload): Promise<ActionResult> {
+  return runAction(ctx, 'error', async (run) => {
+    const page = ctx.page;
+    await page.goto(mobileUrl('/marketplace/create/'), { waitUntil: 'domcontentloaded' });
+    stepLine(ctx, 'Mở Marketplace');
+    await titleField(page).waitFor({ state: 'visible', timeout: limit(ctx, FIELD_WAIT_MS) });
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'create');
+
+    await tap(ctx, categoryOpener(page));
+    await homeSalesCategory(page).waitFor({ state: 'visible', timeout: limit(ctx, CATEGORY_WAIT_MS) });
+    await pause(ctx);
+    await tap(ctx, homeSalesCategory(page));
+    await titleField(page).waitFor({ state: 'visible', timeout: limit(ctx, CATEGORY_WAIT_MS) });
+    await pause(ctx, 'settle');
+    if (!(await homeSalesCategory(page).isVisible())) fail('transient_error', NO_CATEGORY_REASON);
+
+    for (const image of payload.images) {
+      let chooser = await chooserAfterTap(ctx, await addPhotosText(page), CHOOSER_WAIT_MS);
+      if (!chooser) chooser = await chooserAfterTap(ctx, uploadPhotoText(page), UPLOAD_CHOOSER_WAIT_MS);
+      if (!chooser) fail('transient_error', NO_CHOOSER_REASON);
+      await chooser.setFiles(image);
+      await savePhotoText(page).waitFor({ state: 'visible', timeout: limit(ctx, SAVE_WAIT_MS) });
+      await pause(ctx, 'settle');
+      await tap(ctx, savePhotoText(page));
+      await titleField(page).waitFor({ state: 'visible', timeout: limit(ctx, FIELD_WAIT_MS) });
+      await pause(ctx, 'settle');
+    }
+
+    await typeInto(ctx, titleField(page), payload.title);
+    await pause(ctx);
+    await typeInto(ctx, priceField(page), priceText(payload.price));
+    await pause(ctx);
+    await typeInto(ctx, descriptionField(page), payload.description);
+    await pause(ctx, 'settle');
+
+    await checkBlock(ctx, 'before-publish');
+    await titleField(page).scrollIntoViewIfNeeded();
+    await run.shot('form-filled');
+
+    const title = await fieldValue(titleField(page));
+    const price = await fieldValue(priceField(page));
+    let description = await fieldValue(descriptionField(page));
+    if (description === '') description = await longestTextarea(page);
+    // Lengths only: the listing's texts never go into the log.
+    logLine(ctx, 'info', 'marketplace form', { titleLength: title.length, priceLength: price.length, descriptionLength: description.length });
+    if (title === '' || price === '' || description === '') fail('transient_error', FORM_INCOMPLETE_REASON);
+    await run.shot('before-publish');
+
+    if (payload.dryRun) return run.done(data('dry', [], null, null));
+
+    markSubmitting(ctx);
+    await tap(ctx, publishText(page));
+    stepLine(ctx, 'Bấm Đăng');
+    await page
+      .waitForURL((url) => !/marketplace\/create|selling\/item/.test(url.href), { timeout: limit(ctx, LEAVE_FORM_WAIT_MS) })
+      .catch(() => undefined);
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'after-publish');
+    await run.shot('after-publish');
+
+    let groupsListed: string[] = [];
+    let groupLimit: number | null = null;
+    let postedTo: number | null = null;
+    if (payload.groups > 0) {
+      stepLine(ctx, 'Niêm yết thêm ở nhóm');
+      try {
+        const outcome = await listWithLimitRule(run, payload, (read) => (groupLimit = read));
+        groupsListed = outcome.listed;
+        postedTo = outcome.postedTo;
+        await run.shot('groups-result');
+      } catch (error) {
+        if (error instanceof Stop && error.result.status === 'blocked') throw error;
+        const reason = error instanceof Stop && 'reason' in error.result ? error.result.reason : messageOf(error);
+        logLine(ctx, 'warn', 'marketplace groups failed', { reason });
+        stepLine(ctx, 'Không niêm yết thêm được ở nhóm');
+        await run.shot('groups-error');
+        groupsListed = [];
+        postedTo = null;
+      }
+    }
+    return run.done(data('live', groupsListed, groupLimit, postedTo), 'pending_review');
+  });
+}
+
+/** The group step alone, for a listing already published. */
+export function marketplaceListInGroups(ctx: ActionContext, payload: MarketplacePostPayload): Promise<ActionResult> {
+  return runAction(ctx, null, async (run) => {
+    try {
+      const outcome = await listWithLimitRule(run, payload, () => undefined, 'group-limit');
+      await run.shot('groups-result');
+      return run.done(data('live', outcome.listed, outcome.groupLimit, outcome.postedTo));
+    } catch (error) {
+      await run.shot('error');
+      if (error instanceof Stop) throw error;
+      return { status: 'transient_error', reason: messageOf(error), evidence: [...run.evidence] };
+    }
+  });
+}
