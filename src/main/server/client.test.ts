@@ -26,7 +26,11 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const auth = (token: string | null = null) => createMvsAuth({ baseUrl: server.url, getToken: () => token, timeoutMs: SHORT, meTimeoutMs: SHORT });
+// Routes that really answer get room for the stand-in's password hashing on a busy machine;
+// the hang and drop cases use the short limit.
+const RELAXED = 3000;
+const auth = (token: string | null = null, timeoutMs = RELAXED) =>
+  createMvsAuth({ baseUrl: server.url, getToken: () => token, timeoutMs, meTimeoutMs: timeoutMs });
 const sentIds = () => server.requests.map((r) => (r.body as { requestId?: string }).requestId);
 const api = (token: string | null = 'tok') => createMvsApi({ baseUrl: server.url, getToken: () => token, timeoutMs: SHORT });
 
@@ -58,9 +62,9 @@ describe('account transport', () => {
   });
 
   it.each([
-    ['me hangs', 'GET /api/me', reply.hang(), () => auth('t').me(), 1],
-    ['login hangs', 'POST /api/auth/login', reply.hang(), () => auth().login({ email: 'a', password: 'b', deviceName: 'c' }), 2],
-    ['logout drops', 'POST /api/auth/logout', reply.drop(), () => auth('t').logout(), 2],
+    ['me hangs', 'GET /api/me', reply.hang(), () => auth('t', SHORT).me(), 1],
+    ['login hangs', 'POST /api/auth/login', reply.hang(), () => auth(null, SHORT).login({ email: 'a', password: 'b', deviceName: 'c' }), 2],
+    ['logout drops', 'POST /api/auth/logout', reply.drop(), () => auth('t', SHORT).logout(), 2],
     ['sessions hang', 'GET /api/me/sessions', reply.hang(), () => api().sessions(), 2],
   ])('%s: offline after the allowed attempts', async (_name, route, scripted, run, attempts) => {
     server.scriptAlways(route, scripted);

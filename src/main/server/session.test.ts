@@ -35,7 +35,9 @@ const codec = {
   },
 };
 
-function makeSession(timeoutMs = SHORT): MvsAccount {
+// Account routes get room for the stand-in's password hashing on a busy machine; the account
+// read keeps the short limit, since the hang cases script it.
+function makeSession(timeoutMs = 3000): MvsAccount {
   const auth = createMvsAuth({ baseUrl: server.url, getToken: () => made.token(), timeoutMs, meTimeoutMs: SHORT });
   const made: MvsAccount = createMvsAccount({
     db,
