@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Db } from '../db';
+import type { TeamState } from '../../shared/ipc-records';
+import { FakeScheduler, track } from '../../../test/support/fake-scheduler';
+import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { addAccount } from '../../../test/support/posting-fixtures';
+import { FakeExecutor, MIN, OK, testConfig, vn } from '../../../test/engine/engine-harness';
+import { AccountLocks } from './account-locks';
+import { JobQueue, type JobRow, type JobType } from './job-queue';
+import { BrowserPool } from './pool';
+import { groupsOf, HEARTBEAT_MS, LEASE_SLACK_MS, MAX_SLEEP_MS, Team, TIMEOUT_REASON, type TeamConfig } from './team';
+
+// 26 December 2026 is a Saturday.
+const SAT = (h: number, mi = 0) => vn(2026, 12, 26, h, mi);
+const SUN = (h: number, mi = 0) => vn(2026, 12, 27, h, mi);
+
+let t: MigratedDb;
+let db: Db;
+
+beforeEach(() => {
+  t = openMigratedDb();
+  db = t.db;
+});
+afterEach(() => t.close());
+
+interface World {
+  sched: FakeScheduler;
+  queue: JobQueue;
+  pool: BrowserPool;
+  locks: AccountLocks;
+  executor: FakeExecutor;
+  team: Team;
+  accountId: string;
+  states: TeamState[];
+  config: TeamConfig;
+  stop: () => Promise<void>;
+  enqueue: (type: JobType, runAfter: number, payload?: Record<string, unknown>) => string;
+  job: (id: string) => JobRow;
+  account: () => { paused_reason: string | null; last_job_finished_at: number | null; next_run_at: number | null };
+}
+
+let keySeq = 0;
+
+function world(start: number, options: { config?: Partial<TeamConfig>; executor?: FakeExecutor; pausedReason?: string } = {}): World {
+  const sched = new FakeScheduler({ start });
+  const queue = new JobQueue(db, sched.now);
+  const pool = new BrowserPool({ size: () => 1, reserve: () => 0, reserveAfterMs: () => 300_000, now: sched.now, setTimer: sched.setTimer });
+  const locks = new AccountLocks();
+  const executor = options.executor ?? new FakeExecutor();
+  const accountId = addAccount(db, { pausedReason: options.pausedReason ?? null });
+  const config = testConfig(options.config);
+  const states: TeamState[] = [];
+  let stopping = false;
+  const team = new Team(accountId, {
+    db,
+    queue,
+    pool,
+    locks,
+    executor,
+    config: () => config,
+    now: sched.now,
+    setTimer: sched.setTimer,
+    rand: () => 0.5,
+    stopping: () => stopping,
+    onChange: (state) => states.push(state),
+  });
+  return {
+    sched,
+    queue,
+    pool,
+    locks,
+    executor,
+    team,
+    accountId,
+    states,
+    config,
+    stop: async () => {
+      stopping = true;
+      team.halt();
+      for (const call of executor.calls) call.answer(OK);
+      await sched.settle();
+      await team.done();
+    },
+    enqueue: (type, runAfter, payload = { listingId: 'L', channel: 'group', groupIds: ['G1'], variantIds: [] }) => {
+      keySeq += 1;
+      return queue.enqueue({ accountId, type, idempotencyKey: `key-${keySeq}`, payload, runAfter, maxAttempts: 3 }).id;
+    },
+    job: (id) => queue.get(id) as JobRow,
+    account: () =>
+      db.prepare('SELECT paused_reason, last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as {
+        paused_reason: string | null;
+        last_job_finished_at: number | null;
+        next_run_at: number | null;
+      },
+  };
+}
+
+describe('groupsOf', () => {
+  it.each([
+    ['a pool run: 1 + its cross count', JSON.stringify({ listingId: 'L', groupIds: ['G'], pool: { nc: 4, bundle: [] } }), 5],
+    ['a pool run with a bad count', JSON.stringify({ listingId: 'L', groupIds: ['G'], pool: { nc: -2 } }), 1],
+    ['a listed run: its groups', JSON.stringify({ groupIds: ['a', 'b', 'c'] }), 3],
+    ['a profile run', JSON.stringify({ groupIds: [] }), 1],
+    ['an unreadable payload', '{', 1],
+  ])('%s', (_name, payload, expected) => {
+    expect(groupsOf(payload)).toBe(expected);
+  });
+});
+
+describe('Team: waiting', () => {
+  it('stays off hours until the window opens, then posts', async () => {
+    const w = world(SAT(5));
+    const jobId = w.enqueue('post_groups', SAT(5));
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'off_hours', until: SAT(7, 30) });
+    await w.sched.advanceTo(SAT(7, 29));
+    expect(w.executor.calls).toHaveLength(0);
+    await w.sched.advanceTo(SAT(7, 30));
+    expect(w.team.state).toEqual({ kind: 'posting', jobId, place: 'group' });
+    expect(w.job(jobId).status).toBe('leased');
+    expect(w.job(jobId).lease_until).toBe(SAT(7, 30) + w.config.jobMaxMs + LEASE_SLACK_MS);
+    w.executor.last().answer(OK);
+    await w.sched.settle();
+    expect(w.job(jobId).status).toBe('succeeded');
+    expect(w.team.state).toEqual({ kind: 'idle' });
+    await w.stop();
+  });
+
+  it('runs a comment due during a long rest, showing the post wait, and keeps the rest untouched', async () => {
+    const w = world(SAT(10));
+    w.enqueue('post_groups', SAT(13));
+    const commentId = w.enqueue('post_comment', SAT(10, 10), { listingId: 'L', sourceJobId: 'X', postUrl: 'u' });
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(13) });
+    await w.sched.advanceTo(SAT(10, 9));
+    expect(w.executor.calls).toHaveLength(0);
+    await w.sched.advanceTo(SAT(10, 10));
+    expect(w.team.state).toEqual({ kind: 'posting', jobId: commentId, place: 'comment' });
+    w.executor.last().answer(OK);
+    await w.sched.settle();
+    expect(w.job(commentId).status).toBe('succeeded');
+    expect(w.account()).toMatchObject({ last_job_finished_at: null, next_run_at: null });
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(13) });
+    expect(w.states.map((s) => s.kind)).toEqual(['resting', 'waiting_browser', 'posting', 'resting']);
+    await w.stop();
+  });
+
+  it('runs a due follow-up outside the posting window', async () => {
+    const w = world(SAT(23));
+    w.enqueue('post_check', SAT(23), { listingId: 'L' });
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state.kind).toBe('posting');
+    await w.stop();
+  });
+
+  it('never runs a due follow-up while the account is paused', async () => {
+    const w = world(SAT(10), { pausedReason: 'user' });
+    w.enqueue('post_comment', SAT(10), { listingId: 'L' });
+    w.team.start();
+    await w.sched.advance(60 * MIN);
+    expect(w.team.state).toEqual({ kind: 'paused', reason: 'user' });
+    expect(w.executor.calls).toHaveLength(0);
+    await w.stop();
+  });
+
+  it('shows an inverted posting window as a pause', async () => {
+    const w = world(SAT(10), { config: { postHours: { start: '09:00', end: '09:00' } } });
+    w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'paused', reason: 'Giờ kết thúc phải sau giờ bắt đầu.' });
+    await w.stop();
+  });
+
+  it('ends a sleep once for two wakes', async () => {
+    const w = world(SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    const evaluate = vi.spyOn(w.team, 'evaluate');
+    expect(w.sched.nextAt()).toBe(SAT(10) + MAX_SLEEP_MS);
+    w.team.wake();
+    w.team.wake();
+    await w.sched.settle();
+    expect(evaluate).toHaveBeenCalledTimes(1);
+    expect(w.sched.pending()).toBe(1);
+    await w.stop();
+  });
+
+  it('pauses with the loop error, then recovers when woken', async () => {
+    const w = world(SAT(10));
+    const peek = vi.spyOn(w.queue, 'peekNext').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'paused', reason: 'Lỗi bộ chạy: disk I/O error' });
+    peek.mockRestore();
+    w.team.wake();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'idle' });
+    await w.stop();
+  });
+});
+
+describe('Team: running', () => {
+  it('rests by the job pace after a post and posts the next one then', async () => {
+    const w = world(SAT(10));
+    const payload = { listingId: 'L', channel: 'group', groupIds: ['G1'], variantIds: [], gapMinutes: { min: 10, max: 30 } };
+    w.enqueue('post_groups', SAT(10), payload);
+    const second = w.enqueue('post_groups', SAT(10), payload);
+    w.team.start();
+    await w.sched.settle();
+    await w.sched.advance(3 * MIN);
+    w.executor.last().answer(OK);
+    await w.sched.settle();
+    // rand 0.5 over 10..30 minutes: a 20-minute rest from the real end at 10:03.
+    expect(w.account()).toEqual({ paused_reason: null, last_job_finished_at: SAT(10, 3), next_run_at: SAT(10, 23) });
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(10, 23) });
+    await w.sched.advanceTo(SAT(10, 23));
+    expect(w.team.state).toMatchObject({ kind: 'posting', jobId: second });
+    await w.stop();
+  });
+
+  it('renews the lease every minute while a job runs', async () => {
+    const w = world(SAT(10));
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    await w.sched.advance(3 * HEARTBEAT_MS);
+    expect(w.job(jobId).lease_until).toBe(SAT(10, 3) + w.config.jobMaxMs + LEASE_SLACK_MS);
+    await w.stop();
+  });
+
+  it.each([
+    ['before the submit marker: back in the queue', false, 'queued'],
+    ['after the submit marker: interrupted', true, 'interrupted'],
+  ])('cuts a run at the time limit %s', async (_name, marked, status) => {
+    const w = world(SAT(10));
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    const call = w.executor.last();
+    if (marked) call.control.markSubmitStarted();
+    await w.sched.advance(w.config.jobMaxMs - 1);
+    expect(call.control.signal.aborted).toBe(false);
+    await w.sched.advance(1);
+    expect(call.control.signal.aborted).toBe(true);
+    expect(() => call.control.markSubmitStarted()).toThrow(expect.objectContaining({ name: 'AbortError' }));
+    const job = w.job(jobId);
+    expect(job.status).toBe(status);
+    expect(JSON.parse(job.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: TIMEOUT_REASON });
+    expect(w.account().last_job_finished_at).toBe(SAT(10, 20));
+    await w.stop();
+  });
+
+  it('records a result that arrives after the cut only as the interrupt, holding the account until then', async () => {
+    const executor = new FakeExecutor();
+    executor.ignoreAbort = true;
+    const w = world(SAT(10), { executor });
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    const call = w.executor.last();
+    call.control.markSubmitStarted();
+    await w.sched.advance(w.config.jobMaxMs);
+    expect(w.job(jobId).status).toBe('leased'); // waits for the executor to settle
+    const lock = track(w.locks.acquire(w.accountId));
+    await w.sched.settle();
+    expect(lock.settled).toBe(false);
+
+    await w.sched.advance(2 * MIN);
+    call.answer(OK);
+    await w.sched.settle();
+    const job = w.job(jobId);
+    expect(job.status).toBe('interrupted');
+    expect(JSON.parse(job.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: TIMEOUT_REASON });
+    expect(w.account().last_job_finished_at).toBe(SAT(10, 22)); // the rest counts from the real close
+    expect(lock.settled).toBe(true);
+    (await lock.promise)();
+    await w.stop();
+  });
+
+  it('cuts the running job with the caller reason', async () => {
+    const w = world(SAT(10));
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    w.team.abortRun('Đã đóng app khi đang đăng');
+    await w.sched.settle();
+    expect(w.job(jobId).status).toBe('queued');
+    expect(JSON.parse(w.job(jobId).result_json ?? 'null')).toEqual({ status: 'interrupted', reason: 'Đã đóng app khi đang đăng' });
+    await w.stop();
+  });
+
+  it.each([
+    ['throws at once', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => { throw new Error('hỏng ngay'); }), 'hỏng ngay'],
+    ['rejects later', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error('hỏng sau'))), 'hỏng sau'],
+  ])('records an executor that %s as a transient error, retried with backoff', async (_name, breakIt, reason) => {
+    const executor = new FakeExecutor();
+    breakIt(executor);
+    const w = world(SAT(10), { executor });
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    const job = w.job(jobId);
+    expect(job.status).toBe('queued');
+    expect(job.run_after).toBe(SAT(10, 2));
+    expect(JSON.parse(job.result_json ?? 'null')).toEqual({ status: 'transient_error', reason });
+    await w.stop();
+  });
+
+  it('pauses on a block and then takes no job, follow-ups included', async () => {
+    const w = world(SAT(10));
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.enqueue('post_comment', SAT(10), { listingId: 'L' });
+    w.team.start();
+    await w.sched.settle();
+    expect(w.executor.last().job.id).toBe(jobId); // a ready post job goes first
+    w.executor.last().answer({ status: 'blocked', kind: 'checkpoint', evidence: [] });
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'paused', reason: 'blocked:checkpoint' });
+    await w.sched.advance(2 * 60 * MIN);
+    expect(w.executor.calls).toHaveLength(1);
+    expect(w.job(jobId).status).toBe('queued');
+    await w.stop();
+  });
+
+  it('lets the first run of a day pass the daily cap, then waits for the next day', async () => {
+    const w = world(SAT(10), { config: { maxPostsPerDay: 10 } });
+    const groups = Array.from({ length: 12 }, (_, i) => `G${i}`);
+    const big = w.enqueue('post_groups', SAT(10), { listingId: 'L', channel: 'group', groupIds: groups, variantIds: [] });
+    const next = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    expect(w.executor.last().job.id).toBe(big);
+    w.executor.last().answer({ status: 'ok', data: { groupsTicked: 12 }, evidence: [] });
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'off_hours', until: SUN(7, 30) });
+    await w.sched.advanceTo(SUN(7, 29));
+    expect(w.executor.calls).toHaveLength(1);
+    await w.sched.advanceTo(SUN(7, 30));
+    expect(w.team.state).toMatchObject({ kind: 'posting', jobId: next });
+    await w.stop();
+  });
+});
+
+describe('Team: waiting for the browser', () => {
+  it('gives up its place when the posting window ends and shows the next start', async () => {
+    const w = world(SAT(21));
+    w.enqueue('post_groups', SAT(21));
+    const other = await w.pool.acquire('someone-else');
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'waiting_browser' });
+    await w.sched.advanceTo(SAT(21, 30));
+    expect(w.team.state).toEqual({ kind: 'off_hours', until: SUN(7, 30) });
+    other.release();
+    const slot = track(w.pool.acquire('third'));
+    await w.sched.settle();
+    expect(slot.settled).toBe(true); // nobody else is queued for it
+    expect(w.executor.calls).toHaveLength(0);
+    await w.stop();
+  });
+
+  it('keeps waiting past the window end for a due follow-up', async () => {
+    const w = world(SAT(21));
+    w.enqueue('post_comment', SAT(21), { listingId: 'L' });
+    const other = await w.pool.acquire('someone-else');
+    w.team.start();
+    await w.sched.advanceTo(SAT(21, 45));
+    expect(w.team.state).toEqual({ kind: 'waiting_browser' });
+    other.release();
+    await w.sched.settle();
+    expect(w.team.state.kind).toBe('posting');
+    await w.stop();
+  });
+
+  it('abandons the wait when woken after the account was paused', async () => {
+    const w = world(SAT(10));
+    w.enqueue('post_groups', SAT(10));
+    const release = await w.locks.acquire(w.accountId);
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'waiting_browser' });
+    db.prepare(`UPDATE accounts SET paused_reason = 'user' WHERE id = ?`).run(w.accountId);
+    w.team.wake();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'paused', reason: 'user' });
+    release();
+    await w.sched.settle();
+    expect(w.executor.calls).toHaveLength(0);
+    await w.stop();
+  });
+});
