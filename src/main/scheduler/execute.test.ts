@@ -1,0 +1,695 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
+import type { ActionContext, ActionName, ActionResult } from '../../../adapters/facebook/contract';
+import { CUT_OFF_REASON, markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
+import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
+import { formatClock } from '../../shared/format';
+import type { ProxyEndpoint } from '../proxy/endpoint';
+import { CrossPool } from './cross-pool';
+import { JobQueue, type JobRow } from './job-queue';
+import {
+  ABORTED_REASON,
+  ACCOUNT_GONE,
+  BAD_CHECK_JOB,
+  BAD_COMMENT_JOB,
+  FacebookExecutor,
+  HOUR_MS,
+  redactReason,
+  type ExecutorActions,
+  type ExecutorContext,
+  type FacebookExecutorDeps,
+  type PreparedImages,
+  type RunControl,
+} from './execute';
+import { JobSteps, NO_GROUP_POST_ERROR } from './post-content';
+
+const MIN = 60_000;
+// Monday 2026-03-02, 10:00 in Vietnam.
+const T0 = Date.UTC(2026, 2, 2, 3, 0, 0);
+const PROXY: ProxyEndpoint = { host: '10.1.2.3', port: 8080, username: 'u', password: 'p' };
+
+type Handler = (ctx: ActionContext, payload: Record<string, unknown>) => Promise<ActionResult>;
+
+interface Opened {
+  accountId: string;
+  profileDir: string;
+  proxy: ProxyEndpoint | null;
+  mobile: boolean | undefined;
+}
+
+let m: MigratedDb;
+let db: Db;
+let clock: ReturnType<typeof fakeClock>;
+let queue: JobQueue;
+let steps: JobSteps;
+let evidenceDir: string;
+let account: string;
+let listing: string;
+let opened: Opened[];
+let closes: number;
+let calls: { name: ActionName; payload: Record<string, unknown>; ctx: ActionContext }[];
+let logs: { level: string; msg: string; data: unknown }[];
+
+beforeEach(() => {
+  m = openMigratedDb();
+  db = m.db;
+  clock = fakeClock(T0);
+  queue = new JobQueue(db, clock.now);
+  steps = new JobSteps(db, clock.now);
+  evidenceDir = mkdtempSync(join(tmpdir(), 'mervast-evidence-'));
+  account = addAccount(db);
+  db.prepare(`INSERT INTO proxies (id, label, host, port, created_at, updated_at) VALUES ('PRX', 'P', '10.1.2.3', 8080, 1, 1)`).run();
+  db.prepare('UPDATE accounts SET proxy_id = ? WHERE id = ?').run('PRX', account);
+  listing = addListing(db);
+  opened = [];
+  closes = 0;
+  calls = [];
+  logs = [];
+});
+afterEach(() => {
+  m.close();
+  rmSync(evidenceDir, { recursive: true, force: true });
+});
+
+const fakePage = {
+  async screenshot({ path }: { path: string }) {
+    writeFileSync(path, 'png');
+  },
+} as unknown as Page;
+
+function executor(handlers: Partial<Record<ActionName, Handler>>, extra: Partial<FacebookExecutorDeps> = {}): FacebookExecutor {
+  const actions: ExecutorActions = {};
+  for (const [name, handler] of Object.entries(handlers) as [ActionName, Handler][]) {
+    actions[name] = (async (ctx: ActionContext, payload: Record<string, unknown>) => {
+      calls.push({ name, payload, ctx });
+      return handler(ctx, payload);
+    }) as never;
+  }
+  return new FacebookExecutor({
+    db,
+    browsers: {
+      async open(accountId, profileDir, proxy, opts) {
+        opened.push({ accountId, profileDir, proxy, mobile: opts?.mobile });
+        const context: ExecutorContext = {
+          pages: () => [fakePage],
+          newPage: async () => fakePage,
+          close: async () => {
+            closes += 1;
+          },
+        };
+        return context;
+      },
+    },
+    proxyOf: (id) => (id === 'PRX' ? PROXY : null),
+    config: () => DEFAULT_REMOTE_CONFIG,
+    log: { info: log('info'), warn: log('warn'), error: log('error') },
+    evidenceDir,
+    actions,
+    steps,
+    now: clock.now,
+    rand: () => 0,
+    ...extra,
+  });
+}
+
+const log = (level: string) => (msg: string, data?: unknown) => void logs.push({ level, msg, data });
+
+function control(): RunControl & { abort: () => void; marks: number } {
+  const ac = new AbortController();
+  const c = {
+    signal: ac.signal,
+    marks: 0,
+    abort: () => ac.abort(),
+    markSubmitStarted() {
+      if (ac.signal.aborted) {
+        const err = new Error('The operation was aborted');
+        err.name = 'AbortError';
+        throw err;
+      }
+      c.marks += 1;
+    },
+  };
+  return c;
+}
+
+function postJob(type: 'post_groups' | 'post_profile' | 'post_marketplace', payload: Record<string, unknown>, key = `k-${Math.random()}`): JobRow {
+  const job = queue.enqueue({ accountId: account, type, idempotencyKey: key, payload });
+  return leased(job.id);
+}
+
+function leased(jobId: string): JobRow {
+  db.prepare(`UPDATE jobs SET status = 'leased', attempts = attempts + 1 WHERE id = ?`).run(jobId);
+  const job = queue.get(jobId);
+  if (job === null) throw new Error('no job');
+  return job;
+}
+
+function setComment(value: { text: string; on: boolean; tagAll: boolean; delayMin?: number }): void {
+  db.prepare('UPDATE listings SET first_comment_json = ? WHERE id = ?').run(JSON.stringify(value), listing);
+}
+
+const texts = (jobId: string) => steps.list(jobId).map((s) => s.text);
+const levels = (jobId: string) => steps.list(jobId).map((s) => `${s.level}:${s.text}`);
+const followUps = () =>
+  db.prepare(`SELECT * FROM jobs WHERE type IN ('post_comment', 'post_check') ORDER BY run_after, rowid`).all() as JobRow[];
+const published = () => db.prepare('SELECT * FROM published_posts').all() as Record<string, unknown>[];
+const usage = () => db.prepare('SELECT account_id, action_type, day, used FROM action_budget_usage').all();
+
+const ok = (data: Record<string, unknown>, evidence: string[] = []): ActionResult => ({ status: 'ok', data, evidence });
+const pending = (data: Record<string, unknown> = {}): ActionResult => ({ status: 'pending_review', data, evidence: [] });
+
+function findOwn(states: { state?: string; postUrl?: string | null }[]): Handler {
+  let i = 0;
+  return async () => {
+    const next = states[Math.min(i, states.length - 1)] ?? {};
+    i += 1;
+    return ok({ ...next });
+  };
+}
+
+async function runDue(exec: FacebookExecutor): Promise<ActionResult | null> {
+  const next = followUps().find((j) => j.status === 'queued');
+  if (next === undefined) return null;
+  clock.set(Math.max(clock.now(), next.run_after));
+  const job = leased(next.id);
+  const result = await exec.run(job, control());
+  queue.complete(job.id, result, 0);
+  return result;
+}
+
+function commentJob(payload: unknown): { job: JobRow; source: string } {
+  const source = postJob('post_groups', { listingId: listing }).id;
+  const body = typeof payload === 'function' ? (payload as (s: string) => unknown)(source) : payload;
+  const job = queue.enqueue({ accountId: account, type: 'post_comment', idempotencyKey: `comment:${source}`, payload: body as Record<string, unknown> });
+  return { job: leased(job.id), source };
+}
+
+describe('post jobs', () => {
+  it('a group post that went up: row, usage, steps and the first comment queued', async () => {
+    setComment({ text: 'Inbox em', on: true, tagAll: true, delayMin: 2 });
+    const main = addGroup(db, account, { name: 'Nhà đất Hải Châu' });
+    const cross = addGroup(db, account, { name: 'Nhà đất Đà Nẵng' });
+    const job = postJob('post_groups', { listingId: listing, channel: 'group', groupIds: [main, cross], variantIds: [] });
+    const exec = executor({
+      'group-post': async (ctx) => {
+        await ctx.step?.('Mở nhóm Nhà đất Hải Châu');
+        ctx.markSubmitting();
+        const shot = await ctx.evidence('after submit');
+        return ok({ postUrl: 'https://www.facebook.com/groups/1/posts/2/', groupsTicked: 5 }, [shot ?? '']);
+      },
+    });
+    const c = control();
+    const result = await exec.run(job, c);
+
+    expect(result.status).toBe('ok');
+    expect(c.marks).toBe(1);
+    expect(opened).toEqual([{ accountId: account, profileDir: `/profiles/${account}`, proxy: PROXY, mobile: false }]);
+    expect(closes).toBe(1);
+    expect(calls[0]?.payload).toMatchObject({ groupName: 'Nhà đất Hải Châu', crossPostGroups: ['Nhà đất Đà Nẵng'], dryRun: false });
+    const shot = join(evidenceDir, job.id, 'after_submit.png');
+    expect(existsSync(shot)).toBe(true);
+    expect(published()).toEqual([
+      expect.objectContaining({
+        job_id: job.id,
+        listing_id: listing,
+        account_id: account,
+        group_id: main,
+        channel: 'group',
+        status: 'published',
+        post_url: 'https://www.facebook.com/groups/1/posts/2/',
+        evidence_path: shot,
+        posted_at: T0,
+      }),
+    ]);
+    expect(usage()).toEqual([{ account_id: account, action_type: 'group_post', day: '2026-03-02', used: 5 }]);
+    const due = T0 + 2 * MIN;
+    expect(texts(job.id)).toEqual([
+      'Mở trình duyệt',
+      'Mở nhóm Nhà đất Hải Châu',
+      'Bài đã lên',
+      `Bình luận lúc ${formatClock(due)} (sau 2 phút)`,
+    ]);
+    const [comment] = followUps();
+    expect(comment).toMatchObject({
+      type: 'post_comment',
+      idempotency_key: `comment:${job.id}`,
+      run_after: due,
+      max_attempts: 2,
+      post_plan_id: null,
+      account_id: account,
+    });
+    expect(JSON.parse(comment?.payload_json ?? '')).toEqual({
+      listingId: listing,
+      sourceJobId: job.id,
+      postUrl: 'https://www.facebook.com/groups/1/posts/2/',
+    });
+  });
+
+  it('a post up without a link says why no comment follows', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    await executor({ 'group-post': async () => ok({ postUrl: null }) }).run(job, control());
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', 'Bài đã lên', 'Không bình luận: không lấy được link bài']);
+    expect(followUps()).toEqual([]);
+    expect(usage()).toEqual([expect.objectContaining({ used: 1 })]);
+  });
+
+  it('counts the places each kind reached and opens the phone window for Marketplace only', async () => {
+    const sale = addGroup(db, account, { postType: 'sale_only', name: 'Chợ nhà' });
+    const exec = executor({
+      'marketplace-post': async () => pending({ groupsListed: ['A', 'B', 'C'] }),
+      'group-sale-post': async () => pending({}),
+      'profile-post': async () => ok({ postUrl: null }),
+    });
+    setComment({ text: 'x', on: false, tagAll: false });
+    const market = postJob('post_marketplace', { listingId: listing, channel: 'marketplace' });
+    expect((await exec.run(market, control())).status).toBe('pending_review');
+    const salePost = postJob('post_groups', { listingId: listing, groupIds: [sale] });
+    await exec.run(salePost, control());
+    const profile = postJob('post_profile', { listingId: listing, channel: 'profile', groupIds: [] });
+    await exec.run(profile, control());
+
+    expect(opened.map((o) => o.mobile)).toEqual([true, false, false]);
+    expect(usage()).toEqual([expect.objectContaining({ used: 4 + 1 + 1 })]);
+    const rows = published().map((r) => [r.job_id, r.channel, r.group_id, r.status]);
+    expect(rows).toEqual([
+      [market.id, 'marketplace', null, 'pending_review'],
+      [salePost.id, 'group', sale, 'pending_review'],
+      [profile.id, 'profile', null, 'published'],
+    ]);
+    // Only the sale post waits for a check; Marketplace never gets one.
+    expect(followUps().map((j) => j.idempotency_key)).toEqual([`check:${salePost.id}`]);
+    expect(JSON.parse(followUps()[0]?.payload_json ?? '')).toMatchObject({ findText: 'Bán nhà', check: 0 });
+  });
+
+  it('a dry run posts with dryRun on, writes the steps and stores nothing else', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => ok({ postUrl: 'https://x/1' }) }, { dryRun: true });
+    expect((await exec.run(job, control())).status).toBe('ok');
+    expect(calls[0]?.payload.dryRun).toBe(true);
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', 'Bài đã lên']);
+    expect(published()).toEqual([]);
+    expect(usage()).toEqual([]);
+    expect(followUps()).toEqual([]);
+  });
+
+  it('an unstored job (flow dry run) still posts; its refused step lines are only logged', async () => {
+    const main = addGroup(db, account);
+    const job: JobRow = { ...postJob('post_groups', { listingId: listing, groupIds: [main] }), id: 'flow-123' };
+    const exec = executor({ 'group-post': async () => ok({}) }, { dryRun: true });
+    expect((await exec.run(job, control())).status).toBe('ok');
+    expect(logs.filter((l) => l.msg === 'step log write failed')).toHaveLength(2);
+  });
+
+  it('writes a closing line only when it differs from the last one', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    await executor({
+      'group-post': async (ctx) => {
+        await ctx.step?.('Bài đã lên');
+        return ok({});
+      },
+    }).run(job, control());
+    expect(texts(job.id).filter((t) => t === 'Bài đã lên')).toHaveLength(1);
+  });
+
+  it('returns a blocked result unchanged with its error line, recording nothing', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const blocked: ActionResult = { status: 'blocked', kind: 'checkpoint', evidence: ['/e/1.png'] };
+    expect(await executor({ 'group-post': async () => blocked }).run(job, control())).toEqual(blocked);
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', 'error:Tài khoản gặp checkpoint, dừng tài khoản']);
+    expect(published()).toEqual([]);
+  });
+
+  it('holds the pool groups the picker ticked', async () => {
+    const main = addGroup(db, account);
+    const other = addGroup(db, account);
+    const plan = addPlan(db, listing, account, { createdAt: T0 });
+    const pool = new CrossPool({ db, queue, ncFor: () => 2, now: clock.now });
+    pool.seed(plan, [main, other]);
+    const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
+    if (queued === null) throw new Error('no run');
+    const job = leased(queued.id);
+    await executor({
+      'group-post': async (ctx, payload) => {
+        expect(payload.crossPool).toMatchObject({ nc: 2, allowed: [{ groupId: other }] });
+        await ctx.picked?.([other]);
+        return ok({ groupsTicked: 2 });
+      },
+    }).run(job, control());
+    const held = db.prepare('SELECT group_id, job_id FROM plan_targets WHERE plan_id = ? ORDER BY sort').all(plan);
+    expect(held).toEqual([
+      { group_id: main, job_id: job.id },
+      { group_id: other, job_id: job.id },
+    ]);
+  });
+
+  it('posts the prepared images, or the chosen photos when preparation fails', async () => {
+    const main = addGroup(db, account);
+    db.prepare(
+      `INSERT INTO listing_images (id, listing_id, path, sort_order, created_at) VALUES ('I1', ?, '/photos/a.jpg', 0, 1)`,
+    ).run(listing);
+    const handlers = { 'group-post': async () => ok({}) };
+    const prepared: PreparedImages = { images: ['/render/1.jpg', '/render/2.jpg'], notes: ['Ghép 2 ảnh'] };
+    await executor(handlers, { prepareImages: async () => prepared }).run(
+      postJob('post_groups', { listingId: listing, groupIds: [main], variantIndex: 3 }),
+      control(),
+    );
+    class SharpError extends Error {
+      override name = 'SharpError';
+    }
+    await executor(handlers, {
+      prepareImages: async () => {
+        throw new SharpError('Input file is missing: /photos/a.jpg');
+      },
+    }).run(postJob('post_groups', { listingId: listing, groupIds: [main] }), control());
+    expect(calls.map((c) => c.payload.images)).toEqual([['/render/1.jpg', '/render/2.jpg'], ['/photos/a.jpg']]);
+    const failed = logs.find((l) => l.msg === 'post images not prepared: posting the original photos');
+    expect(failed?.data).toEqual({ jobId: expect.any(String), error: 'SharpError' });
+    expect(logs.some((l) => l.msg === 'post job note')).toBe(true);
+  });
+
+  it.each([
+    ['the content cannot be built', 'NO_COMPOSE', NO_GROUP_POST_ERROR],
+    ['the account is gone', 'NO_ACCOUNT', ACCOUNT_GONE],
+    ['the adapter lacks the action', 'NO_ACTION', 'Thiếu thao tác group-post trong gói adapter.'],
+  ])('refuses with a permanent error and no step when %s', async (_name, setup, reason) => {
+    const main = addGroup(db, account);
+    if (setup === 'NO_COMPOSE') db.prepare('UPDATE listings SET compose_json = NULL').run();
+    if (setup === 'NO_ACCOUNT') db.prepare('UPDATE accounts SET deleted_at = 1').run();
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor(setup === 'NO_ACTION' ? {} : { 'group-post': async () => ok({}) });
+    expect(await exec.run(job, control())).toEqual({ status: 'permanent_error', reason });
+    expect(texts(job.id)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('aborts and failures', () => {
+  it('an abort before the submit marker closes the window and gives transient_error', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const c = control();
+    const result = await executor({
+      'group-post': (ctx) =>
+        runAction(ctx, null, async () => {
+          c.abort();
+          markSubmitting(ctx);
+          return ok({});
+        }),
+    }).run(job, c);
+    expect(result).toEqual({ status: 'transient_error', reason: CUT_OFF_REASON, evidence: [] });
+    expect(c.marks).toBe(0);
+    expect(closes).toBe(1);
+    expect(logs.some((l) => l.msg === 'post job aborted: closing the browser')).toBe(true);
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${CUT_OFF_REASON}`]);
+    expect(published()).toEqual([]);
+  });
+
+  it.each([
+    ['before the start', 'start'],
+    ['during image preparation', 'images'],
+  ])('an abort %s ends without a step or a window', async (_name, when) => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const c = control();
+    if (when === 'start') c.abort();
+    const exec = executor(
+      { 'group-post': async () => ok({}) },
+      {
+        prepareImages: async () => {
+          c.abort();
+          return { images: [], notes: [] };
+        },
+      },
+    );
+    expect(await exec.run(job, c)).toEqual({ status: 'transient_error', reason: ABORTED_REASON });
+    expect(texts(job.id)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('an abort while the window opens never runs the action', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const c = control();
+    const exec = executor({ 'group-post': async () => ok({}) });
+    const open = (exec as unknown as { deps: FacebookExecutorDeps }).deps.browsers;
+    const realOpen = open.open.bind(open);
+    open.open = async (...args) => {
+      const context = await realOpen(...args);
+      c.abort();
+      return context;
+    };
+    expect(await exec.run(job, c)).toEqual({ status: 'transient_error', reason: ABORTED_REASON });
+    expect(calls).toEqual([]);
+    expect(closes).toBe(1);
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${ABORTED_REASON}`]);
+  });
+
+  it('stores a failure reason with paths and proxy data redacted', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const raw =
+      "ENOENT: no such file or directory, open 'C:\\Users\\Minh Anh\\AppData\\Roaming\\Mervast\\listings\\L1\\a.jpg'";
+    const result = await executor({
+      'group-post': async () => {
+        throw new Error(raw);
+      },
+    }).run(job, control());
+    expect(result.status).toBe('transient_error');
+    const reason = 'reason' in result ? result.reason : '';
+    expect(reason).toBe("ENOENT: no such file or directory, open '[PATH]'");
+    expect(texts(job.id).at(-1)).toBe(reason);
+    expect(logs.some((l) => l.msg === 'post job failed')).toBe(true);
+    queue.complete(job.id, result, 0);
+    expect(queue.get(job.id)?.result_json).not.toContain('Minh Anh');
+  });
+
+  it('a failed recording after the post comes back as transient_error with its line', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON published_posts BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
+    expect(result).toEqual({ status: 'transient_error', reason: 'disk full' });
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', 'disk full']);
+    expect(usage()).toEqual([]);
+    expect(closes).toBe(1);
+  });
+
+  it('a window that does not open gives transient_error with the reason', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => ok({}) });
+    (exec as unknown as { deps: FacebookExecutorDeps }).deps.browsers.open = async () => {
+      throw new Error('browserType.launchPersistentContext: --proxy-server=http://10.1.2.3:8080 --user-data-dir=/home/u/.config/Mervast/profiles/A');
+    };
+    const result = await exec.run(job, control());
+    expect(result).toEqual({
+      status: 'transient_error',
+      reason: 'browserType.launchPersistentContext: --proxy-server=[PROXY] --user-data-dir=[PATH]',
+    });
+  });
+
+  it('a follow-up that cannot be queued writes the error line', async () => {
+    setComment({ text: 'Inbox', on: true, tagAll: false, delayMin: 0 });
+    db.exec(`CREATE TRIGGER no_follow BEFORE INSERT ON jobs WHEN NEW.type = 'post_comment' BEGIN SELECT RAISE(ABORT, 'no'); END`);
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const result = await executor({ 'group-post': async () => ok({ postUrl: 'https://x/p' }) }).run(job, control());
+    expect(result.status).toBe('ok');
+    expect(levels(job.id).at(-1)).toBe('error:Không hẹn được bình luận');
+    expect(logs.some((l) => l.msg === 'follow-up not scheduled')).toBe(true);
+  });
+});
+
+describe('redactReason', () => {
+  it.each([
+    ["open '/home/minh/.config/Mervast/listings/L1/a.jpg' failed", "open '[PATH]' failed"],
+    ['ENOENT C:\\Users\\Minh Anh\\photo.jpg', 'ENOENT [PATH]'],
+    ['at file:///C:/app/resources/app.asar/main.js', 'at [PATH]'],
+    ['\\\\server\\share\\photos\\a.jpg missing', '[PATH] missing'],
+    ['proxy 192.168.1.10:3128 refused', 'proxy [PROXY] refused'],
+    ['http://user:secret@proxy.example:8080 refused', 'http://[REDACTED]@proxy.example:8080 refused'],
+    ['net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/', 'net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/'],
+    ['Nhóm không cho đăng bài có ảnh/video.', 'Nhóm không cho đăng bài có ảnh/video.'],
+    ['Quá 10 ảnh cho một bài.', 'Quá 10 ảnh cho một bài.'],
+  ])('%s', (text, expected) => {
+    expect(redactReason(text)).toBe(expected);
+  });
+});
+
+describe('approval checks', () => {
+  it('checks a waiting post at 1, 3, 6, 12 and 24 hours, then stops', async () => {
+    setComment({ text: 'x', on: false, tagAll: false });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => pending(), 'find-own-post': findOwn([{ state: 'pending' }]) });
+    await exec.run(job, control());
+    const [first] = followUps();
+    expect(first).toMatchObject({ idempotency_key: `check:${job.id}`, run_after: T0 + HOUR_MS, max_attempts: 2 });
+    expect(JSON.parse(first?.payload_json ?? '')).toEqual({
+      listingId: listing,
+      sourceJobId: job.id,
+      groupUrl: `https://www.facebook.com/groups/fb-${main}/`,
+      findText: 'Bán nhà',
+      postedAt: T0,
+      check: 0,
+    });
+    while ((await runDue(exec)) !== null) {
+      // every due check runs in turn
+    }
+    const checks = followUps();
+    expect(checks.map((j) => [j.idempotency_key, j.run_after - T0])).toEqual([
+      [`check:${job.id}`, 1 * HOUR_MS],
+      [`check:${job.id}:1`, 3 * HOUR_MS],
+      [`check:${job.id}:2`, 6 * HOUR_MS],
+      [`check:${job.id}:3`, 12 * HOUR_MS],
+      [`check:${job.id}:4`, 24 * HOUR_MS],
+    ]);
+    expect(opened.every((o) => o.mobile === false)).toBe(true);
+    const lines = texts(job.id);
+    expect(lines.slice(0, 3)).toEqual(['Mở trình duyệt', 'Bài đang chờ duyệt', `Bài chờ duyệt: kiểm tra lại lúc ${formatClock(T0 + HOUR_MS)}`]);
+    expect(lines[3]).toBe(`Bài chưa được duyệt: kiểm tra lại lúc ${formatClock(T0 + 3 * HOUR_MS)}`);
+    expect(lines.at(-1)).toBe('Bài chưa được duyệt sau 24 giờ, thôi kiểm tra');
+    for (const check of checks) expect(texts(check.id)).toEqual([]);
+  });
+
+  it('with a comment delay of 120 minutes: first check at 2 hours, then index 0 at once, then 3 hours', async () => {
+    setComment({ text: 'Inbox', on: true, tagAll: false, delayMin: 120 });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => pending(), 'find-own-post': findOwn([{ state: 'not_found' }, { state: 'pending' }]) });
+    await exec.run(job, control());
+    expect(JSON.parse(followUps()[0]?.payload_json ?? '')).toMatchObject({ check: -1 });
+    expect(followUps()[0]?.run_after).toBe(T0 + 2 * HOUR_MS);
+    await runDue(exec);
+    const again = followUps().find((j) => j.status === 'queued');
+    expect(again).toMatchObject({ idempotency_key: `check:${job.id}:0`, run_after: T0 + 2 * HOUR_MS });
+    expect(texts(job.id).at(-1)).toBe(`Chưa thấy bài trong "Nội dung của bạn": kiểm tra lại lúc ${formatClock(T0 + 2 * HOUR_MS)}`);
+    await runDue(exec);
+    expect(followUps().find((j) => j.status === 'queued')).toMatchObject({ idempotency_key: `check:${job.id}:1`, run_after: T0 + 3 * HOUR_MS });
+  });
+
+  it('an approved post with a link is marked published and gets its comment at once', async () => {
+    setComment({ text: 'Inbox', on: true, tagAll: true, delayMin: 5 });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const link = 'https://www.facebook.com/groups/1/posts/9/';
+    const exec = executor({ 'group-post': async () => pending(), 'find-own-post': findOwn([{ state: 'posted', postUrl: link }]) });
+    await exec.run(job, control());
+    await runDue(exec);
+    expect(published()[0]).toMatchObject({ status: 'published', post_url: link, updated_at: T0 + 5 * MIN });
+    const comment = followUps().find((j) => j.type === 'post_comment');
+    expect(comment).toMatchObject({ idempotency_key: `comment:${job.id}`, run_after: T0 + 5 * MIN });
+    expect(texts(job.id).slice(-2)).toEqual(['Bài đã được duyệt', `Bình luận lúc ${formatClock(T0 + 5 * MIN)}`]);
+  });
+
+  it.each([
+    [{ state: 'posted', postUrl: null }, 'published', ['Bài đã được duyệt, không lấy được link bài', 'Không bình luận: không lấy được link bài']],
+    [{ state: 'declined' }, 'rejected', ['Bài bị quản trị viên từ chối']],
+    [{ state: 'removed' }, 'removed', ['Bài đã bị gỡ']],
+  ])('a check that finds %j sets the row %s and keeps its link', async (found, status, lines) => {
+    setComment({ text: 'Inbox', on: true, tagAll: true, delayMin: 5 });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => pending(), 'find-own-post': findOwn([found]) });
+    await exec.run(job, control());
+    db.prepare('UPDATE published_posts SET post_url = ?').run('https://old/link');
+    await runDue(exec);
+    expect(published()[0]).toMatchObject({ status, post_url: 'https://old/link' });
+    expect(texts(job.id).slice(-lines.length)).toEqual(lines);
+    expect(followUps().filter((j) => j.type === 'post_comment')).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 'blocked', kind: 'captcha', evidence: [] } as ActionResult, 'Không kiểm tra được bài: Facebook yêu cầu xác minh, đã dừng tài khoản'],
+    [{ status: 'transient_error', reason: '' } as ActionResult, 'Không kiểm tra được bài: lỗi không rõ'],
+    [{ status: 'rejected', reason: 'Nhóm đã đóng.' } as ActionResult, 'Không kiểm tra được bài: Nhóm đã đóng.'],
+  ])('a failed check writes its error line and returns the result', async (failure, line) => {
+    const check = queue.enqueue({
+      accountId: account,
+      type: 'post_check',
+      idempotencyKey: 'c1',
+      payload: { listingId: listing, sourceJobId: postJob('post_groups', { listingId: listing }).id, groupUrl: 'https://g', findText: 'Bán', postedAt: T0, check: 0 },
+    });
+    const source = JSON.parse(check.payload_json).sourceJobId as string;
+    expect(await executor({ 'find-own-post': async () => failure }).run(leased(check.id), control())).toEqual(failure);
+    expect(levels(source)).toEqual([`error:${line}`]);
+  });
+});
+
+describe('comment jobs', () => {
+  it('comments with the current plan and writes into the post log only', async () => {
+    setComment({ text: '{Inbox|Nhắn} em', on: true, tagAll: true });
+    const { job, source } = commentJob((s: string) => ({ listingId: listing, sourceJobId: s, postUrl: 'https://p/1' }));
+    const result = await executor({
+      'post-comment': async (ctx) => {
+        await ctx.step?.('Mở bài để bình luận');
+        return ok({ mode: 'live' });
+      },
+    }).run(job, control());
+    expect(result.status).toBe('ok');
+    expect(calls[0]?.payload).toEqual({ postUrl: 'https://p/1', text: 'Inbox em', tagAll: true, dryRun: false });
+    expect(calls[0]?.ctx.picked).toBeUndefined();
+    expect(opened[0]?.mobile).toBe(false);
+    expect(texts(source)).toEqual(['Mở bài để bình luận', 'Đã bình luận']);
+    expect(texts(job.id)).toEqual([]);
+  });
+
+  it.each([
+    ['switched off', () => setComment({ text: 'x', on: false, tagAll: false })],
+    ['the listing deleted', () => db.prepare('UPDATE listings SET deleted_at = 1').run()],
+  ])('skips when %s', async (_name, setup) => {
+    setup();
+    const { job, source } = commentJob((s: string) => ({ listingId: listing, sourceJobId: s, postUrl: 'https://p/1' }));
+    expect(await executor({ 'post-comment': async () => ok({}) }).run(job, control())).toEqual({
+      status: 'ok',
+      data: { skipped: true },
+      evidence: [],
+    });
+    expect(texts(source)).toEqual(['Không bình luận: đã tắt bình luận tự động']);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 'blocked', kind: 'warning', evidence: [] } as ActionResult, 'error:Không bình luận: Facebook yêu cầu xác minh, đã dừng tài khoản'],
+    [{ status: 'rejected', reason: 'Bài này đã tắt bình luận.' } as ActionResult, 'error:Không bình luận: Bài này đã tắt bình luận.'],
+  ])('writes the outcome of a failed comment', async (failure, line) => {
+    const { job, source } = commentJob((s: string) => ({ listingId: listing, sourceJobId: s, postUrl: 'https://p/1' }));
+    expect(await executor({ 'post-comment': async () => failure }).run(job, control())).toEqual(failure);
+    expect(levels(source)).toEqual([line]);
+  });
+
+  it('refuses unreadable follow-up payloads and missing actions', async () => {
+    const exec = executor({});
+    const { job } = commentJob({ listingId: listing, sourceJobId: 5, postUrl: 'x' });
+    expect(await exec.run(job, control())).toEqual({ status: 'permanent_error', reason: BAD_COMMENT_JOB });
+    const { job: good } = commentJob((s: string) => ({ listingId: listing, sourceJobId: s, postUrl: 'https://p' }));
+    expect(await exec.run(good, control())).toEqual({
+      status: 'permanent_error',
+      reason: 'Thiếu thao tác post-comment trong gói adapter.',
+    });
+    const check = leased(
+      queue.enqueue({ accountId: account, type: 'post_check', idempotencyKey: 'c', payload: { listingId: listing, sourceJobId: 's', groupUrl: 'g', findText: 'f', postedAt: '1', check: 0 } }).id,
+    );
+    expect(await exec.run(check, control())).toEqual({ status: 'permanent_error', reason: BAD_CHECK_JOB });
+  });
+
+  it('a follow-up of a deleted account is refused before any window', async () => {
+    const { job } = commentJob((s: string) => ({ listingId: listing, sourceJobId: s, postUrl: 'https://p' }));
+    db.prepare('UPDATE accounts SET deleted_at = 1').run();
+    expect(await executor({ 'post-comment': async () => ok({}) }).run(job, control())).toEqual({
+      status: 'permanent_error',
+      reason: ACCOUNT_GONE,
+    });
+    expect(opened).toEqual([]);
+  });
+});
