@@ -7,6 +7,7 @@ import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { SessionState } from '../../shared/ipc-records';
 import { createRecordingTrash } from '../platform/trash';
 import { Repo } from '../repo';
+import { READ_FAILED } from './connect';
 import { ConnectRunner, OPEN_FAILED, type ConnectRunnerDeps } from './connect-runner';
 import { openLoginOrFocus } from './open-login';
 import { removeAccount } from './remove';
@@ -177,6 +178,16 @@ describe('ConnectRunner', () => {
     expect(sessions()).toEqual([{ accountId, sessionState: 'valid' }]);
   });
 
+  it('a window closed before the countdown starts ends with ready instead of waiting for good', async () => {
+    signedIn = true;
+    const r = runner({ focusApp: () => pages[0]?.close() });
+    const done = r.start(accountId);
+    await sched.settle();
+    r.control(accountId, 'manual');
+    await done;
+    expect(steps()).toEqual(['ready']);
+  });
+
   it('controls do nothing outside their moment', async () => {
     const r = runner();
     for (const action of ['stop', 'now', 'manual'] as const) r.control(accountId, action);
@@ -212,6 +223,21 @@ describe('ConnectRunner', () => {
     ]);
     expect(OPEN_FAILED).toEqual({ step: 'error', message: 'Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".' });
     expect(logs.map((l) => l.message)).toEqual(['connect: browser did not open']);
+  });
+
+  it('a run that crashes still ends with a final step and the stored session state', async () => {
+    const r = runner({
+      deps: () => {
+        throw new Error('wiring failed');
+      },
+    });
+    await r.start(accountId);
+    expect(sent).toEqual([
+      { event: 'account:connectProgress', payload: { accountId, step: 'error', message: READ_FAILED } },
+      { event: 'account:sessionChanged', payload: { accountId, sessionState: 'unknown' } },
+    ]);
+    expect(r.isRunning(accountId)).toBe(false);
+    expect(logs.map((l) => l.message)).toEqual(['connect crashed']);
   });
 
   it('closing the window while waiting for the sign-in ends with the closed-window error', async () => {

@@ -4,12 +4,12 @@
 // pushes each step and each session change to the page.
 
 import type { Page } from 'playwright-core';
-import { nextEntry, startEntry, type ConnectEntry, type ConnectProgress } from '../../shared/connect-state';
+import { isConnectRunning, nextEntry, startEntry, type ConnectEntry, type ConnectProgress } from '../../shared/connect-state';
 import type { ScanAction } from '../../shared/ipc-contract-app';
 import type { IpcEvents } from '../../shared/ipc-events';
 import type { SessionState } from '../../shared/ipc-records';
 import type { TimerFn } from '../scheduler/pool';
-import { connectAccount, isPageClosed, type ConnectDeps, type ScanStart } from './connect';
+import { connectAccount, isPageClosed, READ_FAILED, type ConnectDeps, type ScanStart } from './connect';
 
 export const OPEN_FAILED: ConnectProgress = {
   step: 'error',
@@ -161,6 +161,14 @@ export class ConnectRunner {
       });
     } catch (err) {
       this.deps.log.error('connect crashed', { accountId, message: messageOf(err) });
+      // Every run ends with a final step, or the page would show it running for good.
+      if (isConnectRunning(this.entries.get(accountId))) {
+        try {
+          this.emit(accountId, { step: 'error', message: READ_FAILED });
+        } catch {
+          // nothing more to tell the page
+        }
+      }
     } finally {
       this.gates.get(accountId)?.end('closed');
       let state: SessionState = 'unknown';
