@@ -1,0 +1,306 @@
+// The statistics of a range of time (posts that went up, refusals, interactions where a
+// snapshot was taken) and the activity log of the latest run steps with its text export.
+import type { Db } from '../db';
+import { redactString } from '../log/redact';
+import { listingHeadline } from '../../shared/headline';
+import { DAY_MS, formatFullDateTimeSeconds, vietnamDayStart } from '../../shared/format';
+import type { ActivityEntry, StatsQuery, StatsReport } from '../../shared/ipc-records';
+import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL } from './posting-repo';
+
+/** The post went up, even when it was refused or taken down later. */
+export const POSTED: ReadonlySet<string> = new Set(['published', 'pending_review', 'rejected', 'removed']);
+export const REFUSED: ReadonlySet<string> = new Set(['rejected', 'removed', 'refused']);
+
+export const ACTIVITY_LIMIT = 200;
+export const EXPORT_TITLE = 'Nhật ký hoạt động · MERVAST PRO';
+export const EXPORT_NOTE = 'Không ghi mật khẩu, cookie, phiên đăng nhập.';
+export const ERROR_MARK = '[Lỗi] ';
+
+export interface Place {
+  listing: string;
+  account: string;
+  group: string | null;
+  status: string;
+  instant: number;
+  interactions: number | null;
+  comments: number | null;
+}
+
+interface Counts {
+  posted: number;
+  shown: number;
+  interactions: number;
+  comments: number;
+  refused: number;
+}
+
+const zero = (): Counts => ({ posted: 0, shown: 0, interactions: 0, comments: 0, refused: 0 });
+
+/** Adds one place to a tally. */
+export function add(counts: Counts, place: Place): void {
+  if (POSTED.has(place.status)) counts.posted += 1;
+  if (place.status === 'published') counts.shown += 1;
+  if (REFUSED.has(place.status)) counts.refused += 1;
+  counts.interactions += place.interactions ?? 0;
+  counts.comments += place.comments ?? 0;
+}
+
+export function tally(places: Iterable<Place>): Counts {
+  const counts = zero();
+  for (const place of places) add(counts, place);
+  return counts;
+}
+
+const collator = new Intl.Collator('vi');
+
+const byPosts = (a: { posted: number; shown: number }, b: { posted: number; shown: number }) =>
+  b.posted - a.posted || b.shown - a.shown;
+
+const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
+
+export class StatsRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Posts, cross groups reached and refused runs with an instant in [from, to). */
+  places(from: number, to: number, accountId: string | null): Place[] {
+    const mine = (column: string) => (accountId === null ? '' : ` AND ${column} = @accountId`);
+    const rows = this.db
+      .prepare(
+        `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
+           m.rowid AS snapshot, m.likes, m.comments, m.shares
+         FROM published_posts pp
+         JOIN listings l ON l.id = pp.listing_id
+         LEFT JOIN metric_snapshots m ON m.rowid = (
+           SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
+           ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
+         WHERE pp.posted_at >= @from AND pp.posted_at < @to AND l.deleted_at IS NULL${mine('pp.account_id')}
+         UNION ALL
+         SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL
+         FROM plan_targets t
+         JOIN post_plans p ON p.id = t.plan_id
+         JOIN listings l ON l.id = p.listing_id
+         WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
+           AND t.updated_at >= @from AND t.updated_at < @to AND l.deleted_at IS NULL${mine('p.account_id')}
+         UNION ALL
+         SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL
+         FROM jobs j
+         JOIN post_plans p ON p.id = j.post_plan_id
+         JOIN listings l ON l.id = p.listing_id
+         WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status IN ('failed', 'blocked') AND ${REJECTED}
+           AND j.updated_at >= @from AND j.updated_at < @to AND l.deleted_at IS NULL${mine('j.account_id')}`,
+      )
+      .all(accountId === null ? { from, to } : { from, to, accountId }) as {
+      listing: string;
+      account: string;
+      grp: string | null;
+      status: string;
+      instant: number;
+      snapshot: number | null;
+      likes: number | null;
+      comments: number | null;
+      shares: number | null;
+    }[];
+    return rows.map((r) => ({
+      listing: r.listing,
+      account: r.account,
+      group: r.grp,
+      status: r.status,
+      instant: r.instant,
+      interactions: r.snapshot === null ? null : (r.likes ?? 0) + (r.shares ?? 0),
+      comments: r.snapshot === null ? null : (r.comments ?? 0),
+    }));
+  }
+
+  statusOf(listingId: string): 'running' | 'paused' | 'done' {
+    return this.statuses([listingId]).get(listingId) ?? 'done';
+  }
+
+  private statuses(listingIds: readonly string[]): Map<string, 'running' | 'paused' | 'done'> {
+    const rows = this.db
+      .prepare(
+        `SELECT l.value AS id,
+           EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
+           EXISTS (SELECT 1 FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id
+                   WHERE p.listing_id = l.value AND p.status <> 'cancelled'
+                     AND j.type IN (${RUN_TYPES_SQL}) AND j.status IN ('queued', 'leased')) AS running
+         FROM json_each(?) l`,
+      )
+      .all(JSON.stringify(listingIds)) as { id: string; paused: number; running: number }[];
+    return new Map(rows.map((r) => [r.id, r.paused === 1 ? 'paused' : r.running === 1 ? 'running' : 'done']));
+  }
+
+  get(query: StatsQuery): StatsReport {
+    const { from, to } = query;
+    const places = this.places(from - (to - from), to, query.accountId ?? null);
+
+    const firstDay = vietnamDayStart(from);
+    const days: StatsReport['days'] = [];
+    for (let at = firstDay; at < to; at += DAY_MS) days.push({ at, posted: 0, interactions: 0, comments: 0 });
+
+    const totals = zero();
+    const previous = zero();
+    const byListing = new Map<string, Counts>();
+    const byAccount = new Map<string, Counts>();
+    const byGroup = new Map<string, Counts>();
+    const countFor = (map: Map<string, Counts>, key: string) => {
+      let counts = map.get(key);
+      if (counts === undefined) {
+        counts = zero();
+        map.set(key, counts);
+      }
+      return counts;
+    };
+    let measured = false;
+    for (const place of places) {
+      if (place.instant < from) {
+        add(previous, place);
+        continue;
+      }
+      add(totals, place);
+      if (place.interactions !== null || place.comments !== null) measured = true;
+      const day = days[Math.floor((vietnamDayStart(place.instant) - firstDay) / DAY_MS)];
+      if (day !== undefined) {
+        if (POSTED.has(place.status)) day.posted += 1;
+        day.interactions += place.interactions ?? 0;
+        day.comments += place.comments ?? 0;
+      }
+      add(countFor(byListing, place.listing), place);
+      add(countFor(byAccount, place.account), place);
+      if (place.group !== null) add(countFor(byGroup, place.group), place);
+    }
+
+    const listings = this.db
+      .prepare('SELECT id, title, raw_text FROM listings WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify([...byListing.keys()])) as { id: string; title: string | null; raw_text: string | null }[];
+    const headlines = new Map(listings.map((l) => [l.id, listingHeadline(l.title, l.raw_text)]));
+    const statuses = this.statuses([...byListing.keys()]);
+    const names = this.accountNames([...byAccount.keys()]);
+    const groups = new Map(
+      (
+        this.db
+          .prepare(
+            `SELECT g.id, g.name, a.display_name FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+             WHERE g.id IN (SELECT value FROM json_each(?))`,
+          )
+          .all(JSON.stringify([...byGroup.keys()])) as { id: string; name: string; display_name: string | null }[]
+      ).map((g) => [g.id, g]),
+    );
+    const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
+
+    return {
+      from,
+      to,
+      totals: { ...counts(totals), refused: totals.refused },
+      previous: {
+        posted: previous.posted,
+        refused: previous.refused,
+        interactions: previous.interactions,
+        comments: previous.comments,
+      },
+      measured,
+      days,
+      listings: [...byListing]
+        .map(([listingId, c]) => ({
+          listingId,
+          headline: headlines.get(listingId) ?? '',
+          ...counts(c),
+          refused: c.refused,
+          status: statuses.get(listingId) ?? 'done',
+        }))
+        .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
+      accounts: [...byAccount]
+        .map(([accountId, c]) => ({ accountId, accountName: names.get(accountId) ?? '', ...counts(c) }))
+        .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
+      groups: [...byGroup]
+        .map(([groupId, c]) => ({
+          groupId,
+          groupName: groups.get(groupId)?.name ?? '',
+          accountName: groups.get(groupId)?.display_name ?? '',
+          ...counts(c),
+        }))
+        .toSorted(
+          (a, b) =>
+            b.interactions - a.interactions ||
+            b.comments - a.comments ||
+            byPosts(a, b) ||
+            collator.compare(a.groupName, b.groupName),
+        ),
+      choices: (
+        this.db
+          .prepare('SELECT id, display_name AS name FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id')
+          .all() as { id: string; name: string }[]
+      ).map(({ id, name }) => ({ id, name })),
+    };
+  }
+
+  private accountNames(ids: readonly string[]): Map<string, string> {
+    const rows = this.db
+      .prepare('SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ids)) as { id: string; display_name: string }[];
+    return new Map(rows.map((r) => [r.id, r.display_name]));
+  }
+}
+
+interface StepRow {
+  job_id: string;
+  seq: number;
+  at: number;
+  level: 'info' | 'error';
+  text: string;
+  type: string;
+  status: string;
+  account_id: string;
+  display_name: string;
+  listing_id: string | null;
+  group_name: string | null;
+  last_seq: number;
+}
+
+export class ActivityRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The latest steps of every run, newest first, redacted. */
+  list(limit = ACTIVITY_LIMIT): ActivityEntry[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, j.account_id, a.display_name,
+           (SELECT l.id FROM post_plans p JOIN listings l ON l.id = p.listing_id
+              WHERE p.id = j.post_plan_id AND l.deleted_at IS NULL) AS listing_id,
+           (SELECT g.name FROM groups g
+              WHERE g.id = (CASE WHEN json_valid(j.payload_json) AND json_type(j.payload_json, '$.groupIds[0]') = 'text'
+                            THEN json_extract(j.payload_json, '$.groupIds[0]') END)
+                AND g.deleted_at IS NULL) AS group_name,
+           (SELECT MAX(x.seq) FROM job_steps x WHERE x.job_id = s.job_id) AS last_seq
+         FROM job_steps s
+         JOIN jobs j ON j.id = s.job_id
+         JOIN accounts a ON a.id = j.account_id
+         WHERE a.deleted_at IS NULL
+         ORDER BY s.at DESC, s.job_id ASC, s.seq DESC
+         LIMIT ?`,
+      )
+      .all(Math.max(0, Math.floor(limit))) as StepRow[];
+    return rows.map((r) => ({
+      id: `${r.job_id}:${r.seq}`,
+      at: r.at,
+      level: r.level,
+      text: redactString(r.text),
+      accountId: r.account_id,
+      accountName: r.display_name,
+      kind: r.type.startsWith('post_') ? 'post' : 'other',
+      place: fixedPlace(r.type) ?? (r.type === 'post_groups' ? (r.group_name ?? MISSING_GROUP) : null),
+      listingId: r.listing_id,
+      running: r.status === 'leased' && r.seq === r.last_seq,
+    }));
+  }
+}
+
+/** The text file of the activity export: a heading, a note, then the entries oldest first. */
+export function activityExportText(entries: readonly ActivityEntry[]): string {
+  const lines = entries.toReversed().map((e) => {
+    const parts = [formatFullDateTimeSeconds(e.at), e.accountName];
+    if (e.place !== null) parts.push(e.place);
+    parts.push((e.level === 'error' ? ERROR_MARK : '') + redactString(e.text));
+    return parts.join(' · ');
+  });
+  return [EXPORT_TITLE, EXPORT_NOTE, '', ...lines, ''].join('\n');
+}
