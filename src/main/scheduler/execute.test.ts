@@ -10,6 +10,7 @@ import type { ActionContext, ActionName, ActionResult } from '../../../adapters/
 import { CUT_OFF_REASON, markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { formatClock } from '../../shared/format';
+import type { PreparedImages } from '../media/plan';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
 import { JobQueue, type JobRow } from './job-queue';
@@ -24,7 +25,6 @@ import {
   type ExecutorActions,
   type ExecutorContext,
   type FacebookExecutorDeps,
-  type PreparedImages,
   type RunControl,
 } from './execute';
 import { JobSteps, NO_GROUP_POST_ERROR } from './post-content';

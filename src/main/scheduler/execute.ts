@@ -11,6 +11,7 @@ import { formatClock, MIN_MS, vietnamDay } from '../../shared/format';
 import { getFacebookAdapter } from '../adapter/facebook';
 import type { Db } from '../db';
 import { newId } from '../ids';
+import type { PreparedImages } from '../media/plan';
 import { redactString } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
@@ -65,11 +66,6 @@ export interface ExecutorContext {
 
 export interface ExecutorBrowsers {
   open(accountId: string, profileDir: string, proxy: ProxyEndpoint | null, opts?: { mobile?: boolean }): Promise<ExecutorContext>;
-}
-
-export interface PreparedImages {
-  images: string[];
-  notes: string[];
 }
 
 export interface ExecutorLog {
