@@ -1,0 +1,331 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testContext } from '../../../test/fb-fixture/context';
+import { useFixture } from '../../../test/fb-fixture/harness';
+import { defaultPicker, type ComposerSetup, type FixturePickerRow } from '../../../test/fb-fixture/pages/composer';
+import { composerScenario, groupComposerPage } from '../../../test/fb-fixture/pages/group-composer';
+import { defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
+import type { PoolOffer } from '../parsers/group-post';
+import { CUT_OFF_REASON } from '../toolkit';
+import {
+  COUNT_MISMATCH_REASON,
+  DRAFT_PHOTOS_NO_REMOVE_REASON,
+  DRAFT_PHOTOS_STAY_REASON,
+  groupPost,
+  NO_CHOOSER_NO_DROP_REASON,
+  NO_COMPOSER_REASON,
+  NO_PHOTO_BUTTON_REASON,
+  NOT_TICKED_REASON,
+  NOT_TYPED_REASON,
+  PHOTOS_PARTLY_REASON,
+  SUBMIT_STUCK_REASON,
+  type GroupPostPayload,
+} from './group-post';
+
+const fx = useFixture();
+beforeAll(() => fx.site.addPage(groupComposerPage));
+
+const GROUP = '1234567';
+const GROUP_URL = `https://www.facebook.com/groups/${GROUP}/`;
+const TEXT = 'Bán nhà 3 tầng Hải Châu\nGiá 3,2 tỷ, sổ hồng riêng\n\nLiên hệ Minh Anh';
+
+const IMAGES = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'mervast-group-post-'));
+  // A 1×1 PNG.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  return Array.from({ length: 11 }, (_, i) => {
+    const path = join(dir, `anh-${i + 1}.png`);
+    writeFileSync(path, png);
+    return path;
+  });
+})();
+
+/** The picker rows: the switch comes first, a Page without "last visited", a bundle, rows without avatar, a draft leftover. */
+const ROWS: FixturePickerRow[] = [
+  { name: 'Mua bán nhà Sơn Trà', avatar: '111_222_333_n' },
+  { name: 'Nhà đất Hải Châu', avatar: '444_555_666_n' },
+  { name: 'Trang BĐS Minh Anh', avatar: '135_246_357_n', noLastVisited: true },
+  { name: 'Nhà đất Hải Châu', avatar: '444_555_666_n', input: true },
+  { name: 'Căn hộ Thanh Khê', avatar: null },
+  { name: 'Chung cư Ngũ Hành Sơn', avatar: '777_888_999_n', checked: true },
+  { name: 'BĐS Liên Chiểu', avatar: '121_343_565_n', svg: true },
+  { name: 'Nhà đất Thanh Khê', avatar: '900_901_902_n' },
+];
+
+const OFFER: PoolOffer = {
+  nc: 5,
+  allowed: [
+    { identity: '111_222_333_n|Mua bán nhà Sơn Trà', groupId: 'g-A' },
+    { identity: '121_343_565_n|BĐS Liên Chiểu', groupId: 'g-B' },
+    { identity: '900_901_902_n|Nhà đất Thanh Khê', groupId: 'g-C' },
+    { identity: '999_000_111_n|Không có', groupId: 'g-D' },
+    { identity: '|Căn hộ Thanh Khê', groupId: 'g-E' },
+  ],
+  bundles: [{ identity: '444_555_666_n|Nhà đất Hải Châu', groupIds: ['g-H1', 'g-H2'] }],
+};
+
+function open(setup: Partial<ComposerSetup> = {}, opts: { lang?: Lang; blocks?: BlockRule[] } = {}) {
+  return fx.open(
+    composerScenario(
+      { lang: opts.lang ?? 'vi', blocks: opts.blocks ?? [], groups: { [GROUP]: defaultGroup('Nhà đất Đà Nẵng') } },
+      { [GROUP]: setup },
+    ),
+  );
+}
+
+const payload = (over: Partial<GroupPostPayload> = {}): GroupPostPayload => ({
+  groupUrl: GROUP_URL,
+  groupName: 'Nhà đất Đà Nẵng',
+  text: TEXT,
+  images: [],
+  crossPostGroups: [],
+  dryRun: false,
+  ...over,
+});
+
+const posts = (): Array<Record<string, unknown>> => fx.site.eventsOf('post').map((e) => ({ ...e.data, text: String(e.data.text) }));
+
+/** Rows all shown at once; the first test lets them load as the list scrolls. */
+const picker = (over: Partial<ReturnType<typeof defaultPicker>> = {}) => ({ ...defaultPicker(ROWS.map((r) => ({ ...r }))), pageSize: 20, ...over });
+const POOL_NAMES = ['Mua bán nhà Sơn Trà', 'Nhà đất Hải Châu', 'Nhà đất Hải Châu', 'BĐS Liên Chiểu', 'Nhà đất Thanh Khê'];
+
+describe('group-post', () => {
+  it('posts three photos and ticks a pool offer: one bundle and the unique rows', async () => {
+    const page = await open({ picker: picker({ pageSize: 6 }) });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ images: IMAGES.slice(0, 3), crossPool: OFFER }));
+    expect(result.status).toBe('ok');
+    const data = result.status === 'ok' ? result.data : {};
+    expect(data).toMatchObject({
+      mode: 'live',
+      photos: 3,
+      groupsTicked: 6,
+      background: 'none',
+      pool: { groupIds: ['g-H1', 'g-H2', 'g-A', 'g-B', 'g-C'], missing: ['g-D', 'g-E'], bundleMiss: [], nc: 5, offered: 7 },
+      evidence: ['before-submit.png', 'after-submit.png'],
+    });
+    expect(data.postUrl).toMatch(/^https:\/\/www\.facebook\.com\/groups\/1234567\/posts\/5551234\//);
+    expect((data.crossPost as { selected: Array<{ name: string }> }).selected.map((r) => r.name)).toEqual([
+      'Nhà đất Hải Châu',
+      'Nhà đất Hải Châu',
+      'Mua bán nhà Sơn Trà',
+      'BĐS Liên Chiểu',
+      'Nhà đất Thanh Khê',
+    ]);
+    // The draft's leftover group was unticked and does not receive the post.
+    expect(posts()).toEqual([{ text: TEXT, photos: 3, groups: POOL_NAMES, shared: [], background: null }]);
+    expect(fx.site.eventsOf('photos').map((e) => e.data.names)).toEqual([['anh-1.png', 'anh-2.png', 'anh-3.png']]);
+    expect(rec.picked).toEqual([['g-H1', 'g-H2', 'g-A', 'g-B', 'g-C']]);
+    expect(rec.marks).toBe(1);
+    expect(rec.steps).toEqual([
+      'Mở nhóm Nhà đất Đà Nẵng',
+      'Bấm “Bạn viết gì đi…”',
+      `Gõ nội dung bài (${TEXT.length} ký tự)`,
+      'Tải 3 ảnh lên',
+      'Tích 5 nhóm còn chờ',
+      'Bấm Đăng',
+      'Lấy link bài vừa đăng',
+      'Đã lấy link bài',
+    ]);
+  });
+
+  it('ends pending_review on an approval notice, with no link lookup', async () => {
+    const page = await open({ picker: picker(), approval: true });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ images: IMAGES.slice(0, 3), crossPool: { ...OFFER, nc: 9 } }));
+    expect(result).toMatchObject({
+      status: 'pending_review',
+      data: { mode: 'live', postUrl: null, notice: 'Bài viết của bạn đang chờ quản trị viên phê duyệt.', groupsTicked: 6 },
+    });
+    expect(rec.steps).toContain('Tích 5 nhóm còn chờ (dự kiến 7), hết dòng để đọc');
+    expect(rec.steps).not.toContain('Lấy link bài vừa đăng');
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a dry run presses nothing, calls neither the marker nor picked, and leaves the draft', async () => {
+    const page = await open({ picker: picker() });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ images: IMAGES.slice(0, 2), crossPool: OFFER, dryRun: true }));
+    expect(result.status).toBe('ok');
+    const data = result.status === 'ok' ? result.data : {};
+    expect(data).toMatchObject({ mode: 'dry', notice: '', photos: 2, groupsTicked: 6 });
+    expect('postUrl' in data).toBe(false);
+    expect(rec.marks).toBe(0);
+    expect(rec.picked).toEqual([]);
+    expect(rec.shots).toEqual(['before-submit']);
+    expect(rec.logs.map((l) => l.message)).toContain('dry run: stopped before submit');
+    await page.waitForTimeout(300);
+    expect(posts()).toEqual([]);
+    expect(await page.locator('[data-box]').isVisible()).toBe(true);
+    expect((await page.locator('[data-box]').innerText()).replace(/\u00a0/g, ' ')).toContain('Liên hệ Minh Anh');
+  });
+
+  it('ticks named groups, never guesses between look-alikes, and reports the missing', async () => {
+    const page = await open({ picker: picker() }, { lang: 'en' });
+    const { ctx } = testContext(page);
+    const result = await groupPost(
+      ctx,
+      payload({ crossPostGroups: ['mua ban nha son tra', 'Mua bán nhà Sơn Trà!', 'Nhà Đất Hải Châu', 'Không có', { name: 'BĐS Liên Chiểu', avatarKey: '121_343_565_n' }] }),
+    );
+    expect(result.status).toBe('ok');
+    const data = result.status === 'ok' ? result.data : {};
+    const crossPost = data.crossPost as { selected: Array<{ name: string }>; ambiguous: string[]; missing: string[] };
+    expect(crossPost.selected.map((r) => r.name)).toEqual(['Mua bán nhà Sơn Trà', 'BĐS Liên Chiểu']);
+    expect(crossPost.ambiguous).toEqual(['Nhà Đất Hải Châu']);
+    expect(crossPost.missing).toEqual(['mua ban nha son tra', 'Không có']);
+    expect(data.groupsTicked).toBe(3);
+    expect('pool' in data).toBe(false);
+    expect(posts()[0]?.groups).toEqual(['Mua bán nhà Sơn Trà', 'BĐS Liên Chiểu']);
+  });
+
+  it('a picker that states a limit ticks no more than it', async () => {
+    const page = await open({ picker: picker({ limitText: 'Bạn có thể chọn tối đa 3 nhóm' }) });
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ crossPool: { ...OFFER, nc: 6 }, dryRun: true }));
+    expect(result).toMatchObject({ status: 'ok', data: { groupsTicked: 4, pool: { groupIds: ['g-H1', 'g-H2', 'g-A'] } } });
+  });
+
+  it('a pool that offers nothing opens no picker and reports empty lists', async () => {
+    const page = await open({ picker: picker() });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ crossPool: { nc: 0, allowed: OFFER.allowed, bundles: [] }, dryRun: true }));
+    expect(result).toMatchObject({
+      status: 'ok',
+      data: { crossPost: null, groupsTicked: 1, pool: { ticks: [], groupIds: [], missing: [], bundleMiss: [], nc: 0, offered: 5 } },
+    });
+    expect(rec.logs.map((l) => l.message)).not.toContain('cross-post picker');
+  });
+
+  it('closes the welcome dialog, clears a draft text and types blank lines but not trailing ones', async () => {
+    const page = await open({ welcome: true, draft: { text: 'Bản nháp cũ chưa gửi', photos: 0, removable: true, removeFails: false } });
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ text: `${TEXT}\n\n\n` }));
+    expect(result.status).toBe('ok');
+    expect(posts().map((p) => p.text)).toEqual([TEXT]);
+  });
+
+  it('removes the photos a draft left before attaching its own', async () => {
+    const page = await open({ draft: { text: '', photos: 2, removable: true, removeFails: false } });
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ images: IMAGES.slice(0, 1) }));
+    expect(result).toMatchObject({ status: 'ok', data: { photos: 1 } });
+    expect(posts()[0]?.photos).toBe(1);
+  });
+
+  it('reaches the file chooser through the drop zone', async () => {
+    const page = await open({ photos: 'drop' });
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ images: IMAGES.slice(0, 2), dryRun: true }));
+    expect(result).toMatchObject({ status: 'ok', data: { photos: 2 } });
+  });
+
+  it('a post not found again stays ok without a link', async () => {
+    const page = await open({ postShows: false });
+    const { ctx, rec } = testContext(page, { waitCapMs: 600 });
+    const result = await groupPost(ctx, payload());
+    expect(result).toMatchObject({ status: 'ok', data: { mode: 'live', postUrl: null, notice: 'Đã chia sẻ bài viết của bạn.' } });
+    expect(rec.steps.at(-1)).toBe('Không lấy được link bài');
+  });
+
+  it('a text of blank lines only types nothing and skips the typing check', async () => {
+    const page = await open();
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ text: ' \n\t\n', dryRun: true }));
+    expect(result.status).toBe('ok');
+    expect((await page.locator('[data-box]').innerText()).trim()).toBe('');
+  });
+
+  it('eleven images end at once, before any navigation', async () => {
+    const page = await open();
+    const { ctx } = testContext(page);
+    expect(await groupPost(ctx, payload({ images: IMAGES }))).toEqual({ status: 'permanent_error', reason: 'Quá 10 ảnh cho một bài.', evidence: [] });
+    expect(fx.site.servedCount('group-composer')).toBe(0);
+  });
+
+  it.each([
+    { name: 'no composer box', setup: { opener: false }, result: { status: 'rejected', reason: NO_COMPOSER_REASON } },
+    { name: 'no photo button', setup: { photos: 'none' as const }, images: 1, result: { status: 'permanent_error', reason: NO_PHOTO_BUTTON_REASON } },
+    { name: 'no chooser and no drop zone', setup: { photos: 'dead' as const }, images: 1, result: { status: 'transient_error', reason: NO_CHOOSER_NO_DROP_REASON } },
+    { name: 'photos partly uploaded', setup: { uploadsAtMost: 2 }, images: 3, result: { status: 'transient_error', reason: PHOTOS_PARTLY_REASON(2, 3) } },
+    { name: 'typing never arrives', setup: { dropsTyping: true }, result: { status: 'transient_error', reason: NOT_TYPED_REASON } },
+    {
+      name: 'draft photos without the remove button',
+      setup: { draft: { text: '', photos: 2, removable: false, removeFails: false } },
+      result: { status: 'permanent_error', reason: DRAFT_PHOTOS_NO_REMOVE_REASON },
+    },
+    {
+      name: 'draft photos that stay',
+      setup: { draft: { text: '', photos: 2, removable: true, removeFails: true } },
+      result: { status: 'transient_error', reason: DRAFT_PHOTOS_STAY_REASON },
+    },
+    {
+      name: 'a row that will not tick',
+      setup: { picker: picker({ rows: ROWS.map((r) => ({ ...r, refusesTick: r.name === 'BĐS Liên Chiểu' })) }) },
+      pool: true,
+      result: { status: 'transient_error', reason: NOT_TICKED_REASON(['BĐS Liên Chiểu']) },
+    },
+    {
+      name: 'a chip that shows another count',
+      setup: { picker: picker({ miscount: 1 }) },
+      pool: true,
+      result: { status: 'transient_error', reason: COUNT_MISMATCH_REASON(5, 6) },
+    },
+  ])('$name', async ({ setup, images, pool, result }) => {
+    const page = await open(setup);
+    const { ctx, rec } = testContext(page, { waitCapMs: 800 });
+    expect(await groupPost(ctx, payload({ images: IMAGES.slice(0, images ?? 0), ...(pool ? { crossPool: OFFER } : {}) }))).toMatchObject(result);
+    expect(rec.marks).toBe(0);
+    expect(posts()).toEqual([]);
+  });
+
+  it('a composer still open two minutes after "Đăng" fails after the stuck screenshot', async () => {
+    const page = await open({ stuck: true });
+    const { ctx, rec } = testContext(page, { waitCapMs: 500 });
+    expect(await groupPost(ctx, payload())).toEqual({
+      status: 'transient_error',
+      reason: SUBMIT_STUCK_REASON,
+      evidence: ['before-submit.png', 'submit-stuck.png'],
+    });
+    expect(rec.marks).toBe(1);
+  });
+
+  it('a block right after "Đăng" wins over the stuck composer', async () => {
+    const blocks: BlockRule[] = [{ page: 'group-composer', moment: 'after-submit', sign: { type: 'text', text: 'Bạn tạm thời bị chặn', container: 'dialog' } }];
+    const page = await open({ stuck: true }, { blocks });
+    const { ctx } = testContext(page, { waitCapMs: 500 });
+    expect(await groupPost(ctx, payload())).toEqual({
+      status: 'blocked',
+      kind: 'rate_limited',
+      evidence: ['blocked-after-submit.png', 'before-submit.png'],
+    });
+  });
+
+  it('a block in the composer ends the run before typing', async () => {
+    const blocks: BlockRule[] = [{ page: 'group-composer', moment: 'composer', sign: { type: 'text', text: 'Xác nhận danh tính của bạn', container: 'dialog' } }];
+    const page = await open({}, { blocks });
+    const { ctx } = testContext(page);
+    expect(await groupPost(ctx, payload())).toEqual({ status: 'blocked', kind: 'verification', evidence: ['blocked-composer.png'] });
+  });
+
+  it('a run cut off before "Đăng" presses nothing; its picks were held before the marker', async () => {
+    const page = await open({ picker: picker() });
+    const { ctx, rec } = testContext(page, { markerThrows: true });
+    const result = await groupPost(ctx, payload({ crossPool: OFFER }));
+    expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
+    // The picks are held just before the press, so an interrupted run never lets another run tick them.
+    expect(rec.picked).toEqual([['g-H1', 'g-H2', 'g-A', 'g-B', 'g-C']]);
+    await page.waitForTimeout(300);
+    expect(posts()).toEqual([]);
+  });
+
+  it('runs without step and picked, as the flow runner does', async () => {
+    const page = await open({ picker: picker() });
+    const { ctx, rec } = testContext(page, { bare: true });
+    const result = await groupPost(ctx, payload({ crossPool: OFFER }));
+    expect(result).toMatchObject({ status: 'ok', data: { groupsTicked: 6 } });
+    expect(rec.steps).toEqual([]);
+    expect(rec.picked).toEqual([]);
+  });
+});
