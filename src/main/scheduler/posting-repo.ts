@@ -24,15 +24,14 @@ import type {
 } from '../../shared/ipc-records';
 import { CrossPool, poolPayload } from './cross-pool';
 import type { PoolJobPayload } from './job-queue';
+import { RUN_TYPES } from './team';
 
 export const PROFILE_PLACE = 'Profile cá nhân';
 export const MARKETPLACE_PLACE = 'Marketplace';
 /** The place of a run whose group is no longer in the account's list. */
 export const MISSING_GROUP = 'Nhóm không còn trong danh sách';
 
-/** The post jobs of a plan; follow-ups (comments, checks) are never runs. */
-export const RUN_TYPES = ['post_groups', 'post_profile', 'post_marketplace'] as const;
-/** `RUN_TYPES` as an SQL list. */
+/** The run job types as an SQL list; follow-ups (comments, checks) are never runs. */
 export const RUN_TYPES_SQL = RUN_TYPES.map((t) => `'${t}'`).join(', ');
 
 /** Most cross groups one run may tick. */
