@@ -1,6 +1,7 @@
 // The built-in adapter package: its action table, version, and block and session detection.
 import { findOwnPost } from './actions/find-own-post';
 import { groupPost } from './actions/group-post';
+import { groupSalePost } from './actions/group-sale-post';
 import { leaveGroup } from './actions/leave-group';
 import { marketplacePost } from './actions/marketplace-post';
 import { postComment } from './actions/post-comment';
@@ -17,6 +18,7 @@ export const actions: Partial<ActionTable> = {
   'group-post': groupPost,
   'profile-post': profilePost,
   'leave-group': leaveGroup,
+  'group-sale-post': groupSalePost,
   'marketplace-post': marketplacePost,
   'post-comment': postComment,
   'find-own-post': findOwnPost,
