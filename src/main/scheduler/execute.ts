@@ -16,6 +16,7 @@ import { redactString } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
+import type { RunControl } from './team';
 import {
   buildPostContent,
   commentPlan,
@@ -47,15 +48,9 @@ export const ACTION_OF: Readonly<Record<PostKind, ActionName>> = {
   marketplace: 'marketplace-post',
 };
 
-export const missingAction = (name: string) => `Thiếu thao tác ${name} trong gói adapter.`;
+export type { RunControl };
 
-/** What the worker hands over with each job. */
-export interface RunControl {
-  /** Fires when the run is cut (time limit, quit, stop). */
-  signal: AbortSignal;
-  /** Stamps the submit as started; throws once the run is cut. */
-  markSubmitStarted(): void;
-}
+export const missingAction = (name: string) => `Thiếu thao tác ${name} trong gói adapter.`;
 
 /** The account's browser context, as far as the executor uses it. */
 export interface ExecutorContext {
