@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSensitiveKey, redact, redactString } from './redact';
+import { isSensitiveKey, redact, redactReason, redactString } from './redact';
 
 describe('redactString', () => {
   it.each([
@@ -99,5 +99,21 @@ describe('redact', () => {
     loop.list = [loop];
     expect(() => JSON.stringify(redact(loop))).not.toThrow();
     expect(JSON.stringify(redact(loop))).toContain('[DEPTH]');
+  });
+});
+
+describe('redactReason', () => {
+  it.each([
+    ["open '/home/minh/.config/Mervast/listings/L1/a.jpg' failed", "open '[PATH]' failed"],
+    ['ENOENT C:\\Users\\Minh Anh\\photo.jpg', 'ENOENT [PATH]'],
+    ['at file:///C:/app/resources/app.asar/main.js', 'at [PATH]'],
+    ['\\\\server\\share\\photos\\a.jpg missing', '[PATH] missing'],
+    ['proxy 192.168.1.10:3128 refused', 'proxy [PROXY] refused'],
+    ['http://user:secret@proxy.example:8080 refused', 'http://[REDACTED]@proxy.example:8080 refused'],
+    ['net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/', 'net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/'],
+    ['Nhóm không cho đăng bài có ảnh/video.', 'Nhóm không cho đăng bài có ảnh/video.'],
+    ['Quá 10 ảnh cho một bài.', 'Quá 10 ảnh cho một bài.'],
+  ])('%s', (text, expected) => {
+    expect(redactReason(text)).toBe(expected);
   });
 });

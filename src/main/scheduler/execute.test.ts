@@ -21,7 +21,6 @@ import {
   BAD_COMMENT_JOB,
   FacebookExecutor,
   HOUR_MS,
-  redactReason,
   type ExecutorActions,
   type ExecutorContext,
   type FacebookExecutorDeps,
@@ -510,21 +509,6 @@ describe('aborts and failures', () => {
   });
 });
 
-describe('redactReason', () => {
-  it.each([
-    ["open '/home/minh/.config/Mervast/listings/L1/a.jpg' failed", "open '[PATH]' failed"],
-    ['ENOENT C:\\Users\\Minh Anh\\photo.jpg', 'ENOENT [PATH]'],
-    ['at file:///C:/app/resources/app.asar/main.js', 'at [PATH]'],
-    ['\\\\server\\share\\photos\\a.jpg missing', '[PATH] missing'],
-    ['proxy 192.168.1.10:3128 refused', 'proxy [PROXY] refused'],
-    ['http://user:secret@proxy.example:8080 refused', 'http://[REDACTED]@proxy.example:8080 refused'],
-    ['net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/', 'net::ERR_TIMED_OUT at https://www.facebook.com/groups/123/'],
-    ['Nhóm không cho đăng bài có ảnh/video.', 'Nhóm không cho đăng bài có ảnh/video.'],
-    ['Quá 10 ảnh cho một bài.', 'Quá 10 ảnh cho một bài.'],
-  ])('%s', (text, expected) => {
-    expect(redactReason(text)).toBe(expected);
-  });
-});
 
 describe('approval checks', () => {
   it('checks a waiting post at 1, 3, 6, 12 and 24 hours, then stops', async () => {

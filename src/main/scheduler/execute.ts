@@ -12,7 +12,7 @@ import { getFacebookAdapter } from '../adapter/facebook';
 import type { Db } from '../db';
 import { newId } from '../ids';
 import type { PreparedImages } from '../media/plan';
-import { redactString } from '../log/redact';
+import { redactReason } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
@@ -113,28 +113,6 @@ interface AccountRow {
   profile_dir: string;
   proxy_id: string | null;
   deleted_at: number | null;
-}
-
-// ---- Reasons kept for the user ----
-
-const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/](?:[^\\/\r\n"'<>|?*:]*[\\/])*[^\s\\/"'<>|?*:,;)]*/g;
-const UNC_PATH = /\\\\[^\s\\/"'<>]+\\[^\s"'<>|]*/g;
-const FILE_URL = /\bfile:\/\/[^\s"'<>]*/gi;
-const HOME_PATH = /(?<![\w.-])~\/[^\s"'<>,;)]*/g;
-const POSIX_PATH = /(?<![\w.:/\\-])\/(?:[^\s/"'<>]+\/)+[^\s/"'<>,;)]*/g;
-const PROXY_ARG = /(--proxy-server=)\S+/gi;
-const IP_PORT = /\b\d{1,3}(?:\.\d{1,3}){3}:\d{1,5}\b/g;
-
-/** A failure reason fit for the step log and the posting screens: no secrets, paths or proxies. */
-export function redactReason(text: string): string {
-  return redactString(text)
-    .replace(FILE_URL, '[PATH]')
-    .replace(PROXY_ARG, '$1[PROXY]')
-    .replace(UNC_PATH, '[PATH]')
-    .replace(WINDOWS_PATH, '[PATH]')
-    .replace(HOME_PATH, '[PATH]')
-    .replace(POSIX_PATH, '[PATH]')
-    .replace(IP_PORT, '[PROXY]');
 }
 
 function cleaned(result: ActionResult): ActionResult {
