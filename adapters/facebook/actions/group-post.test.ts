@@ -19,6 +19,7 @@ import {
   NO_PHOTO_BUTTON_REASON,
   NOT_TICKED_REASON,
   NOT_TYPED_REASON,
+  PHOTOS_GONE_REASON,
   PHOTOS_PARTLY_REASON,
   SUBMIT_STUCK_REASON,
   type GroupPostPayload,
@@ -180,6 +181,21 @@ describe('group-post', () => {
     expect(posts()[0]?.groups).toEqual(['Mua bán nhà Sơn Trà', 'BĐS Liên Chiểu']);
   });
 
+  it('adds groups drawn at random after the named ones, only among rows that fit', async () => {
+    const page = await open({ picker: picker() });
+    const { ctx } = testContext(page);
+    const result = await groupPost(
+      ctx,
+      payload({ crossPostGroups: ['Mua bán nhà Sơn Trà'], crossPostRandom: { min: 9, max: 9, area: 'đà nẵng', excludeNames: ['BĐS Liên Chiểu'] }, dryRun: true }),
+    );
+    const data = result.status === 'ok' ? result.data : {};
+    const selected = (data.crossPost as { selected: Array<{ name: string }> }).selected.map((r) => r.name);
+    // The duplicates, the row without an avatar and the excluded name are never drawn.
+    expect(selected[0]).toBe('Mua bán nhà Sơn Trà');
+    expect(selected.slice(1).toSorted()).toEqual(['Chung cư Ngũ Hành Sơn', 'Nhà đất Thanh Khê']);
+    expect(data.groupsTicked).toBe(4);
+  });
+
   it('a picker that states a limit ticks no more than it', async () => {
     const page = await open({ picker: picker({ limitText: 'Bạn có thể chọn tối đa 3 nhóm' }) });
     const { ctx } = testContext(page);
@@ -265,6 +281,13 @@ describe('group-post', () => {
       setup: { picker: picker({ rows: ROWS.map((r) => ({ ...r, refusesTick: r.name === 'BĐS Liên Chiểu' })) }) },
       pool: true,
       result: { status: 'transient_error', reason: NOT_TICKED_REASON(['BĐS Liên Chiểu']) },
+    },
+    {
+      name: 'photos dropped when the picker closes',
+      setup: { picker: picker({ dropsPhotos: true }) },
+      images: 2,
+      pool: true,
+      result: { status: 'transient_error', reason: PHOTOS_GONE_REASON },
     },
     {
       name: 'a chip that shows another count',

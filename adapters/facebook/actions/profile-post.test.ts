@@ -67,8 +67,9 @@ describe('profile-post', () => {
     expect(fx.site.eventsOf('settings-open')).toEqual([]);
   });
 
-  it('with "Tiếp": shares to the groups chosen in the settings picker and presses its "Đăng"', async () => {
-    const page = await open({ settings: true, picker: { ...defaultPicker(ROWS.map((r) => ({ ...r }))), pageSize: 20 } }, { lang: 'en' });
+  it('with "Tiếp": unticks leftovers, shares to the groups chosen in the settings picker and presses its "Đăng"', async () => {
+    const rows = [...ROWS.map((r) => ({ ...r })), { name: 'Căn hộ Thanh Khê', avatar: '111_111_111_n', checked: true }];
+    const page = await open({ settings: true, picker: { ...defaultPicker(rows), pageSize: 20 } }, { lang: 'en' });
     const { ctx, rec } = testContext(page);
     const result = await profilePost(ctx, payload({ crossPostGroups: ['Nhà đất Đà Nẵng', 'mua ban nha son tra', 'Mua bán nhà Sơn Trà'] }));
     expect(result.status).toBe('ok');
@@ -80,6 +81,7 @@ describe('profile-post', () => {
     expect('pool' in data).toBe(false);
     expect(posts()).toEqual([{ text: TEXT, photos: 0, groups: [], shared: ['Nhà đất Đà Nẵng', 'Mua bán nhà Sơn Trà'], background: null }]);
     expect(rec.steps).toContain('Chọn 2 nhóm đăng chéo');
+    expect(rec.logs.find((l) => l.message === 'cross-post picker')?.data).toMatchObject({ unticked: ['Căn hộ Thanh Khê'] });
   });
 
   it('with "Tiếp" and no groups asked: opens the settings screen, no picker, and posts from there', async () => {

@@ -32,6 +32,8 @@ export interface FixturePicker {
   pageSize: number;
   /** The screen behind the picker shows this many more groups than were ticked. */
   miscount?: number;
+  /** Closing the picker drops the attached photos, and their remove button with them. */
+  dropsPhotos?: boolean;
 }
 
 export interface ComposerSetup {
@@ -449,6 +451,11 @@ document.addEventListener('DOMContentLoaded', function () {
           chosen = names;
           chip.textContent = shownCount > 0 ? count(t.chip, shownCount) : t.addGroups;
           if (photoBtn) photoBtn.hidden = false;
+          if (c.picker && c.picker.dropsPhotos && attachments.firstElementChild) {
+            attachments.removeChild(attachments.firstElementChild);
+            setPhotoLabel();
+            removeBtn.hidden = true;
+          }
           composer.hidden = false;
         } else {
           shareChosen = names;
