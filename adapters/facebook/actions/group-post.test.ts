@@ -10,7 +10,9 @@ import { defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixtur
 import type { PoolOffer } from '../parsers/group-post';
 import { CUT_OFF_REASON } from '../toolkit';
 import {
+  chipCount,
   COUNT_MISMATCH_REASON,
+  DRAFT_CHIP,
   DRAFT_PHOTOS_NO_REMOVE_REASON,
   DRAFT_PHOTOS_STAY_REASON,
   groupPost,
@@ -22,6 +24,7 @@ import {
   PHOTOS_GONE_REASON,
   PHOTOS_PARTLY_REASON,
   SUBMIT_STUCK_REASON,
+  typingProbe,
   type GroupPostPayload,
 } from './group-post';
 
@@ -350,5 +353,28 @@ describe('group-post', () => {
     expect(result).toMatchObject({ status: 'ok', data: { groupsTicked: 6 } });
     expect(rec.steps).toEqual([]);
     expect(rec.picked).toEqual([]);
+  });
+});
+
+describe('composer reading', () => {
+  it.each([
+    [['', '  ', '  Giá   3,2 tỷ  thương lượng nhanh'], ' Giá 3,2 tỷ thương l'],
+    [['Bán nhà', 'Hải Châu'], 'Bán nhà'],
+    [[], ''],
+  ])('typingProbe(%j) = %j', (lines, probe) => {
+    expect(typingProbe(lines)).toBe(probe);
+  });
+
+  it.each([
+    ['Thêm nhóm', 0, false],
+    ['Add groups', 0, false],
+    ['3 nhóm', 3, true],
+    ['+3 nhóm', 3, true],
+    [' 2  groups ', 2, true],
+    ['1 group', 1, true],
+    ['3 nhóm đã chọn', 3, false],
+  ])('the chip %j counts %i, a draft\'s groups: %s', (text, count, draft) => {
+    expect(chipCount(text)).toBe(count);
+    expect(DRAFT_CHIP.test(text)).toBe(draft);
   });
 });
