@@ -78,8 +78,17 @@ export function readLinks(page: Page): Promise<LinkInfo[]> {
       for (const a of Array.from(scope.querySelectorAll('a[href]'))) {
         if (seen.has(a)) continue;
         seen.add(a);
-        const anchor = a as HTMLAnchorElement;
-        const link: { href: string; text: string; image?: string } = { href: anchor.href, text: anchor.innerText ?? '' };
+        // An SVG link has no string href of its own: resolve its attribute as the browser would.
+        let href = '';
+        if (a instanceof HTMLAnchorElement) href = a.href;
+        else {
+          try {
+            href = new URL(a.getAttribute('href') ?? '', document.baseURI).href;
+          } catch {
+            continue;
+          }
+        }
+        const link: { href: string; text: string; image?: string } = { href, text: (a as HTMLElement).innerText ?? '' };
         let image = '';
         const svgImage = a.querySelector('image');
         if (svgImage) image = svgImage.getAttributeNS(XLINK, 'href') || svgImage.getAttribute('href') || '';
