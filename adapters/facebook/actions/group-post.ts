@@ -68,8 +68,14 @@ export interface GroupPostData {
   groupsTicked: number;
   notice: string;
   background: BackgroundOutcome;
+  /** Live runs only: null while the post waits for review or when its link was not found. */
   postUrl?: string | null;
+  /** The screenshots taken, as the result's `evidence`. */
+  evidence: string[];
 }
+
+/** What a post's data holds before the screenshot list is added. */
+export type PostDataBody<D> = Omit<D, 'evidence'>;
 
 export const TOO_MANY_IMAGES = (max: number): string => `Quá ${max} ảnh cho một bài.`;
 export const NO_COMPOSER_REASON =
@@ -507,7 +513,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
     };
     if (payload.dryRun) {
       logLine(ctx, 'info', 'dry run: stopped before submit', { photos, crossPost: pickerSummary(crossPost) });
-      return run.done({ mode: 'dry', ...base, notice: '' });
+      return run.done({ mode: 'dry', ...base, notice: '' } satisfies PostDataBody<GroupPostData>);
     }
 
     if (pool && pool.groupIds.length > 0 && ctx.picked) {
@@ -531,10 +537,10 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
     await run.shot('after-submit');
 
     if (classifySubmitNotice(notice) === 'pending_review') {
-      return run.done({ mode: 'live', ...base, notice, postUrl: null }, 'pending_review');
+      return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<GroupPostData>, 'pending_review');
     }
     const postUrl = await fetchPostLink(ctx, { text: payload.text, groupUrl: payload.groupUrl });
-    return run.done({ mode: 'live', ...base, notice, postUrl });
+    return run.done({ mode: 'live', ...base, notice, postUrl } satisfies PostDataBody<GroupPostData>);
   });
 }
 

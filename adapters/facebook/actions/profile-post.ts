@@ -29,6 +29,8 @@ import {
   TOO_MANY_IMAGES,
   typeText,
   waitComposerClosed,
+  type GroupPostData,
+  type PostDataBody,
 } from './group-post';
 import { fetchPostLink } from './post-link';
 
@@ -40,6 +42,11 @@ export interface ProfilePostPayload {
   crossPostRandom?: RandomCrossPostOptions;
   dryRun: boolean;
   background?: string | null;
+}
+
+export interface ProfilePostData extends Omit<GroupPostData, 'pool'> {
+  /** Groups were asked for and the composer has no post settings screen: the post went to the profile only. */
+  shareUnavailable: boolean;
 }
 
 export const NO_PROFILE_COMPOSER_REASON = 'Không thấy ô "Bạn đang nghĩ gì?" trên profile cá nhân.';
@@ -145,7 +152,7 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
     const base = { photos, crossPost, shareUnavailable, groupsTicked: groupsTicked(crossPost), background };
     if (payload.dryRun) {
       logLine(ctx, 'info', 'dry run: stopped before submit', { photos, crossPost: pickerSummary(crossPost), shareUnavailable });
-      return run.done({ mode: 'dry', ...base, notice: '' });
+      return run.done({ mode: 'dry', ...base, notice: '' } satisfies PostDataBody<ProfilePostData>);
     }
 
     markSubmitting(ctx);
@@ -161,9 +168,9 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
     await run.shot('after-submit');
 
     if (classifySubmitNotice(notice) === 'pending_review') {
-      return run.done({ mode: 'live', ...base, notice, postUrl: null }, 'pending_review');
+      return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<ProfilePostData>, 'pending_review');
     }
     const postUrl = await fetchPostLink(ctx, { text: payload.text });
-    return run.done({ mode: 'live', ...base, notice, postUrl });
+    return run.done({ mode: 'live', ...base, notice, postUrl } satisfies PostDataBody<ProfilePostData>);
   });
 }
