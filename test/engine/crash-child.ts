@@ -1,0 +1,110 @@
+// A posting process for the crash test: opens the database file, recovers the jobs a
+// previous process left leased, and runs the runner on a fake clock with the fake
+// adapter until no work is left. Each press is appended to a file at once. With
+// `--crash <step>:<n>` it stops dead at that step of the n-th post job (announcing it on
+// stdout and blocking), so that the test can kill it there.
+//
+// Usage: node --import tsx crash-child.ts --db <file> --start <ms> --presses <file> --evidence <dir> [--crash <step>:<n>]
+import { appendFileSync, writeSync } from 'node:fs';
+import { openAndMigrate } from '../../src/main/db';
+import type { JobRow } from '../../src/main/scheduler/job-queue';
+import { RUN_TYPES } from '../../src/main/scheduler/team';
+import { FakeScheduler } from '../support/fake-scheduler';
+import { buildEngine, engineConfig, lcg, workLeft } from './engine-world';
+
+type CrashStep = 'before_lease' | 'after_lease' | 'after_marker' | 'after_press' | 'recording';
+
+function arg(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+function required(name: string): string {
+  const value = arg(name);
+  if (value === undefined) throw new Error(`missing --${name}`);
+  return value;
+}
+
+const say = (line: string): void => {
+  writeSync(1, `${line}\n`);
+};
+
+/** Blocks this process until it is killed: nothing after the announced step runs. */
+function freeze(): never {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  // Nobody killed us in time: leave without running anything further.
+  Atomics.wait(cell, 0, 0, 20_000);
+  process.exit(3);
+}
+
+const isPost = (type: string): boolean => RUN_TYPES.includes(type);
+
+async function main(): Promise<void> {
+  const dbPath = required('db');
+  const start = Number(required('start'));
+  const pressFile = required('presses');
+  const [crashStep, crashNth] = (arg('crash') ?? ':').split(':');
+
+  const { db } = openAndMigrate(dbPath);
+  const sched = new FakeScheduler({ start });
+  const seen = new Map<string, number>();
+
+  /** Notes that a post job reached a step; freezes there when it is the crash target. */
+  const reach = (step: CrashStep, jobId: string): void => {
+    const n = (seen.get(step) ?? 0) + 1;
+    seen.set(step, n);
+    if (step === crashStep && String(n) === crashNth) {
+      say(`STEP ${step} ${jobId} ${sched.now()}`);
+      freeze();
+    }
+  };
+
+  const engine = buildEngine(db, {
+    now: sched.now,
+    setTimer: sched.setTimer,
+    sleep: sched.sleep,
+    rand: lcg(start % 1000),
+    workMs: 3 * 60_000,
+    evidenceDir: required('evidence'),
+    onPress: (jobId, action) => {
+      appendFileSync(pressFile, `${jobId} ${action}\n`);
+      if (action === 'group-post') reach('after_press', jobId);
+    },
+    onRecording: (job: JobRow) => {
+      if (isPost(job.type)) reach('recording', job.id);
+    },
+  });
+
+  const { queue } = engine;
+  const leaseNext = queue.leaseNext.bind(queue);
+  queue.leaseNext = (leaseMs, accountId, minGapMs, types) => {
+    const posts = types.some(isPost);
+    if (posts) reach('before_lease', '-');
+    const job = leaseNext(leaseMs, accountId, minGapMs, types);
+    if (posts && job !== null) reach('after_lease', job.id);
+    return job;
+  };
+  const markSubmitStarted = queue.markSubmitStarted.bind(queue);
+  queue.markSubmitStarted = (jobId) => {
+    markSubmitStarted(jobId);
+    const job = queue.get(jobId);
+    if (job !== null && isPost(job.type)) reach('after_marker', jobId);
+  };
+
+  const recovered = queue.recoverInterrupted(engineConfig().postGapMs.min);
+  say(`RECOVERED ${recovered}`);
+  engine.runner.start();
+  const limit = start + 10 * 86_400_000;
+  while (workLeft(db) > 0 && sched.now() < limit) await sched.runNext();
+  await engine.runner.stop();
+  db.close();
+  say(`DONE ${sched.now()} ${engine.errors.length}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exit(1);
+  },
+);
