@@ -34,7 +34,7 @@ export interface InventorySetup {
 }
 
 export function defaultInventory(): InventorySetup {
-  return { joined: [], joinedPageSize: 6, loadDelayMs: 120, managedPages: [] };
+  return { joined: [], joinedPageSize: 6, loadDelayMs: 40, managedPages: [] };
 }
 
 export function inventoryOf(sc: FixtureScenario): InventorySetup {
