@@ -345,6 +345,23 @@ describe('runPreflight: user windows', () => {
 });
 
 describe('takeAccount', () => {
+  it("waiting for the lock, gives up only for the account's own window", async () => {
+    const windows = windowsStub();
+    const h = harness({ windows });
+    const release = await h.locks.acquire('ACC');
+    const take = track(takeAccount(h.deps, 'ACC'));
+    windows.set('OTHER', true); // another account's window: the wait for the lock goes on
+    await sched.settle();
+    expect(take.settled).toBe(false);
+    windows.set('ACC', true);
+    await expect(take.promise).resolves.toBeNull();
+    release();
+    windows.set('ACC', false);
+    windows.set('OTHER', false);
+    const hold = await takeAccount(h.deps, 'ACC'); // the abandoned wait left no place in the lock's line
+    expect(hold).not.toBeNull();
+  });
+
   it('keeps a slot granted at once even when a window is open at that instant', async () => {
     const windows = windowsStub();
     const h = harness({ windows });
