@@ -112,6 +112,21 @@ describe('PostRunner', () => {
     expect(executor.calls).toHaveLength(1);
   });
 
+  it('stop ends a wait for a browser slot at once, leaving no waiter behind', async () => {
+    const a = addAccount(db);
+    enqueue(a);
+    const held = [await pool.acquire('x'), await pool.acquire('y')]; // both slots taken
+    runner.start();
+    await sched.settle();
+    expect(runner.states()[a]).toEqual({ kind: 'waiting_browser' });
+    await runner.stop();
+    for (const lease of held) lease.release();
+    const next = track(pool.acquire('z'));
+    await sched.settle();
+    expect(next.settled).toBe(true);
+    expect(executor.calls).toHaveLength(0);
+  });
+
   it('refuses a start while stopping', async () => {
     const a = addAccount(db);
     enqueue(a);
