@@ -18,7 +18,6 @@ export const REFUSED_FALLBACK = 'Nơi đăng không nhận bài.';
 
 const ACTIVE_PLAN = `p.status IN ('scheduled', 'running')`;
 const ACTIVE_ACCOUNT = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;
-const FINISHED = `j.status IN ('succeeded', 'failed', 'blocked', 'interrupted')`;
 const ENDED_BADLY = `j.status IN ('failed', 'blocked', 'interrupted')`;
 const IS_RUN = `j.type IN (${RUN_TYPES_SQL}) AND j.post_plan_id IS NOT NULL`;
 const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
@@ -205,7 +204,10 @@ export class OverviewRepo {
       week: {
         published: week.published,
         pendingReview: week.pendingReview,
-        failed: count(`SELECT COUNT(*) FROM jobs j WHERE ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?`, weekStart),
+        failed: count(
+          `SELECT COUNT(*) FROM jobs j WHERE ${IS_RUN} AND +${ENDED_BADLY} AND j.updated_at >= ?`,
+          weekStart,
+        ),
       },
     };
   }
@@ -229,7 +231,7 @@ export class OverviewRepo {
     const ended = this.db
       .prepare(
         `SELECT p.listing_id, j.result_json, ${REJECTED} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE j.account_id = ? AND ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?
+         WHERE +j.account_id = ? AND ${IS_RUN} AND +${ENDED_BADLY} AND j.updated_at >= ?
          ORDER BY j.updated_at DESC, j.rowid DESC`,
       )
       .all(accountId, weekStart) as { listing_id: string; result_json: string | null; refused: number | null }[];
@@ -275,39 +277,53 @@ export class OverviewRepo {
 
   /** The latest finished runs on live listings (and live accounts), newest first. */
   private recent(accountId: string | null, limit: number): OverviewRun[] {
-    const mine = accountId === null ? '' : ' AND j.account_id = @accountId';
-    const where = `${FINISHED} AND ${IS_RUN} AND a.deleted_at IS NULL AND l.deleted_at IS NULL${mine}`;
-    // Each half is cut by its own index order before the two are merged.
-    const rows = this.db
+    // The dashboard leaves out deleted accounts; an account's card shows its own runs.
+    const mine = accountId === null ? ' AND a.deleted_at IS NULL' : ' AND j.account_id = @accountId';
+    // Unary plus keeps SQLite off the status and plan indexes, so that each half walks its
+    // time index newest first and stops after `limit` rows.
+    const where = `+j.status IN ('succeeded', 'failed', 'blocked', 'interrupted')
+      AND j.type IN (${RUN_TYPES_SQL}) AND +j.post_plan_id IS NOT NULL
+      AND l.deleted_at IS NULL${mine}`;
+    const params = accountId === null ? { limit } : { limit, accountId };
+    const posted = this.db
       .prepare(
-        `SELECT * FROM (
-           SELECT ${RUN_COLUMNS}, pp.posted_at AS k FROM published_posts pp
-           JOIN jobs j ON j.id = pp.job_id
-           JOIN post_plans p ON p.id = j.post_plan_id
-           JOIN accounts a ON a.id = j.account_id
-           JOIN listings l ON l.id = p.listing_id
-           WHERE ${where}
-           ORDER BY pp.posted_at DESC, j.rowid DESC LIMIT @limit)
-         UNION ALL
-         SELECT * FROM (
-           SELECT ${RUN_COLUMNS}, j.updated_at AS k ${RUN_FROM}
-           WHERE pp.id IS NULL AND ${where}
-           ORDER BY j.updated_at DESC, j.rowid DESC LIMIT @limit)
-         ORDER BY k DESC, row_order DESC LIMIT @limit`,
+        `SELECT ${RUN_COLUMNS}, pp.posted_at AS k FROM published_posts pp
+         CROSS JOIN jobs j ON j.id = pp.job_id
+         CROSS JOIN post_plans p ON p.id = j.post_plan_id
+         CROSS JOIN accounts a ON a.id = j.account_id
+         CROSS JOIN listings l ON l.id = p.listing_id
+         WHERE ${where}
+         ORDER BY pp.posted_at DESC, j.rowid DESC LIMIT @limit`,
       )
-      .all(accountId === null ? { limit } : { limit, accountId }) as (OverviewRow & { k: number })[];
-    return rows.map((row) => this.toRun(row, row.k));
+      .all(params) as (OverviewRow & { k: number })[];
+    // A run without a post older than the last of a full first half cannot make the cut.
+    const floor = posted.length === limit ? (posted.at(-1)?.k ?? 0) : 0;
+    const unposted = this.db
+      .prepare(
+        `SELECT ${RUN_COLUMNS}, j.updated_at AS k FROM jobs j
+         CROSS JOIN post_plans p ON p.id = j.post_plan_id
+         CROSS JOIN accounts a ON a.id = j.account_id
+         CROSS JOIN listings l ON l.id = p.listing_id
+         LEFT JOIN published_posts pp ON pp.job_id = j.id
+         WHERE j.updated_at >= @floor AND pp.id IS NULL AND ${where}
+         ORDER BY j.updated_at DESC, j.rowid DESC LIMIT @limit`,
+      )
+      .all({ ...params, floor }) as (OverviewRow & { k: number })[];
+    return [...posted, ...unposted]
+      .toSorted((x, y) => y.k - x.k || y.row_order - x.row_order)
+      .slice(0, limit)
+      .map((row) => this.toRun(row, row.k));
   }
 
   /** The week's places by status: posts on live listings and cross targets on any. */
   private weekPlaces(weekStart: number, accountId: string | null) {
     const postMine = accountId === null ? '' : ' AND pp.account_id = @accountId';
     const crossMine =
-      accountId === null ? '' : ' AND t.plan_id IN (SELECT p.id FROM post_plans p WHERE p.account_id = @accountId)';
+      accountId === null ? '' : ' AND (SELECT p.account_id FROM post_plans p WHERE p.id = t.plan_id) = @accountId';
     const params = accountId === null ? { weekStart } : { weekStart, accountId };
     const posts = this.db
       .prepare(
-        `SELECT pp.status, COUNT(*) AS n FROM published_posts pp JOIN listings l ON l.id = pp.listing_id
+        `SELECT pp.status, COUNT(*) AS n FROM published_posts pp CROSS JOIN listings l ON l.id = pp.listing_id
          WHERE pp.posted_at >= @weekStart AND l.deleted_at IS NULL${postMine} GROUP BY pp.status`,
       )
       .all(params) as { status: string; n: number }[];

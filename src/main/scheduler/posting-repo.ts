@@ -336,10 +336,11 @@ export class PostingRepo {
       )
       .all(params) as RunRow[];
 
-    const delivered = this.deliveredOf(runRows.filter((r) => poolPayload(r.payload_json) !== null).map((r) => r.id));
+    const pools = new Map(runRows.map((r) => [r.id, poolPayload(r.payload_json)]));
+    const delivered = this.deliveredOf(runRows.filter((r) => pools.get(r.id) != null).map((r) => r.id));
     const groupLists = new Map<string, string[]>();
     for (const row of runRows) {
-      const pool = poolPayload(row.payload_json);
+      const pool = pools.get(row.id) ?? null;
       const list =
         pool === null
           ? groupIdsOf(row.payload_json)
@@ -352,7 +353,7 @@ export class PostingRepo {
 
     const runsOf = new Map<string, CollectedRun[]>();
     for (const row of runRows) {
-      const run = this.toRun(row, groupLists.get(row.id) ?? [], targets, nextStart, withRoom);
+      const run = this.toRun(row, pools.get(row.id) ?? null, groupLists.get(row.id) ?? [], targets, nextStart, withRoom);
       pushTo(runsOf, row.listing_id, run);
     }
 
@@ -384,6 +385,7 @@ export class PostingRepo {
 
   private toRun(
     row: RunRow,
+    pool: PoolJobPayload | null,
     groupIds: string[],
     targets: ReadonlyMap<string, GroupRow>,
     nextStart: NextStart,
@@ -391,7 +393,6 @@ export class PostingRepo {
   ): CollectedRun {
     const status = statusOf(row);
     const profile = row.type === 'post_profile';
-    const pool = poolPayload(row.payload_json);
     const ticked =
       pool === null && !profile && (status === 'published' || status === 'pending_review') ? tickedOf(row.result_json) : null;
     const meant = Math.max(0, groupIds.length - 1);
@@ -755,7 +756,8 @@ export class PostingRepo {
       headline: c.headline,
       updatedAt: record.updatedAt,
       marketplace: marketplacePlan,
-      gapMinutes: plans.map((p) => gapOf(p.schedule_json)).find((g) => g !== null) ?? null,
+      // The gap of the first plan with a valid schedule, as collected.
+      gapMinutes: c.params.gapMinutes,
       photoCount: record.photoCount,
       imageStyle: imageStyleOf(record.media),
       qualityScore: record.qualityScore,

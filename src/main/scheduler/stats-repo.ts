@@ -61,7 +61,10 @@ const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.resul
 export class StatsRepo {
   constructor(private readonly db: Db) {}
 
-  /** Posts, cross groups reached and refused runs with an instant in [from, to). */
+  /**
+   * Posts, cross groups reached and refused runs with an instant in [from, to). Each part walks
+   * its time index (the cross joins fix the join order, unary plus keeps the status index out).
+   */
   places(from: number, to: number, accountId: string | null): Place[] {
     const mine = (column: string) => (accountId === null ? '' : ` AND ${column} = @accountId`);
     const rows = this.db
@@ -69,7 +72,7 @@ export class StatsRepo {
         `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
            m.rowid AS snapshot, m.likes, m.comments, m.shares
          FROM published_posts pp
-         JOIN listings l ON l.id = pp.listing_id
+         CROSS JOIN listings l ON l.id = pp.listing_id
          LEFT JOIN metric_snapshots m ON m.rowid = (
            SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
            ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
@@ -77,16 +80,16 @@ export class StatsRepo {
          UNION ALL
          SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL
          FROM plan_targets t
-         JOIN post_plans p ON p.id = t.plan_id
-         JOIN listings l ON l.id = p.listing_id
+         CROSS JOIN post_plans p ON p.id = t.plan_id
+         CROSS JOIN listings l ON l.id = p.listing_id
          WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
            AND t.updated_at >= @from AND t.updated_at < @to AND l.deleted_at IS NULL${mine('p.account_id')}
          UNION ALL
          SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL
          FROM jobs j
-         JOIN post_plans p ON p.id = j.post_plan_id
-         JOIN listings l ON l.id = p.listing_id
-         WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status IN ('failed', 'blocked') AND ${REJECTED}
+         CROSS JOIN post_plans p ON p.id = j.post_plan_id
+         CROSS JOIN listings l ON l.id = p.listing_id
+         WHERE j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('failed', 'blocked') AND ${REJECTED}
            AND j.updated_at >= @from AND j.updated_at < @to AND l.deleted_at IS NULL${mine('j.account_id')}`,
       )
       .all(accountId === null ? { from, to } : { from, to, accountId }) as {
@@ -120,9 +123,9 @@ export class StatsRepo {
       .prepare(
         `SELECT l.value AS id,
            EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
-           EXISTS (SELECT 1 FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id
+           EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
                    WHERE p.listing_id = l.value AND p.status <> 'cancelled'
-                     AND j.type IN (${RUN_TYPES_SQL}) AND j.status IN ('queued', 'leased')) AS running
+                     AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased')) AS running
          FROM json_each(?) l`,
       )
       .all(JSON.stringify(listingIds)) as { id: string; paused: number; running: number }[];
