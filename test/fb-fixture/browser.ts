@@ -47,5 +47,7 @@ export async function newFixturePage(browser: Browser, options: FixturePageOptio
   });
   const page = await context.newPage();
   page.setDefaultTimeout(options.timeoutMs ?? 5000);
+  // A short wait limit is for elements; loading a page of the site may take longer on a busy machine.
+  page.setDefaultNavigationTimeout(Math.max(options.timeoutMs ?? 5000, 15_000));
   return { context, page };
 }

@@ -45,6 +45,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const quiet = () => undefined;
+
 describe('executor with the real group post', () => {
   it('posts a pool run with its photos, ticks the offered groups and queues the first comment', async () => {
     const clock = fakeClock(T0);
@@ -93,7 +95,6 @@ describe('executor with the real group post', () => {
     };
     const site = composerScenario({ lang: 'vi', groups: { [GROUP]: defaultGroup('Nhà đất Đà Nẵng') } }, { [GROUP]: { picker } });
     const evidenceDir = join(dir, 'evidence');
-    const quiet = () => undefined;
     const exec = new FacebookExecutor({
       db,
       browsers: { open: async () => (await fx.open(site)).context() },

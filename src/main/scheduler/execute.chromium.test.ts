@@ -65,8 +65,9 @@ function site(): FixtureScenario {
   });
 }
 
+const quiet = () => undefined;
+
 function executor(actions: ExecutorActions): FacebookExecutor {
-  const quiet = () => undefined;
   return new FacebookExecutor({
     db,
     browsers: { open: async () => (await fx.open(site())).context() },
