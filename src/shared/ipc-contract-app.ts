@@ -88,9 +88,6 @@ export type GroupMeta = z.infer<typeof GroupMetaSchema>;
 
 const accountOnly = z.object({ accountId: AccountId });
 
-/** `account:openLogin` takes any text; an id that names no account fails in the handler. */
-const anyAccountId = z.object({ accountId: z.string() });
-
 export const appChannels = {
   'app:info': channel(NoInput, AppInfoSchema),
   'app:prefs': channel(NoInput, AppPrefsSchema),
@@ -109,11 +106,10 @@ export const appChannels = {
 
   'account:list': channel(NoInput, z.array(AccountSummarySchema)),
   'account:add': channel(
-    // The proxy id has no length bound here; an unknown one fails in the handler.
-    z.object({ displayName: z.string().trim().min(1).max(100), proxyId: z.string().nullable() }),
+    z.object({ displayName: z.string().trim().min(1).max(100), proxyId: RowId.nullable() }),
     withWarnings(AccountSummarySchema),
   ),
-  'account:openLogin': channel(anyAccountId, NoOutput),
+  'account:openLogin': channel(accountOnly, NoOutput),
   'account:connect': channel(
     z.object({ accountId: AccountId, rescan: z.boolean().optional(), scanNow: z.boolean().optional() }),
     NoOutput,

@@ -104,13 +104,9 @@ const cases: Record<IpcChannelName, Case> = {
   'account:list': none,
   'account:add': {
     valid: { displayName: ' Lan ', proxyId: null },
-    invalid: [
-      { displayName: 'Lan', proxyId: 7 },
-      { displayName: 'Lan' },
-      { displayName: 'x'.repeat(101), proxyId: null },
-    ],
+    invalid: [{ displayName: 'Lan', proxyId: id101 }, { displayName: 'x'.repeat(101), proxyId: null }],
   },
-  'account:openLogin': { valid: { accountId: ID }, invalid: [{ accountId: 7 }, {}, undefined] },
+  'account:openLogin': { valid: { accountId: ID }, invalid: [{ accountId: id101 }, { accountId: '' }] },
   'account:connect': {
     valid: { accountId: ID, rescan: true, scanNow: false },
     invalid: [{ accountId: ID, rescan: 'yes' }],
@@ -291,19 +287,6 @@ describe('channel inputs', () => {
     for (const bad of invalid) {
       await expect(ipc.invoke(name, bad), JSON.stringify(bad)?.slice(0, 120)).rejects.toThrow(/^Dữ liệu không hợp lệ\.$/);
     }
-  });
-
-  // Ids these inputs take without a length bound: an id that names nothing fails in the handler
-  // with its own sentence, not as invalid input.
-  it.each([
-    ['account:openLogin', { accountId: '' }],
-    ['account:openLogin', { accountId: id101 }],
-    ['account:add', { displayName: 'Lan', proxyId: '' }],
-    ['account:add', { displayName: 'Lan', proxyId: id101 }],
-  ] as const)('%s hands an id of any length to the handler: %j', async (name, input) => {
-    seen.delete(name);
-    await expect(ipc.invoke(name, input)).resolves.toBeUndefined();
-    expect(seen.get(name)).toEqual(input);
   });
 
   it('hands the handler trimmed texts without undeclared fields', async () => {
