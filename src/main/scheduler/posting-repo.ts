@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { DRAFT_WHERE } from '../listings/listing-rows';
 import { listingHeadline } from '../../shared/headline';
 import { StoredMediaSchema } from '../../shared/listing-media';
-import { PlaceSchema, ScheduleChoiceSchema, type PlaceEntry } from '../../shared/schedule';
+import { PlaceSchema, ScheduleChoiceSchema, type PlaceEntry, type ScheduleChoice } from '../../shared/schedule';
 import {
   classifyPool,
   countIdentities,
@@ -59,6 +59,9 @@ function parseJsonText(text: string | null | undefined): unknown {
   }
 }
 
+/** A stored JSON column, given as its text or already parsed. */
+const read = (stored: unknown): unknown => (typeof stored === 'string' ? parseJsonText(stored) : stored);
+
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
@@ -81,22 +84,22 @@ export function groupUrlOf(group: { url: string | null; fb_group_id: string }): 
   return typeof group.url === 'string' && group.url !== '' ? group.url : `${FACEBOOK_DESKTOP}/groups/${group.fb_group_id}/`;
 }
 
-export function groupIdsOf(payload: string | null | undefined): string[] {
-  const ids = field(parseJsonText(payload), 'groupIds');
+export function groupIdsOf(payload: unknown): string[] {
+  const ids = field(read(payload), 'groupIds');
   return Array.isArray(ids) ? ids.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function reasonOf(result: string | null | undefined): string | null {
-  const reason = field(parseJsonText(result), 'reason');
+export function reasonOf(result: unknown): string | null {
+  const reason = field(read(result), 'reason');
   return typeof reason === 'string' && reason !== '' ? reason : null;
 }
 
-export function isRefused(result: string | null | undefined): boolean {
-  return field(parseJsonText(result), 'status') === 'rejected';
+export function isRefused(result: unknown): boolean {
+  return field(read(result), 'status') === 'rejected';
 }
 
-export function tickedOf(result: string | null | undefined): { groups: number; names: string[] } | null {
-  const data = field(parseJsonText(result), 'data');
+export function tickedOf(result: unknown): { groups: number; names: string[] } | null {
+  const data = field(read(result), 'data');
   if (typeof data !== 'object' || data === null) return null;
   const groups = field(data, 'groupsTicked');
   if (typeof groups !== 'number' || !Number.isFinite(groups)) return null;
@@ -107,13 +110,13 @@ export function tickedOf(result: string | null | undefined): { groups: number; n
   return { groups, names };
 }
 
-export function offeredOf(result: string | null | undefined): number | null {
-  const offered = field(field(field(parseJsonText(result), 'data'), 'pool'), 'offered');
+export function offeredOf(result: unknown): number | null {
+  const offered = field(field(field(read(result), 'data'), 'pool'), 'offered');
   return typeof offered === 'number' && Number.isFinite(offered) ? offered : null;
 }
 
 /** A run's status from its job's status and its published post's. */
-export function statusOf(row: { status: string; result_json: string | null; post_status: string | null }): RunStatus {
+export function statusOf(row: { status: string; result_json: unknown; post_status: string | null }): RunStatus {
   switch (row.status) {
     case 'queued':
       return 'queued';
@@ -155,6 +158,7 @@ interface RunRow {
   run_after: number;
   created_at: number;
   updated_at: number;
+  row_order: number;
   post_plan_id: string;
   listing_id: string;
   round_at: number;
@@ -189,6 +193,8 @@ interface TargetRow {
   listing_id: string;
   account_id: string;
   plan_at: number;
+  plan_row: number;
+  sort: number;
   group_id: string;
   status: string;
   sequential: number;
@@ -252,7 +258,7 @@ const PLAN_COLUMNS = `p.id, p.listing_id, p.account_id, a.display_name AS accoun
   p.created_at, p.schedule_json`;
 
 const RUN_COLUMNS = `j.id, j.account_id, j.type, j.status, j.payload_json, j.result_json, j.run_after,
-  j.created_at, j.updated_at, j.post_plan_id, p.listing_id, p.created_at AS round_at,
+  j.created_at, j.updated_at, j.rowid AS row_order, j.post_plan_id, p.listing_id, p.created_at AS round_at,
   a.display_name AS account_name, pp.status AS post_status, pp.post_url, pp.posted_at`;
 
 function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -331,19 +337,21 @@ export class PostingRepo {
          JOIN post_plans p ON p.id = j.post_plan_id
          JOIN accounts a ON a.id = j.account_id
          LEFT JOIN published_posts pp ON pp.job_id = j.id
-         WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}
-         ORDER BY j.created_at, j.rowid`,
+         WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(params) as RunRow[];
 
-    const pools = new Map(runRows.map((r) => [r.id, poolPayload(r.payload_json)]));
-    const delivered = this.deliveredOf(runRows.filter((r) => pools.get(r.id) != null).map((r) => r.id));
+    // Each JSON column is parsed once; rows are put in order per listing, not across all of them.
+    const read = runRows.map((row) => {
+      const payload = parseJsonText(row.payload_json);
+      return { row, payload, result: parseJsonText(row.result_json), pool: poolPayload(payload) };
+    });
+    const delivered = this.deliveredOf(read.filter((r) => r.pool !== null).map((r) => r.row.id));
     const groupLists = new Map<string, string[]>();
-    for (const row of runRows) {
-      const pool = pools.get(row.id) ?? null;
+    for (const { row, payload, pool } of read) {
       const list =
         pool === null
-          ? groupIdsOf(row.payload_json)
+          ? groupIdsOf(payload)
           : [pool.groupIds[0] ?? '', ...(delivered.get(row.id) ?? []).map((g) => g.id)];
       groupLists.set(row.id, list);
     }
@@ -351,17 +359,24 @@ export class PostingRepo {
       runRows.filter((r) => r.type !== 'post_profile').flatMap((r) => groupLists.get(r.id)?.slice(0, 1) ?? []),
     );
 
-    const runsOf = new Map<string, CollectedRun[]>();
-    for (const row of runRows) {
-      const run = this.toRun(row, pools.get(row.id) ?? null, groupLists.get(row.id) ?? [], targets, nextStart, withRoom);
-      pushTo(runsOf, row.listing_id, run);
-    }
+    const byListing = new Map<string, typeof read>();
+    for (const r of read) pushTo(byListing, r.row.listing_id, r);
+    const choices = new Map<string | null, ScheduleChoice | null>();
+    const choiceOf = (text: string | null) => {
+      if (!choices.has(text)) choices.set(text, parsed(ScheduleChoiceSchema, text));
+      return choices.get(text) ?? null;
+    };
 
     for (const listing of listings) {
       const plans = plansOf.get(listing.id) ?? [];
+      const jobs = (byListing.get(listing.id) ?? []).toSorted(
+        (a, b) => a.row.created_at - b.row.created_at || a.row.row_order - b.row.row_order,
+      );
       // A stable sort keeps the job order for equal times.
-      const runs = (runsOf.get(listing.id) ?? []).toSorted((a, b) => a.at - b.at);
-      const choice = plans.map((p) => parsed(ScheduleChoiceSchema, p.schedule_json)).find((c) => c !== null) ?? null;
+      const runs = jobs
+        .map((r) => this.toRun(r.row, r.result, r.pool, groupLists.get(r.row.id) ?? [], targets, nextStart, withRoom))
+        .toSorted((a, b) => a.at - b.at);
+      const choice = plans.map((p) => choiceOf(p.schedule_json)).find((c) => c !== null) ?? null;
       const open = runs.some((r) => r.status === 'queued' || r.status === 'posting');
       out.set(listing.id, {
         listingId: listing.id,
@@ -385,16 +400,17 @@ export class PostingRepo {
 
   private toRun(
     row: RunRow,
+    result: unknown,
     pool: PoolJobPayload | null,
     groupIds: string[],
     targets: ReadonlyMap<string, GroupRow>,
     nextStart: NextStart,
     withRoom: boolean,
   ): CollectedRun {
-    const status = statusOf(row);
+    const status = statusOf({ status: row.status, result_json: result, post_status: row.post_status });
     const profile = row.type === 'post_profile';
     const ticked =
-      pool === null && !profile && (status === 'published' || status === 'pending_review') ? tickedOf(row.result_json) : null;
+      pool === null && !profile && (status === 'published' || status === 'pending_review') ? tickedOf(result) : null;
     const meant = Math.max(0, groupIds.length - 1);
     const extraGroups = profile
       ? groupIds.length
@@ -420,7 +436,7 @@ export class PostingRepo {
       place: fixedPlace(row.type) ?? target?.name ?? MISSING_GROUP,
       extraGroups,
       status,
-      reason: status === 'failed' || status === 'interrupted' || status === 'refused' ? reasonOf(row.result_json) : null,
+      reason: status === 'failed' || status === 'interrupted' || status === 'refused' ? reasonOf(result) : null,
       link: postLink ?? (target === undefined ? null : groupUrlOf(target)),
       linkKind: postLink !== null ? 'post' : target === undefined ? null : 'group',
       accountId: row.account_id,
@@ -433,13 +449,14 @@ export class PostingRepo {
       groupIds,
       profile,
     };
-    if (pool !== null) Object.assign(run, this.poolFields(row, pool, status, withRoom));
+    if (pool !== null) Object.assign(run, this.poolFields(row, result, pool, status, withRoom));
     else if (ticked !== null) run.planned = meant;
     return run;
   }
 
   private poolFields(
     row: RunRow,
+    result: unknown,
     pool: PoolJobPayload,
     status: RunStatus,
     withRoom: boolean,
@@ -456,7 +473,7 @@ export class PostingRepo {
       });
       room = offer === null ? nc : offer.allowed.length + offer.bundles.reduce((n, b) => n + b.groupIds.length, 0);
     } else {
-      room = offeredOf(row.result_json) ?? nc;
+      room = offeredOf(result) ?? nc;
     }
     return { planned: Math.min(nc, room), bundle: pool.pool.bundle.length > 0, drawn: room < nc ? nc : null };
   }
@@ -465,12 +482,14 @@ export class PostingRepo {
     const rows = this.db
       .prepare(
         `SELECT ${PLAN_COLUMNS} FROM post_plans p JOIN accounts a ON a.id = p.account_id
-         WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}
-         ORDER BY p.created_at, p.id`,
+         WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(scopeParams(scope)) as PlanRow[];
     const byListing = new Map<string, PlanRow[]>();
     for (const row of rows) pushTo(byListing, row.listing_id, row);
+    for (const plans of byListing.values()) {
+      plans.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    }
     return byListing;
   }
 
@@ -493,13 +512,14 @@ export class PostingRepo {
     if (jobIds.length === 0) return out;
     const rows = this.db
       .prepare(
-        `SELECT t.job_id, g.id, g.name, g.url, g.fb_group_id FROM plan_targets t JOIN groups g ON g.id = t.group_id
+        `SELECT t.job_id, t.updated_at, t.sort, g.id, g.name, g.url, g.fb_group_id
+         FROM plan_targets t JOIN groups g ON g.id = t.group_id
          WHERE t.job_id IN (SELECT value FROM json_each(?)) AND t.role = 'cross'
-           AND t.status IN ('published', 'pending_review')
-         ORDER BY t.updated_at, t.sort`,
+           AND t.status IN ('published', 'pending_review')`,
       )
-      .all(JSON.stringify(jobIds)) as (DeliveredGroup & { job_id: string })[];
-    for (const { job_id, ...group } of rows) pushTo(out, job_id, group);
+      .all(JSON.stringify(jobIds)) as (DeliveredGroup & { job_id: string; updated_at: number; sort: number })[];
+    rows.sort((a, b) => a.updated_at - b.updated_at || a.sort - b.sort);
+    for (const { job_id, updated_at: _u, sort: _s, ...group } of rows) pushTo(out, job_id, group);
     return out;
   }
 
@@ -521,21 +541,24 @@ export class PostingRepo {
   private poolScope(scope: Scope): Map<string, PoolStats> {
     const all = this.db
       .prepare(
-        `SELECT p.listing_id, p.account_id, p.created_at AS plan_at, t.group_id, t.status, t.sequential,
+        `SELECT p.listing_id, p.account_id, p.created_at AS plan_at, p.rowid AS plan_row, t.sort,
+           t.group_id, t.status, t.sequential,
            g.name, g.avatar_key, g.fb_group_id, g.post_type,
            (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status
          FROM post_plans p
          JOIN plan_targets t ON t.plan_id = p.id
          JOIN groups g ON g.id = t.group_id
          LEFT JOIN jobs hj ON hj.id = t.job_id
-         WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}
-         ORDER BY p.listing_id, p.created_at, p.rowid, t.sort`,
+         WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(scopeParams(scope)) as TargetRow[];
     const latest = this.latestRounds(scope);
     const byListing = new Map<string, TargetRow[]>();
     for (const row of all) {
       if (latest.get(`${row.listing_id}|${row.account_id}`) === row.plan_at) pushTo(byListing, row.listing_id, row);
+    }
+    for (const rows of byListing.values()) {
+      rows.sort((a, b) => a.plan_at - b.plan_at || a.plan_row - b.plan_row || a.sort - b.sort);
     }
     const joined = this.joinedOf([...new Set([...byListing.values()].flat().map((r) => r.account_id))]);
     const out = new Map<string, PoolStats>();
@@ -727,16 +750,31 @@ export class PostingRepo {
     if (collected.size === 0) return [];
     const pools = this.poolScope(null);
     const records = this.records([...collected.keys()]);
+    const styles = new Map<string | null, PostingSummary['imageStyle']>();
+    const styleOf = (media: string | null) => {
+      let style = styles.get(media);
+      if (style === undefined) {
+        style = imageStyleOf(media);
+        styles.set(media, style);
+      }
+      return style;
+    };
     const out: PostingSummary[] = [];
     for (const [listingId, c] of collected) {
       const record = records.get(listingId);
       if (record === undefined) continue;
-      out.push(this.summaryOf(c, record, plansOf.get(listingId) ?? [], pools.get(listingId) ?? null));
+      out.push(this.summaryOf(c, record, styleOf(record.media), plansOf.get(listingId) ?? [], pools.get(listingId) ?? null));
     }
     return out;
   }
 
-  private summaryOf(c: Collected, record: ListingRecord, plans: readonly PlanRow[], pool: PoolStats | null): PostingSummary {
+  private summaryOf(
+    c: Collected,
+    record: ListingRecord,
+    imageStyle: PostingSummary['imageStyle'],
+    plans: readonly PlanRow[],
+    pool: PoolStats | null,
+  ): PostingSummary {
     const runs = c.runs;
     const profiles = runs.filter((r) => r.profile);
     const marketplacePlan = plans.some((p) => p.mode === 'marketplace');
@@ -759,7 +797,7 @@ export class PostingRepo {
       // The gap of the first plan with a valid schedule, as collected.
       gapMinutes: c.params.gapMinutes,
       photoCount: record.photoCount,
-      imageStyle: imageStyleOf(record.media),
+      imageStyle,
       qualityScore: record.qualityScore,
       startedAt: c.startedAt,
       status: c.status,
