@@ -153,4 +153,12 @@ describe('byte ranges', () => {
   ])('%j of 1000 bytes is %j', (header, expected) => {
     expect(parseRange(header, 1000)).toEqual(expected);
   });
+
+  it.each([
+    ['bytes=-10', 'unsatisfiable'],
+    ['bytes=0-', 'unsatisfiable'],
+    [undefined, null],
+  ])('%j of an empty file is %j', (header, expected) => {
+    expect(parseRange(header, 0)).toEqual(expected);
+  });
 });
