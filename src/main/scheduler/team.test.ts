@@ -298,6 +298,12 @@ describe('Team: running', () => {
   it.each([
     ['throws at once', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => { throw new Error('hỏng ngay'); }), 'hỏng ngay'],
     ['rejects later', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error('hỏng sau'))), 'hỏng sau'],
+    [
+      'rejects with a photo path and a proxy address',
+      (ex: FakeExecutor) =>
+        vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error("open '/home/an/anh/nha.jpg' via 10.0.0.5:8080"))),
+      "open '[PATH]' via [PROXY]",
+    ],
   ])('records an executor that %s as a transient error, retried with backoff', async (_name, breakIt, reason) => {
     const executor = new FakeExecutor();
     breakIt(executor);

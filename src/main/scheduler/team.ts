@@ -2,6 +2,7 @@
 // and a browser slot, leases the next job, runs it through the executor under a time
 // limit and records the outcome through the queue.
 import type { Db } from '../db';
+import { redactReason } from '../log/redact';
 import type { ActionResult } from '../../../adapters/facebook/contract';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { MIN_MS } from '../../shared/format';
@@ -392,7 +393,8 @@ export class Team {
       const rest = pickGap(jobGap(job.payload_json, config), config.postGapMs.min, this.deps.rand);
       if (cutReason !== null) queue.interrupt(job.id, cutReason, rest);
       else if ('result' in outcome) queue.complete(job.id, outcome.result, rest);
-      else queue.complete(job.id, { status: 'transient_error', reason: messageOf(outcome.error) }, rest);
+      // A raw error message can carry a photo path or a proxy address; the stored reason never does.
+      else queue.complete(job.id, { status: 'transient_error', reason: redactReason(messageOf(outcome.error)) }, rest);
     } finally {
       recorded = true;
       cancelBeat();
