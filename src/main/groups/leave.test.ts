@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionResult, ActionTable } from '../../../adapters/facebook/contract';
 import type { LeaveGroupPayload } from '../../../adapters/facebook/actions/leave-group';
+import { FakeScheduler } from '../../../test/support/fake-scheduler';
 import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { Repo } from '../repo';
@@ -229,7 +230,9 @@ describe('GroupLeaver', () => {
     const l = leaver(() => new Promise<ActionResult>((resolve) => (gate.finish = resolve)));
     const first = l.leave(id, GROUP);
     expect(await l.leave(id, GROUP)).toEqual({ ok: false, reason: LEAVE_UNDER_WAY, blocked: false });
-    await new Promise((r) => setTimeout(r, 0));
+    await new FakeScheduler().settle();
+    expect(gate.finish).toBeDefined();
+    expect(await l.leave(id, GROUP)).toEqual({ ok: false, reason: LEAVE_UNDER_WAY, blocked: false });
     gate.finish?.(ok('left'));
     expect(await first).toMatchObject({ ok: true });
     // Once done, the pair is free again (and now unknown, having been dropped).
@@ -238,15 +241,18 @@ describe('GroupLeaver', () => {
 
   it('serialises two groups of one account in the order asked', async () => {
     const id = setup();
+    const sched = new FakeScheduler();
     const order: string[] = [];
     const l = leaver(async (_ctx, p) => {
-      order.push(`start ${p.groupName}`);
-      await new Promise((r) => setTimeout(r, 5));
-      order.push(`end ${p.groupName}`);
+      order.push(`start ${p.groupName} ${sched.now()}`);
+      await sched.sleep(5);
+      order.push(`end ${p.groupName} ${sched.now()}`);
       return ok('left');
     });
-    await Promise.all([l.leave(id, GROUP), l.leave(id, '999')]);
-    expect(order).toEqual(['start Nhà đất Hải Châu', 'end Nhà đất Hải Châu', 'start Mua bán Sơn Trà', 'end Mua bán Sơn Trà']);
+    const both = Promise.all([l.leave(id, GROUP), l.leave(id, '999')]);
+    await sched.runAll();
+    expect(await both).toMatchObject([{ ok: true }, { ok: true }]);
+    expect(order).toEqual(['start Nhà đất Hải Châu 0', 'end Nhà đất Hải Châu 5', 'start Mua bán Sơn Trà 5', 'end Mua bán Sơn Trà 10']);
   });
 
   it.each([
