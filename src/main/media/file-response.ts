@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 
 export interface FileAnswer {
   contentType: string;
@@ -62,8 +63,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     res.end();
     return true;
   }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A dropped answer (a player seeking) or a read error closes both sides, so no file stays open.
+  pipeline(createReadStream(path, { start, end }), res, () => undefined);
   return true;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,6 +111,35 @@ describe('listing images', () => {
   it('refuses to write', async () => {
     const { photoId } = storePhoto('a.jpg', JPEG, 'image');
     expect((await raw(listingImageUrl(photoId), {}, 'POST')).status).toBe(405);
+  });
+
+  // Players drop range requests while seeking; each dropped answer must let go of its file.
+  it.runIf(process.platform === 'linux')('closes the file when the player drops the answer', async () => {
+    const { listingId, photoId } = storePhoto('big.mp4', Buffer.alloc(32 * 1024 * 1024), 'video');
+    const path = join(root, listingId, 'big.mp4');
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === path;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((done, fail) => {
+        const req = request(`${server.origin}${listingImageUrl(photoId)}`, { headers: { host: server.host } }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            done();
+          });
+        });
+        req.on('error', () => undefined);
+        req.on('close', () => done());
+        req.end();
+        setTimeout(() => fail(new Error('no answer')), 5000);
+      });
+    }
+    await expect.poll(openOnFile, { timeout: 2000 }).toBe(0);
   });
 });
 
