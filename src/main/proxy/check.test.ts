@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeScheduler, track } from '../../../test/support/fake-scheduler';
 import { makeTestCerts, type TestCerts } from '../../../test/proxy/certs';
 import { ECHO_IP, startEchoServer, type EchoReply, type EchoServer } from '../../../test/proxy/echo-server';
 import { basicAuth, closedPort, startFakeProxy, type FakeProxy, type FakeProxyOptions } from '../../../test/proxy/fake-proxy';
@@ -142,12 +143,26 @@ describe('checkProxy', () => {
 
   it('gives up at the time limit and closes the socket of a silent proxy', async () => {
     const p = await proxy({ silent: true });
-    const started = Date.now();
-    const result = await checkProxy(endpoint(p.port), { url: 'https://localhost:1/?format=json', timeoutMs: 300 });
-    expect(result).toEqual({ ok: false, message: 'Proxy không phản hồi sau 0,3 giây.' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const sched = new FakeScheduler();
+    const check = track(checkProxy(endpoint(p.port), { url: 'https://localhost:1/?format=json', timeoutMs: 15000, testTimer: sched.setTimer }));
+    while (p.sockets().accepted < 1) await sched.settle(1);
+    expect(sched.nextAt()).toBe(15000);
+    await sched.advanceTo(14999);
+    expect(check.settled).toBe(false);
+    await sched.advanceTo(15000);
+    expect(await check.promise).toEqual({ ok: false, message: 'Proxy không phản hồi sau 15 giây.' });
+    expect(sched.pending()).toBe(0);
+    while (p.sockets().closed < 1) await sched.settle(1);
     expect(p.sockets()).toEqual({ accepted: 1, closed: 1 });
+  });
+
+  it('stops the time limit once the proxy has answered', async () => {
+    const e = await echo(false);
+    const p = await proxy();
+    const sched = new FakeScheduler();
+    const result = await checkProxy(endpoint(p.port), { url: httpUrl(e), timeoutMs: 15000, testTimer: sched.setTimer });
+    expect(result).toMatchObject({ ok: true, ip: ECHO_IP });
+    expect(sched.pending()).toBe(0);
   });
 
   it.each([

@@ -17,7 +17,14 @@ export interface ProxyCheckOptions {
   timeoutMs: number;
   /** Tests only: the certificate authority that signs their local echo service. */
   testCa?: string | Buffer;
+  /** Tests only: the one-shot timer of the time limit (the system's by default). */
+  testTimer?: (callback: () => void, ms: number) => () => void;
 }
+
+const systemTimer = (callback: () => void, ms: number): (() => void) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
 
 const numberVi = new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 3 });
 
@@ -183,12 +190,13 @@ export async function checkProxy(proxy: ProxyEndpoint, options: ProxyCheckOption
   const onAbort: OnAbort = (teardown) => {
     teardowns.push(teardown);
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopLimit: (() => void) | undefined;
   const startedAt = Date.now();
   try {
     const url = new URL(options.url);
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CheckFailure(MSG.timeout(options.timeoutMs))), options.timeoutMs);
+      const arm = options.testTimer ?? systemTimer;
+      stopLimit = arm(() => reject(new CheckFailure(MSG.timeout(options.timeoutMs))), options.timeoutMs);
     });
     const fetch =
       url.protocol === 'https:' ? viaConnect(proxy, url, onAbort, options.testCa) : viaHttp(proxy, url, onAbort);
@@ -201,7 +209,7 @@ export async function checkProxy(proxy: ProxyEndpoint, options: ProxyCheckOption
   } catch (err) {
     return { ok: false, message: err instanceof CheckFailure ? err.message : MSG.connect };
   } finally {
-    clearTimeout(timer);
+    stopLimit?.();
     for (const teardown of teardowns) {
       try {
         teardown();
