@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startMervastServer, type MervastServer } from '../../../dev/mervast-server/server';
+import { INVALID_INPUT_MESSAGE } from '../../shared/ipc-base';
 import { OFFLINE_MESSAGE, SERVER_ERROR_MESSAGE, SIGNED_OUT_MESSAGE } from '../../shared/server-messages';
 import {
   createMvsApi,
@@ -103,6 +104,17 @@ describe('signed-in routes', () => {
     await api().revokeSession('a/b c');
     expect(server.requests[0]?.path).toBe('/api/me/sessions/a%2Fb%20c/revoke');
     expect(server.requests[0]?.route).toBe('POST /api/me/sessions/:id/revoke');
+  });
+
+  it.each(['.', '..'])('refuses the session id %j, which would leave the revoke path, and sends nothing', async (id) => {
+    expect(await api().revokeSession(id)).toEqual({ ok: false, error: 'invalid_input', message: INVALID_INPUT_MESSAGE });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends ids that only hold dots among other characters', async () => {
+    await api().revokeSession('a..b');
+    await api().revokeSession('...');
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/me/sessions/a..b/revoke', '/api/me/sessions/.../revoke']);
   });
 });
 

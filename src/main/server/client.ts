@@ -7,6 +7,7 @@ import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { MvsError, MvsFail } from '../../shared/ipc-records';
 import { newId } from '../ids';
 import { AI_BUSY_MESSAGE, AI_TIMEOUT_MESSAGE, OFFLINE_MESSAGE, SERVER_ERROR_MESSAGE, SIGNED_OUT_MESSAGE } from '../../shared/server-messages';
+import { INVALID_INPUT_MESSAGE } from '../../shared/ipc-base';
 
 // ---- errors -------------------------------------------------------------------------------------
 
@@ -293,7 +294,12 @@ export function createMvsApi(deps: MvsApiDeps) {
 
   return {
     sessions: () => authed<{ sessions: unknown[] }>('GET', '/api/me/sessions'),
-    revokeSession: (id: string) => authed('POST', `/api/me/sessions/${encodeURIComponent(id)}/revoke`),
+    revokeSession: async (id: string): Promise<CallResult> => {
+      // "." and ".." stay dot segments even when percent-encoded, and would move the request to
+      // another route; no session has such an id.
+      if (id === '.' || id === '..') return { ok: false, error: 'invalid_input', message: INVALID_INPUT_MESSAGE };
+      return authed('POST', `/api/me/sessions/${encodeURIComponent(id)}/revoke`);
+    },
     feedbackList: () => authed<{ items: unknown[] }>('GET', '/api/feedback'),
     feedbackSend: (body: FeedbackCreate) => authed<{ id: number }>('POST', '/api/feedback', body),
   };
