@@ -108,6 +108,9 @@ describe('parseRawListing: words anywhere', () => {
     ['hướng bắc.', 'north'],
     ['hướng đẹp', null],
     ['hướng', null],
+    ['phường Nam Dương', null],
+    ['Phường Tây Lộc, hướng Bắc', 'north'],
+    ['chuồng tây', null],
   ])('direction of %j is %s', (text, direction) => {
     expect(parse(text).fields.direction ?? null).toBe(direction);
   });

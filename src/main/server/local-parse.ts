@@ -45,8 +45,9 @@ export const DIRECTION_WORDS: readonly (readonly [string, RealDirection])[] = [
   ['bac', 'north'],
 ];
 
-// The alternatives are tried in table order, each with its own look-ahead.
-const DIRECTION = new RegExp(`huong +(${DIRECTION_WORDS.map(([word]) => word).join('|')})(?![a-z])`);
+// The alternatives are tried in table order, each with its own look-ahead. "huong" is a word of
+// its own, not the end of "phuong" (a ward) or "chuong".
+const DIRECTION = new RegExp(`(?<![a-z])huong +(${DIRECTION_WORDS.map(([word]) => word).join('|')})(?![a-z])`);
 
 const ACCESS = new RegExp(`kiet|hem|oto|o to|mat tien|${NOT_WORD_BEFORE}mt${NOT_WORD_AFTER}`);
 const OWNER = new RegExp(`${NOT_WORD_BEFORE}chu${NOT_WORD_AFTER}|thuong luong|${NOT_WORD_BEFORE}giam${NOT_WORD_AFTER}`);
