@@ -95,6 +95,9 @@ describe('account routes', () => {
     expect(revoked.status).toBe(200);
     expect((await call(s, 'GET', '/api/me', undefined, first)).status).toBe(401);
     expect((await call(s, 'POST', '/api/me/sessions/a%2Fb/revoke', undefined, second)).body.error).toBe('invalid_input');
+    // A malformed escape in the id is refused, and the server keeps answering.
+    expect(await call(s, 'POST', '/api/me/sessions/%E0%A4/revoke', undefined, second)).toMatchObject({ status: 400, body: { error: 'invalid_input' } });
+    expect((await call(s, 'GET', '/api/me', undefined, second)).status).toBe(200);
   });
 
   it('keeps accounts and sessions in its data file across restarts', async () => {

@@ -145,6 +145,20 @@ function readBody(req: IncomingMessage): Promise<string | null> {
   });
 }
 
+/** The decoded parameters of a matched path; null when one holds a malformed escape. */
+function pathParams(match: { re: RegExp; keys: string[] }, pathname: string): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  const groups = match.re.exec(pathname) ?? [];
+  try {
+    match.keys.forEach((k, i) => {
+      params[k] = decodeURIComponent(groups[i + 1] ?? '');
+    });
+  } catch {
+    return null;
+  }
+  return params;
+}
+
 async function sendScripted(res: ServerResponse, scripted: ScriptedReply): Promise<void> {
   if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
   switch (scripted.kind) {
@@ -406,19 +420,19 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
     } else if (!match) {
       answer = { status: 404, body: { error: 'not_found', message: 'Không có đường dẫn này.' } };
     } else {
-      const params: Record<string, string> = {};
-      const groups = match.re.exec(url.pathname) ?? [];
-      match.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(groups[i + 1] ?? '');
-      });
+      const params = pathParams(match, url.pathname);
       const auth = req.headers.authorization;
       const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
       const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-      try {
-        answer = await match.handler({ body, token, params, now: now() });
-      } catch (err) {
-        console.error('[mervast-server] route failed', method, url.pathname, err instanceof Error ? err.name : typeof err);
-        answer = { status: 500, body: { error: 'internal', message: 'Lỗi máy chủ thử nghiệm.' } };
+      if (params === null) {
+        answer = fail('invalid_input');
+      } else {
+        try {
+          answer = await match.handler({ body, token, params, now: now() });
+        } catch (err) {
+          console.error('[mervast-server] route failed', method, url.pathname, err instanceof Error ? err.name : typeof err);
+          answer = { status: 500, body: { error: 'internal', message: 'Lỗi máy chủ thử nghiệm.' } };
+        }
       }
     }
     res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
