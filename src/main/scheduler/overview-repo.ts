@@ -259,15 +259,17 @@ export class OverviewRepo {
   /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
   private upcomingCount(accountId: string | null): number {
     // The dashboard counts active accounts only; an account's card counts its own runs whatever its state.
-    const who = accountId === null ? ACTIVE_ACCOUNT : 'a.id = @accountId';
+    // Both counts start from the active plans, a few whatever the length of the history.
+    const who = accountId === null ? ACTIVE_ACCOUNT : '+a.id = @accountId';
     const row = this.db
       .prepare(
         `SELECT
-           (SELECT COUNT(*) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
-            WHERE j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${who}
+           (SELECT COUNT(*) FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
+            CROSS JOIN accounts a ON a.id = j.account_id
+            WHERE +j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${who}
               AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS runs,
-           (SELECT COUNT(*) FROM post_plans p JOIN accounts a ON a.id = p.account_id
-            JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id
+           (SELECT COUNT(*) FROM post_plans p CROSS JOIN accounts a ON a.id = p.account_id
+            CROSS JOIN plan_targets t ON t.plan_id = p.id CROSS JOIN groups g ON g.id = t.group_id
             WHERE ${ACTIVE_PLAN} AND ${who} AND t.status = 'pending'
               AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS groups`,
       )
@@ -278,7 +280,7 @@ export class OverviewRepo {
   /** The latest finished runs on live listings (and live accounts), newest first. */
   private recent(accountId: string | null, limit: number): OverviewRun[] {
     // The dashboard leaves out deleted accounts; an account's card shows its own runs.
-    const mine = accountId === null ? ' AND a.deleted_at IS NULL' : ' AND j.account_id = @accountId';
+    const mine = accountId === null ? ' AND a.deleted_at IS NULL' : ' AND +j.account_id = @accountId';
     // Unary plus keeps SQLite off the status and plan indexes, so that each half walks its
     // time index newest first and stops after `limit` rows.
     const where = `+j.status IN ('succeeded', 'failed', 'blocked', 'interrupted')

@@ -198,6 +198,7 @@ interface TargetRow {
   group_id: string;
   status: string;
   sequential: number;
+  // The group's columns and the holding job's status are read only with detail.
   name: string;
   avatar_key: string | null;
   fb_group_id: string;
@@ -241,6 +242,16 @@ export interface Collected {
   latestRoundAt: number | null;
 }
 
+/** A pool's group counts, as the postings list shows them. */
+interface PoolTally {
+  total: number;
+  published: number;
+  pendingReview: number;
+  refused: number;
+  /** Live groups still waiting. */
+  waiting: number;
+}
+
 export interface PoolStats {
   view: PoolRecord;
   published: number;
@@ -271,6 +282,16 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 const listKey = (row: PostingSummary) => row.startedAt ?? row.updatedAt;
 
 const countOf = (list: readonly CollectedRun[], status: RunStatus) => list.filter((r) => r.status === status).length;
+
+/** One target per group: the one of the highest rank, the first among equals. */
+function bestTargets(rows: readonly TargetRow[]): TargetRow[] {
+  const best = new Map<string, TargetRow>();
+  for (const row of rows) {
+    const kept = best.get(row.group_id);
+    if (kept === undefined || (TARGET_RANK[row.status] ?? 0) > (TARGET_RANK[kept.status] ?? 0)) best.set(row.group_id, row);
+  }
+  return [...best.values()];
+}
 
 export class PostingRepo {
   private readonly pool: CrossPool;
@@ -539,16 +560,50 @@ export class PostingRepo {
 
   /** Pool progress of the listings in scope, from the targets of each account's latest round. */
   private poolScope(scope: Scope): Map<string, PoolStats> {
+    const byListing = this.latestTargets(scope, true);
+    const joined = this.joinedOf([...new Set([...byListing.values()].flat().map((r) => r.account_id))]);
+    const out = new Map<string, PoolStats>();
+    for (const [listingId, rows] of byListing) out.set(listingId, this.poolFrom(rows, joined));
+    return out;
+  }
+
+  /** The group counts of the pools in scope, without the details of the waiting groups. */
+  private poolTallies(scope: Scope): Map<string, PoolTally> {
+    const out = new Map<string, PoolTally>();
+    for (const [listingId, rows] of this.latestTargets(scope, false)) {
+      const kept = bestTargets(rows);
+      const count = (status: string) => kept.filter((r) => r.status === status).length;
+      const waiting = kept.filter((r) => r.status === 'pending' && r.live === 1).length;
+      const published = count('published');
+      const pendingReview = count('pending_review');
+      const refused = count('refused');
+      out.set(listingId, { total: published + pendingReview + refused + waiting, published, pendingReview, refused, waiting });
+    }
+    return out;
+  }
+
+  /**
+   * The pool targets of each account's latest round, per listing, in plan and target order.
+   * Without `detail` only what the counts need is read: a group's state only for a pending target.
+   */
+  private latestTargets(scope: Scope, detail: boolean): Map<string, TargetRow[]> {
+    const columns = detail
+      ? `g.name, g.avatar_key, g.fb_group_id, g.post_type,
+         (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status`
+      : `NULL AS name, NULL AS avatar_key, NULL AS fb_group_id, NULL AS post_type, NULL AS job_status,
+         CASE WHEN t.status = 'pending' THEN
+           (SELECT g.deleted_at IS NULL AND g.excluded_at IS NULL FROM groups g WHERE g.id = t.group_id) END AS live`;
+    const joins = detail
+      ? `JOIN groups g ON g.id = t.group_id
+         LEFT JOIN jobs hj ON hj.id = t.job_id`
+      : '';
     const all = this.db
       .prepare(
         `SELECT p.listing_id, p.account_id, p.created_at AS plan_at, p.rowid AS plan_row, t.sort,
-           t.group_id, t.status, t.sequential,
-           g.name, g.avatar_key, g.fb_group_id, g.post_type,
-           (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status
+           t.group_id, t.status, t.sequential, ${columns}
          FROM post_plans p
          JOIN plan_targets t ON t.plan_id = p.id
-         JOIN groups g ON g.id = t.group_id
-         LEFT JOIN jobs hj ON hj.id = t.job_id
+         ${joins}
          WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(scopeParams(scope)) as TargetRow[];
@@ -560,10 +615,7 @@ export class PostingRepo {
     for (const rows of byListing.values()) {
       rows.sort((a, b) => a.plan_at - b.plan_at || a.plan_row - b.plan_row || a.sort - b.sort);
     }
-    const joined = this.joinedOf([...new Set([...byListing.values()].flat().map((r) => r.account_id))]);
-    const out = new Map<string, PoolStats>();
-    for (const [listingId, rows] of byListing) out.set(listingId, this.poolFrom(rows, joined));
-    return out;
+    return byListing;
   }
 
   /** Per listing and account, the creation instant of the latest cross-post round. */
@@ -595,12 +647,7 @@ export class PostingRepo {
   }
 
   private poolFrom(rows: readonly TargetRow[], joined: ReadonlyMap<string, Map<string, number>>): PoolStats {
-    const best = new Map<string, TargetRow>();
-    for (const row of rows) {
-      const kept = best.get(row.group_id);
-      if (kept === undefined || (TARGET_RANK[row.status] ?? 0) > (TARGET_RANK[kept.status] ?? 0)) best.set(row.group_id, row);
-    }
-    const kept = [...best.values()];
+    const kept = bestTargets(rows);
     const count = (status: string) => kept.filter((r) => r.status === status).length;
     const published = count('published');
     const pendingReview = count('pending_review');
@@ -748,7 +795,7 @@ export class PostingRepo {
     const plansOf = this.plansByListing(null);
     const collected = this.collectScope(null, nextStart, false, plansOf);
     if (collected.size === 0) return [];
-    const pools = this.poolScope(null);
+    const pools = this.poolTallies(null);
     const records = this.records([...collected.keys()]);
     const styles = new Map<string | null, PostingSummary['imageStyle']>();
     const styleOf = (media: string | null) => {
@@ -773,7 +820,7 @@ export class PostingRepo {
     record: ListingRecord,
     imageStyle: PostingSummary['imageStyle'],
     plans: readonly PlanRow[],
-    pool: PoolStats | null,
+    pool: PoolTally | null,
   ): PostingSummary {
     const runs = c.runs;
     const profiles = runs.filter((r) => r.profile);
@@ -812,12 +859,12 @@ export class PostingRepo {
     if (pool !== null) {
       return {
         ...base,
-        groups: pool.view.total,
-        total: pool.view.total + profiles.length,
+        groups: pool.total,
+        total: pool.total + profiles.length,
         published: pool.published + countOf(profiles, 'published'),
         pendingReview: pool.pendingReview + countOf(profiles, 'pending_review'),
         refused: pool.refused + countOf(profiles, 'refused'),
-        queued: pool.view.pending.length + countOf(profiles, 'queued'),
+        queued: pool.waiting + countOf(profiles, 'queued'),
       };
     }
     return {
