@@ -62,6 +62,7 @@ describe('composer background', () => {
     { name: 'white with a photo', setup: {}, background: 'white', images: [PHOTO], outcome: 'none' },
     { name: 'no background', setup: {}, background: null, images: [], outcome: 'none' },
     { name: 'an unknown id', setup: {}, background: 'neon', images: [], outcome: 'none' },
+    { name: 'an unknown id named like an object property', setup: {}, background: 'constructor', images: [], outcome: 'none' },
     { name: 'a post with a photo', setup: {}, background: 'cream', images: [PHOTO], outcome: 'not_allowed' },
     { name: 'a composer without the toggle', setup: { backgrounds: 'none' as const }, background: 'cream', images: [], outcome: 'unavailable' },
     { name: 'a palette without the full picker', setup: { backgrounds: 'no-more' as const }, background: 'sky', images: [], outcome: 'not_found' },

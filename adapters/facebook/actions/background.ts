@@ -41,7 +41,9 @@ export async function backFrom(ctx: ActionContext, picker: Locator): Promise<voi
 }
 
 export async function applyBackground(ctx: ActionContext, dialog: Locator, payload: BackgroundRequest): Promise<BackgroundOutcome> {
-  const name = payload.background ? BACKGROUND_SWATCH[payload.background] : undefined;
+  const id = payload.background;
+  // Only the table's own entries name a swatch, never inherited object properties.
+  const name = id && Object.hasOwn(BACKGROUND_SWATCH, id) ? BACKGROUND_SWATCH[id] : undefined;
   if (name === undefined) return 'none';
   if (payload.images.length > 0 || Array.from(payload.text).length >= ctx.config.backgroundMaxChars) return 'not_allowed';
 
