@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import { SECRET_PARAM } from '../../bridge/wire';
@@ -113,9 +114,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'cache-control': 'no-cache',
     });
     if (head) return void res.end();
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // pipeline closes the file when the window drops the answer half way.
+    pipeline(createReadStream(file), res, () => undefined);
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
