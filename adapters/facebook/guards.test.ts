@@ -8,7 +8,7 @@ import { runAction } from './toolkit';
 const fx = useFixture();
 const HOME = 'https://www.facebook.com/';
 
-const text = (t: string, container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' = 'dialog'): BlockSign => ({
+const text = (t: string, container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' | 'hidden-dialog' = 'dialog'): BlockSign => ({
   type: 'text',
   text: t,
   container,
@@ -46,6 +46,8 @@ const CASES: Case[] = [
   { name: 'community standards, Vietnamese', signs: [text('Bài viết của bạn vi phạm Tiêu chuẩn cộng đồng')], kind: 'warning' },
   { name: 'community standards, English', signs: [text('This goes against our Community Standards', 'heading1')], kind: 'warning' },
   { name: 'block texts inside a feed post', signs: [text('Bạn tạm thời bị chặn. Your account has been locked. Quá nhanh', 'feed')], kind: null },
+  { name: 'block texts inside a hidden dialog left in the page', signs: [text('Bạn tạm thời bị chặn. Quá nhanh', 'hidden-dialog')], kind: null },
+  { name: 'a shown dialog beside a hidden one', signs: [text('Quá nhanh', 'hidden-dialog'), text('Confirm your identity')], kind: 'verification' },
   { name: 'signed-in home page', kind: null },
 ];
 

@@ -13,9 +13,14 @@ import {
 } from './selectors/common';
 import { Stop, takeShot } from './toolkit';
 
+/** The rendered texts of the holders; one that is not rendered (a closed or hidden dialog left in the page) has none. */
 async function readBlockTexts(page: Page): Promise<string> {
   try {
-    const texts = await page.locator(BLOCK_TEXT_HOLDERS).allInnerTexts();
+    const texts = await page
+      .locator(BLOCK_TEXT_HOLDERS)
+      .evaluateAll((holders) =>
+        holders.map((el) => (el instanceof HTMLElement && el.getClientRects().length > 0 ? el.innerText : '')),
+      );
     return texts.join('\n');
   } catch {
     return '';
