@@ -19,10 +19,10 @@ const upTo = (db: Database.Database, version: number) => migrate(db, { migration
 const all = (db: Database.Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
-  it('reaches 16 from the first schema with every row and key intact', () => {
+  it('reaches 17 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 16 });
+    expect(migrate(db)).toEqual({ from: 1, to: 17 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
