@@ -40,7 +40,7 @@ import {
   welcomeDialog,
 } from '../selectors/group-composer';
 import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys } from '../toolkit';
-import { chooseBackground, type BackgroundOutcome } from './background';
+import { chooseBackground, type BackgroundOutcome, type BackgroundRequest } from './background';
 import { fetchPostLink } from './post-link';
 
 export interface GroupPostPayload {
@@ -422,6 +422,29 @@ export function waitComposerClosed(ctx: ActionContext): Promise<boolean> {
     .catch(() => false);
 }
 
+/** Types the post's text, then sets its background or uploads its photos; shared by the group and profile composers. */
+export async function writePostBody(
+  ctx: ActionContext,
+  dialog: Locator,
+  payload: BackgroundRequest,
+): Promise<{ background: BackgroundOutcome; photos: number }> {
+  await typeText(ctx, composerTextbox(dialog), payload.text);
+  stepLine(ctx, `Gõ nội dung bài (${payload.text.length} ký tự)`);
+  await pause(ctx, 'settle');
+
+  const background = await chooseBackground(ctx, dialog, payload);
+
+  let photos = 0;
+  if (payload.images.length > 0) {
+    photos = await attachPhotos(ctx, dialog, payload.images);
+    stepLine(ctx, `Tải ${photos} ảnh lên`);
+    await pause(ctx, 'settle');
+  } else {
+    await pause(ctx);
+  }
+  return { background, photos };
+}
+
 export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
   return runAction(ctx, 'error', async (run) => {
     const page = ctx.page;
@@ -460,20 +483,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       if ((await photoCount(dialog)) > 0) fail('transient_error', DRAFT_PHOTOS_STAY_REASON);
     }
 
-    await typeText(ctx, composerTextbox(dialog), payload.text);
-    stepLine(ctx, `Gõ nội dung bài (${payload.text.length} ký tự)`);
-    await pause(ctx, 'settle');
-
-    const background = await chooseBackground(ctx, dialog, payload);
-
-    let photos = 0;
-    if (payload.images.length > 0) {
-      photos = await attachPhotos(ctx, dialog, payload.images);
-      stepLine(ctx, `Tải ${photos} ảnh lên`);
-      await pause(ctx, 'settle');
-    } else {
-      await pause(ctx);
-    }
+    const { background, photos } = await writePostBody(ctx, dialog, payload);
 
     const offer = payload.crossPool;
     const poolUsable = offer !== undefined && offer.nc > 0 && (offer.allowed.length > 0 || offer.bundles.length > 0);

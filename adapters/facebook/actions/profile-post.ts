@@ -5,7 +5,7 @@ import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
 import { classifySubmitNotice, groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
 import { clickWith, showPointer } from '../pointer';
-import { composerDialog, composerSubmitButton, composerTextbox, removeAttachmentsButton } from '../selectors/group-composer';
+import { composerDialog, composerSubmitButton, removeAttachmentsButton } from '../selectors/group-composer';
 import {
   composerNextButton,
   postSettingsDialog,
@@ -16,9 +16,7 @@ import {
 } from '../selectors/profile-composer';
 import { desktopUrl } from '../sites';
 import { fail, limit, logLine, markSubmitting, pause, runAction, stepLine } from '../toolkit';
-import { chooseBackground } from './background';
 import {
-  attachPhotos,
   crossPostRecord,
   DRAFT_PHOTOS_STAY_REASON,
   photoCount,
@@ -27,7 +25,7 @@ import {
   selectGroupsInPicker,
   SUBMIT_STUCK_REASON,
   TOO_MANY_IMAGES,
-  typeText,
+  writePostBody,
   waitComposerClosed,
   type GroupPostData,
   type PostDataBody,
@@ -97,20 +95,7 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       if ((await photoCount(dialog)) > 0) fail('transient_error', DRAFT_PHOTOS_STAY_REASON);
     }
 
-    await typeText(ctx, composerTextbox(dialog), payload.text);
-    stepLine(ctx, `Gõ nội dung bài (${payload.text.length} ký tự)`);
-    await pause(ctx, 'settle');
-
-    const background = await chooseBackground(ctx, dialog, payload);
-
-    let photos = 0;
-    if (payload.images.length > 0) {
-      photos = await attachPhotos(ctx, dialog, payload.images);
-      stepLine(ctx, `Tải ${photos} ảnh lên`);
-      await pause(ctx, 'settle');
-    } else {
-      await pause(ctx);
-    }
+    const { background, photos } = await writePostBody(ctx, dialog, payload);
 
     const next = composerNextButton(dialog);
     const hasSettings = await next.isVisible();
