@@ -9,18 +9,11 @@ import { ListingRepo } from '../listings';
 import { createFallbackClient } from '../server/fallback';
 import { createLocalServerClient } from '../server/local';
 import { handleListingComposeWeb, handleListingSaveWeb, mergeWeb, type ComposeWebDeps } from './web';
+import { EXAMPLE_LISTING } from '../../../test/support/example-listing';
 
 const DRAFT: ListingDraft = {
   ...emptyDraft(),
-  propertyType: 'land',
-  areaName: 'Cẩm Lệ, Đà Nẵng',
-  street: 'Hoàng Sa',
-  areaM2: 60,
-  frontageM: 5,
-  depthM: 12,
-  accessRoad: 'Kiệt ô tô thông, cách MT 50m',
-  legalStatus: 'pink_book',
-  priceVnd: 2800000000,
+  ...EXAMPLE_LISTING,
   private: { houseNo: 'K12/3', minPriceVnd: 2500000000, weakPoints: 'gần nghĩa địa' },
 };
 

@@ -9,25 +9,12 @@ import { AiBusyError, createRemoteServerClient, ServerError, ServerOfflineError,
 import { createFallbackClient } from './fallback';
 import { createLocalServerClient, fakeOffline } from './local';
 import { composeLocal } from './local-compose';
+import { EXAMPLE_LISTING } from '../../../test/support/example-listing';
 
 const COMPOSE_ROUTE = 'POST /api/ai/compose';
 
 const REQUEST: ComposeRequest = {
-  listing: {
-    title: '',
-    propertyType: 'land',
-    areaName: 'Cẩm Lệ, Đà Nẵng',
-    street: 'Hoàng Sa',
-    areaM2: 60,
-    frontageM: 5,
-    depthM: 12,
-    accessRoad: 'Kiệt ô tô thông, cách MT 50m',
-    legalStatus: 'pink_book',
-    direction: null,
-    condition: '',
-    ownerNote: '',
-    priceVnd: 2800000000,
-  },
+  listing: EXAMPLE_LISTING,
   settings: defaultComposeSettings(),
   contact: null,
   seed: 0,

@@ -16,19 +16,12 @@ import { createRemoteServerClient } from './client';
 import { createFallbackClient, type FallbackClient } from './fallback';
 import { contactDefaults, createProfileLookup, handleAiParse, handleListingCompose, type ListingComposeDeps } from './handlers';
 import { createLocalServerClient } from './local';
+import { EXAMPLE_LISTING } from '../../../test/support/example-listing';
 
 const DRAFT: ListingDraft = {
   ...emptyDraft(),
-  propertyType: 'land',
-  areaName: 'Cẩm Lệ, Đà Nẵng',
-  street: 'Hoàng Sa',
-  areaM2: 60,
-  frontageM: 5,
-  depthM: 12,
-  accessRoad: 'Kiệt ô tô thông, cách MT 50m',
-  legalStatus: 'pink_book',
+  ...EXAMPLE_LISTING,
   direction: 'unknown',
-  priceVnd: 2800000000,
   rawText: 'K12/3 Hoàng Sa 60 đất 5 12 2,8 tỷ',
   private: { houseNo: 'K12/3', minPriceVnd: 2500000000, weakPoints: 'gần nghĩa địa' },
 };

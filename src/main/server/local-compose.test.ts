@@ -4,23 +4,9 @@ import { defaultComposeSettings, postText, type ComposeSettings, type TitleFormu
 import type { PublicListing } from '../../../packages/shared/src/listing';
 import { toSpintax } from '../../../packages/shared/src/spintax';
 import { clause, composeLocal, fit, pickFormula } from './local-compose';
+import { EXAMPLE_LISTING } from '../../../test/support/example-listing';
 
-/** The listing of the worked example: land in Cẩm Lệ, 60 m², 5 × 12, car access 50 m from the road. */
-const EXAMPLE: PublicListing = {
-  title: '',
-  propertyType: 'land',
-  areaName: 'Cẩm Lệ, Đà Nẵng',
-  street: 'Hoàng Sa',
-  areaM2: 60,
-  frontageM: 5,
-  depthM: 12,
-  accessRoad: 'Kiệt ô tô thông, cách MT 50m',
-  legalStatus: 'pink_book',
-  direction: null,
-  condition: '',
-  ownerNote: '',
-  priceVnd: 2800000000,
-};
+const EXAMPLE = EXAMPLE_LISTING;
 
 function request(
   listing: Partial<PublicListing> = {},

@@ -4,22 +4,9 @@ import { defaultComposeSettings } from '../../../packages/shared/src/compose';
 import type { PublicListing } from '../../../packages/shared/src/listing';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { composeWebLocal, trimTail } from './local-web';
+import { EXAMPLE_LISTING } from '../../../test/support/example-listing';
 
-const EXAMPLE: PublicListing = {
-  title: '',
-  propertyType: 'land',
-  areaName: 'Cẩm Lệ, Đà Nẵng',
-  street: 'Hoàng Sa',
-  areaM2: 60,
-  frontageM: 5,
-  depthM: 12,
-  accessRoad: 'Kiệt ô tô thông, cách MT 50m',
-  legalStatus: 'pink_book',
-  direction: null,
-  condition: '',
-  ownerNote: '',
-  priceVnd: 2800000000,
-};
+const EXAMPLE = EXAMPLE_LISTING;
 
 const RANGE = DEFAULT_REMOTE_CONFIG.webHighlights;
 
