@@ -6,6 +6,10 @@ import { ComposeSavedSchema, postSpin, postText, sharedPost, type ChannelPosts }
 import { LISTING_NOT_FOUND } from '../../../packages/shared/src/listing';
 import { renderSpin } from '../../../packages/shared/src/spintax';
 import type { ActionResult, BlockKind } from '../../../adapters/facebook/contract';
+import type { GroupPostPayload as AdapterGroupPostPayload } from '../../../adapters/facebook/actions/group-post';
+import type { GroupSalePostPayload } from '../../../adapters/facebook/actions/group-sale-post';
+import type { MarketplacePostPayload as AdapterMarketplacePostPayload } from '../../../adapters/facebook/actions/marketplace-post';
+import type { ProfilePostPayload as AdapterProfilePostPayload } from '../../../adapters/facebook/actions/profile-post';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { ComposeDefaultsSchema, type ComposeDefaults } from '../../shared/compose-defaults';
 import { resolveFirstComment } from '../../shared/first-comment';
@@ -47,44 +51,18 @@ export interface CommentPlan {
   delayMin: number;
 }
 
-export interface GroupPostPayload {
-  groupUrl: string;
+// The payloads the engine builds: the adapter's own records, with the fields it always fills.
+export type GroupPostPayload = AdapterGroupPostPayload & {
   groupName: string;
-  text: string;
-  images: string[];
   crossPostGroups: string[];
-  crossPool?: PoolOffer;
-  dryRun: boolean;
   background: string | null;
-}
+};
 
-export interface GroupSalePostPayload {
-  groupUrl: string;
-  title: string;
-  description: string;
-  price: number;
-  images: string[];
-  condition: RegExp;
-  dryRun: boolean;
-}
+export type { GroupSalePostPayload };
 
-export interface ProfilePostPayload {
-  text: string;
-  images: string[];
-  crossPostGroups: string[];
-  dryRun: boolean;
-  background: string | null;
-}
+export type ProfilePostPayload = AdapterProfilePostPayload & { crossPostGroups: string[]; background: string | null };
 
-export interface MarketplacePostPayload {
-  title: string;
-  description: string;
-  price: number;
-  images: string[];
-  groups: number;
-  includeNames: string[];
-  dryRun: boolean;
-}
+export type MarketplacePostPayload = AdapterMarketplacePostPayload & { includeNames: string[] };
 
 /** What image preparation needs to know of the post. */
 export interface RenderRef {
