@@ -15,7 +15,7 @@ import { ComposeDefaultsSchema, type ComposeDefaults } from '../../shared/compos
 import { resolveFirstComment } from '../../shared/first-comment';
 import { parseMedia } from '../../shared/listing-media';
 import { toFirstComment } from '../listings/listing-rows';
-import { CrossPool, poolPayload, type PoolOffer } from './cross-pool';
+import { CrossPool, poolPayload } from './cross-pool';
 import type { JobRow } from './job-queue';
 
 export { LISTING_NOT_FOUND };
