@@ -16,6 +16,7 @@ import type { Db } from '../db';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import type { AccountLocks } from '../scheduler/account-locks';
 import type { BrowserLease } from '../scheduler/pool';
+import { BLOCK_TEXT } from '../block-text';
 
 export const LEAVE_UNDER_WAY = 'Đang rời nhóm này.';
 export const LEAVE_GROUP_NOT_FOUND = 'Không tìm thấy nhóm trong danh sách của tài khoản.';
@@ -23,14 +24,7 @@ export const STOPPED = 'Tài khoản đang dừng vì Facebook cần bạn xử 
 export const LEAVE_ACTION_MISSING = 'Thiếu thao tác rời nhóm trong gói adapter.';
 export const LEAVE_RUN_FAILED = 'Không rời được nhóm. Thử lại sau.';
 
-export const BLOCK_TEXT: Record<BlockKind, string> = {
-  checkpoint: 'checkpoint',
-  captcha: 'CAPTCHA',
-  verification: 'yêu cầu xác minh',
-  warning: 'cảnh báo của Facebook',
-  rate_limited: 'giới hạn tạm thời',
-  logged_out: 'phiên đăng nhập hết hạn',
-};
+export { BLOCK_TEXT };
 
 export function blockedReason(kind: BlockKind): string {
   return `Tài khoản gặp ${BLOCK_TEXT[kind]}, đã dừng tài khoản. Bạn tự xử lý trên Facebook rồi bật lại.`;

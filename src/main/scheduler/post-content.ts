@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { ComposeSavedSchema, postSpin, postText, sharedPost, type ChannelPosts } from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND } from '../../../packages/shared/src/listing';
 import { renderSpin } from '../../../packages/shared/src/spintax';
-import type { ActionResult, BlockKind } from '../../../adapters/facebook/contract';
+import type { ActionResult } from '../../../adapters/facebook/contract';
 import type { GroupPostPayload as AdapterGroupPostPayload } from '../../../adapters/facebook/actions/group-post';
 import type { GroupSalePostPayload } from '../../../adapters/facebook/actions/group-sale-post';
 import type { MarketplacePostPayload as AdapterMarketplacePostPayload } from '../../../adapters/facebook/actions/marketplace-post';
@@ -17,6 +17,7 @@ import { parseMedia } from '../../shared/listing-media';
 import { toFirstComment } from '../listings/listing-rows';
 import { CrossPool, poolPayload } from './cross-pool';
 import type { JobRow } from './job-queue';
+import { BLOCK_TEXT } from '../block-text';
 
 export { LISTING_NOT_FOUND };
 
@@ -379,14 +380,7 @@ export interface JobStep {
 /** The longest step text kept, in UTF-16 code units. */
 export const STEP_TEXT_MAX = 300;
 
-export const BLOCK_TEXT: Readonly<Record<BlockKind, string>> = {
-  checkpoint: 'checkpoint',
-  captcha: 'CAPTCHA',
-  verification: 'yêu cầu xác minh',
-  warning: 'cảnh báo của Facebook',
-  rate_limited: 'giới hạn tạm thời',
-  logged_out: 'phiên đăng nhập hết hạn',
-};
+export { BLOCK_TEXT };
 
 /** The user-facing lines of each job, numbered 1, 2, ... per job. */
 export class JobSteps {
