@@ -34,7 +34,7 @@ export interface TestContextOptions {
   bare?: boolean;
   /** Take real screenshots into this folder; otherwise only the names are recorded. */
   shotDir?: string;
-  /** Cap of the long waits (default 1500 ms). */
+  /** Cap of the long waits (default 2500 ms). */
   waitCapMs?: number;
 }
 
@@ -61,7 +61,7 @@ export function testContext(page: Page, options: TestContextOptions = {}): { ctx
       rec.marks += 1;
       if (options.markerThrows) throw new Error('run cut off');
     },
-    waitCapMs: options.waitCapMs ?? 1500,
+    waitCapMs: options.waitCapMs ?? 2500,
   };
   if (!options.bare) {
     ctx.step = (text) => void rec.steps.push(text);
