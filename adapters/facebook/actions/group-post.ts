@@ -39,7 +39,7 @@ import {
   removeAttachmentsButton,
   welcomeDialog,
 } from '../selectors/group-composer';
-import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys } from '../toolkit';
+import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys, type ActionRun } from '../toolkit';
 import { chooseBackground, type BackgroundOutcome, type BackgroundRequest } from './background';
 import { fetchPostLink } from './post-link';
 
@@ -445,6 +445,25 @@ export async function writePostBody(
   return { background, photos };
 }
 
+/**
+ * The one press that publishes, after the submit marker: waits for the composer to close and answers
+ * the notices Facebook shows; a composer that stays open fails the run.
+ */
+export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locator): Promise<string> {
+  markSubmitting(ctx);
+  await clickWith(ctx, press, 'Bấm: Đăng');
+  stepLine(ctx, 'Bấm Đăng');
+  const closed = await waitComposerClosed(ctx);
+  await checkBlock(ctx, 'after-submit');
+  const notice = await readSubmitNotices(ctx.page);
+  if (!closed) {
+    await run.shot('submit-stuck');
+    fail('transient_error', SUBMIT_STUCK_REASON);
+  }
+  await run.shot('after-submit');
+  return notice;
+}
+
 export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
   return runAction(ctx, 'error', async (run) => {
     const page = ctx.page;
@@ -534,17 +553,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       }
     }
 
-    markSubmitting(ctx);
-    await clickWith(ctx, submit, 'Bấm: Đăng');
-    stepLine(ctx, 'Bấm Đăng');
-    const closed = await waitComposerClosed(ctx);
-    await checkBlock(ctx, 'after-submit');
-    const notice = await readSubmitNotices(page);
-    if (!closed) {
-      await run.shot('submit-stuck');
-      fail('transient_error', SUBMIT_STUCK_REASON);
-    }
-    await run.shot('after-submit');
+    const notice = await pressPost(ctx, run, submit);
 
     if (classifySubmitNotice(notice) === 'pending_review') {
       return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<GroupPostData>, 'pending_review');

@@ -15,18 +15,16 @@ import {
   shareToGroupsButton,
 } from '../selectors/profile-composer';
 import { desktopUrl } from '../sites';
-import { fail, limit, logLine, markSubmitting, pause, runAction, stepLine } from '../toolkit';
+import { fail, limit, logLine, pause, runAction, stepLine } from '../toolkit';
 import {
   crossPostRecord,
   DRAFT_PHOTOS_STAY_REASON,
   photoCount,
   pickerSummary,
-  readSubmitNotices,
+  pressPost,
   selectGroupsInPicker,
-  SUBMIT_STUCK_REASON,
   TOO_MANY_IMAGES,
   writePostBody,
-  waitComposerClosed,
   type GroupPostData,
   type PostDataBody,
 } from './group-post';
@@ -140,17 +138,7 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       return run.done({ mode: 'dry', ...base, notice: '' } satisfies PostDataBody<ProfilePostData>);
     }
 
-    markSubmitting(ctx);
-    await clickWith(ctx, press, 'Bấm: Đăng');
-    stepLine(ctx, 'Bấm Đăng');
-    const closed = await waitComposerClosed(ctx);
-    await checkBlock(ctx, 'after-submit');
-    const notice = await readSubmitNotices(page);
-    if (!closed) {
-      await run.shot('submit-stuck');
-      fail('transient_error', SUBMIT_STUCK_REASON);
-    }
-    await run.shot('after-submit');
+    const notice = await pressPost(ctx, run, press);
 
     if (classifySubmitNotice(notice) === 'pending_review') {
       return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<ProfilePostData>, 'pending_review');
