@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRawListing } from '../../src/main/server/local-parse';
 import { DEFAULT_REMOTE_CONFIG } from '../../src/shared/adapter-contract';
 import { localAiEngine } from './local-ai';
@@ -170,8 +170,11 @@ describe('AI routes', () => {
     const running = call(s, 'POST', '/api/ai/parse', body, token);
     expect((await running).body.error).toBe('ai_pending');
     gate.release();
-    await new Promise((r) => setTimeout(r, 10));
-    expect((await call(s, 'POST', '/api/ai/parse', body, token)).body).toEqual({ fields: {}, read: [], replayed: true });
+    // Asking again while the run finishes answers ai_pending; once it has, the stored answer is replayed.
+    await vi.waitFor(
+      async () => expect((await call(s, 'POST', '/api/ai/parse', body, token)).body).toEqual({ fields: {}, read: [], replayed: true }),
+      { timeout: 3000, interval: 10 },
+    );
   });
 
   it('answers with the local parser when given the local engine', async () => {

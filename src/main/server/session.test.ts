@@ -56,7 +56,6 @@ const rows = () => ({
   token: db.prepare("SELECT value_enc FROM app_secrets WHERE key = 'mervast_session'").get() as { value_enc: Buffer } | undefined,
   me: db.prepare("SELECT value_json FROM settings WHERE scope = 'global' AND key = 'mervast_me'").get() as { value_json: string } | undefined,
 });
-const flush = () => new Promise((r) => setTimeout(r, 30));
 
 beforeAll(async () => {
   server = await startMervastServer({ mailOut: null, testAccounts: [{ email: EMAIL, password: PASSWORD }] });
@@ -190,8 +189,7 @@ describe('account read', () => {
   it('answers at once from the cache and refreshes in the background', async () => {
     await session.login({ email: EMAIL, password: PASSWORD });
     expect(await session.me()).toEqual({ signedIn: true, email: EMAIL, stale: true });
-    await flush();
-    expect(events.online).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(events.online).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(events.meChanged).toHaveBeenCalledWith({ signedIn: true, email: EMAIL });
   });
 
