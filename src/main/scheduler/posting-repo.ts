@@ -278,6 +278,12 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set === undefined) map.set(key, new Set([value]));
+  else set.add(value);
+}
+
 /** The list is ordered by start, or by the last change of a listing never started. */
 const listKey = (row: PostingSummary) => row.startedAt ?? row.updatedAt;
 
@@ -1068,22 +1074,14 @@ class PlaceLookup {
          WHERE deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
       )
       .all(ids) as { id: string; account_id: string }[];
-    for (const c of collections) {
-      const set = this.collections.get(c.account_id) ?? new Set<string>();
-      set.add(c.id);
-      this.collections.set(c.account_id, set);
-    }
+    for (const c of collections) addTo(this.collections, c.account_id, c.id);
     const groups = db
       .prepare(
         `SELECT id, account_id FROM groups
          WHERE deleted_at IS NULL AND excluded_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
       )
       .all(ids) as { id: string; account_id: string }[];
-    for (const g of groups) {
-      const set = this.groups.get(g.account_id) ?? new Set<string>();
-      set.add(g.id);
-      this.groups.set(g.account_id, set);
-    }
+    for (const g of groups) addTo(this.groups, g.account_id, g.id);
     const items = db
       .prepare(
         `SELECT i.collection_id, i.group_id FROM group_collection_items i
