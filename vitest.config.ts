@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Main, shared and adapter code run under Node; the page's tests under jsdom.
+// Every test runs in a zone other than Vietnam's, on every machine, so a slip back to the
+// host's local days fails here too (forked test workers inherit the zone).
+process.env.TZ = 'America/New_York';
+
+// Main, shared and adapter code and the page's pure models run under Node; the page's components under jsdom.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -18,6 +22,7 @@ export default defineConfig({
             'adapters/**/*.test.ts',
             'test/**/*.test.ts',
             'dev/**/*.test.ts',
+            'src/renderer/src/model/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -28,6 +33,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
+          exclude: ['src/renderer/src/model/**'],
           testTimeout: 30_000,
         },
       },
