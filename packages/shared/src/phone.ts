@@ -14,9 +14,17 @@ export const PHONE = new RegExp(PHONE_SOURCE);
 /** Finds every phone number; global, so mind `lastIndex` when calling `exec` or `test`. */
 export const PHONE_ALL = new RegExp(PHONE_SOURCE, 'g');
 
-/** The text without phone numbers, runs of white space collapsed, trimmed. */
+/**
+ * The text without phone numbers, runs of white space collapsed, trimmed. Collapsing can join the
+ * pieces of a number written with wider gaps ("0905  123 456"), and a removal can join the digits
+ * around it, so the passes repeat until no number is left; each repeat removes one at least.
+ */
 export function stripPhones(text: string): string {
-  return text.replace(PHONE_ALL, '').replace(/\s{2,}/g, ' ').trim();
+  let out = text;
+  do {
+    out = out.replace(PHONE_ALL, '').replace(/\s{2,}/g, ' ').trim();
+  } while (PHONE.test(out));
+  return out;
 }
 
 /** The phone's digits in groups of four, three and the rest, joined by `sep`. */

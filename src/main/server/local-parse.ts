@@ -3,7 +3,7 @@
 // the words for type, legal status, direction, known areas, access road and owner.
 import type { ParsedFields } from '../../../packages/shared/src/api';
 import type { LegalStatus, PropertyType, RealDirection } from '../../../packages/shared/src/listing';
-import { PHONE } from '../../../packages/shared/src/phone';
+import { PHONE, PHONE_ALL } from '../../../packages/shared/src/phone';
 import { parseVnd } from '../../../packages/shared/src/price';
 import { normalizeVi } from '../../shared/group-filter';
 import type { ParseResult } from './client';
@@ -54,13 +54,105 @@ const OWNER = new RegExp(`${NOT_WORD_BEFORE}chu${NOT_WORD_AFTER}|thuong luong|${
 
 const INVENTORY_TYPES = ['dat', 'nha c4', 'nha cap 4', 'nha 2 me', 'nha 2 tang', 'nha 3 me', 'nha 3 tang', 'can ho', 'cho thue'];
 
-// Groups: 1 house number, 2 street, 3 area, 4 type word, 5 frontage, 6 depth, 7 price (with unit).
-const INVENTORY = new RegExp(
-  `^(?:(\\S*\\d\\S*)\\s+)?(.+?)\\s+(${NUM})\\s+(${INVENTORY_TYPES.join('|')})\\s+(${NUM})\\s+(${NUM})\\s+(${NUM}(?:\\s*(?:ty|trieu|tr)${NOT_WORD_AFTER})?)`,
-  'd',
+// The stock line after the street: area, type word, frontage, depth, price (with unit), each after
+// white space. Tried at one position at a time (sticky).
+const STOCK_TAIL = new RegExp(
+  `\\s+(${NUM})\\s+(${INVENTORY_TYPES.join('|')})\\s+(${NUM})\\s+(${NUM})\\s+(${NUM}(?:\\s*(?:ty|trieu|tr)${NOT_WORD_AFTER})?)`,
+  'dy',
 );
 
-const CLAUSE_BREAK = /(?:[,;.](?=\s)|[,;.]$|[\r\n])+/;
+const SPACE = /\s/;
+// What "." of a pattern does not match: the street never runs past these.
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+type Span = [number, number];
+
+/** Positions of the parts of a stock line in the comparison key. */
+export interface StockLine {
+  houseNo?: Span;
+  street: Span;
+  area: Span;
+  type: Span;
+  frontage: Span;
+  depth: Span;
+  price: Span;
+}
+
+function tailAt(key: string, at: number): RegExpExecArray | null {
+  STOCK_TAIL.lastIndex = at;
+  return STOCK_TAIL.exec(key);
+}
+
+/** The tail found at the shortest street from `start` (one character at least, on one line). */
+function shortestStreet(key: string, start: number): { end: number; tail: RegExpExecArray } | null {
+  if (start >= key.length || LINE_END.test(key.charAt(start))) return null;
+  let end = start + 1;
+  while (end < key.length) {
+    if (!SPACE.test(key.charAt(end))) {
+      end++;
+      continue;
+    }
+    // The tail takes the whole run of white space before the area, so it matches from every
+    // position of the run or from none: one try per run.
+    const tail = tailAt(key, end);
+    if (tail) return { end, tail };
+    while (end < key.length && SPACE.test(key.charAt(end))) {
+      if (LINE_END.test(key.charAt(end))) return null;
+      end++;
+    }
+  }
+  return null;
+}
+
+function lineOf(street: Span, tail: RegExpExecArray, houseNo?: Span): StockLine | null {
+  const spans = tail.indices;
+  const [area, type, frontage, depth, price] = [spans?.[1], spans?.[2], spans?.[3], spans?.[4], spans?.[5]];
+  if (!area || !type || !frontage || !depth || !price) return null;
+  return { ...(houseNo ? { houseNo } : {}), street, area, type, frontage, depth, price };
+}
+
+/**
+ * The stock line at the start of a comparison key without leading white space: an optional house
+ * number (the first run of non-space characters, holding a digit), the street (the shortest text
+ * on the line that lets the rest follow), area, type word, frontage, depth and price. It finds the
+ * parts a backtracking pattern of that form would, in time linear in the key.
+ */
+export function readStockLine(key: string): StockLine | null {
+  let tokenEnd = 0;
+  while (tokenEnd < key.length && !SPACE.test(key.charAt(tokenEnd))) tokenEnd++;
+  let runEnd = tokenEnd;
+  while (runEnd < key.length && SPACE.test(key.charAt(runEnd))) runEnd++;
+  if (tokenEnd > 0 && runEnd > tokenEnd && /\d/.test(key.slice(0, tokenEnd))) {
+    const houseNo: Span = [0, tokenEnd];
+    const found = shortestStreet(key, runEnd);
+    if (found) return lineOf([runEnd, found.end], found.tail, houseNo);
+    // Failing that, a street of one white-space character inside the gap after the house number
+    // (the rightmost that is not a line end), with the area right after the gap.
+    const inGap = runEnd - tokenEnd >= 3 ? tailAt(key, runEnd - 1) : null;
+    if (inGap) {
+      for (let at = runEnd - 2; at > tokenEnd; at--) {
+        if (!LINE_END.test(key.charAt(at))) return lineOf([at, at + 1], inGap, houseNo);
+      }
+    }
+  }
+  const found = shortestStreet(key, 0);
+  return found ? lineOf([0, found.end], found.tail) : null;
+}
+
+const CLAUSE_BREAK = /(?:[,;.](?=\s)|[,;.]$|[\r\n])+/g;
+
+/** The clauses of `text` from `from` on, each with its position in `text`. */
+function clauses(text: string, from: number): { text: string; start: number }[] {
+  const out: { text: string; start: number }[] = [];
+  let start = from;
+  const rest = text.slice(from);
+  for (const m of rest.matchAll(CLAUSE_BREAK)) {
+    out.push({ text: text.slice(start, from + m.index), start });
+    start = from + m.index + m[0].length;
+  }
+  out.push({ text: text.slice(start), start });
+  return out;
+}
 
 const LEADING_SPACE = /^\s*/;
 
@@ -92,38 +184,32 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
   nfc = nfc.slice(LEADING_SPACE.exec(nfc)?.[0].length ?? 0);
   key = key.slice(LEADING_SPACE.exec(key)?.[0].length ?? 0);
 
-  // Left for the clauses: the whole text, or only what follows the price of a stock line.
-  let restText = nfc;
-  let restKey = key;
+  // Phone numbers of the whole text: no field is read from a part of one.
+  const phones = Array.from(nfc.matchAll(PHONE_ALL), (m): Span => [m.index, m.index + m[0].length]);
+  const touchesPhone = (from: number, to: number) => phones.some(([a, b]) => a < to && b > from);
 
   // Positions of the key are positions of the text only while both have the same length.
-  const line = key.length === nfc.length ? INVENTORY.exec(key) : null;
-  const at = (i: number): [number, number] | undefined => line?.indices?.[i];
-  const slice = (i: number): string | null => {
-    const span = at(i);
-    return span ? nfc.slice(span[0], span[1]) : null;
-  };
-  const areaSpan = at(3);
-  const priceSpan = at(7);
+  const line = key.length === nfc.length ? readStockLine(key) : null;
+  const slice = (span: Span | undefined): string => (span ? nfc.slice(span[0], span[1]) : '');
   const guarded =
-    areaSpan !== undefined && priceSpan !== undefined && PHONE.test(`${nfc.slice(0, areaSpan[0])} | ${slice(7) ?? ''}`);
+    line !== null &&
+    (touchesPhone(0, line.price[1]) || PHONE.test(`${nfc.slice(0, line.area[0])} | ${slice(line.price)}`));
 
-  if (line && areaSpan && priceSpan && !guarded) {
-    const houseNo = slice(1)?.trim();
-    if (houseNo !== undefined) {
-      fields.private = { houseNo };
+  let restStart = 0;
+  if (line && !guarded) {
+    if (line.houseNo) {
+      fields.private = { houseNo: slice(line.houseNo).trim() };
       read.push('private.houseNo');
     }
-    set('street', (slice(2) ?? '').trim());
-    set('areaM2', measure((slice(3) ?? '').trim()));
-    const type = firstOf(TYPE_WORDS, line[4] ?? '');
+    set('street', slice(line.street).trim());
+    set('areaM2', measure(slice(line.area).trim()));
+    const type = firstOf(TYPE_WORDS, key.slice(line.type[0], line.type[1]));
     if (type !== null) set('propertyType', type);
-    set('frontageM', measure((slice(5) ?? '').trim()));
-    set('depthM', measure((slice(6) ?? '').trim()));
-    const price = parseVnd((slice(7) ?? '').trim());
+    set('frontageM', measure(slice(line.frontage).trim()));
+    set('depthM', measure(slice(line.depth).trim()));
+    const price = parseVnd(slice(line.price).trim());
     if (typeof price === 'number' && Number.isInteger(price) && price >= MIN_PRICE_VND) set('priceVnd', price);
-    restText = nfc.slice(priceSpan[1]);
-    restKey = key.slice(priceSpan[1]);
+    restStart = line.price[1];
   }
 
   if (fields.propertyType === undefined) {
@@ -145,14 +231,14 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
     }
   }
 
-  const textPieces = restText.split(CLAUSE_BREAK);
-  const keyPieces = restKey.split(CLAUSE_BREAK);
+  const textPieces = clauses(nfc, restStart);
+  const keyPieces = clauses(key, restStart);
   const access: string[] = [];
   const owner: string[] = [];
-  textPieces.forEach((rawPiece, n) => {
+  textPieces.forEach(({ text: rawPiece, start }, n) => {
     const piece = rawPiece.trim();
-    if (piece === '' || PHONE.test(piece)) return;
-    const pieceKey = (keyPieces[n] ?? '').trim();
+    if (piece === '' || PHONE.test(piece) || touchesPhone(start, start + rawPiece.length)) return;
+    const pieceKey = (keyPieces[n]?.text ?? '').trim();
     if (ACCESS.test(pieceKey)) access.push(piece);
     else if (OWNER.test(pieceKey)) owner.push(piece);
   });
