@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRawListing } from '../../src/main/server/local-parse';
 import { DEFAULT_REMOTE_CONFIG } from '../../src/shared/adapter-contract';
 import { localAiEngine } from './local-ai';
-import { reply, startMervastServer, type MervastServer, type MervastServerOptions } from './server';
+import { MALFORMED_TARGETS, rawStatus } from '../../test/support/raw-request';
+import { MAX_LOGGED_BODY_CHARS, MAX_LOGGED_REQUESTS, reply, startMervastServer, type MervastServer, type MervastServerOptions } from './server';
 
 let server: MervastServer | null = null;
 let clock = Date.UTC(2026, 0, 1);
@@ -229,5 +230,28 @@ describe('scripted replies and the request log', () => {
     const [logged] = s.requests;
     expect(logged).toMatchObject({ method: 'POST', path: '/api/me/sessions/abc/revoke', route: 'POST /api/me/sessions/:id/revoke', body: { x: 1 } });
     expect(logged?.headers.authorization).toBe('Bearer tok');
+  });
+});
+
+describe('bad requests', () => {
+  it.each(MALFORMED_TARGETS)('answers %j with 400 and keeps serving', async (target) => {
+    const s = await start();
+    expect(await rawStatus(s.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1`)).toBe(400);
+    expect((await call(s, 'GET', '/api/me')).status).toBe(401);
+  });
+
+  it('keeps the newest requests within the count and body bounds of its log', async () => {
+    const s = await start();
+    for (let i = 0; i < MAX_LOGGED_REQUESTS + 20; i++) await call(s, 'POST', '/api/auth/resend', { n: i });
+    expect(s.requests).toHaveLength(MAX_LOGGED_REQUESTS);
+    expect(s.requests.at(-1)?.body).toEqual({ n: MAX_LOGGED_REQUESTS + 19 });
+
+    s.requests.length = 0;
+    const big = 'x'.repeat(15 * 1024 * 1024);
+    const bodies = Math.ceil(MAX_LOGGED_BODY_CHARS / big.length) + 1;
+    for (let i = 0; i < bodies; i++) await call(s, 'POST', '/api/feedback', { n: i, body: big });
+    const kept = s.requests.map((r) => (r.body as { n: number }).n);
+    expect(kept.at(-1)).toBe(bodies - 1);
+    expect(kept.length * big.length).toBeLessThanOrEqual(MAX_LOGGED_BODY_CHARS);
   });
 });

@@ -145,6 +145,34 @@ function readBody(req: IncomingMessage): Promise<string | null> {
   });
 }
 
+/** The address of a request target; null when it is no valid address. */
+function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the newest requests and at most this much body text, so a long run cannot fill the memory. */
+export const MAX_LOGGED_REQUESTS = 500;
+export const MAX_LOGGED_BODY_CHARS = 64 * 1024 * 1024;
+
+/** Adds a request to the log, dropping the oldest ones beyond the bounds. */
+function logRequest(requests: LoggedRequest[], sizes: WeakMap<LoggedRequest, number>, entry: LoggedRequest, size: number): void {
+  requests.push(entry);
+  sizes.set(entry, size);
+  let total = 0;
+  for (const r of requests) total += sizes.get(r) ?? 0;
+  // The newest request always stays.
+  let drop = 0;
+  while (drop < requests.length - 1 && (requests.length - drop > MAX_LOGGED_REQUESTS || total > MAX_LOGGED_BODY_CHARS)) {
+    total -= sizes.get(requests[drop] as LoggedRequest) ?? 0;
+    drop++;
+  }
+  if (drop > 0) requests.splice(0, drop);
+}
+
 /** The decoded parameters of a matched path; null when one holds a malformed escape. */
 function pathParams(match: { re: RegExp; keys: string[] }, pathname: string): Record<string, string> | null {
   const params: Record<string, string> = {};
@@ -197,6 +225,7 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
   const aiRuns = new AiRuns(options.aiWaitMs ?? 20_000);
   const mailOut = options.mailOut === undefined ? (line: string) => console.log(line) : options.mailOut;
   const requests: LoggedRequest[] = [];
+  const bodySizes = new WeakMap<LoggedRequest, number>();
   const mails: MailedCode[] = [];
   const queued = new Map<string, ScriptedReply[]>();
   const always = new Map<string, ScriptedReply>();
@@ -393,7 +422,14 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
   route('POST', '/api/ai/blur', aiRoute('/api/ai/blur', BlurRequestSchema, 'image', ai.blur));
 
   const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (url === null) {
+      req.resume();
+      const answer = fail('invalid_input');
+      res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(answer.body));
+      return;
+    }
     const method = req.method ?? 'GET';
     const raw = await readBody(req);
     let parsed: unknown = null;
@@ -408,7 +444,7 @@ export async function startMervastServer(options: MervastServerOptions = {}): Pr
     const routeKey = match ? `${method} ${match.pattern}` : null;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-    requests.push({ at: now(), method, path: url.pathname, route: routeKey, headers, body: parsed });
+    logRequest(requests, bodySizes, { at: now(), method, path: url.pathname, route: routeKey, headers, body: parsed }, raw?.length ?? 0);
 
     const key = routeKey ?? `${method} ${url.pathname}`;
     const next = queued.get(key)?.shift() ?? always.get(key);

@@ -6,7 +6,7 @@ import type { Logger } from '../log/logger';
 import { BRIDGE_PATH, SECRET_PARAM, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
-import type { PageServer } from './page-server';
+import { requestUrl, type PageServer } from './page-server';
 
 // The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
 // socket must come from the page's own origin and carry the launch secret of its start address.
@@ -31,12 +31,15 @@ function sameSecret(given: string, expected: string): boolean {
 export function refusalOf(req: IncomingMessage, page: Pick<PageServer, 'host' | 'origin' | 'secret'>): string | null {
   if (req.headers.host !== page.host) return 'host';
   if (req.headers.origin !== page.origin) return 'origin';
-  const url = new URL(req.url ?? '/', page.origin);
+  const url = requestUrl(req.url, page.origin);
+  if (url === null) return 'request';
   if (url.pathname !== BRIDGE_PATH) return 'path';
   const secret = url.searchParams.get(SECRET_PARAM);
   if (secret === null || !sameSecret(secret, page.secret)) return 'secret';
   return null;
 }
+
+const REFUSAL_STATUS: Record<string, string> = { request: '400 Bad Request', path: '404 Not Found' };
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -50,7 +53,7 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
     const reason = refusalOf(req, page);
     if (reason) {
       log.warn('bridge connection refused', { reason });
-      refuse(socket, reason === 'path' ? '404 Not Found' : '403 Forbidden');
+      refuse(socket, REFUSAL_STATUS[reason] ?? '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws));

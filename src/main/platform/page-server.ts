@@ -85,6 +85,15 @@ export function staticPath(root: string, pathname: string): string | null {
   return full;
 }
 
+/** The address of a request target, or null when the target is no valid address. */
+export function requestUrl(target: string | undefined, base: string): URL | null {
+  try {
+    return new URL(target ?? '/', base);
+  } catch {
+    return null;
+  }
+}
+
 /** A browser request made by a page of another origin (Fetch Metadata). */
 export function isCrossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -127,7 +136,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.setHeader('cross-origin-resource-policy', 'same-origin');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = requestUrl(req.url, `http://${host}`);
+    if (url === null) return plain(res, 400, 'Bad request');
     const route = routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
       try {
