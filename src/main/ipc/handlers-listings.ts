@@ -1,0 +1,227 @@
+// Handlers of the post composer and the settings screens: listings and their media, places and
+// scheduling, composing, the Larkspan link, and the posting and compose defaults.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ComposeSavedSchema } from '../../../packages/shared/src/compose';
+import { LISTING_NOT_FOUND, ListingDraftSchema, REQUIRED_LABELS, requiredForSave } from '../../../packages/shared/src/listing';
+import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
+import { ComposeDefaultsSchema, defaultComposeDefaults } from '../../shared/compose-defaults';
+import { listingQuality } from '../../shared/listing-quality';
+import { aboveDefaults, defaultPostingSettings, PostingSettingsSchema } from '../../shared/posting-settings';
+import { handleListingComposeWeb, handleListingSaveWeb } from '../compose/web';
+import { importMedia, type ImportedFile } from '../media/import';
+import { scheduleListing } from '../repo-plans';
+import { contactDefaults, handleAiParse, handleListingCompose } from '../server/handlers';
+import type { IpcServices } from './handlers-services';
+import type { IpcHandlers } from './index';
+
+export const MEDIA_DIALOG = {
+  title: 'Chọn hình và video sản phẩm',
+  multiple: true,
+  filter: { name: 'Hình ảnh và video', extensions: ['jpg', 'jpeg', 'png', 'webp', 'mp4', 'mov'] },
+} as const;
+
+export type ListingChannel =
+  | 'listing:list'
+  | 'listing:listDrafts'
+  | 'listing:get'
+  | 'listing:createDraft'
+  | 'listing:save'
+  | 'listing:setStatus'
+  | 'listing:delete'
+  | 'listing:restore'
+  | 'listing:clone'
+  | 'listing:addMedia'
+  | 'listing:setDuration'
+  | 'listing:saveMedia'
+  | 'listing:reorderPhotos'
+  | 'listing:removePhoto'
+  | 'listing:savePlace'
+  | 'listing:saveCompose'
+  | 'listing:saveFirstComment'
+  | 'listing:contactDefaults'
+  | 'listing:compose'
+  | 'listing:composeWeb'
+  | 'listing:saveWeb'
+  | 'plan:prefill'
+  | 'plan:schedule'
+  | 'ai:parse'
+  | 'ai:estimate'
+  | 'larkspan:status'
+  | 'larkspan:link'
+  | 'larkspan:unlink'
+  | 'settings:get'
+  | 'settings:set'
+  | 'settings:reset'
+  | 'compose:getDefaults'
+  | 'compose:setDefaults';
+
+export type ListingHandlers = Pick<IpcHandlers, ListingChannel>;
+
+async function namesIn(dir: string): Promise<Set<string>> {
+  try {
+    return new Set(await readdir(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Deletes files this handler copied; one already gone is no error. */
+async function removeCopies(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
+}
+
+const defaults = () => defaultPostingSettings(DEFAULT_REMOTE_CONFIG);
+
+export function createListingHandlers(s: IpcServices): ListingHandlers {
+  const { listings, repo } = s;
+  const listingLog = s.log.child('listing');
+  const planLog = s.log.child('plan');
+  const aiLog = s.log.child('ai');
+  const settingsOrDefaults = () => repo.getPostingSettings() ?? defaults();
+  const getDraft = (id: string) => listings.get(id)?.draft ?? null;
+  const saveWeb = (id: string, web: Parameters<typeof listings.saveWeb>[1]) => listings.saveWeb(id, web);
+  const maxHighlights = DEFAULT_REMOTE_CONFIG.webHighlights.max;
+
+  /** Copies the picked files into the listing's folder and records them; a refused record leaves no copy. */
+  const addMedia = async (id: string, paths: readonly string[]) => {
+    const photos = listings.photos(id);
+    const dest = join(s.listingsDir, id);
+    const before = await namesIn(dest);
+    let files: ImportedFile[];
+    let skipped: { name: string; reason: string }[];
+    try {
+      ({ files, skipped } = await importMedia(
+        paths,
+        dest,
+        DEFAULT_REMOTE_CONFIG,
+        async (path) => {
+          const picture = await s.images.decodeFile(path);
+          const size = picture?.getSize();
+          return size && size.width > 0 && size.height > 0 ? size : null;
+        },
+        {
+          images: photos.filter((p) => p.kind === 'image').length,
+          videos: photos.filter((p) => p.kind === 'video').length,
+        },
+      ));
+    } catch (err) {
+      // A copy that broke off mid-import: the files it had made are not recorded anywhere.
+      const after = await namesIn(dest);
+      await removeCopies([...after].filter((name) => !before.has(name)).map((name) => join(dest, name)));
+      throw err;
+    }
+    let added: ReturnType<typeof listings.addPhotos> = [];
+    if (files.length > 0) {
+      try {
+        added = listings.addPhotos(id, files);
+      } catch (err) {
+        await removeCopies(files.map((f) => f.path));
+        throw err;
+      }
+    }
+    return { added, skipped };
+  };
+
+  return {
+    'listing:list': () => listings.list(),
+    'listing:listDrafts': () => listings.listDrafts(),
+    'listing:get': ({ id }) => listings.get(id),
+    'listing:createDraft': ({ from }) => listings.createDraft(from),
+    'listing:save': ({ id, draft: input, final }) => {
+      const draft = ListingDraftSchema.parse(input);
+      const photos = listings.row(id) === null ? [] : listings.photos(id);
+      const qualityScore = listingQuality(draft, photos, DEFAULT_REMOTE_CONFIG).score;
+      const { savedAt } = listings.save(id, draft, final, qualityScore);
+      const missing = final ? requiredForSave(draft).map((key) => REQUIRED_LABELS[key]) : [];
+      listingLog.info('listing saved', { id, final, missing: missing.length });
+      return { savedAt, qualityScore, missing };
+    },
+    'listing:setStatus': ({ id, status }) => listings.setStatus(id, status),
+    'listing:delete': ({ id }) => listings.softDelete(id),
+    'listing:restore': ({ id }) => listings.restore(id),
+    'listing:clone': ({ id }) => listings.clone(id),
+    'listing:addMedia': async ({ id }) => {
+      if (listings.get(id) === null) throw new Error(LISTING_NOT_FOUND);
+      const paths = await s.dialogs.showOpen({
+        title: MEDIA_DIALOG.title,
+        multiple: MEDIA_DIALOG.multiple,
+        filter: { name: MEDIA_DIALOG.filter.name, extensions: [...MEDIA_DIALOG.filter.extensions] },
+      });
+      if (paths.length === 0) return { added: [], skipped: [] };
+      const result = await addMedia(id, paths);
+      listingLog.info('media added', { id, added: result.added.length, skipped: result.skipped.length });
+      return result;
+    },
+    'listing:setDuration': ({ id, imageId, durationMs }) => listings.setDuration(id, imageId, durationMs),
+    'listing:saveMedia': ({ id, media }) => listings.saveMedia(id, media),
+    'listing:reorderPhotos': ({ id, imageIds }) => listings.reorderPhotos(id, imageIds),
+    'listing:removePhoto': ({ id, imageId }) => listings.removePhoto(id, imageId),
+    'listing:savePlace': ({ id, place, schedule }) => listings.savePlace(id, place, schedule),
+    'listing:saveCompose': ({ id, saved }) => listings.saveCompose(id, ComposeSavedSchema.parse(saved)),
+    'listing:saveFirstComment': ({ id, value }) => listings.saveFirstComment(id, value),
+    'listing:contactDefaults': () => contactDefaults(s.getProfile),
+    'listing:compose': (input) =>
+      handleListingCompose({ client: s.composer, log: listingLog, getDraft, getProfile: s.getProfile }, input),
+    'listing:composeWeb': (input) =>
+      handleListingComposeWeb(
+        {
+          client: s.composer,
+          log: listingLog,
+          getDraft,
+          getWeb: (id) => {
+            const listing = listings.get(id);
+            if (listing === null) throw new Error(LISTING_NOT_FOUND);
+            return listing.web;
+          },
+          saveWeb,
+          maxHighlights,
+        },
+        input,
+      ),
+    'listing:saveWeb': (input) => handleListingSaveWeb({ getDraft, saveWeb, maxHighlights }, input),
+
+    'plan:prefill': () => s.plans.prefill(),
+    'plan:schedule': ({ id }) => {
+      const result = scheduleListing(
+        {
+          listings,
+          plans: s.plans,
+          settings: settingsOrDefaults(),
+          config: DEFAULT_REMOTE_CONFIG,
+          now: s.now(),
+          rand: s.rand,
+        },
+        id,
+      );
+      planLog.info('listing scheduled', { id, posts: result.posts, jobs: result.jobs });
+      s.wakeRunner();
+      return result;
+    },
+    'ai:parse': (input) => handleAiParse({ client: s.composer, log: aiLog }, input),
+    'ai:estimate': () => ({ kind: s.composer.kind }),
+
+    'larkspan:status': () => s.larkspan.status(),
+    'larkspan:link': () => s.larkspan.link(),
+    'larkspan:unlink': () => s.larkspan.unlink(),
+
+    'settings:get': () => ({ value: settingsOrDefaults(), defaults: defaults() }),
+    'settings:set': (input) => {
+      const value = PostingSettingsSchema.parse(input);
+      repo.setPostingSettings(value);
+      s.wakeRunner();
+      return { value, above: aboveDefaults(value, defaults()) };
+    },
+    'settings:reset': () => {
+      repo.clearPostingSettings();
+      s.wakeRunner();
+      return { value: defaults() };
+    },
+    'compose:getDefaults': () => ({ value: repo.getComposeDefaults(), defaults: defaultComposeDefaults() }),
+    'compose:setDefaults': (input) => {
+      const value = ComposeDefaultsSchema.parse(input);
+      repo.setComposeDefaults(value);
+      return { value };
+    },
+  };
+}
