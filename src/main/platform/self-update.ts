@@ -1,0 +1,309 @@
+// The self-update service of an installed build: reads the release feed over HTTPS, downloads a
+// newer release, checks its size, SHA-256 and the publisher's Ed25519 signature before staging it,
+// and on quit (or at once on demand) replaces the application folder with the staged release and
+// starts it. Pre-releases and older versions are never taken.
+//
+// The feed is a JSON document: {"manifest": {"version", "size", "sha256", ...}, "url", "signature"}.
+// The signature covers the archive's bytes followed by the manifest as compact JSON, as for the
+// adapter packages. The archive is a gzip tar of the application folder's content.
+
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { compareVersions } from '../adapter/versions';
+import { compactJson, verifyAdapterBytes } from '../adapter/verify';
+
+export interface SelfUpdateListener {
+  available(version: string): void;
+  notAvailable(): void;
+  progress(percent: number): void;
+  downloaded(version: string): void;
+  error(err: unknown): void;
+}
+
+/** The platform's self-update service, as the updater drives it. */
+export interface SelfUpdateService {
+  /** Asks the feed for a newer release; a found one downloads by itself. Rejects when it cannot start. */
+  checkForUpdates(): Promise<void>;
+  subscribe(listener: SelfUpdateListener): () => void;
+  /** Whether a downloaded release installs when the application quits; settable until the last quit step. */
+  setInstallOnQuit(on: boolean): void;
+  /** Quits and installs at once, silently, starting the new version afterwards. */
+  quitAndInstall(): void;
+  /** The last step of a quit: installs a staged release when allowed. Answers whether it did. */
+  installStagedOnQuit(): Promise<boolean>;
+}
+
+export const SELF_UPDATE_ERRORS = {
+  notHttps: 'Update address is not https',
+  badFeed: 'Update feed is not valid',
+  prerelease: 'Update feed offers a pre-release',
+  size: 'Update download exceeds its declared size',
+  verify: 'Update download failed verification',
+  status: 'Update request failed: HTTP ',
+  redirects: 'Update request redirected too often',
+} as const;
+
+const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+const MAX_REDIRECTS = 5;
+const MAX_FEED_BYTES = 64 * 1024;
+
+export const FeedSchema = z.object({
+  manifest: z.looseObject({
+    version: z.string().regex(VERSION_TEXT).max(40),
+    size: z.number().int().positive(),
+    sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  }),
+  url: z.string(),
+  signature: z.string().min(1).max(200),
+});
+export type Feed = z.infer<typeof FeedSchema>;
+
+/** A release that may replace `current`: a plain version, newer than it. */
+export function acceptableRelease(version: string, current: string): 'ok' | 'prerelease' | 'not-newer' {
+  if (version.includes('-')) return 'prerelease';
+  return compareVersions(version, current) > 0 ? 'ok' : 'not-newer';
+}
+
+export interface FeedUpdateOptions {
+  feedUrl: string;
+  /** The publisher's Ed25519 key, SubjectPublicKeyInfo DER in base64. */
+  publicKey: string;
+  currentVersion: string;
+  /** Where downloads are staged (under the user-data folder). */
+  stagingDir: string;
+  /** The folder the release replaces. */
+  appDir: string;
+  /** The command that starts the application after an install. */
+  relaunch: { command: string; args: string[] } | null;
+  /** Quits the application (its ordinary quit sequence). */
+  quit: () => void;
+  /** Extra TLS trust (tests); the system's authorities otherwise. */
+  ca?: string;
+  timeoutMs?: number;
+}
+
+interface Reply {
+  status: number;
+  location: string | undefined;
+  length: number | null;
+  body: AsyncIterable<Buffer>;
+  abort(): void;
+}
+
+function httpsGet(url: string, o: { ca?: string; timeoutMs: number }): Promise<Reply> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error(SELF_UPDATE_ERRORS.notHttps));
+  }
+  if (parsed.protocol !== 'https:') return Promise.reject(new Error(SELF_UPDATE_ERRORS.notHttps));
+  const options: RequestOptions = { method: 'GET', timeout: o.timeoutMs };
+  if (o.ca) options.ca = o.ca;
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(parsed, options, (res) => {
+      const header = res.headers['content-length'];
+      const length = header === undefined ? null : Number(header);
+      resolve({
+        status: res.statusCode ?? 0,
+        location: res.headers.location,
+        length: length !== null && Number.isFinite(length) ? length : null,
+        body: res,
+        abort: () => res.destroy(),
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('Update request timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function follow(url: string, o: { ca?: string; timeoutMs: number }): Promise<Reply> {
+  let at = url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+    const reply = await httpsGet(at, o);
+    if (reply.status >= 300 && reply.status < 400 && reply.location) {
+      reply.abort();
+      at = new URL(reply.location, at).toString();
+      continue;
+    }
+    if (reply.status < 200 || reply.status >= 300) {
+      reply.abort();
+      throw new Error(SELF_UPDATE_ERRORS.status + String(reply.status));
+    }
+    return reply;
+  }
+  throw new Error(SELF_UPDATE_ERRORS.redirects);
+}
+
+/** Reads a reply body, refusing more than `limit` bytes. */
+async function readAll(reply: Reply, limit: number, onBytes?: (n: number) => void): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of reply.body) {
+    total += chunk.length;
+    if (total > limit) {
+      reply.abort();
+      throw new Error(SELF_UPDATE_ERRORS.size);
+    }
+    parts.push(chunk);
+    onBytes?.(total);
+  }
+  return Buffer.concat(parts);
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+const STAGED_FILE = 'staged.json';
+const ARCHIVE_FILE = 'release.tar.gz';
+
+interface Staged {
+  version: string;
+  manifest: Record<string, unknown>;
+  signature: string;
+}
+
+export class FeedUpdateService implements SelfUpdateService {
+  private readonly listeners = new Set<SelfUpdateListener>();
+  private installOnQuit = true;
+  private staged: Staged | null = null;
+  private busy = false;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly o: FeedUpdateOptions) {
+    this.timeoutMs = o.timeoutMs ?? 60_000;
+  }
+
+  subscribe(listener: SelfUpdateListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit<K extends keyof SelfUpdateListener>(kind: K, ...args: Parameters<SelfUpdateListener[K]>): void {
+    for (const l of this.listeners) {
+      try {
+        (l[kind] as (...a: unknown[]) => void)(...args);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  async checkForUpdates(): Promise<void> {
+    if (this.busy) throw new Error('Update check already under way');
+    if (!this.o.feedUrl.startsWith('https://')) throw new Error(SELF_UPDATE_ERRORS.notHttps);
+    this.busy = true;
+    // The check and download go on in the background; their outcome arrives as events.
+    void this.checkAndDownload().finally(() => {
+      this.busy = false;
+    });
+  }
+
+  private async checkAndDownload(): Promise<void> {
+    let feed: Feed;
+    try {
+      const reply = await follow(this.o.feedUrl, { ca: this.o.ca, timeoutMs: this.timeoutMs });
+      const text = (await readAll(reply, MAX_FEED_BYTES)).toString('utf8');
+      const parsed = FeedSchema.safeParse(JSON.parse(text));
+      if (!parsed.success) throw new Error(SELF_UPDATE_ERRORS.badFeed);
+      feed = parsed.data;
+    } catch (err) {
+      this.emit('error', err instanceof SyntaxError ? new Error(SELF_UPDATE_ERRORS.badFeed) : err);
+      return;
+    }
+    const version = feed.manifest.version;
+    if (acceptableRelease(version, this.o.currentVersion) !== 'ok' || this.staged !== null) {
+      this.emit('notAvailable');
+      return;
+    }
+    this.emit('available', version);
+    try {
+      const size = feed.manifest.size;
+      const reply = await follow(feed.url, { ca: this.o.ca, timeoutMs: this.timeoutMs });
+      let lastPercent = -1;
+      const bytes = await readAll(reply, size, (n) => {
+        const percent = Math.floor((n / size) * 100);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          this.emit('progress', percent);
+        }
+      });
+      if (!verifyAdapterBytes(bytes, feed.manifest, feed.signature, this.o.publicKey)) {
+        throw new Error(SELF_UPDATE_ERRORS.verify);
+      }
+      const dir = join(this.o.stagingDir, version);
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, ARCHIVE_FILE), bytes);
+      const staged: Staged = { version, manifest: feed.manifest, signature: feed.signature };
+      await writeFile(join(this.o.stagingDir, STAGED_FILE), compactJson(staged));
+      this.staged = staged;
+      this.emit('downloaded', version);
+    } catch (err) {
+      this.emit('error', err);
+    }
+  }
+
+  setInstallOnQuit(on: boolean): void {
+    this.installOnQuit = on;
+  }
+
+  quitAndInstall(): void {
+    this.installOnQuit = true;
+    this.o.quit();
+  }
+
+  /** The staged release, checked again from disk, or null. */
+  private async stagedArchive(): Promise<{ staged: Staged; file: string } | null> {
+    if (this.staged === null) return null;
+    const file = join(this.o.stagingDir, this.staged.version, ARCHIVE_FILE);
+    const bytes = await readFile(file);
+    // The file sat on disk since the download: it is verified again before it replaces anything.
+    if (!verifyAdapterBytes(bytes, this.staged.manifest, this.staged.signature, this.o.publicKey)) {
+      throw new Error(SELF_UPDATE_ERRORS.verify);
+    }
+    return { staged: this.staged, file };
+  }
+
+  async installStagedOnQuit(): Promise<boolean> {
+    if (!this.installOnQuit || this.staged === null) return false;
+    try {
+      const found = await this.stagedArchive();
+      if (!found) return false;
+      const next = `${this.o.appDir}.next-${found.staged.version}`;
+      const old = `${this.o.appDir}.old`;
+      await rm(next, { recursive: true, force: true });
+      await mkdir(next, { recursive: true });
+      await run('tar', ['-xzf', found.file, '-C', next]);
+      await rm(old, { recursive: true, force: true });
+      await rename(this.o.appDir, old);
+      try {
+        await rename(next, this.o.appDir);
+      } catch (err) {
+        // Put the running version back rather than leave no application.
+        if (!existsSync(this.o.appDir)) renameSync(old, this.o.appDir);
+        throw err;
+      }
+      await rm(join(this.o.stagingDir, STAGED_FILE), { force: true });
+      rmSync(join(this.o.stagingDir, found.staged.version), { recursive: true, force: true });
+      this.staged = null;
+      if (this.o.relaunch) {
+        const child = spawn(this.o.relaunch.command, this.o.relaunch.args, { detached: true, stdio: 'ignore' });
+        child.unref();
+      }
+      return true;
+    } catch (err) {
+      this.emit('error', err);
+      return false;
+    }
+  }
+}
