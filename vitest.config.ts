@@ -34,6 +34,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           exclude: ['src/renderer/src/model/**'],
+          setupFiles: ['src/renderer/test/setup.ts'],
           testTimeout: 30_000,
         },
       },

@@ -1,0 +1,21 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBridge } from '../../bridge/page';
+import { ApiContext } from './api';
+import { App } from './App';
+import './styles/base.css';
+import './styles/shell.css';
+import './styles/dialogs.css';
+
+// The page's entry: the bridge first, then the root component.
+const api = installBridge(window);
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ApiContext.Provider value={api}>
+        <App />
+      </ApiContext.Provider>
+    </StrictMode>,
+  );
+}
