@@ -5,6 +5,8 @@ import { registerContract, type HandlerTable, type IpcLog } from './register';
 export { ipcError, issuePaths, registerContract } from './register';
 export type { HandlerTable, IpcLog } from './register';
 export { sendEvent } from './send-event';
+export { createIpcHandlers } from './handlers';
+export type { AppPrefsHandlers, IpcServices, UpdateHandlers } from './handlers';
 
 /** The handler table of the whole contract: one handler for every channel. */
 export type IpcHandlers = HandlerTable<IpcContract>;
