@@ -242,16 +242,6 @@ export interface Collected {
   latestRoundAt: number | null;
 }
 
-/** A pool's group counts, as the postings list shows them. */
-interface PoolTally {
-  total: number;
-  published: number;
-  pendingReview: number;
-  refused: number;
-  /** Live groups still waiting. */
-  waiting: number;
-}
-
 export interface PoolStats {
   view: PoolRecord;
   published: number;
@@ -284,10 +274,14 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   else set.add(value);
 }
 
+/** A value made once per distinct key. */
+function memo<V>(cache: Map<string | null, V>, key: string | null, make: (k: string | null) => V): V {
+  if (!cache.has(key)) cache.set(key, make(key));
+  return cache.get(key) as V;
+}
+
 /** The list is ordered by start, or by the last change of a listing never started. */
 const listKey = (row: PostingSummary) => row.startedAt ?? row.updatedAt;
-
-const countOf = (list: readonly CollectedRun[], status: RunStatus) => list.filter((r) => r.status === status).length;
 
 /** One target per group: the one of the highest rank, the first among equals. */
 function bestTargets(rows: readonly TargetRow[]): TargetRow[] {
@@ -297,6 +291,192 @@ function bestTargets(rows: readonly TargetRow[]): TargetRow[] {
     if (kept === undefined || (TARGET_RANK[row.status] ?? 0) > (TARGET_RANK[kept.status] ?? 0)) best.set(row.group_id, row);
   }
   return [...best.values()];
+}
+
+// ---- the postings list in SQL
+
+/** A job's payload or result when it is valid JSON, else an empty object. */
+const jsonOr = (column: string) => `(CASE WHEN json_valid(${column}) THEN ${column} ELSE '{}' END)`;
+
+/** `isRefused` of a job's result. */
+export const REFUSED_RESULT_SQL = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
+
+/** `poolPayload` of a job's payload is not null: a listing id, a pool and a first group id that are there. */
+export const POOL_PAYLOAD_SQL = `(CASE WHEN json_valid(j.payload_json) THEN
+  json_type(j.payload_json, '$.listingId') = 'text'
+  AND COALESCE(json_type(j.payload_json, '$.pool'), 'null') <> 'null'
+  AND json_type(j.payload_json, '$.groupIds[0]') = 'text' ELSE 0 END)`;
+
+/** `statusOf` of a run row joined with its published post `pp`. */
+export const RUN_STATUS_SQL = `CASE j.status
+  WHEN 'queued' THEN 'queued'
+  WHEN 'leased' THEN 'posting'
+  WHEN 'succeeded' THEN CASE WHEN pp.status IN ('rejected', 'removed') THEN 'refused'
+    WHEN pp.status = 'pending_review' THEN 'pending_review' ELSE 'published' END
+  WHEN 'interrupted' THEN 'interrupted'
+  ELSE CASE WHEN ${REFUSED_RESULT_SQL} THEN 'refused' ELSE 'failed' END
+END`;
+
+const LIVE_GROUP = `(g.id IS NOT NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL)`;
+
+/** Live listings with a plan that is not cancelled: their columns and their plans' figures. */
+const LIST_LISTINGS = `
+SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
+  (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count,
+  pl.started_at, pl.paused, pl.marketplace, pl.schedules, pa.accounts
+FROM listings l
+CROSS JOIN (
+  SELECT p.listing_id, MIN(p.created_at) AS started_at, MAX(p.status = 'paused') AS paused,
+    MAX(p.mode = 'marketplace') AS marketplace,
+    json_group_array(p.schedule_json ORDER BY p.created_at, p.id) AS schedules
+  FROM post_plans p JOIN accounts a ON a.id = p.account_id
+  WHERE p.status <> 'cancelled' GROUP BY p.listing_id
+) pl ON pl.listing_id = l.id
+CROSS JOIN (
+  SELECT listing_id, json_group_array(json_array(account_id, name) ORDER BY first_at, account_id) AS accounts
+  FROM (
+    SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at
+    FROM post_plans p JOIN accounts a ON a.id = p.account_id
+    WHERE p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
+  ) GROUP BY listing_id
+) pa ON pa.listing_id = l.id
+WHERE l.deleted_at IS NULL`;
+
+/** Per listing, its runs of every plan counted by status, with the next and last instants. */
+const LIST_RUNS = `
+WITH ns(account_id, at) AS (SELECT key, value FROM json_each(@starts)),
+runs AS (
+  SELECT p.listing_id, j.type = 'post_profile' AS profile, ${RUN_STATUS_SQL} AS st,
+    MAX(j.run_after, COALESCE(ns.at, 0)) AS queued_at, COALESCE(pp.posted_at, j.updated_at) AS done_at
+  FROM post_plans p
+  CROSS JOIN jobs j ON j.post_plan_id = p.id
+  CROSS JOIN accounts a ON a.id = j.account_id
+  LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+  LEFT JOIN ns ON ns.account_id = j.account_id
+  WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
+)
+SELECT listing_id, COUNT(*) AS runs, SUM(profile) AS profiles,
+  SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
+  SUM(st = 'pending_review') AS pending_review, SUM(st = 'refused') AS refused,
+  SUM(st IN ('failed', 'interrupted')) AS failed,
+  SUM(profile AND st = 'queued') AS profile_queued, SUM(profile AND st = 'published') AS profile_published,
+  SUM(profile AND st = 'pending_review') AS profile_pending_review, SUM(profile AND st = 'refused') AS profile_refused,
+  MIN(CASE WHEN st = 'queued' THEN queued_at END) AS next_at,
+  MAX(CASE WHEN st IN ('published', 'pending_review') THEN done_at END) AS last_at
+FROM runs GROUP BY listing_id`;
+
+/**
+ * Per listing, the groups of each account's latest pool round by state: one target per group,
+ * the one of the highest rank, the first in plan and target order among equals.
+ */
+const LIST_POOLS = `
+WITH latest AS (
+  SELECT p.listing_id, p.account_id, MAX(p.created_at) AS at FROM post_plans p
+  WHERE p.mode = 'cross_post' AND p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
+),
+ranked AS (
+  SELECT p.listing_id, t.group_id, t.status,
+    ROW_NUMBER() OVER (
+      PARTITION BY p.listing_id, t.group_id
+      ORDER BY CASE t.status WHEN 'published' THEN 3 WHEN 'pending_review' THEN 3 WHEN 'refused' THEN 2
+        WHEN 'pending' THEN 1 ELSE 0 END DESC, p.created_at, p.rowid, t.sort
+    ) AS k
+  FROM latest x
+  CROSS JOIN post_plans p ON p.listing_id = x.listing_id AND p.account_id = x.account_id AND p.created_at = x.at
+  CROSS JOIN plan_targets t ON t.plan_id = p.id
+  WHERE p.status <> 'cancelled'
+)
+SELECT r.listing_id, SUM(r.status = 'published') AS published, SUM(r.status = 'pending_review') AS pending_review,
+  SUM(r.status = 'refused') AS refused,
+  SUM(r.status = 'pending' AND ${LIVE_GROUP}) AS waiting,
+  SUM(r.status <> 'pending' OR ${LIVE_GROUP}) AS total
+FROM ranked r LEFT JOIN groups g ON g.id = r.group_id
+WHERE r.k = 1 GROUP BY r.listing_id`;
+
+/**
+ * Per listing without a pool, the distinct groups of its runs that are not profile runs: a pool
+ * run's main group and the cross groups it delivered, any other run's payload groups.
+ */
+const LIST_GROUPS = `
+SELECT listing_id, COUNT(DISTINCT group_id) AS n FROM (
+  SELECT p.listing_id, CASE WHEN ${POOL_PAYLOAD_SQL} THEN json_extract(j.payload_json, '$.groupIds[0]') END AS group_id
+  FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id CROSS JOIN accounts a ON a.id = j.account_id
+  WHERE p.listing_id IN (SELECT value FROM json_each(@ids))
+    AND j.type IN (${RUN_TYPES_SQL}) AND j.type <> 'post_profile' AND j.status <> 'cancelled'
+  UNION ALL
+  SELECT p.listing_id, t.group_id
+  FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id CROSS JOIN accounts a ON a.id = j.account_id
+  CROSS JOIN plan_targets t ON t.job_id = j.id
+  WHERE p.listing_id IN (SELECT value FROM json_each(@ids))
+    AND j.type IN (${RUN_TYPES_SQL}) AND j.type <> 'post_profile' AND j.status <> 'cancelled' AND ${POOL_PAYLOAD_SQL}
+    AND t.role = 'cross' AND t.status IN ('published', 'pending_review')
+  UNION ALL
+  SELECT p.listing_id, g.value
+  FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id CROSS JOIN accounts a ON a.id = j.account_id
+  CROSS JOIN json_each(${jsonOr('j.payload_json')}, '$.groupIds') g
+  WHERE p.listing_id IN (SELECT value FROM json_each(@ids))
+    AND j.type IN (${RUN_TYPES_SQL}) AND j.type <> 'post_profile' AND j.status <> 'cancelled' AND NOT ${POOL_PAYLOAD_SQL}
+    AND json_type(${jsonOr('j.payload_json')}, '$.groupIds') = 'array' AND g.type = 'text'
+) WHERE group_id IS NOT NULL GROUP BY listing_id`;
+
+interface ListListingRow {
+  id: string;
+  title: string | null;
+  raw_text: string | null;
+  updated_at: number;
+  media_json: string | null;
+  quality_score: number | null;
+  photo_count: number;
+  started_at: number;
+  paused: number;
+  marketplace: number;
+  schedules: string;
+  accounts: string;
+}
+
+interface ListRunRow {
+  listing_id: string;
+  runs: number;
+  profiles: number;
+  queued: number;
+  posting: number;
+  published: number;
+  pending_review: number;
+  refused: number;
+  failed: number;
+  profile_queued: number;
+  profile_published: number;
+  profile_pending_review: number;
+  profile_refused: number;
+  next_at: number | null;
+  last_at: number | null;
+}
+
+const EMPTY_RUNS: ListRunRow = {
+  listing_id: '',
+  runs: 0,
+  profiles: 0,
+  queued: 0,
+  posting: 0,
+  published: 0,
+  pending_review: 0,
+  refused: 0,
+  failed: 0,
+  profile_queued: 0,
+  profile_published: 0,
+  profile_pending_review: 0,
+  profile_refused: 0,
+  next_at: null,
+  last_at: null,
+};
+
+interface ListPoolRow {
+  listing_id: string;
+  published: number;
+  pending_review: number;
+  refused: number;
+  waiting: number;
+  total: number;
 }
 
 export class PostingRepo {
@@ -314,7 +494,7 @@ export class PostingRepo {
   // ---- runs and detail
 
   collect(listingId: string, nextStart: NextStart): Collected | null {
-    return this.collectScope({ listingId }, nextStart, true).get(listingId) ?? null;
+    return this.collectScope({ listingId }, nextStart).get(listingId) ?? null;
   }
 
   get(listingId: string, nextStart: NextStart): PostingDetailRecord | null {
@@ -335,13 +515,11 @@ export class PostingRepo {
   }
 
   /**
-   * The runs of the listings in scope. `withRoom` asks the pool what it can offer each waiting
-   * pool run now (the detail shows it; the list does not).
+   * The runs of the listings in scope; the pool is asked what it can offer each waiting pool run now.
    */
   private collectScope(
     scope: Scope,
     nextStart: NextStart,
-    withRoom: boolean,
     plansOf: ReadonlyMap<string, PlanRow[]> = this.plansByListing(scope),
   ): Map<string, Collected> {
     const params = scopeParams(scope);
@@ -363,7 +541,7 @@ export class PostingRepo {
          FROM jobs j
          JOIN post_plans p ON p.id = j.post_plan_id
          JOIN accounts a ON a.id = j.account_id
-         LEFT JOIN published_posts pp ON pp.job_id = j.id
+         LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
          WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(params) as RunRow[];
@@ -401,7 +579,7 @@ export class PostingRepo {
       );
       // A stable sort keeps the job order for equal times.
       const runs = jobs
-        .map((r) => this.toRun(r.row, r.result, r.pool, groupLists.get(r.row.id) ?? [], targets, nextStart, withRoom))
+        .map((r) => this.toRun(r.row, r.result, r.pool, groupLists.get(r.row.id) ?? [], targets, nextStart))
         .toSorted((a, b) => a.at - b.at);
       const choice = plans.map((p) => choiceOf(p.schedule_json)).find((c) => c !== null) ?? null;
       const open = runs.some((r) => r.status === 'queued' || r.status === 'posting');
@@ -432,7 +610,6 @@ export class PostingRepo {
     groupIds: string[],
     targets: ReadonlyMap<string, GroupRow>,
     nextStart: NextStart,
-    withRoom: boolean,
   ): CollectedRun {
     const status = statusOf({ status: row.status, result_json: result, post_status: row.post_status });
     const profile = row.type === 'post_profile';
@@ -476,7 +653,7 @@ export class PostingRepo {
       groupIds,
       profile,
     };
-    if (pool !== null) Object.assign(run, this.poolFields(row, result, pool, status, withRoom));
+    if (pool !== null) Object.assign(run, this.poolFields(row, result, pool, status));
     else if (ticked !== null) run.planned = meant;
     return run;
   }
@@ -486,12 +663,10 @@ export class PostingRepo {
     result: unknown,
     pool: PoolJobPayload,
     status: RunStatus,
-    withRoom: boolean,
   ): Pick<PostingRun, 'planned' | 'bundle' | 'drawn'> {
     const nc = pool.pool.nc;
     let room: number;
     if (status === 'queued' || status === 'posting') {
-      if (!withRoom) return { planned: nc, bundle: pool.pool.bundle.length > 0, drawn: null };
       const offer = this.pool.offer({
         id: row.id,
         account_id: row.account_id,
@@ -566,50 +741,27 @@ export class PostingRepo {
 
   /** Pool progress of the listings in scope, from the targets of each account's latest round. */
   private poolScope(scope: Scope): Map<string, PoolStats> {
-    const byListing = this.latestTargets(scope, true);
+    const byListing = this.latestTargets(scope);
     const joined = this.joinedOf([...new Set([...byListing.values()].flat().map((r) => r.account_id))]);
     const out = new Map<string, PoolStats>();
     for (const [listingId, rows] of byListing) out.set(listingId, this.poolFrom(rows, joined));
     return out;
   }
 
-  /** The group counts of the pools in scope, without the details of the waiting groups. */
-  private poolTallies(scope: Scope): Map<string, PoolTally> {
-    const out = new Map<string, PoolTally>();
-    for (const [listingId, rows] of this.latestTargets(scope, false)) {
-      const kept = bestTargets(rows);
-      const count = (status: string) => kept.filter((r) => r.status === status).length;
-      const waiting = kept.filter((r) => r.status === 'pending' && r.live === 1).length;
-      const published = count('published');
-      const pendingReview = count('pending_review');
-      const refused = count('refused');
-      out.set(listingId, { total: published + pendingReview + refused + waiting, published, pendingReview, refused, waiting });
-    }
-    return out;
-  }
-
   /**
-   * The pool targets of each account's latest round, per listing, in plan and target order.
-   * Without `detail` only what the counts need is read: a group's state only for a pending target.
+   * The pool targets of each account's latest round, per listing, in plan and target order,
+   * with their groups and the status of the job holding each.
    */
-  private latestTargets(scope: Scope, detail: boolean): Map<string, TargetRow[]> {
-    const columns = detail
-      ? `g.name, g.avatar_key, g.fb_group_id, g.post_type,
-         (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status`
-      : `NULL AS name, NULL AS avatar_key, NULL AS fb_group_id, NULL AS post_type, NULL AS job_status,
-         CASE WHEN t.status = 'pending' THEN
-           (SELECT g.deleted_at IS NULL AND g.excluded_at IS NULL FROM groups g WHERE g.id = t.group_id) END AS live`;
-    const joins = detail
-      ? `JOIN groups g ON g.id = t.group_id
-         LEFT JOIN jobs hj ON hj.id = t.job_id`
-      : '';
+  private latestTargets(scope: Scope): Map<string, TargetRow[]> {
     const all = this.db
       .prepare(
         `SELECT p.listing_id, p.account_id, p.created_at AS plan_at, p.rowid AS plan_row, t.sort,
-           t.group_id, t.status, t.sequential, ${columns}
+           t.group_id, t.status, t.sequential, g.name, g.avatar_key, g.fb_group_id, g.post_type,
+           (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status
          FROM post_plans p
          JOIN plan_targets t ON t.plan_id = p.id
-         ${joins}
+         JOIN groups g ON g.id = t.group_id
+         LEFT JOIN jobs hj ON hj.id = t.job_id
          WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(scopeParams(scope)) as TargetRow[];
@@ -761,7 +913,7 @@ export class PostingRepo {
       this.db.prepare('DELETE FROM group_collection_items WHERE group_id = ?').run(group.id);
       this.db.prepare('UPDATE groups SET deleted_at = ?, updated_at = ? WHERE id = ?').run(t, t, group.id);
       return true;
-    })();
+    }).immediate();
   }
 
   /** The account and place of a job, for the quit question. */
@@ -797,91 +949,88 @@ export class PostingRepo {
     );
   }
 
+  /**
+   * One row per listing with a plan. The counts are aggregates over each listing's plans, runs
+   * and latest pool round; only listings without a pool read their runs' group lists.
+   */
   postings(nextStart: NextStart): PostingSummary[] {
-    const plansOf = this.plansByListing(null);
-    const collected = this.collectScope(null, nextStart, false, plansOf);
-    if (collected.size === 0) return [];
-    const pools = this.poolTallies(null);
-    const records = this.records([...collected.keys()]);
+    const starts = this.startsOf(nextStart);
+    const listings = this.db.prepare(LIST_LISTINGS).all() as ListListingRow[];
+    if (listings.length === 0) return [];
+    const runs = new Map((this.db.prepare(LIST_RUNS).all({ starts }) as ListRunRow[]).map((r) => [r.listing_id, r]));
+    const pools = new Map((this.db.prepare(LIST_POOLS).all() as ListPoolRow[]).map((r) => [r.listing_id, r]));
+    const noPool = listings.filter((l) => !pools.has(l.id)).map((l) => l.id);
+    const groupCounts = new Map(
+      noPool.length === 0
+        ? []
+        : (this.db.prepare(LIST_GROUPS).all({ ids: JSON.stringify(noPool) }) as { listing_id: string; n: number }[]).map((r) => [
+            r.listing_id,
+            r.n,
+          ]),
+    );
     const styles = new Map<string | null, PostingSummary['imageStyle']>();
-    const styleOf = (media: string | null) => {
-      let style = styles.get(media);
-      if (style === undefined) {
-        style = imageStyleOf(media);
-        styles.set(media, style);
+    const gaps = new Map<string | null, { min: number; max: number } | null>();
+
+    return listings.map((l) => {
+      const r = runs.get(l.id) ?? EMPTY_RUNS;
+      const pool = pools.get(l.id) ?? null;
+      let gapMinutes: PostingSummary['gapMinutes'] = null;
+      for (const text of JSON.parse(l.schedules) as (string | null)[]) {
+        gapMinutes = memo(gaps, text, gapOf);
+        if (gapMinutes !== null) break;
       }
-      return style;
-    };
-    const out: PostingSummary[] = [];
-    for (const [listingId, c] of collected) {
-      const record = records.get(listingId);
-      if (record === undefined) continue;
-      out.push(this.summaryOf(c, record, styleOf(record.media), plansOf.get(listingId) ?? [], pools.get(listingId) ?? null));
-    }
-    return out;
-  }
-
-  private summaryOf(
-    c: Collected,
-    record: ListingRecord,
-    imageStyle: PostingSummary['imageStyle'],
-    plans: readonly PlanRow[],
-    pool: PoolTally | null,
-  ): PostingSummary {
-    const runs = c.runs;
-    const profiles = runs.filter((r) => r.profile);
-    const marketplacePlan = plans.some((p) => p.mode === 'marketplace');
-    const accounts: PostingSummary['accounts'] = [];
-    const firstAt = new Map<string, number>();
-    for (const p of plans) {
-      if (firstAt.has(p.account_id)) continue;
-      firstAt.set(p.account_id, p.created_at);
-      accounts.push({ id: p.account_id, name: p.account_name });
-    }
-    accounts.sort((a, b) => (firstAt.get(a.id) ?? 0) - (firstAt.get(b.id) ?? 0) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-
-    const queuedAt = runs.filter((r) => r.status === 'queued').map((r) => r.at);
-    const reachedAt = runs.filter((r) => r.status === 'published' || r.status === 'pending_review').map((r) => r.at);
-    const base = {
-      listingId: c.listingId,
-      headline: c.headline,
-      updatedAt: record.updatedAt,
-      marketplace: marketplacePlan,
-      // The gap of the first plan with a valid schedule, as collected.
-      gapMinutes: c.params.gapMinutes,
-      photoCount: record.photoCount,
-      imageStyle,
-      qualityScore: record.qualityScore,
-      startedAt: c.startedAt,
-      status: c.status,
-      accounts,
-      profile: profiles.length > 0,
-      failed: countOf(runs, 'failed') + countOf(runs, 'interrupted'),
-      posting: countOf(runs, 'posting'),
-      nextAt: queuedAt.length === 0 ? null : Math.min(...queuedAt),
-      lastAt: reachedAt.length === 0 ? null : Math.max(...reachedAt),
-      countsGroups: pool !== null && profiles.length === 0 && !marketplacePlan,
-    };
-    if (pool !== null) {
+      const marketplace = l.marketplace === 1;
+      const open = r.queued + r.posting > 0;
+      const base = {
+        listingId: l.id,
+        headline: listingHeadline(l.title, l.raw_text),
+        updatedAt: l.updated_at,
+        marketplace,
+        gapMinutes: gapMinutes === null ? null : { ...gapMinutes },
+        photoCount: l.photo_count,
+        imageStyle: memo(styles, l.media_json, imageStyleOf),
+        qualityScore: l.quality_score,
+        startedAt: l.started_at,
+        status: l.paused === 1 ? ('paused' as const) : open ? ('running' as const) : ('done' as const),
+        accounts: (JSON.parse(l.accounts) as [string, string][]).map(([id, name]) => ({ id, name })),
+        profile: r.profiles > 0,
+        failed: r.failed,
+        posting: r.posting,
+        nextAt: r.next_at,
+        lastAt: r.last_at,
+        countsGroups: pool !== null && r.profiles === 0 && !marketplace,
+      };
+      if (pool !== null) {
+        return {
+          ...base,
+          groups: pool.total,
+          total: pool.total + r.profiles,
+          published: pool.published + r.profile_published,
+          pendingReview: pool.pending_review + r.profile_pending_review,
+          refused: pool.refused + r.profile_refused,
+          queued: pool.waiting + r.profile_queued,
+        };
+      }
       return {
         ...base,
-        groups: pool.total,
-        total: pool.total + profiles.length,
-        published: pool.published + countOf(profiles, 'published'),
-        pendingReview: pool.pendingReview + countOf(profiles, 'pending_review'),
-        refused: pool.refused + countOf(profiles, 'refused'),
-        queued: pool.waiting + countOf(profiles, 'queued'),
+        groups: groupCounts.get(l.id) ?? 0,
+        total: r.runs,
+        published: r.published,
+        pendingReview: r.pending_review,
+        refused: r.refused,
+        queued: r.queued,
       };
+    });
+  }
+
+  /** The earliest start of every account's team, as JSON for the reads that compare with it. */
+  private startsOf(nextStart: NextStart): string {
+    const starts: Record<string, number> = {};
+    for (const id of this.db.prepare('SELECT id FROM accounts').pluck().all() as string[]) {
+      const at = nextStart(id);
+      if (at !== null) starts[id] = at;
     }
-    return {
-      ...base,
-      groups: new Set(runs.filter((r) => !r.profile).flatMap((r) => r.groupIds)).size,
-      total: runs.length,
-      published: countOf(runs, 'published'),
-      pendingReview: countOf(runs, 'pending_review'),
-      refused: countOf(runs, 'refused'),
-      queued: countOf(runs, 'queued'),
-    };
+    return JSON.stringify(starts);
   }
 
   drafts(): PostingSummary[] {
@@ -1021,13 +1170,13 @@ export class PostingRepo {
   pauseAll(): number {
     return this.db.transaction(
       () => this.listingIdsWith(ACTIVE_PLAN).filter((id) => this.setPaused(id) > 0).length,
-    )();
+    ).immediate();
   }
 
   resumeAll(): number {
     return this.db.transaction(
       () => this.listingIdsWith(PAUSED_PLAN).filter((id) => this.setResumed(id) > 0).length,
-    )();
+    ).immediate();
   }
 
   /** The distinct listing ids of the plans meeting one of the fixed conditions. */

@@ -3,7 +3,7 @@
 import type { Db } from '../db';
 import { redactString } from '../log/redact';
 import { listingHeadline } from '../../shared/headline';
-import { DAY_MS, formatFullDateTimeSeconds, vietnamDayStart } from '../../shared/format';
+import { DAY_MS, formatFullDateTimeSeconds, VN_OFFSET_MS, vietnamDayStart } from '../../shared/format';
 import type { ActivityEntry, StatsQuery, StatsReport } from '../../shared/ipc-records';
 import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL } from './posting-repo';
 
@@ -58,6 +58,98 @@ const byPosts = (a: { posted: number; shown: number }, b: { posted: number; show
 
 const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
 
+interface PlaceRow {
+  listing: string;
+  account: string;
+  grp: string | null;
+  status: string;
+  instant: number;
+  snapshot: number | null;
+  likes: number | null;
+  comments: number | null;
+  shares: number | null;
+}
+
+/**
+ * Posts, cross groups reached and refused runs with an instant in [@from, @to), with the
+ * latest metric snapshot of each post, its source (0 to 2) and its row. Each part walks its
+ * time index (the cross joins fix the join order, unary plus keeps the status index out).
+ */
+function placesSql(byAccount: boolean): string {
+  const mine = (column: string) => (byAccount ? ` AND ${column} = @accountId` : '');
+  return `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
+      m.rowid AS snapshot, m.likes, m.comments, m.shares, 0 AS src, pp.rowid AS row
+    FROM published_posts pp
+    CROSS JOIN listings l ON l.id = pp.listing_id
+    LEFT JOIN metric_snapshots m ON m.rowid = (
+      SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
+      ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
+    WHERE pp.posted_at >= @from AND pp.posted_at < @to AND l.deleted_at IS NULL${mine('pp.account_id')}
+    UNION ALL
+    SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL, 1, t.rowid
+    FROM plan_targets t
+    CROSS JOIN post_plans p ON p.id = t.plan_id
+    CROSS JOIN listings l ON l.id = p.listing_id
+    WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
+      AND t.updated_at >= @from AND t.updated_at < @to AND l.deleted_at IS NULL${mine('p.account_id')}
+    UNION ALL
+    SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL, 2, j.rowid
+    FROM jobs j
+    CROSS JOIN post_plans p ON p.id = j.post_plan_id
+    CROSS JOIN listings l ON l.id = p.listing_id
+    WHERE j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('failed', 'blocked') AND ${REJECTED}
+      AND j.updated_at >= @from AND j.updated_at < @to AND l.deleted_at IS NULL${mine('j.account_id')}`;
+}
+
+const sqlSet = (set: ReadonlySet<string>) => [...set].map((v) => `'${v}'`).join(', ');
+
+/** The counts of a set of places, as columns. */
+const SUMS = `SUM(status IN (${sqlSet(POSTED)})) AS posted, SUM(status = 'published') AS shown,
+  SUM(status IN (${sqlSet(REFUSED)})) AS refused,
+  SUM(CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(likes, 0) + COALESCE(shares, 0) END) AS interactions,
+  SUM(CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(comments, 0) END) AS comments,
+  MAX(snapshot IS NOT NULL) AS measured,
+  MIN(printf('%d%020d%020d', src, instant, row)) AS first`;
+
+/**
+ * The report's sums in one pass over the places of the previous period and the range: the
+ * range's totals, the previous period's, and the range per Vietnam day, listing, account and group.
+ */
+function reportSql(byAccount: boolean): string {
+  return `WITH pl AS MATERIALIZED (${placesSql(byAccount)}),
+    cur AS (SELECT * FROM pl WHERE instant >= @range)
+    SELECT 'total' AS kind, NULL AS k, ${SUMS} FROM cur
+    UNION ALL SELECT 'previous', NULL, ${SUMS} FROM pl WHERE instant < @range
+    UNION ALL SELECT 'day', (instant + ${VN_OFFSET_MS}) / ${DAY_MS}, ${SUMS} FROM cur GROUP BY 2
+    UNION ALL SELECT 'listing', listing, ${SUMS} FROM cur GROUP BY listing
+    UNION ALL SELECT 'account', account, ${SUMS} FROM cur GROUP BY account
+    UNION ALL SELECT 'group', grp, ${SUMS} FROM cur WHERE grp IS NOT NULL GROUP BY grp`;
+}
+
+interface SumRow {
+  kind: 'total' | 'previous' | 'day' | 'listing' | 'account' | 'group';
+  k: string | number | null;
+  posted: number | null;
+  shown: number | null;
+  refused: number | null;
+  interactions: number | null;
+  comments: number | null;
+  measured: number | null;
+  /** The first place of the key, in the order the places are read. */
+  first: string | null;
+}
+
+const countsOf = (r: SumRow): Counts => ({
+  posted: r.posted ?? 0,
+  shown: r.shown ?? 0,
+  interactions: r.interactions ?? 0,
+  comments: r.comments ?? 0,
+  refused: r.refused ?? 0,
+});
+
+/** Equal sort keys keep the order in which their first places were read. */
+const byFirst = (a: { first: string }, b: { first: string }) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0);
+
 export class StatsRepo {
   constructor(private readonly db: Db) {}
 
@@ -66,43 +158,9 @@ export class StatsRepo {
    * its time index (the cross joins fix the join order, unary plus keeps the status index out).
    */
   places(from: number, to: number, accountId: string | null): Place[] {
-    const mine = (column: string) => (accountId === null ? '' : ` AND ${column} = @accountId`);
     const rows = this.db
-      .prepare(
-        `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
-           m.rowid AS snapshot, m.likes, m.comments, m.shares
-         FROM published_posts pp
-         CROSS JOIN listings l ON l.id = pp.listing_id
-         LEFT JOIN metric_snapshots m ON m.rowid = (
-           SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
-           ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
-         WHERE pp.posted_at >= @from AND pp.posted_at < @to AND l.deleted_at IS NULL${mine('pp.account_id')}
-         UNION ALL
-         SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL
-         FROM plan_targets t
-         CROSS JOIN post_plans p ON p.id = t.plan_id
-         CROSS JOIN listings l ON l.id = p.listing_id
-         WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
-           AND t.updated_at >= @from AND t.updated_at < @to AND l.deleted_at IS NULL${mine('p.account_id')}
-         UNION ALL
-         SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL
-         FROM jobs j
-         CROSS JOIN post_plans p ON p.id = j.post_plan_id
-         CROSS JOIN listings l ON l.id = p.listing_id
-         WHERE j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('failed', 'blocked') AND ${REJECTED}
-           AND j.updated_at >= @from AND j.updated_at < @to AND l.deleted_at IS NULL${mine('j.account_id')}`,
-      )
-      .all(accountId === null ? { from, to } : { from, to, accountId }) as {
-      listing: string;
-      account: string;
-      grp: string | null;
-      status: string;
-      instant: number;
-      snapshot: number | null;
-      likes: number | null;
-      comments: number | null;
-      shares: number | null;
-    }[];
+      .prepare(placesSql(accountId !== null))
+      .all(accountId === null ? { from, to } : { from, to, accountId }) as PlaceRow[];
     return rows.map((r) => ({
       listing: r.listing,
       account: r.account,
@@ -134,50 +192,60 @@ export class StatsRepo {
 
   get(query: StatsQuery): StatsReport {
     const { from, to } = query;
-    const places = this.places(from - (to - from), to, query.accountId ?? null);
+    const accountId = query.accountId ?? null;
+    const params = { from: from - (to - from), to, range: from, ...(accountId === null ? {} : { accountId }) };
+    const rows = this.db.prepare(reportSql(accountId !== null)).all(params) as SumRow[];
 
     const firstDay = vietnamDayStart(from);
     const days: StatsReport['days'] = [];
     for (let at = firstDay; at < to; at += DAY_MS) days.push({ at, posted: 0, interactions: 0, comments: 0 });
-
-    const totals = zero();
-    const previous = zero();
-    const byListing = new Map<string, Counts>();
-    const byAccount = new Map<string, Counts>();
-    const byGroup = new Map<string, Counts>();
-    const countFor = (map: Map<string, Counts>, key: string) => {
-      let counts = map.get(key);
-      if (counts === undefined) {
-        counts = zero();
-        map.set(key, counts);
-      }
-      return counts;
-    };
+    let totals = zero();
+    let previous = zero();
     let measured = false;
-    for (const place of places) {
-      if (place.instant < from) {
-        add(previous, place);
-        continue;
+    const byListing: (Counts & { id: string; first: string })[] = [];
+    const byAccount: (Counts & { id: string; first: string })[] = [];
+    const byGroup: (Counts & { id: string; first: string })[] = [];
+    for (const r of rows) {
+      const keyed = { ...countsOf(r), id: String(r.k), first: r.first ?? '' };
+      switch (r.kind) {
+        case 'total':
+          totals = countsOf(r);
+          measured = r.measured === 1;
+          break;
+        case 'previous':
+          previous = countsOf(r);
+          break;
+        case 'day': {
+          const day = days[(Number(r.k) * DAY_MS - VN_OFFSET_MS - firstDay) / DAY_MS];
+          if (day !== undefined) {
+            day.posted = r.posted ?? 0;
+            day.interactions = r.interactions ?? 0;
+            day.comments = r.comments ?? 0;
+          }
+          break;
+        }
+        case 'listing':
+          byListing.push(keyed);
+          break;
+        case 'account':
+          byAccount.push(keyed);
+          break;
+        case 'group':
+          byGroup.push(keyed);
+          break;
       }
-      add(totals, place);
-      if (place.interactions !== null || place.comments !== null) measured = true;
-      const day = days[Math.floor((vietnamDayStart(place.instant) - firstDay) / DAY_MS)];
-      if (day !== undefined) {
-        if (POSTED.has(place.status)) day.posted += 1;
-        day.interactions += place.interactions ?? 0;
-        day.comments += place.comments ?? 0;
-      }
-      add(countFor(byListing, place.listing), place);
-      add(countFor(byAccount, place.account), place);
-      if (place.group !== null) add(countFor(byGroup, place.group), place);
     }
+    byListing.sort(byFirst);
+    byAccount.sort(byFirst);
+    byGroup.sort(byFirst);
 
+    const listingIds = byListing.map((l) => l.id);
     const listings = this.db
       .prepare('SELECT id, title, raw_text FROM listings WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...byListing.keys()])) as { id: string; title: string | null; raw_text: string | null }[];
+      .all(JSON.stringify(listingIds)) as { id: string; title: string | null; raw_text: string | null }[];
     const headlines = new Map(listings.map((l) => [l.id, listingHeadline(l.title, l.raw_text)]));
-    const statuses = this.statuses([...byListing.keys()]);
-    const names = this.accountNames([...byAccount.keys()]);
+    const statuses = this.statuses(listingIds);
+    const names = this.accountNames(byAccount.map((a) => a.id));
     const groups = new Map(
       (
         this.db
@@ -185,7 +253,7 @@ export class StatsRepo {
             `SELECT g.id, g.name, a.display_name FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
              WHERE g.id IN (SELECT value FROM json_each(?))`,
           )
-          .all(JSON.stringify([...byGroup.keys()])) as { id: string; name: string; display_name: string | null }[]
+          .all(JSON.stringify(byGroup.map((g) => g.id))) as { id: string; name: string; display_name: string | null }[]
       ).map((g) => [g.id, g]),
     );
     const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
@@ -202,23 +270,23 @@ export class StatsRepo {
       },
       measured,
       days,
-      listings: [...byListing]
-        .map(([listingId, c]) => ({
-          listingId,
-          headline: headlines.get(listingId) ?? '',
+      listings: byListing
+        .map((c) => ({
+          listingId: c.id,
+          headline: headlines.get(c.id) ?? '',
           ...counts(c),
           refused: c.refused,
-          status: statuses.get(listingId) ?? 'done',
+          status: statuses.get(c.id) ?? 'done',
         }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
-      accounts: [...byAccount]
-        .map(([accountId, c]) => ({ accountId, accountName: names.get(accountId) ?? '', ...counts(c) }))
+      accounts: byAccount
+        .map((c) => ({ accountId: c.id, accountName: names.get(c.id) ?? '', ...counts(c) }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
-      groups: [...byGroup]
-        .map(([groupId, c]) => ({
-          groupId,
-          groupName: groups.get(groupId)?.name ?? '',
-          accountName: groups.get(groupId)?.display_name ?? '',
+      groups: byGroup
+        .map((c) => ({
+          groupId: c.id,
+          groupName: groups.get(c.id)?.name ?? '',
+          accountName: groups.get(c.id)?.display_name ?? '',
           ...counts(c),
         }))
         .toSorted(
