@@ -18,31 +18,106 @@ const SENSITIVE_PARTS = [
   'email',
 ];
 
+// Keys masked whole beyond the parts above, compared in lower case without "_" and "-": login
+// secrets and the Facebook session cookies.
+const SENSITIVE_COMPACT = new Set(['auth', 'otp', 'xs', 'cuser', 'iuser', 'datr', 'sb']);
+const SENSITIVE_COMPACT_PARTS = ['apikey', 'twofactor', 'pwd'];
+// Words of a key (camel case, "_", "-") that mask it whole.
+const SENSITIVE_WORDS = new Set(['auth', 'otp', 'mfa', '2fa']);
+
 /** True when the value under this key must be masked whole. */
 export function isSensitiveKey(key: string): boolean {
   const k = key.toLowerCase();
   if (k === 'code') return true;
   if (k.endsWith('pass') || k.endsWith('_enc')) return true;
-  return SENSITIVE_PARTS.some((part) => k.includes(part));
+  if (SENSITIVE_PARTS.some((part) => k.includes(part))) return true;
+  const compact = k.replace(/[_-]/g, '');
+  if (SENSITIVE_COMPACT.has(compact) || SENSITIVE_COMPACT_PARTS.some((part) => compact.includes(part))) return true;
+  const words = key.split(/[^A-Za-z0-9]+|(?<=[a-z0-9])(?=[A-Z])/).map((w) => w.toLowerCase());
+  return words.some((w) => SENSITIVE_WORDS.has(w));
 }
 
 // The string rules, applied in this order to every occurrence.
-const FB_VALUE_RE = /\b(fb_dtsg|lsd|jazoest|access_token|__user|c_user|xs|datr|sb)=[^&\s;"']+/gi;
+const FB_VALUE_RE = /\b(fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb)=[^&\s;"']+/gi;
+// A form field of a Facebook page: name="fb_dtsg" value="…".
+const FORM_FIELD_RE =
+  /(\bname=(["']?)(?:fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb)\2\s+value=)(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
 const HEADER_RE = /\b(set-cookie|cookie|authorization)\s*[:=]\s*.*/gi;
+const BEARER_RE = /\b(Bearer)\s+[^\s"',;]+/gi;
 // Matches are anchored on "://" and on the start of a run of address characters, so that a
 // long text without them costs linear time.
 const URL_CREDENTIALS_RE = /:\/\/(?<=[a-z][a-z0-9+.-]*:\/\/)[^\s:@/]+:[^\s@/]+@/gi;
-const ASSIGNMENT_RE = /(["']?\b(?:password|passwd|username)\b["']?\s*[:=]\s*)(?:'[^']*'|"[^"]*"|[^\s,;}\]]+)/gi;
+// Proxy lines as sellers send them, each tried only where a word starts (after white space, a
+// quote, a bracket, "/", "=", "," or ";"). A user name holds none of those characters and a
+// password at most 200 characters, so a long run costs linear time. The host is a dotted name or
+// address (or localhost), which keeps the line and column of a stack frame out.
+const WORD_START = `(?<![^\\s"'(\\[{<=,;|/])`;
+const HOST_PORT = '(?:localhost|[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+):\\d{1,5}(?!\\d)';
+const USER = `[^\\s:@"'/(\\[{<=,;|][^\\s:@"'(\\[{<=,;|]{0,99}`;
+const PASS = `[^\\s@"']{1,100}`;
+const PROXY_LINE_RULES: readonly (readonly [RegExp, string])[] = [
+  // host:port:user:pass
+  [new RegExp(`${WORD_START}(${HOST_PORT}):${USER}:${PASS}`, 'g'), '$1:[REDACTED]'],
+  // host:port@user:pass
+  [new RegExp(`${WORD_START}(${HOST_PORT})@${USER}:${PASS}`, 'g'), '$1@[REDACTED]'],
+  // user:pass@host:port (a password never starts with "/", which keeps "scheme://" out)
+  [new RegExp(`${WORD_START}${USER}:[^\\s@"'/][^\\s@"']{0,99}@(?=${HOST_PORT})`, 'g'), '[REDACTED]@'],
+  // user:pass:host:port
+  [new RegExp(`${WORD_START}${USER}:[^\\s:@"'/][^\\s:@"']{0,99}:(?=${HOST_PORT}(?![:.\\w]))`, 'g'), '[REDACTED]:'],
+];
+const QUOTED_OR_WORD = `(?:'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|[^\\s,;}\\]]+)`;
+const ASSIGNMENT_RE = new RegExp(
+  `(["']?\\b(?:(?:new|old|current|confirm|proxy)[_-]?)?(?:password|passwd|pass|pwd|username)\\b["']?\\s*[:=]\\s*)${QUOTED_OR_WORD}`,
+  'gi',
+);
+// "token: …" and the like with the key unquoted; a quoted key is a JSON member (below).
+const SECRET_ASSIGNMENT_RE = new RegExp(`(\\b(?:\\w*token|secret|otp)\\s*[:=]\\s*)(?!\\[REDACTED\\])${QUOTED_OR_WORD}`, 'gi');
+// "mật khẩu: …" with the letters composed or not, or without marks.
+const VI_PASSWORD_RE = new RegExp(
+  `((?<![\\p{L}\\p{N}_])m(?:ậ|a\u0323\u0302|a)t\\s+kh(?:ẩ|a\u0302\u0309|a)u\\s*[:=]\\s*)${QUOTED_OR_WORD}`,
+  'giu',
+);
+// A JSON member inside a text; its value (a text or a number) is masked when the key is sensitive.
+const JSON_KEY_RE = /"((?:[^"\\\r\n]|\\.){1,64})"\s*:\s*/g;
+const JSON_VALUE_RE = /"(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*/y;
+
+function maskJsonMembers(text: string): string {
+  let out = '';
+  let kept = 0;
+  JSON_KEY_RE.lastIndex = 0;
+  for (let key = JSON_KEY_RE.exec(text); key !== null; key = JSON_KEY_RE.exec(text)) {
+    const valueAt = key.index + key[0].length;
+    JSON_VALUE_RE.lastIndex = valueAt;
+    const value = isSensitiveKey(key[1] ?? '') ? JSON_VALUE_RE.exec(text) : null;
+    if (value === null) {
+      // The closing quote of this key may open the next one.
+      JSON_KEY_RE.lastIndex = key.index + 1;
+      continue;
+    }
+    out += `${text.slice(kept, valueAt)}"[REDACTED]"`;
+    kept = valueAt + value[0].length;
+    JSON_KEY_RE.lastIndex = kept;
+  }
+  return out + text.slice(kept);
+}
+
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const PHONE_RE = /(?<!\d)(?:\+84|84|0)(?:[\s.-]?\d){9}(?!\d)/g;
+const PHONE_RE = /(?<!\d)(?:\(\+?84\)|\+84|84|0)(?:[\s.-]?\d){9}(?!\d)/g;
 
 /** The text with every mask of the string rules applied. */
 export function redactString(text: string): string {
-  return text
+  let out = text
     .replace(FB_VALUE_RE, '$1=[REDACTED]')
+    .replace(FORM_FIELD_RE, '$1"[REDACTED]"')
     .replace(HEADER_RE, '$1: [REDACTED]')
+    .replace(BEARER_RE, '$1 [REDACTED]');
+  for (const [pattern, mask] of PROXY_LINE_RULES) out = out.replace(pattern, mask);
+  out = out
     .replace(URL_CREDENTIALS_RE, '://[REDACTED]@')
     .replace(ASSIGNMENT_RE, "$1'[REDACTED]'")
+    .replace(VI_PASSWORD_RE, "$1'[REDACTED]'");
+  return maskJsonMembers(out)
+    .replace(SECRET_ASSIGNMENT_RE, "$1'[REDACTED]'")
     .replace(EMAIL_RE, '[EMAIL]')
     .replace(PHONE_RE, '[PHONE]');
 }

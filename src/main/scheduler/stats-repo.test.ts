@@ -199,7 +199,7 @@ describe('activity log', () => {
       'Không ghi mật khẩu, cookie, phiên đăng nhập.',
       '',
       '27/11/2026 10:52:14 · Lan · Nhà Q7 · Bài đã lên',
-      '27/11/2026 10:53:00 · Lan · [Lỗi] Lỗi mật khẩu=abc',
+      "27/11/2026 10:53:00 · Lan · [Lỗi] Lỗi mật khẩu='[REDACTED]'",
       '',
     ]);
     expect(newer.text).toBe('Lỗi mật khẩu=abc');
