@@ -143,7 +143,7 @@ export function buildEngine(db: Db, options: EngineOptions): Engine {
     },
     proxyOf: () => null,
     config,
-    log: { info: () => undefined, warn: () => undefined, error: (msg) => errors.push(msg) },
+    log: { info: () => undefined, warn: () => undefined, error: (msg, data) => errors.push(`${msg} ${JSON.stringify(data)}`) },
     evidenceDir: options.evidenceDir,
     actions: adapter.actions,
     now,

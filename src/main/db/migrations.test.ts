@@ -19,10 +19,10 @@ const upTo = (db: Database.Database, version: number) => migrate(db, { migration
 const all = (db: Database.Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
-  it('reaches 17 from the first schema with every row and key intact', () => {
+  it('reaches 18 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 17 });
+    expect(migrate(db)).toEqual({ from: 1, to: 18 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -45,9 +45,14 @@ describe('an old database with rows', () => {
     expect(all(db, 'SELECT id, post_plan_id, status, idempotency_key, attempts, submit_started_at FROM jobs')).toEqual([
       { id: 'JO1', post_plan_id: 'PL1', status: 'succeeded', idempotency_key: 'PL1:0', attempts: 1, submit_started_at: null },
     ]);
-    expect(all(db, 'SELECT job_id, group_id, channel, post_url FROM published_posts')).toEqual([
-      { job_id: 'JO1', group_id: 'GR1', channel: 'group', post_url: 'https://fb/p/1' },
+    expect(all(db, 'SELECT job_id, group_id, channel, post_url, run_no FROM published_posts')).toEqual([
+      { job_id: 'JO1', group_id: 'GR1', channel: 'group', post_url: 'https://fb/p/1', run_no: 1 },
     ]);
+    expect(all(db, 'SELECT lease_owner, run_no FROM jobs')).toEqual([{ lease_owner: null, run_no: 1 }]);
+    // A later run of the same job keeps its own post beside the first one, with its measurements.
+    insert(db, 'published_posts', { id: 'PP2', job_id: 'JO1', run_no: 2, listing_id: 'LI1', account_id: 'AC1', channel: 'group', status: 'published', posted_at: T0, updated_at: T0 });
+    expect(all(db, 'SELECT id, run_no FROM published_posts ORDER BY run_no')).toEqual([{ id: 'PP1', run_no: 1 }, { id: 'PP2', run_no: 2 }]);
+    expect(all(db, 'SELECT published_post_id FROM metric_snapshots')).toEqual([{ published_post_id: 'PP1' }]);
     expect(all(db, 'SELECT account_id, used_count FROM group_collections')).toEqual([{ account_id: null, used_count: 0 }]);
   });
 

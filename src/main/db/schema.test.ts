@@ -68,7 +68,7 @@ describe('constraints the repositories rely on', () => {
       error: /UNIQUE constraint failed: jobs.idempotency_key/,
     },
     {
-      what: 'a second published post for the same job',
+      what: 'a second published post for the same run of a job',
       run: () =>
         insert(db, 'published_posts', {
           id: 'PP2', job_id: 'JO1', listing_id: 'LI1', account_id: 'AC1', channel: 'profile', status: 'published', posted_at: 1, updated_at: 1,

@@ -81,9 +81,7 @@ describe('executor with the real group post', () => {
     pool.seed(plan, [main, sonTra, lienChieu]);
     const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 5, max: 5 }, variantIndex: 1 });
     if (queued === null) throw new Error('no run');
-    db.prepare(`UPDATE jobs SET status = 'leased', attempts = 1 WHERE id = ?`).run(queued.id);
-    const job = queue.get(queued.id);
-    if (job === null) throw new Error('no job');
+    const job = queue.take(queued.id, 21 * 60_000);
 
     const picker = {
       ...defaultPicker([

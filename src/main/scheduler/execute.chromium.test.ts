@@ -86,10 +86,7 @@ function control(jobId: string): RunControl {
 }
 
 function lease(jobId: string): JobRow {
-  db.prepare(`UPDATE jobs SET status = 'leased', attempts = attempts + 1 WHERE id = ?`).run(jobId);
-  const job = queue.get(jobId);
-  if (job === null) throw new Error('no job');
-  return job;
+  return queue.take(jobId, 21 * 60_000);
 }
 
 async function runQueued(exec: FacebookExecutor, type: string): Promise<ActionResult> {

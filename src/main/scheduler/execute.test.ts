@@ -21,6 +21,7 @@ import {
   BAD_COMMENT_JOB,
   FacebookExecutor,
   HOUR_MS,
+  PICKS_NOT_HELD,
   type ExecutorActions,
   type ExecutorContext,
   type FacebookExecutorDeps,
@@ -143,10 +144,7 @@ function postJob(type: 'post_groups' | 'post_profile' | 'post_marketplace', payl
 }
 
 function leased(jobId: string): JobRow {
-  db.prepare(`UPDATE jobs SET status = 'leased', attempts = attempts + 1 WHERE id = ?`).run(jobId);
-  const job = queue.get(jobId);
-  if (job === null) throw new Error('no job');
-  return job;
+  return queue.take(jobId, 21 * 60_000);
 }
 
 function setComment(value: { text: string; on: boolean; tagAll: boolean; delayMin?: number }): void {
@@ -348,6 +346,92 @@ describe('post jobs', () => {
     expect(held).toEqual([
       { group_id: main, job_id: job.id },
       { group_id: other, job_id: job.id },
+    ]);
+  });
+
+  it('does not press when the groups the picker ticked cannot be held, and says why', async () => {
+    const main = addGroup(db, account);
+    const other = addGroup(db, account);
+    const plan = addPlan(db, listing, account, { createdAt: T0 });
+    const pool = new CrossPool({ db, queue, ncFor: () => 2, now: clock.now });
+    pool.seed(plan, [main, other]);
+    const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
+    if (queued === null) throw new Error('no run');
+    const job = leased(queued.id);
+    db.exec(`CREATE TRIGGER busy BEFORE UPDATE ON plan_targets BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
+    const c = control();
+    const result = await executor({
+      // As the adapter does: a failing picks callback is only logged, then the press is tried.
+      'group-post': (ctx) =>
+        runAction(ctx, null, async () => {
+          await Promise.resolve(ctx.picked?.([other])).catch(() => undefined);
+          markSubmitting(ctx);
+          return ok({ groupsTicked: 2 });
+        }),
+    }).run(job, c);
+    expect(c.marks).toBe(0);
+    expect(result).toMatchObject({ status: 'transient_error', reason: PICKS_NOT_HELD });
+    expect(logs.some((l) => l.msg === 'pool picks not held')).toBe(true);
+    expect(published()).toEqual([]);
+    db.exec('DROP TRIGGER busy');
+    // Back in the queue with the attempt counted, and the ticked group free for a later run.
+    expect(queue.complete(job.id, result, 0)).toMatchObject({ status: 'queued', run_after: T0 + 2 * MIN });
+    expect(db.prepare('SELECT job_id FROM plan_targets WHERE group_id = ?').pluck().get(other)).toBeNull();
+  });
+
+  it('a retried run that posts again keeps the first post and gets a first comment of its own', async () => {
+    setComment({ text: 'Inbox em', on: true, tagAll: false, delayMin: 2 });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, channel: 'group', groupIds: [main], variantIds: [] });
+    const links = ['https://www.facebook.com/groups/1/posts/1/', 'https://www.facebook.com/groups/1/posts/2/'];
+    let run = 0;
+    const exec = executor({
+      'group-post': async (ctx) => {
+        ctx.markSubmitting();
+        run += 1;
+        return ok({ postUrl: links[run - 1] });
+      },
+    });
+    await exec.run(job, control());
+    // The run was recorded as interrupted (its end was cut off); the user retries it.
+    queue.markSubmitStarted(job.id);
+    queue.interrupt(job.id, 'Đã đóng app khi đang đăng', 0);
+    queue.retry(job.id);
+    clock.advance(10 * MIN);
+    await exec.run(leased(job.id), control());
+
+    const rows = db.prepare('SELECT job_id, run_no, post_url, posted_at FROM published_posts ORDER BY run_no').all();
+    expect(rows).toEqual([
+      { job_id: job.id, run_no: 1, post_url: links[0], posted_at: T0 },
+      { job_id: job.id, run_no: 2, post_url: links[1], posted_at: T0 + 10 * MIN },
+    ]);
+    const comments = followUps().map((j) => ({ key: j.idempotency_key, payload: JSON.parse(j.payload_json) as unknown }));
+    expect(comments).toEqual([
+      { key: `comment:${job.id}`, payload: { listingId: listing, sourceJobId: job.id, postUrl: links[0] } },
+      { key: `comment:${job.id}#2`, payload: { listingId: listing, sourceJobId: job.id, postUrl: links[1], run: 2 } },
+    ]);
+  });
+
+  it('the approval checks of a retried run update that run post only', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({ 'group-post': async () => pending(), 'find-own-post': findOwn([{ state: 'pending' }, { state: 'declined' }]) });
+    await exec.run(job, control());
+    queue.markSubmitStarted(job.id);
+    queue.interrupt(job.id, 'x', 0);
+    queue.retry(job.id);
+    await exec.run(leased(job.id), control());
+    const second = followUps().find((j) => j.idempotency_key === `check:${job.id}#2`);
+    expect(JSON.parse(second?.payload_json ?? '')).toMatchObject({ sourceJobId: job.id, check: -1, run: 2 });
+
+    // Run 1's check first (still pending: its next check keeps run 1's key), then run 2's (declined).
+    await runDue(exec);
+    await runDue(exec);
+    expect(followUps().map((j) => j.idempotency_key)).toContain(`check:${job.id}:0`);
+    const rows = db.prepare('SELECT run_no, status FROM published_posts ORDER BY run_no').all();
+    expect(rows).toEqual([
+      { run_no: 1, status: 'pending_review' },
+      { run_no: 2, status: 'rejected' },
     ]);
   });
 

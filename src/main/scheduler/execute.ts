@@ -52,6 +52,14 @@ export type { RunControl };
 
 export const missingAction = (name: string) => `Thiếu thao tác ${name} trong gói adapter.`;
 
+/** The run ends before the press when the groups ticked in the picker could not be held for it. */
+export const PICKS_NOT_HELD = 'Không giữ được các nhóm đăng chéo đã tích, nên chưa bấm Đăng.';
+
+/** The key part naming one post of a job: its id, and for a later run of the job "#" and the run. */
+export function postKey(jobId: string, run = 1): string {
+  return run === 1 ? jobId : `${jobId}#${run}`;
+}
+
 /** The account's browser context, as far as the executor uses it. */
 export interface ExecutorContext {
   pages(): Page[];
@@ -70,6 +78,9 @@ export interface ExecutorLog {
 }
 
 type AnyAction = (ctx: ActionContext, payload: unknown) => Promise<ActionResult>;
+
+/** The context of one run, with whether the picker's groups failed to be held. */
+type RunContext = ActionContext & { picksLost: boolean };
 export type ExecutorActions = Partial<Record<ActionName, AdapterAction<never>>>;
 
 export interface FacebookExecutorDeps {
@@ -96,6 +107,8 @@ export interface CommentJobPayload {
   listingId: string;
   sourceJobId: string;
   postUrl: string;
+  /** The run of the source job whose post gets the comment; absent: the first. */
+  run?: number;
 }
 
 export interface CheckJobPayload {
@@ -106,6 +119,8 @@ export interface CheckJobPayload {
   postedAt: number;
   /** -1 for the check at the comment's time, else an index into the recheck hours. */
   check: number;
+  /** The run of the source job whose post is checked; absent: the first. */
+  run?: number;
 }
 
 interface AccountRow {
@@ -143,6 +158,9 @@ function parseJson(text: string): unknown {
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A stored run number: a whole number from 1, else the first run. */
+const runOf = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : 1);
 
 /** Each run of characters other than ASCII letters, digits, "_", "." and "-" becomes one "_". */
 export function evidenceName(name: string): string {
@@ -246,23 +264,30 @@ export class FacebookExecutor {
     config: RemoteConfig,
     write: StepWriter,
     withPicks: boolean,
-  ): ActionContext {
+  ): RunContext {
     const log = this.deps.log;
-    const ctx: ActionContext = {
+    const ctx: RunContext = {
       page,
       config,
       jobId: job.id,
       log: { info: (m, d) => log.info(m, d), warn: (m, d) => log.warn(m, d) },
       evidence: (name) => this.evidence(page, job.id, name),
-      markSubmitting: () => control.markSubmitStarted(),
+      markSubmitting: () => {
+        // Unheld picks would be offered again if this run ends interrupted: no press then.
+        if (ctx.picksLost) throw new Error(PICKS_NOT_HELD);
+        control.markSubmitStarted();
+      },
       step: (text) => write('info', text),
+      picksLost: false,
     };
     if (withPicks) {
       ctx.picked = (groupIds) => {
         try {
           this.pool.holdPicked(job, groupIds);
         } catch (err) {
+          ctx.picksLost = true;
           log.warn('pool picks not held', { jobId: job.id, message: messageOf(err) });
+          throw err;
         }
       };
     }
@@ -338,7 +363,10 @@ export class FacebookExecutor {
         const ctx = this.context(page, job, control, config, write, true);
         const images = Array.isArray(payload.images) ? payload.images.length : 0;
         log.info('post job started', { jobId: job.id, action: actionName, images });
-        const done = cleaned(await action(ctx, payload));
+        let done = cleaned(await action(ctx, payload));
+        if (ctx.picksLost && done.status === 'transient_error') {
+          done = { ...done, reason: PICKS_NOT_HELD };
+        }
         if (!this.dryRun && (done.status === 'ok' || done.status === 'pending_review')) this.record(job, content.kind, done);
         return done;
       });
@@ -368,15 +396,16 @@ export class FacebookExecutor {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO published_posts (id, job_id, listing_id, account_id, group_id, channel, status, post_url, evidence_path,
-             posted_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (job_id) DO UPDATE SET status = excluded.status, post_url = excluded.post_url,
+          `INSERT INTO published_posts (id, job_id, run_no, listing_id, account_id, group_id, channel, status, post_url,
+             evidence_path, posted_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (job_id, run_no) DO UPDATE SET status = excluded.status, post_url = excluded.post_url,
              evidence_path = excluded.evidence_path, posted_at = excluded.posted_at, updated_at = excluded.updated_at`,
         )
         .run(
           newId(t),
           job.id,
+          runOf(job.run_no),
           payload.listingId,
           job.account_id,
           groupId,
@@ -407,7 +436,8 @@ export class FacebookExecutor {
         write('info', 'Không bình luận: không lấy được link bài');
         return;
       }
-      this.enqueueComment(job.account_id, job.id, listingId, postUrl, t + comment.delayMin * MIN_MS, comment.delayMin, write);
+      const due = t + comment.delayMin * MIN_MS;
+      this.enqueueComment(job.account_id, job.id, listingId, postUrl, due, comment.delayMin, write, runOf(job.run_no));
       return;
     }
     if (result.status !== 'pending_review') return;
@@ -425,13 +455,15 @@ export class FacebookExecutor {
     const first = PENDING_RECHECK_HOURS[0] ?? 1;
     const check = comment === null ? 0 : -1;
     const due = comment === null ? t + first * HOUR_MS : t + comment.delayMin * MIN_MS;
+    const run = runOf(job.run_no);
     const payload: CheckJobPayload = { listingId, sourceJobId: job.id, groupUrl, findText, postedAt: t, check };
-    if (this.enqueue(job.account_id, 'post_check', `check:${job.id}`, { ...payload }, due, write)) {
+    if (run !== 1) payload.run = run;
+    if (this.enqueue(job.account_id, 'post_check', `check:${postKey(job.id, run)}`, { ...payload }, due, write)) {
       write('info', `Bài chờ duyệt: kiểm tra lại lúc ${formatClock(due)}`);
     }
   }
 
-  /** Queues the first comment and writes its step. */
+  /** Queues the first comment of one post (the source job's run) and writes its step. */
   enqueueComment(
     accountId: string,
     sourceJobId: string,
@@ -440,9 +472,12 @@ export class FacebookExecutor {
     due: number,
     delayMin: number | null,
     write: StepWriter,
+    run = 1,
   ): boolean {
     const payload: CommentJobPayload = { listingId, sourceJobId, postUrl };
-    if (!this.enqueue(accountId, 'post_comment', `comment:${sourceJobId}`, { ...payload }, due, write)) return false;
+    if (run !== 1) payload.run = run;
+    const key = `comment:${postKey(sourceJobId, run)}`;
+    if (!this.enqueue(accountId, 'post_comment', key, { ...payload }, due, write)) return false;
     write('info', delayMin === null ? `Bình luận lúc ${formatClock(due)}` : `Bình luận lúc ${formatClock(due)} (sau ${delayMin} phút)`);
     return true;
   }
@@ -534,17 +569,20 @@ export class FacebookExecutor {
     const state = stateValue === undefined ? 'not_found' : stateValue;
     const foundUrl = field(result.data, 'postUrl');
     const link = nonEmptyText(foundUrl) ? foundUrl : null;
+    const run = runOf(payload.run);
     const mark = (status: 'published' | 'rejected' | 'removed') =>
       this.db
-        .prepare('UPDATE published_posts SET status = ?, post_url = COALESCE(?, post_url), updated_at = ? WHERE job_id = ?')
-        .run(status, link, t, payload.sourceJobId);
+        .prepare(
+          'UPDATE published_posts SET status = ?, post_url = COALESCE(?, post_url), updated_at = ? WHERE job_id = ? AND run_no = ?',
+        )
+        .run(status, link, t, payload.sourceJobId, run);
 
     if (state === 'posted') {
       mark('published');
       write('info', link === null ? 'Bài đã được duyệt, không lấy được link bài' : 'Bài đã được duyệt');
       const plan = this.commentPlanOf(payload.listingId);
       if (plan !== null && link !== null) {
-        this.enqueueComment(job.account_id, payload.sourceJobId, payload.listingId, link, t, null, write);
+        this.enqueueComment(job.account_id, payload.sourceJobId, payload.listingId, link, t, null, write, run);
       } else if (plan !== null) {
         write('info', 'Không bình luận: không lấy được link bài');
       }
@@ -569,7 +607,8 @@ export class FacebookExecutor {
     }
     const due = Math.max(t, payload.postedAt + hours * HOUR_MS);
     const nextPayload: CheckJobPayload = { ...payload, check: next };
-    if (this.enqueue(job.account_id, 'post_check', `check:${payload.sourceJobId}:${next}`, { ...nextPayload }, due, write)) {
+    const key = `check:${postKey(payload.sourceJobId, run)}:${next}`;
+    if (this.enqueue(job.account_id, 'post_check', key, { ...nextPayload }, due, write)) {
       write(
         'info',
         state === 'pending'
@@ -592,5 +631,8 @@ function readCheckPayload(text: string): CheckJobPayload | null {
   if (typeof listingId !== 'string' || typeof sourceJobId !== 'string') return null;
   if (typeof groupUrl !== 'string' || typeof findText !== 'string') return null;
   if (typeof postedAt !== 'number' || typeof check !== 'number') return null;
-  return { listingId, sourceJobId, groupUrl, findText, postedAt, check };
+  const read: CheckJobPayload = { listingId, sourceJobId, groupUrl, findText, postedAt, check };
+  const run = field(value, 'run');
+  if (run !== undefined) read.run = runOf(run);
+  return read;
 }

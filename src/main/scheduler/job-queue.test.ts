@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addListing, addPlan, planStatus, testId } from '../../../test/support/posting-fixtures';
-import { backoffMs, FOLLOW_UP_JOBS, JobQueue, UNKNOWN_RESULT_REASON, type FinishStatus, type JobRow, type JobType } from './job-queue';
+import { backoffMs, FOLLOW_UP_JOBS, JobQueue, LeaseLostError, UNKNOWN_RESULT_REASON, type FinishStatus, type JobRow, type JobType } from './job-queue';
 
 const T0 = Date.UTC(2026, 2, 2, 3, 0, 0);
 const MIN = 60_000;
@@ -385,16 +385,43 @@ describe('leaseNext and peekNext', () => {
 });
 
 describe('heartbeat and the submit marker', () => {
-  it('act only while the job is leased', () => {
+  it('act on the queue own lease only, and fail loudly on any other', () => {
     const job = enqueue();
-    queue.heartbeat(job.id, LEASE);
-    queue.markSubmitStarted(job.id);
-    expect(queue.get(job.id)).toMatchObject({ lease_until: null, submit_started_at: null });
+    const other = new JobQueue(db, clock.now, { owner: 'other-host/77/1/ab' });
+    const refusals: [string, () => void, string][] = [
+      ['a queued job: heartbeat', () => queue.heartbeat(job.id, LEASE), `Job ${job.id} is queued, not leased`],
+      ['a queued job: marker', () => queue.markSubmitStarted(job.id), `Job ${job.id} is queued, not leased`],
+      ['a missing job', () => queue.markSubmitStarted('NOPE'), 'Job not found: NOPE'],
+    ];
+    for (const [what, run, message] of refusals) expect(run, what).toThrow(message);
     lease();
+    const before = queue.get(job.id);
+    for (const run of [
+      () => other.heartbeat(job.id, LEASE),
+      () => other.markSubmitStarted(job.id),
+      () => other.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP),
+      () => other.interrupt(job.id, 'x', GAP),
+    ]) {
+      expect(run).toThrow(LeaseLostError);
+      expect(run).toThrow(`Job ${job.id} is leased by another process`);
+    }
+    expect(queue.get(job.id)).toEqual(before);
+    expect(before?.lease_owner).toBe(queue.owner);
+
     clock.advance(MIN);
     queue.heartbeat(job.id, LEASE);
     queue.markSubmitStarted(job.id);
     expect(queue.get(job.id)).toMatchObject({ lease_until: clock.now() + LEASE, submit_started_at: clock.now() });
+    expect(queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP)).toMatchObject({ status: 'succeeded', lease_owner: null });
+  });
+
+  it('take leases one given queued job for the queue owner and refuses any other', () => {
+    const job = enqueue({ runAfter: T0 + 60 * MIN });
+    const taken = queue.take(job.id, LEASE);
+    expect(taken).toMatchObject({ status: 'leased', attempts: 1, lease_until: T0 + LEASE, lease_owner: queue.owner });
+    expect(() => queue.take(job.id, LEASE)).toThrow(`Job ${job.id} is leased, not queued`);
+    queue.markSubmitStarted(job.id);
+    expect(queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP).status).toBe('succeeded');
   });
 });
 
@@ -409,6 +436,36 @@ describe('interrupt', () => {
     expect(accountRow()).toMatchObject({ last_job_finished_at: clock.now(), next_run_at: clock.now() + GAP });
     expect(hookCalls).toEqual([]);
     expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('counts a time-limit cut before the marker as an attempt: backoff, then failed with its reason', () => {
+    const cases = [
+      { used: 0, status: 'queued', wait: 2 * MIN },
+      { used: 1, status: 'queued', wait: 4 * MIN },
+      { used: 2, status: 'failed', wait: null },
+    ];
+    for (const { used, status, wait } of cases) {
+      hookCalls = [];
+      const accountId = addAccount(db);
+      const own = addPlan(db, listing, accountId);
+      const job = enqueue({ accountId, runAfter: T0 - MIN, planId: own });
+      setJob(job.id, { attempts: used });
+      expect(lease(ALL_TYPES, 0, accountId)?.id).toBe(job.id);
+      const cut = queue.interrupt(job.id, 'Quá thời gian một lượt', GAP, true);
+      const t = clock.now();
+      expect(cut, `attempt ${used + 1}`).toMatchObject({ status, attempts: used + 1, run_after: wait === null ? T0 - MIN : t + wait });
+      expect(JSON.parse(cut.result_json ?? '')).toEqual({ status: 'interrupted', reason: 'Quá thời gian một lượt' });
+      // Used up: the plan moves on, and nothing of the account stays leased.
+      expect(hookCalls.map((c) => c.status)).toEqual(status === 'failed' ? ['failed'] : []);
+      expect(planStatus(db, own)).toBe(status === 'failed' ? 'done' : 'scheduled');
+    }
+  });
+
+  it('a counted cut after the marker is still interrupted, never retried', () => {
+    const job = enqueue();
+    lease();
+    queue.markSubmitStarted(job.id);
+    expect(queue.interrupt(job.id, 'Quá thời gian một lượt', GAP, true).status).toBe('interrupted');
   });
 
   it('records a run cut after the marker as interrupted and finishes its plan', () => {
@@ -451,6 +508,48 @@ describe('recoverInterrupted', () => {
     expect(hookCalls).toEqual([{ job: queue.get(marked.id), status: 'interrupted', result: { status: 'interrupted' } }]);
     expect(planStatus(db, marked.post_plan_id ?? '')).toBe('done');
     expect(planStatus(db, plan)).toBe('scheduled');
+  });
+
+  it('takes only leases whose holder is gone, and keeps a later finish stamp of another process', () => {
+    const HOST = 'box';
+    const recovering = new JobQueue(db, clock.now, {
+      owner: `${HOST}/10/1/aa`,
+      liveness: () => ({ self: `${HOST}/10/1/aa`, host: HOST, alive: (pid) => pid === 20 }),
+    });
+    recovering.onFinish((job, status, result) => hookCalls.push({ job, status, result }));
+    const t = T0 + 10 * MIN;
+    const fresh = t + 5 * MIN;
+    const lapsed = t - 1;
+    const cases = [
+      { name: 'a live process of this machine', owner: `${HOST}/20/5/bb`, until: fresh, taken: false },
+      { name: 'a live process whose heartbeat lapsed', owner: `${HOST}/20/5/bb`, until: lapsed, taken: true },
+      { name: 'a dead process of this machine', owner: `${HOST}/30/5/cc`, until: fresh, taken: true },
+      { name: 'a lease written without an owner', owner: null, until: fresh, taken: true },
+      { name: 'another machine, renewing', owner: 'elsewhere/30/5/dd', until: fresh, taken: false },
+      { name: 'another machine, lapsed', owner: 'elsewhere/30/5/dd', until: lapsed, taken: true },
+      { name: 'an owner id of an unknown form', owner: 'flow', until: fresh, taken: false },
+    ];
+    const rows = cases.map((c) => {
+      const accountId = addAccount(db);
+      const job = enqueue({ accountId, planId: addPlan(db, listing, accountId) });
+      setJob(job.id, { status: 'leased', attempts: 1, lease_until: c.until, lease_owner: c.owner, submit_started_at: T0 });
+      // A hold stamped by another process: the finish lies beyond the recovery instant.
+      db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?').run(t + 20 * MIN, t + 23 * MIN, accountId);
+      return { ...c, job, accountId };
+    });
+    clock.set(t);
+
+    expect(recovering.recoverInterrupted(GAP)).toBe(cases.filter((c) => c.taken).length);
+
+    for (const row of rows) {
+      const now = queue.get(row.job.id);
+      if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null });
+      else expect(now, row.name).toMatchObject({ status: 'leased', lease_owner: row.owner, lease_until: row.until });
+      const stamps = accountRow(row.accountId);
+      expect(stamps.last_job_finished_at, row.name).toBe(t + 20 * MIN);
+      expect(stamps.next_run_at, row.name).toBe(row.taken ? t + 20 * MIN + GAP : t + 23 * MIN);
+    }
+    expect(hookCalls.map((c) => c.job.id)).toEqual(rows.filter((r) => r.taken).map((r) => r.job.id));
   });
 
   it('answers 0 and changes nothing when no job was leased', () => {
@@ -508,6 +607,8 @@ describe('retry and retryFailed', () => {
         lease_until: null,
         updated_at: clock.now(),
         result_json: before?.result_json,
+        // A new run of the job: a post it makes is kept beside the earlier run's.
+        run_no: (before?.run_no ?? 0) + 1,
       });
       expect(stepCount(id)).toBe(0);
       expect(planStatus(db, plan)).toBe('scheduled');

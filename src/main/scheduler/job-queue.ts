@@ -3,6 +3,7 @@
 import type { Db } from '../db';
 import { newId } from '../ids';
 import { MIN_MS } from '../../shared/format';
+import { leaseAbandoned, localLiveness, processOwner, type LivenessCheck } from './lease-owner';
 
 export const JOB_TYPES = ['post_groups', 'post_profile', 'post_marketplace', 'post_comment', 'post_check'] as const;
 export type JobType = (typeof JOB_TYPES)[number];
@@ -32,6 +33,10 @@ export interface JobRow {
   created_at: number;
   updated_at: number;
   submit_started_at: number | null;
+  /** The process holding the lease; NULL when not leased. */
+  lease_owner: string | null;
+  /** Which run of the job this is: 1, raised by each user retry. */
+  run_no: number;
 }
 
 export interface EnqueueInput {
@@ -79,6 +84,21 @@ export const UNKNOWN_RESULT_REASON = 'Kết quả lượt đăng không rõ tr�
 
 export type FinishHook = (job: JobRow, status: FinishStatus, result: unknown) => void;
 
+/** A lease operation refused because the job is gone, not leased, or leased by another process. */
+export class LeaseLostError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LeaseLostError';
+  }
+}
+
+export interface JobQueueOptions {
+  /** The owner id written on this queue's leases; default this process's. */
+  owner?: string;
+  /** How start-up recovery tells a holder that is gone; default this machine's processes. */
+  liveness?: () => LivenessCheck;
+}
+
 const submitted = (row: JobRow) => row.submit_started_at !== null;
 
 /** Wait before retrying after the given attempt: 2^attempt minutes, at most 60. */
@@ -120,11 +140,18 @@ interface Outcome {
 
 export class JobQueue {
   private hook: FinishHook | null = null;
+  /** The owner id of this queue's leases. */
+  readonly owner: string;
+  private readonly liveness: () => LivenessCheck;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+    options: JobQueueOptions = {},
+  ) {
+    this.owner = options.owner ?? processOwner();
+    this.liveness = options.liveness ?? (() => ({ ...localLiveness(), self: this.owner }));
+  }
 
   /** Installs the single finish hook; a later call replaces it. */
   onFinish(hook: FinishHook): void {
@@ -183,11 +210,26 @@ export class JobQueue {
       if (job === undefined) return null;
       this.db
         .prepare(
-          `UPDATE jobs SET status = 'leased', lease_until = ?, attempts = attempts + 1, updated_at = ?
+          `UPDATE jobs SET status = 'leased', lease_until = ?, lease_owner = ?, attempts = attempts + 1, updated_at = ?
            WHERE id = ? AND status = 'queued'`,
         )
-        .run(t + leaseMs, t, job.id);
+        .run(t + leaseMs, this.owner, t, job.id);
       return this.get(job.id);
+    });
+  }
+
+  /** Leases one given queued job for this queue's owner, as a run outside the workers does. */
+  take(jobId: string, leaseMs: number): JobRow {
+    return this.immediate(() => {
+      const t = this.now();
+      const changed = this.db
+        .prepare(
+          `UPDATE jobs SET status = 'leased', lease_until = ?, lease_owner = ?, attempts = attempts + 1, updated_at = ?
+           WHERE id = ? AND status = 'queued'`,
+        )
+        .run(t + leaseMs, this.owner, t, jobId).changes;
+      if (changed === 0) this.refuse(jobId, 'queued');
+      return this.leased(jobId);
     });
   }
 
@@ -211,14 +253,20 @@ export class JobQueue {
     return row ?? null;
   }
 
+  /** Renews this queue's own lease; throws `LeaseLostError` when the lease is not its own any more. */
   heartbeat(jobId: string, leaseMs: number): void {
-    this.db
-      .prepare(`UPDATE jobs SET lease_until = ? WHERE id = ? AND status = 'leased'`)
-      .run(this.now() + leaseMs, jobId);
+    const changed = this.db
+      .prepare(`UPDATE jobs SET lease_until = ? WHERE id = ? AND status = 'leased' AND lease_owner = ?`)
+      .run(this.now() + leaseMs, jobId, this.owner).changes;
+    if (changed === 0) this.refuse(jobId);
   }
 
+  /** Sets the submit marker of this queue's own lease; throws `LeaseLostError` otherwise, so nothing is pressed. */
   markSubmitStarted(jobId: string): void {
-    this.db.prepare(`UPDATE jobs SET submit_started_at = ? WHERE id = ? AND status = 'leased'`).run(this.now(), jobId);
+    const changed = this.db
+      .prepare(`UPDATE jobs SET submit_started_at = ? WHERE id = ? AND status = 'leased' AND lease_owner = ?`)
+      .run(this.now(), jobId, this.owner).changes;
+    if (changed === 0) this.refuse(jobId);
   }
 
   /** Records a leased job's result and moves it on. */
@@ -238,28 +286,50 @@ export class JobQueue {
     });
   }
 
-  /** Ends a cut run: back to the queue before the submit marker, interrupted after it. */
-  interrupt(jobId: string, reason: string, gapMs: number): JobRow {
+  /**
+   * Ends a cut run: interrupted after the submit marker; before it, back to the queue. A counted
+   * cut (the run's own time limit) is an attempt like a transient error: it waits the backoff and
+   * fails once the attempts are used up, so a page that always hangs does not hold the account.
+   */
+  interrupt(jobId: string, reason: string, gapMs: number, counted = false): JobRow {
     return this.immediate(() => {
       const job = this.leased(jobId);
+      const t = this.now();
       const result: InterruptResult = { status: 'interrupted', reason };
-      const status: JobStatus = submitted(job) ? 'interrupted' : 'queued';
-      return this.finish(job, status, job.run_after, JSON.stringify(result), gapMs, this.now());
+      let status: JobStatus = submitted(job) ? 'interrupted' : 'queued';
+      let runAfter = job.run_after;
+      if (status === 'queued' && counted) {
+        if (job.attempts < job.max_attempts) runAfter = t + backoffMs(job.attempts);
+        else status = 'failed';
+      }
+      return this.finish(job, status, runAfter, JSON.stringify(result), gapMs, t);
     });
   }
 
-  /** Settles every job left leased by the last shutdown; answers how many there were. */
+  /**
+   * Settles every job whose lease was left behind: its holder stopped renewing it or is gone
+   * (a crash, a forced quit). A lease another live process holds is left alone. Answers how many.
+   */
   recoverInterrupted(minGapMs: number): number {
     return this.immediate(() => {
       const t = this.now();
-      const cut = this.db.prepare(`SELECT * FROM jobs WHERE status = 'leased' ORDER BY rowid`).all() as JobRow[];
-      const setStatus = this.db.prepare(
-        `UPDATE jobs SET status = ?, lease_until = NULL, updated_at = ? WHERE id = ?`,
+      const check = this.liveness();
+      const cut = (this.db.prepare(`SELECT * FROM jobs WHERE status = 'leased' ORDER BY rowid`).all() as JobRow[]).filter(
+        (job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check),
       );
-      for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id);
+      const setStatus = this.db.prepare(
+        `UPDATE jobs SET status = ?, lease_until = NULL, lease_owner = NULL, updated_at = ?
+         WHERE id = ? AND status = 'leased' AND lease_owner IS ?`,
+      );
+      for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id, job.lease_owner);
 
-      const stamp = this.db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?');
-      for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run(t, t + minGapMs, accountId);
+      // The rest starts again now; a finish stamped later (another process's hold) is kept.
+      const stamp = this.db.prepare(
+        `UPDATE accounts SET last_job_finished_at = MAX(COALESCE(last_job_finished_at, 0), @t),
+           next_run_at = MAX(COALESCE(last_job_finished_at, 0), @t) + @gap
+         WHERE id = @id`,
+      );
+      for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run({ t, gap: minGapMs, id: accountId });
 
       const interrupted = cut.filter(submitted);
       for (const job of interrupted) {
@@ -370,11 +440,19 @@ export class JobQueue {
     return this.db.transaction(fn).immediate();
   }
 
+  /** The job as leased by this queue's owner; `LeaseLostError` otherwise. */
   private leased(jobId: string): JobRow {
     const job = this.get(jobId);
-    if (job === null) throw new Error(`Job not found: ${jobId}`);
-    if (job.status !== 'leased') throw new Error(`Job ${jobId} is ${job.status}, not leased`);
+    if (job === null || job.status !== 'leased' || job.lease_owner !== this.owner) this.refuse(jobId);
     return job;
+  }
+
+  /** Throws why the job is not this queue's lease (or not in the wanted status). */
+  private refuse(jobId: string, wanted: JobStatus = 'leased'): never {
+    const job = this.get(jobId);
+    if (job === null) throw new LeaseLostError(`Job not found: ${jobId}`);
+    if (job.status !== wanted) throw new LeaseLostError(`Job ${jobId} is ${job.status}, not ${wanted}`);
+    throw new LeaseLostError(`Job ${jobId} is leased by another process`);
   }
 
   private outcomeOf(job: JobRow, result: unknown, t: number): Outcome {
@@ -408,7 +486,7 @@ export class JobQueue {
   private finish(job: JobRow, status: JobStatus, runAfter: number, resultJson: string, gapMs: number, t: number): JobRow {
     this.db
       .prepare(
-        `UPDATE jobs SET status = ?, run_after = ?, lease_until = NULL, result_json = ?, updated_at = ?
+        `UPDATE jobs SET status = ?, run_after = ?, lease_until = NULL, lease_owner = NULL, result_json = ?, updated_at = ?
          WHERE id = ?`,
       )
       .run(status, runAfter, resultJson, t, job.id);
@@ -446,7 +524,7 @@ export class JobQueue {
     this.db
       .prepare(
         `UPDATE jobs SET status = 'queued', run_after = ?, attempts = 0, submit_started_at = NULL,
-           lease_until = NULL, updated_at = ?
+           lease_until = NULL, lease_owner = NULL, run_no = run_no + 1, updated_at = ?
          WHERE id = ?`,
       )
       .run(t, t, job.id);

@@ -57,7 +57,7 @@ const RUN_FROM = `FROM jobs j
   JOIN post_plans p ON p.id = j.post_plan_id
   JOIN accounts a ON a.id = j.account_id
   JOIN listings l ON l.id = p.listing_id
-  LEFT JOIN published_posts pp ON pp.job_id = j.id`;
+  LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no`;
 
 /** A result's reason when it holds more than blanks, else the fallback. */
 export function reasonOf(result: string | null): string {
@@ -290,7 +290,7 @@ export class OverviewRepo {
     const posted = this.db
       .prepare(
         `SELECT ${RUN_COLUMNS}, pp.posted_at AS k FROM published_posts pp
-         CROSS JOIN jobs j ON j.id = pp.job_id
+         CROSS JOIN jobs j ON j.id = pp.job_id AND j.run_no = pp.run_no
          CROSS JOIN post_plans p ON p.id = j.post_plan_id
          CROSS JOIN accounts a ON a.id = j.account_id
          CROSS JOIN listings l ON l.id = p.listing_id
@@ -306,7 +306,7 @@ export class OverviewRepo {
          CROSS JOIN post_plans p ON p.id = j.post_plan_id
          CROSS JOIN accounts a ON a.id = j.account_id
          CROSS JOIN listings l ON l.id = p.listing_id
-         LEFT JOIN published_posts pp ON pp.job_id = j.id
+         LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
          WHERE j.updated_at >= @floor AND pp.id IS NULL AND ${where}
          ORDER BY j.updated_at DESC, j.rowid DESC LIMIT @limit`,
       )

@@ -57,6 +57,8 @@ function job(type: string, payload: unknown, extra: Partial<JobRow> = {}): JobRo
     attempts: 1,
     max_attempts: 3,
     lease_until: null,
+    lease_owner: null,
+    run_no: 1,
     result_json: null,
     created_at: 0,
     updated_at: 0,

@@ -8,7 +8,18 @@ import { FakeExecutor, MIN, OK, testConfig, vn } from '../../../test/engine/engi
 import { AccountLocks } from './account-locks';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
 import { BrowserPool } from './pool';
-import { groupsOf, HEARTBEAT_MS, LEASE_SLACK_MS, MAX_SLEEP_MS, Team, TIMEOUT_REASON, type TeamConfig } from './team';
+import {
+  groupsOf,
+  HEARTBEAT_MS,
+  LEASE_SLACK_MS,
+  LOOP_ERROR_PREFIX,
+  MAX_SLEEP_MS,
+  RECORD_RETRY_MS,
+  Team,
+  TIMEOUT_REASON,
+  type TeamConfig,
+  type TeamQueue,
+} from './team';
 
 // 26 December 2026 is a Saturday.
 const SAT = (h: number, mi = 0) => vn(2026, 12, 26, h, mi);
@@ -37,11 +48,20 @@ interface World {
   enqueue: (type: JobType, runAfter: number, payload?: Record<string, unknown>) => string;
   job: (id: string) => JobRow;
   account: () => { paused_reason: string | null; last_job_finished_at: number | null; next_run_at: number | null };
+  warnings: string[];
 }
 
 let keySeq = 0;
 
-function world(start: number, options: { config?: Partial<TeamConfig>; executor?: FakeExecutor; pausedReason?: string } = {}): World {
+interface WorldOptions {
+  config?: Partial<TeamConfig>;
+  executor?: FakeExecutor;
+  pausedReason?: string;
+  /** What the worker sees of the queue, e.g. with a recording that fails. */
+  queueView?: (queue: JobQueue) => TeamQueue;
+}
+
+function world(start: number, options: WorldOptions = {}): World {
   const sched = new FakeScheduler({ start });
   const queue = new JobQueue(db, sched.now);
   const pool = new BrowserPool({ size: () => 1, reserve: () => 0, reserveAfterMs: () => 300_000, now: sched.now, setTimer: sched.setTimer });
@@ -50,10 +70,12 @@ function world(start: number, options: { config?: Partial<TeamConfig>; executor?
   const accountId = addAccount(db, { pausedReason: options.pausedReason ?? null });
   const config = testConfig(options.config);
   const states: TeamState[] = [];
+  const warnings: string[] = [];
   let stopping = false;
   const team = new Team(accountId, {
     db,
-    queue,
+    queue: options.queueView ? options.queueView(queue) : queue,
+    log: { warn: (msg) => warnings.push(msg), error: (msg) => warnings.push(msg) },
     pool,
     locks,
     executor,
@@ -74,6 +96,7 @@ function world(start: number, options: { config?: Partial<TeamConfig>; executor?
     accountId,
     states,
     config,
+    warnings,
     stop: async () => {
       stopping = true;
       team.halt();
@@ -280,6 +303,102 @@ describe('Team: running', () => {
     expect(w.account().last_job_finished_at).toBe(SAT(10, 22)); // the rest counts from the real close
     expect(lock.settled).toBe(true);
     (await lock.promise)();
+    await w.stop();
+  });
+
+  it('fails a job whose page hangs before the marker at every attempt, and the account moves on', async () => {
+    const later = { value: '' };
+    const executor = new FakeExecutor((job) => (job.id === later.value ? OK : undefined));
+    const w = world(SAT(10), { executor });
+    const hangs = w.enqueue('post_groups', SAT(10));
+    later.value = w.enqueue('post_groups', SAT(10, 1));
+    w.team.start();
+    await w.sched.advanceTo(SAT(14));
+    const job = w.job(hangs);
+    expect(job).toMatchObject({ status: 'failed', attempts: 3 });
+    expect(JSON.parse(job.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: TIMEOUT_REASON });
+    expect(w.executor.calls.filter((c) => c.job.id === hangs)).toHaveLength(3);
+    expect(w.job(later.value).status).toBe('succeeded');
+    await w.stop();
+  });
+
+  it('keeps a result whose recording fails and records it as it was on a later try', async () => {
+    let failures = 2;
+    const w = world(SAT(10), {
+      queueView: (queue) =>
+        Object.assign(Object.create(queue) as JobQueue, {
+          complete: (...args: Parameters<JobQueue['complete']>) => {
+            if (failures > 0) {
+              failures -= 1;
+              throw new Error('database is locked');
+            }
+            return queue.complete(...args);
+          },
+        }),
+    });
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    w.executor.last().control.markSubmitStarted();
+    w.executor.last().answer(OK);
+    await w.sched.settle();
+    expect(w.job(jobId).status).toBe('leased');
+    expect(w.team.state).toMatchObject({ kind: 'posting', jobId });
+    await w.sched.advance((RECORD_RETRY_MS[0] ?? 0) + (RECORD_RETRY_MS[1] ?? 0));
+    expect(w.job(jobId).status).toBe('succeeded');
+    expect(JSON.parse(w.job(jobId).result_json ?? 'null')).toEqual(OK);
+    expect(w.warnings).toEqual(['job result not recorded: retrying', 'job result not recorded: retrying']);
+    await w.stop();
+  });
+
+  it('past the quick tries shows the failure, frees the account lock, and records the kept result once the database answers', async () => {
+    let broken = true;
+    const w = world(SAT(10), {
+      queueView: (queue) =>
+        Object.assign(Object.create(queue) as JobQueue, {
+          complete: (...args: Parameters<JobQueue['complete']>) => {
+            if (broken) throw new Error('database or disk is full');
+            return queue.complete(...args);
+          },
+        }),
+    });
+    const first = w.enqueue('post_groups', SAT(10));
+    const second = w.enqueue('post_groups', SAT(10, 1));
+    w.team.start();
+    await w.sched.settle();
+    w.executor.last().control.markSubmitStarted();
+    w.executor.last().answer(OK);
+    await w.sched.advance(RECORD_RETRY_MS.reduce((a, b) => a + b, 0));
+    expect(w.team.state).toEqual({ kind: 'paused', reason: `${LOOP_ERROR_PREFIX}database or disk is full` });
+    expect(w.job(first).status).toBe('leased');
+    const lock = track(w.locks.acquire(w.accountId));
+    await w.sched.settle();
+    expect(lock.settled).toBe(true);
+    (await lock.promise)();
+
+    broken = false;
+    w.team.wake();
+    await w.sched.settle();
+    expect(w.job(first).status).toBe('succeeded');
+    await w.sched.advanceTo(SAT(10, 15));
+    expect(w.executor.calls.map((c) => c.job.id)).toEqual([first, second]);
+    await w.stop();
+  });
+
+  it('cuts a run whose lease another process took over, and nothing is pressed or recorded', async () => {
+    const w = world(SAT(10));
+    const jobId = w.enqueue('post_groups', SAT(10));
+    w.team.start();
+    await w.sched.settle();
+    // Another process's start-up found the lease lapsed and leased the job again.
+    db.prepare(`UPDATE jobs SET lease_owner = 'elsewhere/9/1/aa' WHERE id = ?`).run(jobId);
+    const call = w.executor.last();
+    await w.sched.advance(HEARTBEAT_MS);
+    expect(call.control.signal.aborted).toBe(true);
+    expect(() => call.control.markSubmitStarted()).toThrow();
+    await w.sched.settle();
+    expect(w.job(jobId)).toMatchObject({ status: 'leased', lease_owner: 'elsewhere/9/1/aa', submit_started_at: null, result_json: null });
+    expect(w.warnings).toEqual(['job result not recorded: the lease is gone']);
     await w.stop();
   });
 

@@ -10,7 +10,7 @@ import type { TeamState } from '../../shared/ipc-records';
 import { minutesOf } from '../../shared/schedule';
 import type { AccountLocks, ReleaseFn } from './account-locks';
 import { poolPayload } from './cross-pool';
-import { FOLLOW_UP_JOBS, type JobQueue, type JobRow } from './job-queue';
+import { FOLLOW_UP_JOBS, LeaseLostError, type JobQueue, type JobRow } from './job-queue';
 import { abortError, type BrowserLease } from './pool';
 import { jobGap, pickGap, readyAt, vnDayStart, type PacingRules } from './timing';
 
@@ -23,6 +23,10 @@ export const MAX_SLEEP_MS = 900_000;
 export const TIMEOUT_REASON = 'Quá thời gian một lượt';
 export const QUIT_REASON = 'Đã đóng app khi đang đăng';
 export const LOOP_ERROR_PREFIX = 'Lỗi bộ chạy: ';
+/** Why a run is cut when its lease turned out to be another process's. */
+export const LEASE_LOST_REASON = 'Một tiến trình khác đã nhận lượt đăng này';
+/** Waits between tries of recording a run's end while the worker still holds the browser. */
+export const RECORD_RETRY_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
 export type TimerFn = (callback: () => void, ms: number) => () => void;
 
@@ -53,6 +57,11 @@ export interface SlotPool {
   poke(): void;
 }
 
+export interface TeamLog {
+  warn(msg: string, data?: unknown): void;
+  error(msg: string, data?: unknown): void;
+}
+
 /** The dependencies every worker shares with the runner. */
 export interface WorkerDeps {
   db: Db;
@@ -64,6 +73,8 @@ export interface WorkerDeps {
   now: () => number;
   setTimer: TimerFn;
   rand: () => number;
+  /** Where a result that could not be recorded yet is reported. */
+  log?: TeamLog;
 }
 
 export interface TeamDeps extends WorkerDeps {
@@ -117,7 +128,14 @@ const noop = (): void => undefined;
 const wait = (state: TeamState, until: number | null = null): TeamVerdict => ({ ready: false, state, until });
 
 interface RunningJob {
-  cut: (reason: string) => void;
+  /** Counted: the cut is the run's own time limit, an attempt of the job. */
+  cut: (reason: string, counted?: boolean) => void;
+}
+
+/** A run's end that is known but not stored yet. */
+interface Unrecorded {
+  jobId: string;
+  record: () => void;
 }
 
 interface Waiting {
@@ -131,6 +149,7 @@ export class Team {
   private endSleep: (() => void) | null = null;
   private waiting: Waiting | null = null;
   private running: RunningJob | null = null;
+  private unrecorded: Unrecorded | null = null;
 
   constructor(
     readonly accountId: string,
@@ -162,7 +181,7 @@ export class Team {
     this.waiting?.control.abort();
   }
 
-  /** Cuts the running job, as the time limit does. */
+  /** Cuts the running job, as the time limit does (without counting it as an attempt). */
   abortRun(reason: string): void {
     this.running?.cut(reason);
   }
@@ -237,9 +256,35 @@ export class Team {
         await this.sleep(MAX_SLEEP_MS);
       }
     }
+    if (this.unrecorded !== null && !this.recordLeftOver()) {
+      this.deps.log?.error('job result not recorded before the stop', { jobId: this.unrecorded.jobId });
+    }
+  }
+
+  /** Tries once more to store a run's end kept in memory; false while it still fails. */
+  private recordLeftOver(): boolean {
+    const left = this.unrecorded;
+    if (left === null) return true;
+    try {
+      left.record();
+    } catch (err) {
+      if (!(err instanceof LeaseLostError)) {
+        this.show({ kind: 'paused', reason: LOOP_ERROR_PREFIX + messageOf(err) });
+        this.deps.log?.warn('job result not recorded: retrying later', { jobId: left.jobId, message: messageOf(err) });
+        return false;
+      }
+      this.deps.log?.warn('job result not recorded: the lease is gone', { jobId: left.jobId, message: err.message });
+    }
+    this.unrecorded = null;
+    return true;
   }
 
   private async step(): Promise<void> {
+    // The account's job stays leased until its known end is stored: nothing else runs before.
+    if (!this.recordLeftOver()) {
+      await this.sleep(MAX_SLEEP_MS);
+      return;
+    }
     const verdict = this.evaluate();
     if (!verdict.ready) {
       this.show(verdict.state);
@@ -338,25 +383,57 @@ export class Team {
     else waiting.control.abort();
   }
 
+  /**
+   * Stores a run's end, trying again after a failure (a locked or full database, a failing
+   * finish hook) with the result kept in memory. Past the last quick try the end stays kept
+   * for the next steps and the failure is thrown, which shows on the account.
+   */
+  private async recordWithRetry(jobId: string, record: () => void): Promise<void> {
+    for (let tried = 0; ; tried += 1) {
+      try {
+        record();
+        return;
+      } catch (err) {
+        if (err instanceof LeaseLostError) {
+          this.deps.log?.warn('job result not recorded: the lease is gone', { jobId, message: err.message });
+          return;
+        }
+        const wait = RECORD_RETRY_MS[tried];
+        if (wait === undefined) {
+          this.unrecorded = { jobId, record };
+          throw err;
+        }
+        this.deps.log?.warn('job result not recorded: retrying', { jobId, tried: tried + 1, message: messageOf(err) });
+        await new Promise<void>((resolve) => this.deps.setTimer(resolve, wait));
+      }
+    }
+  }
+
   private async run(job: JobRow, jobMaxMs: number, leaseMs: number): Promise<void> {
     const { queue, setTimer } = this.deps;
     this.show({ kind: 'posting', jobId: job.id, place: placeOf(job.type) });
 
     const control = new AbortController();
     let cutReason: string | null = null;
+    let cutCounted = false;
     let recorded = false;
-    this.running = {
-      cut: (reason) => {
-        if (cutReason !== null || recorded) return;
-        cutReason = reason;
-        control.abort();
-      },
+    const cut = (reason: string, counted = false): void => {
+      if (cutReason !== null || recorded) return;
+      cutReason = reason;
+      cutCounted = counted;
+      control.abort();
     };
+    this.running = { cut };
     const runControl: RunControl = {
       signal: control.signal,
       markSubmitStarted: () => {
         if (control.signal.aborted) throw abortError();
-        queue.markSubmitStarted(job.id);
+        try {
+          queue.markSubmitStarted(job.id);
+        } catch (err) {
+          if (err instanceof LeaseLostError) cut(LEASE_LOST_REASON);
+          throw err;
+        }
       },
     };
 
@@ -365,8 +442,10 @@ export class Team {
       cancelBeat = setTimer(() => {
         try {
           queue.heartbeat(job.id, leaseMs);
-        } catch {
-          // the lease end is informative only; the worker enforces the limit itself
+        } catch (err) {
+          // Another process took the lease over: this run must not press.
+          if (err instanceof LeaseLostError) cut(LEASE_LOST_REASON);
+          // Otherwise the lease end is informative only; the worker enforces the limit itself.
         }
         beat();
       }, HEARTBEAT_MS);
@@ -382,7 +461,7 @@ export class Team {
       settled = Promise.resolve({ error });
     }
     beat();
-    const cancelLimit = setTimer(() => this.running?.cut(TIMEOUT_REASON), jobMaxMs);
+    const cancelLimit = setTimer(() => cut(TIMEOUT_REASON, true), jobMaxMs);
 
     try {
       const outcome = await settled;
@@ -391,10 +470,15 @@ export class Team {
       cancelLimit();
       const config = this.deps.config();
       const rest = pickGap(jobGap(job.payload_json, config), config.postGapMs.min, this.deps.rand);
-      if (cutReason !== null) queue.interrupt(job.id, cutReason, rest);
-      else if ('result' in outcome) queue.complete(job.id, outcome.result, rest);
-      // A raw error message can carry a photo path or a proxy address; the stored reason never does.
-      else queue.complete(job.id, { status: 'transient_error', reason: redactReason(messageOf(outcome.error)) }, rest);
+      const reason = cutReason;
+      const counted = cutCounted;
+      const record = (): void => {
+        if (reason !== null) queue.interrupt(job.id, reason, rest, counted);
+        else if ('result' in outcome) queue.complete(job.id, outcome.result, rest);
+        // A raw error message can carry a photo path or a proxy address; the stored reason never does.
+        else queue.complete(job.id, { status: 'transient_error', reason: redactReason(messageOf(outcome.error)) }, rest);
+      };
+      await this.recordWithRetry(job.id, record);
     } finally {
       recorded = true;
       cancelBeat();

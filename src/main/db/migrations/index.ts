@@ -16,6 +16,7 @@ import m0014 from './0014-group-avatar';
 import m0015 from './0015-plan-targets';
 import m0016 from './0016-first-comment';
 import m0017 from './0017-read-model-indexes';
+import m0018 from './0018-lease-owner';
 
 export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0001_init.sql': m0001,
@@ -35,4 +36,5 @@ export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0015_plan_targets.sql': m0015,
   './migrations/0016_first_comment.sql': m0016,
   './migrations/0017_read_model_indexes.sql': m0017,
+  './migrations/0018_lease_owner.sql': m0018,
 };
