@@ -178,7 +178,11 @@ export function createReadHandlers(s: IpcServices): ReadHandlers {
       let skipped = Math.max(0, paths.length - max);
       for (const path of paths.slice(0, max)) {
         const picture = await s.images.decodeFile(path);
-        const fitted = picture === null ? null : await fitImage(picture, `anh-${images.length + 1}`, FEEDBACK_MAX_IMAGE_BYTES);
+        // A file whose body is damaged fails only when encoded: it is skipped like an unreadable one.
+        const fitted =
+          picture === null
+            ? null
+            : await fitImage(picture, `anh-${images.length + 1}`, FEEDBACK_MAX_IMAGE_BYTES).catch(() => null);
         if (fitted === null) skipped += 1;
         else images.push(fitted);
       }

@@ -450,7 +450,7 @@ describe('the service account and feedback', () => {
     expect(list.pending.map((p) => p.firstLine)).toEqual(['Không đăng được']);
   });
 
-  it('feedback:pickImages reads only the first max files and counts the unreadable one', async () => {
+  it('feedback:pickImages reads only the first max files and counts the damaged one', async () => {
     start();
     const decoded: string[] = [];
     const images = h.services.images;
@@ -458,7 +458,9 @@ describe('the service account and feedback', () => {
       ...h.services,
       images: { ...images, decodeFile: (path) => (decoded.push(path), images.decodeFile(path)) },
     });
-    const chosen = [text('hong.png', 'không phải ảnh'), await png('a.png'), await png('b.png'), await png('c.png'), await png('d.png')];
+    const cut = join(files, 'cat-do.png');
+    writeFileSync(cut, readFileSync(await png('nguyen.png', 300, 200)).subarray(0, 120));
+    const chosen = [cut, await png('a.png'), await png('b.png'), await png('c.png'), await png('d.png')];
     h.dialogs.answerOpen(chosen);
     const result = await handlers['feedback:pickImages']({ max: 3 });
     expect(result.skipped).toBe(3);

@@ -52,11 +52,18 @@ describe('image facility', () => {
   it.each([
     ['text posing as a picture', 'note.png', async () => Buffer.from('not a picture')],
     ['an empty file', 'empty.jpg', async () => Buffer.alloc(0)],
-    ['a cut-off file', 'cut.png', async () => (await noisy(50, 50, 'png')).subarray(0, 60)],
   ])('answers null for %s', async (_label, name, content) => {
     const path = join(dir, name);
     writeFileSync(path, await content());
     expect(await facility.decodeFile(path)).toBeNull();
+  });
+
+  it('tells the size of a cut-off file from its header and fails when its pixels are needed', async () => {
+    const path = join(dir, 'cut.png');
+    writeFileSync(path, (await noisy(50, 50, 'png')).subarray(0, 200));
+    const picture = await facility.decodeFile(path);
+    expect(picture?.getSize()).toEqual({ width: 50, height: 50 });
+    await expect(picture!.toPNG()).rejects.toThrow();
   });
 
   it('answers null for a missing file', async () => {

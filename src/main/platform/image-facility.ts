@@ -20,7 +20,10 @@ export interface Picture {
 }
 
 export interface ImageFacility {
-  /** The picture in a file; null when the file is not a readable picture. */
+  /**
+   * The picture in a file; null when the file is not a readable picture. Only the header is read
+   * here, so telling the size of a large photo is cheap.
+   */
   decodeFile(path: string): Promise<Picture | null>;
   /** The picture in encoded bytes (PNG, JPEG, WebP); null when they are no readable picture. */
   decode(bytes: Bytes): Promise<Picture | null>;
@@ -50,15 +53,38 @@ export function rawPicture(pixels: Buffer, size: PictureSize): Picture {
   };
 }
 
+/** Decodes the pixels, EXIF rotation applied; throws for data that is no complete picture. */
+async function decodePixels(input: string | Buffer): Promise<Picture> {
+  const { data, info } = await sharp(input, { failOn: 'error' })
+    .autoOrient()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (!(info.width > 0) || !(info.height > 0) || info.channels !== CHANNELS) throw new Error('not a picture');
+  return rawPicture(data, { width: info.width, height: info.height });
+}
+
+/**
+ * A picture whose header has been read: its size is known at once, its pixels are decoded on the
+ * first encoding or scaling (a damaged body fails there).
+ */
+function lazyPicture(input: string | Buffer, size: PictureSize): Picture {
+  let pixels: Promise<Picture> | null = null;
+  const decoded = () => (pixels ??= decodePixels(input));
+  return {
+    getSize: () => ({ ...size }),
+    toPNG: async () => (await decoded()).toPNG(),
+    toJPEG: async (quality) => (await decoded()).toJPEG(quality),
+    resize: async (next) => (await decoded()).resize(next),
+  };
+}
+
 async function decodeWith(input: string | Buffer): Promise<Picture | null> {
   try {
-    const { data, info } = await sharp(input, { failOn: 'error' })
-      .autoOrient()
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (!(info.width > 0) || !(info.height > 0) || info.channels !== CHANNELS) return null;
-    return rawPicture(data, { width: info.width, height: info.height });
+    const meta = await sharp(input).metadata();
+    const { width, height } = meta.autoOrient;
+    if (!(width > 0) || !(height > 0)) return null;
+    return lazyPicture(input, { width, height });
   } catch {
     return null;
   }
