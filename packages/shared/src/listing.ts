@@ -210,7 +210,7 @@ export function requiredForSave(
 }
 
 /** A number as plain decimal text (never exponent form) with a decimal comma. */
-function decimalComma(n: number): string {
+export function decimalComma(n: number): string {
   let text = String(n);
   if (/e/i.test(text)) text = n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
   return text.replace('.', ',');
