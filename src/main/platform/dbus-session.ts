@@ -1,0 +1,84 @@
+// The connection to the desktop's session bus, shared by the tray and the notices. No bus (no
+// address, or one that does not answer) is an answer of its own: null, never a failure.
+
+import dbus, { Message, MessageType, type MessageBus } from 'dbus-next';
+
+const CONNECT_TIMEOUT_MS = 3000;
+
+type Env = Record<string, string | undefined>;
+
+/** The session bus address this process was given, or null. */
+export function sessionBusAddress(env: Env = process.env): string | null {
+  const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  return given ? given : null;
+}
+
+/** A connected session bus, or null when there is none. */
+export async function connectSessionBus(address: string | null = sessionBusAddress()): Promise<MessageBus | null> {
+  if (address === null) return null;
+  let bus: MessageBus;
+  try {
+    bus = dbus.sessionBus({ busAddress: address });
+  } catch {
+    return null;
+  }
+  return await new Promise<MessageBus | null>((resolve) => {
+    const timer = setTimeout(() => {
+      done(null);
+    }, CONNECT_TIMEOUT_MS);
+    const done = (value: MessageBus | null) => {
+      clearTimeout(timer);
+      bus.removeListener('connect', onConnect);
+      if (value === null) {
+        try {
+          bus.disconnect();
+        } catch {
+          // Never connected.
+        }
+      }
+      resolve(value);
+    };
+    const onConnect = () => done(bus);
+    // A lost bus later on must not end the process.
+    bus.on('error', () => {
+      done(null);
+    });
+    bus.once('connect', onConnect);
+  });
+}
+
+/** One method call; answers the reply's body. */
+export async function callMethod(
+  bus: MessageBus,
+  call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] },
+): Promise<unknown[]> {
+  const reply = await bus.call(
+    new Message({
+      type: MessageType.METHOD_CALL,
+      destination: call.destination,
+      path: call.path,
+      interface: call.interface,
+      member: call.member,
+      signature: call.signature ?? '',
+      body: call.body ?? [],
+    }),
+  );
+  return reply?.body ?? [];
+}
+
+/** Whether a name has an owner on the bus. */
+export async function nameHasOwner(bus: MessageBus, name: string): Promise<boolean> {
+  try {
+    const [owned] = await callMethod(bus, {
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'NameHasOwner',
+      signature: 's',
+      body: [name],
+    });
+    return owned === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,153 @@
+// The real desktop of this machine: Chromium app windows, the tray and notices over the session
+// bus and the XDG autostart entry on Linux, the single-instance socket, zenity's dialogs, the
+// system browser and the error box. What this machine cannot offer answers "not here".
+
+import { lookup } from 'node:dns/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { MessageBus } from 'dbus-next';
+import { APP_VERSION } from '../adapter/versions';
+import { isInstalledBuild, platformAppVersion, resourcesDir } from './build';
+import { chromiumExecutable } from './chromium';
+import { connectSessionBus } from './dbus-session';
+import type { DesktopPlatform } from './desktop';
+import { createDesktopDialogs } from './dialogs-desktop';
+import type { ImageFacility } from './image-facility';
+import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
+import { createBusNotifications, noNotifications } from './notifications';
+import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
+import { FeedUpdateService, type SelfUpdateService } from './self-update';
+import { PRODUCTION_SERVER_URL } from './server-url';
+import { createSingleInstance } from './single-instance';
+import { createDbusTrayPlatform, noTray } from './tray-dbus';
+import { userDataDir } from './user-data';
+import { createChromiumWindows } from './window-chromium';
+
+type Env = Record<string, string | undefined>;
+type Log = { info(msg: string, data?: unknown): void; warn(msg: string, data?: unknown): void };
+
+/** The user's documents folder (XDG's setting, else "Documents" when it exists, else home). */
+export function documentsDir(env: Env = process.env, home: string = homedir()): string {
+  const given = env.XDG_DOCUMENTS_DIR?.trim();
+  if (given) return given.replace(/^\$HOME/, home);
+  const documents = join(home, 'Documents');
+  return existsSync(documents) ? documents : home;
+}
+
+/** The command that starts this application again: the same runtime and script, without "--hidden". */
+export function launchCommand(argv: string[] = process.argv, execPath: string = process.execPath) {
+  const script = argv[1];
+  return { command: execPath, baseArgs: script ? [script] : [] };
+}
+
+/** One session bus connection for the process, made when first asked for. */
+function sharedBus(): () => Promise<MessageBus | null> {
+  let bus: Promise<MessageBus | null> | null = null;
+  return () => {
+    bus ??= connectSessionBus();
+    return bus;
+  };
+}
+
+export interface RealPlatformOptions {
+  env?: Env;
+  images: ImageFacility;
+  log: Log;
+}
+
+export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { headless: boolean } {
+  const env = o.env ?? process.env;
+  const installed = isInstalledBuild(env);
+  const userData = userDataDir(env, installed);
+  const display = hasDisplay(env);
+  const linux = process.platform === 'linux';
+  const bus = sharedBus();
+  const documents = documentsDir(env);
+  const launch = launchCommand();
+  const xdgLogin = createXdgLoginItem(launch.command);
+  const errorBox = createErrorBox({ hasDisplay: display });
+  const serverHost = new URL(PRODUCTION_SERVER_URL).hostname;
+
+  return {
+    name: process.platform,
+    installed,
+    version: platformAppVersion() ?? APP_VERSION,
+    hostName: hostname(),
+    userData,
+    documents,
+    headless: !display,
+    windows: createChromiumWindows({
+      executable: chromiumExecutable(installed, env),
+      profileDir: join(userData, 'window'),
+      headless: !display,
+      images: o.images,
+      log: o.log,
+    }),
+    tray: linux ? createDbusTrayPlatform(bus) : noTray,
+    notifications: linux ? createBusNotifications(bus) : noNotifications,
+    loginItem: linux ? { set: (on, args) => xdgLogin.set(on, [...launch.baseArgs, ...args]) } : unsupportedLoginItem,
+    singleInstance: createSingleInstance(userData),
+    dialogs: createDesktopDialogs({ documents, hasDisplay: display }),
+    openExternal: createOpenExternal(),
+    errorBox,
+    async online() {
+      try {
+        await lookup(serverHost);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    exit(code) {
+      process.exit(code);
+    },
+  };
+}
+
+/** The publisher's verification key of an installed build: its setting, else the shipped key file. */
+export function updatePublicKey(env: Env = process.env, resources: string = resourcesDir(env)): string | null {
+  const given = env.MERVAST_UPDATE_PUBLIC_KEY?.trim();
+  if (given) return given;
+  try {
+    const shipped = readFileSync(join(resources, 'update-key.txt'), 'utf8').trim();
+    return shipped === '' ? null : shipped;
+  } catch {
+    return null;
+  }
+}
+
+/** The release feed of this platform: its setting, else the production server's. */
+export function updateFeedUrl(env: Env = process.env): string {
+  const given = env.MERVAST_UPDATE_FEED_URL?.trim();
+  if (given) return given;
+  return `${PRODUCTION_SERVER_URL}/api/app/releases/latest?platform=${process.platform}-${process.arch}`;
+}
+
+/** The self-update service of an installed build; null (logged) where it cannot run. */
+export function createRealSelfUpdate(
+  o: { env?: Env; userData: string; version: string; log: Log },
+  quit: () => void,
+): SelfUpdateService | null {
+  const env = o.env ?? process.env;
+  if (process.platform === 'win32') {
+    o.log.warn('self-update not supported here');
+    return null;
+  }
+  const key = updatePublicKey(env);
+  if (!key) {
+    o.log.warn('self-update has no publisher key');
+    return null;
+  }
+  const { command, baseArgs } = launchCommand();
+  const args = [...baseArgs, ...process.argv.slice(2).filter((a) => a !== '--hidden')];
+  return new FeedUpdateService({
+    feedUrl: updateFeedUrl(env),
+    publicKey: key,
+    currentVersion: o.version,
+    stagingDir: join(o.userData, 'updates'),
+    appDir: env.MERVAST_APP_DIR?.trim() || dirname(process.execPath),
+    relaunch: { command, args },
+    quit,
+  });
+}

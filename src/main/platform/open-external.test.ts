@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { createErrorBox, createOpenExternal, openCommand } from './open-external';
+
+describe('opening links in the system browser', () => {
+  it.each([
+    ['linux', { command: 'xdg-open', args: ['https://a.vn/x?y=1&z=2'] }],
+    ['darwin', { command: 'open', args: ['https://a.vn/x?y=1&z=2'] }],
+    ['win32', { command: 'rundll32', args: ['url.dll,FileProtocolHandler', 'https://a.vn/x?y=1&z=2'] }],
+  ] as const)('on %s the address is one argument of the opener', (platform, expected) => {
+    expect(openCommand(platform, 'https://a.vn/x?y=1&z=2')).toEqual(expected);
+  });
+
+  it('hands over only https addresses', async () => {
+    const runs: string[][] = [];
+    const open = createOpenExternal('linux', async (command, args) => void runs.push([command, ...args]));
+    for (const url of ['http://a.vn', 'file:///etc/passwd', 'javascript:alert(1)', '--help', 'https://', 'https://a.vn/ok']) await open(url);
+    expect(runs).toEqual([['xdg-open', 'https://a.vn/ok']]);
+  });
+
+  it('the error box writes to the error stream, and without a display shows nothing more', async () => {
+    const lines: string[] = [];
+    const runs: string[][] = [];
+    const box = createErrorBox({ platform: 'linux', hasDisplay: false, stderr: (t) => lines.push(t), run: async (c, a) => void runs.push([c, ...a]) });
+    await box('MERVAST PRO', 'Không mở được dữ liệu của app. Chi tiết đã ghi vào log.');
+    expect(lines).toEqual(['MERVAST PRO: Không mở được dữ liệu của app. Chi tiết đã ghi vào log.\n']);
+    expect(runs).toEqual([]);
+  });
+});

@@ -1,0 +1,299 @@
+// Application windows as Chromium app windows (`--app=<page address>`), driven through the browser
+// driver. A window's browser starts when it is first shown, so a hidden start runs no browser until
+// the tray or a second start opens it. Going to the tray minimises the window. Without a display
+// the browser runs headless.
+//
+// The close button: the page holds a before-unload guard, so a close by the user reaches
+// `onCloseRequest` as a question, which cancels or lets the window go. Chromium skips that
+// question on a page the user never touched; such a close is then told to `onCloseRequest` after
+// the fact, and the window counts as hidden (shown again by starting a new browser).
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
+import type { ImageFacility, Picture } from './image-facility';
+
+export interface ChromiumWindowDeps {
+  /** The Chromium to run; null lets the driver use its own. */
+  executable: string | null;
+  /** A profile folder of the application window's own. */
+  profileDir: string;
+  headless: boolean;
+  images: Pick<ImageFacility, 'decode'>;
+  log: { info(msg: string, data?: unknown): void; warn(msg: string, data?: unknown): void };
+}
+
+/** Set on the page before its own scripts: the close guard, and off-site links sent out as new windows. */
+const PAGE_GUARD = `(() => {
+  const ownOrigin = location.origin;
+  addEventListener('beforeunload', (event) => {
+    if (globalThis.__mervastLetGo) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  addEventListener('keydown', (event) => {
+    const key = event.key;
+    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) event.preventDefault();
+  }, true);
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    let url;
+    try { url = new URL(link.href, location.href); } catch { return; }
+    if (url.origin === ownOrigin) return;
+    event.preventDefault();
+    window.open(url.href, '_blank', 'noopener');
+  }, true);
+})();`;
+
+/** Whether a navigation stays on the loaded page's origin. */
+export function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private launching: Promise<void> | null = null;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private letGo = false;
+  private readonly origin: string;
+
+  constructor(
+    private readonly o: WindowOptions,
+    private readonly deps: ChromiumWindowDeps,
+    private readonly onGone: (win: ChromiumWindow) => void,
+  ) {
+    this.origin = new URL(o.url).origin;
+    queueMicrotask(() => {
+      if (!this.destroyed) o.onReadyToShow(this);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.context) {
+      void this.launch();
+      return;
+    }
+    void this.setState('normal').then(() => this.page?.bringToFront());
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    void this.setState('minimized');
+  }
+
+  focus(): void {
+    if (this.context) void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    if (this.minimized) {
+      this.minimized = false;
+      void this.setState('normal');
+    }
+  }
+
+  setAlwaysOnTop(): void {
+    // Chromium windows have no such switch; focus brings the window in front instead.
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.o.onCloseRequest(this)) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.letGo = true;
+    void this.shutdown().finally(() => this.onGone(this));
+  }
+
+  async shutdown(): Promise<void> {
+    await this.launching?.catch(() => undefined);
+    const context = this.context;
+    this.context = null;
+    this.page = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+
+  async capture(): Promise<Picture | null> {
+    const page = this.page;
+    if (!page || page.isClosed()) return null;
+    try {
+      return await this.deps.images.decode(await page.screenshot({ type: 'png' }));
+    } catch {
+      return null;
+    }
+  }
+
+  private async setState(state: 'normal' | 'minimized'): Promise<void> {
+    const page = this.page;
+    if (!page || this.deps.headless) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach().catch(() => undefined);
+    } catch (err) {
+      this.deps.log.warn('window state not changed', { state, message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private launch(): Promise<void> {
+    this.launching ??= this.start().catch((err: unknown) => {
+      this.deps.log.warn('window failed to open', { message: err instanceof Error ? err.message : String(err) });
+      this.launching = null;
+      this.visible = false;
+    });
+    return this.launching;
+  }
+
+  private async start(): Promise<void> {
+    const { o, deps } = this;
+    const context = await chromium.launchPersistentContext(deps.profileDir, {
+      headless: deps.headless,
+      ...(deps.executable ? { executablePath: deps.executable } : {}),
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: deps.headless ? { width: o.width, height: o.height } : null,
+      args: [`--app=${o.url}`, `--window-size=${o.width},${o.height + 40}`, '--test-type=', '--no-first-run'],
+    });
+    if (this.destroyed) {
+      await context.close().catch(() => undefined);
+      return;
+    }
+    this.context = context;
+    await context.addInitScript(PAGE_GUARD);
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      const frame = request.frame();
+      const onAppPage = this.page !== null && frame.page() === this.page && frame === this.page.mainFrame();
+      if (request.isNavigationRequest() && !sameOrigin(request.url(), this.origin)) {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        if (!onAppPage) o.onOpenRequest(request.url());
+        return;
+      }
+      await route.continue().catch(() => undefined);
+    });
+    context.on('page', (page) => {
+      if (page === this.page) return;
+      // A window the page asked for: its address goes to the system browser, the window closes.
+      const url = page.url();
+      if (url && url !== 'about:blank' && !sameOrigin(url, this.origin)) o.onOpenRequest(url);
+      void page.close().catch(() => undefined);
+    });
+    context.on('close', () => this.lost(context));
+
+    const page = context.pages().find((p) => sameOrigin(p.url(), this.origin)) ?? context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    for (const other of context.pages()) if (other !== page) void other.close().catch(() => undefined);
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      if (this.letGo) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      void dialog.dismiss().catch(() => undefined);
+      this.close();
+    });
+    if (!sameOrigin(page.url(), this.origin)) await page.goto(o.url, { waitUntil: 'domcontentloaded' });
+    await page.evaluate((title) => {
+      if (!document.title) document.title = title;
+    }, o.title);
+    if (!deps.headless) await this.fitContent(page);
+    if (!this.visible) await this.setState('minimized');
+    deps.log.info('window opened', { headless: deps.headless });
+  }
+
+  /** Sizes the window so that its page area is the asked size. */
+  private async fitContent(page: Page): Promise<void> {
+    try {
+      const frame = await page.evaluate(() => ({
+        dw: window.outerWidth - window.innerWidth,
+        dh: window.outerHeight - window.innerHeight,
+      }));
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: this.o.width + Math.max(0, frame.dw), height: this.o.height + Math.max(0, frame.dh) },
+      });
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      // The window manager keeps its own size.
+    }
+  }
+
+  /** The browser went away without being told to. */
+  private lost(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    this.page = null;
+    this.launching = null;
+    if (this.destroyed) return;
+    this.visible = false;
+    this.minimized = false;
+    // A close the page could not question: the rule decides now; kept means hidden in the tray.
+    if (!this.o.onCloseRequest(this)) {
+      this.destroyed = true;
+      this.onGone(this);
+    }
+  }
+}
+
+export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
+  const open: ChromiumWindow[] = [];
+  const gone = (win: ChromiumWindow) => {
+    const at = open.indexOf(win);
+    if (at >= 0) open.splice(at, 1);
+    options.get(win)?.onClosed(win);
+    options.delete(win);
+  };
+  const options = new Map<ChromiumWindow, WindowOptions>();
+  return {
+    create(o) {
+      const win = new ChromiumWindow(o, deps, gone);
+      open.push(win);
+      options.set(win, o);
+      return win;
+    },
+    all: () => open.filter((w) => !w.isDestroyed()),
+    focused: () => open.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
+    async closeAll() {
+      const closing = open.map(async (win) => {
+        win.destroy();
+        await win.shutdown();
+      });
+      await Promise.all(closing);
+    },
+  };
+}
