@@ -84,7 +84,7 @@ export function createAccountHandlers(s: IpcServices): AccountHandlers {
     'proxy:add': ({ password, ...fields }) => repo.addProxy({ ...fields, passwordEnc: seal(password) }),
     'proxy:check': (endpoint) =>
       checkProxy(
-        { host: endpoint.host, port: endpoint.port, username: endpoint.username ?? null, password: endpoint.password ?? null },
+        { host: endpoint.host, port: endpoint.port, username: endpoint.username || null, password: endpoint.password || null },
         checkOptions,
       ),
     'proxy:checkSaved': async ({ proxyId }) => {

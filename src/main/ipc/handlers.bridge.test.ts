@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startMervastServer, type MervastServer } from '../../../dev/mervast-server/server';
 import { startEchoServer, ECHO_IP, type EchoServer } from '../../../test/proxy/echo-server';
@@ -42,6 +42,8 @@ let api: Api;
 let pageRoot: string;
 let files: string;
 const called = new Set<string>();
+/** Session changes as the page received them over the socket. */
+const received: unknown[] = [];
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -68,6 +70,7 @@ beforeAll(async () => {
   );
   port = socket;
   api = createApi(socket);
+  api.on('account:sessionChanged', (payload) => received.push(payload));
 });
 
 afterAll(async () => {
@@ -135,7 +138,7 @@ describe('every channel through the bridge', () => {
     // Accounts.
     const account = (await call('account:add', { displayName: 'Tài khoản A', proxyId })) as { item: { id: string } };
     const accountId = account.item.id;
-    expect(h.events).toContainEqual({ event: 'account:sessionChanged', payload: { accountId, sessionState: 'unknown' } });
+    await vi.waitFor(() => expect(received).toContainEqual({ accountId, sessionState: 'unknown' }));
     expect(await call('account:list')).toHaveLength(1);
     expect(await call('account:get', { accountId })).toMatchObject({ id: accountId });
     const profile = await call('account:getProfile', { accountId });
