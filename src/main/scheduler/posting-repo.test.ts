@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { defaultListingMedia, type ListingMedia } from '../../shared/listing-media';
+import { holdWriteLock } from '../../../test/db/hold-lock';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addCollection, addGroup, addListing, addPlan, planStatus } from '../../../test/support/posting-fixtures';
 import {
@@ -371,7 +373,7 @@ describe('postings list', () => {
     const m = addJob(db, acc, { planId: p1, type: 'post_marketplace', status: 'succeeded', updatedAt: 300 });
     addPost(db, m, { listingId: lst, accountId: acc, channel: 'marketplace', status: 'pending_review', postedAt: 250 });
     addJob(db, acc, { planId: p2, type: 'post_profile', runAfter: 900 });
-    const [row] = repo.list(none);
+    const [row] = repo.readList(none);
     expect(row).toMatchObject({
       listingId: lst,
       status: 'running',
@@ -399,11 +401,11 @@ describe('postings list', () => {
     addTarget(db, plan, g1, { status: 'published', role: 'main', jobId: run });
     addTarget(db, plan, g2, { status: 'published', role: 'cross', jobId: run, sort: 1 });
     addTarget(db, plan, g3, { sort: 2 });
-    expect(repo.list(none)[0]).toMatchObject({ groups: 3, total: 3, published: 2, queued: 1, countsGroups: true, failed: 0 });
+    expect(repo.readList(none)[0]).toMatchObject({ groups: 3, total: 3, published: 2, queued: 1, countsGroups: true, failed: 0 });
 
     const market = addPlan(db, lst, acc, { mode: 'marketplace', createdAt: 100 });
     addJob(db, acc, { planId: market, type: 'post_marketplace', status: 'failed', result: { status: 'permanent_error' } });
-    expect(repo.list(none)[0]).toMatchObject({ groups: 3, total: 3, published: 2, failed: 1, countsGroups: false, marketplace: true });
+    expect(repo.readList(none)[0]).toMatchObject({ groups: 3, total: 3, published: 2, failed: 1, countsGroups: false, marketplace: true });
   });
 
   it('reads drafts from their chosen places', () => {
@@ -429,7 +431,7 @@ describe('postings list', () => {
 
     db.prepare('UPDATE groups SET excluded_at = 1 WHERE id = ?').run(g2);
     expect(byId().get(chosen)).toMatchObject({ groups: 2, total: 3 });
-    expect(repo.list(none).map((r) => r.listingId)).toEqual([chosen, empty]);
+    expect(repo.readList(none).map((r) => r.listingId)).toEqual([chosen, empty]);
   });
 
   it('sorts by start or update, newest first, equal keys by listing id', () => {
@@ -440,7 +442,7 @@ describe('postings list', () => {
     addPlan(db, b, acc, { createdAt: 500, status: 'done' });
     setListing(a, { updated_at: 500 });
     setListing(c, { updated_at: 700 });
-    expect(repo.list(none).map((r) => r.listingId)).toEqual([c, a, b]);
+    expect(repo.readList(none).map((r) => r.listingId)).toEqual([c, a, b]);
   });
 
   it.each([
@@ -483,5 +485,45 @@ describe('pauses', () => {
     expect(repo.pauseAll()).toBe(0);
     expect(repo.resumeAll()).toBe(2);
     expect(repo.resumeAll()).toBe(0);
+  });
+});
+
+describe('writes while another process writes the same file', () => {
+  // The other process commits a change while it holds the write lock; a write that read before
+  // taking the lock would be refused at once on its stale snapshot.
+  it.each([
+    { name: 'pauseAll', status: 'running', write: () => repo.pauseAll() },
+    { name: 'resumeAll', status: 'paused', write: () => repo.resumeAll() },
+  ] as const)('$name waits for the other writer and counts its change', async ({ status, write }) => {
+    const acc = addAccount(db);
+    const first = addListing(db);
+    addJob(db, acc, { planId: addPlan(db, first, acc, { status }) });
+    const second = addListing(db);
+    const later = addPlan(db, second, acc, { status: 'done' });
+    addJob(db, acc, { planId: later });
+    const holder = holdWriteLock(join(m.dir, 'data.db'), 400, `UPDATE post_plans SET status = '${status}' WHERE id = '${later}'`);
+    await holder.locked;
+    expect(write()).toBe(2);
+    expect(await holder.done).toBe(0);
+  });
+
+  it('leaveGroup waits for the other writer', async () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const group = addGroup(db, acc);
+    const job = addJob(db, acc, {
+      planId: addPlan(db, lst, acc),
+      status: 'failed',
+      payload: postPayloadOf(lst, 'group', [group]),
+      result: { status: 'rejected', reason: 'Nhóm từ chối' },
+    });
+    const holder = holdWriteLock(join(m.dir, 'data.db'), 400, `UPDATE groups SET name = 'Đổi tên' WHERE id = '${group}'`);
+    await holder.locked;
+    expect(repo.leaveGroup(job)).toBe(true);
+    expect(await holder.done).toBe(0);
+    expect(db.prepare('SELECT name, deleted_at IS NOT NULL AS gone FROM groups WHERE id = ?').get(group)).toEqual({
+      name: 'Đổi tên',
+      gone: 1,
+    });
   });
 });

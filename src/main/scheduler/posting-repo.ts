@@ -24,6 +24,7 @@ import type {
 } from '../../shared/ipc-records';
 import { CrossPool, poolPayload } from './cross-pool';
 import type { PoolJobPayload } from './job-queue';
+import type { ReadWorker } from './read-worker';
 import { RUN_TYPES } from './team';
 
 export const PROFILE_PLACE = 'Profile cá nhân';
@@ -487,6 +488,8 @@ export class PostingRepo {
     private readonly now: () => number = Date.now,
     private readonly hours: () => { start: string; end: string } = () => ({ start: '07:30', end: '21:30' }),
     private readonly crossMin: () => number = () => 1,
+    /** The read thread that makes the list off the main thread; without one it is made here. */
+    private readonly reads: ReadWorker | null = null,
   ) {
     this.pool = new CrossPool({ db, ncFor: () => 0, now });
   }
@@ -943,7 +946,21 @@ export class PostingRepo {
 
   // ---- the postings list
 
-  list(nextStart: NextStart): PostingSummary[] {
+  /** Every posting record and draft, newest first; made on the read thread when there is one. */
+  list(nextStart: NextStart): Promise<PostingSummary[]> {
+    if (this.reads === null) {
+      try {
+        return Promise.resolve(this.readList(nextStart));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const settings = { now: this.now(), hours: { ...this.hours() }, crossMin: this.crossMin() };
+    return this.reads.call('posting:list', settings, this.startsOf(nextStart));
+  }
+
+  /** The list, made on this thread. */
+  readList(nextStart: NextStart): PostingSummary[] {
     return [...this.postings(nextStart), ...this.drafts()].toSorted(
       (a, b) => listKey(b) - listKey(a) || (a.listingId < b.listingId ? -1 : a.listingId > b.listingId ? 1 : 0),
     );
@@ -954,7 +971,7 @@ export class PostingRepo {
    * and latest pool round; only listings without a pool read their runs' group lists.
    */
   postings(nextStart: NextStart): PostingSummary[] {
-    const starts = this.startsOf(nextStart);
+    const starts = JSON.stringify(this.startsOf(nextStart));
     const listings = this.db.prepare(LIST_LISTINGS).all() as ListListingRow[];
     if (listings.length === 0) return [];
     const runs = new Map((this.db.prepare(LIST_RUNS).all({ starts }) as ListRunRow[]).map((r) => [r.listing_id, r]));
@@ -1023,14 +1040,14 @@ export class PostingRepo {
     });
   }
 
-  /** The earliest start of every account's team, as JSON for the reads that compare with it. */
-  private startsOf(nextStart: NextStart): string {
+  /** The earliest start of every account's team that reports one. */
+  startsOf(nextStart: NextStart): Record<string, number> {
     const starts: Record<string, number> = {};
     for (const id of this.db.prepare('SELECT id FROM accounts').pluck().all() as string[]) {
       const at = nextStart(id);
       if (at !== null) starts[id] = at;
     }
-    return JSON.stringify(starts);
+    return starts;
   }
 
   drafts(): PostingSummary[] {

@@ -64,7 +64,7 @@ describe('statistics range', () => {
     post(w, DAY1 + 23 * HOUR + 59 * 60_000);
     post(w, DAY1 + DAY + 9 * HOUR, 'removed');
     post(w, DAY1 + DAY + 10 * HOUR);
-    const report = stats.get({ from, to: from + DAY });
+    const report = stats.readReport({ from, to: from + DAY });
     expect(report.days).toEqual([
       { at: DAY1, posted: 2, interactions: 0, comments: 0 },
       { at: DAY1 + DAY, posted: 1, interactions: 0, comments: 0 },
@@ -88,7 +88,7 @@ describe('places', () => {
     addJob(db, w.acc, { planId: w.plan, status: 'failed', result: { status: 'permanent_error' }, updatedAt: at });
     addJob(db, w.acc, { planId: w.plan, status: 'failed', result: 'not json', updatedAt: at });
 
-    const report = stats.get({ from: DAY1, to: DAY1 + DAY });
+    const report = stats.readReport({ from: DAY1, to: DAY1 + DAY });
     expect(report.totals).toMatchObject({ posted: 4, shown: 4, refused: 1 });
     expect(report.listings).toEqual([
       { listingId: w.lst, headline: 'Nhà', posted: 4, shown: 4, interactions: 0, comments: 0, refused: 1, status: 'done' },
@@ -107,7 +107,7 @@ describe('places', () => {
     post(w, DAY1 + HOUR, 'published', g2);
     post(w, DAY1 + 2 * HOUR, 'published', g3);
     post(w, DAY1 + 3 * HOUR, 'pending_review', g3);
-    const report = stats.get({ from: DAY1, to: DAY1 + DAY });
+    const report = stats.readReport({ from: DAY1, to: DAY1 + DAY });
     expect(report.measured).toBe(true);
     expect(report.totals).toMatchObject({ interactions: 5, comments: 0 });
     expect(report.days[0]).toMatchObject({ posted: 4, interactions: 5 });
@@ -126,11 +126,11 @@ describe('places', () => {
     post({ acc: other, lst: w.lst, plan: otherPlan }, DAY1 + HOUR);
     const dead = addListing(db, { deletedAt: 1 });
     post({ ...w, lst: dead }, DAY1 + HOUR);
-    const all = stats.get({ from: DAY1, to: DAY1 + DAY });
+    const all = stats.readReport({ from: DAY1, to: DAY1 + DAY });
     expect(all.totals.posted).toBe(2);
     expect(all.accounts.map((a) => a.accountName)).toEqual(['Lan', 'Minh']);
     expect(all.choices).toEqual([{ id: w.acc, name: 'Lan' }]);
-    expect(stats.get({ from: DAY1, to: DAY1 + DAY, accountId: other }).totals.posted).toBe(1);
+    expect(stats.readReport({ from: DAY1, to: DAY1 + DAY, accountId: other }).totals.posted).toBe(1);
   });
 
   it.each([

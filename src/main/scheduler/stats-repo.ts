@@ -6,6 +6,7 @@ import { listingHeadline } from '../../shared/headline';
 import { DAY_MS, formatFullDateTimeSeconds, VN_OFFSET_MS, vietnamDayStart } from '../../shared/format';
 import type { ActivityEntry, StatsQuery, StatsReport } from '../../shared/ipc-records';
 import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL } from './posting-repo';
+import type { ReadWorker } from './read-worker';
 
 /** The post went up, even when it was refused or taken down later. */
 export const POSTED: ReadonlySet<string> = new Set(['published', 'pending_review', 'rejected', 'removed']);
@@ -151,7 +152,11 @@ const countsOf = (r: SumRow): Counts => ({
 const byFirst = (a: { first: string }, b: { first: string }) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0);
 
 export class StatsRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** The read thread that sums the report off the main thread; without one it is summed here. */
+    private readonly reads: ReadWorker | null = null,
+  ) {}
 
   /**
    * Posts, cross groups reached and refused runs with an instant in [from, to). Each part walks
@@ -190,7 +195,20 @@ export class StatsRepo {
     return new Map(rows.map((r) => [r.id, r.paused === 1 ? 'paused' : r.running === 1 ? 'running' : 'done']));
   }
 
-  get(query: StatsQuery): StatsReport {
+  /** The report of a range; summed on the read thread when there is one. */
+  get(query: StatsQuery): Promise<StatsReport> {
+    if (this.reads === null) {
+      try {
+        return Promise.resolve(this.readReport(query));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return this.reads.call('stats:get', { now: 0, hours: { start: '', end: '' }, crossMin: 0 }, query);
+  }
+
+  /** The report, summed on this thread. */
+  readReport(query: StatsQuery): StatsReport {
     const { from, to } = query;
     const accountId = query.accountId ?? null;
     const params = { from: from - (to - from), to, range: from, ...(accountId === null ? {} : { accountId }) };

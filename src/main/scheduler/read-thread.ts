@@ -1,0 +1,42 @@
+// The read thread: answers the heavy reads from its own read-only connection to the database
+// file, one request at a time, until it is told to close.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from '../db/open';
+import { PostingRepo } from './posting-repo';
+import type { ReadReply, ReadRequest, ReadSettings } from './read-worker';
+import { StatsRepo } from './stats-repo';
+import type { StatsQuery } from '../../shared/ipc-records';
+
+const { dbPath } = workerData as { dbPath: string };
+const db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+
+function answer(request: ReadRequest): unknown {
+  const s: ReadSettings = request.settings;
+  switch (request.name) {
+    case 'posting:list': {
+      const starts = request.args[0] as Record<string, number>;
+      const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
+      return repo.readList((accountId) => starts[accountId] ?? null);
+    }
+    case 'stats:get':
+      return new StatsRepo(db).readReport(request.args[0] as StatsQuery);
+  }
+}
+
+parentPort?.on('message', (message: ReadRequest | { close: true }) => {
+  if ('close' in message) {
+    db.close();
+    parentPort?.close();
+    return;
+  }
+  let reply: ReadReply;
+  try {
+    reply = { id: message.id, ok: true, value: answer(message) };
+  } catch (error) {
+    reply = { id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+  parentPort?.postMessage(reply);
+});

@@ -1,0 +1,85 @@
+// The read thread, started for real from the source tree: it answers what the main thread
+// would, sees what the main connection committed, and closes cleanly at quit.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
+import { PostingRepo, type NextStart } from './posting-repo';
+import { READS_CLOSED_MESSAGE, ReadWorker } from './read-worker';
+import { StatsRepo } from './stats-repo';
+
+const NOW = Date.UTC(2026, 10, 27, 3, 0);
+const HOURS = () => ({ start: '08:00', end: '20:00' });
+
+let m: MigratedDb;
+let db: Db;
+let store: Store;
+let reads: ReadWorker;
+
+beforeEach(() => {
+  m = openMigratedDb();
+  db = m.db;
+  store = fillStore(db, { listings: 120, accounts: 8, groupsPerAccount: 40, now: NOW, step: 60 * 60_000, activeMs: DAY });
+  reads = new ReadWorker(db.name);
+});
+afterEach(async () => {
+  await reads.close();
+  m.close();
+});
+
+const resting: NextStart = (accountId) => (accountId === store.accountIds[0] ? NOW + 3_600_000 : null);
+
+describe('reads on the read thread', () => {
+  it('answers the postings list and the statistics as they are made on the main thread', async () => {
+    const here = new PostingRepo(db, () => NOW, HOURS, () => 3);
+    const there = new PostingRepo(db, () => NOW, HOURS, () => 3, reads);
+    expect(await there.list(resting)).toEqual(here.readList(resting));
+
+    const query = { from: NOW - 30 * DAY, to: NOW, accountId: store.accountIds[2] as string };
+    expect(await new StatsRepo(db, reads).get(query)).toEqual(new StatsRepo(db).readReport(query));
+  });
+
+  it('reads what the main connection committed just before', async () => {
+    const stats = new StatsRepo(db, reads);
+    const range = { from: NOW - 366 * DAY, to: NOW + DAY };
+    const before = (await stats.get(range)).totals.posted;
+    db.prepare('UPDATE listings SET deleted_at = ? WHERE id = ?').run(NOW, store.active);
+    const after = (await stats.get(range)).totals.posted;
+    expect(after).toBeLessThan(before);
+    expect(after).toBe(new StatsRepo(db).readReport(range).totals.posted);
+  });
+
+  it('answers each caller its own read when calls overlap', async () => {
+    const stats = new StatsRepo(db, reads);
+    const ranges = [1, 7, 30].map((days) => ({ from: NOW - days * DAY, to: NOW }));
+    const answers = await Promise.all(ranges.map((r) => stats.get(r)));
+    expect(answers.map((a) => a.days.length)).toEqual(ranges.map((r) => new StatsRepo(db).readReport(r).days.length));
+    expect(answers.map((a) => a.from)).toEqual(ranges.map((r) => r.from));
+  });
+
+  it('passes a failing read on as a failed call', async () => {
+    await expect(reads.call('stats:get', { now: NOW, hours: HOURS(), crossMin: 1 }, null as never)).rejects.toThrow();
+    // The thread survives it.
+    expect((await new StatsRepo(db, reads).get({ from: NOW - DAY, to: NOW })).from).toBe(NOW - DAY);
+  });
+});
+
+describe('closing the read thread', () => {
+  it('refuses reads still waiting and every later one, and lets the main connection close', async () => {
+    const stats = new StatsRepo(db, reads);
+    const waiting = expect(stats.get({ from: NOW - 366 * DAY, to: NOW })).rejects.toThrow(READS_CLOSED_MESSAGE);
+    await reads.close();
+    await waiting;
+    await expect(stats.get({ from: NOW - DAY, to: NOW })).rejects.toThrow(READS_CLOSED_MESSAGE);
+    db.close();
+    expect(db.open).toBe(false);
+  });
+
+  it('is harmless before any read and when repeated', async () => {
+    await reads.close();
+    await reads.close();
+    await expect(new PostingRepo(db, () => NOW, HOURS, () => 1, reads).list(() => null)).rejects.toThrow(
+      READS_CLOSED_MESSAGE,
+    );
+  });
+});

@@ -1,0 +1,129 @@
+// The heavy reads (the postings list, the statistics) run on a worker thread with its own
+// read-only connection to the same database file, so the main process's timers, bridge and
+// browsers keep running while they count. One thread serves every call, in order; it is
+// started at the first call and closed at quit, before the main connection closes.
+import { Worker } from 'node:worker_threads';
+import type { PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
+
+/** The settings a read uses, taken on the main side at each call. */
+export interface ReadSettings {
+  now: number;
+  hours: { start: string; end: string };
+  crossMin: number;
+}
+
+/** The reads the thread answers: their arguments and their answers. */
+export interface ReadCalls {
+  'posting:list': { args: [starts: Record<string, number>]; value: PostingSummary[] };
+  'stats:get': { args: [query: StatsQuery]; value: StatsReport };
+}
+export type ReadName = keyof ReadCalls;
+
+export interface ReadRequest {
+  id: number;
+  name: ReadName;
+  settings: ReadSettings;
+  args: unknown[];
+}
+
+export type ReadReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+/** Refused when a read is asked after quit has begun. */
+export const READS_CLOSED_MESSAGE = 'Ứng dụng đang đóng, không đọc được dữ liệu.';
+/** A read cut short because the thread stopped. */
+export const READ_FAILED_MESSAGE = 'Không đọc được dữ liệu, hãy thử lại.';
+
+/** How long closing waits for the thread to close its connection before it is stopped. */
+const CLOSE_WAIT_MS = 2000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** The worker's entry: the compiled file, or under the TypeScript runners a shim that loads the source. */
+function spawn(dbPath: string): Worker {
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    const entry = new URL('./read-thread.ts', here).href;
+    return new Worker(new URL('./read-thread-shim.mjs', here), { workerData: { dbPath, entry } });
+  }
+  return new Worker(new URL('./read-thread.js', here), { workerData: { dbPath } });
+}
+
+export class ReadWorker {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly onError: (error: Error) => void = () => undefined,
+  ) {}
+
+  call<N extends ReadName>(name: N, settings: ReadSettings, ...args: ReadCalls[N]['args']): Promise<ReadCalls[N]['value']> {
+    if (this.closed) return Promise.reject(new Error(READS_CLOSED_MESSAGE));
+    const worker = this.started();
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const request: ReadRequest = { id, name, settings, args };
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+      worker.postMessage(request);
+    });
+  }
+
+  /** Stops the thread after it has closed its connection; reads still waiting are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(READS_CLOSED_MESSAGE);
+    if (worker === null) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+    worker.postMessage({ close: true });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS);
+    });
+    if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+    clearTimeout(timer);
+  }
+
+  private started(): Worker {
+    if (this.worker !== null) return this.worker;
+    const worker = spawn(this.dbPath);
+    // The thread never keeps the process alive on its own.
+    worker.unref();
+    worker.on('message', (reply: ReadReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (waiting === undefined) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.message));
+    });
+    worker.on('error', (error) => {
+      this.onError(error);
+      this.lost(worker);
+    });
+    worker.on('exit', () => this.lost(worker));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** A thread that stopped by itself: its reads fail and the next call starts a new one. */
+  private lost(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.failAll(READ_FAILED_MESSAGE);
+  }
+
+  private failAll(message: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(new Error(message));
+  }
+}
