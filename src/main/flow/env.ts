@@ -1,0 +1,36 @@
+// What every flow step receives.
+import type { BrowserContext } from 'playwright-core';
+import type { RemoteConfig } from '../../shared/adapter-contract';
+import type { Db } from '../db';
+import type { Logger } from '../log/logger';
+import type { AccountRow, Repo } from '../repo';
+import type { FlowArgs } from './args';
+import type { RunContext } from './run-context';
+
+/** Clock and waits of a run; tests pass short or fake ones. */
+export interface FlowTiming {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  /** A whole number in 0..n-1. */
+  randomInt: (n: number) => number;
+  /** Caps the adapter actions' own waits (tests only). */
+  waitCapMs?: number;
+}
+
+export interface FlowEnv {
+  args: FlowArgs;
+  account: AccountRow;
+  repo: Repo;
+  db: Db;
+  run: RunContext;
+  log: Logger;
+  /** Prints one progress line. */
+  say: (line: string) => void;
+  /** Opens the account's browser with the run's settings. */
+  openBrowser: () => Promise<BrowserContext>;
+  /** The effective configuration of the run. */
+  config: RemoteConfig;
+  userData: string;
+  projectRoot: string;
+  timing: FlowTiming;
+}

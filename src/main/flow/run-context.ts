@@ -1,0 +1,71 @@
+// The run folder of one flow run: numbered capture folders (scrubbed page, viewport
+// screenshot, parsed data, address) and the run's JSON files.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { scrubHtml } from './scrub';
+
+/** The page as a capture reads it. */
+export type CapturePage = Pick<Page, 'content' | 'screenshot' | 'url'>;
+
+const FOLDER_UNSAFE_RE = /[<>:"/\\|?*]/g;
+
+/** A name used as one folder or file name: without the characters that leave or break a path. */
+export function safeName(name: string): string {
+  const kept = name.replace(FOLDER_UNSAFE_RE, '');
+  // "." and ".." alone would name the run folder or its parent.
+  return /^\.*$/.test(kept) ? kept.replace(/\./g, '_') : kept;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "YYYYMMDD-HHMMSS" on the machine's local clock. */
+export function runStamp(at: Date): string {
+  return (
+    `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-` +
+    `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`
+  );
+}
+
+export function writePrettyJson(path: string, data: unknown): void {
+  writeFileSync(path, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
+}
+
+export class RunContext {
+  readonly dir: string;
+  private count = 0;
+
+  constructor(root: string, step: string, now: Date = new Date()) {
+    this.dir = join(root, `${runStamp(now)}-${safeName(step)}`);
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Creates and returns the next capture folder "<NN>-<name>". */
+  nextDir(name: string): string {
+    this.count += 1;
+    const dir = join(this.dir, `${pad(this.count, this.count >= 100 ? 3 : 2)}-${safeName(name)}`);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Captures the page into the next folder; a failed screenshot is left out. */
+  async capture(page: CapturePage, name: string, parsed?: unknown): Promise<string> {
+    const dir = this.nextDir(name);
+    writeFileSync(join(dir, 'page.html'), scrubHtml(await page.content()), 'utf8');
+    try {
+      await page.screenshot({ path: join(dir, 'screenshot.png'), fullPage: false });
+    } catch {
+      // A closed or busy page still leaves its HTML and address.
+    }
+    if (parsed !== undefined) writePrettyJson(join(dir, 'parsed.json'), parsed);
+    writeFileSync(join(dir, 'url.txt'), page.url(), 'utf8');
+    return dir;
+  }
+
+  /** Writes pretty JSON into the run folder, replacing an earlier file of that name. */
+  writeJson(file: string, data: unknown): void {
+    writePrettyJson(join(this.dir, safeName(file)), data);
+  }
+}
