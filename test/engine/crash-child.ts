@@ -1,18 +1,30 @@
-// A posting process for the crash test: opens the database file, recovers the jobs a
-// previous process left leased, and runs the runner on a fake clock with the fake
-// adapter until no work is left. Each press is appended to a file at once. With
-// `--crash <step>:<n>` it stops dead at that step of the n-th post job (announcing it on
-// stdout and blocking), so that the test can kill it there.
+// A posting process for the crash and two-process tests: opens the database file, recovers
+// the jobs a previous process left leased, and runs the runner on a fake clock with the fake
+// adapter until it has no work left (work on an account whose job another live process holds
+// is not its own). Each press is appended to a file at once, with the groups a group post
+// reached. With `--crash <step>:<n>` it stops dead at that step of the n-th post job (or
+// first comment, for the comment steps), announcing it on stdout and blocking, so that the
+// test can kill it there. With `--block <n>` Facebook blocks the n-th group post right after
+// its press.
 //
-// Usage: node --import tsx crash-child.ts --db <file> --start <ms> --presses <file> --evidence <dir> [--crash <step>:<n>]
+// Usage: node --import tsx crash-child.ts --db <file> --start <ms> --presses <file> --evidence <dir>
+//          [--crash <step>:<n>] [--block <n>]
 import { appendFileSync, writeSync } from 'node:fs';
 import { openAndMigrate } from '../../src/main/db';
 import type { JobRow } from '../../src/main/scheduler/job-queue';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { FakeScheduler } from '../support/fake-scheduler';
-import { buildEngine, engineConfig, lcg, workLeft } from './engine-world';
+import { buildEngine, engineConfig, lcg, ownWorkLeft } from './engine-world';
 
-type CrashStep = 'before_lease' | 'after_lease' | 'after_marker' | 'after_press' | 'recording';
+type CrashStep =
+  | 'before_lease'
+  | 'after_lease'
+  | 'after_marker'
+  | 'after_press'
+  | 'recording'
+  | 'comment_after_lease'
+  | 'comment_after_marker'
+  | 'comment_after_press';
 
 function arg(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -44,6 +56,8 @@ async function main(): Promise<void> {
   const start = Number(required('start'));
   const pressFile = required('presses');
   const [crashStep, crashNth] = (arg('crash') ?? ':').split(':');
+  const blockNth = Number(arg('block') ?? 0);
+  let groupPosts = 0;
 
   const { db } = openAndMigrate(dbPath);
   const sched = new FakeScheduler({ start });
@@ -66,9 +80,19 @@ async function main(): Promise<void> {
     rand: lcg(start % 1000),
     workMs: 3 * 60_000,
     evidenceDir: required('evidence'),
-    onPress: (jobId, action) => {
-      appendFileSync(pressFile, `${jobId} ${action}\n`);
-      if (action === 'group-post') reach('after_press', jobId);
+    onPress: (jobId, action, ticked) => {
+      if (action === 'group-post') {
+        const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
+        appendFileSync(pressFile, `${jobId} ${action} ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}\n`);
+        reach('after_press', jobId);
+      } else {
+        appendFileSync(pressFile, `${jobId} ${action}\n`);
+        reach('comment_after_press', jobId);
+      }
+    },
+    blockAfterPress: () => {
+      groupPosts += 1;
+      return groupPosts === blockNth;
     },
     onRecording: (job: JobRow) => {
       if (isPost(job.type)) reach('recording', job.id);
@@ -81,21 +105,21 @@ async function main(): Promise<void> {
     const posts = types.some(isPost);
     if (posts) reach('before_lease', '-');
     const job = leaseNext(leaseMs, accountId, minGapMs, types);
-    if (posts && job !== null) reach('after_lease', job.id);
+    if (job !== null) reach(posts ? 'after_lease' : 'comment_after_lease', job.id);
     return job;
   };
   const markSubmitStarted = queue.markSubmitStarted.bind(queue);
   queue.markSubmitStarted = (jobId) => {
     markSubmitStarted(jobId);
     const job = queue.get(jobId);
-    if (job !== null && isPost(job.type)) reach('after_marker', jobId);
+    if (job !== null) reach(isPost(job.type) ? 'after_marker' : 'comment_after_marker', jobId);
   };
 
   const recovered = queue.recoverInterrupted(engineConfig().postGapMs.min);
   say(`RECOVERED ${recovered}`);
   engine.runner.start();
   const limit = start + 10 * 86_400_000;
-  while (workLeft(db) > 0 && sched.now() < limit) await sched.runNext();
+  while (ownWorkLeft(db, queue.owner) > 0 && sched.now() < limit) await sched.runNext();
   await engine.runner.stop();
   db.close();
   say(`DONE ${sched.now()} ${engine.errors.length}`);

@@ -1,17 +1,14 @@
 // A posting process killed with SIGKILL at each step of a post job, then started again on
 // the same database file: it recovers, finishes the work, and no post is made twice or lost.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAndMigrate, type Db } from '../../src/main/db';
+import type { Db } from '../../src/main/db';
+import { expectNoDoublePress, pressLines, runPoster, withDb as openRead, type ChildEnd } from './children';
 import { vn } from './engine-harness';
 import { seedListing, workLeft } from './engine-world';
 
-const ROOT = join(__dirname, '..', '..');
-const CHILD = join(__dirname, 'crash-child.ts');
 const T0 = vn(2026, 12, 28, 8);
 
 let dir: string;
@@ -24,55 +21,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-interface ChildEnd {
-  lines: string[];
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stderr: string;
+function runChild(start: number, crash?: string, extra: string[] = []): Promise<ChildEnd> {
+  return runPoster({ dbPath, pressFile, evidenceDir: join(dir, 'evidence') }, start, crash, extra);
 }
 
-/** Runs the posting process; with a crash target, kills it with SIGKILL once it reports that step. */
-function runChild(start: number, crash?: string): Promise<ChildEnd> {
-  // One process (no launcher in between), so that the kill hits the process that posts.
-  const args = ['--import', 'tsx', CHILD, '--db', dbPath, '--start', String(start), '--presses', pressFile, '--evidence', join(dir, 'evidence')];
-  if (crash) args.push('--crash', crash);
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    lines.push(line);
-    if (crash && line.startsWith('STEP ')) child.kill('SIGKILL');
-  });
-  // A child that hangs is never left behind.
-  const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      clearTimeout(guard);
-      resolve({ lines, code, signal, stderr });
-    });
-  });
-}
-
-function withDb<T>(read: (db: Db) => T): T {
-  const { db } = openAndMigrate(dbPath);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-const pressedJobs = (): string[] =>
-  existsSync(pressFile)
-    ? readFileSync(pressFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => line.split(' ')[0] ?? '')
-    : [];
+const withDb = <T>(read: (db: Db) => T): T => openRead(dbPath, read);
+const pressedJobs = (): string[] => pressLines(pressFile).map((line) => line.split(' ')[0] ?? '');
 
 interface Finished {
   succeeded: Set<string>;
@@ -87,18 +41,23 @@ function finishedPosts(db: Db): Finished {
   };
 }
 
-// The crash hits the second post job, so one post has finished before it.
+// A post crash hits the second post job, so one post has finished before it; a comment
+// crash hits the first comment, due two minutes after the first post.
 describe.each([
-  ['before the lease', 'before_lease', 'succeeded'],
-  ['after the lease', 'after_lease', 'succeeded'],
-  ['after the submit marker', 'after_marker', 'interrupted'],
-  ['after the press', 'after_press', 'interrupted'],
-  ['while recording', 'recording', 'interrupted'],
-])('a posting process killed %s', (_name, step, crashedJobEnds) => {
+  // name, step, how the crashed job ends, how often it is pressed in all
+  ['before the lease', 'before_lease', 'succeeded', 0],
+  ['after the lease', 'after_lease', 'succeeded', 1],
+  ['after the submit marker', 'after_marker', 'interrupted', 0],
+  ['after the press', 'after_press', 'interrupted', 1],
+  ['while recording', 'recording', 'interrupted', 1],
+  ['after leasing a first comment', 'comment_after_lease', 'succeeded', 1],
+  ['after the marker of a first comment', 'comment_after_marker', 'interrupted', 0],
+  ['after pressing a first comment', 'comment_after_press', 'interrupted', 1],
+])('a posting process killed %s', (_name, step, crashedJobEnds, crashedPresses) => {
   it('restarts, recovers and finishes the work with no post made twice and none lost', async () => {
     withDb((db) => seedListing(db, dir, T0));
 
-    const killed = await runChild(T0, `${step}:2`);
+    const killed = await runChild(T0, `${step}:${step.startsWith('comment_') ? 1 : 2}`);
     expect(killed.signal, killed.stderr).toBe('SIGKILL');
     const stepLine = killed.lines.find((l) => l.startsWith('STEP '))?.split(' ') ?? [];
     const killedAt = Number(stepLine[3]);
@@ -135,12 +94,12 @@ describe.each([
       const crashedId = step === 'before_lease' ? null : (stepLine[2] ?? '');
       if (crashedId !== null) {
         expect(statusOf.get(crashedId)).toBe(crashedJobEnds);
-        const presses = pressed.filter((id) => id === crashedId).length;
-        expect(presses).toBe(step === 'after_lease' ? 1 : step === 'after_marker' ? 0 : 1);
+        expect(pressed.filter((id) => id === crashedId)).toHaveLength(crashedPresses);
         // The post recorded just before the kill inside the queue keeps its row.
         if (step === 'recording') expect(after.published.has(crashedId)).toBe(true);
       }
       expect(jobs.filter((j) => j.status === 'interrupted')).toHaveLength(crashedJobEnds === 'interrupted' ? 1 : 0);
+      expectNoDoublePress(pressFile);
 
       // The plans ran to their end: every group reached, or held by the interrupted run.
       const plans = db.prepare('SELECT status FROM post_plans').all() as { status: string }[];
@@ -154,5 +113,41 @@ describe.each([
         .all();
       expect(open).toEqual([]);
     });
+  });
+});
+
+describe('a post blocked by Facebook right after its press', () => {
+  it('is never posted again: not after a restart, nor once the user resumes the account', async () => {
+    const seeded = withDb((db) => seedListing(db, dir, T0));
+    const first = await runChild(T0, undefined, ['--block', '2']);
+    expect(first.code, first.stderr).toBe(0);
+    const blocked = withDb((db) => {
+      const row = db.prepare(`SELECT id, account_id FROM jobs WHERE status = 'interrupted'`).get() as { id: string; account_id: string };
+      const paused = db.prepare('SELECT paused_reason FROM accounts WHERE id = ?').pluck().get(row.account_id);
+      expect(paused).toBe('blocked:checkpoint');
+      expect(workLeft(db)).toBeGreaterThan(0); // the paused account's work waits
+      return row;
+    });
+    expect(seeded.accounts).toContain(blocked.account_id);
+
+    // A restart recovers nothing and keeps the account paused.
+    const restarted = await runChild(T0 + 86_400_000);
+    expect(restarted.lines[0]).toBe('RECOVERED 0');
+    withDb((db) => {
+      expect(db.prepare('SELECT paused_reason FROM accounts WHERE id = ?').pluck().get(blocked.account_id)).toBe('blocked:checkpoint');
+      db.prepare('UPDATE accounts SET paused_reason = NULL WHERE id = ?').run(blocked.account_id);
+    });
+
+    const resumed = await runChild(T0 + 2 * 86_400_000);
+    expect(resumed.code, resumed.stderr).toBe(0);
+    withDb((db) => {
+      expect(workLeft(db)).toBe(0);
+      expect(db.prepare('SELECT status FROM jobs WHERE id = ?').pluck().get(blocked.id)).toBe('interrupted');
+      const plans = db.prepare('SELECT status FROM post_plans').all() as { status: string }[];
+      expect(plans.map((p) => p.status)).toEqual(['done', 'done']);
+    });
+    const pressed = pressedJobs();
+    expect(pressed.filter((id) => id === blocked.id)).toHaveLength(1);
+    expectNoDoublePress(pressFile);
   });
 });

@@ -119,7 +119,13 @@ export function buildEngine(db: Db, options: EngineOptions): Engine {
     setTimer,
   });
   const locks = new AccountLocks();
-  const adapter = fakeAdapter({ now, sleep: options.sleep, workMs: options.workMs, onPress: options.onPress });
+  const adapter = fakeAdapter({
+    now,
+    sleep: options.sleep,
+    workMs: options.workMs,
+    ...(options.onPress ? { onPress: options.onPress } : {}),
+    ...(options.blockAfterPress ? { blockAfterPress: options.blockAfterPress } : {}),
+  });
   const windows = { open: 0, most: 0 };
   const errors: string[] = [];
   const executor = new FacebookExecutor({
@@ -167,4 +173,24 @@ export function buildEngine(db: Db, options: EngineOptions): Engine {
 /** Nothing is left to run: no post or follow-up job queued or leased. */
 export function workLeft(db: Db): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'leased')`).get() as { n: number }).n;
+}
+
+/** Work this process can still do: jobs queued or leased on accounts where no other process holds a lease. */
+export function ownWorkLeft(db: Db, owner: string): number {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM jobs j WHERE j.status IN ('queued', 'leased')
+           AND NOT EXISTS (SELECT 1 FROM jobs o WHERE o.account_id = j.account_id AND o.status = 'leased' AND o.lease_owner IS NOT ?)`,
+      )
+      .get(owner) as { n: number }
+  ).n;
+}
+
+/** The groups each group-post press reached, as the press lines of the child processes hold them. */
+export function groupsOfPresses(lines: readonly string[]): string[] {
+  return lines.flatMap((line) => {
+    const [, action, groups] = line.split(' ');
+    return action === 'group-post' && groups ? groups.split(',') : [];
+  });
 }

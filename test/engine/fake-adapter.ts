@@ -21,8 +21,10 @@ export interface FakeAdapterOptions {
   sleep: (ms: number) => Promise<void>;
   /** How long one action works before its press. */
   workMs: number;
-  /** Called right after each press, before the action answers. */
-  onPress?: (jobId: string, action: ActionRecord['action']) => void;
+  /** Called right after each press, before the action answers, with the cross-post groups it ticked. */
+  onPress?: (jobId: string, action: ActionRecord['action'], ticked: readonly string[]) => void;
+  /** A group post for which this answers true is blocked by Facebook right after its press. */
+  blockAfterPress?: (jobId: string) => boolean;
 }
 
 export interface FakeAdapter {
@@ -54,14 +56,14 @@ export function fakeAdapter(options: FakeAdapterOptions): FakeAdapter {
   const presses = new Map<string, number>();
   const records: ActionRecord[] = [];
 
-  const press = (ctx: ActionContext, action: ActionRecord['action']): ActionResult | null => {
+  const press = (ctx: ActionContext, action: ActionRecord['action'], ticked: readonly string[] = []): ActionResult | null => {
     try {
       ctx.markSubmitting();
     } catch {
       return { status: 'transient_error', reason: CUT_OFF_REASON };
     }
     presses.set(ctx.jobId, (presses.get(ctx.jobId) ?? 0) + 1);
-    options.onPress?.(ctx.jobId, action);
+    options.onPress?.(ctx.jobId, action, ticked);
     return null;
   };
 
@@ -70,8 +72,9 @@ export function fakeAdapter(options: FakeAdapterOptions): FakeAdapter {
     await options.sleep(options.workMs);
     const ticked = tickOffer(payload.crossPool);
     await ctx.picked?.(ticked);
-    const refused = press(ctx, 'group-post');
+    const refused = press(ctx, 'group-post', ticked);
     if (refused) return refused;
+    if (options.blockAfterPress?.(ctx.jobId)) return { status: 'blocked', kind: 'checkpoint', evidence: [] };
     records.push({ jobId: ctx.jobId, action: 'group-post', start, end: options.now(), groupsTicked: 1 + ticked.length });
     return {
       status: 'ok',
