@@ -75,6 +75,13 @@ function withCredentialText(host: string, port: number, credentials: string): Pr
   return withCredentials(host, port, username, password);
 }
 
+// A loop rather than a pattern: a pattern anchored at the end retries at every slash of a long run.
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end--;
+  return text.slice(0, end);
+}
+
 /** One proxy, or the reason the line cannot be read as one. */
 export function parseLine(line: string): ProxyLineResult {
   let rest = line.trim();
@@ -84,7 +91,7 @@ export function parseLine(line: string): ProxyLineResult {
     const name = (scheme[1] ?? '').toLowerCase();
     if (name.startsWith('socks')) return { ok: false, message: PROXY_SOCKS_MESSAGE };
     if (name !== 'http' && name !== 'https') return { ok: false, message: PROXY_SCHEME_MESSAGE };
-    rest = rest.slice(scheme[0].length).replace(/\/+$/, '');
+    rest = withoutTrailingSlashes(rest.slice(scheme[0].length));
   }
 
   const at = rest.lastIndexOf('@');

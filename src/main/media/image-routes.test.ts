@@ -7,7 +7,7 @@ import { groupImageUrl, listingImageUrl } from '../../shared/image-urls';
 import { ListingRepo } from '../listings/listing-repo';
 import { startPageServer, type PageServer } from '../platform/page-server';
 import { parseRange } from './file-response';
-import { registerGroupImageProtocol, registerListingImageProtocol } from './image-routes';
+import { listingImageId, registerGroupImageProtocol, registerListingImageProtocol } from './image-routes';
 
 let m: MigratedDb;
 let repo: ListingRepo;
@@ -140,6 +140,26 @@ describe('listing images', () => {
       });
     }
     await expect.poll(openOnFile, { timeout: 2000 }).toBe(0);
+  });
+});
+
+describe('listingImageId', () => {
+  const ID = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
+
+  it.each([
+    ['the id', `/${ID}`, ID],
+    ['slashes on both sides, lower case', `///${ID.toLowerCase()}//`, ID],
+    ['only slashes', '////', null],
+    ['a slash inside', `/${ID.slice(0, 5)}/${ID.slice(5)}`, null],
+  ])('reads %s', (_name, rest, id) => {
+    expect(listingImageId(rest)).toBe(id);
+  });
+
+  it('reads a long run of slashes in linear time', () => {
+    const started = performance.now();
+    expect(listingImageId(`/x${'/'.repeat(100_000)}x`)).toBeNull();
+    expect(listingImageId(`/${ID}${'/'.repeat(200_000)}`)).toBe(ID);
+    expect(performance.now() - started).toBeLessThan(250);
   });
 });
 

@@ -21,7 +21,12 @@ export const LISTING_CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** The photo id in the rest of a listing image path, upper-cased, or null when it is no ULID. */
 export function listingImageId(rest: string): string | null {
-  const id = rest.replace(/^\/+|\/+$/g, '').toUpperCase();
+  // Loops rather than a pattern: a pattern anchored at the end retries at every slash of a long run.
+  let start = 0;
+  let end = rest.length;
+  while (start < end && rest.charCodeAt(start) === 0x2f) start++;
+  while (end > start && rest.charCodeAt(end - 1) === 0x2f) end--;
+  const id = rest.slice(start, end).toUpperCase();
   return ULID_RE.test(id) ? id : null;
 }
 
