@@ -29,6 +29,14 @@ describe('bridge allow-lists', () => {
     expect(port.invoke).not.toHaveBeenCalled();
   });
 
+  it('repeats only the start of a long unknown name', async () => {
+    const { port } = fakePort();
+    const api = createBridgeApi(port, CHANNELS, EVENTS);
+    const name = `app:${'x'.repeat(1_000_000)}`;
+    const failure = await (api.invoke as (c: string) => Promise<unknown>)(name).catch((err: Error) => err.message);
+    expect(failure).toBe(`Unknown channel: ${name.slice(0, 64)}…`);
+  });
+
   it.each(['job:nope', '__proto__', 'hasOwnProperty'])('refuses event %j before subscribing', (name) => {
     const { port } = fakePort();
     const api = createBridgeApi(port, CHANNELS, EVENTS);

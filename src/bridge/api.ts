@@ -1,4 +1,5 @@
 import type { ChannelOutput, ContractTable, InputArgs } from '../shared/ipc-base';
+import { shownName } from './wire';
 
 /** The message channel under the bridge: sends one call, or subscribes to one event. */
 export interface BridgePort {
@@ -25,7 +26,7 @@ export function createBridgeApi<C extends ContractTable, E extends Record<string
   return {
     invoke(channel: string, ...input: unknown[]) {
       if (typeof channel !== 'string' || !allowedChannels.has(channel)) {
-        return Promise.reject(new Error(`Unknown channel: ${String(channel)}`));
+        return Promise.reject(new Error(`Unknown channel: ${shownName(String(channel))}`));
       }
       return port.invoke(channel, input[0]) as Promise<never>;
     },

@@ -6,6 +6,14 @@ export const BRIDGE_PATH = '/bridge';
 /** Query parameter that carries the launch secret, on the page's start address and on the socket. */
 export const SECRET_PARAM = 'k';
 
+/** The longest part of a channel name that an error message repeats. */
+export const SHOWN_NAME_CHARS = 64;
+
+/** A channel name as an error message shows it: cut after `SHOWN_NAME_CHARS` characters. */
+export function shownName(name: string): string {
+  return name.length > SHOWN_NAME_CHARS ? `${name.slice(0, SHOWN_NAME_CHARS)}…` : name;
+}
+
 /** Page to main: a call of one channel. `input` is absent when the call carries no value. */
 export interface InvokeMessage {
   t: 'invoke';

@@ -1,6 +1,8 @@
 // The main process's end of the message channel: one handler per channel name, and the open windows
 // that events go to. The bridge socket feeds calls in and registers each connected page as a window.
 
+import { shownName } from '../../bridge/wire';
+
 export type ChannelHandler = (input: unknown) => unknown;
 
 /** An open page as the channel sees it. */
@@ -30,7 +32,7 @@ export class IpcChannel {
   /** Serves one call from a page; fails when nothing is registered under the name. */
   async invoke(channel: string, input: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for "${channel}"`);
+    if (!handler) throw new Error(`No handler registered for "${shownName(channel)}"`);
     return await handler(input);
   }
 
