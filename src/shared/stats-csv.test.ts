@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
+import { gen } from '../../test/support/fuzz';
 import type { StatsReport } from './ipc-records';
 import { csvText, statsCsv, statsCsvName } from './stats-csv';
 
@@ -105,6 +106,31 @@ describe('statsCsvName', () => {
   });
 });
 
+/**
+ * The cells a spreadsheet makes of a CSV text: a cell that starts with a double quote is quoted up
+ * to its closing quote ("" for a quote), and whatever follows up to the separator is added as it
+ * stands; any other cell runs to the next separator or line end.
+ */
+function spreadsheetCells(text: string, separator: string): string[] {
+  const cells: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let cell = '';
+    if (text[i] === '"') {
+      i++;
+      while (i < text.length && !(text[i] === '"' && text[i + 1] !== '"')) {
+        cell += text[i];
+        i += text[i] === '"' ? 2 : 1;
+      }
+      i++;
+    }
+    while (i < text.length && text[i] !== separator && text[i] !== '\r' && text[i] !== '\n') cell += text[i++];
+    cells.push(cell);
+    i++;
+  }
+  return cells;
+}
+
 describe('csvText', () => {
   it.each([
     ['Nhà đất Đà Nẵng', 'Nhà đất Đà Nẵng'],
@@ -120,8 +146,33 @@ describe('csvText', () => {
     ['=SUM("a")', `"'=SUM(""a"")"`],
     ['a=b', 'a=b'],
     ['', ''],
+    ['a;b', '"a;b"'],
+    ['a;=1+1', `"a;'=1+1"`],
+    ['a; -2', `"a; '-2"`],
+    ['a;"@x"', `"a;""'@x"""`],
+    ['a\r\n-1', `"a\r\n'-1"`],
+    ['=a;+b', `"'=a;'+b"`],
   ])('%j → %s', (text, cell) => {
     expect(csvText(text)).toBe(cell);
+  });
+
+  it('makes no formula cell when a spreadsheet reads the file with ";" or "," between cells', () => {
+    const g = gen(59);
+    const pieces = ['a', ';', ',', '"', '=', '+', '-', '@', ' ', '\t', '1', '\r\n', 'Nhà'];
+    for (let i = 0; i < 1500; i++) {
+      const [headline = '', groupName = '', accountName = ''] = Array.from({ length: 3 }, () => g.join(pieces, g.int(0, 8)));
+      const text = statsCsv(
+        report({
+          listings: [{ listingId: 'L1', headline, ...counts(1), refused: 0, status: 'running' }],
+          accounts: [{ accountId: 'A1', accountName, ...counts(1) }],
+          groups: [{ groupId: 'G1', groupName, accountName, ...counts(1) }],
+        }),
+      );
+      for (const separator of [';', ','] as const) {
+        const formulas = spreadsheetCells(text.slice(1), separator).filter((cell) => /^[=+\-@]/.test(cell));
+        expect(formulas, JSON.stringify([headline, groupName, accountName, separator])).toEqual([]);
+      }
+    }
   });
 
   it('keeps any text in one cell when read back', () => {

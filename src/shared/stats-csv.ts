@@ -9,19 +9,26 @@ export const STATS_STATUS_LABELS: Readonly<Record<StatsReport['listings'][number
   done: 'Hoàn tất',
 };
 
-const NEEDS_QUOTES = /[",\r\n]/;
+const NEEDS_QUOTES = /[",;\r\n]/;
 /** A leading character a spreadsheet would read as the start of a formula. */
 const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * The start of what a spreadsheet would run as a formula after a ";" or a line break. A spreadsheet
+ * set to the Vietnamese list separator reads the file with ";" between cells; a cell starts after
+ * every ";" it meets, and a row after every line break outside a cell quoted from its start.
+ */
+const FORMULA_AFTER_BREAK = /([;\r\n][\s"]*)(?=[=+\-@])/g;
 
 /**
- * The cell form of a free text (a name or a headline). A comma, a double quote or a line break
- * keeps the text in one quoted cell; a text that a spreadsheet would run as a formula is written
- * with a leading apostrophe, so it shows as text.
+ * The cell form of a free text (a name or a headline). A comma, a semicolon, a double quote or a
+ * line break keeps the text in one quoted cell; where a spreadsheet reading the file with "," or
+ * with ";" between cells would start a formula, the text gets an apostrophe, so it shows as text.
  */
 export function csvText(text: string): string {
-  if (FORMULA_START.test(text)) return `"'${text.replaceAll('"', '""')}"`;
-  if (NEEDS_QUOTES.test(text)) return `"${text.replaceAll('"', '""')}"`;
-  return text;
+  const safe = text.replace(FORMULA_AFTER_BREAK, "$1'");
+  if (FORMULA_START.test(safe)) return `"'${safe.replaceAll('"', '""')}"`;
+  if (NEEDS_QUOTES.test(safe)) return `"${safe.replaceAll('"', '""')}"`;
+  return safe;
 }
 
 /** Suggested file name, from the first to the last Vietnam day of the range. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adversarialRuns, gen, PER_INPUT_MS, timed } from '../../../test/support/fuzz';
+import { parseProxyLines } from '../../shared/proxy-lines';
 import { sanitizeLog } from '../feedback/capture';
 import { redact, redactReason, redactString } from './redact';
 
@@ -11,6 +12,9 @@ const FORMS = [
   'proxy.example.vn:3128@minh:SECRET',
   'http://minh:SECRET@proxy.example.vn:3128',
   'http://proxy.example.vn:3128@minh:SECRET',
+  'an@mail.vn:SECRET@proxy.example.vn:3128',
+  'proxy.example.vn:3128:minh:pa:SECRET:w',
+  'http://minh:p:SECRET@proxy.example.vn:3128',
   'pass=SECRET',
   'pwd=SECRET',
   'password: SECRET',
@@ -48,6 +52,29 @@ describe('redaction under generated input', () => {
       expect(leaks(redactString(context)), JSON.stringify(context)).toBe(false);
       expect(leaks(sanitizeLog(context)), JSON.stringify(context)).toBe(false);
       expect(leaks(redactReason(context)), JSON.stringify(context)).toBe(false);
+    }
+  });
+
+  it('masks the password of every proxy line that the proxy list accepts', () => {
+    const g = gen(3128);
+    const hosts = ['103.15.20.7', 'proxy.example.vn', 'p-1.vn', 'localhost'];
+    const users = ['minh', 'an@mail.vn', 'u_1', 'KH-9'];
+    const passwords = ['Zq7S3cr', 'Zq7:S3cr', 'Zq7S3cr!', 'Zq7@S3cr', 'Zq7=S3cr'];
+    for (let i = 0; i < 2000; i++) {
+      const [host, port, user, pass] = [g.pick(hosts), String(g.int(1, 65535)), g.pick(users), g.pick(passwords)];
+      const line = g.pick([
+        `${host}:${port}:${user}:${pass}`,
+        `${user}:${pass}@${host}:${port}`,
+        `${user}:${pass}:${host}:${port}`,
+        `${host}:${port}@${user}:${pass}`,
+        `http://${user}:${pass}@${host}:${port}/`,
+        `https://${host}:${port}@${user}:${pass}`,
+      ]);
+      const read = parseProxyLines(line).proxies[0];
+      if (read?.password !== pass) continue;
+      const text = `${g.pick(BEFORE)}${line}${g.pick(AFTER)}`;
+      expect(leaks(redactString(text)), JSON.stringify(text)).toBe(false);
+      expect(leaks(sanitizeLog(text)), JSON.stringify(text)).toBe(false);
     }
   });
 

@@ -53,17 +53,18 @@ const URL_CREDENTIALS_RE = /:\/\/(?<=[a-z][a-z0-9+.-]*:\/\/)[^\s:@/]+:[^\s@/]+@/
 // address (or localhost), which keeps the line and column of a stack frame out.
 const WORD_START = `(?<![^\\s"'(\\[{<=,;|/])`;
 const HOST_PORT = '(?:localhost|[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+):\\d{1,5}(?!\\d)';
-const USER = `[^\\s:@"'/(\\[{<=,;|][^\\s:@"'(\\[{<=,;|]{0,99}`;
-const PASS = `[^\\s@"']{1,100}`;
+const USER = `[^\\s:"'/(\\[{<=,;|][^\\s:"'(\\[{<=,;|]{0,99}`;
+const PASS = `[^\\s"']{1,100}`;
 const PROXY_LINE_RULES: readonly (readonly [RegExp, string])[] = [
   // host:port:user:pass
   [new RegExp(`${WORD_START}(${HOST_PORT}):${USER}:${PASS}`, 'g'), '$1:[REDACTED]'],
   // host:port@user:pass
   [new RegExp(`${WORD_START}(${HOST_PORT})@${USER}:${PASS}`, 'g'), '$1@[REDACTED]'],
-  // user:pass@host:port (a password never starts with "/", which keeps "scheme://" out)
-  [new RegExp(`${WORD_START}${USER}:[^\\s@"'/][^\\s@"']{0,99}@(?=${HOST_PORT})`, 'g'), '[REDACTED]@'],
+  // user:pass@host:port, up to the last "@" (a password never starts with "/", which keeps
+  // "scheme://" out)
+  [new RegExp(`${WORD_START}${USER}:[^\\s"'/][^\\s"']{0,99}@(?=${HOST_PORT})`, 'g'), '[REDACTED]@'],
   // user:pass:host:port
-  [new RegExp(`${WORD_START}${USER}:[^\\s:@"'/][^\\s:@"']{0,99}:(?=${HOST_PORT}(?![:.\\w]))`, 'g'), '[REDACTED]:'],
+  [new RegExp(`${WORD_START}${USER}:[^\\s:"'/][^\\s:"']{0,99}:(?=${HOST_PORT}(?![:.\\w]))`, 'g'), '[REDACTED]:'],
 ];
 const QUOTED_OR_WORD = `(?:'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|[^\\s,;}\\]]+)`;
 const ASSIGNMENT_RE = new RegExp(
