@@ -85,8 +85,12 @@ function control(jobId: string): RunControl {
   return { signal: new AbortController().signal, markSubmitStarted: () => queue.markSubmitStarted(jobId) };
 }
 
+/** The job as this queue leased it; the tests lease several jobs of one account at once. */
 function lease(jobId: string): JobRow {
-  return queue.take(jobId, 21 * 60_000);
+  db.prepare(`UPDATE jobs SET status = 'leased', attempts = attempts + 1, lease_owner = ? WHERE id = ?`).run(queue.owner, jobId);
+  const job = queue.get(jobId);
+  if (job === null) throw new Error('no job');
+  return job;
 }
 
 async function runQueued(exec: FacebookExecutor, type: string): Promise<ActionResult> {

@@ -143,8 +143,12 @@ function postJob(type: 'post_groups' | 'post_profile' | 'post_marketplace', payl
   return leased(job.id);
 }
 
+/** The job as this queue leased it; the tests lease several jobs of one account at once. */
 function leased(jobId: string): JobRow {
-  return queue.take(jobId, 21 * 60_000);
+  db.prepare(`UPDATE jobs SET status = 'leased', attempts = attempts + 1, lease_owner = ? WHERE id = ?`).run(queue.owner, jobId);
+  const job = queue.get(jobId);
+  if (job === null) throw new Error('no job');
+  return job;
 }
 
 function setComment(value: { text: string; on: boolean; tagAll: boolean; delayMin?: number }): void {

@@ -417,9 +417,13 @@ describe('heartbeat and the submit marker', () => {
 
   it('take leases one given queued job for the queue owner and refuses any other', () => {
     const job = enqueue({ runAfter: T0 + 60 * MIN });
+    const sibling = enqueue({ type: 'post_comment', planId: null });
     const taken = queue.take(job.id, LEASE);
     expect(taken).toMatchObject({ status: 'leased', attempts: 1, lease_until: T0 + LEASE, lease_owner: queue.owner });
     expect(() => queue.take(job.id, LEASE)).toThrow(`Job ${job.id} is leased, not queued`);
+    // One leased job per account: another job of the account waits.
+    expect(() => queue.take(sibling.id, LEASE)).toThrow(`Account ${account} has a job leased already`);
+    expect(queue.get(sibling.id)?.status).toBe('queued');
     queue.markSubmitStarted(job.id);
     expect(queue.complete(job.id, { status: 'ok', data: {}, evidence: [] }, GAP).status).toBe('succeeded');
   });

@@ -218,17 +218,27 @@ export class JobQueue {
     });
   }
 
-  /** Leases one given queued job for this queue's owner, as a run outside the workers does. */
+  /**
+   * Leases one given queued job for this queue's owner, as a run outside the workers does;
+   * refused while another job of the account is leased (one browser per account).
+   */
   take(jobId: string, leaseMs: number): JobRow {
     return this.immediate(() => {
       const t = this.now();
       const changed = this.db
         .prepare(
           `UPDATE jobs SET status = 'leased', lease_until = ?, lease_owner = ?, attempts = attempts + 1, updated_at = ?
-           WHERE id = ? AND status = 'queued'`,
+           WHERE id = ? AND status = 'queued'
+             AND NOT EXISTS (SELECT 1 FROM jobs l WHERE l.account_id = jobs.account_id AND l.status = 'leased')`,
         )
         .run(t + leaseMs, this.owner, t, jobId).changes;
-      if (changed === 0) this.refuse(jobId, 'queued');
+      if (changed === 0) {
+        const job = this.get(jobId);
+        if (job !== null && job.status === 'queued') {
+          throw new LeaseLostError(`Account ${job.account_id} has a job leased already`);
+        }
+        this.refuse(jobId, 'queued');
+      }
       return this.leased(jobId);
     });
   }
