@@ -52,7 +52,8 @@ describe('spintax under generated input', () => {
       `x\n${'inbox '.repeat(MAX_SPIN / 6)}`,
     ];
     for (const input of inputs) {
-      for (const fn of [parseSpin, countSpin, (t: string) => renderSpin(t, 7), toSpintax]) {
+      const calls: ((text: string) => unknown)[] = [parseSpin, countSpin, (text) => renderSpin(text, 7), toSpintax];
+      for (const fn of calls) {
         expect(timed(fn, input).ms, JSON.stringify(input.slice(0, 12))).toBeLessThan(PER_INPUT_MS);
       }
     }
