@@ -398,13 +398,13 @@ export class Team {
           this.deps.log?.warn('job result not recorded: the lease is gone', { jobId, message: err.message });
           return;
         }
-        const wait = RECORD_RETRY_MS[tried];
-        if (wait === undefined) {
+        const delay = RECORD_RETRY_MS[tried];
+        if (delay === undefined) {
           this.unrecorded = { jobId, record };
           throw err;
         }
         this.deps.log?.warn('job result not recorded: retrying', { jobId, tried: tried + 1, message: messageOf(err) });
-        await new Promise<void>((resolve) => this.deps.setTimer(resolve, wait));
+        await new Promise<void>((resolve) => this.deps.setTimer(resolve, delay));
       }
     }
   }
