@@ -19,7 +19,7 @@ export const MARK_CLASS: Record<PreflightItem['state'], string> = {
 };
 
 /** The line shown when the check could not be asked for or broke off half way. */
-export const PREFLIGHT_FAILED_TEXT = 'Không kiểm tra được trước khi chạy.';
+export const PREFLIGHT_FAILED_TEXT = 'Không kiểm tra được trước khi chạy, lịch đăng chưa bắt đầu.';
 
 export function itemRow(item: PreflightItem, onRelogin: (item: PreflightItem) => void) {
   const note = itemNote(item);

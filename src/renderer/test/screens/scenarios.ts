@@ -1,0 +1,108 @@
+import type { BridgeDouble } from '../bridge-double';
+import { ACCOUNTS, FIXTURE_NOW } from '../fixtures/accounts';
+import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
+import { answerShell } from '../fixtures/shell';
+
+// The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
+// events sent once the page is up, and clicks (by role and accessible name) before the picture.
+// Later screens add their rows here.
+
+export interface ScreenStep {
+  click: { role: 'button' | 'link' | 'radio'; name: string };
+}
+
+export interface Scenario {
+  name: string;
+  /** The location hash the page opens at. */
+  route: string;
+  /** Page storage set before the page starts. */
+  storage?: Record<string, string>;
+  /** Answers before the page mounts. */
+  setup(double: BridgeDouble): void;
+  /** Events once the page is up. */
+  afterMount?(double: BridgeDouble): Promise<void>;
+  steps?: ScreenStep[];
+}
+
+const readyUpdate = (over: { posting: number; heldPosting: number; installAt: number | null }) =>
+  ({ phase: 'ready', current: '1.8.2', version: '1.9.0', ...over }) as const;
+
+const openLog: ScreenStep = { click: { role: 'button', name: 'Nhật ký hoạt động' } };
+
+export const SCENARIOS: readonly Scenario[] = [
+  { name: 'shell-accounts', route: '#/', setup: (d) => void answerShell(d) },
+  { name: 'shell-no-account', route: '#/stats', setup: (d) => void answerShell(d, [], {}) },
+  {
+    name: 'shell-account-list-failed',
+    route: '#/',
+    setup: (d) => void answerShell(d).fail('account:list', 'Không đọc được dữ liệu.'),
+  },
+  {
+    name: 'shell-account-selected',
+    route: `#/accounts/${ACCOUNTS[1]?.id}/groups`,
+    setup: (d) => void answerShell(d),
+  },
+  { name: 'activity-pinned', route: '#/', setup: (d) => void answerShell(d), steps: [openLog] },
+  {
+    name: 'activity-floating',
+    route: '#/',
+    storage: { 'activity.mode': 'floating' },
+    setup: (d) => void answerShell(d),
+    steps: [openLog],
+  },
+  {
+    name: 'activity-warnings',
+    route: '#/',
+    setup: (d) => void answerShell(d),
+    steps: [openLog, { click: { role: 'button', name: 'Cảnh báo 1' } }],
+  },
+  {
+    name: 'startup-running',
+    route: '#/',
+    setup: (d) => {
+      answerShell(d);
+      d.hold('runner:preflight');
+    },
+    afterMount: (d) => d.fire('runner:preflightProgress', PREFLIGHT_RUNNING),
+  },
+  {
+    name: 'startup-failed',
+    route: '#/',
+    setup: (d) => void answerShell(d).fail('runner:preflight', 'Mất kết nối với phần chính của app.'),
+  },
+  { name: 'startup-done', route: '#/', setup: (d) => void answerShell(d).answer('runner:preflight', PREFLIGHT_DONE) },
+  {
+    name: 'quit-question',
+    route: '#/',
+    setup: (d) => void answerShell(d),
+    afterMount: (d) => d.fire('app:confirmQuit', { accountName: 'Nguyễn Thu Hà', groupName: 'Nhà đất Gò Vấp chính chủ' }),
+  },
+  {
+    name: 'close-question',
+    route: '#/',
+    setup: (d) => void answerShell(d),
+    afterMount: (d) => d.fire('app:askClose', { waiting: 3, nextAt: FIXTURE_NOW + 86_400_000 - 2 * 3_600_000 }),
+  },
+  {
+    name: 'update-downloading',
+    route: '#/',
+    setup: (d) => void answerShell(d).answer('update:get', { phase: 'downloading', version: '1.9.0', percent: 64 }),
+  },
+  {
+    name: 'update-waiting',
+    route: '#/',
+    setup: (d) => void answerShell(d).answer('update:get', readyUpdate({ posting: 2, heldPosting: 4, installAt: null })),
+  },
+  {
+    name: 'update-countdown',
+    route: '#/',
+    setup: (d) =>
+      void answerShell(d).answer('update:get', readyUpdate({ posting: 0, heldPosting: 4, installAt: FIXTURE_NOW + 42_000 })),
+  },
+  {
+    name: 'update-with-quit-question',
+    route: '#/',
+    setup: (d) => void answerShell(d).answer('update:get', readyUpdate({ posting: 1, heldPosting: 1, installAt: null })),
+    afterMount: (d) => d.fire('app:confirmQuit', { accountName: 'Trần Minh Đức', groupName: 'Mua bán nhà Quận 7' }),
+  },
+];

@@ -1,0 +1,112 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+// The page bundle holds only page code, the shared rules, the bridge and a few browser packages:
+// every module the page's files reach is followed, type-only imports aside (they leave no code).
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PAGE_DIRS = ['src/renderer', 'src/shared', 'packages/shared/src', 'src/bridge'].map((d) => join(repo, d) + sep);
+const PACKAGES = new Set(['react', 'react-dom', 'lucide-react', 'zod']);
+const ENTRIES = ['src/renderer/src/main.tsx', 'src/renderer/test/screens-main.tsx'];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
+  });
+}
+
+/** The module specifiers a file imports for their code. */
+export function codeImports(file: string, text: string): string[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const found: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const typeOnly =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (clause.name === undefined &&
+            clause.namedBindings !== undefined &&
+            ts.isNamedImports(clause.namedBindings) &&
+            clause.namedBindings.elements.length > 0 &&
+            clause.namedBindings.elements.every((e) => e.isTypeOnly)));
+      if (!typeOnly) found.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!node.isTypeOnly) found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+function resolveLocal(from: string, spec: string): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+function packageName(spec: string): string {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? spec);
+}
+
+/** Every import of the page's code that leaves the page's world, as "file: specifier". */
+function strayImports(): string[] {
+  const start = [...ENTRIES.map((e) => join(repo, e)), ...sourceFiles(join(repo, 'src/renderer/src'))];
+  const seen = new Set<string>();
+  const queue = [...start];
+  const stray: string[] = [];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const where = relative(repo, file);
+    if (!PAGE_DIRS.some((dir) => file.startsWith(dir))) {
+      stray.push(`${where}: outside the page's folders`);
+      continue;
+    }
+    for (const spec of codeImports(file, readFileSync(file, 'utf8'))) {
+      if (spec.startsWith('.')) {
+        if (spec.endsWith('.css')) continue;
+        const target = resolveLocal(file, spec);
+        if (target === null) stray.push(`${where}: ${spec} (not found)`);
+        else queue.push(target);
+      } else if (!PACKAGES.has(packageName(spec))) {
+        stray.push(`${where}: ${spec}`);
+      }
+    }
+  }
+  return stray;
+}
+
+describe('the page bundle', () => {
+  it('reaches no main-process, adapter, development or Node code', () => {
+    expect(strayImports()).toEqual([]);
+  });
+
+  it.each([
+    ["import { x } from '../main/db';", ['../main/db']],
+    ["import type { T } from 'node:fs';\nimport { type U } from 'ws';", []],
+    ["import { type U, v } from 'ws';", ['ws']],
+    ["export * from 'node:path';\nexport type { Q } from 'node:os';", ['node:path']],
+    ["const m = await import('better-sqlite3');", ['better-sqlite3']],
+    ["import './side-effect';", ['./side-effect']],
+  ])('reads the code imports of %j', (text, specs) => {
+    expect(codeImports('probe.ts', text)).toEqual(specs);
+  });
+});
