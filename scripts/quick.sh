@@ -17,7 +17,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 case "${1:-}" in
-  start) exec npm start ;;
+  # Straight to node, so that Ctrl+C reaches the application without a runner in between.
+  start) shift; exec node scripts/start.mjs "$@" ;;
   check) exec npm test ;;
   *) echo "usage: scripts/quick.sh start|check" >&2; exit 2 ;;
 esac

@@ -1,2 +1,74 @@
-// Starts the application. The main process does not exist yet in this checkout.
-console.log('Mervast: the application cannot start yet; only its shared core, store and automation pieces are built so far. Run "bash scripts/quick.sh check" to run the checks.');
+// Starts the application from the checkout: builds the page when it is missing, runs the
+// stand-in Mervast server when no server address is set, then the main process. Arguments are
+// passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const node = process.execPath;
+const STAND_IN_PORT = 3000;
+
+function portAnswers(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitForPort(port, child, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) return false;
+    if (await portAnswers(port)) return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+if (!existsSync(join(root, 'dist', 'page', 'index.html'))) {
+  console.log('Mervast: building the page (npm run build:page)…');
+  const built = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0 || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
+    console.error('Mervast: the page could not be built; run "npm run build:page" and look at its errors.');
+    process.exit(1);
+  }
+}
+
+let standIn = null;
+const serverSet = (process.env.MERVAST_SERVER_URL ?? '').trim() !== '';
+if (!serverSet && process.env.MERVAST_INSTALLED !== '1') {
+  if (await portAnswers(STAND_IN_PORT)) {
+    console.log(`Mervast: a server already answers on 127.0.0.1:${STAND_IN_PORT}; using it.`);
+  } else {
+    standIn = spawn(node, ['--import', 'tsx', join(root, 'dev', 'mervast-server', 'main.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (!(await waitForPort(STAND_IN_PORT, standIn, 20_000))) {
+      console.error('Mervast: the stand-in server did not start.');
+      standIn.kill('SIGTERM');
+      process.exit(1);
+    }
+  }
+}
+
+const app = spawn(node, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
+// Ctrl+C goes to the whole group: the application quits by itself, this script waits for it.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => app.kill('SIGTERM'));
+
+app.once('exit', (code, signal) => {
+  if (standIn && standIn.exitCode === null) standIn.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -181,6 +181,10 @@ class ChromiumWindow implements AppWindow {
       headless: deps.headless,
       ...(deps.executable ? { executablePath: deps.executable } : {}),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The application's own quit closes the window; the driver must not end the process on a signal.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: deps.headless ? { width: o.width, height: o.height } : null,
       args: [`--app=${o.url}`, `--window-size=${o.width},${o.height + 40}`, '--test-type=', '--no-first-run'],
     });

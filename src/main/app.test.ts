@@ -1,0 +1,276 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingDesktop, LockRegistry, type RecordingDesktop } from '../../test/support/desktop-double';
+import { AccountBrowsers } from './accounts/browser';
+import { APP_TITLE, DB_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
+import { openAndMigrate, type Db } from './db';
+import type { Logger } from './log/logger';
+import { createImageFacility } from './platform/image-facility';
+import { IpcChannel } from './platform/ipc-channel';
+import { createMemorySecretStore } from './platform/secret-store';
+import { createRecordingTrash } from './platform/trash';
+
+const folders: string[] = [];
+const running: RunningApp[] = [];
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.page()?.close().catch(() => undefined);
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function recordingLog(events: string[]): Logger {
+  const make = (): Logger => ({
+    debug: () => undefined,
+    info: (msg) => void events.push(`log ${msg}`),
+    warn: (msg) => void events.push(`warn ${msg}`),
+    error: (msg) => void events.push(`error ${msg}`),
+    child: () => make(),
+  });
+  return make();
+}
+
+class RecordingBrowsers extends AccountBrowsers {
+  constructor(private readonly note: (e: string) => void) {
+    super({ info: () => undefined, warn: () => undefined }, undefined, {
+      launch: () => Promise.reject(new Error('no browser in this test')),
+      executable: () => null,
+    });
+  }
+  override async closeAll(): Promise<void> {
+    this.note('browsers closing');
+    await Promise.resolve();
+    this.note('browsers closed');
+  }
+}
+
+interface Booted {
+  app: RunningApp;
+  desktop: RecordingDesktop;
+  events: string[];
+  flowRuns: { args: unknown; dbOpen: boolean }[];
+  dbs: Db[];
+  channel: IpcChannel;
+}
+
+function boot(
+  o: {
+    argv?: string[];
+    userData?: string;
+    locks?: LockRegistry;
+    openDatabase?: AppDeps['openDatabase'];
+    flowCode?: number;
+  } = {},
+): Booted {
+  const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
+  if (!o.userData) folders.push(userData);
+  const pageRoot = mkdtempSync(join(tmpdir(), 'mvs-page-'));
+  folders.push(pageRoot);
+  writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>MERVAST PRO</title>');
+  const desktop = createRecordingDesktop({ userData, locks: o.locks, argv: o.argv ?? [] });
+  const events = desktop.events;
+  const flowRuns: Booted['flowRuns'] = [];
+  const dbs: Db[] = [];
+  const channel = new IpcChannel();
+  const app = startApp<{ step: string }>({
+    argv: o.argv ?? [],
+    env: {},
+    platform: desktop,
+    pageRoot,
+    projectRoot: userData,
+    openDatabase:
+      o.openDatabase ??
+      ((path) => {
+        events.push('database opened');
+        const opened = openAndMigrate(path);
+        const close = opened.db.close.bind(opened.db);
+        opened.db.close = () => {
+          events.push('database closed');
+          return close();
+        };
+        dbs.push(opened.db);
+        return opened;
+      }),
+    browsers: () => new RecordingBrowsers((e) => events.push(e)),
+    secrets: createMemorySecretStore(),
+    trash: createRecordingTrash(),
+    images: createImageFacility(),
+    selfUpdate: () => null,
+    startAdapterUpdates: () => void events.push('adapter updates started'),
+    shippedBrowserFound: () => true,
+    adapterVersion: '1.0.0',
+    flow: {
+      parseFlowArgs: (argv) => {
+        const at = argv.indexOf('--flow');
+        return at < 0 ? null : { step: argv[at + 1] ?? '' };
+      },
+      runFlow: async (args, ctx) => {
+        flowRuns.push({ args, dbOpen: ctx.db.open });
+        return o.flowCode ?? 0;
+      },
+    },
+    register: (services, _log, channel) => {
+      events.push('ipc registered');
+      channel.handle('app:info', () => services.app);
+    },
+    print: (line) => void events.push(`print ${line}`),
+    headless: false,
+    log: recordingLog(events),
+    channel,
+  });
+  running.push(app);
+  return { app, desktop, events, flowRuns, dbs, channel };
+}
+
+const only = (events: string[], wanted: (e: string) => boolean) => events.filter(wanted);
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+describe('start-up', () => {
+  it('runs the ready steps in order: lock, database, store, tray, adapter checks, channels, then the window', async () => {
+    const { app, events } = boot();
+    expect(await app.started).toBe('ready');
+    const steps = only(events, (e) =>
+      [
+        'lock taken',
+        'database opened',
+        'log database ready',
+        'log empty listings cleared',
+        'tray created',
+        'log tray ready',
+        'adapter updates started',
+        'ipc registered',
+        'window 1 created',
+        'window 1 show',
+      ].includes(e),
+    );
+    expect(steps).toEqual([
+      'lock taken',
+      'database opened',
+      'log database ready',
+      'log empty listings cleared',
+      'tray created',
+      'log tray ready',
+      'adapter updates started',
+      'ipc registered',
+      'window 1 created',
+      'window 1 show',
+    ]);
+    // The runner is built but nothing starts it at start-up.
+    expect(app.services()?.runner.isStarted()).toBe(false);
+    expect(await app.page()!.server.listening).toBe(true);
+  });
+
+  it('a hidden start keeps the window hidden with the tray made, until a second start shows it', async () => {
+    const locks = new LockRegistry();
+    const first = boot({ argv: ['--hidden'], locks });
+    expect(await first.app.started).toBe('ready');
+    await settle();
+    const win = first.desktop.windowsDouble.made[0]!;
+    expect(win.isVisible()).toBe(false);
+    expect(first.events).toContain('tray created');
+
+    const second = boot({ userData: first.desktop.userData, locks });
+    expect(await second.app.started).toBe('second-instance');
+    expect(second.desktop.exits).toEqual([0]);
+    expect(second.events).not.toContain('database opened');
+    expect(second.events).not.toContain('tray created');
+    expect(win.isVisible()).toBe(true);
+    expect(first.desktop.windowsDouble.made).toHaveLength(1);
+  });
+
+  it('a flow run takes no lock and makes no window, tray, updater or channel, and ends with the flow code', async () => {
+    const { app, events, desktop, flowRuns } = boot({ argv: ['--flow', 'snap', '--hidden'], flowCode: 3 });
+    expect(await app.started).toBe('flow');
+    expect(flowRuns).toEqual([{ args: { step: 'snap' }, dbOpen: true }]);
+    expect(events).toEqual(['database opened', 'database closed', 'exit 3']);
+    expect(desktop.trayOptions).toBeNull();
+    expect(app.page()).toBeNull();
+    expect(app.state.startHidden.value).toBe(false);
+  });
+
+  it('a database that cannot open shows the error box and ends with code 1, with nothing else made', async () => {
+    const { app, events, desktop } = boot({
+      openDatabase: () => {
+        throw new Error('file is not a database');
+      },
+    });
+    expect(await app.started).toBe('database-failed');
+    expect(events).toContain('error database open or migration failed');
+    expect(desktop.errorBoxes).toEqual([{ title: APP_TITLE, text: DB_FAILED_TEXT }]);
+    expect(desktop.exits).toEqual([1]);
+    expect(desktop.trayOptions).toBeNull();
+    expect(desktop.windowsDouble.made).toEqual([]);
+    expect(app.page()).toBeNull();
+  });
+
+  it('a flow run whose database cannot open ends with code 1 instead of waiting', async () => {
+    const { app, desktop } = boot({
+      argv: ['--flow', 'inventory'],
+      openDatabase: () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    expect(await app.started).toBe('database-failed');
+    expect(desktop.exits).toEqual([1]);
+  });
+});
+
+describe('quit sequence', () => {
+  it('revokes a memory-only session once, then closes the browsers, then the database, then the window', async () => {
+    const { app, events, desktop } = boot();
+    await app.started;
+    const mvs = app.services()!.mvs;
+    let revokes = 0;
+    const revoke: { finish: () => void } = { finish: () => undefined };
+    mvs.needsQuitRevoke = () => true;
+    mvs.onQuit = () => {
+      revokes += 1;
+      events.push('revoke started');
+      return new Promise<void>((r) => (revoke.finish = r));
+    };
+    const mark = events.length;
+    await app.lifecycle.quit();
+    expect(events.slice(mark)).toEqual(['revoke started']);
+    expect(app.state.quitting).toBe(true);
+    // A second quit during the revoke's wait starts no second revoke and closes at once.
+    await app.lifecycle.quit();
+    revoke.finish();
+    await settle();
+    expect(revokes).toBe(1);
+    expect(only(events.slice(mark), (e) => !e.startsWith('log') && !e.startsWith('warn'))).toEqual([
+      'revoke started',
+      'browsers closing',
+      'browsers closed',
+      'database closed',
+      'window 1 closed',
+      'lock released',
+      'exit 0',
+    ]);
+    expect(desktop.exits).toEqual([0]);
+  });
+
+  it('quitting while a post runs closes nothing and sends the quit question', async () => {
+    const { app, events, desktop, channel } = boot();
+    await app.started;
+    const sent: string[] = [];
+    channel.addWindow({ isDestroyed: () => false, send: (event) => void sent.push(event) });
+    const runner = app.services()!.runner;
+    runner.busy = () => [{ accountId: 'A', jobId: 'J' }];
+    const mark = events.length;
+    await app.lifecycle.quit();
+    expect(sent).toEqual(['app:confirmQuit']);
+    expect(events.slice(mark).filter((e) => !e.startsWith('log') && !e.startsWith('warn'))).toEqual([]);
+    expect(app.state.quitting).toBe(false);
+    expect(desktop.exits).toEqual([]);
+  });
+
+  it('closing the last window with nothing waiting quits the application', async () => {
+    const { app, desktop } = boot();
+    await app.started;
+    desktop.windowsDouble.made[0]!.close();
+    await settle();
+    await settle();
+    expect(desktop.exits).toEqual([0]);
+  });
+});

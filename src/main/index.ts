@@ -1,0 +1,69 @@
+// The main process: run with `tsx src/main/index.ts [--hidden | --flow <step> ...]`.
+// The packaged-environment statement must come first, before anything loads the browser driver.
+import './platform/packaged-env';
+
+import { join } from 'node:path';
+import { adapterVersion } from '../../adapters/facebook/index';
+import { AccountBrowsers, shippedBrowserFound } from './accounts/browser';
+import { startFacebookAdapterUpdates } from './adapter/facebook';
+import { startApp } from './app';
+import { openAndMigrate } from './db';
+import { parseFlowArgs, runFlow } from './flow/cli';
+import { createIpcHandlers } from './ipc/handlers';
+import { registerIpc } from './ipc';
+import { createLogger } from './log/logger';
+import { PROJECT_ROOT } from './platform/build';
+import { createRealPlatform, createRealSelfUpdate } from './platform/desktop-real';
+import { createImageFacility } from './platform/image-facility';
+import { createKeyringSecretStore } from './platform/secret-store';
+import { createSystemTrash } from './platform/trash';
+import { userDataDir } from './platform/user-data';
+import { setSecretStore } from './secrets';
+
+const log = createLogger(join(userDataDir(), 'logs'));
+const images = createImageFacility();
+const platform = createRealPlatform({ images, log: log.child('window') });
+const secrets = createKeyringSecretStore();
+setSecretStore(secrets);
+
+const app = startApp({
+  argv: process.argv.slice(2),
+  env: process.env,
+  platform,
+  // MERVAST_PAGE_DIR serves development: another built page folder.
+  pageRoot: process.env.MERVAST_PAGE_DIR?.trim() || join(PROJECT_ROOT, 'dist', 'page'),
+  projectRoot: process.cwd(),
+  openDatabase: (path) => openAndMigrate(path),
+  browsers: (browserLog) => new AccountBrowsers(browserLog),
+  secrets,
+  trash: createSystemTrash(),
+  images,
+  selfUpdate: (quit) =>
+    createRealSelfUpdate({ userData: platform.userData, version: platform.version, log: log.child('updater') }, quit),
+  startAdapterUpdates: startFacebookAdapterUpdates,
+  shippedBrowserFound: () => shippedBrowserFound(),
+  adapterVersion,
+  flow: { parseFlowArgs, runFlow },
+  register: (services, ipcLog, channel) => registerIpc(createIpcHandlers(services), ipcLog, channel),
+  print: (line) => console.log(line),
+  headless: platform.headless,
+  log,
+});
+
+// Ctrl+C or a stop from the system asks for the ordinary quit; a second one while the quit
+// question waits cuts the running post as "Vẫn đóng" would.
+let stops = 0;
+const onStop = () => {
+  stops += 1;
+  if (stops > 1 && app.state.quitGuard) {
+    void app.state.quitGuard.quitNow();
+    return;
+  }
+  void app.lifecycle.quit();
+};
+process.on('SIGINT', onStop);
+process.on('SIGTERM', onStop);
+
+void app.started.then((outcome) => {
+  if (outcome === 'ready' && !platform.headless) log.info('window shown on the desktop');
+});
