@@ -231,7 +231,7 @@ describe('quit sequence', () => {
     };
     const mark = events.length;
     await app.lifecycle.quit();
-    expect(events.slice(mark)).toEqual(['revoke started']);
+    expect(events.slice(mark)).toEqual(['log quitting', 'revoke started']);
     expect(app.state.quitting).toBe(true);
     // A second quit during the revoke's wait starts no second revoke and closes at once.
     await app.lifecycle.quit();
