@@ -2,9 +2,8 @@
 // bus and the XDG autostart entry on Linux, the single-instance socket, zenity's dialogs, the
 // system browser and the error box. What this machine cannot offer answers "not here".
 
-import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { homedir, hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import { APP_VERSION } from '../adapter/versions';
@@ -35,10 +34,21 @@ export function documentsDir(env: Env = process.env, home: string = homedir()): 
   return existsSync(documents) ? documents : home;
 }
 
-/** The command that starts this application again: the same runtime and script, without "--hidden". */
-export function launchCommand(argv: string[] = process.argv, execPath: string = process.execPath) {
+/** The shell's online flag: some interface other than the loopback has a routable address. */
+export function hasNetworkAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): boolean {
+  return Object.values(interfaces).some((list) =>
+    (list ?? []).some((a) => !a.internal && !(a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80:'))),
+  );
+}
+
+/** The command that starts this application again: the same runtime, its options and script. */
+export function launchCommand(
+  argv: string[] = process.argv,
+  execPath: string = process.execPath,
+  execArgv: string[] = process.execArgv,
+) {
   const script = argv[1];
-  return { command: execPath, baseArgs: script ? [script] : [] };
+  return { command: execPath, baseArgs: script ? [...execArgv, script] : [...execArgv] };
 }
 
 /** One session bus connection for the process, made when first asked for. */
@@ -67,7 +77,6 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const launch = launchCommand();
   const xdgLogin = createXdgLoginItem(launch.command);
   const errorBox = createErrorBox({ hasDisplay: display });
-  const serverHost = new URL(PRODUCTION_SERVER_URL).hostname;
 
   return {
     name: process.platform,
@@ -91,14 +100,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
     dialogs: createDesktopDialogs({ documents, hasDisplay: display }),
     openExternal: createOpenExternal(),
     errorBox,
-    async online() {
-      try {
-        await lookup(serverHost);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    online: async () => hasNetworkAddress(networkInterfaces()),
     exit(code) {
       process.exit(code);
     },
