@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerIpc, sendEvent, type IpcHandlers } from '../../src/main/ipc';
+import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { IpcChannel } from '../../src/main/platform/ipc-channel';
+import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
+import type { PreflightReport } from '../../src/shared/ipc-records';
+import { ACCOUNTS, RUNNER_STATES } from '../../src/renderer/test/fixtures/accounts';
+import { ACTIVITY } from '../../src/renderer/test/fixtures/activity';
+import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../../src/renderer/test/fixtures/preflight';
+
+// The built page in headless Chromium, served by the real page server, talking to a main-side
+// harness through the real bridge socket and IPC registration.
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const executablePath = chromiumExecutable(false);
+
+describe('the page shell in a real page', () => {
+  let outDir: string;
+  let server: PageServer;
+  let bridge: BridgeSocket;
+  let browser: Browser;
+  const ipc = new IpcChannel();
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const calls: string[] = [];
+  let answerPreflight: ((report: PreflightReport | null) => void) | null = null;
+  const seen =
+    <T>(channel: string, answer: () => T) =>
+    () => {
+      calls.push(channel);
+      return answer();
+    };
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'mervast-page-'));
+    await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    server = await startPageServer({ root: outDir, log });
+    bridge = attachBridgeSocket(server, ipc, log);
+    const handlers: Partial<IpcHandlers> = {
+      'update:get': seen('update:get', () => ({ phase: 'idle' as const })),
+      'account:list': seen('account:list', () => ACCOUNTS),
+      'runner:states': seen('runner:states', () => RUNNER_STATES),
+      'activity:list': seen('activity:list', () => ACTIVITY),
+      'runner:preflight': () => {
+        calls.push('runner:preflight');
+        return new Promise<PreflightReport | null>((r) => {
+          answerPreflight = r;
+        });
+      },
+      'runner:continue': seen('runner:continue', () => undefined),
+      'runner:pausePending': seen('runner:pausePending', () => undefined),
+      'account:openLogin': ({ accountId }) => {
+        calls.push(`account:openLogin ${accountId}`);
+      },
+    };
+    registerIpc(handlers as IpcHandlers, log, ipc);
+    if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
+    browser = await chromium.launch({ executablePath, headless: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(msg.text());
+    });
+    await page.goto(server.startUrl);
+    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+    return { page, problems };
+  }
+
+  it('answers the start-up check, then navigates the menu and the accounts', async () => {
+    const { page, problems } = await openPage();
+    const check = page.getByRole('dialog', { name: 'Kiểm tra trước khi chạy' });
+    await vi.waitFor(() => expect(calls).toContain('runner:preflight'));
+    sendEvent('runner:preflightProgress', PREFLIGHT_RUNNING, ipc);
+    await check.waitFor();
+    expect(await check.getByRole('button', { name: 'Tiếp tục' }).isDisabled()).toBe(true);
+    answerPreflight?.(PREFLIGHT_DONE);
+    await check.getByText(/^Bạn có 4 tin đăng /).waitFor();
+    await check.getByRole('button', { name: 'Đăng nhập lại' }).click();
+    await vi.waitFor(() => expect(calls).toContain(`account:openLogin ${ACCOUNTS[3]?.id}`));
+    await check.getByRole('button', { name: 'Tiếp tục' }).click();
+    await check.waitFor({ state: 'detached' });
+    expect(calls).toContain('runner:continue');
+
+    const menu = page.getByRole('navigation', { name: 'Chức năng' });
+    await menu.getByRole('link', { name: 'Thống kê' }).click();
+    await page.getByRole('heading', { name: 'Thống kê', level: 1 }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/stats');
+    expect(await menu.getByRole('link', { name: 'Thống kê' }).getAttribute('aria-current')).toBe('page');
+
+    const accounts = page.getByRole('region', { name: 'Tài khoản' });
+    const second = ACCOUNTS[1];
+    await accounts.getByRole('link', { name: new RegExp(second?.displayName ?? '') }).click();
+    expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`);
+    expect(await accounts.locator('[aria-current="page"]').getAttribute('title')).toBe(second?.displayName);
+    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('href')).toBe(`#/accounts/${second?.id}/groups`);
+    await menu.getByRole('link', { name: 'Nhóm' }).click();
+    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBe('page');
+
+    await page.goBack();
+    await vi.waitFor(async () => expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`));
+    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBeNull();
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('opens the activity panel pinned beside the screen, floats it and keeps the choice', async () => {
+    const { page, problems } = await openPage();
+    const logButton = page.getByRole('button', { name: 'Nhật ký hoạt động' });
+    const panel = page.getByRole('region', { name: 'Nhật ký hoạt động' });
+    const screenWidth = async () => (await page.getByRole('main').boundingBox())?.width ?? 0;
+
+    expect(await screenWidth()).toBe(1280 - 232);
+    await logButton.click();
+    expect(await logButton.getAttribute('aria-pressed')).toBe('true');
+    await panel.getByText(ACTIVITY[0]?.text ?? '').waitFor();
+    expect((await panel.boundingBox())?.width).toBe(360);
+    expect(await screenWidth()).toBe(1280 - 232 - 360);
+
+    await panel.getByRole('button', { name: 'Bỏ ghim, nổi trên màn' }).click();
+    await panel.getByRole('button', { name: 'Ghim cạnh' }).waitFor();
+    expect(await screenWidth()).toBe(1280 - 232);
+
+    await logButton.click();
+    await panel.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+    await logButton.click();
+    await panel.getByRole('button', { name: 'Ghim cạnh' }).click();
+    await panel.getByRole('button', { name: 'Bỏ ghim, nổi trên màn' }).waitFor();
+    expect(await screenWidth()).toBe(1280 - 232 - 360);
+
+    await panel.getByRole('button', { name: 'Cảnh báo 1' }).click();
+    expect(await panel.getByRole('listitem').count()).toBe(1);
+    await panel.getByRole('button', { name: 'Đóng nhật ký' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
