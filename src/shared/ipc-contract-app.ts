@@ -106,7 +106,8 @@ export const appChannels = {
 
   'account:list': channel(NoInput, z.array(AccountSummarySchema)),
   'account:add': channel(
-    z.object({ displayName: z.string().trim().min(1).max(100), proxyId: RowId.nullable() }),
+    // The profile's own bound, so that an added account's profile can always be saved.
+    z.object({ displayName: AccountProfile.shape.displayName, proxyId: RowId.nullable() }),
     withWarnings(AccountSummarySchema),
   ),
   'account:openLogin': channel(accountOnly, NoOutput),

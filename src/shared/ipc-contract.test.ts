@@ -104,7 +104,7 @@ const cases: Record<IpcChannelName, Case> = {
   'account:list': none,
   'account:add': {
     valid: { displayName: ' Lan ', proxyId: null },
-    invalid: [{ displayName: 'Lan', proxyId: id101 }, { displayName: 'x'.repeat(101), proxyId: null }],
+    invalid: [{ displayName: 'Lan', proxyId: id101 }, { displayName: 'x'.repeat(81), proxyId: null }, { displayName: '   ', proxyId: null }],
   },
   'account:openLogin': { valid: { accountId: ID }, invalid: [{ accountId: id101 }, { accountId: '' }] },
   'account:connect': {
