@@ -55,6 +55,7 @@ describe('the page shell in a real page', () => {
       },
       'runner:continue': seen('runner:continue', () => undefined),
       'runner:pausePending': seen('runner:pausePending', () => undefined),
+      'app:quitAfterCurrent': seen('app:quitAfterCurrent', () => undefined),
       'account:openLogin': ({ accountId }) => {
         calls.push(`account:openLogin ${accountId}`);
       },
@@ -116,6 +117,19 @@ describe('the page shell in a real page', () => {
     await page.goBack();
     await vi.waitFor(async () => expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`));
     expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBeNull();
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the quit question answerable over the update dialog', async () => {
+    const { page, problems } = await openPage();
+    sendEvent('update:changed', { phase: 'ready', current: '1.8.2', version: '1.9.0', posting: 1, heldPosting: 1, installAt: null }, ipc);
+    await page.getByRole('alertdialog', { name: 'Cần cập nhật lên bản 1.9.0' }).waitFor();
+    sendEvent('app:confirmQuit', { accountName: 'Thu Hà', groupName: 'Nhà đất Q7' }, ipc);
+    const quit = page.getByRole('alertdialog', { name: 'Đang đăng bài' });
+    // A click lands only on the element on top at that point.
+    await quit.getByRole('button', { name: 'Chờ đăng xong rồi đóng' }).click({ timeout: 5000 });
+    await vi.waitFor(() => expect(calls).toContain('app:quitAfterCurrent'));
     expect(problems).toEqual([]);
     await page.close();
   });
