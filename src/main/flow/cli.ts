@@ -13,8 +13,14 @@ import { decryptSecret } from '../secrets';
 import { FLOW_STEPS, USAGE_EXIT, isFlowStep, text, flag, type FlowArgs, type FlowStep } from './args';
 import type { FlowEnv, FlowTiming } from './env';
 import { RunContext } from './run-context';
+import { withPostGap } from './gap-guard';
+import { runFindPost, runPostComment, runPostGroupSale, runPostLink, runPostMarketplace } from './steps/direct';
+import { runInventory } from './steps/inventory';
+import { runPostGroup } from './steps/post-group';
+import { runPostJob } from './steps/post-job';
 import { scanGroupsStep } from './steps/scan-groups';
 import { snapStep } from './steps/snap';
+import { clampDetails } from './args';
 
 export { flag, parseFlowArgs, text, USAGE_EXIT, type FlowArgs } from './args';
 
@@ -37,20 +43,36 @@ export interface FlowDeps {
 
 type StepRunner = (env: FlowEnv) => Promise<number>;
 
-const STEP_RUNNERS: Partial<Record<FlowStep, StepRunner>> = {
+/** Every step but `account-add`, which needs no account. */
+const STEP_RUNNERS: Record<Exclude<FlowStep, 'account-add'>, StepRunner> = {
+  inventory: (env) => runInventory(env, { details: clampDetails(env.args.details) }),
+  'post-group': (env) => runPostGroup(env, 'group'),
+  'post-profile': (env) => runPostGroup(env, 'profile'),
+  'post-marketplace': runPostMarketplace,
   snap: snapStep,
   'scan-groups': scanGroupsStep,
+  'post-group-sale': runPostGroupSale,
+  'post-job': runPostJob,
+  'post-comment': runPostComment,
+  'find-post': runFindPost,
+  'post-link': runPostLink,
 };
+
+/** The steps that post, run inside the gap guard when live. */
+const GUARDED_STEPS: readonly FlowStep[] = ['post-group', 'post-profile', 'post-group-sale', 'post-marketplace', 'post-job'];
 
 function errorMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-function realTiming(): FlowTiming {
+function timingOf(given: Partial<FlowTiming> = {}): FlowTiming {
+  const random = given.random ?? Math.random;
   return {
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    randomInt: (n) => Math.floor(Math.random() * n),
+    randomInt: (n) => Math.floor(random() * n),
+    ...given,
+    random,
   };
 }
 
@@ -133,12 +155,21 @@ export async function runFlow(args: FlowArgs, deps: FlowDeps): Promise<number> {
     config,
     userData: deps.userData,
     projectRoot: deps.projectRoot,
-    timing: { ...realTiming(), ...hooks.timing },
+    timing: timingOf(hooks.timing),
   };
   try {
     const runner = STEP_RUNNERS[step];
-    if (runner === undefined) throw new Error(`Bước "${step}" chưa chạy được trong bản này.`);
-    return await runner(env);
+    if (!GUARDED_STEPS.includes(step)) return await runner(env);
+    const guard = {
+      db: deps.db,
+      accountId: account.id,
+      rest: config.postGapMs,
+      jobMaxMs: config.jobMaxMs,
+      now: env.timing.now,
+      random: env.timing.random,
+      say,
+    };
+    return await withPostGap(guard, flag(args, 'live'), () => runner(env));
   } catch (err) {
     const message = errorMessage(err);
     log.error('flow failed', { err });

@@ -13,8 +13,14 @@ export interface FlowTiming {
   sleep: (ms: number) => Promise<void>;
   /** A whole number in 0..n-1. */
   randomInt: (n: number) => number;
+  /** In [0, 1). */
+  random: () => number;
   /** Caps the adapter actions' own waits (tests only). */
   waitCapMs?: number;
+  /** The server address of `post-job` (tests only; else as the application resolves it). */
+  serverUrl?: string;
+  /** Replaces parts of the built-in configuration of the direct steps (tests only). */
+  actionConfig?: Partial<RemoteConfig>;
 }
 
 export interface FlowEnv {
