@@ -55,6 +55,8 @@ export function sameOrigin(url: string, origin: string): boolean {
 }
 
 let nextWindowId = 1;
+const APP_PAGE_WAIT_STEPS = 50;
+const APP_PAGE_WAIT_STEP_MS = 100;
 
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -65,6 +67,7 @@ class ChromiumWindow implements AppWindow {
   private minimized = false;
   private destroyed = false;
   private letGo = false;
+  private gone: Promise<void> | null = null;
   private readonly origin: string;
 
   constructor(
@@ -129,10 +132,17 @@ class ChromiumWindow implements AppWindow {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.letGo = true;
-    void this.shutdown().finally(() => this.onGone(this));
+    void this.destroyAndWait();
+  }
+
+  /** Closes the window without asking; settles once it is gone. */
+  destroyAndWait(): Promise<void> {
+    if (!this.gone) {
+      this.destroyed = true;
+      this.letGo = true;
+      this.gone = this.shutdown().finally(() => this.onGone(this));
+    }
+    return this.gone;
   }
 
   async shutdown(): Promise<void> {
@@ -186,7 +196,15 @@ class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       viewport: deps.headless ? { width: o.width, height: o.height } : null,
-      args: [`--app=${o.url}`, `--window-size=${o.width},${o.height + 40}`, '--test-type=', '--no-first-run'],
+      args: [
+        // A headless browser has no app window: its first page is sent to the address instead.
+        ...(deps.headless ? [] : [`--app=${o.url}`]),
+        `--window-size=${o.width},${o.height + 40}`,
+        '--test-type=',
+        '--no-first-run',
+        // Every window the page opens is closed at once and its address handed on.
+        '--disable-popup-blocking',
+      ],
     });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
@@ -196,27 +214,30 @@ class ChromiumWindow implements AppWindow {
     await context.addInitScript(PAGE_GUARD);
     await context.route('**/*', async (route) => {
       const request = route.request();
-      const frame = request.frame();
-      const onAppPage = this.page !== null && frame.page() === this.page && frame === this.page.mainFrame();
       if (request.isNavigationRequest() && !sameOrigin(request.url(), this.origin)) {
-        await route.abort('blockedbyclient').catch(() => undefined);
+        let onAppPage = false;
+        try {
+          const frame = request.frame();
+          onAppPage = this.page !== null && frame.page() === this.page;
+        } catch {
+          // The request of a window that is only being made has no frame yet: not the app's page.
+        }
+        // An aborted navigation leaves the page as it is; a blocked one would show an error page.
+        await route.abort('aborted').catch(() => undefined);
         if (!onAppPage) o.onOpenRequest(request.url());
         return;
       }
       await route.continue().catch(() => undefined);
     });
-    context.on('page', (page) => {
-      if (page === this.page) return;
-      // A window the page asked for: its address goes to the system browser, the window closes.
-      const url = page.url();
-      if (url && url !== 'about:blank' && !sameOrigin(url, this.origin)) o.onOpenRequest(url);
-      void page.close().catch(() => undefined);
-    });
     context.on('close', () => this.lost(context));
 
-    const page = context.pages().find((p) => sameOrigin(p.url(), this.origin)) ?? context.pages()[0] ?? (await context.newPage());
+    const page = await this.appPage(context);
     this.page = page;
     for (const other of context.pages()) if (other !== page) void other.close().catch(() => undefined);
+    // Any other window the page opens closes at once; its address went to `onOpenRequest` above.
+    context.on('page', (other) => {
+      if (other !== this.page) void other.close().catch(() => undefined);
+    });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
@@ -236,6 +257,18 @@ class ChromiumWindow implements AppWindow {
     if (!deps.headless) await this.fitContent(page);
     if (!this.visible) await this.setState('minimized');
     deps.log.info('window opened', { headless: deps.headless });
+  }
+
+  /** The page of the app window: the one that loads our address, else the first one sent there. */
+  private async appPage(context: BrowserContext): Promise<Page> {
+    if (!this.deps.headless) {
+      for (let i = 0; i < APP_PAGE_WAIT_STEPS; i += 1) {
+        const found = context.pages().find((p) => sameOrigin(p.url(), this.origin));
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, APP_PAGE_WAIT_STEP_MS));
+      }
+    }
+    return context.pages()[0] ?? (await context.newPage());
   }
 
   /** Sizes the window so that its page area is the asked size. */
@@ -269,6 +302,7 @@ class ChromiumWindow implements AppWindow {
     // A close the page could not question: the rule decides now; kept means hidden in the tray.
     if (!this.o.onCloseRequest(this)) {
       this.destroyed = true;
+      this.gone = Promise.resolve();
       this.onGone(this);
     }
   }
@@ -293,11 +327,7 @@ export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
     all: () => open.filter((w) => !w.isDestroyed()),
     focused: () => open.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
     async closeAll() {
-      const closing = open.map(async (win) => {
-        win.destroy();
-        await win.shutdown();
-      });
-      await Promise.all(closing);
+      await Promise.all([...open].map((win) => win.destroyAndWait()));
     },
   };
 }
