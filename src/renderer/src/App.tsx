@@ -35,11 +35,14 @@ function ScreenPlaceholder({ title }: { title: string }) {
   );
 }
 
-/** The screen of a route; the screens of each area take the place of the placeholders. */
+/**
+ * The screen of a route. A route that needs an account while none exists shows the screen
+ * headed by its title; the other routes show their area's screen, each a placeholder until built.
+ */
 export function Screen({ route, accounts }: { route: Route; accounts: readonly AccountSummary[] | null }) {
   const title = TITLES[route.name];
-  if (lockedWithoutAccount(route, accounts?.length)) return <ScreenPlaceholder title={title} />;
-  return <ScreenPlaceholder title={title} />;
+  const locked = lockedWithoutAccount(route, accounts?.length);
+  return <ScreenPlaceholder key={locked ? 'locked' : route.name} title={title} />;
 }
 
 /** The Facebook account list: newest request wins, reloaded on every session change. */
