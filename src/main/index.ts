@@ -4,7 +4,7 @@ import './platform/packaged-env';
 
 import { join } from 'node:path';
 import { adapterVersion } from '../../adapters/facebook/index';
-import { AccountBrowsers, shippedBrowserFound } from './accounts/browser';
+import { AccountBrowsers, defaultBrowserDriver, shippedBrowserFound, type BrowserDriver } from './accounts/browser';
 import { startFacebookAdapterUpdates } from './adapter/facebook';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
@@ -20,6 +20,18 @@ import { createSystemTrash } from './platform/trash';
 import { userDataDir } from './platform/user-data';
 import { setSecretStore } from './secrets';
 
+/**
+ * The browser driver of the account windows, told to leave signals alone: Ctrl+C goes through
+ * the application's own quit, which closes the browsers before the database.
+ */
+function signalFreeDriver(driver: BrowserDriver): BrowserDriver {
+  return {
+    executable: () => driver.executable(),
+    launch: (profileDir, options) =>
+      driver.launch(profileDir, { ...options, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }),
+  };
+}
+
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
 const platform = createRealPlatform({ images, log: log.child('window') });
@@ -34,7 +46,7 @@ const app = startApp({
   pageRoot: process.env.MERVAST_PAGE_DIR?.trim() || join(PROJECT_ROOT, 'dist', 'page'),
   projectRoot: process.cwd(),
   openDatabase: (path) => openAndMigrate(path),
-  browsers: (browserLog) => new AccountBrowsers(browserLog),
+  browsers: (browserLog) => new AccountBrowsers(browserLog, undefined, signalFreeDriver(defaultBrowserDriver())),
   secrets,
   trash: createSystemTrash(),
   images,
