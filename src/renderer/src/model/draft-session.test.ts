@@ -10,6 +10,7 @@ import {
   heldUntilRecord,
   placeSend,
   releaseHeld,
+  statusAfterChange,
   type Debounced,
   type PlaceValue,
 } from './draft-session';
@@ -279,6 +280,16 @@ describe('draft session: a wrong price box', () => {
       ['L1', 'Nhà Q7', 3_000_000_000],
       ['L2', 'Nhà L2', 5_000_000_000],
     ]);
+  });
+
+  it.each([
+    ['priceVnd', '2,8 tỷ', 'pending'],
+    ['priceVnd', '2,8 tỉ', 'idle'],
+    ['private.minPriceVnd', '9 tỷ', 'idle'],
+    ['title', 'Nhà', 'pending'],
+  ] as const)('a change of %s to %j makes the status %s', (key, value, kind) => {
+    const form = editField(initialForm(draftPriced(3_000_000_000)), key, value);
+    expect(statusAfterChange(form)).toEqual({ kind });
   });
 
   it('keeps the wrong-price listing open only for settle: the open listing is left as typed', async () => {

@@ -2,6 +2,7 @@ import type { ListingDraft } from '../../../../packages/shared/src/listing';
 import type { ListingSaveResult } from '../../../shared/ipc-contract-listings';
 import type { Place, ScheduleChoice } from '../../../shared/schedule';
 import { priceErrors, type ListingForm } from './listing-form';
+import type { SaveStatus } from './post-page';
 
 // The compose page has no save button: the draft session owns the open listing's record and
 // writes its form shortly after each change, one write at a time; debounced savers do the same
@@ -44,6 +45,11 @@ export interface DraftSession<R = ListingSaveResult> {
 /** True while either price box cannot be read or the lowest price is above the asking price. */
 export function hasPriceError(form: ListingForm): boolean {
   return Object.keys(priceErrors(form)).length > 0;
+}
+
+/** The save status after a change of the form: pending, or idle while a price box holds the write back. */
+export function statusAfterChange(form: ListingForm): SaveStatus {
+  return hasPriceError(form) ? { kind: 'idle' } : { kind: 'pending' };
 }
 
 type Prices = { priceVnd: number | null; minPriceVnd: number | null };
