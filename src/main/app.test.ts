@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingDesktop, LockRegistry, type RecordingDesktop } from '../../test/support/desktop-double';
 import { AccountBrowsers } from './accounts/browser';
-import { APP_TITLE, DB_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
+import { APP_TITLE, DB_FAILED_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
 import { openAndMigrate, type Db } from './db';
 import type { Logger } from './log/logger';
 import { createImageFacility } from './platform/image-facility';
@@ -61,13 +61,15 @@ function boot(
     locks?: LockRegistry;
     openDatabase?: AppDeps['openDatabase'];
     flowCode?: number;
+    noPage?: boolean;
+    register?: AppDeps['register'];
   } = {},
 ): Booted {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
   if (!o.userData) folders.push(userData);
   const pageRoot = mkdtempSync(join(tmpdir(), 'mvs-page-'));
   folders.push(pageRoot);
-  writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>MERVAST PRO</title>');
+  if (!o.noPage) writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>MERVAST PRO</title>');
   const desktop = createRecordingDesktop({ userData, locks: o.locks, argv: o.argv ?? [] });
   const events = desktop.events;
   const flowRuns: Booted['flowRuns'] = [];
@@ -110,10 +112,12 @@ function boot(
         return o.flowCode ?? 0;
       },
     },
-    register: (services, _log, channel) => {
-      events.push('ipc registered');
-      channel.handle('app:info', () => services.app);
-    },
+    register:
+      o.register ??
+      ((services, _log, channel) => {
+        events.push('ipc registered');
+        channel.handle('app:info', () => services.app);
+      }),
     print: (line) => void events.push(`print ${line}`),
     headless: false,
     log: recordingLog(events),
@@ -202,6 +206,29 @@ describe('start-up', () => {
     expect(desktop.trayOptions).toBeNull();
     expect(desktop.windowsDouble.made).toEqual([]);
     expect(app.page()).toBeNull();
+  });
+
+  it.each([
+    ['the page is not built', { noPage: true }, PAGE_MISSING_MESSAGE],
+    [
+      'registering the channels fails',
+      {
+        register: () => {
+          throw new Error('A handler is already registered for "app:info"');
+        },
+      },
+      START_FAILED_TEXT,
+    ],
+  ])('when %s after the database step, it logs, shows the box, closes what it made and ends with 1', async (_name, o, text) => {
+    const { app, events, desktop } = boot(o);
+    expect(await app.started).toBe('start-failed');
+    expect(events).toContain('error start-up failed');
+    expect(desktop.errorBoxes).toEqual([{ title: APP_TITLE, text }]);
+    expect(events).toContain('database closed');
+    expect(events).toContain('lock released');
+    expect(desktop.exits).toEqual([1]);
+    expect(desktop.windowsDouble.all()).toEqual([]);
+    if (app.page()) expect(app.page()!.server.listening).toBe(false);
   });
 
   it('a flow run whose database cannot open ends with code 1 instead of waiting', async () => {
