@@ -305,7 +305,7 @@ export function buildServices(input: ServiceInput): Services {
     try {
       const context = await browsers.open(accountId, row.profile_dir, accountProxy(row.proxy_id), { mobile: false });
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(FACEBOOK_HOME_URL, { waitUntil: 'load' });
+      await page.goto(FACEBOOK_HOME_URL, { waitUntil: 'domcontentloaded' });
       const sessionState = await getFacebookAdapter().detectSession(page);
       repo.setSessionState(accountId, sessionState);
       send('account:sessionChanged', { accountId, sessionState });

@@ -117,6 +117,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
   /** Ends a start that went wrong: nothing half-built stays behind. */
   const abandon = async (code: number, text: string) => {
+    ended = true;
     try {
       await platform.errorBox(APP_TITLE, text);
     } catch {
@@ -191,7 +192,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
   });
 
   const onAllWindowsClosed = () => {
-    if (flowArgs !== null || platform.name === 'darwin') return;
+    if (ended || flowArgs !== null || platform.name === 'darwin') return;
     quit();
   };
 
