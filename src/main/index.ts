@@ -16,6 +16,7 @@ import { PROJECT_ROOT } from './platform/build';
 import { createRealPlatform, createRealSelfUpdate } from './platform/desktop-real';
 import { createImageFacility } from './platform/image-facility';
 import { createKeyringSecretStore } from './platform/secret-store';
+import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { userDataDir } from './platform/user-data';
 import { setSecretStore } from './secrets';
@@ -60,6 +61,8 @@ const app = startApp({
   print: (line) => console.log(line),
   headless: platform.headless,
   log,
+  // The process's one message channel: whatever sends on it without being handed it still reaches the page.
+  channel: mainIpcChannel,
 });
 
 // Ctrl+C or a stop from the system asks for the ordinary quit; a second one while the quit
