@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createDesktopDialogs, NO_DIALOG_MESSAGE, NO_DISPLAY_DIALOG_MESSAGE, type DialogRunner } from './dialogs-desktop';
+import {
+  createDesktopDialogs,
+  NO_DIALOG_MESSAGE,
+  NO_DISPLAY_DIALOG_MESSAGE,
+  UNSUPPORTED_DIALOG_MESSAGE,
+  type DialogRunner,
+} from './dialogs-desktop';
 
 const filter = { name: 'Bảng tính CSV', extensions: ['csv'] };
 
-function dialogs(answer: { code: number; stdout: string }, o: { zenity?: string | null; hasDisplay?: boolean } = {}) {
+function dialogs(
+  answer: { code: number; stdout: string },
+  o: { zenity?: string | null; hasDisplay?: boolean; platform?: NodeJS.Platform } = {},
+) {
   const runs: string[][] = [];
   const run: DialogRunner = async (command, args) => {
     runs.push([command, ...args]);
@@ -11,7 +20,7 @@ function dialogs(answer: { code: number; stdout: string }, o: { zenity?: string 
   };
   return {
     runs,
-    d: createDesktopDialogs({ documents: '/home/u/Documents', hasDisplay: o.hasDisplay ?? true, zenity: o.zenity === undefined ? '/usr/bin/zenity' : o.zenity, run }),
+    d: createDesktopDialogs({ documents: '/home/u/Documents', platform: o.platform ?? 'linux', hasDisplay: o.hasDisplay ?? true, zenity: o.zenity === undefined ? '/usr/bin/zenity' : o.zenity, run }),
   };
 }
 
@@ -51,6 +60,7 @@ describe('desktop dialogs', () => {
   it.each([
     ['no zenity', { zenity: null }, NO_DIALOG_MESSAGE],
     ['no display', { hasDisplay: false }, NO_DISPLAY_DIALOG_MESSAGE],
+    ['another system', { platform: 'win32' as const }, UNSUPPORTED_DIALOG_MESSAGE],
   ])('with %s the dialog fails with a sentence saying so', async (_name, o, message) => {
     const { d, runs } = dialogs({ code: 0, stdout: '' }, o);
     await expect(d.showOpen({ title: 'Chọn', multiple: false, filter })).rejects.toThrow(message);

@@ -9,6 +9,7 @@ import { findOnPath } from './chromium';
 export const NO_DIALOG_MESSAGE =
   'Không mở được hộp chọn tệp: máy này chưa có zenity. Cài gói zenity rồi thử lại.';
 export const NO_DISPLAY_DIALOG_MESSAGE = 'Không mở được hộp chọn tệp: app đang chạy không có màn hình.';
+export const UNSUPPORTED_DIALOG_MESSAGE = 'Hộp chọn tệp chưa hỗ trợ trên hệ điều hành này.';
 
 /** zenity's exit code when the user cancels. */
 const CANCELLED = 1;
@@ -34,6 +35,7 @@ export function zenityFilter(filter: FileFilter): string {
 
 export interface DesktopDialogOptions {
   documents: string;
+  platform?: NodeJS.Platform;
   hasDisplay: boolean;
   zenity?: string | null;
   run?: DialogRunner;
@@ -43,6 +45,7 @@ export function createDesktopDialogs(o: DesktopDialogOptions): Dialogs {
   const zenity = o.zenity === undefined ? findOnPath('zenity') : o.zenity;
   const run = o.run ?? runDialog;
   const ask = async (args: string[]): Promise<string | null> => {
+    if ((o.platform ?? process.platform) !== 'linux') throw new Error(UNSUPPORTED_DIALOG_MESSAGE);
     if (!o.hasDisplay) throw new Error(NO_DISPLAY_DIALOG_MESSAGE);
     if (!zenity) throw new Error(NO_DIALOG_MESSAGE);
     const { code, stdout } = await run(zenity, args);
