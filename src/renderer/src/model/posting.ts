@@ -1,7 +1,16 @@
-import type { PreflightItem, PreflightReport } from '../../../shared/ipc-records';
-import { formatShortDate } from '../../../shared/format';
+import type {
+  PoolRecord,
+  PostingDetailRecord,
+  PostingRun,
+  PreflightItem,
+  PreflightReport,
+  RunStatus,
+} from '../../../shared/ipc-records';
+import { formatClock, formatMembers, formatShortDate, formatThousands } from '../../../shared/format';
+import { normalizeVi } from '../../../shared/group-filter';
 
-// Texts of the start-up check, and the display form of a pause that check wrote.
+// Texts of the start-up check, the display form of a pause that check wrote, and what the
+// posting detail shows of one listing's runs.
 
 /** Start of an account pause reason written by the start-up check; never shown. */
 export const PREFLIGHT_PREFIX = 'preflight:';
@@ -40,4 +49,294 @@ export function accountIdOfItem(item: Pick<PreflightItem, 'key'>): string {
 
 export function stripPreflight(reason: string): string {
   return reason.startsWith(PREFLIGHT_PREFIX) ? reason.slice(PREFLIGHT_PREFIX.length) : reason;
+}
+
+// ---- One listing's posting: run chips, summaries, the progress strip, rounds and the runs table
+
+export type RunFilter = 'all' | 'queued' | 'published' | 'pending_review' | 'error';
+export type SequentialReason = NonNullable<PoolRecord['pending'][number]['sequential']>;
+export type RunTone = 'q' | 'run' | 'ok' | 'wait' | 'bad' | 'cut' | 'no';
+
+export interface Chip<T extends string = string> {
+  cls: T;
+  label: string;
+  title?: string;
+}
+
+export const INTERRUPTED_TITLE =
+  'Chưa xác nhận được bài đã lên hay chưa — hãy mở nhóm kiểm tra trước khi đăng lại để tránh trùng bài.';
+export const ESTIMATE_TITLE = 'Giờ dự kiến, chạy khi tài khoản nghỉ đủ';
+
+export const FILTER_STATUSES: Readonly<Record<Exclude<RunFilter, 'all'>, readonly RunStatus[]>> = {
+  queued: ['queued', 'posting'],
+  published: ['published'],
+  pending_review: ['pending_review'],
+  error: ['failed', 'interrupted', 'refused'],
+};
+
+export const SEQUENTIAL_TEXT: Readonly<Record<SequentialReason, string>> = {
+  no_avatar: 'Chưa có ảnh nhóm',
+  dup_incomplete: 'Trùng tên + ảnh, bộ không trọn',
+  picker_miss: 'Hộp chọn không thấy nhóm',
+  sale_only: 'Nhóm bán hàng, đăng riêng',
+};
+
+const RUN_CHIPS: Readonly<Record<RunStatus, Chip<RunTone>>> = {
+  queued: { cls: 'q', label: 'Chờ' },
+  posting: { cls: 'run', label: 'Đang đăng…' },
+  published: { cls: 'ok', label: 'Đã đăng' },
+  pending_review: { cls: 'wait', label: 'Chờ duyệt' },
+  failed: { cls: 'bad', label: 'Lỗi' },
+  interrupted: { cls: 'cut', label: 'Gián đoạn', title: INTERRUPTED_TITLE },
+  refused: { cls: 'no', label: 'Không đăng được' },
+};
+
+export function isPosted(status: RunStatus): boolean {
+  return status === 'published' || status === 'pending_review';
+}
+
+export function isFinished(status: RunStatus): boolean {
+  return isPosted(status) || status === 'failed' || status === 'interrupted' || status === 'refused';
+}
+
+export function runChip(run: Pick<PostingRun, 'status'>): Chip<RunTone> {
+  return { ...RUN_CHIPS[run.status] };
+}
+
+export function runTime(run: Pick<PostingRun, 'at' | 'estimated'>): { text: string; title?: string } {
+  return run.estimated ? { text: `~${formatClock(run.at)}`, title: ESTIMATE_TITLE } : { text: formatClock(run.at) };
+}
+
+export function canRetry(run: Pick<PostingRun, 'status'>): boolean {
+  return run.status === 'failed' || run.status === 'interrupted';
+}
+
+export function plannedText(run: Pick<PostingRun, 'status' | 'planned'>): string {
+  return run.status === 'queued' && (run.planned ?? 0) > 0 ? `dự kiến +${run.planned} chéo` : '';
+}
+
+export function shortTick(run: Pick<PostingRun, 'status' | 'planned' | 'extraGroups'>): string {
+  const { planned } = run;
+  if (!isPosted(run.status) || planned === undefined || planned === null || run.extraGroups >= planned) return '';
+  return `Tích ${run.extraGroups}/${planned} nhóm chéo`;
+}
+
+export function sequentialText(reason: SequentialReason): string {
+  return SEQUENTIAL_TEXT[reason];
+}
+
+export function memberText(n: number | null): string {
+  if (n === null) return '';
+  return `${formatMembers(n).replace(/K$/, 'k')} thành viên`;
+}
+
+const SUMMARY_ORDER: readonly [RunStatus, string][] = [
+  ['published', 'đã đăng'],
+  ['pending_review', 'chờ duyệt'],
+  ['posting', 'đang đăng'],
+  ['queued', 'chờ'],
+  ['failed', 'lỗi'],
+  ['interrupted', 'gián đoạn'],
+  ['refused', 'không đăng được'],
+];
+
+function countBy(runs: readonly Pick<PostingRun, 'status'>[], status: RunStatus): number {
+  let n = 0;
+  for (const run of runs) if (run.status === status) n++;
+  return n;
+}
+
+export function runSummary(runs: readonly Pick<PostingRun, 'status'>[]): string {
+  const parts = [`${runs.length} lượt`];
+  for (const [status, word] of SUMMARY_ORDER) {
+    const n = countBy(runs, status);
+    if (n > 0) parts.push(`${n} ${word}`);
+  }
+  return parts.join(' · ');
+}
+
+export type ToolbarTone = 'run' | 'ok' | 'wait';
+
+export interface Toolbar {
+  chip: Chip<ToolbarTone>;
+  pause: boolean;
+  resume: boolean;
+  retryFailed: number | null;
+}
+
+const TOOLBAR: Readonly<Record<PostingDetailRecord['status'], Omit<Toolbar, 'retryFailed'>>> = {
+  running: { chip: { cls: 'run', label: 'Đang đăng' }, pause: true, resume: false },
+  done: { chip: { cls: 'ok', label: 'Đã chạy hết' }, pause: false, resume: false },
+  paused: { chip: { cls: 'wait', label: 'Tạm dừng' }, pause: false, resume: true },
+};
+
+export function toolbarOf(record: Pick<PostingDetailRecord, 'status' | 'failed'>): Toolbar {
+  const base = TOOLBAR[record.status];
+  return { chip: { ...base.chip }, pause: base.pause, resume: base.resume, retryFailed: record.failed > 0 ? record.failed : null };
+}
+
+/** Whether a run belongs to the newest scheduling round; runs without a round time always do. */
+export function isLatestRun(run: Pick<PostingRun, 'roundAt'>, latestRoundAt: number | null | undefined): boolean {
+  if (latestRoundAt === null || latestRoundAt === undefined) return true;
+  return run.roundAt === null || run.roundAt === undefined || run.roundAt === latestRoundAt;
+}
+
+export function latestRuns(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundAt'>): PostingRun[] {
+  return record.runs.filter((run) => isLatestRun(run, record.latestRoundAt));
+}
+
+export function reachedBy(runs: readonly Pick<PostingRun, 'status' | 'kind' | 'extraGroups'>[]): number {
+  let n = 0;
+  for (const run of runs) {
+    if (!isPosted(run.status)) continue;
+    n += run.kind === 'group' ? 1 + run.extraGroups : 1;
+  }
+  return n;
+}
+
+export type CellKey = 'published' | 'pending_review' | 'posting' | 'queued' | 'failed' | 'refused';
+
+export interface StripCell {
+  key: CellKey;
+  label: string;
+  n: number;
+}
+
+export interface PoolStrip {
+  head: string;
+  percent: number;
+  left: string;
+}
+
+export interface Strip {
+  done: number;
+  total: number;
+  percent: number;
+  reached: string;
+  next: number | null;
+  finish: number | null;
+  cells: StripCell[];
+  pool: PoolStrip | null;
+}
+
+const percentOf = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 100));
+
+export function poolStrip(pool: PoolRecord | null | undefined): PoolStrip | null {
+  if (pool === null || pool === undefined) return null;
+  const { min, max } = pool.runsLeft;
+  let left = '';
+  if (max > 0) left = min === max ? `còn ~${max} lượt` : `còn ~${min}–${max} lượt`;
+  return { head: `${pool.reached}/${pool.total} nhóm`, percent: percentOf(pool.reached, pool.total), left };
+}
+
+export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundAt' | 'pool'>): Strip {
+  const latest = latestRuns(record);
+  const total = latest.length;
+  const done = latest.filter((run) => isFinished(run.status)).length;
+  let groups = 0;
+  let profile = false;
+  let next: number | null = null;
+  let finish: number | null = null;
+  for (const run of latest) {
+    if (isPosted(run.status)) {
+      groups += (run.kind === 'group' ? 1 : 0) + run.extraGroups;
+      if (run.kind === 'profile') profile = true;
+    }
+    if (run.status === 'queued') {
+      next = next === null ? run.at : Math.min(next, run.at);
+      finish = finish === null ? run.at : Math.max(finish, run.at);
+    }
+  }
+  const parts: string[] = [];
+  if (groups > 0) parts.push(`${groups} nhóm`);
+  if (profile) parts.push('Profile');
+  const reached = parts.length > 0 ? `${parts.join(' và ')} đã nhận bài` : '';
+  const { pool } = record;
+  const cells: StripCell[] =
+    pool !== null && pool !== undefined
+      ? [
+          { key: 'published', label: 'Đã đăng', n: pool.counts.published },
+          { key: 'pending_review', label: 'Chờ duyệt', n: pool.counts.pendingReview },
+          { key: 'posting', label: 'Đang đăng', n: pool.counts.posting },
+          { key: 'queued', label: 'Còn chờ', n: pool.counts.waiting },
+          { key: 'failed', label: 'Lỗi', n: pool.counts.failed },
+          { key: 'refused', label: 'Không đăng được', n: pool.counts.refused },
+        ]
+      : [
+          { key: 'published', label: 'Đã đăng', n: countBy(latest, 'published') },
+          { key: 'pending_review', label: 'Chờ duyệt', n: countBy(latest, 'pending_review') },
+          { key: 'posting', label: 'Đang đăng', n: countBy(latest, 'posting') },
+          { key: 'queued', label: 'Chờ', n: countBy(latest, 'queued') },
+          { key: 'failed', label: 'Lỗi', n: countBy(latest, 'failed') + countBy(latest, 'interrupted') },
+          { key: 'refused', label: 'Không đăng được', n: countBy(latest, 'refused') },
+        ];
+  return { done, total, percent: percentOf(done, total), reached, next, finish, cells, pool: poolStrip(pool) };
+}
+
+export interface OlderRound {
+  at: number;
+  runs: PostingRun[];
+  reached: number;
+}
+
+/** The earlier rounds among the shown runs, newest first; only the shown runs count. */
+export function olderRounds(record: Pick<PostingDetailRecord, 'latestRoundAt'>, shown: readonly PostingRun[]): OlderRound[] {
+  const latestAt = record.latestRoundAt;
+  if (latestAt === null || latestAt === undefined) return [];
+  const byRound = new Map<number, PostingRun[]>();
+  for (const run of shown) {
+    const at = run.roundAt;
+    if (at === null || at === undefined || at === latestAt) continue;
+    const list = byRound.get(at);
+    if (list) list.push(run);
+    else byRound.set(at, [run]);
+  }
+  return [...byRound.entries()]
+    .toSorted((a, b) => b[0] - a[0])
+    .map(([at, runs]) => ({ at, runs, reached: reachedBy(runs) }));
+}
+
+export function olderRoundText(round: Pick<OlderRound, 'at' | 'runs' | 'reached'>): string {
+  const head = `Lần lên lịch trước · ${formatClock(round.at)}, ${formatShortDate(round.at)} · ${round.runs.length} lượt`;
+  return round.reached > 0 ? `${head} · ${round.reached} nhóm đã nhận bài` : head;
+}
+
+export function paramsText(record: Pick<PostingDetailRecord, 'params' | 'pool'>, photos: number, variants: number): string[] {
+  const { mode, gapMinutes, window } = record.params;
+  const parts: string[] = [];
+  if (mode === 'cross') parts.push('Đăng chéo');
+  else if (mode === 'sequential') parts.push('Tuần tự');
+  if (mode === 'cross' && record.pool !== null && record.pool !== undefined) parts.push('Nhóm chéo lấy từ danh sách chờ lúc đăng');
+  if (gapMinutes !== null) parts.push(`Giãn cách ${gapMinutes.min}–${gapMinutes.max} phút`);
+  parts.push(`Khung giờ ${window.start}–${window.end}`);
+  if (photos > 0) parts.push(`${photos} ảnh`);
+  if (variants > 0) parts.push(`${formatThousands(variants)} biến thể`);
+  return parts;
+}
+
+/** The one Vietnamese folding of search texts. */
+export const foldText: (text: string) => string = normalizeVi;
+
+export function inFilter(run: Pick<PostingRun, 'status'>, filter: RunFilter): boolean {
+  return filter === 'all' || FILTER_STATUSES[filter].includes(run.status);
+}
+
+export function filterRuns<R extends Pick<PostingRun, 'status' | 'place' | 'accountName'>>(
+  runs: readonly R[],
+  filter: RunFilter,
+  query: string,
+): R[] {
+  const q = foldText(query.trim());
+  return runs.filter((run) => inFilter(run, filter) && (q === '' || foldText(`${run.place} ${run.accountName}`).includes(q)));
+}
+
+export function filterCounts(runs: readonly Pick<PostingRun, 'status'>[]): Record<RunFilter, number> {
+  const count = (filter: RunFilter) => runs.filter((run) => inFilter(run, filter)).length;
+  return {
+    all: runs.length,
+    queued: count('queued'),
+    published: count('published'),
+    pending_review: count('pending_review'),
+    error: count('error'),
+  };
 }
