@@ -8,7 +8,7 @@ import { runAction } from './toolkit';
 const fx = useFixture();
 const HOME = 'https://www.facebook.com/';
 
-const text = (t: string, container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' | 'hidden-dialog' = 'dialog'): BlockSign => ({
+const text = (t: string, container: Extract<BlockSign, { type: 'text' }>['container'] = 'dialog'): BlockSign => ({
   type: 'text',
   text: t,
   container,
@@ -49,6 +49,15 @@ const CASES: Case[] = [
   { name: 'block texts inside a hidden dialog left in the page', signs: [text('Bạn tạm thời bị chặn. Quá nhanh', 'hidden-dialog')], kind: null },
   { name: 'a shown dialog beside a hidden one', signs: [text('Quá nhanh', 'hidden-dialog'), text('Confirm your identity')], kind: 'verification' },
   { name: 'signed-in home page', kind: null },
+  { name: 'post limit in a dialog', signs: [text('We limit how often you can post, comment or do other things in a given amount of time')], kind: 'rate_limited' },
+  { name: 'post limit in a toast, Vietnamese', signs: [text('Chúng tôi giới hạn tần suất bạn có thể đăng bài', 'toast')], kind: 'rate_limited' },
+  { name: 'feature blocked in a toast', signs: [text('This feature is temporarily blocked', 'toast')], kind: 'rate_limited' },
+  { name: 'feature blocked, Vietnamese', signs: [text('Tính năng này tạm thời bị chặn')], kind: 'rate_limited' },
+  { name: 'restricted account', signs: [text('Your account is restricted right now', 'toast')], kind: 'rate_limited' },
+  { name: 'restricted account, Vietnamese', signs: [text('Tài khoản của bạn hiện đang bị hạn chế')], kind: 'rate_limited' },
+  { name: 'identity check in a toast', signs: [text('Verify your identity to keep posting', 'toast')], kind: 'verification' },
+  { name: 'the login address before its form shows', path: '/login/?next=https%3A%2F%2Fwww.facebook.com%2Fgroups%2F1%2F', signs: [], kind: 'logged_out' },
+  { name: 'a path that only begins with the letters of login', path: '/loginhelp/', kind: null },
 ];
 
 describe('detectBlock', () => {
@@ -56,6 +65,16 @@ describe('detectBlock', () => {
     const page = await fx.open(scenario({ signedIn, blocks: signs.map((sign) => ({ page: '*', sign })) }));
     await page.goto(new URL(path, HOME).toString());
     expect(await detectBlock(page)).toEqual(kind === null ? { blocked: false } : { blocked: true, kind });
+  });
+
+  it.each([
+    { to: 'login' as const, kind: 'logged_out', address: /\/login\/\?next=https%3A%2F%2Fwww\.facebook\.com%2Fgroups%2F42%2F$/ },
+    { to: 'checkpoint' as const, kind: 'checkpoint', address: /\/checkpoint\/1501092823525282\/\?next=/ },
+  ])('a group address redirected to the $to page reads $kind', async ({ to, kind, address }) => {
+    const page = await fx.open(scenario({ redirects: [{ page: '*', to }] }));
+    await page.goto('https://www.facebook.com/groups/42/');
+    expect(page.url()).toMatch(address);
+    expect(await detectBlock(page)).toEqual({ blocked: true, kind });
   });
 
   it('fails to the caller on a closed page', async () => {
@@ -85,15 +104,27 @@ describe('detectSession', () => {
     { label: 'Account controls and settings', state: 'valid' },
     { label: 'Tài khoản, trang cá nhân của bạn Minh Anh', state: 'valid' },
     { label: 'YOUR PROFILE', state: 'valid' },
+    { label: 'Trang cá nhân của bạn', state: 'valid' },
+    { label: 'Cài đặt và kiểm soát tài khoản', state: 'valid' },
     { label: null, state: 'unknown' },
-  ])('account menu named $label: $state', async ({ label, state }) => {
-    const page = await fx.open(scenario({ accountMenuLabel: label }));
+    { label: 'Menu', state: 'unknown' },
+    { label: null, cookie: true, state: 'valid' },
+    { label: 'Menu', cookie: true, state: 'valid' },
+  ])('account menu named $label, session cookie $cookie: $state', async ({ label, cookie = false, state }) => {
+    const page = await fx.open(scenario({ accountMenuLabel: label, sessionCookie: cookie }));
     await page.goto(HOME);
     expect(await detectSession(page)).toBe(state);
   });
 
+  it('a login form wins over the session cookie', async () => {
+    const page = await fx.open(scenario({ accountMenuLabel: null }));
+    await page.goto(HOME);
+    await page.goto('https://www.facebook.com/login/');
+    expect(await detectSession(page)).toBe('expired');
+  });
+
   it('a page without the menu and without a block is unknown', async () => {
-    const page = await fx.open(scenario());
+    const page = await fx.open(scenario({ sessionCookie: false }));
     await page.goto('https://www.facebook.com/nothing-here/');
     expect(await detectSession(page)).toBe('unknown');
   });

@@ -8,9 +8,12 @@ import {
   blockKindOfText,
   captchaFrame,
   CHECKPOINT_ADDRESS,
+  LOGIN_ADDRESS,
   loginEmailInput,
   loginPasswordInput,
+  SESSION_COOKIE,
 } from './selectors/common';
+import { DESKTOP_ORIGIN } from './sites';
 import { Stop, takeShot } from './toolkit';
 
 /** The rendered texts of the holders; one that is not rendered (a closed or hidden dialog left in the page) has none. */
@@ -29,18 +32,35 @@ async function readBlockTexts(page: Page): Promise<string> {
 
 /** Whether the page shows a block, and which. Counting elements on a closed page fails to the caller. */
 export async function detectBlock(page: Page): Promise<BlockCheck> {
-  if (CHECKPOINT_ADDRESS.test(page.url())) return { blocked: true, kind: 'checkpoint' };
+  const address = page.url();
+  if (CHECKPOINT_ADDRESS.test(address)) return { blocked: true, kind: 'checkpoint' };
   if ((await captchaFrame(page).count()) > 0) return { blocked: true, kind: 'captcha' };
   const emails = await loginEmailInput(page).count();
   const passwords = await loginPasswordInput(page).count();
   if (emails > 0 && passwords > 0) return { blocked: true, kind: 'logged_out' };
+  // Sent to the login page ("/login/?next=…"): signed out even while its form is still being built.
+  if (LOGIN_ADDRESS.test(address)) return { blocked: true, kind: 'logged_out' };
   const kind = blockKindOfText(await readBlockTexts(page));
   return kind ? { blocked: true, kind } : { blocked: false };
 }
 
+/** Whether the browser holds the signed-in session's cookie for the desktop site; false when unreadable. */
+async function hasSessionCookie(page: Page): Promise<boolean> {
+  try {
+    const cookies = await page.context().cookies(DESKTOP_ORIGIN);
+    return cookies.some((cookie) => cookie.name === SESSION_COOKIE && cookie.value !== '');
+  } catch {
+    return false;
+  }
+}
+
+/** Valid with the account menu, or, when the menu goes by a name not known here, with the session cookie. */
 export async function detectSession(page: Page): Promise<SessionState> {
   const check = await detectBlock(page);
-  if (!check.blocked) return (await accountMenuButton(page).count()) > 0 ? 'valid' : 'unknown';
+  if (!check.blocked) {
+    if ((await accountMenuButton(page).count()) > 0) return 'valid';
+    return (await hasSessionCookie(page)) ? 'valid' : 'unknown';
+  }
   return check.kind === 'logged_out' ? 'expired' : 'verification_required';
 }
 

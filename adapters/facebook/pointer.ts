@@ -1,6 +1,7 @@
 // The on-page pointer: an arrow, a click ring and a label pill drawn inside the page at each step.
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext } from './contract';
+import { dismissOverlays } from './overlays';
 
 export const POINTER_ID = 'mervast-pointer';
 
@@ -137,8 +138,9 @@ export async function showPointer(ctx: ActionContext, target: Locator, label: st
   }
 }
 
-/** Shows the pointer as a click on `target`, then clicks it. */
+/** Puts away the layers over the page, shows the pointer as a click on `target`, then clicks it. */
 export async function clickWith(ctx: ActionContext, target: Locator, label: string): Promise<void> {
+  await dismissOverlays(ctx.page);
   await showPointer(ctx, target, label, { click: true });
   await target.click();
 }

@@ -4,7 +4,14 @@ export const CLIENT_JS = String.raw`
 (function () {
   var fx = window.__fixture || {};
 
+  // What the page did, kept in the tab itself (across its navigations) so a test reads it after an action
+  // without waiting on requests.
+  var kept = [];
+  try { kept = JSON.parse(sessionStorage.getItem('__fixtureLog') || '[]'); } catch (e) { kept = []; }
+  window.__fixtureLog = kept;
   function send(type, data) {
+    window.__fixtureLog.push({ type: type, data: data || {} });
+    try { sessionStorage.setItem('__fixtureLog', JSON.stringify(window.__fixtureLog)); } catch (e) { /* full or closed */ }
     return fetch('/__fixture/event', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -27,6 +34,13 @@ export const CLIENT_JS = String.raw`
   document.addEventListener('click', function (e) {
     var el = e.target instanceof Element ? e.target : null;
     if (!el) return;
+    var layerClose = el.closest('[data-overlay-close]');
+    if (layerClose) {
+      var layer = layerClose.closest('[data-overlay]');
+      if (layer) layer.remove();
+      send('overlay-closed', { name: layer ? layer.getAttribute('data-overlay') : '' });
+      return;
+    }
     var toggle = el.closest('[data-menu]');
     if (toggle) {
       var menu = document.getElementById(toggle.getAttribute('data-menu'));
@@ -44,6 +58,8 @@ export const CLIENT_JS = String.raw`
     }
   });
 
+  // The page's own parts, set up once the main column holds them.
+  function setUp() {
   // The feed grows as it is scrolled to its end.
   if (fx.feedRest) {
     var rest = fx.feedRest.slice();
@@ -133,6 +149,28 @@ export const CLIENT_JS = String.raw`
         document.querySelector('[data-comments]').appendChild(item);
       }, 300);
     });
+  }
+  }
+
+  // Built late: the main column's content arrives after a while, and its scripts run then.
+  var late = document.getElementById('__fixture-late');
+  if (late && fx.lateMs > 0) {
+    setTimeout(function () {
+      var main = document.querySelector('[role="main"]');
+      var part = late.content.cloneNode(true);
+      // Fresh script elements, so that each runs exactly once when the part joins the page.
+      Array.prototype.forEach.call(part.querySelectorAll('script'), function (old) {
+        var fresh = document.createElement('script');
+        fresh.textContent = old.textContent;
+        old.replaceWith(fresh);
+      });
+      main.appendChild(part);
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      setUp();
+      send('built', {});
+    }, fx.lateMs);
+  } else {
+    setUp();
   }
 })();
 `;

@@ -1,5 +1,5 @@
 // Building blocks of the imitation pages: escaping, the page frame, block signs and feed posts.
-import type { BlockSign, FixturePost, FixtureScenario, PostLinkForm } from './scenario';
+import type { Overlay, BlockSign, FixturePost, FixtureScenario, PostLinkForm } from './scenario';
 import { textsOf, type SiteTexts } from './texts';
 
 export function esc(text: string): string {
@@ -35,6 +35,8 @@ export function blockSignHtml(sign: BlockSign): string {
           return `<div role="article" aria-posinset="90" class="post"><div>${esc(sign.text)}</div></div>`;
         case 'hidden-dialog':
           return `<div role="dialog" style="display:none"><div>${esc(sign.text)}</div></div>`;
+        case 'toast':
+          return `<div role="alert" class="toast"><span>${esc(sign.text)}</span></div>`;
       }
       return '';
     case 'captcha':
@@ -111,7 +113,63 @@ ${comments}
 </div>`;
 }
 
+const OVERLAY_TEXTS = {
+  vi: {
+    cookies: 'Cho phép dùng cookie của Facebook trên trình duyệt này?',
+    cookiesDecline: 'Từ chối cookie không bắt buộc',
+    cookiesAllow: 'Cho phép tất cả cookie',
+    notifications: 'Bật thông báo trên trình duyệt này?',
+    notificationsLater: 'Không phải bây giờ',
+    notificationsOn: 'Bật',
+    chatWith: 'Trò chuyện với Lan Phương',
+    chatBox: 'Aa',
+    chatClose: 'Đóng đoạn chat',
+    chatMinimise: 'Thu nhỏ đoạn chat',
+    login: 'Đăng nhập Facebook',
+  },
+  en: {
+    cookies: 'Allow the use of cookies from Facebook on this browser?',
+    cookiesDecline: 'Decline optional cookies',
+    cookiesAllow: 'Allow all cookies',
+    notifications: 'Turn on notifications on this browser?',
+    notificationsLater: 'Not now',
+    notificationsOn: 'Turn on',
+    chatWith: 'Chat with Lan Phuong',
+    chatBox: 'Aa',
+    chatClose: 'Close chat',
+    chatMinimise: 'Minimize chat',
+    login: 'Log in to Facebook',
+  },
+} as const;
+
+const close = (label: string): string => `<div role="button" tabindex="0" aria-label="${esc(label)}" data-overlay-close>${esc(label)}</div>`;
+
+/** A layer over the page; each closes through its own buttons (data-overlay-close) and says so. */
+export function overlayHtml(sc: FixtureScenario, overlay: Overlay): string {
+  const o = OVERLAY_TEXTS[sc.lang];
+  switch (overlay) {
+    case 'cookies':
+      return `<div class="layer-full" data-overlay="cookies"><div role="dialog" aria-modal="true" aria-label="${esc(o.cookies)}" class="layer-box">
+<h2>${esc(o.cookies)}</h2>${close(o.cookiesDecline)}${close(o.cookiesAllow)}</div></div>`;
+    case 'notifications':
+      return `<div role="dialog" aria-label="${esc(o.notifications)}" class="layer-top" data-overlay="notifications">
+<h3>${esc(o.notifications)}</h3><div role="button" tabindex="0">${esc(o.notificationsOn)}</div>${close(o.notificationsLater)}</div>`;
+    case 'chat':
+      return `<div role="dialog" aria-label="${esc(o.chatWith)}" class="layer-chat" data-overlay="chat">
+<div>${esc(o.chatWith)}</div><div role="button" tabindex="0" aria-label="${esc(o.chatMinimise)}">_</div>${close(o.chatClose)}
+<div role="textbox" contenteditable="true" aria-label="${esc(o.chatBox)}"></div></div>`;
+    case 'login':
+      return `<div class="layer-full" data-overlay="login"><div role="dialog" aria-modal="true" aria-label="${esc(o.login)}" class="layer-box">
+<h2>${esc(o.login)}</h2>${loginFormHtml(textsOf(sc.lang))}</div></div>`;
+  }
+}
+
 export const PAGE_STYLE = `
+.toast { position: fixed; left: 12px; bottom: 12px; z-index: 60; background: #333; color: #fff; padding: 8px; }
+.layer-full { position: fixed; inset: 0; z-index: 50; background: rgba(0, 0, 0, 0.4); }
+.layer-box { position: absolute; top: 20%; left: 25%; background: #fff; padding: 16px; }
+.layer-top { position: fixed; top: 0; left: 0; right: 0; height: 70vh; z-index: 40; background: #fff; border-bottom: 1px solid #888; }
+.layer-chat { position: fixed; right: 0; bottom: 0; width: 70vw; height: 55vh; z-index: 30; background: #fff; border: 1px solid #888; }
 body { font-family: sans-serif; margin: 0; }
 .topbar { display: flex; gap: 12px; padding: 8px; background: #fff; border-bottom: 1px solid #ddd; position: sticky; top: 0; z-index: 5; }
 .post { border: 1px solid #ddd; margin: 12px; padding: 12px; min-height: 320px; }

@@ -16,7 +16,7 @@ export interface BlockRule {
 }
 
 export type BlockSign =
-  | { type: 'text'; text: string; container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' | 'hidden-dialog' }
+  | { type: 'text'; text: string; container: 'dialog' | 'alertdialog' | 'h1' | 'heading1' | 'feed' | 'hidden-dialog' | 'toast' }
   | { type: 'captcha'; via: 'iframe-src' | 'iframe-title' | 'id' }
   | { type: 'login' }
   | { type: 'email-only' };
@@ -98,6 +98,25 @@ export interface FixtureScenario {
   inventory?: InventorySetup;
   /** The mobile site's Marketplace form and Selling page. */
   marketplace?: MarketplaceSetup;
+  /** Late building: the main column is served empty and filled this many milliseconds after load. */
+  lateMs?: number;
+  /** Layers shown over every page at load. */
+  overlays?: Overlay[];
+  /** Pages whose address answers with a redirect instead of the page. */
+  redirects?: RedirectRule[];
+  /** The signed-in browser holds the "c_user" cookie (true by default when signed in). */
+  sessionCookie?: boolean;
+}
+
+/** cookies: the consent layer over the whole page; notifications: the browser-notification prompt over the
+ * top of the page; chat: a chat window over the lower right; login: a login dialog over the page. */
+export type Overlay = 'cookies' | 'notifications' | 'chat' | 'login';
+
+export interface RedirectRule {
+  /** Page name of the registry, or "*". */
+  page: string;
+  /** login: to "/login/?next=<address>"; checkpoint: through two checkpoint addresses, each with "next=". */
+  to: 'login' | 'checkpoint';
 }
 
 export function defaultComment(): CommentSetup {

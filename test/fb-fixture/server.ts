@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { CLIENT_JS } from './client';
-import { blockSignHtml, esc, loginFormHtml, PAGE_STYLE, topBarHtml } from './html';
+import { blockSignHtml, esc, loginFormHtml, overlayHtml, PAGE_STYLE, topBarHtml } from './html';
 import { PAGES } from './pages/index';
 import type { FixturePage, PageReply } from './pages/types';
 import { defaultScenario, type FixtureScenario } from './scenario';
@@ -54,16 +54,35 @@ function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario, serving
   const rules = sc.blocks.filter((r) => (r.page === '*' || r.page === page.name) && serving >= (r.fromLoad ?? 1));
   const now = rules.filter((r) => (r.moment ?? 'load') === 'load').map((r) => blockSignHtml(r.sign));
   const later = rules.filter((r) => (r.moment ?? 'load') !== 'load').map((r) => ({ moment: r.moment, html: blockSignHtml(r.sign) }));
-  const data = { ...reply.data, page: page.name, accountName: sc.accountName, later };
+  const lateMs = sc.lateMs ?? 0;
+  const data = { ...reply.data, page: page.name, accountName: sc.accountName, later, lateMs };
   const main = signedOut ? loginFormHtml(t) : reply.body;
+  // Built late, the main column is served empty and its content waits in a template for the page script.
+  const column = lateMs > 0 ? `<div role="main"></div><template id="__fixture-late">${main}</template>` : `<div role="main">${main}</div>`;
   return `<!doctype html><html lang="${sc.lang}"><head><meta charset="utf-8"><title>${esc(reply.title)}</title>
 <style>${PAGE_STYLE}</style></head><body>
 ${topBarHtml(sc)}
-<div role="main">${main}</div>
+${column}
 ${now.join('\n')}
+${(sc.overlays ?? []).map((o) => overlayHtml(sc, o)).join('\n')}
 <script>window.__fixture = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script>
 <script src="/__fixture/client.js"></script>
 </body></html>`;
+}
+
+/** Pages a redirect leads to, which never redirect themselves. */
+const REDIRECT_TARGETS = new Set(['login', 'checkpoint']);
+
+/** The signed-in session's cookie, or its removal. */
+function sessionCookie(sc: FixtureScenario): string {
+  const held = sc.signedIn && sc.sessionCookie !== false;
+  return held ? 'c_user=1001; Path=/; Secure; SameSite=None' : 'c_user=; Path=/; Secure; SameSite=None; Max-Age=0';
+}
+
+/** Where a redirect sends the visitor of `url`: the login page, or the first checkpoint address of a chain. */
+function redirectTarget(to: 'login' | 'checkpoint', url: URL): string {
+  const next = encodeURIComponent(url.toString());
+  return to === 'login' ? `/login/?next=${next}` : `/checkpoint/block/?next=${next}`;
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -90,12 +109,18 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const host = (req.headers.host ?? DESKTOP_HOST).split(':')[0] ?? DESKTOP_HOST;
     const url = new URL(req.url ?? '/', `https://${host}`);
-    const send = (status: number, type: string, body: string) => {
-      res.writeHead(status, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
+    const send = (status: number, type: string, body: string, headers: Record<string, string | string[]> = {}) => {
+      res.writeHead(status, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store', ...headers });
       res.end(body);
     };
     if (url.pathname === '/__fixture/client.js') return send(200, 'text/javascript', CLIENT_JS);
     if (url.pathname === '/__fixture/blank') return send(200, 'text/html', '<!doctype html><title></title>');
+    if (url.pathname === '/checkpoint/block/') {
+      // The chain's middle hop, as the real site bounces a held account: on to the checkpoint itself.
+      const next = encodeURIComponent(url.searchParams.get('next') ?? '/');
+      res.writeHead(302, { location: `/checkpoint/1501092823525282/?next=${next}`, 'cache-control': 'no-store' });
+      return res.end();
+    }
     if (url.pathname === '/__fixture/event' && req.method === 'POST') {
       try {
         const parsed = JSON.parse(await readBody(req)) as Omit<FixtureEvent, 'at'>;
@@ -114,8 +139,15 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
       const sc = site.scenario;
       const serving = (served.get(page.name) ?? 0) + 1;
       served.set(page.name, serving);
+      const redirect = REDIRECT_TARGETS.has(page.name)
+        ? undefined
+        : (sc.redirects ?? []).find((r) => r.page === '*' || r.page === page.name);
+      if (redirect) {
+        res.writeHead(302, { location: redirectTarget(redirect.to, url), 'cache-control': 'no-store' });
+        return res.end();
+      }
       const reply = page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind });
-      return send(reply.status ?? 200, 'text/html', frame(page, reply, sc, serving));
+      return send(reply.status ?? 200, 'text/html', frame(page, reply, sc, serving), { 'set-cookie': sessionCookie(sc) });
     }
     return send(404, 'text/html', '<!doctype html><html><body><p>Không tìm thấy trang.</p></body></html>');
   };

@@ -32,6 +32,14 @@ export interface BackgroundRequest {
 const PICKER_WAIT_MS = 15_000;
 const TEXTBOX_WAIT_MS = 15_000;
 
+/** Whether the element shows within `ms`. */
+function shows(target: Locator, ms: number): Promise<boolean> {
+  return target
+    .waitFor({ state: 'visible', timeout: ms })
+    .then(() => true)
+    .catch(() => false);
+}
+
 /** Leaves the full background picker by its own back button, else the page's first visible one. */
 export async function backFrom(ctx: ActionContext, picker: Locator): Promise<void> {
   if (!(await picker.isVisible())) return;
@@ -47,14 +55,16 @@ export async function applyBackground(ctx: ActionContext, dialog: Locator, paylo
   if (name === undefined) return 'none';
   if (payload.images.length > 0 || Array.from(payload.text).length >= ctx.config.backgroundMaxChars) return 'not_allowed';
 
+  // The composer builds its tools after it opens: the toggle, and after its click the first colours.
   const toggle = backgroundToggleButton(dialog);
-  if (!(await toggle.isVisible())) return 'unavailable';
+  if (!(await shows(toggle, limit(ctx, PICKER_WAIT_MS)))) return 'unavailable';
   await toggle.scrollIntoViewIfNeeded();
   await clickWith(ctx, toggle, 'Bấm: Chọn phông nền');
   await pause(ctx);
 
   const page = ctx.page;
   const swatch = backgroundSwatch(page, name);
+  await shows(swatch.or(backgroundMoreButton(dialog)).first(), limit(ctx, PICKER_WAIT_MS));
   if (await swatch.isVisible()) {
     await clickWith(ctx, swatch, 'Chọn màu nền');
     await pause(ctx);

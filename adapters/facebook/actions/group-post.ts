@@ -39,6 +39,7 @@ import {
   removeAttachmentsButton,
   welcomeDialog,
 } from '../selectors/group-composer';
+import { joinButton } from '../selectors/group-membership';
 import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys, type ActionRun } from '../toolkit';
 import { chooseBackground, type BackgroundOutcome, type BackgroundRequest } from './background';
 import { fetchPostLink } from './post-link';
@@ -92,6 +93,7 @@ export const NO_CHOOSER_REASON = 'Không mở được hộp chọn ảnh.';
 export const PHOTOS_PARTLY_REASON = (counted: number, images: number): string => `Mới tải lên ${counted}/${images} ảnh.`;
 export const PHOTOS_GONE_REASON = 'Ảnh bị gỡ sau khi chọn nhóm đăng chéo.';
 export const SUBMIT_STUCK_REASON = 'Bấm Đăng nhưng khung soạn bài không đóng sau 2 phút.';
+export const SUBMIT_DISABLED_REASON = 'Nút Đăng vẫn bị khóa sau 90 giây (ảnh chưa tải lên xong).';
 export const NOT_TICKED_REASON = (names: string[]): string => `Không tích được nhóm: ${names.join(', ')}.`;
 export const COUNT_MISMATCH_REASON = (selected: number, shown: number): string =>
   `Đã chọn ${selected} nhóm nhưng màn trước ghi ${shown} nhóm.`;
@@ -103,10 +105,15 @@ const CHOOSER_WAIT_MS = 8_000;
 const DROP_CHOOSER_WAIT_MS = 10_000;
 const UPLOAD_WAIT_MS = 90_000;
 const PHOTO_LABEL_WAIT_MS = 2_000;
+const UPLOAD_POLL_MS = 500;
 const CLOSE_WAIT_MS = 120_000;
+const NOTICE_WAIT_MS = 5_000;
+const NOTICE_POLL_MS = 100;
+const PRESS_READ_MS = 5_000;
 const PICKER_WAIT_MS = 15_000;
 const SCREEN_BACK_MS = 15_000;
 const LOAD_PASS_WAIT_MS = 800;
+const FIND_PASS_WAIT_MS = 300;
 const MAX_LOAD_PASSES = 10;
 const PROBE_LENGTH = 20;
 
@@ -114,14 +121,29 @@ const fold = (text: string): string => text.replace(/\s+/g, ' ');
 
 // ---------------------------------------------------------------- composer steps shared with the profile post
 
-/** The photos the composer holds: by the photo button's label, else by the "blob:" images in the dialog. */
+/**
+ * Runs in the page: the "blob:" images inside `root` plus the largest "+N" of a collage, which stands for
+ * the photos beyond its last thumbnail.
+ */
+function shownPhotos(root: Element): number {
+  const images = root.querySelectorAll('img[src^="blob:"]').length;
+  let more = 0;
+  for (const el of Array.from(root.querySelectorAll('div, span'))) {
+    if (el.childElementCount > 0) continue;
+    const m = /^\+\s*(\d+)$/.exec((el.textContent ?? '').trim());
+    if (m) more = Math.max(more, Number(m[1]));
+  }
+  return images + more;
+}
+
+/** The photos the composer holds: by the photo button's label, else by the "blob:" images in the dialog and a collage's "+N". */
 export async function photoCount(dialog: Locator): Promise<number> {
   const label = await photoButton(dialog)
     .evaluate((el) => el.getAttribute('aria-label') ?? el.textContent ?? '', undefined, { timeout: PHOTO_LABEL_WAIT_MS })
     .catch(() => '');
   const counted = parsePhotoCount(label);
   if (counted > 0) return counted;
-  return dialog.locator('img[src^="blob:"]').count();
+  return dialog.evaluate(shownPhotos).catch(() => 0);
 }
 
 /** The texts of every alert and status element of the page, joined by line breaks; "" when unreadable. */
@@ -180,23 +202,9 @@ export async function attachPhotos(ctx: ActionContext, dialog: Locator, images: 
   }
   await chooser.setFiles([...images]);
 
-  await page
-    .waitForFunction(
-      (want) => {
-        const dialogs = Array.from(document.querySelectorAll('[role="dialog"]'));
-        const live = dialogs.find((d) => d.querySelector('[contenteditable="true"]'));
-        if (!live) return false;
-        const labelled = Array.from(live.querySelectorAll('[aria-label]')).find((el) =>
-          /^(?:ảnh\/video|photo\/video)/i.test(el.getAttribute('aria-label') ?? ''),
-        );
-        const label = labelled?.getAttribute('aria-label') ?? '';
-        const m = /đã thêm\s+(\d+)/i.exec(label) ?? /(\d+)\s+added/i.exec(label);
-        return m !== null && Number(m[1]) >= want;
-      },
-      images.length,
-      { timeout: limit(ctx, UPLOAD_WAIT_MS) },
-    )
-    .catch(() => undefined);
+  // Until the label counts them all, or the thumbnails (with a collage's "+N") do; running out of time is no error.
+  const deadline = Date.now() + limit(ctx, UPLOAD_WAIT_MS);
+  while ((await photoCount(dialog)) < images.length && Date.now() < deadline) await sleep(UPLOAD_POLL_MS);
 
   const counted = await photoCount(dialog);
   if (counted < images.length) fail('transient_error', PHOTOS_PARTLY_REASON(counted, images.length));
@@ -214,18 +222,66 @@ export interface PickerSteps {
   afterDone(): Promise<number>;
 }
 
-/** Scrolls the picker until its checkbox count stops growing, at most 10 passes. */
-export async function loadAllPickerRows(ctx: ActionContext, picker: Locator): Promise<void> {
+/** A row's identity as the picker shows it: its name and its avatar key. */
+function rowKey(row: Pick<PickerRow, 'name' | 'avatarKey'>): string {
+  return `${row.avatarKey ?? ''}|${row.name}`;
+}
+
+/**
+ * Adds a snapshot of the rows in view to the rows gathered so far: the longest run at the end of `gathered`
+ * that the snapshot begins with is the overlap, the rest of the snapshot is new (a windowed list drops the
+ * rows scrolled past and draws the next ones).
+ */
+export function mergePickerRows(gathered: readonly PickerRow[], snapshot: readonly PickerRow[]): PickerRow[] {
+  const keys = gathered.map(rowKey);
+  const next = snapshot.map(rowKey);
+  let overlap = 0;
+  for (let k = Math.min(keys.length, next.length); k > 0; k--) {
+    let same = true;
+    for (let i = 0; i < k && same; i++) same = keys[keys.length - k + i] === next[i];
+    if (same) {
+      overlap = k;
+      break;
+    }
+  }
+  const merged = gathered.map((row, i) => (i >= keys.length - overlap ? { ...row, checked: snapshot[i - (keys.length - overlap)]?.checked ?? row.checked } : row));
+  for (const row of snapshot.slice(overlap)) merged.push({ ...row, index: merged.length });
+  return merged;
+}
+
+/** Scrolls the picker's list back to its top. */
+async function scrollPickerTop(picker: Locator): Promise<void> {
+  await picker
+    .evaluate((root, checkbox) => {
+      const box = root.querySelector(checkbox);
+      for (let node = box?.parentElement ?? null; node && node !== root.parentElement; node = node.parentElement) {
+        if (node.scrollHeight > node.clientHeight + 1) node.scrollTop = 0;
+      }
+    }, PICKER_CHECKBOX)
+    .catch(() => undefined);
+}
+
+/**
+ * Reads every row of the picker: scrolls the list down until no new row shows, at most 10 passes, gathering
+ * the rows of each view. Each row's `index` is its place in the whole list.
+ */
+export async function loadAllPickerRows(ctx: ActionContext, picker: Locator): Promise<PickerRow[]> {
   const passes = Math.min(ctx.config.maxListScrolls, MAX_LOAD_PASSES);
+  await scrollPickerTop(picker);
+  let gathered: PickerRow[] = [];
   let previous = -1;
   for (let pass = 0; pass < passes; pass++) {
+    gathered = mergePickerRows(gathered, await readPickerRows(picker));
     const boxes = pickerCheckboxes(picker);
     const count = await boxes.count();
-    if (count === previous) return;
-    previous = count;
+    const size = gathered.length * 10_000 + count;
+    if (size === previous) break;
+    previous = size;
     if (count > 0) await boxes.nth(count - 1).scrollIntoViewIfNeeded();
     await sleep(LOAD_PASS_WAIT_MS);
   }
+  await scrollPickerTop(picker);
+  return gathered;
 }
 
 interface RawRow {
@@ -235,11 +291,11 @@ interface RawRow {
   checked: boolean;
 }
 
-/** The group rows of a picker; each keeps the position of its checkbox among all checkbox elements. */
+/** The group rows in view; each keeps the position of its checkbox among all checkbox elements in the page now. */
 export async function readPickerRows(picker: Locator): Promise<PickerRow[]> {
   const raw = await picker.evaluate(
     (root, args) => {
-      const lastVisited = new RegExp(args.lastVisited, 'i');
+      const lastVisited = new RegExp(args.lastVisited, 'iu');
       const boxes = Array.from(root.querySelectorAll(args.checkbox));
       return boxes.map((box, index) => {
         let text: string | null = null;
@@ -274,16 +330,72 @@ export async function readPickerRows(picker: Locator): Promise<PickerRow[]> {
   return rows;
 }
 
+/**
+ * Sets one row with the identity of `row` to `want`: finds, in the rows in view, one with that name and avatar
+ * whose box is not yet so, scrolling down from the top when none is in view, and clicks it. The list may have
+ * been drawn anew since it was read, so a row is never addressed by an old position. False when none was found.
+ */
+async function setRow(ctx: ActionContext, picker: Locator, row: PickerRow, want: boolean, label: string): Promise<boolean> {
+  const key = rowKey(row);
+  const find = async () => (await readPickerRows(picker)).find((r) => rowKey(r) === key && r.checked !== want);
+  const passes = Math.min(ctx.config.maxListScrolls, MAX_LOAD_PASSES);
+  let previous: string | null = null;
+  for (let pass = 0; pass <= passes + 1; pass++) {
+    const target = await find();
+    if (target) {
+      // Bring it to the middle first: a windowed list draws other rows as it scrolls, so the row is looked
+      // up again before the click, which then needs no scrolling of its own.
+      await pickerCheckboxes(picker)
+        .nth(target.index)
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }))
+        .catch(() => undefined);
+      await sleep(FIND_PASS_WAIT_MS);
+      const settled = await find();
+      if (!settled) continue;
+      await clickWith(ctx, pickerCheckboxes(picker).nth(settled.index), label);
+      return true;
+    }
+    if (previous === null) {
+      // Not in view: look again from the top down.
+      previous = '';
+      await scrollPickerTop(picker);
+    } else {
+      const seen = (await readPickerRows(picker)).map(rowKey).join('\n');
+      if (seen === previous) return false;
+      previous = seen;
+      const boxes = pickerCheckboxes(picker);
+      const count = await boxes.count();
+      if (count === 0) return false;
+      await boxes.nth(count - 1).scrollIntoViewIfNeeded();
+    }
+    await sleep(FIND_PASS_WAIT_MS);
+  }
+  return false;
+}
+
 /** Unticks every ticked row, pausing between the clicks; gives their names. */
 async function untickAll(ctx: ActionContext, picker: Locator, rows: readonly PickerRow[]): Promise<string[]> {
   const names: string[] = [];
   for (const row of rows) {
     if (!row.checked) continue;
-    await clickWith(ctx, pickerCheckboxes(picker).nth(row.index), `Bỏ tích: ${row.name}`);
+    await setRow(ctx, picker, row, false, `Bỏ tích: ${row.name}`);
     await pause(ctx, 'tick');
     names.push(row.name);
   }
   return names;
+}
+
+/** The selected rows that the list does not show ticked: per identity, fewer ticked rows than were selected. */
+export function rowsNotTicked(selected: readonly PickerRow[], rows: readonly PickerRow[]): PickerRow[] {
+  const ticked = new Map<string, number>();
+  for (const row of rows) if (row.checked) ticked.set(rowKey(row), (ticked.get(rowKey(row)) ?? 0) + 1);
+  const missing: PickerRow[] = [];
+  for (const row of selected) {
+    const left = ticked.get(rowKey(row)) ?? 0;
+    if (left > 0) ticked.set(rowKey(row), left - 1);
+    else missing.push(row);
+  }
+  return missing;
 }
 
 /** One pass through a picker: untick leftovers, choose the rows, tick and check them, "Xong", check the count. */
@@ -297,12 +409,12 @@ export async function selectGroupsInPicker(
   const picker = steps.picker;
   await steps.open();
   await picker.waitFor({ state: 'visible', timeout: limit(ctx, PICKER_WAIT_MS) });
-  await loadAllPickerRows(ctx, picker);
+  const loaded = await loadAllPickerRows(ctx, picker);
   await pause(ctx, 'settle');
 
   const max = crossPostLimit(parseCrossPostLimit(await picker.innerText()));
-  const unticked = await untickAll(ctx, picker, await readPickerRows(picker));
-  const rows = await readPickerRows(picker);
+  const unticked = await untickAll(ctx, picker, loaded);
+  const rows = unticked.length > 0 ? await loadAllPickerRows(ctx, picker) : loaded;
 
   let selection: CrossPostSelection;
   if (pool) {
@@ -330,14 +442,12 @@ export async function selectGroupsInPicker(
     ...(selection.pool ? { poolMissing: selection.pool.missing.length, bundleMiss: selection.pool.bundleMiss.length } : {}),
   });
 
+  // By identity, the list read afresh for each tick: a list drawn anew moves rows, so positions go stale.
   for (const row of selection.selected) {
-    const box = pickerCheckboxes(picker).nth(row.index);
-    await box.scrollIntoViewIfNeeded();
-    await clickWith(ctx, box, `Tích nhóm: ${row.name}`);
+    await setRow(ctx, picker, row, true, `Tích nhóm: ${row.name}`);
     await pause(ctx, 'tick');
   }
-  const after = await readPickerRows(picker);
-  const notTicked = selection.selected.filter((row) => !after.find((r) => r.index === row.index)?.checked);
+  const notTicked = rowsNotTicked(selection.selected, await loadAllPickerRows(ctx, picker));
   if (notTicked.length > 0) fail('transient_error', NOT_TICKED_REASON(notTicked.map((row) => row.name)));
 
   await clickWith(ctx, groupPickerDoneButton(ctx.page), 'Bấm: Xong');
@@ -392,8 +502,7 @@ export async function clearDraftGroups(ctx: ActionContext, dialog: Locator): Pro
   await clickWith(ctx, chip, 'Mở danh sách nhóm của bản nháp');
   const picker = groupPickerDialog(ctx.page);
   await picker.waitFor({ state: 'visible', timeout: limit(ctx, PICKER_WAIT_MS) });
-  await loadAllPickerRows(ctx, picker);
-  await untickAll(ctx, picker, await readPickerRows(picker));
+  await untickAll(ctx, picker, await loadAllPickerRows(ctx, picker));
   await clickWith(ctx, groupPickerDoneButton(ctx.page), 'Bấm: Xong');
   await composerTextbox(dialog).waitFor({ state: 'visible', timeout: limit(ctx, SCREEN_BACK_MS) });
   await pause(ctx);
@@ -445,15 +554,61 @@ export async function writePostBody(
   return { background, photos };
 }
 
+/** Waits until the button can be pressed (Facebook disables "Đăng" while photos upload); false when it stays disabled. */
+export function waitEnabled(ctx: ActionContext, button: Locator): Promise<boolean> {
+  return button
+    .evaluate(
+      (el, ms) => {
+        const disabled = (): boolean => (el instanceof HTMLButtonElement && el.disabled) || el.closest('[aria-disabled="true"]') !== null;
+        return new Promise<boolean>((resolve) => {
+          if (!disabled()) return resolve(true);
+          const observer = new MutationObserver(() => {
+            if (disabled()) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(true);
+          });
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            resolve(!disabled());
+          }, ms);
+          observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['aria-disabled', 'disabled'] });
+        });
+      },
+      limit(ctx, UPLOAD_WAIT_MS),
+      { timeout: limit(ctx, UPLOAD_WAIT_MS) + PRESS_READ_MS },
+    )
+    .catch(() => false);
+}
+
+/**
+ * The notices come a moment after the composer closes: waits for the first alert or status text, at most
+ * 5 seconds, so that an approval notice shown late still counts.
+ */
+export async function waitForNotices(ctx: ActionContext): Promise<void> {
+  await ctx.page
+    .waitForFunction(
+      () => Array.from(document.querySelectorAll('[role="alert"], [role="status"]')).some((el) => ((el as HTMLElement).innerText ?? '').trim() !== ''),
+      undefined,
+      { timeout: limit(ctx, NOTICE_WAIT_MS), polling: NOTICE_POLL_MS },
+    )
+    .catch(() => undefined);
+}
+
 /**
  * The one press that publishes, after the submit marker: waits for the composer to close and answers
  * the notices Facebook shows; a composer that stays open fails the run.
  */
 export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locator): Promise<string> {
+  if (!(await waitEnabled(ctx, press))) {
+    await run.shot('submit-disabled');
+    fail('transient_error', SUBMIT_DISABLED_REASON);
+  }
   markSubmitting(ctx);
   await clickWith(ctx, press, 'Bấm: Đăng');
   stepLine(ctx, 'Bấm Đăng');
   const closed = await waitComposerClosed(ctx);
+  if (closed) await waitForNotices(ctx);
   await checkBlock(ctx, 'after-submit');
   const notice = await readSubmitNotices(ctx.page);
   if (!closed) {
@@ -481,8 +636,18 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       await welcome.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
     }
 
+    // The page builds the box after load: wait for it, or for the join button that tells there is none.
     const opener = composerOpenButton(page);
-    if (!(await opener.isVisible())) fail('rejected', NO_COMPOSER_REASON);
+    const shown = await opener
+      .or(joinButton(page))
+      .first()
+      .waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) })
+      .then(() => opener.isVisible())
+      .catch(() => false);
+    if (!shown) {
+      await checkBlock(ctx, 'open-group');
+      fail('rejected', NO_COMPOSER_REASON);
+    }
     await opener.scrollIntoViewIfNeeded();
     await clickWith(ctx, opener, 'Bấm: Bạn viết gì đi...');
     stepLine(ctx, 'Bấm “Bạn viết gì đi…”');

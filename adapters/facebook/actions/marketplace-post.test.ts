@@ -96,6 +96,18 @@ describe('marketplace-post', () => {
     expect(result.evidence).toEqual(['form-filled.png', 'before-publish.png', 'after-publish.png', 'groups-result.png']);
   });
 
+  it.each([
+    { name: 'a form built late', over: { lateMs: 1500 }, setup: {} },
+    { name: 'group rows drawn anew after each tap', over: {}, setup: { redraw: true } },
+    { name: 'a late page with rows drawn anew', over: { lateMs: 1200 }, setup: { redraw: true } },
+  ])('$name: publishes and lists in exactly the named groups', async ({ over, setup }) => {
+    const wanted = ['Đất nền Hòa Vang', 'BĐS Sơn Trà', 'Nhà phố Thanh Khê'];
+    const { result } = await run({ ...mp('vi', setup), ...over }, { groups: 3, includeNames: wanted });
+    expect(result.status === 'pending_review' && result.data).toMatchObject({ mode: 'live', groupsListed: wanted, postedTo: 3 });
+    expect(published()).toHaveLength(1);
+    expect((groupPosts()[0]?.names as string[]).toSorted()).toEqual(wanted.toSorted());
+  });
+
   it('keeps the listing texts out of every log line', async () => {
     const { rec } = await run(mp('vi'), { groups: 1, includeNames: ['Nhà đất Đà Nẵng'] });
     const logged = JSON.stringify(rec.logs);

@@ -90,7 +90,6 @@ export const publishText = (page: Page): Locator => page.getByText('Publish', { 
 export const morePlacesText = (page: Page): Locator => page.getByText(/^(?:list in more places|niêm yết ở nhiều nơi hơn)$/iu).last();
 export const GROUP_ROWS = 'div[data-focusable="true"]:has(> [data-is-checkbox="true"])';
 export const groupRowsLocator = (page: Page): Locator => page.locator(GROUP_ROWS);
-const rowCheckbox = (row: Locator): Locator => row.locator(':scope > [data-is-checkbox="true"]').first();
 export const groupPostText = (page: Page): Locator => page.getByText('Post', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
 export const GROUP_ANSWER = /posted to \d+ places?|đã đăng lên \d+|cannot post to more than \d+ groups|không thể đăng lên hơn \d+ nhóm/iu;
 export const groupAnswer = (page: Page): Locator => page.getByText(GROUP_ANSWER).first();
@@ -254,9 +253,19 @@ export async function readGroupRows(ctx: ActionContext): Promise<MarketplaceGrou
   });
 }
 
-async function rowTicked(ctx: ActionContext, index: number): Promise<boolean> {
-  const value = await rowCheckbox(groupRowsLocator(ctx.page).nth(index)).getAttribute('data-is-checked', { timeout: 2000 });
-  return value === 'true';
+/**
+ * The first row named `name` as the list shows it now, with its position and tick; null when none. The list
+ * may draw its rows anew after a tap, so a row is looked up by name each time, never kept by position.
+ */
+async function rowNamed(ctx: ActionContext, name: string): Promise<{ index: number; ticked: boolean } | null> {
+  const rows = await groupRowsLocator(ctx.page).evaluateAll((els) =>
+    els.map((row) => ({
+      text: (row as HTMLElement).innerText ?? '',
+      ticked: row.querySelector(':scope > [data-is-checkbox="true"]')?.getAttribute('data-is-checked') === 'true',
+    })),
+  );
+  const index = rows.findIndex((row) => (row.text.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? '') === name);
+  return index < 0 ? null : { index, ticked: rows[index]?.ticked ?? false };
 }
 
 /** Opens "List in more places" for the listing, ticks up to `count` rows and posts; gives the chosen names and the answer. */
@@ -285,10 +294,12 @@ export async function listInGroups(ctx: ActionContext, payload: MarketplacePostP
   if (chosen.length === 0) fail('transient_error', noGroupRowsReason(rows.length));
 
   for (const row of chosen) {
-    if (await rowTicked(ctx, row.index)) continue;
-    await tap(ctx, groupRowsLocator(page).nth(row.index));
+    const before = await rowNamed(ctx, row.name);
+    if (!before) fail('transient_error', rowNotTickedReason(row.name));
+    if (before.ticked) continue;
+    await tap(ctx, groupRowsLocator(page).nth(before.index));
     await pause(ctx, 'tick');
-    if (!(await rowTicked(ctx, row.index))) fail('transient_error', rowNotTickedReason(row.name));
+    if (!(await rowNamed(ctx, row.name))?.ticked) fail('transient_error', rowNotTickedReason(row.name));
   }
   logLine(ctx, 'info', 'marketplace groups', { groups: chosen.map((row) => `${row.name} (${row.members})`) });
   await pause(ctx);

@@ -76,7 +76,10 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       .waitFor({ state: 'visible', timeout: limit(ctx, OPENER_WAIT_MS) })
       .then(() => true)
       .catch(() => false);
-    if (!shown) fail('transient_error', NO_PROFILE_COMPOSER_REASON);
+    if (!shown) {
+      await checkBlock(ctx, 'open-profile');
+      fail('transient_error', NO_PROFILE_COMPOSER_REASON);
+    }
     await opener.scrollIntoViewIfNeeded();
     await clickWith(ctx, opener, 'Bấm: Bạn đang nghĩ gì?');
     stepLine(ctx, 'Bấm “Bạn đang nghĩ gì?”');
@@ -95,8 +98,14 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
 
     const { background, photos } = await writePostBody(ctx, dialog, payload);
 
+    // "Tiếp" or "Đăng", whichever the composer shows once it has built its footer.
     const next = composerNextButton(dialog);
-    const hasSettings = await next.isVisible();
+    const hasSettings = await next
+      .or(composerSubmitButton(dialog))
+      .first()
+      .waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) })
+      .then(() => next.isVisible())
+      .catch(() => false);
     const sharing = payload.crossPostGroups.length > 0 || payload.crossPostRandom !== undefined;
     let press: Locator = composerSubmitButton(dialog);
     let selection: CrossPostSelection | null = null;

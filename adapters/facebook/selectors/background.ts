@@ -1,5 +1,6 @@
 // The composer's background controls. Unlike the other composer selectors these match letter case exactly.
 import type { Locator, Page } from 'playwright-core';
+import { labelPattern } from './labels';
 
 /** Background id to the Vietnamese name of Facebook's plain swatch; "white" is a post without one. */
 export const BACKGROUND_SWATCH: Readonly<Record<string, string>> = {
@@ -22,16 +23,16 @@ export function swatchName(name: string): RegExp {
 }
 
 export const backgroundToggleButton = (dialog: Locator): Locator =>
-  dialog.getByRole('button', { name: /^(?:Hiển thị các tùy chọn phông nền|Show background options)$/ }).first();
+  dialog.getByRole('button', { name: labelPattern('backgroundToggle', 'exact', true) }).first();
 
 export const backgroundMoreButton = (dialog: Locator): Locator =>
-  dialog.getByRole('button', { name: /^(?:Tùy chọn phông nền|Background options)$/ }).first();
+  dialog.getByRole('button', { name: labelPattern('backgroundMore', 'exact', true) }).first();
 
 /** Takes the place of the composer dialog and has a back button. */
 export const backgroundPicker = (page: Page): Locator =>
-  page.getByRole('dialog', { name: /^(?:Chọn phông nền|Choose background)$/ }).first();
+  page.getByRole('dialog', { name: labelPattern('backgroundPicker', 'exact', true) }).first();
 
-export const BACK_NAME = /^(?:Quay lại|Back)$/;
+export const BACK_NAME = labelPattern('back', 'exact', true);
 
 export const backgroundPickerBack = (picker: Locator): Locator => picker.getByRole('button', { name: BACK_NAME }).first();
 

@@ -1,20 +1,22 @@
 // Signs of a session and of a block: the login form, the account menu, captchas and the block texts.
 import type { Locator, Page } from 'playwright-core';
+import { labelPattern } from './labels';
 import type { BlockKind } from '../contract';
 
 // All counted on the whole page, visible or not.
 export const loginEmailInput = (page: Page): Locator => page.locator('input[name="email"]');
 export const loginPasswordInput = (page: Page): Locator => page.locator('input[name="pass"]');
 
-export const ACCOUNT_MENU_NAME = /^(tài khoản, trang cá nhân của bạn|your profile|account controls and settings)/i;
+export const ACCOUNT_MENU_NAME = labelPattern('accountMenu', 'prefix');
 export const accountMenuButton = (page: Page): Locator =>
   page.getByRole('button', { name: ACCOUNT_MENU_NAME, includeHidden: true });
 
 export const captchaFrame = (page: Page): Locator =>
   page.locator('iframe[src*="captcha" i], iframe[title*="captcha" i], [id*="captcha" i]');
 
-/** The elements whose texts are read for block texts: dialogs and level-one headings. */
-export const BLOCK_TEXT_HOLDERS = '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"]';
+/** The elements whose texts are read for block texts: dialogs, level-one headings and toasts (alerts, statuses). */
+export const BLOCK_TEXT_HOLDERS =
+  '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"], [role="alert"], [role="status"]';
 
 const APOSTROPHE = "['\u2019]";
 
@@ -22,6 +24,11 @@ const APOSTROPHE = "['\u2019]";
 export const BLOCK_TEXT: ReadonlyArray<{ kind: BlockKind; pattern: RegExp }> = [
   { kind: 'rate_limited', pattern: new RegExp(`bạn tạm thời bị chặn|you${APOSTROPHE}re temporarily blocked`, 'iu') },
   { kind: 'rate_limited', pattern: /quá nhanh|going too fast|misusing this feature/iu },
+  {
+    kind: 'rate_limited',
+    pattern:
+      /chúng tôi giới hạn tần suất|we limit how often|tính năng này tạm thời bị chặn|this feature is temporarily blocked|tài khoản của bạn hiện (?:đang )?bị hạn chế|your account is (?:currently )?restricted/iu,
+  },
   { kind: 'verification', pattern: /xác nhận danh tính|xác minh danh tính|confirm your identity|verify your identity/iu },
   { kind: 'checkpoint', pattern: /tài khoản của bạn đã bị khóa|your account\s(?:has been )?(?:locked|suspended)/iu },
   { kind: 'warning', pattern: /vi phạm tiêu chuẩn cộng đồng|goes against our community standards/iu },
@@ -33,6 +40,12 @@ export function blockKindOfText(text: string): BlockKind | null {
   for (const rule of BLOCK_TEXT) if (rule.pattern.test(normal)) return rule.kind;
   return null;
 }
+
+/** The login page's address: a path that begins with the segment "login" or "login.php". */
+export const LOGIN_ADDRESS = /^https?:\/\/[^/]+\/login(?:\.php)?(?:[/?#]|$)/iu;
+
+/** The cookie a signed-in browser holds. */
+export const SESSION_COOKIE = 'c_user';
 
 /** "/checkpoint" followed by something other than a letter, digit or "_", or by the end. */
 export const CHECKPOINT_ADDRESS = /\/checkpoint(?:[^\p{L}\p{N}_]|$)/iu;

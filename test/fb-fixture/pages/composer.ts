@@ -34,6 +34,10 @@ export interface FixturePicker {
   miscount?: number;
   /** Closing the picker drops the attached photos, and their remove button with them. */
   dropsPhotos?: boolean;
+  /** Each tick re-draws the list with new elements, ticked groups first. */
+  redraw?: boolean;
+  /** Only this many rows around the scroll position are in the page at a time (a windowed list). */
+  windowRows?: number;
 }
 
 export interface ComposerSetup {
@@ -45,6 +49,12 @@ export interface ComposerSetup {
   approval: boolean;
   /** A notice text of its own after "Đăng", in place of the language's default. */
   notice?: string;
+  /** The notice shows this many milliseconds after the composer closes. */
+  noticeDelayMs?: number;
+  /** Chosen photos show at once, but "Đăng" stays disabled this many milliseconds while they upload. */
+  uploadMs?: number;
+  /** The attachments show at most 5 thumbnails, the fifth covered by "+N", and the photo button keeps its plain name. */
+  collage?: boolean;
   /** chooser: the photo button opens the file chooser; drop: it shows the drop zone that does; dead: it does nothing; none: no button. */
   photos: 'chooser' | 'drop' | 'dead' | 'none';
   /** Uploads keep at most this many photos. */
@@ -371,11 +381,13 @@ document.addEventListener('DOMContentLoaded', function () {
   var background = null, chosen = [], shareChosen = [];
   var esc = function (s) { return String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;'); };
   var count = function (template, n) { return template.replace('0', String(n)); };
-  var photoCount = function () { return attachments.querySelectorAll('img').length; };
+  // A collage keeps the photos beyond its fifth thumbnail out of the page, counted under "+N".
+  var hiddenPhotos = 0;
+  var photoCount = function () { return attachments.querySelectorAll('img').length + hiddenPhotos; };
   var setPhotoLabel = function () {
     if (!photoBtn) return;
     var n = photoCount();
-    photoBtn.setAttribute('aria-label', n > 0 ? count(t.photoAdded, n) : t.photo);
+    photoBtn.setAttribute('aria-label', n > 0 && !c.collage ? count(t.photoAdded, n) : t.photo);
     removeBtn.hidden = !(n > 0 && c.draft.removable);
   };
   // Draft photos are blob images like uploaded ones.
@@ -400,10 +412,13 @@ document.addEventListener('DOMContentLoaded', function () {
       '<div role="button" tabindex="0" aria-label="' + esc(t.done) + ' " style="display:none">' + esc(t.done) + '</div>' +
       '<div role="button" tabindex="0" data-picker-done>' + esc(t.done) + '</div>';
     var list = q('[data-rows]', modal);
-    if (c.picker && c.picker.anonymousSwitch) {
-      list.insertAdjacentHTML('beforeend', '<div class="prow"><span>' + esc(t.anonymous) + '</span> <input type="checkbox" role="switch"></div>');
-    }
+    var switchHtml = c.picker && c.picker.anonymousSwitch
+      ? '<div class="prow"><span>' + esc(t.anonymous) + '</span> <input type="checkbox" role="switch"></div>' : '';
+    // The list as shown: row positions of the setup in display order, the first \`shown\` of them loaded.
+    var order = rows.map(function (_, i) { return i; });
     var shown = 0;
+    var windowRows = c.picker && c.picker.windowRows ? c.picker.windowRows : 0;
+    var ROW_PX = 48;
     var rowHtml = function (r, i) {
       var src = r.avatar ? '/__fixture/avatars/' + r.avatar + '.jpg?stp=c0.5.40.40a_dst-jpg_p40x40' : '/rsrc.php/v3/yD/r/default-group.png';
       var pic = r.svg
@@ -413,17 +428,39 @@ document.addEventListener('DOMContentLoaded', function () {
         ? '<input type="checkbox" data-row="' + i + '"' + (r.checked ? ' checked' : '') + '>'
         : '<div role="checkbox" tabindex="0" aria-checked="' + (r.checked ? 'true' : 'false') + '" data-row="' + i + '"></div>';
       var seen = r.noLastVisited ? '<div>Trang · 1,2K người theo dõi</div>' : '<div>' + esc(t.lastVisited) + '</div>';
-      return '<div class="prow"><div><div>' + pic + '<div><span>' + esc(r.name) + '</span>' + seen + '</div></div>' + box + '</div></div>';
+      return '<div class="prow"' + (windowRows > 0 ? ' style="height:' + ROW_PX + 'px;box-sizing:border-box;overflow:hidden"' : '') + '><div><div>' + pic + '<div><span>' + esc(r.name) + '</span>' + seen + '</div></div>' + box + '</div></div>';
+    };
+    // Draws the loaded rows; a windowed list draws only those around the scroll position, with spacers.
+    var drawn = '';
+    var render = function (force) {
+      var from = 0, to = shown;
+      if (windowRows > 0) {
+        from = Math.max(0, Math.min(shown - windowRows, Math.floor(list.scrollTop / ROW_PX) - 1));
+        to = Math.min(shown, from + windowRows);
+      }
+      // Like a virtual list, the rows are drawn again only when the window moves (or a tick re-orders them).
+      if (!force && drawn === from + ':' + to) return;
+      drawn = from + ':' + to;
+      var html = switchHtml + (from > 0 ? '<div style="height:' + (from * ROW_PX) + 'px"></div>' : '');
+      for (var k = from; k < to; k++) html += rowHtml(rows[order[k]], order[k]);
+      if (to < shown) html += '<div style="height:' + ((shown - to) * ROW_PX) + 'px"></div>';
+      var top = list.scrollTop;
+      list.innerHTML = html;
+      list.scrollTop = top;
     };
     var more = function () {
       var size = c.picker ? c.picker.pageSize : 6;
-      var part = rows.slice(shown, shown + size);
-      part.forEach(function (r, k) { list.insertAdjacentHTML('beforeend', rowHtml(r, shown + k)); });
-      shown += part.length;
+      var before = shown;
+      shown = Math.min(rows.length, shown + size);
+      if (windowRows > 0) { render(shown !== before); return; }
+      if (shown === before) return;
+      for (var k = before; k < shown; k++) list.insertAdjacentHTML('beforeend', rowHtml(rows[order[k]], order[k]));
     };
+    list.innerHTML = switchHtml;
     more();
     list.addEventListener('scroll', function () {
       if (list.scrollTop + list.clientHeight >= list.scrollHeight - 30) more();
+      else if (windowRows > 0) render();
     });
     modal.addEventListener('click', function (e) {
       var el = e.target instanceof Element ? e.target : null;
@@ -435,15 +472,16 @@ document.addEventListener('DOMContentLoaded', function () {
         if (row.getAttribute('role') === 'checkbox') row.setAttribute('aria-checked', row.getAttribute('aria-checked') === 'true' ? 'false' : 'true');
         var on = row.getAttribute('role') === 'checkbox' ? row.getAttribute('aria-checked') === 'true' : row.checked;
         r.checked = on;
-        send('tick', { name: r.name, checked: on });
+        send('tick', { name: r.name, avatar: r.avatar, checked: on });
+        if (c.picker && c.picker.redraw) {
+          // Ticked groups move to the top, and every row is drawn anew.
+          order = order.filter(function (i) { return rows[i].checked; }).concat(order.filter(function (i) { return !rows[i].checked; }));
+          render(true);
+        }
         return;
       }
       if (el.closest('[data-picker-done]')) {
-        var names = [];
-        Array.prototype.forEach.call(modal.querySelectorAll('[data-row]'), function (b) {
-          var on = b.getAttribute('role') === 'checkbox' ? b.getAttribute('aria-checked') === 'true' : b.checked;
-          if (on) names.push(rows[Number(b.getAttribute('data-row'))].name);
-        });
+        var names = order.slice(0, shown).filter(function (i) { return rows[i].checked; }).map(function (i) { return rows[i].name; });
         modal.remove();
         send('picker-done', { names: names });
         var shownCount = names.length + (c.picker && c.picker.miscount ? c.picker.miscount : 0);
@@ -492,7 +530,8 @@ document.addEventListener('DOMContentLoaded', function () {
     var note = document.createElement('div');
     note.setAttribute('role', 'status');
     note.textContent = t.notice;
-    document.body.appendChild(note);
+    if (c.noticeDelayMs) setTimeout(function () { document.body.appendChild(note); send('notice', {}); }, c.noticeDelayMs);
+    else document.body.appendChild(note);
     composer.remove();
     var settings = q('[data-settings]');
     if (settings) settings.remove();
@@ -541,7 +580,7 @@ document.addEventListener('DOMContentLoaded', function () {
       file.click();
     } else if (el.closest('[data-remove]')) {
       send('click', { name: 'remove' });
-      if (!c.draft.removeFails) { attachments.innerHTML = ''; }
+      if (!c.draft.removeFails) { attachments.innerHTML = ''; hiddenPhotos = 0; }
       setPhotoLabel();
     } else if (el.closest('[data-chip]')) {
       openPicker();
@@ -559,6 +598,8 @@ document.addEventListener('DOMContentLoaded', function () {
       background = el.closest('[data-swatch]').getAttribute('data-swatch');
       box.setAttribute('data-background', background);
       send('background', { id: background });
+    } else if (el.closest('[aria-disabled="true"]')) {
+      send('press-disabled', {});
     } else if (el.closest('[data-next]')) {
       openSettings();
     } else if (el.closest('[data-submit]')) {
@@ -570,13 +611,22 @@ document.addEventListener('DOMContentLoaded', function () {
     var files = Array.prototype.slice.call(file.files || []);
     var keep = typeof c.uploadsAtMost === 'number' ? files.slice(0, c.uploadsAtMost) : files;
     send('photos', { names: files.map(function (f) { return f.name; }) });
+    var presses = [q('[data-submit]'), q('[data-next]')].filter(Boolean);
+    if (c.uploadMs) {
+      presses.forEach(function (b) { b.setAttribute('aria-disabled', 'true'); });
+      setTimeout(function () { presses.forEach(function (b) { b.removeAttribute('aria-disabled'); }); send('uploaded', {}); }, c.uploadMs);
+    }
     setTimeout(function () {
       keep.forEach(function (f) {
+        if (c.collage && attachments.querySelectorAll('img').length >= 5) { hiddenPhotos += 1; return; }
         var img = document.createElement('img');
         img.width = 40; img.height = 40; img.alt = '';
         img.src = URL.createObjectURL(f);
         attachments.appendChild(img);
       });
+      var plus = q('[data-more-photos]', attachments);
+      if (plus) plus.remove();
+      if (hiddenPhotos > 0) attachments.insertAdjacentHTML('beforeend', '<div data-more-photos>+' + hiddenPhotos + '</div>');
       setPhotoLabel();
     }, 200);
   });

@@ -1,5 +1,5 @@
 // The desktop home page and the checkpoint addresses.
-import { esc } from '../html';
+import { esc, loginFormHtml } from '../html';
 import { pathPattern, type FixturePage } from './types';
 
 export const homePage: FixturePage = {
@@ -19,4 +19,11 @@ export const checkpointPage: FixturePage = {
     title: 'Facebook',
     body: `<h2>${esc(texts.home)}</h2>`,
   }),
+};
+
+/** "/login/" (with "next=" when a page sent the visitor here): the login form, signed in or not. */
+export const loginPage: FixturePage = {
+  name: 'login',
+  match: (url) => (/^\/login(?:\/|\.php)?$/.test(url.pathname) ? {} : null),
+  render: ({ texts }) => ({ title: 'Facebook', body: loginFormHtml(texts), needsSignIn: false }),
 };

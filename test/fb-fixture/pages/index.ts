@@ -1,5 +1,5 @@
 // Every page of the imitation site, tried in this order.
-import { checkpointPage, homePage } from './home';
+import { checkpointPage, homePage, loginPage } from './home';
 import { groupPage } from './group';
 import { joinedGroupsPage, managedPagesPage } from './inventory';
 import { marketplaceCreatePage, marketplaceSellingPage } from './marketplace';
@@ -7,4 +7,4 @@ import { ownContentPage } from './own-content';
 import { postPage } from './post';
 import type { FixturePage } from './types';
 
-export const PAGES: FixturePage[] = [homePage, checkpointPage, ownContentPage, postPage, joinedGroupsPage, managedPagesPage, marketplaceCreatePage, marketplaceSellingPage, groupPage];
+export const PAGES: FixturePage[] = [homePage, checkpointPage, loginPage, ownContentPage, postPage, joinedGroupsPage, managedPagesPage, marketplaceCreatePage, marketplaceSellingPage, groupPage];

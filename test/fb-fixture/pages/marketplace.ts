@@ -28,6 +28,8 @@ export interface MarketplaceSetup {
   categorySticks: boolean;
   /** Fields that drop what is typed into them. */
   drops: Array<'title' | 'price' | 'description'>;
+  /** Each tap on a group row draws the list anew with new elements, ticked groups first. */
+  redraw?: boolean;
 }
 
 export function defaultMarketplace(): MarketplaceSetup {
@@ -296,21 +298,35 @@ export const marketplaceSellingPage: FixturePage = {
     search.innerHTML = '<input>';
     search.firstChild.setAttribute('aria-label', t.groupSearch);
     screen.appendChild(search);
-    setup.groups.forEach(function (g) {
-      var row = document.createElement('div');
-      row.className = 'row';
-      row.setAttribute('data-focusable', 'true');
-      row.innerHTML = '<div data-is-checkbox="true"></div><div><div></div><div></div></div>';
-      row.firstChild.setAttribute('data-is-checked', g.checked ? 'true' : 'false');
-      row.lastChild.firstChild.textContent = g.name;
-      row.lastChild.lastChild.textContent = g.members;
-      row.addEventListener('click', function () {
-        if (g.stuck) return;
-        var box = row.firstChild;
-        box.setAttribute('data-is-checked', box.getAttribute('data-is-checked') === 'true' ? 'false' : 'true');
+    var groups = setup.groups.map(function (g) { return Object.assign({}, g, { checked: !!g.checked }); });
+    var list = document.createElement('div');
+    screen.appendChild(list);
+    var draw = function () {
+      list.innerHTML = '';
+      groups.forEach(function (g) {
+        var row = document.createElement('div');
+        row.className = 'row';
+        row.setAttribute('data-focusable', 'true');
+        row.innerHTML = '<div data-is-checkbox="true"></div><div><div></div><div></div></div>';
+        row.firstChild.setAttribute('data-is-checked', g.checked ? 'true' : 'false');
+        row.lastChild.firstChild.textContent = g.name;
+        row.lastChild.lastChild.textContent = g.members;
+        row.addEventListener('click', function () {
+          if (g.stuck) return;
+          g.checked = !g.checked;
+          window.__fixtureSend('mp-tick', { name: g.name, checked: g.checked });
+          if (setup.redraw) {
+            // Ticked groups move to the top, every row drawn anew.
+            groups = groups.filter(function (x) { return x.checked; }).concat(groups.filter(function (x) { return !x.checked; }));
+            draw();
+          } else {
+            row.firstChild.setAttribute('data-is-checked', g.checked ? 'true' : 'false');
+          }
+        });
+        list.appendChild(row);
       });
-      screen.appendChild(row);
-    });
+    };
+    draw();
     screen.appendChild(tapRow(t.post, function () {
       var names = Array.prototype.filter.call(screen.querySelectorAll('.row'), function (row) {
         return row.firstChild.getAttribute('data-is-checked') === 'true';

@@ -1,0 +1,74 @@
+// The names and texts the actions look for, one entry per thing found, its wordings listed per language: the
+// first is the wording the program was written against, the others the real site's common variants. An update
+// of the adapter extends an entry here; the selectors build their patterns from the entries.
+
+export interface Wordings {
+  readonly vi: readonly string[];
+  readonly en: readonly string[];
+}
+
+export const LABELS = {
+  accountMenu: {
+    vi: ['Tài khoản, trang cá nhân của bạn', 'Trang cá nhân của bạn', 'Cài đặt và kiểm soát tài khoản'],
+    en: ['Your profile', 'Account controls and settings', 'Account settings and controls'],
+  },
+  groupComposerOpener: {
+    vi: ['Bạn viết gì đi', 'Viết gì đó', 'Tạo bài viết công khai'],
+    en: ['Write something', 'Create a public post'],
+  },
+  composerTitle: { vi: ['Tạo bài viết'], en: ['Create post'] },
+  photoButton: { vi: ['Ảnh/video'], en: ['Photo/video'] },
+  photoDropZone: { vi: ['Thêm ảnh/video', 'Thêm ảnh'], en: ['Add photos/videos', 'Add photos'] },
+  removeAttachments: { vi: ['Gỡ file đính kèm', 'Xóa file đính kèm'], en: ['Remove attachment', 'Remove attachments'] },
+  addGroups: { vi: ['Thêm nhóm'], en: ['Add groups', 'Add group'] },
+  submit: { vi: ['Đăng'], en: ['Post'] },
+  next: { vi: ['Tiếp', 'Tiếp tục'], en: ['Next'] },
+  close: { vi: ['Đóng'], en: ['Close'] },
+  welcome: { vi: ['chào mừng bạn đến với'], en: ['welcome to'] },
+  groupPicker: { vi: ['Chọn nhóm'], en: ['Choose groups', 'Select groups'] },
+  pickerDone: { vi: ['Xong'], en: ['Done'] },
+  lastVisited: { vi: ['Lần truy cập'], en: ['Last visited'] },
+  profileComposerOpener: { vi: ['Bạn đang nghĩ gì'], en: ["What's on your mind"] },
+  postSettings: { vi: ['Cài đặt bài viết'], en: ['Post settings'] },
+  shareToGroups: { vi: ['Chia sẻ lên nhóm', 'Chia sẻ vào nhóm'], en: ['Share to groups', 'Share to a group'] },
+  backgroundToggle: {
+    vi: ['Hiển thị các tùy chọn phông nền', 'Hiển thị tùy chọn phông nền'],
+    en: ['Show background options'],
+  },
+  backgroundMore: { vi: ['Tùy chọn phông nền'], en: ['Background options'] },
+  backgroundPicker: { vi: ['Chọn phông nền'], en: ['Choose background', 'Choose a background'] },
+  back: { vi: ['Quay lại'], en: ['Back'] },
+  /** Buttons that put away a layer over the page: cookie consent, the notification prompt, a chat window. */
+  overlayDismiss: {
+    vi: ['Từ chối cookie không bắt buộc', 'Cho phép tất cả cookie', 'Không phải bây giờ', 'Đóng đoạn chat'],
+    en: ['Decline optional cookies', 'Allow all cookies', 'Only allow essential cookies', 'Not now', 'Close chat'],
+  },
+} as const satisfies Record<string, Wordings>;
+
+export type LabelKey = keyof typeof LABELS;
+
+const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * One wording as a pattern source: escaped, and either apostrophe where it has one, written as escapes (a quote
+ * character inside a pattern breaks the driver's selector syntax).
+ */
+function wordingSource(text: string): string {
+  return escapeRe(text.normalize('NFC')).replace(/['\u2019]/g, '[\\u0027\\u2019]');
+}
+
+/** Every wording of an entry, both languages, longest first so that a longer wording wins over its start. */
+export function wordings(key: LabelKey): string[] {
+  const entry: Wordings = LABELS[key];
+  return [...entry.vi, ...entry.en].toSorted((a, b) => b.length - a.length);
+}
+
+/**
+ * The pattern of an entry: "exact" is the whole name, "prefix" its beginning, "anywhere" anywhere in the text.
+ * Letter case is ignored unless `matchCase`.
+ */
+export function labelPattern(key: LabelKey, how: 'exact' | 'prefix' | 'anywhere', matchCase = false): RegExp {
+  const body = `(?:${wordings(key).map(wordingSource).join('|')})`;
+  const source = how === 'exact' ? `^${body}$` : how === 'prefix' ? `^${body}` : body;
+  return new RegExp(source, matchCase ? 'u' : 'iu');
+}
