@@ -7,6 +7,8 @@ import { AccountBrowsers } from './accounts/browser';
 import { APP_TITLE, DB_FAILED_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
 import { openAndMigrate, type Db } from './db';
 import type { Logger } from './log/logger';
+import { createIpcHandlers } from './ipc/handlers';
+import { registerIpc } from './ipc';
 import { createImageFacility } from './platform/image-facility';
 import { IpcChannel } from './platform/ipc-channel';
 import { createMemorySecretStore } from './platform/secret-store';
@@ -163,6 +165,19 @@ describe('start-up', () => {
     // The runner is built but nothing starts it at start-up.
     expect(app.services()?.runner.isStarted()).toBe(false);
     expect(await app.page()!.server.listening).toBe(true);
+  });
+
+  it('the real handler table serves the application, preference and update channels over the built services', async () => {
+    const { app, channel } = boot({
+      register: (services, log, ch) => registerIpc(createIpcHandlers(services), log, ch),
+    });
+    expect(await app.started).toBe('ready');
+    expect(await channel.invoke('app:info', undefined)).toMatchObject({ version: '0.1.0', adapterVersion: '1.0.0' });
+    expect(await channel.invoke('app:prefs', undefined)).toEqual({ closeAction: 'ask', openAtLogin: false, trayNoticeShown: false });
+    expect(await channel.invoke('app:setPrefs', { closeAction: 'tray' })).toMatchObject({ closeAction: 'tray' });
+    expect(await channel.invoke('update:get', undefined)).toEqual({ phase: 'idle' });
+    expect(await channel.invoke('update:install', undefined)).toEqual({ ok: false });
+    expect(await channel.invoke('runner:states', undefined)).toEqual({});
   });
 
   it('a hidden start keeps the window hidden with the tray made, until a second start shows it', async () => {
