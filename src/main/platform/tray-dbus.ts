@@ -90,6 +90,13 @@ export async function createBusTray(bus: MessageBus, options: TrayOptions): Prom
     ToolTip: new Variant('(sa(iiay)ss)', ['', pixmap, options.tooltip, '']),
     ItemIsMenu: new Variant('b', false),
     Menu: new Variant('o', MENU_PATH),
+    // Asked for by some hosts; empty here.
+    IconThemePath: new Variant('s', ''),
+    OverlayIconName: new Variant('s', ''),
+    OverlayIconPixmap: new Variant('a(iiay)', []),
+    AttentionIconName: new Variant('s', ''),
+    AttentionIconPixmap: new Variant('a(iiay)', []),
+    AttentionMovieName: new Variant('s', ''),
   };
   const menuProps: Props = {
     Version: new Variant('u', 3),
