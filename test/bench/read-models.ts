@@ -1,209 +1,227 @@
-// Times each read model on databases holding 1 000, 10 000 and 100 000 listings' worth of
-// plans, pool targets, jobs, posts and step logs. Listings arrive at a steady pace, so a larger
-// database is a longer history: the recent and active rows stay about the same while the old
-// ones grow. Each line gives the median time of a read model, the rows its answer is made of
-// (for the dashboard and an account's card: the runs and places they count) and the time per row.
-// Run with `npx tsx test/bench/read-models.ts` (optionally the sizes as arguments).
+// Times each read model on databases holding 1 000, 10 000 and 100 000 listings posted by three
+// of 30 accounts each (pools, rescheduled rounds, failures, refusals, follow-ups, step logs).
+// Listings arrive at a steady pace, so a larger database is a longer history: the recent and
+// active rows stay about the same while the old ones grow. Each line gives, for one read model
+// as the application calls it (the postings list and the statistics on the read thread), its
+// median time, the median time of one hand-written SQL query returning the same rows and fields
+// from the same file, their ratio, the growth of the process's memory while it ran, and the
+// longest stall of the main thread's event loop during the call.
+// Run with `npm run bench` (optionally the sizes as arguments).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openAndMigrate, type Db } from '../../src/main/db';
-import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
+import { openAndMigrate } from '../../src/main/db';
 import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
-import { PostingRepo } from '../../src/main/scheduler/posting-repo';
+import { PostingRepo, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
+import { ReadWorker } from '../../src/main/scheduler/read-worker';
+import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
+import { DAY, fillStore } from '../support/read-model-store';
 
-const DAY = 86_400_000;
-const MIN = 60_000;
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
-/** One new listing every ~5 minutes: 100 000 listings make a year. */
-const STEP = Math.floor((365 * DAY) / 100_000);
-/** Listings younger than this still have queued runs. */
-const ACTIVE_MS = 2 * DAY;
-const ACCOUNTS = 10;
-const GROUPS_PER_ACCOUNT = 200;
 const REPEATS = 5;
+const HOURS = () => ({ start: '07:30', end: '21:30' });
 
-const SCHEDULE = JSON.stringify({
-  start: 'now',
-  hours: { start: '07:30', end: '21:30' },
-  gapMinutes: { min: 5, max: 10 },
-  postsPerDay: 40,
-  skipSunday: false,
-  mode: 'cross',
-  pace: 'mid',
-});
-
-const pad = (n: number) => String(n).padStart(7, '0');
-const groupId = (a: number, g: number) => `G${a}-${String(g).padStart(3, '0')}`;
-const none = () => null;
-
-function fill(db: Db, listings: number): void {
-  const ins = {
-    account: db.prepare(
-      `INSERT INTO accounts (id, display_name, profile_dir, session_state, created_at, updated_at) VALUES (?, ?, ?, 'valid', ?, ?)`,
-    ),
-    group: db.prepare(
-      `INSERT INTO groups (id, account_id, fb_group_id, name, avatar_key, post_type, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'feed', 1, 1)`,
-    ),
-    listing: db.prepare(
-      `INSERT INTO listings (id, seq, title, raw_text, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)`,
-    ),
-    plan: db.prepare(
-      `INSERT INTO post_plans (id, listing_id, account_id, mode, schedule_json, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    job: db.prepare(
-      `INSERT INTO jobs (id, account_id, post_plan_id, type, idempotency_key, payload_json, status, run_after,
-         attempts, result_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    ),
-    post: db.prepare(
-      `INSERT INTO published_posts (id, job_id, listing_id, account_id, group_id, channel, status, post_url, posted_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    target: db.prepare(
-      `INSERT INTO plan_targets (plan_id, group_id, sort, status, job_id, role, sequential, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-    ),
-    step: db.prepare('INSERT INTO job_steps (job_id, seq, at, level, text) VALUES (?, ?, ?, ?, ?)'),
-  };
-  db.transaction(() => {
-    for (let a = 0; a < ACCOUNTS; a += 1) {
-      ins.account.run(`A${a}`, `Tài khoản ${a}`, `/profiles/A${a}`, a, a);
-      for (let g = 0; g < GROUPS_PER_ACCOUNT; g += 1) {
-        ins.group.run(groupId(a, g), `A${a}`, `fb${a}${g}`, `Nhóm nhà đất ${a}-${g}`, `av${a}-${g}`);
-      }
-    }
-    for (let i = 0; i < listings; i += 1) {
-      const t0 = NOW - (listings - i) * STEP;
-      const active = NOW - t0 < ACTIVE_MS;
-      const id = `L${pad(i)}`;
-      const a = i % ACCOUNTS;
-      const acc = `A${a}`;
-      const g = Array.from({ length: 5 }, (_, k) => groupId(a, (i * 5 + k) % GROUPS_PER_ACCOUNT));
-      ins.listing.run(id, i + 1, `Bán nhà số ${i}`, t0, t0);
-
-      const cross = `P${pad(i)}c`;
-      ins.plan.run(cross, id, acc, 'cross_post', SCHEDULE, active ? 'running' : 'done', t0, t0);
-      const pool = (main: string, nc: number) =>
-        JSON.stringify({ listingId: id, channel: 'group', groupIds: [main], variantIds: [], variantIndex: 0, pool: { nc, bundle: [] } });
-      const job = (jobId: string, planId: string, type: string, payload: string, status: string, at: number, result: unknown) => {
-        ins.job.run(jobId, acc, planId, type, `k-${jobId}`, payload, status, at, result === null ? null : JSON.stringify(result), t0, at);
-        if (status !== 'queued') {
-          ins.step.run(jobId, 1, at - 2 * MIN, 'info', 'Mở trình duyệt');
-          ins.step.run(jobId, 2, at - MIN, 'info', 'Đang chọn nhóm');
-          ins.step.run(jobId, 3, at, status === 'succeeded' ? 'info' : 'error', status === 'succeeded' ? 'Bài đã lên' : 'Nhóm từ chối');
-        }
-      };
-      const [g0, g1, g2, g3, g4] = g as [string, string, string, string, string];
-
-      const j1 = `J${pad(i)}a`;
-      job(j1, cross, 'post_groups', pool(g0, 2), 'succeeded', t0 + 10 * MIN, { status: 'ok', data: { groupsTicked: 3 } });
-      ins.post.run(`S${pad(i)}a`, j1, id, acc, g0, 'group', 'published', `https://fb.test/${i}`, t0 + 10 * MIN, t0 + 10 * MIN);
-      ins.target.run(cross, g0, 0, 'published', j1, 'main', t0 + 10 * MIN);
-      ins.target.run(cross, g1, 1, 'published', j1, 'cross', t0 + 10 * MIN);
-      ins.target.run(cross, g2, 2, 'published', j1, 'cross', t0 + 10 * MIN);
-      const j2 = `J${pad(i)}b`;
-      if (active) {
-        job(j2, cross, 'post_groups', pool(g3, 2), 'queued', t0 + 20 * MIN, null);
-        ins.target.run(cross, g3, 3, 'pending', j2, null, t0);
-        ins.target.run(cross, g4, 4, 'pending', null, null, t0);
-      } else {
-        job(j2, cross, 'post_groups', pool(g3, 2), 'failed', t0 + 20 * MIN, { status: 'rejected', reason: 'Nhóm từ chối' });
-        ins.target.run(cross, g3, 3, 'refused', j2, 'main', t0 + 20 * MIN);
-        const j3 = `J${pad(i)}c`;
-        job(j3, cross, 'post_groups', pool(g4, 2), 'succeeded', t0 + 30 * MIN, { status: 'pending_review', data: { groupsTicked: 1 } });
-        ins.post.run(`S${pad(i)}c`, j3, id, acc, g4, 'group', 'pending_review', null, t0 + 30 * MIN, t0 + 30 * MIN);
-        ins.target.run(cross, g4, 4, 'pending_review', j3, 'main', t0 + 30 * MIN);
-      }
-
-      const profile = `P${pad(i)}p`;
-      ins.plan.run(profile, id, acc, 'profile', SCHEDULE, active ? 'scheduled' : 'done', t0, t0);
-      const jp = `J${pad(i)}p`;
-      const payload = JSON.stringify({ listingId: id, channel: 'profile', groupIds: [], variantIds: [] });
-      if (active) job(jp, profile, 'post_profile', payload, 'queued', t0 + 40 * MIN, null);
-      else {
-        job(jp, profile, 'post_profile', payload, 'succeeded', t0 + 40 * MIN, { status: 'ok', data: {} });
-        ins.post.run(`S${pad(i)}p`, jp, id, acc, null, 'profile', 'published', null, t0 + 40 * MIN, t0 + 40 * MIN);
-      }
-    }
-  })();
-}
-
-function time<T>(fn: () => T): { ms: number; result: T } {
-  let result = fn();
-  const runs: number[] = [];
-  for (let k = 0; k < REPEATS; k += 1) {
-    const start = performance.now();
-    result = fn();
-    runs.push(performance.now() - start);
-  }
-  runs.sort((x, y) => x - y);
-  return { ms: runs[Math.floor(REPEATS / 2)] ?? 0, result };
-}
-
-const n = (x: unknown) => (typeof x === 'number' ? x : 0);
-const len = (x: unknown) => (Array.isArray(x) ? x.length : 0);
-
-/** The rows an answer is made of: list entries, a listing's runs, or the runs and places a report counts. */
-const count = (value: unknown): number => {
-  if (Array.isArray(value)) return value.length;
-  if (value === null || typeof value !== 'object') return 0;
-  const v = value as Record<string, unknown>;
-  if (Array.isArray(v.runs)) return v.runs.length;
-  if (Array.isArray(v.steps)) return v.steps.length;
-  const up = v.upcoming as Record<string, unknown> | undefined;
-  const week = v.week as Record<string, unknown> | undefined;
-  return (
-    n(up?.count) + n(week?.published) + n(week?.pendingReview) + n(week?.failed) + n(week?.refused) +
-    len(v.next) + len(v.recent) + len(v.paused)
-  );
+/** Baselines: one query each, answering the rows and fields of its read model. */
+const BASE = {
+  get: `SELECT j.id, j.type, j.status, j.payload_json, j.result_json, j.run_after, j.created_at, j.updated_at,
+      a.display_name, pp.status AS post_status, pp.post_url, pp.posted_at, p.created_at AS round_at,
+      g.name, g.url, g.fb_group_id, g.member_count, g.privacy,
+      (SELECT json_group_array(json_object('id', dg.id, 'name', dg.name, 'url', dg.url))
+         FROM plan_targets t JOIN groups dg ON dg.id = t.group_id
+         WHERE t.job_id = j.id AND t.role = 'cross' AND t.status IN ('published', 'pending_review')) AS delivered,
+      NULL AS sort, NULL AS target_status, NULL AS avatar_key
+    FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id JOIN accounts a ON a.id = j.account_id
+    LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+    LEFT JOIN groups g ON g.deleted_at IS NULL
+      AND g.id = (CASE WHEN json_valid(j.payload_json) THEN json_extract(j.payload_json, '$.groupIds[0]') END)
+    WHERE p.listing_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
+    UNION ALL
+    SELECT t.group_id, NULL, hj.status, NULL, NULL, NULL, p.created_at, p.rowid, a.display_name, NULL, NULL, NULL, NULL,
+      g.name, g.url, g.fb_group_id, g.deleted_at IS NULL AND g.excluded_at IS NULL, g.post_type, NULL,
+      t.sort, t.status, g.avatar_key
+    FROM post_plans p JOIN accounts a ON a.id = p.account_id JOIN plan_targets t ON t.plan_id = p.id
+    JOIN groups g ON g.id = t.group_id LEFT JOIN jobs hj ON hj.id = t.job_id
+    WHERE p.listing_id = @id AND p.status <> 'cancelled'
+      AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
+        AND x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')`,
+  run: `SELECT j.id, j.attempts, j.payload_json, j.result_json,
+      (SELECT json_group_array(json_array(s.at, s.level, s.text)) FROM job_steps s WHERE s.job_id = j.id) AS steps
+    FROM jobs j WHERE j.id = @id`,
+  list: `SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
+      (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photos,
+      (SELECT json_group_array(a.display_name) FROM post_plans p JOIN accounts a ON a.id = p.account_id
+         WHERE p.listing_id = l.id AND p.status <> 'cancelled') AS accounts,
+      r.*, t.*
+    FROM listings l
+    JOIN (SELECT p.listing_id AS rl, MIN(p.created_at) AS started, MAX(p.status = 'paused') AS paused, COUNT(*) AS n,
+            SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
+            SUM(st = 'refused') AS refused, SUM(st IN ('failed', 'interrupted')) AS failed,
+            MIN(CASE WHEN st = 'queued' THEN run_after END) AS next_at, MAX(CASE WHEN st = 'published' THEN at END) AS last_at
+          FROM (SELECT p.listing_id, p.created_at, p.status, j.run_after, COALESCE(pp.posted_at, j.updated_at) AS at,
+                  ${RUN_STATUS_SQL} AS st
+                FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+                WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled') p
+          GROUP BY p.listing_id) r ON r.rl = l.id
+    LEFT JOIN (SELECT listing_id AS tl, SUM(status = 'published') AS t_published, SUM(status = 'refused') AS t_refused,
+            COUNT(*) AS t_total
+          FROM (SELECT p.listing_id, t.group_id, MAX(t.status) AS status FROM post_plans p
+                JOIN plan_targets t ON t.plan_id = p.id WHERE p.status <> 'cancelled'
+                AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
+                  AND x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')
+                GROUP BY p.listing_id, t.group_id)
+          GROUP BY listing_id) t ON t.tl = l.id
+    WHERE l.deleted_at IS NULL`,
+  overview: `SELECT
+      (SELECT COUNT(*) FROM accounts WHERE deleted_at IS NULL) AS accounts,
+      (SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')) AS active,
+      (SELECT COUNT(*) FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
+         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending') AS upcoming,
+      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
+         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5) j) AS next,
+      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j
+         WHERE +j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
+         ORDER BY j.updated_at DESC LIMIT 6) j) AS recent,
+      (SELECT COUNT(*) FROM published_posts WHERE posted_at >= @week) AS week_posts,
+      (SELECT COUNT(*) FROM plan_targets WHERE updated_at >= @week AND role = 'cross') AS week_cross,
+      (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+  account: `SELECT
+      (SELECT json_group_array(j.id) FROM jobs j WHERE j.account_id = @id AND j.status IN ('queued', 'leased')) AS live,
+      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j WHERE +j.account_id = @id
+         AND +j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
+         ORDER BY j.updated_at DESC LIMIT 5) j) AS recent,
+      (SELECT COUNT(*) FROM published_posts WHERE posted_at >= @week AND account_id = @id) AS week_posts,
+      (SELECT COUNT(*) FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
+         WHERE t.updated_at >= @week AND t.role = 'cross' AND p.account_id = @id) AS week_cross,
+      (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND +j.account_id = @id
+         AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+  stats: `WITH pl AS MATERIALIZED (
+      SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
+        (SELECT s.likes + s.shares FROM metric_snapshots s WHERE s.published_post_id = pp.id
+           ORDER BY s.captured_at DESC LIMIT 1) AS n
+      FROM published_posts pp WHERE pp.posted_at >= @from AND pp.posted_at < @to
+      UNION ALL SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL
+      FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
+      WHERE t.role = 'cross' AND t.updated_at >= @from AND t.updated_at < @to
+      UNION ALL SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL
+      FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+      WHERE +j.status IN ('failed', 'blocked') AND j.updated_at >= @from AND j.updated_at < @to
+        AND (CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected')
+    SELECT 'listing', l.title, COUNT(*), SUM(pl.status = 'published'), SUM(n) FROM pl JOIN listings l ON l.id = pl.listing
+      WHERE instant >= @range GROUP BY listing
+    UNION ALL SELECT 'account', MAX(a.display_name), COUNT(*), SUM(pl.status = 'published'), SUM(n)
+      FROM pl JOIN accounts a ON a.id = pl.account WHERE instant >= @range GROUP BY account
+    UNION ALL SELECT 'group', MAX(g.name), COUNT(*), SUM(pl.status = 'published'), SUM(n)
+      FROM pl JOIN groups g ON g.id = pl.grp WHERE instant >= @range GROUP BY grp
+    UNION ALL SELECT 'day', (instant + 25200000) / 86400000, COUNT(*), SUM(status = 'published'), SUM(n)
+      FROM pl WHERE instant >= @range GROUP BY 2
+    UNION ALL SELECT 'previous', NULL, COUNT(*), SUM(status = 'published'), SUM(n) FROM pl WHERE instant < @range`,
+  activity: `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, a.display_name,
+      (SELECT p.listing_id FROM post_plans p WHERE p.id = j.post_plan_id) AS listing,
+      (SELECT MAX(x.seq) FROM job_steps x WHERE x.job_id = s.job_id) AS last
+    FROM job_steps s JOIN jobs j ON j.id = s.job_id JOIN accounts a ON a.id = j.account_id
+    WHERE a.deleted_at IS NULL ORDER BY s.at DESC, s.job_id, s.seq DESC LIMIT 200`,
 };
 
-function bench(size: number): void {
+interface Measure {
+  ms: number;
+  stallMs: number;
+  memoryMb: number;
+}
+
+/** Resolves at the next tick of a 5 ms timer. */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/**
+ * Median time of a call, with the longest stall of the main thread's event loop and the largest
+ * growth of the process's memory seen over the repeats. A 5 ms timer ticks through each call:
+ * the longest gap between two ticks, less the 5 ms, is the stall (a call that holds the thread
+ * stalls it for its whole length).
+ */
+async function measure(fn: () => unknown): Promise<Measure> {
+  await fn();
+  const times: number[] = [];
+  let stall = 0;
+  let memory = 0;
+  for (let k = 0; k < REPEATS; k += 1) {
+    const rssBefore = process.memoryUsage.rss();
+    let peak = rssBefore;
+    let last = performance.now();
+    let gap = 0;
+    const ticker = setInterval(() => {
+      const t = performance.now();
+      gap = Math.max(gap, t - last);
+      last = t;
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    await tick();
+    last = performance.now();
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+    await tick();
+    await tick();
+    clearInterval(ticker);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    stall = Math.max(stall, gap - 5);
+    memory = Math.max(memory, (peak - rssBefore) / 1_048_576);
+  }
+  times.sort((x, y) => x - y);
+  return { ms: times[Math.floor(REPEATS / 2)] ?? 0, stallMs: Math.max(0, stall), memoryMb: memory };
+}
+
+async function bench(size: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mervast-bench-'));
   const { db } = openAndMigrate(join(dir, 'data.db'));
+  const reads = new ReadWorker(db.name);
   try {
     const filled = performance.now();
-    fill(db, size);
+    const store = fillStore(db, { listings: size, now: NOW });
     const rows = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
     console.log(
-      `\n${size} listings: ${rows('jobs')} jobs, ${rows('plan_targets')} pool targets, ${rows('published_posts')} posts,` +
-        ` ${rows('job_steps')} steps (filled in ${Math.round(performance.now() - filled)} ms)`,
+      `\n${size} listings, ${store.accountIds.length} accounts: ${rows('jobs')} jobs, ${rows('plan_targets')} pool targets,` +
+        ` ${rows('published_posts')} posts, ${rows('job_steps')} steps (filled in ${Math.round(performance.now() - filled)} ms)`,
+    );
+    console.log(
+      `  ${'read model'.padEnd(28)} ${'time'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(6)} ${'memory'.padStart(9)} ${'stall'.padStart(9)}`,
     );
     const now = () => NOW;
-    const postings = new PostingRepo(db, now);
+    const postings = new PostingRepo(db, now, HOURS, () => 2, reads);
     const overview = new OverviewRepo(db, now);
-    const stats = new StatsRepo(db);
+    const stats = new StatsRepo(db, reads);
     const activity = new ActivityRepo(db);
-    const newest = `L${pad(size - 1)}`;
-    const oldest = `L${pad(0)}`;
-    const models: [string, () => unknown][] = [
-      ['posting:get (active listing)', () => postings.get(newest, none)],
-      ['posting:get (finished listing)', () => postings.get(oldest, none)],
-      ['posting:run', () => postings.run(`J${pad(size - 1)}a`)],
-      ['posting:list', () => postings.list(none)],
-      ['overview:get', () => overview.get(none)],
-      ['account:activity', () => overview.account('A0', null)],
-      ['stats:get (last 30 days)', () => stats.get({ from: NOW - 30 * DAY, to: NOW })],
-      ['stats:get (last 366 days)', () => stats.get({ from: NOW - 366 * DAY, to: NOW })],
-      ['activity:list', () => activity.list()],
+    const resting = (accountId: string) => (accountId === store.accountIds[0] ? NOW + 3_600_000 : null);
+    const week = NOW - 7 * DAY;
+    const base = (sql: string, params: Record<string, unknown> = {}) => () => db.prepare(sql).all(params);
+    const range = (days: number) => ({ from: NOW - days * DAY, to: NOW });
+    const baseStats = (days: number) => base(BASE.stats, { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY });
+    const models: [string, () => unknown, () => unknown][] = [
+      ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, { id: store.active })],
+      ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, { id: store.finished })],
+      ['posting:run', () => postings.run(store.poolJob), base(BASE.run, { id: store.poolJob })],
+      ['posting:list', () => postings.list(resting), base(BASE.list)],
+      ['overview:get', () => overview.get(resting), base(BASE.overview, { week })],
+      ['account:activity', () => overview.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
+      ['stats:get (30 days)', () => stats.get(range(30)), baseStats(30)],
+      ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],
+      ['activity:list', () => activity.list(), base(BASE.activity)],
     ];
-    for (const [name, fn] of models) {
-      const { ms, result } = time(fn);
-      const n = name.startsWith('stats:get')
-        ? stats.places(NOW - (name.includes('30') ? 60 : 732) * DAY, NOW, null).length
-        : count(result);
-      const perRow = n > 0 ? ((ms * 1000) / n).toFixed(1) : '-';
-      console.log(`  ${name.padEnd(32)} ${ms.toFixed(2).padStart(9)} ms  ${String(n).padStart(7)} rows  ${perRow.padStart(8)} µs/row`);
+    for (const [name, model, baseline] of models) {
+      const m = await measure(model);
+      const b = await measure(baseline);
+      console.log(
+        `  ${name.padEnd(28)} ${m.ms.toFixed(2).padStart(7)} ms ${b.ms.toFixed(2).padStart(7)} ms ${(m.ms / b.ms).toFixed(2).padStart(5)}x` +
+          ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
+      );
     }
   } finally {
+    await reads.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
-for (const size of sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]) bench(size);
+for (const size of sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]) await bench(size);

@@ -256,7 +256,7 @@ export class ReferencePostingRepo {
          FROM jobs j
          JOIN post_plans p ON p.id = j.post_plan_id
          JOIN accounts a ON a.id = j.account_id
-         LEFT JOIN published_posts pp ON pp.job_id = j.id
+         LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
          WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
       .all(params) as RunRow[];

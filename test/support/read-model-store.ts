@@ -102,6 +102,14 @@ export function fillStore(db: Db, options: StoreOptions): Store {
       `INSERT INTO published_posts (id, job_id, listing_id, account_id, group_id, channel, status, post_url, posted_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // A job run again after an earlier run had posted: the earlier post stays under its run.
+    rerun: db.prepare(
+      `INSERT INTO published_posts (id, job_id, listing_id, account_id, group_id, channel, status, post_url, posted_at, updated_at, run_no)
+       SELECT ?, job_id, listing_id, account_id, group_id, channel, 'removed', NULL, posted_at - 3600000, updated_at, 1
+       FROM published_posts WHERE id = ?`,
+    ),
+    runTwice: db.prepare('UPDATE jobs SET run_no = 2 WHERE id = ?'),
+    postRunTwo: db.prepare('UPDATE published_posts SET run_no = 2 WHERE id = ?'),
     target: db.prepare(
       `INSERT INTO plan_targets (plan_id, group_id, sort, status, job_id, role, sequential, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -211,6 +219,11 @@ export function fillStore(db: Db, options: StoreOptions): Store {
             if (chance(0.25)) {
               ins.snapshot.run(nextId('M'), postId, at + DAY, chance(0.8) ? Math.floor(rand() * 40) : null, Math.floor(rand() * 9), chance(0.5) ? Math.floor(rand() * 5) : null);
               if (chance(0.5)) ins.snapshot.run(nextId('M'), postId, at + 2 * DAY, Math.floor(rand() * 60), null, Math.floor(rand() * 7));
+            }
+            if (chance(0.04)) {
+              ins.runTwice.run(jobId);
+              ins.postRunTwo.run(postId);
+              ins.rerun.run(nextId('S'), postId);
             }
           };
           const finished = (n: number) => at0 + n * 10 * MIN;

@@ -320,40 +320,45 @@ END`;
 
 const LIVE_GROUP = `(g.id IS NOT NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL)`;
 
-/** Live listings with a plan that is not cancelled: their columns and their plans' figures. */
+/**
+ * Live listings with a plan that is not cancelled: their columns, their plans' figures, their
+ * accounts in the order of their first plan, and the first plan's schedule that is valid JSON.
+ */
 const LIST_LISTINGS = `
 SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
   (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count,
-  pl.started_at, pl.paused, pl.marketplace, pl.schedules, pa.accounts
-FROM listings l
-CROSS JOIN (
-  SELECT p.listing_id, MIN(p.created_at) AS started_at, MAX(p.status = 'paused') AS paused,
-    MAX(p.mode = 'marketplace') AS marketplace,
-    json_group_array(p.schedule_json ORDER BY p.created_at, p.id) AS schedules
-  FROM post_plans p JOIN accounts a ON a.id = p.account_id
-  WHERE p.status <> 'cancelled' GROUP BY p.listing_id
-) pl ON pl.listing_id = l.id
-CROSS JOIN (
-  SELECT listing_id, json_group_array(json_array(account_id, name) ORDER BY first_at, account_id) AS accounts
+  (SELECT p.schedule_json FROM post_plans p
+   WHERE p.listing_id = l.id AND p.status <> 'cancelled' AND json_valid(p.schedule_json)
+   ORDER BY p.created_at, p.id LIMIT 1) AS schedule,
+  pl.started_at, pl.paused, pl.marketplace, pl.accounts
+FROM (
+  SELECT listing_id, MIN(first_at) AS started_at, MAX(paused) AS paused, MAX(marketplace) AS marketplace,
+    json_group_array(json_array(account_id, name) ORDER BY first_at, account_id) AS accounts
   FROM (
-    SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at
+    SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at,
+      MAX(p.status = 'paused') AS paused, MAX(p.mode = 'marketplace') AS marketplace
     FROM post_plans p JOIN accounts a ON a.id = p.account_id
     WHERE p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
   ) GROUP BY listing_id
-) pa ON pa.listing_id = l.id
+) pl
+JOIN listings l ON l.id = pl.listing_id
 WHERE l.deleted_at IS NULL`;
+
+/** A listing's plan schedules in plan order, for the rare listing whose first JSON schedule is no valid choice. */
+const LIST_SCHEDULES = `SELECT p.schedule_json FROM post_plans p
+  WHERE p.listing_id = ? AND p.status <> 'cancelled' ORDER BY p.created_at, p.id`;
 
 /** Per listing, its runs of every plan counted by status, with the next and last instants. */
 const LIST_RUNS = `
-WITH ns(account_id, at) AS (SELECT key, value FROM json_each(@starts)),
-runs AS (
+WITH runs AS (
   SELECT p.listing_id, j.type = 'post_profile' AS profile, ${RUN_STATUS_SQL} AS st,
-    MAX(j.run_after, COALESCE(ns.at, 0)) AS queued_at, COALESCE(pp.posted_at, j.updated_at) AS done_at
+    CASE WHEN j.status = 'queued' THEN MAX(j.run_after,
+      COALESCE((SELECT ns.value FROM json_each(@starts) ns WHERE ns.key = j.account_id), 0)) END AS queued_at,
+    COALESCE(pp.posted_at, j.updated_at) AS done_at
   FROM post_plans p
   CROSS JOIN jobs j ON j.post_plan_id = p.id
   CROSS JOIN accounts a ON a.id = j.account_id
   LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
-  LEFT JOIN ns ON ns.account_id = j.account_id
   WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
 )
 SELECT listing_id, COUNT(*) AS runs, SUM(profile) AS profiles,
@@ -375,24 +380,28 @@ WITH latest AS (
   SELECT p.listing_id, p.account_id, MAX(p.created_at) AS at FROM post_plans p
   WHERE p.mode = 'cross_post' AND p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
 ),
-ranked AS (
-  SELECT p.listing_id, t.group_id, t.status,
-    ROW_NUMBER() OVER (
-      PARTITION BY p.listing_id, t.group_id
-      ORDER BY CASE t.status WHEN 'published' THEN 3 WHEN 'pending_review' THEN 3 WHEN 'refused' THEN 2
-        WHEN 'pending' THEN 1 ELSE 0 END DESC, p.created_at, p.rowid, t.sort
-    ) AS k
+kept AS (
+  SELECT p.listing_id, t.group_id,
+    CASE
+      WHEN MAX(t.status IN ('published', 'pending_review')) THEN
+        CASE WHEN substr(MIN(CASE WHEN t.status IN ('published', 'pending_review')
+          THEN printf('%020d%020d%020d%d', p.created_at, p.rowid, t.sort, t.status = 'pending_review') END), 61) = '1'
+        THEN 'pending_review' ELSE 'published' END
+      WHEN MAX(t.status = 'refused') THEN 'refused'
+      WHEN MAX(t.status = 'pending') THEN 'pending'
+    END AS status
   FROM latest x
   CROSS JOIN post_plans p ON p.listing_id = x.listing_id AND p.account_id = x.account_id AND p.created_at = x.at
   CROSS JOIN plan_targets t ON t.plan_id = p.id
   WHERE p.status <> 'cancelled'
+  GROUP BY p.listing_id, t.group_id
 )
 SELECT r.listing_id, SUM(r.status = 'published') AS published, SUM(r.status = 'pending_review') AS pending_review,
   SUM(r.status = 'refused') AS refused,
   SUM(r.status = 'pending' AND ${LIVE_GROUP}) AS waiting,
-  SUM(r.status <> 'pending' OR ${LIVE_GROUP}) AS total
-FROM ranked r LEFT JOIN groups g ON g.id = r.group_id
-WHERE r.k = 1 GROUP BY r.listing_id`;
+  SUM(r.status IN ('published', 'pending_review', 'refused') OR (r.status = 'pending' AND ${LIVE_GROUP})) AS total
+FROM kept r LEFT JOIN groups g ON g.id = r.group_id
+GROUP BY r.listing_id`;
 
 /**
  * Per listing without a pool, the distinct groups of its runs that are not profile runs: a pool
@@ -431,7 +440,7 @@ interface ListListingRow {
   started_at: number;
   paused: number;
   marketplace: number;
-  schedules: string;
+  schedule: string | null;
   accounts: string;
 }
 
@@ -991,10 +1000,12 @@ export class PostingRepo {
     return listings.map((l) => {
       const r = runs.get(l.id) ?? EMPTY_RUNS;
       const pool = pools.get(l.id) ?? null;
-      let gapMinutes: PostingSummary['gapMinutes'] = null;
-      for (const text of JSON.parse(l.schedules) as (string | null)[]) {
-        gapMinutes = memo(gaps, text, gapOf);
-        if (gapMinutes !== null) break;
+      let gapMinutes = memo(gaps, l.schedule, gapOf);
+      if (gapMinutes === null && l.schedule !== null) {
+        for (const text of this.db.prepare(LIST_SCHEDULES).pluck().all(l.id) as (string | null)[]) {
+          gapMinutes = memo(gaps, text, gapOf);
+          if (gapMinutes !== null) break;
+        }
       }
       const marketplace = l.marketplace === 1;
       const open = r.queued + r.posting > 0;

@@ -106,25 +106,37 @@ const sqlSet = (set: ReadonlySet<string>) => [...set].map((v) => `'${v}'`).join(
 
 /** The counts of a set of places, as columns. */
 const SUMS = `SUM(status IN (${sqlSet(POSTED)})) AS posted, SUM(status = 'published') AS shown,
-  SUM(status IN (${sqlSet(REFUSED)})) AS refused,
-  SUM(CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(likes, 0) + COALESCE(shares, 0) END) AS interactions,
-  SUM(CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(comments, 0) END) AS comments,
-  MAX(snapshot IS NOT NULL) AS measured,
-  MIN(printf('%d%020d%020d', src, instant, row)) AS first`;
+  SUM(status IN (${sqlSet(REFUSED)})) AS refused, SUM(ia) AS interactions, SUM(cm) AS comments,
+  MAX(snapshot IS NOT NULL) AS measured, MIN(ord) AS first`;
 
 /**
  * The report's sums in one pass over the places of the previous period and the range: the
- * range's totals, the previous period's, and the range per Vietnam day, listing, account and group.
+ * totals of both periods, and the range per Vietnam day, listing, account and group, each key
+ * with what names it (a listing's texts and state, an account's name, a group's and its account's).
  */
 function reportSql(byAccount: boolean): string {
-  return `WITH pl AS MATERIALIZED (${placesSql(byAccount)}),
+  const running = `EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
+    WHERE p.listing_id = x.k AND p.status <> 'cancelled'
+      AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased'))`;
+  const paused = `EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = x.k AND p.status = 'paused')`;
+  return `WITH pl AS MATERIALIZED (
+      SELECT listing, account, grp, status, instant, snapshot,
+        CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(likes, 0) + COALESCE(shares, 0) END AS ia,
+        CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(comments, 0) END AS cm,
+        printf('%d%020d%020d', src, instant, row) AS ord
+      FROM (${placesSql(byAccount)})),
     cur AS (SELECT * FROM pl WHERE instant >= @range)
-    SELECT 'total' AS kind, NULL AS k, ${SUMS} FROM cur
-    UNION ALL SELECT 'previous', NULL, ${SUMS} FROM pl WHERE instant < @range
-    UNION ALL SELECT 'day', (instant + ${VN_OFFSET_MS}) / ${DAY_MS}, ${SUMS} FROM cur GROUP BY 2
-    UNION ALL SELECT 'listing', listing, ${SUMS} FROM cur GROUP BY listing
-    UNION ALL SELECT 'account', account, ${SUMS} FROM cur GROUP BY account
-    UNION ALL SELECT 'group', grp, ${SUMS} FROM cur WHERE grp IS NOT NULL GROUP BY grp`;
+    SELECT CASE WHEN instant >= @range THEN 'total' ELSE 'previous' END AS kind, NULL AS k, ${SUMS},
+      NULL AS name, NULL AS extra, NULL AS paused, NULL AS running
+      FROM pl GROUP BY instant >= @range
+    UNION ALL SELECT 'day', (instant + ${VN_OFFSET_MS}) / ${DAY_MS}, ${SUMS}, NULL, NULL, NULL, NULL FROM cur GROUP BY 2
+    UNION ALL SELECT 'listing', x.*, l.title, l.raw_text, ${paused}, ${running}
+      FROM (SELECT listing AS k, ${SUMS} FROM cur GROUP BY listing) x LEFT JOIN listings l ON l.id = x.k
+    UNION ALL SELECT 'account', x.*, a.display_name, NULL, NULL, NULL
+      FROM (SELECT account AS k, ${SUMS} FROM cur GROUP BY account) x LEFT JOIN accounts a ON a.id = x.k
+    UNION ALL SELECT 'group', x.*, g.name, ga.display_name, NULL, NULL
+      FROM (SELECT grp AS k, ${SUMS} FROM cur WHERE grp IS NOT NULL GROUP BY grp) x
+      LEFT JOIN groups g ON g.id = x.k LEFT JOIN accounts ga ON ga.id = g.account_id`;
 }
 
 interface SumRow {
@@ -138,6 +150,12 @@ interface SumRow {
   measured: number | null;
   /** The first place of the key, in the order the places are read. */
   first: string | null;
+  /** A listing's title, an account's or a group's name. */
+  name: string | null;
+  /** A listing's raw text, a group's account's name. */
+  extra: string | null;
+  paused: number | null;
+  running: number | null;
 }
 
 const countsOf = (r: SumRow): Counts => ({
@@ -147,6 +165,11 @@ const countsOf = (r: SumRow): Counts => ({
   comments: r.comments ?? 0,
   refused: r.refused ?? 0,
 });
+
+const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
+
+const listingStatus = (r: SumRow): 'paused' | 'running' | 'done' =>
+  r.paused === 1 ? 'paused' : r.running === 1 ? 'running' : 'done';
 
 /** Equal sort keys keep the order in which their first places were read. */
 const byFirst = (a: { first: string }, b: { first: string }) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0);
@@ -220,11 +243,12 @@ export class StatsRepo {
     let totals = zero();
     let previous = zero();
     let measured = false;
-    const byListing: (Counts & { id: string; first: string })[] = [];
-    const byAccount: (Counts & { id: string; first: string })[] = [];
-    const byGroup: (Counts & { id: string; first: string })[] = [];
+    type Keyed = Counts & { id: string; first: string; row: SumRow };
+    const byListing: Keyed[] = [];
+    const byAccount: Keyed[] = [];
+    const byGroup: Keyed[] = [];
     for (const r of rows) {
-      const keyed = { ...countsOf(r), id: String(r.k), first: r.first ?? '' };
+      const keyed = { ...countsOf(r), id: String(r.k), first: r.first ?? '', row: r };
       switch (r.kind) {
         case 'total':
           totals = countsOf(r);
@@ -257,25 +281,6 @@ export class StatsRepo {
     byAccount.sort(byFirst);
     byGroup.sort(byFirst);
 
-    const listingIds = byListing.map((l) => l.id);
-    const listings = this.db
-      .prepare('SELECT id, title, raw_text FROM listings WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(listingIds)) as { id: string; title: string | null; raw_text: string | null }[];
-    const headlines = new Map(listings.map((l) => [l.id, listingHeadline(l.title, l.raw_text)]));
-    const statuses = this.statuses(listingIds);
-    const names = this.accountNames(byAccount.map((a) => a.id));
-    const groups = new Map(
-      (
-        this.db
-          .prepare(
-            `SELECT g.id, g.name, a.display_name FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
-             WHERE g.id IN (SELECT value FROM json_each(?))`,
-          )
-          .all(JSON.stringify(byGroup.map((g) => g.id))) as { id: string; name: string; display_name: string | null }[]
-      ).map((g) => [g.id, g]),
-    );
-    const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
-
     return {
       from,
       to,
@@ -291,20 +296,20 @@ export class StatsRepo {
       listings: byListing
         .map((c) => ({
           listingId: c.id,
-          headline: headlines.get(c.id) ?? '',
+          headline: listingHeadline(c.row.name, c.row.extra),
           ...counts(c),
           refused: c.refused,
-          status: statuses.get(c.id) ?? 'done',
+          status: listingStatus(c.row),
         }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
       accounts: byAccount
-        .map((c) => ({ accountId: c.id, accountName: names.get(c.id) ?? '', ...counts(c) }))
+        .map((c) => ({ accountId: c.id, accountName: c.row.name ?? '', ...counts(c) }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
       groups: byGroup
         .map((c) => ({
           groupId: c.id,
-          groupName: groups.get(c.id)?.name ?? '',
-          accountName: groups.get(c.id)?.display_name ?? '',
+          groupName: c.row.name ?? '',
+          accountName: c.row.extra ?? '',
           ...counts(c),
         }))
         .toSorted(
@@ -322,12 +327,6 @@ export class StatsRepo {
     };
   }
 
-  private accountNames(ids: readonly string[]): Map<string, string> {
-    const rows = this.db
-      .prepare('SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(ids)) as { id: string; display_name: string }[];
-    return new Map(rows.map((r) => [r.id, r.display_name]));
-  }
 }
 
 interface StepRow {
