@@ -162,7 +162,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
     };
   }
 
-  const config = () => effectiveConfig(DEFAULT_REMOTE_CONFIG, env.repo.getPostingSettings());
+  const config = () => ({ ...effectiveConfig(DEFAULT_REMOTE_CONFIG, env.repo.getPostingSettings()), ...env.timing.actionConfig });
   const blur = !flag(env.args, 'no-blur');
   const remote = createRemoteServerClient({
     baseUrl: env.timing.serverUrl ?? flowServerUrl(),
