@@ -46,6 +46,13 @@ describe('snap', () => {
     expect(run.lines.at(-1)).toBe(`Đã chụp https://www.facebook.com/flow-buttons/ vào ${dir}`);
   });
 
+  it('a part of a word that reaches a publishing button is refused too', async () => {
+    const run = await fx.run(scenario(), ['snap', '--url', 'https://www.facebook.com/flow-buttons/', '--click', 'ăng']);
+    expect(run.code).toBe(1);
+    expect(run.lines.at(-1)).toBe('Lỗi: snap không bấm nút "Đăng".');
+    expect(run.entries).toEqual(['01-snap', 'summary.json']);
+  });
+
   it.each(['Đăng', 'POST', 'tiếp'])('refuses the label %j without pressing anything', async (label) => {
     const run = await fx.run(scenario(), ['snap', '--url', 'https://www.facebook.com/flow-buttons/', '--click', `Xem thêm;${label}`]);
     expect(run.code).toBe(1);

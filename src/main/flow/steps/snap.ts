@@ -42,6 +42,10 @@ async function pressLabel(page: Page, label: string, env: FlowEnv): Promise<void
   const byText = page.getByText(label, { exact: true });
   const target = byName.or(byText).last();
   await target.waitFor({ state: 'visible', timeout: CLICK_VISIBLE_MS });
+  // A part of a word ("Đă") still reaches a publishing button by its name: never press one.
+  const names = [await target.innerText(), (await target.getAttribute('aria-label')) ?? ''];
+  const publishing = names.map((n) => n.trim()).find(refusedLabel);
+  if (publishing !== undefined) throw new Error(`snap không bấm nút "${publishing}".`);
   await target.scrollIntoViewIfNeeded();
   await target.click();
   await env.timing.sleep(AFTER_CLICK_MS);
