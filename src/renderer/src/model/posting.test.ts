@@ -74,6 +74,9 @@ import {
   shortTick,
   stripOf,
   toolbarOf,
+  lastTwoInitials,
+  placeColor,
+  PLACE_COLORS,
 } from './posting';
 import { normalizeVi } from '../../../shared/group-filter';
 import { LATEST_RUNS, POOL, ROUND_1, ROUND_2, postingRecord, run } from '../../test/fixtures/posting';
@@ -281,5 +284,24 @@ describe('runs table filters', () => {
     const record = postingRecord();
     expect(olderRounds(record, filterRuns(record.runs, 'all', '')).map((r) => [r.at, r.runs.length])).toEqual([[ROUND_1, 2]]);
     expect(latestRuns(record).every((r) => r.roundAt === ROUND_2)).toBe(true);
+  });
+});
+
+describe('avatars of places and accounts', () => {
+  it.each([
+    ['Nguyễn Thu Hà', 'TH'],
+    ['Nhà đất Hòa Vang', 'HV'],
+    ['Marketplace', 'M'],
+    ['  ', '?'],
+    ['đất  ở', 'ĐỞ'],
+  ])('lastTwoInitials(%j) is %s', (name, text) => expect(lastTwoInitials(name)).toBe(text));
+
+  it('picks one of the eight colours by the place name, always the same', () => {
+    // 7*31+65 = 282 -> 282 % 8 = 2; "AB": (282*31+66) % 8 = 8808 % 8 = 0
+    expect(placeColor('A')).toBe(PLACE_COLORS[2]);
+    expect(placeColor('AB')).toBe(PLACE_COLORS[0]);
+    expect(placeColor('Nhà đất Hòa Vang')).toBe(placeColor('Nhà đất Hòa Vang'));
+    // long names overflow 32 bits and must still land on a colour
+    expect(PLACE_COLORS).toContain(placeColor('x'.repeat(500)));
   });
 });
