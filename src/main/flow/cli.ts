@@ -7,6 +7,7 @@ import { effectiveConfig } from '../../shared/posting-settings';
 import { AccountBrowsers, defaultBrowserDriver, type BrowserDriver, type BrowserSettings } from '../accounts/browser';
 import type { Db } from '../db';
 import type { Logger } from '../log/logger';
+import { redactString } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { Repo, type AccountRow } from '../repo';
 import { decryptSecret } from '../secrets';
@@ -171,7 +172,8 @@ export async function runFlow(args: FlowArgs, deps: FlowDeps): Promise<number> {
     };
     return await withPostGap(guard, flag(args, 'live'), () => runner(env));
   } catch (err) {
-    const message = errorMessage(err);
+    // A driver's message can carry addresses and page texts: masked like a log line.
+    const message = redactString(errorMessage(err));
     log.error('flow failed', { err });
     say(`Lỗi: ${message}`);
     run.writeJson('summary.json', { result: 'error', error: message });

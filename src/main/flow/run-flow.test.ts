@@ -126,6 +126,27 @@ describe('runFlow before a step starts', () => {
     expect(lines.some((l) => l.msg === 'flow failed' && l.scope === 'app:flow:snap' && l.level === 'error')).toBe(true);
   });
 
+  it('an error carrying a token is masked in what is printed and stored', async () => {
+    addAccount(m.db, { id: 'ACC1', name: 'Minh' });
+    const leaky: BrowserDriver = {
+      launch: async () => {
+        throw new Error('navigation to https://www.facebook.com/?access_token=EAABsecret123 failed');
+      },
+      executable: () => null,
+    };
+    const code = await runFlow(parseFlowArgs(['--flow', 'snap', '--account', 'ACC1'])!, {
+      db: m.db,
+      userData: join(root, 'user'),
+      projectRoot: root,
+      log,
+      hooks: { driver: leaky, print: (l) => printed.push(l) },
+    });
+    expect(code).toBe(1);
+    const [folder] = runFolders();
+    const stored = readFileSync(join(root, 'runs', folder as string, 'summary.json'), 'utf8');
+    expect(`${stored}${printed.join('\n')}`).not.toContain('EAABsecret123');
+  });
+
   it('scan-groups without --urls ends through the error path', async () => {
     addAccount(m.db, { id: 'ACC1', name: 'Minh' });
     expect(await run('scan-groups', '--account', 'ACC1')).toBe(1);
