@@ -23,7 +23,7 @@ const REPEATS = 5;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 
 /** Baselines: one query each, answering the rows and fields of its read model. */
-const BASE = {
+export const BASE = {
   get: `SELECT j.id, j.type, j.status, j.payload_json, j.result_json, j.run_after, j.created_at, j.updated_at,
       a.display_name, pp.status AS post_status, pp.post_url, pp.posted_at, p.created_at AS round_at,
       g.name, g.url, g.fb_group_id, g.member_count, g.privacy,
@@ -48,29 +48,32 @@ const BASE = {
   run: `SELECT j.id, j.attempts, j.payload_json, j.result_json,
       (SELECT json_group_array(json_array(s.at, s.level, s.text)) FROM job_steps s WHERE s.job_id = j.id) AS steps
     FROM jobs j WHERE j.id = @id`,
-  list: `SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
+  list: `WITH r AS MATERIALIZED (
+      SELECT p.listing_id, MIN(p.created_at) AS started, MAX(p.status = 'paused') AS paused, COUNT(*) AS n,
+        SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
+        SUM(st = 'refused') AS refused, SUM(st IN ('failed', 'interrupted')) AS failed,
+        MIN(CASE WHEN st = 'queued' THEN run_after END) AS next_at, MAX(CASE WHEN st = 'published' THEN at END) AS last_at
+      FROM (SELECT p.listing_id, p.created_at, p.status, j.run_after, COALESCE(pp.posted_at, j.updated_at) AS at,
+              ${RUN_STATUS_SQL} AS st
+            FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id
+            LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+            WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled') p
+      GROUP BY p.listing_id),
+    t AS MATERIALIZED (
+      SELECT listing_id, SUM(status = 'published') AS t_published, SUM(status = 'refused') AS t_refused, COUNT(*) AS t_total
+      FROM (SELECT p.listing_id, t.group_id, MAX(t.status) AS status
+            FROM (SELECT listing_id, account_id, MAX(created_at) AS at FROM post_plans
+                  WHERE mode = 'cross_post' AND status <> 'cancelled' GROUP BY listing_id, account_id) x
+            JOIN post_plans p ON p.listing_id = x.listing_id AND p.account_id = x.account_id AND p.created_at = x.at
+            JOIN plan_targets t ON t.plan_id = p.id WHERE p.status <> 'cancelled'
+            GROUP BY p.listing_id, t.group_id)
+      GROUP BY listing_id)
+    SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
       (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photos,
       (SELECT json_group_array(a.display_name) FROM post_plans p JOIN accounts a ON a.id = p.account_id
          WHERE p.listing_id = l.id AND p.status <> 'cancelled') AS accounts,
       r.*, t.*
-    FROM listings l
-    JOIN (SELECT p.listing_id AS rl, MIN(p.created_at) AS started, MAX(p.status = 'paused') AS paused, COUNT(*) AS n,
-            SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
-            SUM(st = 'refused') AS refused, SUM(st IN ('failed', 'interrupted')) AS failed,
-            MIN(CASE WHEN st = 'queued' THEN run_after END) AS next_at, MAX(CASE WHEN st = 'published' THEN at END) AS last_at
-          FROM (SELECT p.listing_id, p.created_at, p.status, j.run_after, COALESCE(pp.posted_at, j.updated_at) AS at,
-                  ${RUN_STATUS_SQL} AS st
-                FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
-                WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled') p
-          GROUP BY p.listing_id) r ON r.rl = l.id
-    LEFT JOIN (SELECT listing_id AS tl, SUM(status = 'published') AS t_published, SUM(status = 'refused') AS t_refused,
-            COUNT(*) AS t_total
-          FROM (SELECT p.listing_id, t.group_id, MAX(t.status) AS status FROM post_plans p
-                JOIN plan_targets t ON t.plan_id = p.id WHERE p.status <> 'cancelled'
-                AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
-                  AND x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')
-                GROUP BY p.listing_id, t.group_id)
-          GROUP BY listing_id) t ON t.tl = l.id
+    FROM r JOIN listings l ON l.id = r.listing_id LEFT JOIN t ON t.listing_id = r.listing_id
     WHERE l.deleted_at IS NULL`,
   overview: `SELECT
       (SELECT COUNT(*) FROM accounts WHERE deleted_at IS NULL) AS accounts,
@@ -223,5 +226,6 @@ async function bench(size: number): Promise<void> {
   }
 }
 
+const main = process.argv[1]?.endsWith('read-models.ts') === true;
 const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
-for (const size of sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]) await bench(size);
+if (main) for (const size of sizes.length > 0 ? sizes : [1_000, 10_000, 100_000]) await bench(size);

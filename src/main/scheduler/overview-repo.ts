@@ -323,29 +323,22 @@ export class OverviewRepo {
     const crossMine =
       accountId === null ? '' : ' AND (SELECT p.account_id FROM post_plans p WHERE p.id = t.plan_id) = @accountId';
     const params = accountId === null ? { weekStart } : { weekStart, accountId };
+    // Counts are of posts on live listings; the oldest waiting post may be on any listing.
     const posts = this.db
       .prepare(
-        `SELECT pp.status, COUNT(*) AS n FROM published_posts pp CROSS JOIN listings l ON l.id = pp.listing_id
-         WHERE pp.posted_at >= @weekStart AND l.deleted_at IS NULL${postMine} GROUP BY pp.status`,
+        `SELECT pp.status, SUM(l.deleted_at IS NULL) AS n, MIN(pp.posted_at) AS oldest
+         FROM published_posts pp CROSS JOIN listings l ON l.id = pp.listing_id
+         WHERE pp.posted_at >= @weekStart${postMine} GROUP BY pp.status`,
       )
-      .all(params) as { status: string; n: number }[];
+      .all(params) as { status: string; n: number; oldest: number }[];
     const cross = this.db
       .prepare(
-        `SELECT t.status, COUNT(*) AS n FROM plan_targets t
+        `SELECT t.status, COUNT(*) AS n, MIN(t.updated_at) AS oldest FROM plan_targets t
          WHERE t.role = 'cross' AND t.updated_at >= @weekStart${crossMine} GROUP BY t.status`,
       )
-      .all(params) as { status: string; n: number }[];
-    const oldest = this.db
-      .prepare(
-        `SELECT MIN(at) FROM (
-           SELECT pp.posted_at AS at FROM published_posts pp
-           WHERE pp.status = 'pending_review' AND pp.posted_at >= @weekStart${postMine}
-           UNION ALL
-           SELECT t.updated_at AS at FROM plan_targets t
-           WHERE t.role = 'cross' AND t.status = 'pending_review' AND t.updated_at >= @weekStart${crossMine})`,
-      )
-      .pluck()
-      .get(params) as number | null;
+      .all(params) as { status: string; n: number; oldest: number }[];
+    const waiting = [...posts, ...cross].filter((r) => r.status === 'pending_review').map((r) => r.oldest);
+    const oldest = waiting.length === 0 ? null : Math.min(...waiting);
     return {
       published: countFor(posts, 'published') + countFor(cross, 'published'),
       pendingReview: countFor(posts, 'pending_review') + countFor(cross, 'pending_review'),

@@ -357,7 +357,6 @@ WITH runs AS (
     COALESCE(pp.posted_at, j.updated_at) AS done_at
   FROM post_plans p
   CROSS JOIN jobs j ON j.post_plan_id = p.id
-  CROSS JOIN accounts a ON a.id = j.account_id
   LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
   WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
 )
@@ -373,7 +372,9 @@ FROM runs GROUP BY listing_id`;
 
 /**
  * Per listing, the groups of each account's latest pool round by state: one target per group,
- * the one of the highest rank, the first in plan and target order among equals.
+ * the one of the highest rank, the first in plan and target order among equals. A group is one
+ * account's, so its targets in that account's latest round share the round's instant: the first
+ * of them is the one of the earliest plan row, then the lowest sort.
  */
 const LIST_POOLS = `
 WITH latest AS (
@@ -384,8 +385,8 @@ kept AS (
   SELECT p.listing_id, t.group_id,
     CASE
       WHEN MAX(t.status IN ('published', 'pending_review')) THEN
-        CASE WHEN substr(MIN(CASE WHEN t.status IN ('published', 'pending_review')
-          THEN printf('%020d%020d%020d%d', p.created_at, p.rowid, t.sort, t.status = 'pending_review') END), 61) = '1'
+        CASE WHEN (MIN(CASE WHEN t.status IN ('published', 'pending_review')
+          THEN (p.rowid * 1000000 + t.sort) * 2 + (t.status = 'pending_review') END)) % 2 = 1
         THEN 'pending_review' ELSE 'published' END
       WHEN MAX(t.status = 'refused') THEN 'refused'
       WHEN MAX(t.status = 'pending') THEN 'pending'

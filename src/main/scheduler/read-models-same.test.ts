@@ -1,10 +1,12 @@
-// The lists and statistics answer exactly what they answered when every run and target was
+// The lists, the dashboard and the statistics answer exactly what they answered when every run and target was
 // read into objects and counted one by one: compared on a generated store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
 import { ReferencePostingRepo, ReferenceStatsRepo } from '../../../test/support/read-model-reference';
+import { ReferenceOverviewRepo } from '../../../test/support/read-model-reference-overview';
+import { OverviewRepo } from './overview-repo';
 import { PostingRepo, type NextStart } from './posting-repo';
 import { StatsRepo } from './stats-repo';
 
@@ -59,5 +61,16 @@ describe('the statistics', () => {
     const after = await new StatsRepo(db).get(query);
     expect(before.totals.posted).toBeGreaterThan(0);
     expect(after).toEqual(before);
+  });
+});
+
+describe('the dashboard and the account cards', () => {
+  it('give the figures of the query-by-query reading', () => {
+    const before = new ReferenceOverviewRepo(db, now, () => 40);
+    const after = new OverviewRepo(db, now, () => 40);
+    expect(after.get(resting)).toEqual(before.get(resting));
+    for (const id of [...store.accountIds, 'NOPE']) {
+      expect(after.account(id, resting(id)), id).toEqual(before.account(id, resting(id)));
+    }
   });
 });
