@@ -137,7 +137,7 @@ export async function runFlow(args: FlowArgs, deps: FlowDeps): Promise<number> {
   const run = new RunContext(join(deps.projectRoot, 'runs'), step, hooks.startedAt?.() ?? new Date());
   const log = deps.log.child(`flow:${step}`);
   const settings = browserSettings(args, step);
-  const browsers = new AccountBrowsers(log.child('browser'), settings, hooks.driver ?? defaultBrowserDriver());
+  const browsers = new AccountBrowsers(deps.log.child('browser'), settings, hooks.driver ?? defaultBrowserDriver());
   const profileDir = settings.channel ? `${account.profile_dir}-${settings.channel}` : account.profile_dir;
   const openBrowser = (): Promise<BrowserContext> =>
     browsers.open(account.id, profileDir, proxyOf(repo, account), { mobile: settings.mobile ?? false });

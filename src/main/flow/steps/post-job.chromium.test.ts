@@ -111,7 +111,9 @@ describe('post-job', () => {
     expect(fx.site.eventsOf('post')).toEqual([]);
     expect(run.lines).toContain('Đã xóa chữ chạy thử trong khung soạn bài (còn lại: "").');
     expect(run.lines.some((l) => /^Chạy thử xong: đã điền 0 ảnh, nền: \w+, tích 1 nhóm, chưa bấm Đăng\.$/.test(l))).toBe(true);
-    expect(fx.m.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+    for (const table of ['jobs', 'job_steps', 'published_posts', 'action_budget_usage']) {
+      expect(fx.m.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
     expect(fx.m.db.prepare('SELECT last_job_finished_at AS last FROM accounts WHERE id = ?').get(FLOW_ACCOUNT)).toEqual({ last: null });
   });
 

@@ -188,7 +188,8 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
     config,
     log: env.log,
     evidenceDir: join(env.run.dir, 'evidence'),
-    ...(live ? {} : { actions: dryActions(env) }),
+    // Always the built-in package's actions, never a downloaded one.
+    actions: live ? (builtInActions as ExecutorActions) : dryActions(env),
     prepareImages: async (accountId, listing, index) => {
       prepared = await prepareImages(
         { db, config: config(), outDir: renderDir, log: env.log, ...(blur ? { findBlur } : {}) },
