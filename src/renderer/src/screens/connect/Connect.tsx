@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AccountSummary, ProxySummary } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { startConnect, type ConnectStore } from '../../model/connect';
-import { useConnectEntry } from '../../model/connect-hooks';
+import { useConnectEntry, useConnectStore } from '../../model/connect-hooks';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
 import { NotFound } from '../account/UnknownAccount';
@@ -96,4 +96,10 @@ export function Connect({ accountId, accounts, store }: ConnectProps) {
     return <AccountProgress accountId={accountId} accounts={accounts} store={store} proxies={proxies} />;
   }
   return <NewAccount accounts={accounts} store={store} proxies={proxies} merge={merge} />;
+}
+
+/** The connect route over the page's connect store; nothing where the page runs without a bridge. */
+export function ConnectRoute({ accountId, accounts }: Omit<ConnectProps, 'store'>) {
+  const store = useConnectStore();
+  return store ? <Connect accountId={accountId} accounts={accounts} store={store} /> : null;
 }
