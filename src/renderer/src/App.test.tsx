@@ -1,9 +1,10 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDouble, settle } from '../test/bridge-double';
+import { ACCOUNTS, account } from '../test/fixtures/accounts';
 import { answerShell } from '../test/fixtures/shell';
 import { renderWithBridge } from '../test/render-with-bridge';
-import { SignedInApp } from './App';
+import { App, SignedInApp } from './App';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -52,6 +53,127 @@ describe('the signed-in page', () => {
     expect(double.listeners('account:sessionChanged')).toBe(0);
     renderWithBridge(<SignedInApp />, double);
     await act(() => settle());
+    expect(double.callsOf('runner:preflight')).toHaveLength(2);
+  });
+});
+
+const NEED = 'Kết nối tài khoản Facebook trước để dùng chức năng này.';
+const go = async (hash: string) =>
+  act(async () => {
+    window.location.hash = hash;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await settle();
+  });
+const sidebar = () => screen.getByRole('complementary');
+
+describe('screens without a Facebook account', () => {
+  it.each([
+    ['#/stats', 'Thống kê', true],
+    ['#/accounts/x', 'Tài khoản', true],
+    ['#/autopost', 'Tin đăng', true],
+    ['#/', 'Tổng quan', false],
+    ['#/connect', 'Kết nối tài khoản Facebook', false],
+    ['#/me', 'Tài khoản', false],
+    ['#/feedback', 'Góp ý', false],
+  ])('with an empty list %s shows %s, locked: %s', async (hash, heading, locked) => {
+    window.location.hash = hash;
+    renderWithBridge(<SignedInApp />, answerShell(createBridgeDouble(), []));
+    await act(() => settle());
+    expect(title()).toBe(heading);
+    expect(screen.queryByText(NEED) !== null).toBe(locked);
+  });
+
+  it.each([
+    ['loading', (d: ReturnType<typeof createBridgeDouble>) => void d.hold('account:list')],
+    ['failed', (d: ReturnType<typeof createBridgeDouble>) => void d.fail('account:list', 'Không đọc được dữ liệu.')],
+  ])('locks nothing while the list is %s', async (_name, setup) => {
+    window.location.hash = '#/stats';
+    const double = answerShell(createBridgeDouble());
+    setup(double);
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    expect(title()).toBe('Thống kê');
+    expect(screen.queryByText(NEED)).toBeNull();
+  });
+});
+
+describe('screen instances', () => {
+  it.each([
+    ['#/autopost/new', '#/autopost/new/abc', true],
+    ['#/accounts/a', '#/accounts/b', false],
+    ['#/accounts/a', '#/accounts/a/groups', false],
+    ['#/connect', '#/connect/a', false],
+    ['#/posting/L1', '#/posting/L2', false],
+    ['#/stats', '#/stats', true],
+  ])('from %s to %s keeps the instance: %s', async (from, to, kept) => {
+    window.location.hash = from;
+    renderWithBridge(<SignedInApp />, answerShell(createBridgeDouble()));
+    await act(() => settle());
+    const before = screen.getByRole('heading', { level: 1 });
+    await go(to);
+    expect(screen.getByRole('heading', { level: 1 }) === before).toBe(kept);
+  });
+});
+
+describe('page-wide state', () => {
+  it('an account state event before the snapshot is not overwritten by it', async () => {
+    const double = answerShell(createBridgeDouble());
+    const snapshot = double.hold('runner:states');
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    const id = ACCOUNTS[0]?.id ?? '';
+    await act(() => double.fire('runner:stateChanged', { accountId: id, state: { kind: 'waiting_browser' } }));
+    await act(() => snapshot.resolve({ [id]: { kind: 'posting', jobId: 'J', place: 'group' } }));
+    expect(within(sidebar()).getByText('Chờ trình duyệt')).toBeTruthy();
+  });
+
+  it('of two account-list loads only the newer answer is used, even when the older comes last', async () => {
+    const double = answerShell(createBridgeDouble());
+    const first = double.hold('account:list');
+    const second = double.hold('account:list');
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    await act(() => double.fire('account:sessionChanged', { accountId: 'x', sessionState: 'valid' }));
+    await act(() => second.resolve([account('01JACC0000000000000000000Z', 'Mới Nhất')]));
+    await act(() => first.resolve([account('01JACC0000000000000000000Y', 'Cũ Hơn')]));
+    expect(within(sidebar()).getByText('Mới Nhất')).toBeTruthy();
+    expect(within(sidebar()).queryByText('Cũ Hơn')).toBeNull();
+  });
+
+  it('refreshes the service account at the start and on every window focus', async () => {
+    const double = answerShell(createBridgeDouble());
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    expect(double.callsOf('mvs:me')).toHaveLength(1);
+    await act(async () => {
+      window.dispatchEvent(new FocusEvent('focus'));
+      window.dispatchEvent(new FocusEvent('focus'));
+      await settle();
+    });
+    expect(double.callsOf('mvs:me')).toHaveLength(3);
+  });
+});
+
+describe('the page root', () => {
+  it('signing out and in again mounts a fresh signed-in page that asks for the start-up check again', async () => {
+    const double = answerShell(createBridgeDouble())
+      .answer('app:info', { version: '1.0.0', dbVersion: 1, adapterVersion: '1.0.0' })
+      .answer('mvs:devAccounts', { enabled: false, emails: [] })
+      .answer('mvs:login', { ok: true, me: { signedIn: true, email: 'a@b.vn' } });
+    renderWithBridge(<App />, double);
+    await act(() => settle());
+    expect(double.callsOf('runner:preflight')).toHaveLength(1);
+    await act(() => double.fire('mvs:signedOut', { reason: 'logout' }));
+    expect(title()).toBe('Đăng nhập');
+    expect(double.listeners('runner:stateChanged')).toBe(0);
+    expect(double.listeners('mvs:meChanged')).toBe(0);
+    fireEvent.change(screen.getByLabelText('Email', { selector: 'input' }), { target: { value: 'a@b.vn' } });
+    fireEvent.change(screen.getByLabelText('Mật khẩu', { selector: 'input' }), { target: { value: 'pw' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Đăng nhập' }));
+      await settle(10);
+    });
+    expect(title()).toBe('Tổng quan');
     expect(double.callsOf('runner:preflight')).toHaveLength(2);
   });
 });

@@ -1,12 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AccountSummary, TeamState } from '../../shared/ipc-records';
 import { useApi } from './api';
 import { groupsHref } from './model/account-status';
+import { ConnectStoreProvider, useConnectStore, useScanLines } from './model/connect-hooks';
+import { createMeStore, type MeStore } from './model/me';
 import { logFailure } from './model/page-log';
 import { lockedWithoutAccount, type Route, type RouteName } from './model/route';
+import { NeedAccount } from './screens/account/NoAccount';
+import { AuthGate } from './screens/auth/AuthGate';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
+import { MeContext } from './shell/me-context';
 import { Shell } from './shell/Shell';
 import { useRoute } from './useRoute';
 
@@ -36,13 +41,41 @@ function ScreenPlaceholder({ title }: { title: string }) {
 }
 
 /**
- * The screen of a route. A route that needs an account while none exists shows the screen
- * headed by its title; the other routes show their area's screen, each a placeholder until built.
+ * The identity of a route's screen instance: routes with the same key share one instance, which
+ * keeps its state; a new key makes a fresh one.
  */
+export function screenKey(route: Route): string {
+  switch (route.name) {
+    case 'connect':
+      return `connect:${route.accountId ?? 'new'}`;
+    case 'account':
+    case 'groups':
+      return `${route.name}:${route.accountId}`;
+    case 'posting':
+      return `posting:${route.listingId}`;
+    default:
+      // One instance per screen, also the composer across listings.
+      return route.name;
+  }
+}
+
+/** The screen element of a route that is not locked. */
+function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
+  void accounts;
+  return <ScreenPlaceholder title={TITLES[route.name]} />;
+}
+
+/** The screen of a route: `NeedAccount` while locked without an account, else its area's screen. */
 export function Screen({ route, accounts }: { route: Route; accounts: readonly AccountSummary[] | null }) {
-  const title = TITLES[route.name];
-  const locked = lockedWithoutAccount(route, accounts?.length);
-  return <ScreenPlaceholder key={locked ? 'locked' : route.name} title={title} />;
+  if (lockedWithoutAccount(route, accounts?.length)) {
+    return <NeedAccount key={`locked:${route.name}`} title={TITLES[route.name]} />;
+  }
+  return <ScreenSlot key={screenKey(route)}>{routeScreen(route, accounts)}</ScreenSlot>;
+}
+
+/** Carries the key of a screen instance. */
+function ScreenSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
 }
 
 /** The Facebook account list: newest request wins, reloaded on every session change. */
@@ -113,22 +146,76 @@ function useRunnerStates(): Record<string, TeamState> {
   return states;
 }
 
-const NO_SCAN_LINES: Readonly<Record<string, string>> = Object.freeze({});
+/** The scan lines of the listed accounts, replaced only when their content changed. */
+function useStableScanLines(accounts: readonly AccountSummary[] | null): Readonly<Record<string, string>> {
+  const lines = useScanLines(useConnectStore(), accounts);
+  const kept = useRef<{ text: string; lines: Readonly<Record<string, string>> } | null>(null);
+  const text = JSON.stringify(lines);
+  if (kept.current?.text !== text) kept.current = { text, lines };
+  return kept.current.lines;
+}
 
-/** The signed-in page: its page-wide state, the dialogs mounted once, and the shell with the route's screen. */
-export function SignedInApp() {
+/** The signed-in account store: made once, following main's records, refreshed now and on focus. */
+function MeProvider({ children }: { children: ReactNode }) {
+  const api = useApi();
+  const [store] = useState<MeStore | null>(() => (api ? createMeStore(api) : null));
+  useEffect(() => {
+    if (!store) return;
+    const stop = store.listen();
+    void store.refresh();
+    const onFocus = () => void store.refresh();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      stop();
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [store]);
+  return <MeContext.Provider value={store}>{children}</MeContext.Provider>;
+}
+
+/** The stores of the signed-in page, each made at its mount and dropped at its unmount. */
+function SignedInStores({ children }: { children: ReactNode }) {
+  return (
+    <ConnectStoreProvider>
+      <MeProvider>{children}</MeProvider>
+    </ConnectStoreProvider>
+  );
+}
+
+export interface AppShellProps {
+  route: Route;
+  accounts: readonly AccountSummary[] | null;
+  sidebar: ReactNode;
+  screen: ReactNode;
+}
+
+/** The shell frame over the page-wide state: the groups link and the lock follow the loaded list. */
+export function AppShell({ route, accounts, sidebar, screen }: AppShellProps) {
+  return (
+    <Shell
+      route={route}
+      groupsHref={groupsHref(route, accounts ?? [])}
+      locked={accounts !== null && accounts.length === 0}
+      sidebar={sidebar}
+    >
+      {screen}
+    </Shell>
+  );
+}
+
+function SignedInPage() {
   const [route] = useRoute();
   const { accounts, failed, reload } = useAccountList();
   const runnerStates = useRunnerStates();
+  const scanLines = useStableScanLines(accounts);
   return (
     <>
       <StartupCheck />
       <QuitDialog />
       <CloseAskDialog />
-      <Shell
+      <AppShell
         route={route}
-        groupsHref={groupsHref(route, accounts ?? [])}
-        locked={accounts !== null && accounts.length === 0}
+        accounts={accounts}
         sidebar={
           <AccountSidebar
             accounts={accounts}
@@ -136,22 +223,32 @@ export function SignedInApp() {
             onRetry={reload}
             route={route}
             runnerStates={runnerStates}
-            scanLines={NO_SCAN_LINES}
+            scanLines={scanLines}
           />
         }
-      >
-        <Screen route={route} accounts={accounts} />
-      </Shell>
+        screen={<Screen route={route} accounts={accounts} />}
+      />
     </>
   );
 }
 
-/** The page root: the update gate above everything, then the signed-in application. */
+/** The signed-in page: its page-wide stores, the dialogs mounted once, and the shell with the route's screen. */
+export function SignedInApp() {
+  return (
+    <SignedInStores>
+      <SignedInPage />
+    </SignedInStores>
+  );
+}
+
+/** The page root: the update gate above everything, then the sign-in gate around the signed-in page. */
 export function App() {
   return (
     <>
       <UpdateGate />
-      <SignedInApp />
+      <AuthGate>
+        <SignedInApp />
+      </AuthGate>
     </>
   );
 }
