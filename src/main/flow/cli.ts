@@ -115,11 +115,24 @@ function proxyOf(repo: Repo, account: AccountRow): ProxyEndpoint | null {
   return { host: row.host, port: row.port, username: row.username, password: decryptSecret(row.password_enc) };
 }
 
-/** Runs one flow step and returns the process's exit code. */
+/**
+ * Runs one flow step and returns the process's exit code. A failure before the step starts
+ * (reading the account, making the run folder) ends the run as orderly as a failed step.
+ */
 export async function runFlow(args: FlowArgs, deps: FlowDeps): Promise<number> {
-  const hooks = deps.hooks ?? {};
-  const print = hooks.print ?? ((line: string) => console.log(line));
+  const print = deps.hooks?.print ?? ((line: string) => console.log(line));
   const say = (line: string) => print(`[flow] ${line}`);
+  try {
+    return await runChecked(args, deps, say);
+  } catch (err) {
+    deps.log.error('flow failed', { err });
+    say(`Lỗi: ${redactString(errorMessage(err))}`);
+    return 1;
+  }
+}
+
+async function runChecked(args: FlowArgs, deps: FlowDeps, say: (line: string) => void): Promise<number> {
+  const hooks = deps.hooks ?? {};
   const repo = new Repo(deps.db, join(deps.userData, 'profiles'));
   const step = args.step;
   if (!isFlowStep(step)) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ function run(...argv: string[]): Promise<number> {
 
 function runFolders(): string[] {
   const runs = join(root, 'runs');
-  return existsSync(runs) ? readdirSync(runs).filter((n) => n !== 'dang-nhom') : [];
+  return existsSync(runs) && statSync(runs).isDirectory() ? readdirSync(runs).filter((n) => n !== 'dang-nhom') : [];
 }
 
 describe('runFlow before a step starts', () => {
@@ -145,6 +145,14 @@ describe('runFlow before a step starts', () => {
     const [folder] = runFolders();
     const stored = readFileSync(join(root, 'runs', folder as string, 'summary.json'), 'utf8');
     expect(`${stored}${printed.join('\n')}`).not.toContain('EAABsecret123');
+  });
+
+  it('a run folder that cannot be made ends with code 1 and "Lỗi:" before the browser opens', async () => {
+    addAccount(m.db, { id: 'ACC1', name: 'Minh' });
+    writeFileSync(join(root, 'runs'), 'not a folder');
+    expect(await run('snap', '--account', 'ACC1')).toBe(1);
+    expect(printed.at(-1)).toMatch(/^\[flow\] Lỗi: /);
+    expect(launches).toBe(0);
   });
 
   it('scan-groups without --urls ends through the error path', async () => {
