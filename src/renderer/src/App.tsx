@@ -7,6 +7,7 @@ import { createMeStore, type MeStore } from './model/me';
 import { logFailure } from './model/page-log';
 import { lockedWithoutAccount, type Route, type RouteName } from './model/route';
 import { NeedAccount } from './screens/account/NoAccount';
+import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
@@ -62,6 +63,7 @@ export function screenKey(route: Route): string {
 /** The screen element of a route that is not locked. */
 function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
   void accounts;
+  if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
 }
 
