@@ -68,6 +68,15 @@ describe('inventory', () => {
     expect(run.entries.filter((e) => e.includes('group-info'))).toEqual(infos);
   });
 
+  it('a groups list cut by the scroll limit still ends with 0 and says it may be incomplete', async () => {
+    const joined = Array.from({ length: 12 }, (_, i) => ({ id: String(200 + i), name: `Nhóm ${i}`, avatarKey: null }));
+    const sc = site({ inventory: { joined, joinedPageSize: 2, loadDelayMs: 10, managedPages: [] } });
+    const run = await fx.run(sc, ['inventory', '--details', '0'], { timing: { actionConfig: { ...FAST_FLOW_CONFIG, maxListScrolls: 1 } } });
+    expect(run.code).toBe(0);
+    expect(run.lines.find((l) => l.startsWith('Nhóm đã tham gia:'))).toMatch(/^Nhóm đã tham gia: \d+ \(mới \d+\), có thể chưa đủ vì chạm giới hạn cuộn\.$/);
+    expect(fx.summary(run)).toMatchObject({ groups: { complete: false } });
+  });
+
   it('a sign-in that never comes ends with 2 and the login_timeout summary', async () => {
     const run = await fx.run(site({ signedIn: false }), ['inventory'], {
       timing: { actionConfig: { ...FAST_FLOW_CONFIG, loginTimeoutMs: 400 } },

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { composerScenario, groupComposerPage } from '../../../../test/fb-fixture/pages/group-composer';
+import { profilePage } from '../../../../test/fb-fixture/pages/profile';
 import { defaultComment, defaultGroup } from '../../../../test/fb-fixture/scenario';
 import { FLOW_ACCOUNT, useFlowFixture } from '../../../../test/support/flow-run';
 import { addGroup, addListing } from '../../../../test/support/posting-fixtures';
@@ -11,7 +12,10 @@ import { fakeClock } from '../../../../test/support/migrated-db';
 import type { FlowHooks } from '../cli';
 
 const fx = useFlowFixture();
-beforeAll(() => fx.site.addPage(groupComposerPage));
+beforeAll(() => {
+  fx.site.addPage(groupComposerPage);
+  fx.site.addPage(profilePage);
+});
 
 const GROUP = '1234567';
 const NEW_POST = '5551234';
@@ -115,6 +119,24 @@ describe('post-job', () => {
       expect(fx.m.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
     }
     expect(fx.m.db.prepare('SELECT last_job_finished_at AS last FROM accounts WHERE id = ?').get(FLOW_ACCOUNT)).toEqual({ last: null });
+  });
+
+  it('a listing without a composition ends with the content error and stores nothing', async () => {
+    const { groupId } = listing(3);
+    const bare = addListing(fx.m.db, { compose: null });
+    const run = await fx.run(site(), ['post-job', '--listing', bare, '--group', groupId, '--no-blur'], fakeTime().hooks);
+    expect(run.code).toBe(1);
+    expect(run.lines.at(-1)).toMatch(/^Không chạy được \(permanent_error\): /);
+    expect(fx.m.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('a profile post with two cross-post groups announces both and carries them in the job', async () => {
+    const { listingId, groupId } = listing(3);
+    const second = addGroup(fx.m.db, FLOW_ACCOUNT, { name: 'Mua bán Sơn Trà' });
+    const run = await fx.run(site(), ['post-job', '--listing', listingId, '--profile', '--cross', `${groupId},${second}`, '--no-blur'], fakeTime().hooks);
+    expect(run.lines).toContain(`Chạy thử qua bộ chạy của app (không bấm Đăng): tin ${listingId}, profile cá nhân, 2 nhóm đăng chéo, làm mờ tắt.`);
+    expect(fx.summary(run)).toMatchObject({ live: false, job: { channel: 'profile', groupIds: [groupId, second], variantIndex: 0 } });
+    expect(fx.site.eventsOf('post')).toEqual([]);
   });
 
   it.each([
