@@ -9,6 +9,7 @@ import { lockedWithoutAccount, type Route, type RouteName } from './model/route'
 import { NeedAccount } from './screens/account/NoAccount';
 import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
+import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
@@ -63,6 +64,7 @@ export function screenKey(route: Route): string {
 /** The screen element of a route that is not locked. */
 function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
   void accounts;
+  if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
 }
