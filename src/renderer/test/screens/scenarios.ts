@@ -1,5 +1,6 @@
 import type { BridgeDouble } from '../bridge-double';
 import { ACCOUNTS, FIXTURE_NOW } from '../fixtures/accounts';
+import { CONNECT_SCENARIOS } from '../fixtures/connect';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
 
@@ -105,4 +106,5 @@ export const SCENARIOS: readonly Scenario[] = [
     setup: (d) => void answerShell(d).answer('update:get', readyUpdate({ posting: 1, heldPosting: 1, installAt: null })),
     afterMount: (d) => d.fire('app:confirmQuit', { accountName: 'Trần Minh Đức', groupName: 'Mua bán nhà Quận 7' }),
   },
+  ...CONNECT_SCENARIOS,
 ];
