@@ -46,7 +46,7 @@ describe('RunContext', () => {
 
   it.each([
     ['../../escape', '01-....escape'],
-    ['..', '01-__'],
+    ['..', '01-..'],
     ['group-info-<1>:2/3\\4|?*"', '01-group-info-1234'],
   ])('a capture named %j stays one folder inside the run folder', (name, folder) => {
     const run = new RunContext(root, 'inventory');

@@ -10,11 +10,12 @@ export type CapturePage = Pick<Page, 'content' | 'screenshot' | 'url'>;
 
 const FOLDER_UNSAFE_RE = /[<>:"/\\|?*]/g;
 
-/** A name used as one folder or file name: without the characters that leave or break a path. */
+/**
+ * A name used inside one folder name: without the characters that leave or break a path. Every
+ * use puts a prefix in front, so "." and ".." never stand alone.
+ */
 export function safeName(name: string): string {
-  const kept = name.replace(FOLDER_UNSAFE_RE, '');
-  // "." and ".." alone would name the run folder or its parent.
-  return /^\.*$/.test(kept) ? kept.replace(/\./g, '_') : kept;
+  return name.replace(FOLDER_UNSAFE_RE, '');
 }
 
 function pad(n: number, width = 2): string {
