@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumExecutable } from './chromium';
+import { chromiumExecutable, findOnPath } from './chromium';
 import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
 import { startPageServer, type PageServer } from './page-server';
@@ -30,25 +30,27 @@ function chromiumOn(profileDir: string): number {
   return found.stdout.split('\n').filter((l) => l.trim() !== '').length;
 }
 
+let root: string;
+let server: PageServer;
+const hits: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
+  writeFileSync(join(root, 'index.html'), PAGE);
+  writeFileSync(join(root, 'plain.html'), '<!doctype html><title>MERVAST PRO</title><button style="width:100vw;height:100vh">MERVAST</button>');
+  server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
+  server.addRoute('/still-here', (_req, res, url) => {
+    hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
+    res.writeHead(204).end();
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
 describe.skipIf(!executable || process.platform === 'win32')('Chromium application windows (headless)', () => {
-  let root: string;
-  let server: PageServer;
-  const hits: string[] = [];
-
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
-    writeFileSync(join(root, 'index.html'), PAGE);
-    server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
-    server.addRoute('/still-here', (_req, res, url) => {
-      hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
-      res.writeHead(204).end();
-    });
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it('starts its browser when first shown, refuses to leave the page, passes window requests on and closes', async () => {
     const profileDir = join(root, 'profile');
@@ -100,5 +102,88 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     expect(events).toEqual(['ready', 'closed']);
     expect(windows.all()).toEqual([]);
     expect(chromiumOn(profileDir)).toBe(0);
+  }, 60_000);
+});
+
+const xvfb = findOnPath('Xvfb');
+const xdotool = findOnPath('xdotool');
+
+/** Starts a virtual display; answers its name and the stop. */
+async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  const proc = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  return { display: `:${number}`, stop: () => proc.kill() };
+}
+
+describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux')('a Chromium application window on a display', () => {
+  it('asks before closing: a refused close keeps the window, an allowed one ends it', async () => {
+    const screen = await virtualDisplay();
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const x = (args: string[]) =>
+      spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
+    try {
+      const profileDir = join(root, 'profile-shown');
+      let opened = false;
+      const windows = createChromiumWindows({
+        executable,
+        profileDir,
+        headless: false,
+        images: createImageFacility(),
+        log: { info: (msg) => void (opened ||= msg === 'window opened'), warn: () => undefined },
+      });
+      const events: string[] = [];
+      let keep = true;
+      const win = windows.create({
+        title: 'MERVAST PRO',
+        width: 1280,
+        height: 800,
+        minWidth: 1024,
+        minHeight: 480,
+        url: server.startUrl.replace('/?', '/plain.html?'),
+        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+        onReadyToShow: (w) => w.show(),
+        onCloseRequest: () => {
+          events.push(keep ? 'close refused' : 'close allowed');
+          return keep;
+        },
+        onClosed: () => events.push('closed'),
+        onOpenRequest: () => undefined,
+      });
+      let id = '';
+      for (let i = 0; i < 200 && id === ''; i += 1) {
+        await new Promise((r) => setTimeout(r, 50));
+        id = x(['search', '--name', 'MERVAST PRO']).split('\n')[0] ?? '';
+      }
+      expect(id).not.toBe('');
+      for (let i = 0; i < 200 && !opened; i += 1) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1000));
+      const press = async () => {
+        // A page the user has touched: Chromium asks it before closing.
+        x(['mousemove', '--window', id, '300', '300']);
+        x(['click', '1']);
+        await new Promise((r) => setTimeout(r, 500));
+        x(['key', '--window', id, 'ctrl+w']);
+        for (let i = 0; i < 100 && events.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      };
+      await press();
+      expect(events).toEqual(['close refused']);
+      expect(win.isDestroyed()).toBe(false);
+      expect(chromiumOn(profileDir)).toBeGreaterThan(0);
+
+      keep = false;
+      events.length = 0;
+      await press();
+      for (let i = 0; i < 100 && !events.includes('closed'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(events).toEqual(['close allowed', 'closed']);
+      expect(win.isDestroyed()).toBe(true);
+      await windows.closeAll();
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      screen.stop();
+    }
   }, 60_000);
 });

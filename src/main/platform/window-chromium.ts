@@ -24,6 +24,8 @@ export interface ChromiumWindowDeps {
 
 /** Set on the page before its own scripts: the close guard, and off-site links sent out as new windows. */
 const PAGE_GUARD = `(() => {
+  if (globalThis.__mervastGuard) return;
+  globalThis.__mervastGuard = true;
   const ownOrigin = location.origin;
   addEventListener('beforeunload', (event) => {
     if (globalThis.__mervastLetGo) return;
@@ -251,6 +253,8 @@ class ChromiumWindow implements AppWindow {
       this.close();
     });
     if (!sameOrigin(page.url(), this.origin)) await page.goto(o.url, { waitUntil: 'domcontentloaded' });
+    // The app window may have loaded its page before the guard was added for new documents.
+    else await page.evaluate(PAGE_GUARD);
     await page.evaluate((title) => {
       if (!document.title) document.title = title;
     }, o.title);
