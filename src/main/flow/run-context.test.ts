@@ -31,6 +31,13 @@ describe('RunContext', () => {
     expect(existsSync(run.dir)).toBe(true);
   });
 
+  it('a second run of the step in the same second gets a folder of its own', () => {
+    const at = new Date(2026, 0, 5, 7, 8, 9);
+    const first = new RunContext(root, 'snap', at);
+    const second = new RunContext(root, 'snap', at);
+    expect(second.dir).toBe(`${first.dir}-2`);
+  });
+
   it('numbers captures, scrubs the page and writes the address without a line end', async () => {
     const run = new RunContext(root, 'snap');
     const first = await run.capture(fakePage('<p>a</p><script>x</script>', 'https://www.facebook.com/'), 'home', { n: 1 });

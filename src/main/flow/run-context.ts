@@ -34,13 +34,26 @@ export function writePrettyJson(path: string, data: unknown): void {
   writeFileSync(path, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
 }
 
+/** Creates the folder; a second run started in the same second gets "-2", "-3", … so nothing is overwritten. */
+function freshFolder(path: string): string {
+  for (let n = 1; ; n += 1) {
+    const candidate = n === 1 ? path : `${path}-${n}`;
+    try {
+      mkdirSync(candidate);
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 export class RunContext {
   readonly dir: string;
   private count = 0;
 
   constructor(root: string, step: string, now: Date = new Date()) {
-    this.dir = join(root, `${runStamp(now)}-${safeName(step)}`);
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(root, { recursive: true });
+    this.dir = freshFolder(join(root, `${runStamp(now)}-${safeName(step)}`));
   }
 
   /** Creates and returns the next capture folder "<NN>-<name>". */
