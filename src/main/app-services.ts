@@ -56,8 +56,7 @@ import type { SessionState } from '../shared/ipc-records';
 import { effectiveConfig, type PostingSettings } from '../shared/posting-settings';
 import { crossPostSizer } from '../shared/schedule';
 import { createUpdateHandlers, startUpdater, type SelfUpdate, type UpdaterPlatform } from './updater';
-import { AppTray } from './tray';
-import { trayStateOf } from './tray';
+import { AppTray, trayStateOf } from './tray';
 import { createAppPrefsHandlers, createMainWindowShell, type MainWindowShell } from './window';
 import type { ReadyState } from './app-state';
 import { readFileSync } from 'node:fs';
@@ -256,7 +255,7 @@ export function buildServices(input: ServiceInput): Services {
   };
   let runnerHandlersRef: ReturnType<typeof createRunnerHandlers> | null = null;
   const prefs = { get: () => repo.getAppPrefs(), set: (p: Parameters<Repo['setAppPrefs']>[0]) => repo.setAppPrefs(p) };
-  // eslint-disable-next-line prefer-const -- the tray and the shell refer to each other
+  // The tray and the shell refer to each other; both are only called after this turn.
   let shell: MainWindowShell;
   const tray = new AppTray(
     {
@@ -407,7 +406,7 @@ export function buildServices(input: ServiceInput): Services {
   const mvsLog = log.child('mvs');
   const feedbackLog = log.child('feedback');
   let outbox: FeedbackOutbox | null = null;
-  // eslint-disable-next-line prefer-const -- the session's token getter reads it after the turn
+  // The token getter is handed to the session's own client before the session exists.
   let mvs: IpcServices['mvs'];
   const getToken = () => mvs.token();
   mvs = createMvsAccount({
