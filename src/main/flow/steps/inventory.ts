@@ -31,7 +31,6 @@ export async function runInventory(env: FlowEnv, options: { details: number }): 
   let pagesCreated = 0;
   let groupsCreated = 0;
   const details: { group: string; result: unknown }[] = [];
-  let pagesSaid = false;
   const names = new Map<string, string>();
 
   const store: ConnectStore = {
@@ -60,8 +59,8 @@ export async function runInventory(env: FlowEnv, options: { details: number }): 
       env.say(`Facebook đang yêu cầu xác minh. Bạn tự xử lý trong cửa sổ trình duyệt; runner chờ tối đa ${minutes} phút.`);
     } else if (p.step === 'reading_pages') {
       env.say('Đã đăng nhập. Đang đọc danh sách Trang và nhóm...');
-    } else if (p.step === 'reading_groups' && !pagesSaid && pagesResult !== null) {
-      pagesSaid = true;
+    } else if (p.step === 'reading_groups' && pagesResult !== null) {
+      // Said at the start of the groups list and again with each growth of the count found.
       env.say(
         pagesResult.status === 'ok'
           ? `Trang đang quản lý: ${pagesResult.data.pages.length} (mới ${pagesCreated}).`
