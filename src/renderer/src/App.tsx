@@ -10,6 +10,7 @@ import { NeedAccount } from './screens/account/NoAccount';
 import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
+import { PostingDetail } from './screens/posting/PostingDetail';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
@@ -65,6 +66,7 @@ export function screenKey(route: Route): string {
 function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
   void accounts;
   if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
+  if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
 }
