@@ -9,6 +9,7 @@ import { lockedWithoutAccount, type Route, type RouteName } from './model/route'
 import { NeedAccount } from './screens/account/NoAccount';
 import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
+import { Feedback } from './screens/feedback/Feedback';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
 import { PostingDetail } from './screens/posting/PostingDetail';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
@@ -66,6 +67,7 @@ export function screenKey(route: Route): string {
 function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
   void accounts;
   if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
+  if (route.name === 'feedback') return <Feedback />;
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
