@@ -58,7 +58,7 @@ function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario, serving
   const data = { ...reply.data, page: page.name, accountName: sc.accountName, later, lateMs };
   const main = signedOut ? loginFormHtml(t) : reply.body;
   // Built late, the main column is served empty and its content waits in a template for the page script.
-  const column = lateMs > 0 ? `<div role="main"></div><template id="__fixture-late">${main}</template>` : `<div role="main">${main}</div>`;
+  const column = lateMs > 0 ? `<div role="main" style="min-height:60vh"></div><template id="__fixture-late">${main}</template>` : `<div role="main">${main}</div>`;
   return `<!doctype html><html lang="${sc.lang}"><head><meta charset="utf-8"><title>${esc(reply.title)}</title>
 <style>${PAGE_STYLE}</style></head><body>
 ${topBarHtml(sc)}

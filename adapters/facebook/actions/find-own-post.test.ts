@@ -16,6 +16,15 @@ function withGroup(lang: Lang, own: Partial<OwnContent>, group: Partial<FixtureG
   return scenario({ lang, groups: { [GROUP]: { ...base, ...group, own: { ...base.own, ...own } } } });
 }
 
+describe('find-own-post on pages built late', () => {
+  it('waits for the group menu and the own-content tabs, and finds the post', async () => {
+    const page = await fx.open({ ...withGroup('vi', { posted: [other('1'), ours('posts')] }), lateMs: 1500 });
+    const { ctx } = testContext(page);
+    const result = await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT });
+    expect(result).toMatchObject({ status: 'ok', data: { state: 'posted', postUrl: `https://www.facebook.com/groups/${GROUP}/posts/55501/` } });
+  });
+});
+
 describe('find-own-post', () => {
   describe.each<Lang>(['vi', 'en'])('in %s', (lang) => {
     it('a post waiting for approval is pending, with no link even though its links name a post', async () => {

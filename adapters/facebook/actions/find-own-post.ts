@@ -66,7 +66,13 @@ export function findOwnPost(ctx: ActionContext, payload: FindOwnPostPayload): Pr
       const link = ownContentTab(page, tab);
       if (!(await link.isVisible())) continue;
       await clickWith(ctx, link, 'Xem bài của bạn');
+      await page.waitForURL((url) => url.pathname.includes(`/my_${tab}_content`), { timeout: limit(ctx, HEADING_WAIT_MS) }).catch(() => undefined);
       await page.waitForLoadState('domcontentloaded');
+      // The tab builds its list after load; its heading comes with it.
+      await ownContentHeading(page)
+        .first()
+        .waitFor({ state: 'visible', timeout: limit(ctx, HEADING_WAIT_MS) })
+        .catch(() => undefined);
       await pause(ctx, 'settle');
       await checkBlock(ctx, `own-content-${tab}`);
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultPicker, type ComposerSetup, type FixturePickerRow } from '../../../test/fb-fixture/pages/composer';
 import { composerScenario, groupComposerPage } from '../../../test/fb-fixture/pages/group-composer';
@@ -160,8 +161,7 @@ describe('group-post', () => {
     expect(rec.picked).toEqual([]);
     expect(rec.shots).toEqual(['before-submit']);
     expect(rec.logs.map((l) => l.message)).toContain('dry run: stopped before submit');
-    await page.waitForTimeout(300);
-    expect(posts()).toEqual([]);
+    expect(await pageRecord(page, 'post')).toEqual([]);
     expect(await page.locator('[data-box]').isVisible()).toBe(true);
     expect((await page.locator('[data-box]').innerText()).replace(/\u00a0/g, ' ')).toContain('Liên hệ Minh Anh');
   });
@@ -342,8 +342,7 @@ describe('group-post', () => {
     expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
     // The picks are held just before the press, so an interrupted run never lets another run tick them.
     expect(rec.picked).toEqual([['g-H1', 'g-H2', 'g-A', 'g-B', 'g-C']]);
-    await page.waitForTimeout(300);
-    expect(posts()).toEqual([]);
+    expect(await pageRecord(page, 'post')).toEqual([]);
   });
 
   it('runs without step and picked, as the flow runner does', async () => {

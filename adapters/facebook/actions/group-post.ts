@@ -249,16 +249,22 @@ export function mergePickerRows(gathered: readonly PickerRow[], snapshot: readon
   return merged;
 }
 
-/** Scrolls the picker's list back to its top. */
+/** Scrolls the picker's list back to its top, and gives the list a moment to draw the rows there. */
 async function scrollPickerTop(picker: Locator): Promise<void> {
-  await picker
+  const moved = await picker
     .evaluate((root, checkbox) => {
+      let scrolled = false;
       const box = root.querySelector(checkbox);
       for (let node = box?.parentElement ?? null; node && node !== root.parentElement; node = node.parentElement) {
-        if (node.scrollHeight > node.clientHeight + 1) node.scrollTop = 0;
+        if (node.scrollHeight > node.clientHeight + 1 && node.scrollTop > 0) {
+          node.scrollTop = 0;
+          scrolled = true;
+        }
       }
+      return scrolled;
     }, PICKER_CHECKBOX)
-    .catch(() => undefined);
+    .catch(() => false);
+  if (moved) await sleep(FIND_PASS_WAIT_MS);
 }
 
 /**
@@ -630,13 +636,8 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
     await page.locator('[role="main"]').first().waitFor({ timeout: limit(ctx, MAIN_WAIT_MS) });
     await checkBlock(ctx, 'open-group');
 
-    const welcome = welcomeDialog(page);
-    if (await welcome.isVisible()) {
-      await clickWith(ctx, dialogCloseButton(welcome), 'Đóng hộp thoại chào mừng');
-      await welcome.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
-    }
-
-    // The page builds the box after load: wait for it, or for the join button that tells there is none.
+    // The page builds the box after load: wait for it, or for the join button that tells there is none. The
+    // welcome dialog comes with the page, so it is looked for once the page has been built.
     const opener = composerOpenButton(page);
     const shown = await opener
       .or(joinButton(page))
@@ -644,6 +645,13 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       .waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) })
       .then(() => opener.isVisible())
       .catch(() => false);
+
+    const welcome = welcomeDialog(page);
+    if (await welcome.isVisible()) {
+      await clickWith(ctx, dialogCloseButton(welcome), 'Đóng hộp thoại chào mừng');
+      await welcome.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
+    }
+
     if (!shown) {
       await checkBlock(ctx, 'open-group');
       fail('rejected', NO_COMPOSER_REASON);

@@ -82,6 +82,12 @@ describe('group-sale-post', () => {
     expect(result.evidence).toEqual(['form-filled.png', 'before-submit.png', 'after-submit.png']);
   });
 
+  it('a page built late: waits for "Bán gì đó" and the form, and posts', async () => {
+    const { result } = await run({ ...sale('vi'), lateMs: 1500 });
+    expect(result.status).toBe('pending_review');
+    expect(posted()).toHaveLength(1);
+  });
+
   it('keeps the listing texts out of every log line', async () => {
     const { rec } = await run(sale('vi'));
     expect(rec.logs.find((l) => l.message === 'group sale form')?.data).toEqual({

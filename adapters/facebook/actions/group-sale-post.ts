@@ -3,6 +3,7 @@
 // Facebook reviews such listings, so a sent form always waits for review.
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
+import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
 import { priceText } from './marketplace-post';
@@ -137,8 +138,18 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'open-group');
 
+  // The page builds its buttons after load: wait for "Bán gì đó", or for the join button that tells there is none.
   const sell = sellButton(page);
-  if (!(await sell.isVisible())) fail('rejected', NOT_SALE_GROUP_REASON);
+  const sells = await sell
+    .or(joinButton(page))
+    .first()
+    .waitFor({ state: 'visible', timeout: limit(ctx, KIND_WAIT_MS) })
+    .then(() => sell.isVisible())
+    .catch(() => false);
+  if (!sells) {
+    await checkBlock(ctx, 'open-group');
+    fail('rejected', NOT_SALE_GROUP_REASON);
+  }
   await sell.scrollIntoViewIfNeeded();
   await sell.click();
   stepLine(ctx, 'Bấm “Bán gì đó”');
@@ -185,6 +196,11 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
   await pause(ctx);
 
   let description = descriptionInput(form);
+  await description
+    .or(moreDetails(form))
+    .first()
+    .waitFor({ state: 'visible', timeout: limit(ctx, DESCRIPTION_WAIT_MS) })
+    .catch(() => undefined);
   if (!(await description.isVisible())) {
     await moreDetails(form).click();
     await pause(ctx, 'tick');

@@ -26,6 +26,15 @@ function open(lang: Lang, setup: Partial<FixtureMembership> = {}, blocks: BlockR
 
 const events = () => fx.site.events.filter((e) => e.type !== 'moment').map((e) => e.type);
 
+describe('leave-group on a page built late', () => {
+  it('waits for the membership button and leaves', async () => {
+    const page = await fx.open({ ...membershipScenario({ groups: { [GROUP]: defaultGroup(NAME) } }, { [GROUP]: {} }), lateMs: 1500 });
+    const { ctx } = testContext(page);
+    expect(await leaveGroup(ctx, { groupUrl: URL, groupName: NAME })).toMatchObject({ status: 'ok', data: { outcome: 'left' } });
+    expect(events()).toContain('leave');
+  });
+});
+
 describe('leave-group', () => {
   describe.each<Lang>(['vi', 'en'])('in %s', (lang) => {
     it('leaves through the membership menu and sees the join button again', async () => {

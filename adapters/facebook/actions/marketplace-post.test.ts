@@ -105,7 +105,7 @@ describe('marketplace-post', () => {
     const { result } = await run({ ...mp('vi', setup), ...over }, { groups: 3, includeNames: wanted });
     expect(result.status === 'pending_review' && result.data).toMatchObject({ mode: 'live', groupsListed: wanted, postedTo: 3 });
     expect(published()).toHaveLength(1);
-    expect((groupPosts()[0]?.names as string[]).toSorted()).toEqual(wanted.toSorted());
+    expect(((groupPosts()[0]?.names ?? []) as string[]).toSorted()).toEqual(wanted.toSorted());
   });
 
   it('keeps the listing texts out of every log line', async () => {

@@ -11,6 +11,7 @@ import { fail, limit, logLine, pause, runAction } from '../toolkit';
 export const NO_WORDS_REASON = 'Bài không có chữ để tìm lại.';
 const WHEEL_STEP_PX = 700;
 const ADDRESS_CHANGE_MS = 15_000;
+const FEED_WAIT_MS = 20_000;
 
 export interface OpenOwnPostInput {
   text: string;
@@ -36,6 +37,12 @@ export function openOwnPost(ctx: ActionContext, input: OpenOwnPostInput): Promis
       await pause(ctx, 'settle');
       await checkBlock(ctx, 'open-feed');
     }
+
+    // The feed is built after load: wait for its first post (an empty feed just ends the wait).
+    await feedPosts(page)
+      .first()
+      .waitFor({ state: 'visible', timeout: limit(ctx, FEED_WAIT_MS) })
+      .catch(() => undefined);
 
     let found: Locator | null = null;
     for (let scrolls = 0; ; scrolls++) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultComment, scenario, type BlockRule, type CommentSetup, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
@@ -34,6 +35,22 @@ function withPost(lang: Lang, comment: Partial<CommentSetup> = {}, blocks: Block
 const plain = (text: string) => text.replace(/\u00a0/g, ' ');
 const sentTexts = () => fx.site.eventsOf('comment').map((e) => plain(String(e.data.text)));
 
+describe('post-comment on a page built late', () => {
+  it.each(['open', 'button'] as const)('finds the field (%s) shown 1.5 s after load and sends', async (mode) => {
+    const page = await fx.open({ ...withPost('vi', { mode }), lateMs: 1500 });
+    const { ctx } = testContext(page);
+    const result = await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: true, dryRun: false });
+    expect(result).toMatchObject({ status: 'ok', data: { mode: 'live', tagged: true } });
+    expect(sentTexts()).toHaveLength(1);
+  });
+
+  it('a late notice that comments are off still ends rejected', async () => {
+    const page = await fx.open({ ...withPost('vi', { mode: 'off' }), lateMs: 1000 });
+    const { ctx } = testContext(page);
+    expect(await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: false, dryRun: false })).toMatchObject({ status: 'rejected', reason: COMMENTS_OFF_REASON });
+  });
+});
+
 describe('post-comment', () => {
   describe.each<Lang>(['vi', 'en'])('in %s', (lang) => {
     it('live: tags everyone, types the lines and sends', async () => {
@@ -58,8 +75,7 @@ describe('post-comment', () => {
       expect(rec.shots).toEqual(['comment-typed']);
       expect(rec.marks).toBe(0);
       expect(plain(await page.locator('[data-comment-box]').innerText())).toBe(`${TAG_ALL[lang]} Liên hệ xem nhà: Minh Anh\n\nCòn 2 căn góc, giá tốt`);
-      await page.waitForTimeout(400);
-      expect(sentTexts()).toEqual([]);
+      expect(await pageRecord(page, 'comment')).toEqual([]);
     });
 
     it('presses the comment button first when the field is not shown', async () => {
@@ -153,8 +169,7 @@ describe('post-comment', () => {
     const result = await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: true, dryRun: false });
     expect(result).toEqual({ status: 'transient_error', reason: CUT_OFF_REASON, evidence: ['comment-typed.png'] });
     expect(rec.marks).toBe(1);
-    await page.waitForTimeout(400);
-    expect(sentTexts()).toEqual([]);
+    expect(await pageRecord(page, 'comment')).toEqual([]);
   });
 
   it('an empty comment is refused before anything opens', async () => {

@@ -45,6 +45,13 @@ export function postComment(ctx: ActionContext, payload: PostCommentPayload): Pr
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'open-post');
 
+    // The post builds its comment area after load: the field, the "Bình luận" button or the comments-off notice.
+    await commentBox(page)
+      .or(commentOpenButton(page))
+      .or(commentsOffNotice(page))
+      .first()
+      .waitFor({ state: 'visible', timeout: limit(ctx, BOX_WAIT_MS) })
+      .catch(() => undefined);
     if (!(await commentBox(page).isVisible())) {
       const opener = commentOpenButton(page);
       if (await opener.isVisible()) {

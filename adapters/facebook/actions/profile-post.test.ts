@@ -7,7 +7,8 @@ import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultPicker, type ComposerSetup, type FixturePickerRow } from '../../../test/fb-fixture/pages/composer';
 import { composerScenario } from '../../../test/fb-fixture/pages/group-composer';
 import { PROFILE_KEY, profilePage } from '../../../test/fb-fixture/pages/profile';
-import type { BlockRule, Lang } from '../../../test/fb-fixture/scenario';
+import type { BlockRule, FixtureScenario, Lang } from '../../../test/fb-fixture/scenario';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { SUBMIT_STUCK_REASON } from './group-post';
 import { NO_PROFILE_COMPOSER_REASON, parseSelectedGroupCount, profilePost, type ProfilePostPayload } from './profile-post';
 
@@ -31,8 +32,8 @@ const ROWS: FixturePickerRow[] = [
   { name: 'Phòng trọ Hải Châu', avatar: '707_808_909_n' },
 ];
 
-function open(setup: Partial<ComposerSetup> = {}, opts: { lang?: Lang; blocks?: BlockRule[] } = {}) {
-  return fx.open(composerScenario({ lang: opts.lang ?? 'vi', blocks: opts.blocks ?? [] }, { [PROFILE_KEY]: setup }));
+function open(setup: Partial<ComposerSetup> = {}, opts: { lang?: Lang; blocks?: BlockRule[]; over?: Partial<FixtureScenario> } = {}) {
+  return fx.open(composerScenario({ lang: opts.lang ?? 'vi', blocks: opts.blocks ?? [], ...opts.over }, { [PROFILE_KEY]: setup }));
 }
 
 const payload = (over: Partial<ProfilePostPayload> = {}): ProfilePostPayload => ({
@@ -44,6 +45,37 @@ const payload = (over: Partial<ProfilePostPayload> = {}): ProfilePostPayload => 
 });
 
 const posts = () => fx.site.eventsOf('post').map((e) => e.data);
+
+describe('profile-post on pages that build late', () => {
+  it.each([
+    { name: 'a profile built late', setup: {}, over: { lateMs: 1500 } },
+    { name: '"Tiếp" shown 1 s after the composer opens', setup: { toolsLateMs: 1000 }, over: {} },
+    { name: 'a late profile whose share list is drawn anew', setup: { toolsLateMs: 800, picker: { ...defaultPicker(ROWS.map((r) => ({ ...r }))), pageSize: 20, redraw: true } }, over: { lateMs: 1000 } },
+  ])('$name: goes through the settings screen and shares to the named groups', async ({ setup, over }) => {
+    const picker = { ...defaultPicker(ROWS.map((r) => ({ ...r }))), pageSize: 20 };
+    const page = await open({ settings: true, picker, ...setup }, { over });
+    const { ctx } = testContext(page);
+    const result = await profilePost(ctx, payload({ crossPostGroups: ['Nhà đất Đà Nẵng', 'Mua bán nhà Sơn Trà'] }));
+    expect(result).toMatchObject({ status: 'ok', data: { groupsTicked: 3, shareUnavailable: false } });
+    expect(posts()).toEqual([{ text: TEXT, photos: 0, groups: [], shared: ['Nhà đất Đà Nẵng', 'Mua bán nhà Sơn Trà'], background: null }]);
+  });
+
+  it('a background toggle shown late still gives the background', async () => {
+    const page = await open({ toolsLateMs: 1000 });
+    const { ctx } = testContext(page);
+    const result = await profilePost(ctx, payload({ text: 'Cần bán gấp nhà Hải Châu', background: 'sky' }));
+    expect(result).toMatchObject({ status: 'ok', data: { background: 'applied' } });
+    expect(posts()[0]?.background).toBe('sky');
+  });
+
+  it('an approval notice 1 s after the composer closes gives pending_review', async () => {
+    const page = await open({ approval: true, noticeDelayMs: 1000 });
+    const { ctx, rec } = testContext(page);
+    expect(await profilePost(ctx, payload())).toMatchObject({ status: 'pending_review', data: { postUrl: null } });
+    expect(rec.steps).not.toContain('Lấy link bài vừa đăng');
+    expect((await pageRecord(page, 'post')).map((e) => e.data.text)).toEqual([TEXT]);
+  });
+});
 
 describe('profile-post', () => {
   it('without "Tiếp": posts with photos and takes the link from the feed', async () => {
@@ -109,8 +141,7 @@ describe('profile-post', () => {
     expect(result).toMatchObject({ status: 'ok', data: { mode: 'dry', notice: '', groupsTicked: 2 } });
     expect(rec.marks).toBe(0);
     expect(rec.shots).toEqual(['before-submit']);
-    await page.waitForTimeout(300);
-    expect(posts()).toEqual([]);
+    expect(await pageRecord(page, 'post')).toEqual([]);
     expect(await page.locator('[data-share-state]').innerText()).toBe('Đã chọn 1 nhóm');
   });
 

@@ -1,21 +1,17 @@
 // The group page's membership button, its menu entry for leaving, Facebook's confirmation dialog and the gone notice.
 import type { Locator, Page } from 'playwright-core';
+import { labelPattern } from './labels';
 
-const APOSTROPHE = "['\u2019]";
-
-export const JOINED_NAME = /^(đã tham gia|joined)$/i;
-export const JOIN_NAME = /^(tham gia nhóm|join group|join)$/i;
-export const LEAVE_ITEM_NAME = /^(rời nhóm|rời khỏi nhóm|leave group)$/i;
-export const LEAVE_DIALOG_TEXT = /rời nhóm|rời khỏi nhóm|leave group|leave this group/i;
-export const LEAVE_CONFIRM_NAME = /^(rời nhóm|rời khỏi nhóm|leave group)$/i;
+export const JOINED_NAME = labelPattern('joined', 'exact');
+export const JOIN_NAME = labelPattern('join', 'exact');
+export const LEAVE_ITEM_NAME = labelPattern('leaveGroup', 'exact');
+export const LEAVE_DIALOG_TEXT = labelPattern('leaveDialog', 'anywhere');
+export const LEAVE_CONFIRM_NAME = labelPattern('leaveGroup', 'exact');
 /** "Hủy" with the tone mark on either vowel. */
-export const LEAVE_CANCEL_NAME = /^(h\u1ee7y|hu\u1ef7|cancel)$/i;
+export const LEAVE_CANCEL_NAME = labelPattern('cancel', 'exact');
 /** The dialog asks the group's only admin to name another admin first. */
-export const ADMIN_TEXT = /quản trị viên|admin/i;
-export const GROUP_UNAVAILABLE_TEXT = new RegExp(
-  `nội dung này hiện không hiển thị|bạn hiện không xem được nội dung này|this content isn${APOSTROPHE}t available|content isn${APOSTROPHE}t available right now`,
-  'i',
-);
+export const ADMIN_TEXT = labelPattern('admin', 'anywhere');
+export const GROUP_UNAVAILABLE_TEXT = labelPattern('groupUnavailable', 'anywhere');
 
 export const joinedButton = (page: Page): Locator =>
   page.getByRole('button', { name: JOINED_NAME }).filter({ visible: true }).first();

@@ -38,6 +38,29 @@ export const LABELS = {
   backgroundMore: { vi: ['Tùy chọn phông nền'], en: ['Background options'] },
   backgroundPicker: { vi: ['Chọn phông nền'], en: ['Choose background', 'Choose a background'] },
   back: { vi: ['Quay lại'], en: ['Back'] },
+  commentBox: {
+    vi: ['Viết bình luận', 'Bình luận dưới tên', 'Viết bình luận công khai'],
+    en: ['Write a comment', 'Comment as', 'Write a public comment'],
+  },
+  commentButton: { vi: ['Bình luận', 'Viết bình luận'], en: ['Comment', 'Leave a comment'] },
+  tagEveryone: { vi: ['tất cả mọi người'], en: ['everyone'] },
+  commentsOff: {
+    vi: ['đã tắt tính năng bình luận', 'đã tắt bình luận', 'nội dung này hiện không hiển thị'],
+    en: ['commenting has been turned off', 'turned off commenting', "this content isn't available"],
+  },
+  joined: { vi: ['Đã tham gia'], en: ['Joined'] },
+  join: { vi: ['Tham gia nhóm'], en: ['Join group', 'Join'] },
+  leaveGroup: { vi: ['Rời nhóm', 'Rời khỏi nhóm'], en: ['Leave group'] },
+  leaveDialog: { vi: ['Rời nhóm', 'Rời khỏi nhóm'], en: ['Leave group', 'Leave this group'] },
+  /** "Hủy" with the tone mark on either vowel. */
+  cancel: { vi: ['Hủy', 'Huỷ'], en: ['Cancel'] },
+  admin: { vi: ['quản trị viên'], en: ['admin'] },
+  groupUnavailable: {
+    vi: ['nội dung này hiện không hiển thị', 'bạn hiện không xem được nội dung này'],
+    en: ["this content isn't available", "content isn't available right now"],
+  },
+  groupMore: { vi: ['Xem thêm'], en: ['See more', 'More'] },
+  ownContent: { vi: ['Nội dung của bạn'], en: ['Your content'] },
   /** Buttons that put away a layer over the page: cookie consent, the notification prompt, a chat window. */
   overlayDismiss: {
     vi: ['Từ chối cookie không bắt buộc', 'Cho phép tất cả cookie', 'Không phải bây giờ', 'Đóng đoạn chat'],

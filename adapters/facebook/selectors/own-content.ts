@@ -1,8 +1,9 @@
 // Where a group's own-content page and the feed posts are found.
 import type { Locator, Page } from 'playwright-core';
+import { labelPattern, wordings } from './labels';
 import type { OwnContentTab } from '../parsers/own-content';
 
-const MORE_LABELS = ['Xem thêm', 'See more', 'More'];
+const MORE_LABELS = wordings('groupMore');
 
 /** The group header's "…": a popup button whose aria-label is exactly one of the labels. Post "…" carry others. */
 export const groupMoreButton = (page: Page): Locator =>
@@ -19,12 +20,12 @@ export const groupMoreButton = (page: Page): Locator =>
 export const ownContentEntry = (page: Page): Locator =>
   page
     .locator('a[href*="/my_posted_content"], a[href*="/my_pending_content"]')
-    .or(page.getByRole('menuitem', { name: /^(nội dung của bạn|your content)/i }))
+    .or(page.getByRole('menuitem', { name: labelPattern('ownContent', 'prefix') }))
     .filter({ visible: true })
     .first();
 
 export const ownContentHeading = (page: Page): Locator =>
-  page.getByRole('heading', { name: /^(nội dung của bạn|your content)$/i });
+  page.getByRole('heading', { name: labelPattern('ownContent', 'exact') });
 
 export const ownContentTab = (page: Page, tab: OwnContentTab): Locator =>
   page.locator(`a[href*="/my_${tab}_content"]`).filter({ visible: true }).first();

@@ -55,6 +55,8 @@ export interface ComposerSetup {
   uploadMs?: number;
   /** The attachments show at most 5 thumbnails, the fifth covered by "+N", and the photo button keeps its plain name. */
   collage?: boolean;
+  /** The composer's background toggle and its "Tiếp" or "Đăng" show this many milliseconds after it opens. */
+  toolsLateMs?: number;
   /** chooser: the photo button opens the file chooser; drop: it shows the drop zone that does; dead: it does nothing; none: no button. */
   photos: 'chooser' | 'drop' | 'dead' | 'none';
   /** Uploads keep at most this many photos. */
@@ -257,7 +259,7 @@ function backgroundHtml(t: ComposerTexts, c: ComposerSetup): { inDialog: string;
   const first = FIRST_SWATCHES.map((id, i) => swatchButton(`${t.swatches[id] ?? id}, ${word} ${i + 1}`, id));
   const more = c.backgrounds === 'full' ? `<div role="button" tabindex="0" aria-label="${esc(t.bgMore)}" data-bg-more>⋯</div>` : '';
   // A near miss of the toggle's exact name sits beside it.
-  const inDialog = `<div role="button" tabindex="0" aria-label="${esc(t.bgToggle)}" data-bg-toggle>Aa</div>
+  const inDialog = `<div role="button" tabindex="0" aria-label="${esc(t.bgToggle)}" data-bg-toggle${c.toolsLateMs ? ' data-tools-late hidden' : ''}>Aa</div>
 <div role="button" tabindex="0" aria-label="${esc(t.bgToggle.toLowerCase())} khác">Aa</div>
 <div data-bg-palette hidden>${first.join('')}${more}</div>`;
   if (c.backgrounds !== 'full') return { inDialog, outside: '' };
@@ -294,10 +296,11 @@ export function composerHtml(sc: FixtureScenario, c: ComposerSetup, kind: 'group
       : `<div role="button" tabindex="0" aria-label="${esc(c.draft.photos > 0 ? t.photoAdded(c.draft.photos) : t.photo)}" data-photo${photoHidden ? ' hidden' : ''}>🖼</div>`;
   const draftImgs = Array.from({ length: c.draft.photos }, () => '<img data-draft-img alt="" width="40" height="40">').join('');
   const removeShown = c.draft.photos > 0 && c.draft.removable;
+  const late = c.toolsLateMs ? ' data-tools-late hidden' : '';
   const submit =
     kind === 'profile' && c.settings
-      ? `<div role="button" tabindex="0" data-next>${esc(t.next)}</div>`
-      : `<div role="button" tabindex="0">${esc(t.submitDecoy)}</div><div role="button" tabindex="0" data-submit>${esc(t.submit)}</div>`;
+      ? `<div role="button" tabindex="0" data-next${late}>${esc(t.next)}</div>`
+      : `<div role="button" tabindex="0">${esc(t.submitDecoy)}</div><div role="button" tabindex="0" data-submit${late}>${esc(t.submit)}</div>`;
   return `<style>
 [data-composer], [data-picker], [data-settings], [data-bg-picker] { max-height: 90vh; overflow: auto; }
 .prow { display: flex; align-items: center; justify-content: space-between; min-height: 48px; gap: 8px; }
@@ -570,6 +573,9 @@ document.addEventListener('DOMContentLoaded', function () {
       composer.hidden = false;
       send('composer-open', {});
       moment('composer');
+      if (c.toolsLateMs) setTimeout(function () {
+        Array.prototype.forEach.call(document.querySelectorAll('[data-tools-late]'), function (el) { el.hidden = false; });
+      }, c.toolsLateMs);
     } else if (el.closest('[data-welcome-close]')) {
       q('[data-welcome]').remove();
     } else if (el.closest('[data-photo]')) {
