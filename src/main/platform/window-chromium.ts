@@ -104,7 +104,9 @@ class ChromiumWindow implements AppWindow {
       void this.launch();
       return;
     }
-    void this.setState('normal').then(() => this.page?.bringToFront());
+    void this.setState('normal')
+      .then(() => this.page?.bringToFront())
+      .catch(() => undefined);
   }
 
   hide(): void {
@@ -179,8 +181,13 @@ class ChromiumWindow implements AppWindow {
   }
 
   private launch(): Promise<void> {
-    this.launching ??= this.start().catch((err: unknown) => {
+    this.launching ??= this.start().catch(async (err: unknown) => {
       this.deps.log.warn('window failed to open', { message: err instanceof Error ? err.message : String(err) });
+      // A browser that started but could not take the page is closed, so a later show starts afresh.
+      const context = this.context;
+      this.context = null;
+      this.page = null;
+      await context?.close().catch(() => undefined);
       this.launching = null;
       this.visible = false;
     });
