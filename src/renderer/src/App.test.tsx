@@ -21,7 +21,7 @@ describe('the signed-in page', () => {
     ['#/accounts/x', 'Tài khoản'],
     ['#/posting/L1', 'Tin đăng'],
     ['#/autopost/new', 'Soạn tin đăng'],
-    ['#/connect', 'Kết nối tài khoản Facebook'],
+    ['#/connect', 'Kết nối tài khoản mới'],
     ['#/nowhere', 'Tổng quan'],
   ])('names the screen of %s: %s', async (hash, heading) => {
     window.location.hash = hash;
@@ -72,7 +72,7 @@ describe('screens without a Facebook account', () => {
     ['#/accounts/x', 'Tài khoản', true],
     ['#/autopost', 'Tin đăng', true],
     ['#/', 'Tổng quan', false],
-    ['#/connect', 'Kết nối tài khoản Facebook', false],
+    ['#/connect', 'Kết nối tài khoản mới', false],
     ['#/me', 'Tài khoản', false],
     ['#/feedback', 'Góp ý', false],
   ])('with an empty list %s shows %s, locked: %s', async (hash, heading, locked) => {
@@ -109,9 +109,11 @@ describe('screen instances', () => {
     window.location.hash = from;
     renderWithBridge(<SignedInApp />, answerShell(createBridgeDouble()));
     await act(() => settle());
-    const before = screen.getByRole('heading', { level: 1 });
+    const drawn = () => screen.getByRole('main').firstElementChild;
+    const before = drawn();
+    expect(before).not.toBeNull();
     await go(to);
-    expect(screen.getByRole('heading', { level: 1 }) === before).toBe(kept);
+    expect(drawn() === before).toBe(kept);
   });
 });
 
