@@ -132,12 +132,12 @@ export function useFlowFixture(): FlowHarness {
       const runs = join(dir, 'runs');
       let runDir: string | null = null;
       try {
-        const folders = readdirSync(runs).filter((n) => n !== 'dang-nhom').sort();
+        const folders = readdirSync(runs).filter((n) => n !== 'dang-nhom').toSorted();
         runDir = folders.length > 0 ? join(runs, folders.at(-1) as string) : null;
       } catch {
         runDir = null;
       }
-      return { code, lines: printed, dir: runDir, entries: runDir ? readdirSync(runDir).sort() : [] };
+      return { code, lines: printed, dir: runDir, entries: runDir ? readdirSync(runDir).toSorted() : [] };
     },
     summary(run) {
       if (run.dir === null) throw new Error('no run folder');

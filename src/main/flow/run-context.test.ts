@@ -46,9 +46,9 @@ describe('RunContext', () => {
     expect(readFileSync(join(first, 'page.html'), 'utf8')).toBe('<p>a</p>');
     expect(readFileSync(join(first, 'parsed.json'), 'utf8')).toBe('{\n  "n": 1\n}\n');
     expect(readFileSync(join(first, 'url.txt'), 'utf8')).toBe('https://www.facebook.com/');
-    expect(readdirSync(first).sort()).toEqual(['page.html', 'parsed.json', 'screenshot.png', 'url.txt']);
+    expect(readdirSync(first).toSorted()).toEqual(['page.html', 'parsed.json', 'screenshot.png', 'url.txt']);
     // A failed screenshot leaves the rest.
-    expect(readdirSync(second).sort()).toEqual(['page.html', 'url.txt']);
+    expect(readdirSync(second).toSorted()).toEqual(['page.html', 'url.txt']);
   });
 
   it.each([
