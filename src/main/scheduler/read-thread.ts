@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from '../db/open';
 import { PostingRepo } from './posting-repo';
-import type { ReadReply, ReadRequest, ReadSettings } from './read-worker';
+import { answerParts, type ReadReply, type ReadRequest, type ReadSettings } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 
@@ -31,12 +31,12 @@ parentPort?.on('message', (message: ReadRequest | { close: true }) => {
     parentPort?.close();
     return;
   }
-  let reply: ReadReply;
+  let replies: ReadReply[];
   try {
-    reply = { id: message.id, ok: true, value: answer(message) };
+    replies = answerParts(message.id, answer(message));
   } catch (error) {
-    reply = { id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    replies = [{ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) }];
   }
   // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-  parentPort?.postMessage(reply);
+  for (const reply of replies) parentPort?.postMessage(reply);
 });

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
 import { PostingRepo, type NextStart } from './posting-repo';
-import { READS_CLOSED_MESSAGE, ReadWorker } from './read-worker';
+import { READS_CLOSED_MESSAGE, ReadWorker, ROWS_PER_PART } from './read-worker';
 import { StatsRepo } from './stats-repo';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
@@ -16,12 +16,14 @@ let db: Db;
 let store: Store;
 let reads: ReadWorker;
 
-beforeEach(() => {
+function setUp(listings: number): void {
   m = openMigratedDb();
   db = m.db;
-  store = fillStore(db, { listings: 120, accounts: 8, groupsPerAccount: 40, now: NOW, step: 60 * 60_000, activeMs: DAY });
+  store = fillStore(db, { listings, accounts: 8, groupsPerAccount: 40, now: NOW, step: 60 * 60_000, activeMs: DAY });
   reads = new ReadWorker(db.name);
-});
+}
+
+beforeEach(() => setUp(120));
 afterEach(async () => {
   await reads.close();
   m.close();
@@ -61,6 +63,21 @@ describe('reads on the read thread', () => {
     await expect(reads.call('stats:get', { now: NOW, hours: HOURS(), crossMin: 1 }, null as never)).rejects.toThrow();
     // The thread survives it.
     expect((await new StatsRepo(db, reads).get({ from: NOW - DAY, to: NOW })).from).toBe(NOW - DAY);
+  });
+});
+
+describe('long answers', () => {
+  it('come whole and in order when they travel in several parts', async () => {
+    await reads.close();
+    m.close();
+    setUp(ROWS_PER_PART + 150);
+    const list = await new PostingRepo(db, () => NOW, HOURS, () => 3, reads).list(resting);
+    expect(list.length).toBeGreaterThan(ROWS_PER_PART);
+    expect(list).toEqual(new PostingRepo(db, () => NOW, HOURS, () => 3).readList(resting));
+    const range = { from: NOW - 366 * DAY, to: NOW + DAY };
+    const report = await new StatsRepo(db, reads).get(range);
+    expect(report.listings.length).toBeGreaterThan(ROWS_PER_PART);
+    expect(report).toEqual(new StatsRepo(db).readReport(range));
   });
 });
 

@@ -26,7 +26,43 @@ export interface ReadRequest {
   args: unknown[];
 }
 
-export type ReadReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+/**
+ * An answer travels as JSON text in parts, each read back in its own turn of the main thread's
+ * loop: the rows of a long list (or of a record's long lists) a slice at a time, then the rest.
+ */
+export type ReadReply =
+  | { id: number; kind: 'rows'; key: string | null; json: string }
+  | { id: number; kind: 'done'; json: string }
+  | { id: number; kind: 'failed'; message: string };
+
+/** Rows per part of an answer. */
+export const ROWS_PER_PART = 500;
+
+/** The parts of an answer, in the order they are sent. */
+export function answerParts(id: number, value: unknown): ReadReply[] {
+  const parts: ReadReply[] = [];
+  const rows = (key: string | null, list: readonly unknown[]) => {
+    for (let i = 0; i < list.length; i += ROWS_PER_PART) {
+      parts.push({ id, kind: 'rows', key, json: JSON.stringify(list.slice(i, i + ROWS_PER_PART)) });
+    }
+  };
+  if (Array.isArray(value)) {
+    rows(null, value);
+    parts.push({ id, kind: 'done', json: '[]' });
+  } else if (typeof value === 'object' && value !== null) {
+    const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const [key, field] of Object.entries(rest)) {
+      if (Array.isArray(field) && field.length > ROWS_PER_PART) {
+        rest[key] = [];
+        rows(key, field);
+      }
+    }
+    parts.push({ id, kind: 'done', json: JSON.stringify(rest) });
+  } else {
+    parts.push({ id, kind: 'done', json: JSON.stringify(value ?? null) });
+  }
+  return parts;
+}
 
 /** Refused when a read is asked after quit has begun. */
 export const READS_CLOSED_MESSAGE = 'Ứng dụng đang đóng, không đọc được dữ liệu.';
@@ -39,6 +75,8 @@ const CLOSE_WAIT_MS = 2000;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Rows received so far, by the field they fill (null: the answer is the list). */
+  rows: Map<string | null, unknown[]>;
 }
 
 /** The worker's entry: the compiled file, or under the TypeScript runners a shim that loads the source. */
@@ -55,6 +93,8 @@ export class ReadWorker {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Parts of answers received and not yet read back, oldest first. */
+  private readonly replies: ReadReply[] = [];
   private closed = false;
 
   constructor(
@@ -68,7 +108,7 @@ export class ReadWorker {
     const id = this.nextId;
     this.nextId += 1;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, rows: new Map() });
       const request: ReadRequest = { id, name, settings, args };
       // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
       worker.postMessage(request);
@@ -99,11 +139,8 @@ export class ReadWorker {
     // The thread never keeps the process alive on its own.
     worker.unref();
     worker.on('message', (reply: ReadReply) => {
-      const waiting = this.pending.get(reply.id);
-      if (waiting === undefined) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(reply.message));
+      this.replies.push(reply);
+      if (this.replies.length === 1) setImmediate(() => this.drain());
     });
     worker.on('error', (error) => {
       this.onError(error);
@@ -112,6 +149,43 @@ export class ReadWorker {
     worker.on('exit', () => this.lost(worker));
     this.worker = worker;
     return worker;
+  }
+
+  /** Reads back one part of an answer per turn of the loop, so that timers and calls run between parts. */
+  private drain(): void {
+    const reply = this.replies[0];
+    if (reply === undefined) return;
+    try {
+      this.take(reply);
+    } finally {
+      this.replies.shift();
+      if (this.replies.length > 0) setImmediate(() => this.drain());
+    }
+  }
+
+  private take(reply: ReadReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (waiting === undefined) return;
+    if (reply.kind === 'rows') {
+      const list = waiting.rows.get(reply.key);
+      const part = JSON.parse(reply.json) as unknown[];
+      if (list === undefined) waiting.rows.set(reply.key, part);
+      else for (const row of part) list.push(row);
+      return;
+    }
+    this.pending.delete(reply.id);
+    if (reply.kind === 'failed') {
+      waiting.reject(new Error(reply.message));
+      return;
+    }
+    const value = JSON.parse(reply.json) as unknown;
+    const whole = waiting.rows.get(null);
+    if (whole !== undefined) {
+      waiting.resolve(whole);
+      return;
+    }
+    for (const [key, list] of waiting.rows) (value as Record<string, unknown>)[key as string] = list;
+    waiting.resolve(value);
   }
 
   /** A thread that stopped by itself: its reads fail and the next call starts a new one. */
