@@ -87,6 +87,17 @@ describe('post-marketplace', () => {
     expect(fx.summary(run)).toMatchObject({ live: false, title: 'Bán nhà 3 tầng', images: [image], groups: 0 });
   });
 
+  it('a session of unknown state lets Marketplace go on but stops a lookup with 2', async () => {
+    writeFileSync(join(fx.root, 'd.txt'), 'x');
+    writeFileSync(join(fx.root, 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    const unknown = { accountMenuLabel: null, sessionCookie: false };
+    const mp = await fx.run(scenario({ ...unknown, marketplace: defaultMarketplace() }), ['post-marketplace', '--title', 'T', '--text', 'd.txt', '--images', 'a.jpg']);
+    expect(mp.code).toBe(0);
+    const lookup = await fx.run({ ...withPost(), ...unknown }, ['find-post', '--group', GROUP, '--text', TEXT]);
+    expect(lookup.code).toBe(2);
+    expect(lookup.lines.at(-1)).toBe('Phiên Facebook chưa hợp lệ. Chạy "inventory" để đăng nhập trước.');
+  });
+
   it('--groups-only without --live is a usage error after the browser opened', async () => {
     writeFileSync(join(fx.root, 'd.txt'), 'x');
     writeFileSync(join(fx.root, 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
