@@ -118,7 +118,7 @@ async function virtualDisplay(): Promise<{ display: string; stop: () => void }> 
 }
 
 describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux')('a Chromium application window on a display', () => {
-  it('asks before closing: a refused close keeps the window, an allowed one ends it', async () => {
+  it('keeps its minimum size and asks before closing: a refused close keeps the window, an allowed one ends it', async () => {
     const screen = await virtualDisplay();
     const before = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
@@ -160,6 +160,20 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(id).not.toBe('');
       for (let i = 0; i < 200 && !opened; i += 1) await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 1000));
+      const size = () => {
+        const found = /Geometry: (\d+)x(\d+)/.exec(x(['getwindowgeometry', id]));
+        return found ? { width: Number(found[1]), height: Number(found[2]) } : null;
+      };
+      expect(size()!.width).toBeGreaterThanOrEqual(1280);
+      // Made smaller than the minimum, the window grows back to it.
+      x(['windowsize', id, '600', '300']);
+      let grown = size();
+      for (let i = 0; i < 60 && grown !== null && grown.width < 1024; i += 1) {
+        await new Promise((r) => setTimeout(r, 100));
+        grown = size();
+      }
+      expect(grown!.width).toBeGreaterThanOrEqual(1024);
+      expect(grown!.height).toBeGreaterThanOrEqual(480);
       const press = async () => {
         // A page the user has touched: Chromium asks it before closing.
         x(['mousemove', '--window', id, '300', '300']);

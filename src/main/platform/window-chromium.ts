@@ -47,6 +47,19 @@ const PAGE_GUARD = `(() => {
   }, true);
 })();`;
 
+const RESIZED_BINDING = '__mervastResized';
+
+/** Tells the main process the page area's size after each resize, at most every 200 ms. */
+const RESIZE_WATCH = `(() => {
+  if (globalThis.__mervastResizeWatch) return;
+  globalThis.__mervastResizeWatch = true;
+  let timer = 0;
+  addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => globalThis.${RESIZED_BINDING}?.(innerWidth, innerHeight), 200);
+  });
+})();`;
+
 /** Whether a navigation stays on the loaded page's origin. */
 export function sameOrigin(url: string, origin: string): boolean {
   try {
@@ -284,6 +297,22 @@ class ChromiumWindow implements AppWindow {
 
   /** Sizes the window so that its page area is the asked size. */
   private async fitContent(page: Page): Promise<void> {
+    await this.sizePageArea(page, this.o.width, this.o.height);
+    // Chromium has no minimum window size: a page area made smaller is set back to the minimum.
+    await page
+      .exposeBinding(RESIZED_BINDING, async (_source, width: unknown, height: unknown) => {
+        if (typeof width !== 'number' || typeof height !== 'number') return;
+        const { minWidth, minHeight } = this.o;
+        if (width >= minWidth && height >= minHeight) return;
+        await this.sizePageArea(page, Math.max(width, minWidth), Math.max(height, minHeight));
+      })
+      .catch(() => undefined);
+    await page.evaluate(RESIZE_WATCH).catch(() => undefined);
+    await page.context().addInitScript(RESIZE_WATCH).catch(() => undefined);
+  }
+
+  /** Sets the window's size so that its page area is width × height. */
+  private async sizePageArea(page: Page, width: number, height: number): Promise<void> {
     try {
       const frame = await page.evaluate(() => ({
         dw: window.outerWidth - window.innerWidth,
@@ -293,7 +322,7 @@ class ChromiumWindow implements AppWindow {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { width: this.o.width + Math.max(0, frame.dw), height: this.o.height + Math.max(0, frame.dh) },
+        bounds: { width: width + Math.max(0, frame.dw), height: height + Math.max(0, frame.dh) },
       });
       await cdp.detach().catch(() => undefined);
     } catch {
