@@ -117,6 +117,11 @@ describe.skipIf(daemon === null)('tray and notices on a real session bus', () =>
     await notifications.show('MERVAST vẫn đang chạy', 'Lịch đăng tiếp tục ở khay hệ thống.');
     expect(notices).toHaveLength(1);
     expect(notices[0]!.slice(0, 5)).toEqual(['MERVAST', 0, '', 'MERVAST vẫn đang chạy', 'Lịch đăng tiếp tục ở khay hệ thống.']);
+    // A panel that restarts gets the item registered again.
+    await host.releaseName(WATCHER_NAME);
+    await host.requestName(WATCHER_NAME, 0);
+    for (let i = 0; i < 100 && registered.length < 2; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(registered).toEqual([item, item]);
     handle!.destroy();
   });
 });

@@ -215,10 +215,8 @@ export async function createBusTray(bus: MessageBus, options: TrayOptions): Prom
     return false;
   };
 
-  bus.addMethodHandler(handler);
-  try {
-    await bus.requestName(busName, 0);
-    await callMethod(bus, {
+  const register = () =>
+    callMethod(bus, {
       destination: WATCHER_NAME,
       path: WATCHER_PATH,
       interface: WATCHER_NAME,
@@ -226,14 +224,36 @@ export async function createBusTray(bus: MessageBus, options: TrayOptions): Prom
       signature: 's',
       body: [busName],
     });
+
+  bus.addMethodHandler(handler);
+  try {
+    await bus.requestName(busName, 0);
+    await register();
   } catch {
     bus.removeMethodHandler(handler);
     return null;
   }
 
+  // A panel that restarts forgets its items: register again with the new watcher.
+  const watchRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
+  const onSignal = (msg: Message) => {
+    if (msg.type !== MessageType.SIGNAL || msg.member !== 'NameOwnerChanged' || msg.body[0] !== WATCHER_NAME) return;
+    if (typeof msg.body[2] === 'string' && msg.body[2] !== '') register().catch(() => undefined);
+  };
+  bus.on('message', onSignal);
+  await callMethod(bus, {
+    destination: 'org.freedesktop.DBus',
+    path: '/org/freedesktop/DBus',
+    interface: 'org.freedesktop.DBus',
+    member: 'AddMatch',
+    signature: 's',
+    body: [watchRule],
+  }).catch(() => undefined);
+
   return {
     destroy() {
       bus.removeMethodHandler(handler);
+      bus.removeListener('message', onSignal);
       bus.releaseName(busName).catch(() => undefined);
     },
   };
