@@ -3,13 +3,15 @@ import { ACCOUNTS, FIXTURE_NOW } from '../fixtures/accounts';
 import { CONNECT_SCENARIOS } from '../fixtures/connect';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
+import { AUTH_SCENARIOS } from './auth-scenarios';
+import { POSTING_SCENARIOS } from './posting-scenarios';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
 // Later screens add their rows here.
 
 export interface ScreenStep {
-  click: { role: 'button' | 'link' | 'radio'; name: string };
+  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem'; name: string };
 }
 
 export interface Scenario {
@@ -107,4 +109,6 @@ export const SCENARIOS: readonly Scenario[] = [
     afterMount: (d) => d.fire('app:confirmQuit', { accountName: 'Trần Minh Đức', groupName: 'Mua bán nhà Quận 7' }),
   },
   ...CONNECT_SCENARIOS,
+  ...AUTH_SCENARIOS,
+  ...POSTING_SCENARIOS,
 ];

@@ -66,9 +66,9 @@ const foldRows = () => within(runsCard()).queryAllByRole('row').filter((tr) => t
 describe('posting detail of a listing scheduled twice', () => {
   it('counts the latest round in tabs and strip, every round in the retry button, and folds the first round', async () => {
     await mount();
-    expect(tab(/^Tất cả/).textContent).toBe('Tất cả8');
-    expect(tab(/^Chờ\d/).textContent).toBe('Chờ2');
-    expect(tab(/^Lỗi/).textContent).toBe('Lỗi3');
+    expect(tab(/^Tất cả/).textContent).toBe('Tất cả 8');
+    expect(tab(/^Chờ \d/).textContent).toBe('Chờ 2');
+    expect(tab(/^Lỗi/).textContent).toBe('Lỗi 3');
     expect(tab(/^Tất cả/).getAttribute('aria-selected')).toBe('true');
     expect(button('Thử lại 3 lượt lỗi')).toBeTruthy();
     expect(strip().textContent).toContain('6/8 lượt · 75% · 4 nhóm và Profile đã nhận bài');
@@ -85,7 +85,7 @@ describe('posting detail of a listing scheduled twice', () => {
     const onlyOldErrors = postingRecord({ runs: [...postingRecord().runs.slice(0, 2), ...LATEST_RUNS.slice(0, 5)] });
     await mount(bridge(onlyOldErrors));
     await click(tab(/^Lỗi/));
-    expect(tab(/^Lỗi/).textContent).toBe('Lỗi0');
+    expect(tab(/^Lỗi/).textContent).toBe('Lỗi 0');
     expect(runRows()).toHaveLength(0);
     expect(foldRows().map((r) => r.textContent)).toEqual(['▸ Lần lên lịch trước · 09:05, 27/11 · 1 lượt']);
     await click(within(strip()).getByRole('button', { name: /Đã đăng/ }));
@@ -97,7 +97,7 @@ describe('posting detail of a listing scheduled twice', () => {
       await settle();
     });
     expect(runRows()).toEqual(['Nhà phố Sơn Trà']);
-    expect(tab(/^Tất cả/).textContent).toBe('Tất cả5');
+    expect(tab(/^Tất cả/).textContent).toBe('Tất cả 5');
     await act(async () => {
       fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'không có nơi này' } });
       await settle();

@@ -244,6 +244,7 @@ function RunRow({ row, old, selected, busy, cross, onSelect, onRetry }: RowProps
       <tr
         className={`run-row${old ? ' old' : ''}`}
         tabIndex={0}
+        aria-label={row.place}
         aria-selected={selected}
         data-job={row.jobId}
         onClick={toggle}
@@ -394,8 +395,7 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
               aria-selected={filter === tab.filter}
               onClick={() => onFilter(tab.filter)}
             >
-              {tab.label}
-              <span className="runs-tab-n">{counts[tab.filter]}</span>
+              {tab.label} <span className="runs-tab-n">{counts[tab.filter]}</span>
             </button>
           ))}
         </div>

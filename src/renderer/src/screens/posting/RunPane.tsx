@@ -146,7 +146,18 @@ function Thumbs({ listing }: { listing: PaneListing }) {
   return (
     <div className="run-pane-thumbs">
       {shown.map((photo) => (
-        <img key={photo.id} src={listingImageUrl(photo.id)} alt="" loading="lazy" draggable={false} />
+        <span key={photo.id} className="run-pane-thumb">
+          <img
+            src={listingImageUrl(photo.id)}
+            alt=""
+            loading="lazy"
+            draggable={false}
+            onError={(ev) => {
+              // a missing file leaves the grey tile, not a broken picture
+              ev.currentTarget.style.visibility = 'hidden';
+            }}
+          />
+        </span>
       ))}
       {more > 0 ? <span className="run-pane-more">+{more}</span> : null}
     </div>
