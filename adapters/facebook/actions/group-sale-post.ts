@@ -3,6 +3,7 @@
 // Facebook reviews such listings, so a sent form always waits for review.
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
+import { labelPattern } from '../selectors/labels';
 import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
@@ -53,22 +54,22 @@ const LAST_SCREEN_LINES = 60;
 // ---------------------------------------------------------------- what the action finds
 
 export const sellButton = (page: Page): Locator =>
-  page.locator('[role="main"]').getByRole('button', { name: /^(?:bán gì đó|sell something)$/iu }).first();
+  page.locator('[role="main"]').getByRole('button', { name: labelPattern('saleSell', 'exact') }).first();
 export const itemKind = (page: Page): Locator =>
-  page.getByRole('dialog').getByText(/^(?:mặt hàng cần bán|item for sale)$/iu).first();
-const TITLE_LABEL = /^(?:Tiêu đề|Title)$/u;
+  page.getByRole('dialog').getByText(labelPattern('saleItemKind', 'exact')).first();
+const TITLE_LABEL = labelPattern('saleTitle', 'exact', true);
 /** The modal that holds the form, not the header dialog nested inside it. */
 export const listingDialog = (page: Page): Locator => page.getByRole('dialog').filter({ has: page.getByLabel(TITLE_LABEL) }).last();
-export const addPhotoText = (form: Locator): Locator => form.getByText(/^(?:Thêm ảnh|Add photos)$/u).first();
+export const addPhotoText = (form: Locator): Locator => form.getByText(labelPattern('saleAddPhotos', 'exact', true)).first();
 export const titleInput = (form: Locator): Locator => form.getByLabel(TITLE_LABEL).first();
-export const priceInput = (form: Locator): Locator => form.getByLabel(/^(?:Giá|Price)$/u).first();
-export const conditionField = (form: Locator): Locator => form.getByLabel(/^(?:Tình trạng|Condition)$/u).first();
-export const descriptionInput = (form: Locator): Locator => form.getByLabel(/^(?:Mô tả|Description)$/u).first();
-export const moreDetails = (form: Locator): Locator => form.getByText(/^(?:Xem thêm chi tiết|More details)$/u).first();
+export const priceInput = (form: Locator): Locator => form.getByLabel(labelPattern('salePrice', 'exact', true)).first();
+export const conditionField = (form: Locator): Locator => form.getByLabel(labelPattern('saleCondition', 'exact', true)).first();
+export const descriptionInput = (form: Locator): Locator => form.getByLabel(labelPattern('saleDescription', 'exact', true)).first();
+export const moreDetails = (form: Locator): Locator => form.getByText(labelPattern('saleMoreDetails', 'exact', true)).first();
 export const conditionOptions = (page: Page): Locator => page.getByRole('option');
-export const nextButton = (form: Locator): Locator => form.getByRole('button', { name: /^(?:Tiếp|Next)$/u }).last();
+export const nextButton = (form: Locator): Locator => form.getByRole('button', { name: labelPattern('next', 'exact', true) }).last();
 export const submitButton = (page: Page): Locator =>
-  page.getByRole('dialog').getByRole('button', { name: /^(?:Đăng|Post|Publish)$/u }).last();
+  page.getByRole('dialog').getByRole('button', { name: labelPattern('saleSubmit', 'exact', true) }).last();
 export const lastScreen = (page: Page): Locator => page.getByRole('dialog').last();
 
 /** The photo count of the form ("Ảnh · 2/10"), 0 when not shown. */

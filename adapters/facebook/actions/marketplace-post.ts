@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
 import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
+import { labelPattern, wordings } from '../selectors/labels';
 import { mobileUrl } from '../sites';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
 
@@ -76,18 +77,18 @@ const MENU_TITLE_CHARS = 20;
 const fieldBy = (page: Page, labels: readonly string[]): Locator =>
   page.locator(labels.flatMap((label) => [`input[aria-label^="${label}"]`, `textarea[aria-label^="${label}"]`]).join(', ')).first();
 
-export const titleField = (page: Page): Locator => fieldBy(page, ['What are you selling?', 'Bạn bán gì?', 'Tiêu đề']);
-export const priceField = (page: Page): Locator => fieldBy(page, ['Price', 'Giá']);
-export const descriptionField = (page: Page): Locator => fieldBy(page, ['Description', 'Mô tả']);
+export const titleField = (page: Page): Locator => fieldBy(page, wordings('marketplaceTitle'));
+export const priceField = (page: Page): Locator => fieldBy(page, wordings('marketplacePrice'));
+export const descriptionField = (page: Page): Locator => fieldBy(page, wordings('marketplaceDescription'));
 export const categoryOpener = (page: Page): Locator =>
   page.getByText('Select', { exact: true }).or(page.getByText('Chọn', { exact: true })).first();
-export const homeSalesCategory = (page: Page): Locator => page.getByText(/^(?:home sales|nhà để bán|bán nhà)$/iu).first();
+export const homeSalesCategory = (page: Page): Locator => page.getByText(labelPattern('marketplaceCategory', 'exact')).first();
 const ADD_PHOTOS = /^(?:add photos|thêm ảnh)$/iu;
 const UPLOAD_PHOTO = /^(?:upload photo|tải ảnh lên)$/iu;
 export const uploadPhotoText = (page: Page): Locator => page.getByText(UPLOAD_PHOTO).first();
 export const savePhotoText = (page: Page): Locator => page.getByText('Save', { exact: true }).or(page.getByText('Lưu', { exact: true })).last();
 export const publishText = (page: Page): Locator => page.getByText('Publish', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
-export const morePlacesText = (page: Page): Locator => page.getByText(/^(?:list in more places|niêm yết ở nhiều nơi hơn)$/iu).last();
+export const morePlacesText = (page: Page): Locator => page.getByText(labelPattern('marketplaceMorePlaces', 'exact')).last();
 export const GROUP_ROWS = 'div[data-focusable="true"]:has(> [data-is-checkbox="true"])';
 export const groupRowsLocator = (page: Page): Locator => page.locator(GROUP_ROWS);
 export const groupPostText = (page: Page): Locator => page.getByText('Post', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
