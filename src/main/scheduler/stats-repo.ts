@@ -76,7 +76,7 @@ interface PlaceRow {
  * latest metric snapshot of each post, its source (0 to 2) and its row. Each part walks its
  * time index (the cross joins fix the join order, unary plus keeps the status index out).
  */
-function placesSql(byAccount: boolean): string {
+export function placesSql(byAccount: boolean): string {
   const mine = (column: string) => (byAccount ? ` AND ${column} = @accountId` : '');
   return `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
       m.rowid AS snapshot, m.likes, m.comments, m.shares, 0 AS src, pp.rowid AS row
@@ -110,66 +110,77 @@ const SUMS = `SUM(status IN (${sqlSet(POSTED)})) AS posted, SUM(status = 'publis
   MAX(snapshot IS NOT NULL) AS measured, MIN(ord) AS first`;
 
 /**
- * The report's sums in one pass over the places of the previous period and the range: the
- * totals of both periods, and the range per Vietnam day, listing, account and group, each key
- * with what names it (a listing's texts and state, an account's name, a group's and its account's).
+ * The report's sums in two aggregates over the places of the previous period and the range:
+ * per listing, account and Vietnam day (the previous period as day -1), and per group over the
+ * range; each key with its first place in the order the places are read.
  */
-function reportSql(byAccount: boolean): string {
-  const running = `EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
-    WHERE p.listing_id = x.k AND p.status <> 'cancelled'
-      AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased'))`;
-  const paused = `EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = x.k AND p.status = 'paused')`;
+export function reportSql(byAccount: boolean): string {
   return `WITH pl AS MATERIALIZED (
       SELECT listing, account, grp, status, instant, snapshot,
         CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(likes, 0) + COALESCE(shares, 0) END AS ia,
         CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(comments, 0) END AS cm,
         printf('%d%020d%020d', src, instant, row) AS ord
-      FROM (${placesSql(byAccount)})),
-    cur AS (SELECT * FROM pl WHERE instant >= @range)
-    SELECT CASE WHEN instant >= @range THEN 'total' ELSE 'previous' END AS kind, NULL AS k, ${SUMS},
-      NULL AS name, NULL AS extra, NULL AS paused, NULL AS running
-      FROM pl GROUP BY instant >= @range
-    UNION ALL SELECT 'day', (instant + ${VN_OFFSET_MS}) / ${DAY_MS}, ${SUMS}, NULL, NULL, NULL, NULL FROM cur GROUP BY 2
-    UNION ALL SELECT 'listing', x.*, l.title, l.raw_text, ${paused}, ${running}
-      FROM (SELECT listing AS k, ${SUMS} FROM cur GROUP BY listing) x LEFT JOIN listings l ON l.id = x.k
-    UNION ALL SELECT 'account', x.*, a.display_name, NULL, NULL, NULL
-      FROM (SELECT account AS k, ${SUMS} FROM cur GROUP BY account) x LEFT JOIN accounts a ON a.id = x.k
-    UNION ALL SELECT 'group', x.*, g.name, ga.display_name, NULL, NULL
-      FROM (SELECT grp AS k, ${SUMS} FROM cur WHERE grp IS NOT NULL GROUP BY grp) x
-      LEFT JOIN groups g ON g.id = x.k LEFT JOIN accounts ga ON ga.id = g.account_id`;
+      FROM (${placesSql(byAccount)}))
+    SELECT listing AS k, account, CASE WHEN instant >= @range THEN (instant + ${VN_OFFSET_MS}) / ${DAY_MS} ELSE -1 END AS day,
+      ${SUMS} FROM pl GROUP BY listing, account, day
+    UNION ALL
+    SELECT grp, NULL, NULL, ${SUMS} FROM pl WHERE instant >= @range AND grp IS NOT NULL GROUP BY grp`;
 }
 
+/** Listings by id with their texts and state. */
+const LISTINGS_SQL = `SELECT l.value AS id, x.title, x.raw_text,
+    EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
+    EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
+            WHERE p.listing_id = l.value AND p.status <> 'cancelled'
+              AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased')) AS running
+  FROM json_each(?) l LEFT JOIN listings x ON x.id = l.value`;
+
 interface SumRow {
-  kind: 'total' | 'previous' | 'day' | 'listing' | 'account' | 'group';
-  k: string | number | null;
-  posted: number | null;
-  shown: number | null;
-  refused: number | null;
-  interactions: number | null;
-  comments: number | null;
-  measured: number | null;
+  /** The listing, or the group of a group row (`day` null). */
+  k: string;
+  account: string | null;
+  day: number | null;
+  posted: number;
+  shown: number;
+  refused: number;
+  interactions: number;
+  comments: number;
+  measured: number;
   /** The first place of the key, in the order the places are read. */
-  first: string | null;
-  /** A listing's title, an account's or a group's name. */
-  name: string | null;
-  /** A listing's raw text, a group's account's name. */
-  extra: string | null;
-  paused: number | null;
-  running: number | null;
+  first: string;
+}
+
+type Keyed = Counts & { first: string };
+
+/** Adds partial sums to the tally of a key, keeping the key's first place. */
+function addSums(map: Map<string, Keyed>, key: string, r: SumRow): void {
+  const kept = map.get(key);
+  if (kept === undefined) {
+    map.set(key, { ...countsOf(r), first: r.first });
+    return;
+  }
+  addCounts(kept, r);
+  if (r.first < kept.first) kept.first = r.first;
+}
+
+function addCounts(to: Counts, r: SumRow): void {
+  to.posted += r.posted;
+  to.shown += r.shown;
+  to.refused += r.refused;
+  to.interactions += r.interactions;
+  to.comments += r.comments;
 }
 
 const countsOf = (r: SumRow): Counts => ({
-  posted: r.posted ?? 0,
-  shown: r.shown ?? 0,
-  interactions: r.interactions ?? 0,
-  comments: r.comments ?? 0,
-  refused: r.refused ?? 0,
+  posted: r.posted,
+  shown: r.shown,
+  interactions: r.interactions,
+  comments: r.comments,
+  refused: r.refused,
 });
 
 const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
 
-const listingStatus = (r: SumRow): 'paused' | 'running' | 'done' =>
-  r.paused === 1 ? 'paused' : r.running === 1 ? 'running' : 'done';
 
 /** Equal sort keys keep the order in which their first places were read. */
 const byFirst = (a: { first: string }, b: { first: string }) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0);
@@ -240,46 +251,59 @@ export class StatsRepo {
     const firstDay = vietnamDayStart(from);
     const days: StatsReport['days'] = [];
     for (let at = firstDay; at < to; at += DAY_MS) days.push({ at, posted: 0, interactions: 0, comments: 0 });
-    let totals = zero();
-    let previous = zero();
+    const totals = zero();
+    const previous = zero();
     let measured = false;
-    type Keyed = Counts & { id: string; first: string; row: SumRow };
-    const byListing: Keyed[] = [];
-    const byAccount: Keyed[] = [];
-    const byGroup: Keyed[] = [];
+    const byListing = new Map<string, Keyed>();
+    const byAccount = new Map<string, Keyed>();
+    const byGroup = new Map<string, Keyed>();
     for (const r of rows) {
-      const keyed = { ...countsOf(r), id: String(r.k), first: r.first ?? '', row: r };
-      switch (r.kind) {
-        case 'total':
-          totals = countsOf(r);
-          measured = r.measured === 1;
-          break;
-        case 'previous':
-          previous = countsOf(r);
-          break;
-        case 'day': {
-          const day = days[(Number(r.k) * DAY_MS - VN_OFFSET_MS - firstDay) / DAY_MS];
-          if (day !== undefined) {
-            day.posted = r.posted ?? 0;
-            day.interactions = r.interactions ?? 0;
-            day.comments = r.comments ?? 0;
-          }
-          break;
-        }
-        case 'listing':
-          byListing.push(keyed);
-          break;
-        case 'account':
-          byAccount.push(keyed);
-          break;
-        case 'group':
-          byGroup.push(keyed);
-          break;
+      if (r.day === null) {
+        addSums(byGroup, r.k, r);
+        continue;
       }
+      if (r.day === -1) {
+        addCounts(previous, r);
+        continue;
+      }
+      addCounts(totals, r);
+      if (r.measured === 1) measured = true;
+      const day = days[(r.day * DAY_MS - VN_OFFSET_MS - firstDay) / DAY_MS];
+      if (day !== undefined) {
+        day.posted += r.posted;
+        day.interactions += r.interactions;
+        day.comments += r.comments;
+      }
+      addSums(byListing, r.k, r);
+      addSums(byAccount, r.account ?? '', r);
     }
-    byListing.sort(byFirst);
-    byAccount.sort(byFirst);
-    byGroup.sort(byFirst);
+    const inOrder = (map: Map<string, Keyed>) => [...map].toSorted(([, a], [, b]) => byFirst(a, b));
+
+    const listingRows = this.db.prepare(LISTINGS_SQL).all(JSON.stringify([...byListing.keys()])) as {
+      id: string;
+      title: string | null;
+      raw_text: string | null;
+      paused: number;
+      running: number;
+    }[];
+    const listingInfo = new Map(listingRows.map((l) => [l.id, l]));
+    const names = new Map(
+      (
+        this.db
+          .prepare('SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
+          .all(JSON.stringify([...byAccount.keys()])) as { id: string; display_name: string }[]
+      ).map((a) => [a.id, a.display_name]),
+    );
+    const groups = new Map(
+      (
+        this.db
+          .prepare(
+            `SELECT g.id, g.name, a.display_name FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+             WHERE g.id IN (SELECT value FROM json_each(?))`,
+          )
+          .all(JSON.stringify([...byGroup.keys()])) as { id: string; name: string; display_name: string | null }[]
+      ).map((g) => [g.id, g]),
+    );
 
     return {
       from,
@@ -293,23 +317,26 @@ export class StatsRepo {
       },
       measured,
       days,
-      listings: byListing
-        .map((c) => ({
-          listingId: c.id,
-          headline: listingHeadline(c.row.name, c.row.extra),
-          ...counts(c),
-          refused: c.refused,
-          status: listingStatus(c.row),
-        }))
+      listings: inOrder(byListing)
+        .map(([listingId, c]) => {
+          const info = listingInfo.get(listingId);
+          return {
+            listingId,
+            headline: listingHeadline(info?.title, info?.raw_text),
+            ...counts(c),
+            refused: c.refused,
+            status: info?.paused === 1 ? ('paused' as const) : info?.running === 1 ? ('running' as const) : ('done' as const),
+          };
+        })
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
-      accounts: byAccount
-        .map((c) => ({ accountId: c.id, accountName: c.row.name ?? '', ...counts(c) }))
+      accounts: inOrder(byAccount)
+        .map(([accountId, c]) => ({ accountId, accountName: names.get(accountId) ?? '', ...counts(c) }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
-      groups: byGroup
-        .map((c) => ({
-          groupId: c.id,
-          groupName: c.row.name ?? '',
-          accountName: c.row.extra ?? '',
+      groups: inOrder(byGroup)
+        .map(([groupId, c]) => ({
+          groupId,
+          groupName: groups.get(groupId)?.name ?? '',
+          accountName: groups.get(groupId)?.display_name ?? '',
           ...counts(c),
         }))
         .toSorted(
