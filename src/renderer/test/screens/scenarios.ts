@@ -4,13 +4,14 @@ import { CONNECT_SCENARIOS } from '../fixtures/connect';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
 import { AUTH_SCENARIOS } from './auth-scenarios';
+import { POSTING_SCENARIOS } from './posting-scenarios';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
 // Later screens add their rows here.
 
 export interface ScreenStep {
-  click: { role: 'button' | 'link' | 'radio'; name: string };
+  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem'; name: string };
 }
 
 export interface Scenario {
@@ -109,4 +110,5 @@ export const SCENARIOS: readonly Scenario[] = [
   },
   ...CONNECT_SCENARIOS,
   ...AUTH_SCENARIOS,
+  ...POSTING_SCENARIOS,
 ];
