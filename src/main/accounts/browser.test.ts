@@ -279,7 +279,14 @@ describe('launchOptions', () => {
       timezoneId: 'Asia/Ho_Chi_Minh',
       viewport: null,
       args: ['--window-size=1400,950'],
+      ignoreDefaultArgs: ['--password-store=basic', '--use-mock-keychain'],
     });
+  });
+
+  it.each(['desktop', 'phone'] as const)('keeps the OS keyring on in %s mode', (mode) => {
+    const options = launchOptions(mode, null, {});
+    expect(options.ignoreDefaultArgs).toEqual(expect.arrayContaining(['--password-store=basic', '--use-mock-keychain']));
+    expect(options.args).not.toEqual(expect.arrayContaining([expect.stringMatching(/password-store|mock-keychain/)]));
   });
 
   it('emulates the phone whole except its browser kind', () => {

@@ -31,6 +31,11 @@ export const DESKTOP_WINDOW_ARG = '--window-size=1400,950';
 export const PHONE_WINDOW_ARG = '--window-size=480,960';
 export const BROWSER_LOCALE = 'vi-VN';
 export const BROWSER_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+/**
+ * Driver defaults left out of every account browser: they turn off the OS keyring, so
+ * cookies and saved sign-ins would be sealed with a fixed key anyone could read.
+ */
+export const KEYRING_OFF_ARGS = ['--password-store=basic', '--use-mock-keychain'] as const;
 /** The phone whose emulation profile phone mode uses. */
 export const PHONE_DEVICE = 'iPhone 13';
 
@@ -87,6 +92,7 @@ export function launchOptions(
     headless: false,
     locale: BROWSER_LOCALE,
     timezoneId: BROWSER_TIME_ZONE,
+    ignoreDefaultArgs: [...KEYRING_OFF_ARGS],
   };
   if (settings.channel) options.channel = settings.channel;
   if (mode === 'phone') {
