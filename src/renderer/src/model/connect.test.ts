@@ -268,6 +268,19 @@ describe('the connect store', () => {
     expect(store.get(A)).toEqual({ progress: null, reached: 0, results: [], rescan: true });
   });
 
+  it('a step after the snapshot folds onto the copied entry: furthest phase and results kept', async () => {
+    const d = createBridgeDouble();
+    const snapshot = d.hold('account:connectStates');
+    const store = createConnectStore(d.api);
+    store.start();
+    await snapshot.resolve({ [B]: entryOf([info({ done: 1, last: row('G1', true) })]) });
+    await d.fire('account:connectProgress', { accountId: B, ...info({ done: 1, current: 'G2' }) });
+    expect(store.get(B)).toMatchObject({ reached: 3, results: [row('G1', true)], progress: { current: 'G2' } });
+    // An account the snapshot did not hold starts its entry from the event.
+    await d.fire('account:connectProgress', { accountId: A, step: 'blocked', kind: 'captcha' });
+    expect(store.get(A)).toEqual({ progress: { step: 'blocked', kind: 'captcha' }, reached: 0, results: [] });
+  });
+
   it('every change makes a new record, and the earlier record stays as it was', () => {
     const store = createConnectStore(createBridgeDouble().api);
     store.push(A, info({ done: 0 }));
