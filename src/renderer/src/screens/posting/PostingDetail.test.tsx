@@ -118,6 +118,19 @@ describe('posting detail of a listing scheduled twice', () => {
     expect(within(runsCard()).getByText('Bài viết')).toBeTruthy();
   });
 
+  it('falls back to the default pane while the selected run is gone from the record, keeping the selection', async () => {
+    const double = await mount();
+    await click(rowOf('Nhà phố Sơn Trà'));
+    const without = postingRecord({ runs: postingRecord().runs.filter((r) => r.jobId !== 'NEW-REVIEW') });
+    double.answer('posting:get', without);
+    await act(() => double.fire('runner:stateChanged', { accountId: 'A', state: { kind: 'idle' } }));
+    expect(within(runsCard()).getByText('Bài viết')).toBeTruthy();
+    expect(runsCard().querySelector('tr[aria-selected="true"]')).toBeNull();
+    double.answer('posting:get', postingRecord());
+    await act(() => double.fire('runner:stateChanged', { accountId: 'A', state: { kind: 'idle' } }));
+    expect(rowOf('Nhà phố Sơn Trà').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('drops a run detail that answers after another run was selected', async () => {
     const double = bridge();
     const first = double.hold('posting:run');
@@ -150,6 +163,7 @@ describe('posting detail of a listing scheduled twice', () => {
     await click(within(dialog).getByRole('button', { name: 'Rời nhóm' }));
     expect(screen.getByRole('alertdialog')).toBeTruthy();
     expect(screen.getAllByRole('alert').some((el) => el.textContent === 'Không thực hiện được. Thử lại.')).toBe(true);
+    expect(console.error).toHaveBeenCalledWith('posting:leaveGroup failed', expect.stringContaining('Không ghi được.'));
     double.answer('posting:leaveGroup', { left: true });
     await click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Rời nhóm' }));
     expect(double.callsOf('posting:leaveGroup').map((c) => c.input)).toEqual([{ jobId: 'NEW-REFUSED' }, { jobId: 'NEW-REFUSED' }]);

@@ -560,7 +560,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
   });
 
   const act = useCallback(
-    (call: () => Promise<unknown>, leave = false) => {
+    (channel: string, call: () => Promise<unknown>, leave = false) => {
       if (busyRef.current || !api) return;
       busyRef.current = true;
       setBusy(true);
@@ -575,7 +575,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
         },
         (err: unknown) => {
           busyRef.current = false;
-          logFailure('posting action', err);
+          logFailure(channel, err);
           if (!live.current) return;
           setBusy(false);
           setError(POSTING_ACTION_FAILED);
@@ -622,11 +622,11 @@ export function PostingDetail({ listingId }: { listingId: string }) {
         onFilter={setFilter}
         onQuery={setQuery}
         onAskLeave={setLeaving}
-        onLeaveGroup={(jobId) => act(() => api.invoke('posting:leaveGroup', { jobId }), true)}
-        onPause={() => act(() => api.invoke('posting:pause', { listingId }))}
-        onResume={() => act(() => api.invoke('posting:resume', { listingId }))}
-        onRetry={(jobId) => act(() => api.invoke('posting:retry', { jobId }))}
-        onRetryFailed={() => act(() => api.invoke('posting:retryFailed', { listingId }))}
+        onLeaveGroup={(jobId) => act('posting:leaveGroup', () => api.invoke('posting:leaveGroup', { jobId }), true)}
+        onPause={() => act('posting:pause', () => api.invoke('posting:pause', { listingId }))}
+        onResume={() => act('posting:resume', () => api.invoke('posting:resume', { listingId }))}
+        onRetry={(jobId) => act('posting:retry', () => api.invoke('posting:retry', { jobId }))}
+        onRetryFailed={() => act('posting:retryFailed', () => api.invoke('posting:retryFailed', { listingId }))}
         onToggleRound={(at) => setOpenRounds((open) => (open.includes(at) ? open.filter((x) => x !== at) : [...open, at]))}
         onClone={() => {
           setError(null);
