@@ -25,9 +25,12 @@ import {
   PHOTOS_GONE_REASON,
   PHOTOS_PARTLY_REASON,
   SUBMIT_STUCK_REASON,
+  mergePickerRows,
+  rowsNotTicked,
   typingProbe,
   type GroupPostPayload,
 } from './group-post';
+import type { PickerRow } from '../parsers/group-post';
 
 const fx = useFixture();
 beforeAll(() => fx.site.addPage(groupComposerPage));
@@ -375,5 +378,30 @@ describe('composer reading', () => {
   ])('the chip %j counts %i, a draft\'s groups: %s', (text, count, draft) => {
     expect(chipCount(text)).toBe(count);
     expect(DRAFT_CHIP.test(text)).toBe(draft);
+  });
+});
+
+describe('picker lists', () => {
+  const r = (name: string, avatarKey: string | null = null, checked = false, index = 0): PickerRow => ({ index, name, avatarKey, checked });
+  const names = (rows: PickerRow[]) => rows.map((row) => `${row.index}:${row.name}:${row.checked ? 'x' : ''}`);
+
+  it.each([
+    { name: 'a list that grows keeps every row once', gathered: [r('A'), r('B')], snapshot: [r('A'), r('B'), r('C')], out: ['0:A:', '1:B:', '2:C:'] },
+    { name: 'a window that moved on overlaps by its first rows', gathered: [r('A'), r('B'), r('C'), r('D')], snapshot: [r('C'), r('D'), r('E')], out: ['0:A:', '1:B:', '2:C:', '3:D:', '4:E:'] },
+    { name: 'a window past the end adds nothing', gathered: [r('A'), r('B'), r('C')], snapshot: [r('B'), r('C')], out: ['0:A:', '1:B:', '2:C:'] },
+    { name: 'look-alike rows are told by their avatar', gathered: [r('A', '1'), r('A', '2')], snapshot: [r('A', '2'), r('A', '3')], out: ['0:A:', '1:A:', '2:A:'] },
+    { name: 'the overlap takes the ticks as shown now', gathered: [r('A'), r('B')], snapshot: [r('B', null, true), r('C')], out: ['0:A:', '1:B:x', '2:C:'] },
+    { name: 'the first view', gathered: [], snapshot: [r('A', null, false, 3), r('B', null, false, 4)], out: ['0:A:', '1:B:'] },
+  ])('$name', ({ gathered, snapshot, out }) => {
+    // Rows gathered earlier carry their places in the whole list.
+    const placed = gathered.map((row, index) => ({ ...row, index }));
+    expect(names(mergePickerRows(placed, snapshot))).toEqual(out);
+  });
+
+  it('counts ticks per identity: two selected rows of one identity need two ticked rows', () => {
+    const selected = [r('Hòa Vang', '3', false, 4), r('Hòa Vang', '3', false, 5), r('Cẩm Lệ', '6', false, 8)];
+    expect(rowsNotTicked(selected, [r('Hòa Vang', '3', true), r('Hòa Vang', '3', true), r('Cẩm Lệ', '6', true)])).toEqual([]);
+    expect(rowsNotTicked(selected, [r('Hòa Vang', '3', true), r('Hòa Vang', '3', false), r('Cẩm Lệ', '6', true)]).map((row) => row.index)).toEqual([5]);
+    expect(rowsNotTicked(selected, [r('Hòa Vang', '4', true), r('Hòa Vang', '3', true)]).map((row) => row.index)).toEqual([5, 8]);
   });
 });
