@@ -1,4 +1,4 @@
-// Starts the application from the checkout: builds the page when it is missing, runs the
+// Starts the application from the checkout: builds the page, runs the
 // stand-in Mervast server when no server address is set, then the main process. Arguments are
 // passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
 import { spawn, spawnSync } from 'node:child_process';
@@ -32,7 +32,8 @@ async function waitForPort(port, child, ms) {
   return false;
 }
 
-if (!existsSync(join(root, 'dist', 'page', 'index.html'))) {
+// Built at every start (about a second), so the window never shows a page older than the checkout.
+{
   console.log('Mervast: building the page (npm run build:page)…');
   const built = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0 || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
