@@ -381,9 +381,10 @@ describe('composer reading', () => {
   });
 });
 
+const r = (name: string, avatarKey: string | null = null, checked = false, index = 0): PickerRow => ({ index, name, avatarKey, checked });
+const rowLines = (rows: PickerRow[]) => rows.map((row) => `${row.index}:${row.name}:${row.checked ? 'x' : ''}`);
+
 describe('picker lists', () => {
-  const r = (name: string, avatarKey: string | null = null, checked = false, index = 0): PickerRow => ({ index, name, avatarKey, checked });
-  const names = (rows: PickerRow[]) => rows.map((row) => `${row.index}:${row.name}:${row.checked ? 'x' : ''}`);
 
   it.each([
     { name: 'a list that grows keeps every row once', gathered: [r('A'), r('B')], snapshot: [r('A'), r('B'), r('C')], out: ['0:A:', '1:B:', '2:C:'] },
@@ -395,7 +396,7 @@ describe('picker lists', () => {
   ])('$name', ({ gathered, snapshot, out }) => {
     // Rows gathered earlier carry their places in the whole list.
     const placed = gathered.map((row, index) => ({ ...row, index }));
-    expect(names(mergePickerRows(placed, snapshot))).toEqual(out);
+    expect(rowLines(mergePickerRows(placed, snapshot))).toEqual(out);
   });
 
   it('counts ticks per identity: two selected rows of one identity need two ticked rows', () => {
