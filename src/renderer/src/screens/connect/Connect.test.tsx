@@ -86,6 +86,20 @@ describe('the new-account form', () => {
     expect(screen.queryByText('Tài khoản chưa gắn proxy.')).toBeNull();
   });
 
+  it('two presses before the busy flag is drawn add one account', async () => {
+    const d = createBridgeDouble().answer('proxy:list', []);
+    d.hold('account:add');
+    draw({ double: d });
+    await userEvent.type(nameBox(), 'Lan');
+    const form = screen.getByRole('form', { name: 'Hồ sơ và mạng' });
+    act(() => {
+      fireEvent.submit(form);
+      fireEvent.submit(form);
+    });
+    await act(() => settle(5));
+    expect(d.callsOf('account:add')).toHaveLength(1);
+  });
+
   it('a refused add keeps the name and the proxy and shows the sentence', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const d = createBridgeDouble().answer('proxy:list', [P1, P2]).fail('account:add', 'Dữ liệu không hợp lệ.');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountSummary, ProxySummary } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { startConnect, type ConnectStore } from '../../model/connect';
@@ -60,9 +60,12 @@ function NewAccount({ accounts, store, proxies, merge }: Omit<ConnectProps, 'acc
   const api = useApi();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A second press before the busy flag is drawn adds nothing more.
+  const adding = useRef(false);
 
   const add = async (values: { displayName: string; proxyId: string | null }) => {
-    if (!api || busy) return;
+    if (!api || adding.current) return;
+    adding.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -73,6 +76,7 @@ function NewAccount({ accounts, store, proxies, merge }: Omit<ConnectProps, 'acc
       logFailure('account:add', err);
       setError(ADD_FAILED_MESSAGE);
     } finally {
+      adding.current = false;
       setBusy(false);
     }
   };

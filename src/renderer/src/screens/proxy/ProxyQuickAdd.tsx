@@ -140,6 +140,7 @@ export function ProxyQuickAdd({ onClose, onAdded }: ProxyQuickAddProps) {
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
   const queue = useRef<CheckQueue | null>(null);
+  const saving = useRef(false);
 
   useEffect(() => {
     open.current = true;
@@ -180,23 +181,26 @@ export function ProxyQuickAdd({ onClose, onAdded }: ProxyQuickAddProps) {
   };
 
   const onAdd = () => {
-    if (busy || !api) return;
+    if (saving.current || !api) return;
     const items = parseProxyLines(text).proxies.flatMap((p) => {
       const state = results.get(proxyKey(p));
       if (state === undefined || state === 'running' || !state.ok) return [];
       return [{ ...endpointOf(p), checkIp: state.ip }];
     });
     if (items.length === 0) return;
+    saving.current = true;
     setBusy(true);
     setError(null);
     api.invoke('proxy:addMany', items).then(
       (answer) => {
+        saving.current = false;
         if (!open.current) return;
         setBusy(false);
         onAdded(answer.items, answer.warnings);
       },
       (err: unknown) => {
         logFailure('proxy:addMany', err);
+        saving.current = false;
         if (!open.current) return;
         setBusy(false);
         setError(ADD_FAILED_MESSAGE);
