@@ -76,20 +76,49 @@ export const BASE = {
     FROM r JOIN listings l ON l.id = r.listing_id LEFT JOIN t ON t.listing_id = r.listing_id
     WHERE l.deleted_at IS NULL`,
   overview: `SELECT
-      (SELECT COUNT(*) FROM accounts WHERE deleted_at IS NULL) AS accounts,
+      (SELECT json_group_array(json_array(id, display_name, paused_reason, session_state))
+         FROM accounts WHERE deleted_at IS NULL) AS accounts,
       (SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')) AS active,
-      (SELECT COUNT(*) FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
-         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending') AS upcoming,
-      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         JOIN accounts a ON a.id = j.account_id
          WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
-         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5) j) AS next,
-      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j
+           AND a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required') AS active,
+      (SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         JOIN listings l ON l.id = p.listing_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running') AND l.deleted_at IS NULL) AS running,
+      (SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
+         WHERE p.status = 'paused' AND l.deleted_at IS NULL) AS paused_listings,
+      (SELECT json_group_object(account_id, n) FROM (SELECT j.account_id, COUNT(*) AS n FROM jobs j
+         JOIN post_plans p ON p.id = j.post_plan_id WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')
+         GROUP BY j.account_id)) AS held,
+      (SELECT SUM(used) FROM action_budget_usage WHERE action_type = 'group_post' AND day = @day) AS today,
+      (SELECT COUNT(*) FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id
+         WHERE p.status IN ('scheduled', 'running') AND +j.status = 'queued'
+           AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS upcoming_runs,
+      (SELECT COUNT(*) FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id
+         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending'
+           AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming_groups,
+      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
+         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+         JOIN listings l ON l.id = p.listing_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
+         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5)) AS next,
+      (SELECT MIN(j.run_after) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')) AS next_at,
+      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
+         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+         JOIN listings l ON l.id = p.listing_id
          WHERE +j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
-         ORDER BY j.updated_at DESC LIMIT 6) j) AS recent,
-      (SELECT COUNT(*) FROM published_posts WHERE posted_at >= @week) AS week_posts,
-      (SELECT COUNT(*) FROM plan_targets WHERE updated_at >= @week AND role = 'cross') AS week_cross,
-      (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+         ORDER BY j.updated_at DESC LIMIT 6)) AS recent,
+      (SELECT json_group_object(status, n) FROM (SELECT pp.status, COUNT(*) AS n FROM published_posts pp
+         JOIN listings l ON l.id = pp.listing_id WHERE pp.posted_at >= @week AND l.deleted_at IS NULL
+         GROUP BY pp.status)) AS week_posts,
+      (SELECT json_group_object(status, n) FROM (SELECT status, COUNT(*) AS n FROM plan_targets
+         WHERE updated_at >= @week AND role = 'cross' GROUP BY status)) AS week_cross,
+      (SELECT MIN(at) FROM (SELECT posted_at AS at FROM published_posts WHERE posted_at >= @week AND status = 'pending_review'
+         UNION ALL SELECT updated_at FROM plan_targets WHERE updated_at >= @week AND role = 'cross'
+           AND status = 'pending_review')) AS oldest,
+      (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND j.type IN (${RUN_TYPES_SQL})
+         AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
   account: `SELECT
       (SELECT json_group_array(j.id) FROM jobs j WHERE j.account_id = @id AND j.status IN ('queued', 'leased')) AS live,
       (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j WHERE +j.account_id = @id
@@ -205,7 +234,7 @@ async function bench(size: number): Promise<void> {
       ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, { id: store.finished })],
       ['posting:run', () => postings.run(store.poolJob), base(BASE.run, { id: store.poolJob })],
       ['posting:list', () => postings.list(resting), base(BASE.list)],
-      ['overview:get', () => overview.get(resting), base(BASE.overview, { week })],
+      ['overview:get', () => overview.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
       ['account:activity', () => overview.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
       ['stats:get (30 days)', () => stats.get(range(30)), baseStats(30)],
       ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],

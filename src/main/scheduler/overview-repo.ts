@@ -125,49 +125,58 @@ export class OverviewRepo {
       if (at !== null) starts[a.id] = at;
     }
 
-    const coming = `WITH ns(account_id, at) AS (SELECT key, value FROM json_each(@starts)),
-      coming AS (
-        SELECT ${RUN_COLUMNS},
-          CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after, COALESCE(ns.at, 0)) END AS at
-        ${RUN_FROM}
-        LEFT JOIN ns ON ns.account_id = j.account_id
-        WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}
-          AND l.deleted_at IS NULL)`;
-    const next = this.db
-      .prepare(`${coming} SELECT * FROM coming ORDER BY (status = 'leased') DESC, at, id LIMIT @limit`)
-      .all({ starts: JSON.stringify(starts), limit: NEXT_ROWS }) as (OverviewRow & { at: number })[];
-    const { next_at } = this.db
-      .prepare(`${coming} SELECT MIN(at) AS next_at FROM coming WHERE status = 'queued'`)
-      .get({ starts: JSON.stringify(starts) }) as { next_at: number | null };
+    // The coming runs in order, cut in SQL; only the rows shown read their names and counts.
+    const order = this.db
+      .prepare(
+        `WITH coming AS (
+           SELECT j.id, j.status,
+             CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after,
+               COALESCE((SELECT ns.value FROM json_each(@starts) ns WHERE ns.key = j.account_id), 0)) END AS at
+           ${RUN_FROM}
+           WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}
+             AND l.deleted_at IS NULL)
+         SELECT id, at, (SELECT MIN(at) FROM coming WHERE status = 'queued') AS next_at
+         FROM coming ORDER BY (status = 'leased') DESC, at, id LIMIT @limit`,
+      )
+      .all({ starts: JSON.stringify(starts), limit: NEXT_ROWS }) as { id: string; at: number; next_at: number | null }[];
+    const shown = new Map(
+      (
+        this.db
+          .prepare(`SELECT ${RUN_COLUMNS} ${RUN_FROM} WHERE j.id IN (SELECT value FROM json_each(?))`)
+          .all(JSON.stringify(order.map((r) => r.id))) as OverviewRow[]
+      ).map((r) => [r.id, r]),
+    );
+    const next = order.flatMap((o) => {
+      const row = shown.get(o.id);
+      return row === undefined ? [] : [this.toRun(row, o.at)];
+    });
+    const next_at = order[0]?.next_at ?? null;
 
     const count = (sql: string, ...params: unknown[]) =>
       (this.db.prepare(sql).pluck().get(...params) as number | null) ?? 0;
 
-    const activeAccounts = count(
-      `SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-       JOIN accounts a ON a.id = j.account_id
-       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}`,
-    );
-    const running = count(
-      `SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-       JOIN listings l ON l.id = p.listing_id
-       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND l.deleted_at IS NULL`,
-    );
+    // The runs waiting or posting in active plans, by account and listing: the active accounts,
+    // the running listings and what each paused account holds back.
+    const live = this.db
+      .prepare(
+        `SELECT j.account_id, p.listing_id, ${ACTIVE_ACCOUNT} AS active,
+           (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed, SUM(j.status = 'queued') AS queued
+         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         JOIN accounts a ON a.id = j.account_id
+         LEFT JOIN listings l ON l.id = p.listing_id
+         WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}
+         GROUP BY j.account_id, p.listing_id`,
+      )
+      .all() as { account_id: string; listing_id: string | null; active: number; listed: number; queued: number }[];
+    const activeAccounts = new Set(live.filter((r) => r.active === 1).map((r) => r.account_id)).size;
+    const running = new Set(live.filter((r) => r.listed === 1).map((r) => r.listing_id)).size;
     const pausedListings = count(
       `SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
        WHERE p.status = 'paused' AND l.deleted_at IS NULL`,
     );
+    const held = new Map<string, number>();
+    for (const r of live) held.set(r.account_id, (held.get(r.account_id) ?? 0) + r.queued);
 
-    const held = new Map(
-      (
-        this.db
-          .prepare(
-            `SELECT j.account_id, COUNT(*) AS n FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-             WHERE j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} GROUP BY j.account_id`,
-          )
-          .all() as { account_id: string; n: number }[]
-      ).map((r) => [r.account_id, r.n]),
-    );
     const paused = accounts
       .filter((a) => a.paused_reason !== null || a.session_state === 'verification_required')
       .map((a) => ({
@@ -200,7 +209,7 @@ export class OverviewRepo {
       upcoming: { count: this.upcomingCount(null), nextAt: next_at },
       pendingReview: { count: week.pendingReview, oldestAt: week.pendingOldestAt },
       recent: this.recent(null, RECENT_ROWS),
-      next: next.map((row) => this.toRun(row, row.at)),
+      next,
       week: {
         published: week.published,
         pendingReview: week.pendingReview,
