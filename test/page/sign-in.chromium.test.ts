@@ -20,6 +20,8 @@ const executablePath = chromiumExecutable(false);
 const EMAIL = 'moi.dangky@mervast.vn';
 const PASSWORD = 'mat-khau-cua-toi';
 
+const shell = (page: Page) => page.getByRole('navigation', { name: 'Chức năng' });
+
 interface AppProcess {
   child: ChildProcess;
   address: string;
@@ -80,7 +82,6 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
     return page;
   };
 
-  const shell = (page: Page) => page.getByRole('navigation', { name: 'Chức năng' });
   const lastCode = () => {
     for (let i = mailLog.length - 1; i >= 0; i--) {
       const found = /gửi tới (\S+): (\d{6})$/.exec(mailLog[i] ?? '');
