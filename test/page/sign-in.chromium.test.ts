@@ -22,6 +22,13 @@ const PASSWORD = 'mat-khau-cua-toi';
 
 const shell = (page: Page) => page.getByRole('navigation', { name: 'Chức năng' });
 
+const signIn = async (page: Page) => {
+  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await shell(page).waitFor();
+};
+
 interface AppProcess {
   child: ChildProcess;
   address: string;
@@ -88,13 +95,6 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
       if (found?.[1] === EMAIL && found[2]) return found[2];
     }
     return null;
-  };
-
-  const signIn = async (page: Page) => {
-    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await shell(page).waitFor();
   };
 
   beforeAll(async () => {
