@@ -102,7 +102,7 @@ const figure = (row: StatsRow, key: Exclude<StatsSortKey, 'name'>): number =>
 export function sortStatsRows<T extends StatsRow>(rows: readonly T[], sort: StatsSort): T[] {
   const sign = sort.dir === 'asc' ? 1 : -1;
   const { key } = sort;
-  return [...rows].sort((a, b) => {
+  return rows.toSorted((a, b) => {
     if (key === 'name') return sign * collator.compare(a.name, b.name);
     const d = figure(a, key) - figure(b, key);
     return d !== 0 ? sign * d : collator.compare(a.name, b.name);

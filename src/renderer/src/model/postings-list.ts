@@ -1,0 +1,179 @@
+import { formatClock, formatDayClock, formatShortDate, vietnamDay, DAY_MS } from '../../../shared/format';
+import { normalizeVi } from '../../../shared/group-filter';
+import type { PostingSummary } from '../../../shared/ipc-records';
+
+// The postings list's pure rules: status tabs and counts, the filter, a row's progress, chip and meta texts.
+
+export type PostingTab = 'all' | 'running' | 'paused' | 'done' | 'draft';
+export type PlaceKey = 'all' | 'profile' | 'marketplace' | 'groups';
+
+export const TAB_LABELS: Readonly<Record<PostingTab, string>> = {
+  all: 'Tất cả',
+  running: 'Đang chạy',
+  paused: 'Tạm dừng',
+  done: 'Hoàn tất',
+  draft: 'Bản nháp',
+};
+export const TAB_KEYS: readonly PostingTab[] = ['all', 'running', 'paused', 'done', 'draft'];
+
+export const PLACE_LABELS: Readonly<Record<PlaceKey, string>> = {
+  all: 'Mọi nơi đăng',
+  profile: 'Profile cá nhân',
+  marketplace: 'Marketplace',
+  groups: 'Nhóm',
+};
+export const PLACE_KEYS: readonly PlaceKey[] = ['all', 'profile', 'marketplace', 'groups'];
+
+export const IMAGE_STYLE_LABELS: Readonly<Record<PostingSummary['imageStyle'], string>> = {
+  original: 'ảnh gốc',
+  frame: 'ảnh khung',
+  collage: 'ảnh ghép',
+  overlay: 'ảnh thông tin',
+};
+
+export interface PostingFilter {
+  tab: PostingTab;
+  query: string;
+  accountId: string | null;
+  place: PlaceKey;
+  failedOnly?: boolean;
+}
+
+export const INITIAL_FILTER: PostingFilter = { tab: 'all', query: '', accountId: null, place: 'all', failedOnly: false };
+
+export type SegmentTone = 'ok' | 'wait' | 'bad' | 'run';
+
+export interface PostingProgress {
+  count: string;
+  segments: { cls: SegmentTone; pct: number }[];
+  note: string | null;
+}
+
+export interface StatusChip {
+  cls: 'q' | 'run' | 'wait' | 'ok' | 'bad';
+  label: string;
+}
+
+export function tabCounts(list: readonly PostingSummary[]): Record<PostingTab, number> {
+  const counts: Record<PostingTab, number> = { all: list.length, running: 0, paused: 0, done: 0, draft: 0 };
+  for (const r of list) counts[r.status] += 1;
+  return counts;
+}
+
+export function matchesQuery(record: Pick<PostingSummary, 'headline'>, query: string): boolean {
+  const q = normalizeVi(query.trim());
+  return q === '' || normalizeVi(record.headline).includes(q);
+}
+
+export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketplace' | 'groups'>, place: PlaceKey): boolean {
+  switch (place) {
+    case 'all':
+      return true;
+    case 'profile':
+      return record.profile;
+    case 'marketplace':
+      return record.marketplace;
+    case 'groups':
+      return record.groups > 0;
+  }
+}
+
+/** The records that pass the filter, in list order. */
+export function filterPostings(list: readonly PostingSummary[], filter: PostingFilter): PostingSummary[] {
+  // Fold the query once, not once per record.
+  const q = normalizeVi(filter.query.trim());
+  return list.filter(
+    (r) =>
+      (filter.tab === 'all' || r.status === filter.tab) &&
+      (filter.accountId === null || r.accounts.some((a) => a.id === filter.accountId)) &&
+      matchesPlace(r, filter.place) &&
+      (filter.failedOnly !== true || r.failed > 0) &&
+      (q === '' || normalizeVi(r.headline).includes(q)),
+  );
+}
+
+/** A run time seen from `now`: the clock today, "mai" and the clock tomorrow, else day, month and clock. */
+export function nextText(at: number, now: number): string {
+  const day = vietnamDay(at);
+  if (day === vietnamDay(now)) return formatClock(at);
+  if (day === vietnamDay(now + DAY_MS)) return `mai ${formatClock(at)}`;
+  return formatDayClock(at);
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+
+export function progressOf(r: PostingSummary, now: number): PostingProgress {
+  const share = (n: number) => (r.total > 0 ? (n / r.total) * 100 : 0);
+  const parts: [SegmentTone, number][] = [
+    ['ok', r.published],
+    ['wait', r.pendingReview],
+    ['bad', r.failed + r.refused],
+    ['run', r.posting],
+  ];
+  const segments = parts.filter(([, n]) => n > 0).map(([cls, n]) => ({ cls, pct: share(n) }));
+  const posted = r.published + r.pendingReview;
+  const unit = r.countsGroups === true ? 'nhóm' : 'bài';
+  const count = `${posted}/${r.total} ${unit} (${roundHalfUp(share(posted))}%)`;
+  const fail = r.failed > 0 ? ` · lỗi ${r.failed}` : '';
+  let note: string | null = null;
+  switch (r.status) {
+    case 'draft':
+      note = 'Chưa kích hoạt lịch đăng';
+      break;
+    case 'paused':
+      note = `Đang tạm dừng${fail}`;
+      break;
+    case 'running':
+      if (r.posting > 0) note = 'Đang đăng…';
+      else if (r.nextAt !== null) note = `Lượt tiếp: ${nextText(r.nextAt, now)}${fail}`;
+      else if (r.failed > 0) note = `lỗi ${r.failed}`;
+      break;
+    case 'done':
+      if (r.lastAt !== null) note = `Xong ${formatShortDate(r.lastAt)}${fail}`;
+      break;
+  }
+  return { count, segments, note };
+}
+
+export function statusChipOf(r: Pick<PostingSummary, 'status' | 'failed'>): StatusChip {
+  switch (r.status) {
+    case 'draft':
+      return { cls: 'q', label: 'Bản nháp' };
+    case 'running':
+      return { cls: 'run', label: 'Đang chạy' };
+    case 'paused':
+      return { cls: 'wait', label: 'Tạm dừng' };
+    case 'done':
+      return r.failed > 0 ? { cls: 'bad', label: `Xong, ${r.failed} lỗi` } : { cls: 'ok', label: 'Hoàn tất' };
+  }
+}
+
+export function placesText(r: Pick<PostingSummary, 'profile' | 'marketplace' | 'groups'>): string {
+  const parts: string[] = [];
+  if (r.profile) parts.push('Profile');
+  if (r.marketplace) parts.push('Marketplace');
+  if (r.groups > 0) parts.push(`${r.groups} nhóm`);
+  return parts.join(' · ');
+}
+
+export function gapText(r: Pick<PostingSummary, 'gapMinutes'>): string | null {
+  const g = r.gapMinutes;
+  if (g === null) return null;
+  return g.min === g.max ? `Giãn cách ${g.min} phút` : `Giãn cách ${g.min}–${g.max} phút`;
+}
+
+export function imageText(r: Pick<PostingSummary, 'photoCount' | 'imageStyle'>): string {
+  return r.photoCount === 0 ? 'Chưa có ảnh' : `${r.photoCount} ảnh · ${IMAGE_STYLE_LABELS[r.imageStyle]}`;
+}
+
+/** Every distinct account of the list by id, first-seen order and name. */
+export function accountsOf(list: readonly PostingSummary[]): { id: string; name: string }[] {
+  const seen = new Map<string, string>();
+  for (const r of list) for (const a of r.accounts) if (!seen.has(a.id)) seen.set(a.id, a.name);
+  return [...seen].map(([id, name]) => ({ id, name }));
+}
+
+/** 1 for a chosen place, plus 1 for a chosen account. */
+export function activeFilterCount(filter: PostingFilter): number {
+  return (filter.place !== 'all' ? 1 : 0) + (filter.accountId !== null ? 1 : 0);
+}
