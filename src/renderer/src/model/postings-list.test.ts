@@ -116,9 +116,10 @@ describe('meta texts', () => {
   });
 });
 
-describe('filter and counts', () => {
-  const ids = (filter: Partial<PostingFilter>) => filterPostings(LIST, { ...INITIAL_FILTER, ...filter }).map((r) => r.listingId);
+const ids = (filter: Partial<PostingFilter>) =>
+  filterPostings(LIST, { ...INITIAL_FILTER, ...filter }).map((r) => r.listingId);
 
+describe('filter and counts', () => {
   it('counts the whole list by status', () => {
     expect(tabCounts(LIST)).toEqual({ all: 4, running: 1, paused: 1, done: 1, draft: 1 });
   });
