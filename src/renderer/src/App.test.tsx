@@ -65,6 +65,7 @@ const go = async (hash: string) =>
     await settle();
   });
 const sidebar = () => screen.getByRole('complementary');
+const drawn = () => screen.getByRole('main').firstElementChild;
 
 describe('screens without a Facebook account', () => {
   it.each([
@@ -109,7 +110,6 @@ describe('screen instances', () => {
     window.location.hash = from;
     renderWithBridge(<SignedInApp />, answerShell(createBridgeDouble()));
     await act(() => settle());
-    const drawn = () => screen.getByRole('main').firstElementChild;
     const before = drawn();
     expect(before).not.toBeNull();
     await go(to);
