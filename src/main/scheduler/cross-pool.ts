@@ -23,7 +23,7 @@ export const LIVE = 'g.deleted_at IS NULL AND g.excluded_at IS NULL';
 /** Plan `p` belongs to its listing's latest round on its account. */
 export const LATEST = `p.created_at = (
   SELECT MAX(o.created_at) FROM post_plans o
-  WHERE o.listing_id = p.listing_id AND o.account_id = p.account_id
+  WHERE o.listing_id = p.listing_id AND +o.account_id = p.account_id
     AND o.mode = 'cross_post' AND o.status <> 'cancelled')`;
 
 /** The ids of the non-cancelled plans of the round of the plan bound as the parameter. */
@@ -190,8 +190,8 @@ export class CrossPool {
   accountPool(listingId: string, accountId: string, jobId: string | null = null): PoolGroup[] {
     const rows = this.db
       .prepare(
-        `SELECT ${TARGET_GROUP_COLUMNS} FROM plan_targets t
-         JOIN post_plans p ON p.id = t.plan_id
+        `SELECT ${TARGET_GROUP_COLUMNS} FROM post_plans p
+         CROSS JOIN plan_targets t ON t.plan_id = p.id
          JOIN groups g ON g.id = t.group_id
          WHERE p.listing_id = ? AND p.account_id = ? AND p.mode = 'cross_post' AND p.status <> 'cancelled'
            AND ${LATEST}
