@@ -168,6 +168,28 @@ describe('signing in', () => {
     expect(alertText()).toBe('Email hoặc mật khẩu không đúng.');
   });
 
+  it('folds in an answer that arrives after the user moved to another form', async () => {
+    const double = signedOutDouble();
+    const held = double.hold('mvs:login');
+    await showGate(double);
+    type('Email', 'a@b.vn');
+    type('Mật khẩu', 'x');
+    await press('Đăng nhập');
+    await press('Đăng ký');
+    expect(heading()).toBe('Đăng ký tài khoản');
+    await act(() => held.resolve({ ok: false, error: 'server_error', message: 'Máy chủ đang bảo trì.' }));
+    expect(heading()).toBe('Đăng ký tài khoản');
+    expect(alertText()).toBe('Máy chủ đang bảo trì.');
+    const again = double.hold('mvs:login');
+    await press('Đăng nhập');
+    type('Email', 'a@b.vn');
+    type('Mật khẩu', 'x');
+    await press('Đăng nhập');
+    await press('Đăng ký');
+    await act(() => again.resolve({ ok: true, me: ME }));
+    expect(app()).not.toBeNull();
+  });
+
   it('shows the fixed sentence for a call that threw and logs only the error', async () => {
     const double = signedOutDouble().fail('mvs:login', 'Lỗi nội bộ ở phần chính');
     await showGate(double);
