@@ -11,6 +11,7 @@ import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
 import { Feedback } from './screens/feedback/Feedback';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
+import { Settings } from './screens/settings/Settings';
 import { PostingDetail } from './screens/posting/PostingDetail';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
@@ -68,6 +69,7 @@ function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): 
   void accounts;
   if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
   if (route.name === 'feedback') return <Feedback />;
+  if (route.name === 'settings') return <Settings />;
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
