@@ -318,8 +318,6 @@ export const RUN_STATUS_SQL = `CASE j.status
   ELSE CASE WHEN ${REFUSED_RESULT_SQL} THEN 'refused' ELSE 'failed' END
 END`;
 
-const LIVE_GROUP = `(g.id IS NOT NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL)`;
-
 /**
  * Live listings with a plan that is not cancelled: their columns, their plans' figures, their
  * accounts in the order of their first plan, and the first plan's schedule that is valid JSON.
@@ -397,12 +395,14 @@ kept AS (
   WHERE p.status <> 'cancelled'
   GROUP BY p.listing_id, t.group_id
 )
-SELECT r.listing_id, SUM(r.status = 'published') AS published, SUM(r.status = 'pending_review') AS pending_review,
-  SUM(r.status = 'refused') AS refused,
-  SUM(r.status = 'pending' AND ${LIVE_GROUP}) AS waiting,
-  SUM(r.status IN ('published', 'pending_review', 'refused') OR (r.status = 'pending' AND ${LIVE_GROUP})) AS total
-FROM kept r LEFT JOIN groups g ON g.id = r.group_id
-GROUP BY r.listing_id`;
+SELECT listing_id, SUM(status = 'published') AS published, SUM(status = 'pending_review') AS pending_review,
+  SUM(status = 'refused') AS refused, SUM(live) AS waiting, SUM(status <> 'pending' OR live) AS total
+FROM (
+  SELECT r.listing_id, r.status, CASE WHEN r.status = 'pending' THEN
+    COALESCE((SELECT g.deleted_at IS NULL AND g.excluded_at IS NULL FROM groups g WHERE g.id = r.group_id), 0)
+    ELSE 0 END AS live
+  FROM kept r
+) GROUP BY listing_id`;
 
 /**
  * Per listing without a pool, the distinct groups of its runs that are not profile runs: a pool
