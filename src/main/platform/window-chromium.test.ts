@@ -91,7 +91,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     expect(hits).toHaveLength(1);
     expect(hits[0]).not.toContain('foreign');
     expect(hits[0]!.startsWith('MERVAST PRO ')).toBe(true);
-    expect(opened.sort()).toEqual(['http://plain.example.invalid/b', 'https://help.example.invalid/a']);
+    expect(opened.toSorted()).toEqual(['http://plain.example.invalid/b', 'https://help.example.invalid/a']);
     expect(windows.all()).toEqual([win]);
 
     const picture = await win.capture();
@@ -126,13 +126,13 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
     try {
       const profileDir = join(root, 'profile-shown');
-      let opened = false;
+      const seen = { opened: false };
       const windows = createChromiumWindows({
         executable,
         profileDir,
         headless: false,
         images: createImageFacility(),
-        log: { info: (msg) => void (opened ||= msg === 'window opened'), warn: () => undefined },
+        log: { info: (msg) => void (seen.opened ||= msg === 'window opened'), warn: () => undefined },
       });
       const events: string[] = [];
       let keep = true;
@@ -158,7 +158,7 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
         id = x(['search', '--name', 'MERVAST PRO']).split('\n')[0] ?? '';
       }
       expect(id).not.toBe('');
-      for (let i = 0; i < 200 && !opened; i += 1) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 200 && !seen.opened; i += 1) await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 1000));
       const size = () => {
         const found = /Geometry: (\d+)x(\d+)/.exec(x(['getwindowgeometry', id]));
