@@ -28,6 +28,13 @@ function withInventory(lang: Lang, inv: Partial<InventorySetup>, blocks: BlockRu
 }
 
 describe('readJoinedGroups', () => {
+  it('reads a list built 1.5 s after load to its end', async () => {
+    const page = await fx.open({ ...withInventory('vi', { joined: groups(9), joinedPageSize: 6 }), lateMs: 1500 });
+    const { hooks } = recorder({ waitCapMs: 2500 });
+    const result = await readJoinedGroups(page, LIST, hooks);
+    expect(result.status === 'ok' && result.data.groups.map((g) => g.fbGroupId)).toEqual(groups(9).map((g) => g.id));
+  });
+
   it.each<Lang>(['vi', 'en'])('reads a lazily loaded list to its end (%s)', async (lang) => {
     const page = await fx.open(withInventory(lang, { joined: groups(15), joinedPageSize: 6 }));
     const { hooks, rec } = recorder();
@@ -118,6 +125,14 @@ describe('readJoinedGroups', () => {
 });
 
 describe('readManagedPages', () => {
+  it('reads Pages built 1.5 s after load', async () => {
+    const managedPages = [{ id: 'bdsdanang', name: 'BĐS Đà Nẵng', profileStyle: false }];
+    const page = await fx.open({ ...withInventory('en', { managedPages }), lateMs: 1500 });
+    const { hooks } = recorder({ waitCapMs: 2500 });
+    const result = await readManagedPages(page, LIST, hooks);
+    expect(result.status === 'ok' && result.data.pages.map((p) => p.name)).toEqual(['BĐS Đà Nẵng']);
+  });
+
   it('reads the Pages, ignoring the menu and second links', async () => {
     const page = await fx.open(
       withInventory('vi', {

@@ -24,6 +24,7 @@ export const WHEEL_STEP_PX = 1600;
 /** Scrolls in a row without new records that end a list. */
 export const STABLE_ROUNDS = 2;
 const MAIN_WAIT_MS = 20_000;
+const BUILT_POLL_MS = 200;
 const MEMBER_TEXT_WAIT_MS = 10_000;
 const HEADER_READ_MS = 10_000;
 
@@ -120,6 +121,17 @@ export async function gotoChecked(page: Page, url: string, mainWaitMs = MAIN_WAI
     .first()
     .waitFor({ state: 'visible', timeout: mainWaitMs })
     .catch(() => undefined);
+  // The page fills its main column after load; an empty column is a page still being built, not an empty list.
+  await page
+    .waitForFunction(
+      () => {
+        const main = document.querySelector('[role="main"], main');
+        return main instanceof HTMLElement && main.innerText.trim() !== '';
+      },
+      undefined,
+      { timeout: mainWaitMs, polling: BUILT_POLL_MS },
+    )
+    .catch(() => undefined);
   const check = await detectBlock(page);
   return check.blocked ? { status: 'blocked', kind: check.kind, evidence: [] } : undefined;
 }
@@ -175,7 +187,7 @@ export async function readJoinedGroups(
   config: Pick<RemoteConfig, 'maxListScrolls' | 'listScrollWaitMs'>,
   hooks: ScanHooks,
 ): Promise<ReaderResult<{ groups: ScannedGroup[]; complete: boolean }>> {
-  const blocked = await gotoChecked(page, desktopUrl(JOINED_GROUPS_PATH));
+  const blocked = await gotoChecked(page, desktopUrl(JOINED_GROUPS_PATH), capped(hooks, MAIN_WAIT_MS));
   if (blocked) return blocked;
   try {
     const scan = await scrollCollect(page, parseGroupLinks, config, hooks.log, hooks.found);
@@ -198,7 +210,7 @@ export async function readManagedPages(
   config: Pick<RemoteConfig, 'maxListScrolls' | 'listScrollWaitMs'>,
   hooks: ScanHooks,
 ): Promise<ReaderResult<{ pages: ScannedPage[]; complete: boolean }>> {
-  const blocked = await gotoChecked(page, desktopUrl(MANAGED_PAGES_PATH));
+  const blocked = await gotoChecked(page, desktopUrl(MANAGED_PAGES_PATH), capped(hooks, MAIN_WAIT_MS));
   if (blocked) return blocked;
   try {
     const scan = await scrollCollect(page, parsePageLinks, config, hooks.log);
