@@ -82,8 +82,11 @@ describe('group-sale-post', () => {
     expect(result.evidence).toEqual(['form-filled.png', 'before-submit.png', 'after-submit.png']);
   });
 
-  it('a page built late: waits for "Bán gì đó" and the form, and posts', async () => {
-    const { result } = await run({ ...sale('vi'), lateMs: 1500 });
+  it.each([
+    { name: 'a page built late', over: { lateMs: 1500 } },
+    { name: 'cookie consent over a late page', over: { lateMs: 800, overlays: ['cookies' as const] } },
+  ])('$name: waits for "Bán gì đó" and the form, and posts', async ({ over }) => {
+    const { result } = await run({ ...sale('vi'), ...over });
     expect(result.status).toBe('pending_review');
     expect(posted()).toHaveLength(1);
   });

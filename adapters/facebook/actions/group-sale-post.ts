@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { labelPattern } from '../selectors/labels';
+import { dismissOverlays } from '../overlays';
 import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
@@ -151,6 +152,7 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
     await checkBlock(ctx, 'open-group');
     fail('rejected', NOT_SALE_GROUP_REASON);
   }
+  await dismissOverlays(page);
   await sell.scrollIntoViewIfNeeded();
   await sell.click();
   stepLine(ctx, 'Bấm “Bán gì đó”');

@@ -100,6 +100,7 @@ describe('marketplace-post', () => {
     { name: 'a form built late', over: { lateMs: 1500 }, setup: {} },
     { name: 'group rows drawn anew after each tap', over: {}, setup: { redraw: true } },
     { name: 'a late page with rows drawn anew', over: { lateMs: 1200 }, setup: { redraw: true } },
+    { name: 'cookie consent and a notification prompt over the pages', over: { overlays: ['cookies' as const, 'notifications' as const] }, setup: {} },
   ])('$name: publishes and lists in exactly the named groups', async ({ over, setup }) => {
     const wanted = ['Đất nền Hòa Vang', 'BĐS Sơn Trà', 'Nhà phố Thanh Khê'];
     const { result } = await run({ ...mp('vi', setup), ...over }, { groups: 3, includeNames: wanted });

@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
+import { dismissOverlays } from '../overlays';
 import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
 import { labelPattern, wordings } from '../selectors/labels';
 import { mobileUrl } from '../sites';
@@ -164,9 +165,11 @@ export function priceText(price: number): string {
 
 // ---------------------------------------------------------------- steps
 
-/** Waits for the target, brings it to the middle of the view and clicks it as a finger would (forced). */
+/** Waits for the target, puts away layers, brings it to the middle of the view and clicks it as a finger would (forced). */
 export async function tap(ctx: ActionContext, target: Locator): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: limit(ctx, TAP_WAIT_MS) });
+  // A forced tap lands on whatever lies on top: put away the layers over the page first.
+  await dismissOverlays(ctx.page);
   await target.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
   await target.click({ force: true });
 }
