@@ -6,6 +6,7 @@ import '../src/styles/base.css';
 import '../src/styles/shell.css';
 import '../src/styles/dialogs.css';
 import { createBridgeDouble, settle } from './bridge-double';
+import { PostGallery } from './gallery/PostGallery';
 import { SCENARIOS } from './screens/scenarios';
 
 // The screenshot page: the real root over the bridge double, in the scenario the address names
@@ -28,7 +29,7 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ApiContext.Provider value={double.api}>
-        <App />
+        {scenario.gallery ? <PostGallery view={scenario.gallery} /> : <App />}
       </ApiContext.Provider>
     </StrictMode>,
   );

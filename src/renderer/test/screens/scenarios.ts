@@ -5,6 +5,8 @@ import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
 import { AUTH_SCENARIOS } from './auth-scenarios';
 import { POSTING_SCENARIOS } from './posting-scenarios';
+import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
+import type { GalleryView } from '../gallery/PostGallery';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
@@ -25,6 +27,8 @@ export interface Scenario {
   /** Events once the page is up. */
   afterMount?(double: BridgeDouble): Promise<void>;
   steps?: ScreenStep[];
+  /** Draws the post page's block gallery in place of the page. */
+  gallery?: GalleryView;
 }
 
 const readyUpdate = (over: { posting: number; heldPosting: number; installAt: number | null }) =>
@@ -111,4 +115,5 @@ export const SCENARIOS: readonly Scenario[] = [
   ...CONNECT_SCENARIOS,
   ...AUTH_SCENARIOS,
   ...POSTING_SCENARIOS,
+  ...POST_BLOCK_SCENARIOS,
 ];

@@ -119,10 +119,10 @@ describe('ComposeResultCard', () => {
   it('8 media items: 6 thumbnails, "+2", the counts and the add button', () => {
     const media = [photo('v1', 'video'), ...Array.from({ length: 7 }, (_, i) => photo(`p${i}`))];
     const { calls } = card({ photos: media });
-    expect(document.querySelectorAll('.result-thumbs img')).toHaveLength(5);
+    expect(document.querySelectorAll('img')).toHaveLength(5);
     expect(screen.getByText('▶')).toBeTruthy();
     expect(screen.getByText('+2')).toBeTruthy();
-    expect(document.querySelector('.result-thumbs img')?.getAttribute('src')).toBe('/listing-img/p0');
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('/listing-img/p0');
     expect(screen.getByText('Hình').textContent).toBe('Hình 7');
     expect(screen.getByText('Video').textContent).toBe('Video 1');
     fireEvent.click(screen.getByTitle('Thêm hình, video'));

@@ -1,12 +1,13 @@
 import type { PostChannel } from '../../../../../packages/shared/src/compose';
 import { formatThousands } from '../../../../shared/format';
-import { listingImageUrl } from '../../../../shared/image-urls';
 import type { PhotoItem } from '../../../../shared/ipc-records';
 import { formatScore10 } from '../../../../shared/listing-quality';
 import { BACKGROUNDS } from '../../../../shared/listing-media';
 import { PRIVATE_ISSUE, type LintResult } from '../../../../shared/post-lint';
 import { spinOf, variantAt, variantCount, type ComposeDraft } from '../../model/compose-draft';
+import { ListingPicture } from './MediaThumbs';
 import { Switch } from './Switch';
+import './post.css';
 
 // Block 2's body: the composed post one variant at a time or as its spintax source, its
 // thumbnails and background, and the lines about its variants; with the header chips.
@@ -232,7 +233,7 @@ export function ComposeResultCard(p: ComposeResultCardProps) {
               ▶
             </span>
           ) : (
-            <img key={m.id} className="result-thumb" src={listingImageUrl(m.id)} alt="" loading="lazy" />
+            <ListingPicture key={m.id} id={m.id} className="result-thumb" />
           ),
         )}
         {p.photos.length > THUMBS_SHOWN ? <span className="result-thumb more">+{p.photos.length - THUMBS_SHOWN}</span> : null}

@@ -1,5 +1,6 @@
 import { FIRST_COMMENT_MAX, parseDelay, type ResolvedFirstComment } from '../../../../shared/first-comment';
 import { Switch } from './Switch';
+import './post.css';
 
 // Under block 2: the comment the posting account writes under its own post once it shows.
 

@@ -184,6 +184,10 @@ describe('MediaThumbs', () => {
     expect(onVideoDuration).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Xóa ảnh 2' }));
     expect(onRemove).toHaveBeenCalledWith('b');
+    // A file that cannot be read leaves the grey tile, not a broken picture.
+    fireEvent.error(tile(2).querySelector('img') as HTMLImageElement);
+    expect(tile(2).querySelector('img')).toBeNull();
+    expect(within(tile(2)).getByRole('button', { name: 'Xóa ảnh 2' })).toBeTruthy();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { PhotoItem } from '../../../../shared/ipc-records';
 import { listingImageUrl } from '../../../../shared/image-urls';
+import './post.css';
 
 // The strip of a listing's photos and videos under the pasted text: order by dragging or with
 // Alt and the arrow keys, remove, add, and each video's length measured once.
@@ -21,6 +22,13 @@ export function reorderIds(ids: readonly string[], fromId: string, toId: string)
 export function videoLength(ms: number): string {
   const total = Math.round(ms / 1000);
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** A listing photo, loaded lazily; a file that fails to load leaves the grey tile. */
+export function ListingPicture({ id, className }: { id: string; className?: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === id) return <span className={className} aria-hidden="true" />;
+  return <img className={className} src={listingImageUrl(id)} alt="" loading="lazy" draggable={false} onError={() => setFailed(id)} />;
 }
 
 export interface MediaThumbsProps {
@@ -98,7 +106,7 @@ export function MediaThumbs({ photos, busy, onReorder, onRemove, onVideoDuration
                 {p.durationMs !== null ? <span className="media-length">{videoLength(p.durationMs)}</span> : null}
               </>
             ) : (
-              <img src={url} alt="" loading="lazy" draggable={false} />
+              <ListingPicture id={p.id} />
             )}
             <button
               type="button"

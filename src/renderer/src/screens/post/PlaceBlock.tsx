@@ -2,6 +2,7 @@ import type { AccountSummary, CollectionSummary } from '../../../../shared/ipc-r
 import type { Place, PlaceEntry } from '../../../../shared/schedule';
 import { accountStatus, avatarColor, initials } from '../../model/account-status';
 import { offPlace } from '../../model/post-page';
+import './post.css';
 
 // Block 4's body: for every account whether it posts the listing and where.
 

@@ -1,4 +1,5 @@
 import type { KeyboardEvent, ReactNode } from 'react';
+import './post.css';
 
 // The frame of the numbered blocks 2 to 5: a badge, the title, a header line, an optional element
 // at the right, and a body shown while open.

@@ -4,6 +4,7 @@ import { matchesQuery } from '../../../../shared/group-filter';
 import { Modal } from '../../shell/Dialog';
 import { GroupAvatar } from '../groups/GroupAvatar';
 import { toggleId } from './PlaceBlock';
+import './post.css';
 
 // The popup in which single groups of one account are ticked by hand; each tick is passed on
 // at once, so closing keeps what was ticked.

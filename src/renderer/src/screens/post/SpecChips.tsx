@@ -3,6 +3,7 @@ import type { EditKey, ListingForm } from '../../model/listing-form';
 import { PRIVATE, quickEdit, specChips, type QuickEditBox, type QuickKey } from '../../model/spec-chips';
 import { EscClose } from '../../shell/Dialog';
 import { SpecsGrid } from './SpecsGrid';
+import './post.css';
 
 // The listing's facts as chips inside block 1: a chip opens a small editor for its fact, and
 // "✎ Sửa thông số" the full grid. Every change goes out as one field change.
