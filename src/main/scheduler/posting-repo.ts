@@ -318,29 +318,24 @@ export const RUN_STATUS_SQL = `CASE j.status
   ELSE CASE WHEN ${REFUSED_RESULT_SQL} THEN 'refused' ELSE 'failed' END
 END`;
 
-/**
- * Live listings with a plan that is not cancelled: their columns, their plans' figures, their
- * accounts in the order of their first plan, and the first plan's schedule that is valid JSON.
- */
+/** Live listings with a plan that is not cancelled: their columns and the first plan's schedule that is valid JSON. */
 const LIST_LISTINGS = `
 SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
   (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count,
   (SELECT p.schedule_json FROM post_plans p
    WHERE p.listing_id = l.id AND p.status <> 'cancelled' AND json_valid(p.schedule_json)
-   ORDER BY p.created_at, p.id LIMIT 1) AS schedule,
-  pl.started_at, pl.paused, pl.marketplace, pl.accounts
-FROM (
-  SELECT listing_id, MIN(first_at) AS started_at, MAX(paused) AS paused, MAX(marketplace) AS marketplace,
-    json_group_array(json_array(account_id, name) ORDER BY first_at, account_id) AS accounts
-  FROM (
-    SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at,
-      MAX(p.status = 'paused') AS paused, MAX(p.mode = 'marketplace') AS marketplace
-    FROM post_plans p JOIN accounts a ON a.id = p.account_id
-    WHERE p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
-  ) GROUP BY listing_id
-) pl
-JOIN listings l ON l.id = pl.listing_id
-WHERE l.deleted_at IS NULL`;
+   ORDER BY p.created_at, p.id LIMIT 1) AS schedule
+FROM listings l
+WHERE l.deleted_at IS NULL
+  AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')`;
+
+/** Per listing and account, its plans that are not cancelled: the first one's instant, a pause, a Marketplace plan. */
+const LIST_ACCOUNTS = `
+SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at,
+  MAX(p.status = 'paused') AS paused, MAX(p.mode = 'marketplace') AS marketplace
+FROM post_plans p JOIN accounts a ON a.id = p.account_id
+WHERE p.status <> 'cancelled'
+GROUP BY p.listing_id, p.account_id`;
 
 /** A listing's plan schedules in plan order, for the rare listing whose first JSON schedule is no valid choice. */
 const LIST_SCHEDULES = `SELECT p.schedule_json FROM post_plans p
@@ -438,11 +433,16 @@ interface ListListingRow {
   media_json: string | null;
   quality_score: number | null;
   photo_count: number;
-  started_at: number;
+  schedule: string | null;
+}
+
+interface ListAccountRow {
+  listing_id: string;
+  account_id: string;
+  name: string;
+  first_at: number;
   paused: number;
   marketplace: number;
-  schedule: string | null;
-  accounts: string;
 }
 
 interface ListRunRow {
@@ -984,6 +984,8 @@ export class PostingRepo {
     const starts = JSON.stringify(this.startsOf(nextStart));
     const listings = this.db.prepare(LIST_LISTINGS).all() as ListListingRow[];
     if (listings.length === 0) return [];
+    const plansOf = new Map<string, ListAccountRow[]>();
+    for (const row of this.db.prepare(LIST_ACCOUNTS).all() as ListAccountRow[]) pushTo(plansOf, row.listing_id, row);
     const runs = new Map((this.db.prepare(LIST_RUNS).all({ starts }) as ListRunRow[]).map((r) => [r.listing_id, r]));
     const pools = new Map((this.db.prepare(LIST_POOLS).all() as ListPoolRow[]).map((r) => [r.listing_id, r]));
     const noPool = listings.filter((l) => !pools.has(l.id)).map((l) => l.id);
@@ -1008,7 +1010,10 @@ export class PostingRepo {
           if (gapMinutes !== null) break;
         }
       }
-      const marketplace = l.marketplace === 1;
+      const plans = (plansOf.get(l.id) ?? []).toSorted(
+        (a, b) => a.first_at - b.first_at || (a.account_id < b.account_id ? -1 : a.account_id > b.account_id ? 1 : 0),
+      );
+      const marketplace = plans.some((p) => p.marketplace === 1);
       const open = r.queued + r.posting > 0;
       const base = {
         listingId: l.id,
@@ -1019,9 +1024,9 @@ export class PostingRepo {
         photoCount: l.photo_count,
         imageStyle: memo(styles, l.media_json, imageStyleOf),
         qualityScore: l.quality_score,
-        startedAt: l.started_at,
-        status: l.paused === 1 ? ('paused' as const) : open ? ('running' as const) : ('done' as const),
-        accounts: (JSON.parse(l.accounts) as [string, string][]).map(([id, name]) => ({ id, name })),
+        startedAt: plans[0]?.first_at ?? null,
+        status: plans.some((p) => p.paused === 1) ? ('paused' as const) : open ? ('running' as const) : ('done' as const),
+        accounts: plans.map((p) => ({ id: p.account_id, name: p.name })),
         profile: r.profiles > 0,
         failed: r.failed,
         posting: r.posting,
