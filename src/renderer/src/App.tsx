@@ -6,12 +6,14 @@ import { ConnectStoreProvider, useConnectStore, useScanLines } from './model/con
 import { createMeStore, type MeStore } from './model/me';
 import { logFailure } from './model/page-log';
 import { lockedWithoutAccount, type Route, type RouteName } from './model/route';
+import { AccountHomeRoute } from './screens/account/AccountHome';
 import { NeedAccount } from './screens/account/NoAccount';
 import { ConnectRoute } from './screens/connect/Connect';
 import { AuthGate } from './screens/auth/AuthGate';
 import { Feedback } from './screens/feedback/Feedback';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
 import { Settings } from './screens/settings/Settings';
+import { Stats } from './screens/stats/Stats';
 import { PostingDetail } from './screens/posting/PostingDetail';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
@@ -70,6 +72,8 @@ function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): 
   if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
   if (route.name === 'feedback') return <Feedback />;
   if (route.name === 'settings') return <Settings />;
+  if (route.name === 'account') return <AccountHomeRoute accountId={route.accountId} />;
+  if (route.name === 'stats') return <Stats />;
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
