@@ -102,6 +102,10 @@ describe('PromptComposer', () => {
     fireEvent.click(within(style).getByText('Gần gũi'));
     expect(calls.onStyle).toHaveBeenCalledWith('friendly');
     expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Phong cách viết: Chuyên nghiệp' }));
+    fireEvent.keyDown(within(screen.getByRole('listbox', { name: 'Phong cách viết' })).getByText('Ngắn gọn'), { key: 'Enter' });
+    expect(calls.onStyle).toHaveBeenLastCalledWith('concise');
+    expect(screen.queryByRole('listbox')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Đối tượng: Mặc định' }));
     fireEvent.mouseDown(within(screen.getByRole('listbox', { name: 'Đối tượng' })).getByText('Khách ở'));

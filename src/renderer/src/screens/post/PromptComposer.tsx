@@ -66,6 +66,9 @@ export function PromptComposer(props: PromptComposerProps) {
     if (busy) setPopup(null);
   }, [busy]);
   useEffect(() => {
+    if (hasMedia) setPopup((open) => (open === 'background' ? null : open));
+  }, [hasMedia]);
+  useEffect(() => {
     if (popup === null) return;
     const onKey = (ev: globalThis.KeyboardEvent) => {
       if (ev.key === 'Escape') setPopup(null);
@@ -235,10 +238,19 @@ export function PromptComposer(props: PromptComposerProps) {
   );
 }
 
+/** Enter or Space on a focused option picks it, as a press does. */
+function pickOnKey(pick: () => void) {
+  return (ev: KeyboardEvent<HTMLLIElement>) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    pick();
+  };
+}
+
 function BackgroundList({ current, onPick }: { current: string | null; onPick: (id: string | null) => void }) {
   return (
     <ul className="popup background-popup" role="listbox" aria-label="Nền">
-      <li role="option" aria-selected={current === null} tabIndex={0} onClick={() => onPick(null)}>
+      <li role="option" aria-selected={current === null} tabIndex={0} onClick={() => onPick(null)} onKeyDown={pickOnKey(() => onPick(null))}>
         Không
       </li>
       {BACKGROUNDS.map((b) => (
@@ -251,6 +263,7 @@ function BackgroundList({ current, onPick }: { current: string | null; onPick: (
           className="swatch"
           style={{ background: b.color }}
           onClick={() => onPick(b.id)}
+          onKeyDown={pickOnKey(() => onPick(b.id))}
         />
       ))}
     </ul>
@@ -290,7 +303,14 @@ function ChoicePopup<T extends string>(p: ChoicePopupProps<T>) {
       {p.open ? (
         <ul className="popup choice-popup" role="listbox" aria-label={p.name}>
           {p.values.map((v) => (
-            <li key={v} role="option" aria-selected={v === p.current} tabIndex={0} onClick={() => p.onPick(v)}>
+            <li
+              key={v}
+              role="option"
+              aria-selected={v === p.current}
+              tabIndex={0}
+              onClick={() => p.onPick(v)}
+              onKeyDown={pickOnKey(() => p.onPick(v))}
+            >
               <span className="choice-label">
                 {p.labels[v]}
                 {v === p.current ? ' ✓' : ''}
