@@ -127,7 +127,7 @@ export function reportSql(byAccount: boolean): string {
     SELECT grp, NULL, NULL, ${SUMS} FROM pl WHERE instant >= @range AND grp IS NOT NULL GROUP BY grp`;
 }
 
-/** Listings by id with their texts and state. */
+/** Listings by id with their texts and state: paused with a paused plan, else running with a run waiting or posting. */
 const LISTINGS_SQL = `SELECT l.value AS id, x.title, x.raw_text,
     EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
     EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
@@ -212,21 +212,8 @@ export class StatsRepo {
   }
 
   statusOf(listingId: string): 'running' | 'paused' | 'done' {
-    return this.statuses([listingId]).get(listingId) ?? 'done';
-  }
-
-  private statuses(listingIds: readonly string[]): Map<string, 'running' | 'paused' | 'done'> {
-    const rows = this.db
-      .prepare(
-        `SELECT l.value AS id,
-           EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
-           EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
-                   WHERE p.listing_id = l.value AND p.status <> 'cancelled'
-                     AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased')) AS running
-         FROM json_each(?) l`,
-      )
-      .all(JSON.stringify(listingIds)) as { id: string; paused: number; running: number }[];
-    return new Map(rows.map((r) => [r.id, r.paused === 1 ? 'paused' : r.running === 1 ? 'running' : 'done']));
+    const row = this.db.prepare(LISTINGS_SQL).get(JSON.stringify([listingId])) as { paused: number; running: number };
+    return row.paused === 1 ? 'paused' : row.running === 1 ? 'running' : 'done';
   }
 
   /** The report of a range; summed on the read thread when there is one. */
