@@ -9,6 +9,7 @@ import { lockedWithoutAccount, type Route, type RouteName } from './model/route'
 import { AccountHomeRoute } from './screens/account/AccountHome';
 import { NeedAccount } from './screens/account/NoAccount';
 import { ConnectRoute } from './screens/connect/Connect';
+import { GroupListRoute } from './screens/groups/GroupList';
 import { AuthGate } from './screens/auth/AuthGate';
 import { Feedback } from './screens/feedback/Feedback';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
@@ -76,6 +77,7 @@ function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): 
   if (route.name === 'stats') return <Stats />;
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
+  if (route.name === 'groups') return <GroupListRoute accountId={route.accountId} />;
   return <ScreenPlaceholder title={TITLES[route.name]} />;
 }
 
