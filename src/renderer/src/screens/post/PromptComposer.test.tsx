@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_BUSY_MESSAGE } from '../../../../shared/server-messages';
+import { busyApplies, type BusyPress } from '../../model/post-page';
 import { PromptComposer, type PromptComposerProps } from './PromptComposer';
 
 function setup(over: Partial<PromptComposerProps> = {}) {
@@ -181,6 +182,20 @@ describe('AiBusyPanel in the composer', () => {
     expect(screen.queryByText(AI_BUSY_MESSAGE)).toBeNull();
     again({ aiBusy: true, busy: false });
     expect(within(read()).getByRole('button').textContent).toBe('Thử lại (5)');
+  });
+
+  it('follows the pressed input: a changed text removes it, the same text again (ends trimmed) shows it afresh', () => {
+    const press: BusyPress = { kind: 'all', seed: 7, generation: 3, rawText: 'Đất 100m² Hòa Xuân', settingsKey: '{"a":1}' };
+    const aiBusy = (rawText: string, settingsKey = press.settingsKey) => busyApplies(press, { generation: 3, rawText, settingsKey });
+    const { again } = setup({ text: press.rawText, aiBusy: aiBusy(press.rawText) });
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(within(read()).getByRole('button').textContent).toBe('Thử lại (3)');
+    again({ text: 'Đất 100m² Hòa Xuân, sổ riêng', aiBusy: aiBusy('Đất 100m² Hòa Xuân, sổ riêng') });
+    expect(screen.queryByText(AI_BUSY_MESSAGE)).toBeNull();
+    again({ text: '  Đất 100m² Hòa Xuân ', aiBusy: aiBusy('  Đất 100m² Hòa Xuân ') });
+    expect(within(read()).getByRole('button').textContent).toBe('Thử lại (5)');
+    again({ text: press.rawText, aiBusy: aiBusy(press.rawText, '{"a":2}') });
+    expect(screen.queryByText(AI_BUSY_MESSAGE)).toBeNull();
   });
 
   it('stops its timer when it goes away', () => {
