@@ -304,4 +304,36 @@ describe('the account home', () => {
     expect(within(act1).getAllByRole('listitem')).toHaveLength(3);
     expect(screen.getByText('Kết nối từ 20/11 · không dùng proxy · phiên còn hiệu lực')).toBeTruthy();
   });
+
+  it('a removal with a warning keeps its face while the home finds no account; Escape leaves the unknown card', async () => {
+    const warning = 'Không chuyển được vào Thùng rác. Xóa tay các thư mục: /tmp/a';
+    const double = homeDouble()
+      .answer('account:getProfile', { displayName: 'Nguyễn Thu Hà', selfName: '', signature: '', phone: '', phoneStyle: 'split' })
+      .answer('account:remove', { ok: true, warning });
+    await open(double);
+    await press('Cài đặt');
+    await press('Gỡ tài khoản khỏi máy');
+    double.answer('account:get', null);
+    await press('Gỡ tài khoản');
+    await act(() => double.fire('account:sessionChanged', { accountId: HOME_ID, sessionState: 'expired' }));
+    expect(screen.getByRole('alertdialog', { name: 'Đã gỡ Nguyễn Thu Hà khỏi máy.' }).textContent).toContain(warning);
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByText('Không tìm thấy tài khoản.')).toBeTruthy();
+    expect(window.location.hash).toBe('');
+  });
+
+  it('a refused removal leaves the home and the dialog as they were', async () => {
+    const double = homeDouble()
+      .answer('account:getProfile', { displayName: 'Nguyễn Thu Hà', selfName: '', signature: '', phone: '', phoneStyle: 'split' })
+      .answer('account:remove', { ok: false, message: 'Đang quét nhóm của tài khoản này. Đợi quét xong rồi gỡ.' });
+    await open(double);
+    await press('Cài đặt');
+    await press('Gỡ tài khoản khỏi máy');
+    await press('Gỡ tài khoản');
+    expect(within(screen.getByRole('dialog', { name: 'Cài đặt · Nguyễn Thu Hà' })).getByRole('alert').textContent).toBe(
+      'Đang quét nhóm của tài khoản này. Đợi quét xong rồi gỡ.',
+    );
+    expect(screen.getByRole('heading', { name: 'Tài khoản Facebook' })).toBeTruthy();
+  });
 });
