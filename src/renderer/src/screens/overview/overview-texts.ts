@@ -1,0 +1,64 @@
+import { formatClock, formatShortDate, vietnamDay } from '../../../../shared/format';
+import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
+import type { RunStatus } from '../../../../shared/ipc-records';
+
+// The overview's pure rules: the first-run steps, run chips and the times it shows.
+
+export type StepState = 'done' | 'todo' | 'locked';
+
+export interface FirstRunSteps {
+  connect: 'done' | 'todo';
+  product: 'done' | 'todo';
+  plan: StepState;
+  showChecklist: boolean;
+}
+
+export function firstRunSteps(counts: OverviewCounts): FirstRunSteps {
+  const connect = counts.connectedAccounts > 0 ? 'done' : 'todo';
+  const product = counts.products > 0 ? 'done' : 'todo';
+  const plan = counts.plans > 0 ? 'done' : connect === 'done' && product === 'done' ? 'todo' : 'locked';
+  return { connect, product, plan, showChecklist: counts.plans === 0 };
+}
+
+export type ChipTone = 'ok' | 'warn' | 'bad' | 'mute' | 'blue';
+
+export const STATUS_CHIP: Readonly<Record<RunStatus, { tone: ChipTone; label: string }>> = {
+  published: { tone: 'ok', label: 'Đã hiện' },
+  pending_review: { tone: 'warn', label: 'Chờ duyệt' },
+  refused: { tone: 'bad', label: 'Bị từ chối' },
+  failed: { tone: 'bad', label: 'Lỗi' },
+  interrupted: { tone: 'warn', label: 'Gián đoạn' },
+  queued: { tone: 'mute', label: 'Chờ đăng' },
+  posting: { tone: 'blue', label: 'Đang đăng' },
+};
+
+export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử lại sau ít phút.';
+
+/** The clock on the Vietnam day of `now`, else day and month. */
+export function timeText(at: number, now: number): string {
+  return vietnamDay(at) === vietnamDay(now) ? formatClock(at) : formatShortDate(at);
+}
+
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+/** How long the oldest post has waited for approval. */
+export function waitText(oldestAt: number | null, now: number): string {
+  if (oldestAt === null) return 'Không có bài chờ duyệt';
+  const w = Math.max(0, now - oldestAt);
+  if (w >= DAY) return `Lâu nhất ${Math.floor(w / DAY)} ngày`;
+  if (w >= HOUR) return `Lâu nhất ${Math.floor(w / HOUR)} giờ`;
+  return 'Lâu nhất dưới 1 giờ';
+}
+
+/** "còn {m} phút" until a run, or "sắp tới" when under half a minute is left. */
+export function soonText(at: number, now: number): string {
+  const m = Math.max(0, Math.round((at - now) / 60_000));
+  return m === 0 ? 'sắp tới' : `còn ${m} phút`;
+}
+
+/** The published share of the week's places in whole percent, or null when there were none. */
+export function weekShare(week: { published: number; pendingReview: number; failed: number }): number | null {
+  const total = week.published + week.pendingReview + week.failed;
+  return total > 0 ? Math.round((week.published / total) * 100) : null;
+}
