@@ -3,6 +3,7 @@ import { ACCOUNTS, FIXTURE_NOW } from '../fixtures/accounts';
 import { CONNECT_SCENARIOS } from '../fixtures/connect';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
+import { ACCOUNT_SCENARIOS } from './account-scenarios';
 import { AUTH_SCENARIOS } from './auth-scenarios';
 import { POSTING_SCENARIOS } from './posting-scenarios';
 import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
@@ -116,4 +117,5 @@ export const SCENARIOS: readonly Scenario[] = [
   ...AUTH_SCENARIOS,
   ...POSTING_SCENARIOS,
   ...POST_BLOCK_SCENARIOS,
+  ...ACCOUNT_SCENARIOS,
 ];
