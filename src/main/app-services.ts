@@ -61,6 +61,7 @@ import { createAppPrefsHandlers, createMainWindowShell, type MainWindowShell } f
 import type { ReadyState } from './app-state';
 import { readFileSync } from 'node:fs';
 import { PROJECT_ROOT } from './platform/build';
+import { readTestSettings, shortenPacing } from './test-settings';
 
 /** `RunnerConfig`: the effective configuration plus the stored Sunday rest, read anew at every call. */
 export type RunnerConfig = RemoteConfig & { skipSunday: boolean };
@@ -124,6 +125,8 @@ export function buildServices(input: ServiceInput): Services {
   const now = input.now ?? Date.now;
   const rand = input.rand ?? Math.random;
   const env = input.env ?? process.env;
+  // Shortened pacing of a test run, never stored; an installed build has none.
+  const paceMs = readTestSettings(env).paceMs;
   const folder = (name: string) => join(userData, name);
   const send = <E extends IpcEventName>(event: E, payload: IpcEvents[E]) => broadcastEvent(event, payload, input.channel);
 
@@ -149,7 +152,7 @@ export function buildServices(input: ServiceInput): Services {
   });
   queue.onFinish((job, status, result) => pool.onFinished(job, status, result));
   const plans = new PlanRepo(db, queue, now, pool);
-  const recovered = queue.recoverInterrupted(effectiveConfig(DEFAULT_REMOTE_CONFIG, storedSettings()).postGapMs.min);
+  const recovered = queue.recoverInterrupted(shortenPacing(effectiveConfig(DEFAULT_REMOTE_CONFIG, storedSettings()), paceMs).postGapMs.min);
   if (recovered > 0) log.warn('jobs cut off by the last shutdown were requeued or interrupted', { count: recovered });
 
   // 9-12. The browser side and the post runner (built, not started).
@@ -165,7 +168,7 @@ export function buildServices(input: ServiceInput): Services {
       password: decryptSecret(row.password_enc, input.secrets),
     };
   };
-  const runnerConfig = (): RunnerConfig => runnerConfigOf(storedSettings());
+  const runnerConfig = (): RunnerConfig => shortenPacing(runnerConfigOf(storedSettings()), paceMs);
   const slots = new BrowserPool({
     size: () => runnerConfig().maxBrowsers,
     reserve: () => runnerConfig().reserveBrowsers,
@@ -476,6 +479,7 @@ export function buildServices(input: ServiceInput): Services {
     logsDir: folder('logs'),
     secrets: input.secrets,
     proxyCheck: { url: runnerConfig().proxyCheckUrl, timeoutMs: runnerConfig().proxyCheckTimeoutMs },
+    planConfig: () => shortenPacing(DEFAULT_REMOTE_CONFIG, paceMs),
     accountProxy,
     browsers,
     windows,

@@ -20,6 +20,7 @@ import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { userDataDir } from './platform/user-data';
 import { setSecretStore } from './secrets';
+import { readTestSettings, withTestBrowser } from './test-settings';
 
 /**
  * The browser driver of the account windows, told to leave signals alone: Ctrl+C goes through
@@ -39,6 +40,9 @@ const platform = createRealPlatform({ images, log: log.child('window') });
 const secrets = createKeyringSecretStore();
 setSecretStore(secrets);
 
+// Test-only launch options of the account browsers; an installed build reads none.
+const testBrowser = readTestSettings(process.env).browser;
+
 const app = startApp({
   argv: process.argv.slice(2),
   env: process.env,
@@ -47,7 +51,8 @@ const app = startApp({
   pageRoot: process.env.MERVAST_PAGE_DIR?.trim() || join(PROJECT_ROOT, 'dist', 'page'),
   projectRoot: process.cwd(),
   openDatabase: (path) => openAndMigrate(path),
-  browsers: (browserLog) => new AccountBrowsers(browserLog, undefined, signalFreeDriver(defaultBrowserDriver())),
+  browsers: (browserLog) =>
+    new AccountBrowsers(browserLog, undefined, withTestBrowser(signalFreeDriver(defaultBrowserDriver()), testBrowser)),
   secrets,
   trash: createSystemTrash(),
   images,

@@ -188,7 +188,7 @@ export function createListingHandlers(s: IpcServices): ListingHandlers {
           listings,
           plans: s.plans,
           settings: settingsOrDefaults(),
-          config: DEFAULT_REMOTE_CONFIG,
+          config: s.planConfig?.() ?? DEFAULT_REMOTE_CONFIG,
           now: s.now(),
           rand: s.rand,
         },

@@ -1,4 +1,5 @@
 // What the handler table is built over: the services start-up has made, passed in one record.
+import type { RemoteConfig } from '../../shared/adapter-contract';
 import type { IpcEventName, IpcEvents } from '../../shared/ipc-events';
 import type {
   AccountActivity,
@@ -64,6 +65,8 @@ export interface IpcServices {
   secrets: SecretStore;
   /** The IP-echo address and time limit of proxy checks; the built-in configuration's when absent. */
   proxyCheck?: { url: string; timeoutMs: number };
+  /** The configuration schedules are slotted with; the default one when absent. */
+  planConfig?: () => RemoteConfig;
   /** A live proxy with its password opened, or null. */
   accountProxy: (proxyId: string | null) => ProxyEndpoint | null;
 

@@ -1,0 +1,109 @@
+// Settings that only a development or test run of the main process reads from its environment:
+// a shortened posting pace and account browsers that reach a local imitation of Facebook. An
+// installed build ignores all of them, and none of them is ever written to the stored settings.
+
+import type { BrowserDriver } from './accounts/browser';
+import { isInstalledBuild } from './platform/build';
+import type { RemoteConfig } from '../shared/adapter-contract';
+import { MIN_MS } from '../shared/format';
+
+type Env = Record<string, string | undefined>;
+
+/** The window that shortened pacing opens: the whole Vietnam day. */
+export const ALL_DAY_HOURS = { start: '00:00', end: '23:59' } as const;
+
+export interface TestBrowserSettings {
+  headless: boolean;
+  /** Chromium's --host-resolver-rules value, or null. */
+  hostRules: string | null;
+  /** Base64 SHA-256 hashes of the public keys of the certificates to accept. */
+  trustedKeys: string[];
+}
+
+export interface TestSettings {
+  /** How long one minute of pacing lasts, in ms; null keeps the real pace. */
+  paceMs: number | null;
+  browser: TestBrowserSettings | null;
+}
+
+export const NO_TEST_SETTINGS: TestSettings = { paceMs: null, browser: null };
+
+const SPKI_HASH_RE = /^[A-Za-z0-9+/]{43}=$/;
+
+function wholeMs(value: string | undefined, name: string): number | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MIN_MS) {
+    throw new Error(`${name} must be a whole number of ms from 1 to ${MIN_MS}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/**
+ * The test settings of this run. MERVAST_TEST_PACE_MS: one minute of pacing lasts this many ms.
+ * MERVAST_TEST_BROWSER_HEADLESS=1: account browsers without a window. MERVAST_TEST_HOST_RULES:
+ * their host mapping. MERVAST_TEST_TRUSTED_SPKI: comma-separated key hashes they accept.
+ */
+export function readTestSettings(env: Env = process.env): TestSettings {
+  if (isInstalledBuild(env)) return NO_TEST_SETTINGS;
+  const paceMs = wholeMs(env.MERVAST_TEST_PACE_MS, 'MERVAST_TEST_PACE_MS');
+  const headless = env.MERVAST_TEST_BROWSER_HEADLESS === '1';
+  const rules = env.MERVAST_TEST_HOST_RULES?.trim() || null;
+  if (rules !== null && /[\r\n\0]/.test(rules)) throw new Error('MERVAST_TEST_HOST_RULES must be one line');
+  const trustedKeys = (env.MERVAST_TEST_TRUSTED_SPKI ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  const badKey = trustedKeys.find((k) => !SPKI_HASH_RE.test(k));
+  if (badKey !== undefined) throw new Error(`MERVAST_TEST_TRUSTED_SPKI holds a value that is no key hash: "${badKey}"`);
+  const browser = headless || rules !== null || trustedKeys.length > 0 ? { headless, hostRules: rules, trustedKeys } : null;
+  return { paceMs, browser };
+}
+
+const scaled = (ms: number, factor: number) => Math.round(ms * factor);
+const scaledRange = (r: { min: number; max: number }, factor: number) => ({ min: r.min * factor, max: r.max * factor });
+
+/**
+ * The configuration with every pacing duration shortened so that one minute lasts `paceMs`:
+ * the rests between posts, the schedule paces (left as fractions of a minute), the adapter's
+ * pauses and typing delay. The posting window is open all day.
+ */
+export function shortenPacing<C extends RemoteConfig>(config: C, paceMs: number | null): C {
+  if (paceMs === null) return config;
+  const f = paceMs / MIN_MS;
+  const ms = (r: { min: number; max: number }) => ({ min: scaled(r.min, f), max: scaled(r.max, f) });
+  const paces = Object.fromEntries(
+    Object.entries(config.paceMinutes).map(([pace, range]) => [pace, scaledRange(range, f)]),
+  ) as RemoteConfig['paceMinutes'];
+  const bySpeed = Object.fromEntries(
+    Object.entries(config.typingDelayMsBySpeed).map(([speed, delay]) => [speed, scaled(delay, f)]),
+  ) as RemoteConfig['typingDelayMsBySpeed'];
+  return {
+    ...config,
+    paceMinutes: paces,
+    postGapMs: ms(config.postGapMs),
+    postHours: { ...ALL_DAY_HOURS },
+    typingDelayMs: scaled(config.typingDelayMs, f),
+    typingDelayMsBySpeed: bySpeed,
+    stepPauseMs: ms(config.stepPauseMs),
+    settleMs: ms(config.settleMs),
+    tickPauseMs: ms(config.tickPauseMs),
+  };
+}
+
+/** The driver launching account browsers with the test browser settings laid over each launch. */
+export function withTestBrowser(driver: BrowserDriver, settings: TestBrowserSettings | null): BrowserDriver {
+  if (settings === null) return driver;
+  const extra: string[] = [];
+  if (settings.hostRules !== null) extra.push(`--host-resolver-rules=${settings.hostRules}`);
+  if (settings.trustedKeys.length > 0) extra.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
+  return {
+    executable: () => driver.executable(),
+    launch: (profileDir, options) =>
+      driver.launch(profileDir, {
+        ...options,
+        ...(settings.headless ? { headless: true } : {}),
+        args: [...(options.args ?? []), ...extra],
+      }),
+  };
+}
