@@ -5,6 +5,7 @@ import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../fixtures/preflight';
 import { answerShell } from '../fixtures/shell';
 import { ACCOUNT_SCENARIOS } from './account-scenarios';
 import { AUTH_SCENARIOS } from './auth-scenarios';
+import { GROUP_SCENARIOS } from './group-scenarios';
 import { POSTING_SCENARIOS } from './posting-scenarios';
 import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
 import type { GalleryView } from '../gallery/PostGallery';
@@ -14,7 +15,7 @@ import type { GalleryView } from '../gallery/PostGallery';
 // Later screens add their rows here.
 
 export interface ScreenStep {
-  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem'; name: string };
+  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem' | 'checkbox'; name: string };
 }
 
 export interface Scenario {
@@ -118,4 +119,5 @@ export const SCENARIOS: readonly Scenario[] = [
   ...POSTING_SCENARIOS,
   ...POST_BLOCK_SCENARIOS,
   ...ACCOUNT_SCENARIOS,
+  ...GROUP_SCENARIOS,
 ];

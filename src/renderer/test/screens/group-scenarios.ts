@@ -1,0 +1,61 @@
+import type { BridgeDouble } from '../bridge-double';
+import { FIXTURE_NOW } from '../fixtures/accounts';
+import { accountDetail, COLLECTIONS, GROUP_ACCOUNT_ID, GROUPS } from '../fixtures/groups';
+import { answerShell } from '../fixtures/shell';
+import type { Scenario, ScreenStep } from './scenarios';
+
+// The group list in normal and selecting mode with its dialogs, while a scan runs, and the
+// collections tab.
+
+const route = `#/accounts/${GROUP_ACCOUNT_ID}/groups`;
+
+function answerGroups(d: BridgeDouble): BridgeDouble {
+  return answerShell(d)
+    .answer('account:get', accountDetail())
+    .answer('group:list', GROUPS)
+    .answer('group:meta', { lastScanAt: FIXTURE_NOW - 26 * 3_600_000 })
+    .answer('collection:list', COLLECTIONS);
+}
+
+const click = (role: ScreenStep['click']['role'], name: string): ScreenStep => ({ click: { role, name } });
+const selecting: ScreenStep[] = [
+  click('button', 'Chọn nhiều'),
+  click('checkbox', 'Chọn Nhà Đất Đà Nẵng'),
+  click('checkbox', 'Chọn Mua Bán Nhà Quận 7'),
+  click('checkbox', 'Chọn Hội môi giới BĐS Việt Nam'),
+];
+
+export const GROUP_SCENARIOS: readonly Scenario[] = [
+  { name: 'groups-list', route, setup: (d) => void answerGroups(d) },
+  { name: 'groups-leave', route, setup: (d) => void answerGroups(d), steps: [click('button', 'Rời nhóm Nhà Đất Đà Nẵng')] },
+  { name: 'groups-selecting', route, setup: (d) => void answerGroups(d), steps: selecting },
+  {
+    name: 'groups-selecting-add',
+    route,
+    setup: (d) => void answerGroups(d),
+    steps: [...selecting, click('button', 'Thêm vào bộ có sẵn')],
+  },
+  {
+    name: 'groups-scanning',
+    route,
+    setup: (d) => void answerGroups(d),
+    afterMount: (d) =>
+      d.fire('account:connectProgress', {
+        accountId: GROUP_ACCOUNT_ID,
+        step: 'reading_group_info',
+        pages: 1,
+        groups: 40,
+        total: 40,
+        done: 14,
+        current: 'Nhà phố Gò Vấp',
+        infoStartedAt: FIXTURE_NOW - 120_000,
+      }),
+  },
+  { name: 'groups-collections', route, setup: (d) => void answerGroups(d), steps: [click('button', 'Bộ sưu tập (2)')] },
+  {
+    name: 'groups-collections-menu',
+    route,
+    setup: (d) => void answerGroups(d),
+    steps: [click('button', 'Bộ sưu tập (2)'), click('button', 'Tùy chọn Nhóm Đà Nẵng đã duyệt')],
+  },
+];
