@@ -13,6 +13,7 @@ import { GroupListRoute } from './screens/groups/GroupList';
 import { AuthGate } from './screens/auth/AuthGate';
 import { Feedback } from './screens/feedback/Feedback';
 import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
+import { AutoPost } from './screens/autopost/AutoPost';
 import { Overview } from './screens/overview/Overview';
 import { Settings } from './screens/settings/Settings';
 import { Stats } from './screens/stats/Stats';
@@ -77,6 +78,7 @@ function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): 
   if (route.name === 'account') return <AccountHomeRoute accountId={route.accountId} />;
   if (route.name === 'stats') return <Stats />;
   if (route.name === 'overview') return <Overview />;
+  if (route.name === 'autopost') return <AutoPost />;
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   if (route.name === 'groups') return <GroupListRoute accountId={route.accountId} />;
