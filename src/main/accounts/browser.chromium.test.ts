@@ -62,6 +62,13 @@ describe('AccountBrowsers with Chromium', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('http://listings.mervast.test/trang', { waitUntil: 'load' });
       expect(await page.textContent('#lang')).toMatch(/^vi-VN/);
+      // Cookies stay sealed by the OS keyring: the launch turns off no keyring.
+      const about = await context.newPage();
+      await about.goto('chrome://version');
+      const commandLine = (await about.textContent('#command_line')) ?? '';
+      await about.close();
+      expect(commandLine).toContain('--user-data-dir=');
+      expect(commandLine).not.toMatch(/password-store|mock-keychain/);
       const seen = await page.evaluate(() => ({
         language: navigator.language,
         zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
