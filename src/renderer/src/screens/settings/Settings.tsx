@@ -89,12 +89,24 @@ function Row({ label, tip, error, children }: { label: string; tip?: string; err
   );
 }
 
-function NumberBox({ label, value, onText, width = 64 }: { label: string; value: string; onText(v: string): void; width?: number }) {
+function NumberBox({
+  label,
+  value,
+  onText,
+  width = 64,
+  numeric = true,
+}: {
+  label: string;
+  value: string;
+  onText(v: string): void;
+  width?: number;
+  numeric?: boolean;
+}) {
   return (
     <input
       className="settings-input"
       type="text"
-      inputMode="numeric"
+      inputMode={numeric ? 'numeric' : undefined}
       autoComplete="off"
       aria-label={label}
       value={value}
@@ -182,9 +194,9 @@ export function SettingsView(props: SettingsViewProps) {
               <Unit>phút</Unit>
             </Row>
             <Row label="Khung giờ đăng" error={errors.hours}>
-              <NumberBox label="Bắt đầu" value={form.hourStart} onText={text('hourStart')} width={64} />
+              <NumberBox label="Bắt đầu" value={form.hourStart} onText={text('hourStart')} numeric={false} />
               <span>–</span>
-              <NumberBox label="Kết thúc" value={form.hourEnd} onText={text('hourEnd')} width={64} />
+              <NumberBox label="Kết thúc" value={form.hourEnd} onText={text('hourEnd')} numeric={false} />
             </Row>
             <Row label="Tốc độ gõ" error={errors.typingSpeed}>
               <select
