@@ -16,11 +16,40 @@ import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
 import { PostingRepo, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
+import {
+  accountsOf,
+  filterPostings,
+  gapText,
+  imageText,
+  INITIAL_FILTER,
+  placesText,
+  progressOf,
+  statusChipOf,
+  tabCounts,
+} from '../../src/renderer/src/model/postings-list';
+import type { PostingSummary } from '../../src/shared/ipc-records';
 import { DAY, fillStore } from '../support/read-model-store';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const REPEATS = 5;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
+
+/** What the postings list screen derives from the whole list at each drawing, a search typed in. */
+function listScreenModel(list: readonly PostingSummary[]): number {
+  tabCounts(list);
+  accountsOf(list);
+  let failed = 0;
+  for (const r of list) failed += r.failed;
+  filterPostings(list, { ...INITIAL_FILTER, query: 'nha' });
+  for (const r of filterPostings(list, INITIAL_FILTER)) {
+    progressOf(r, NOW);
+    statusChipOf(r);
+    placesText(r);
+    gapText(r);
+    imageText(r);
+  }
+  return failed;
+}
 
 /** Baselines: one query each, answering the rows and fields of its read model. */
 export const BASE = {
@@ -248,6 +277,13 @@ async function bench(size: number): Promise<void> {
           ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
+    // The page's side: no query to compare with, so no baseline; the rows are those of posting:list.
+    const list = await postings.list(resting);
+    const page = await measure(() => listScreenModel(list));
+    console.log(
+      `  ${`list screen model (${list.length})`.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
+        ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
+    );
   } finally {
     await reads.close();
     db.close();
