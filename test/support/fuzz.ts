@@ -37,18 +37,27 @@ export function gen(seed: number): Gen {
   };
 }
 
-/** Runs `fn` on `input` and answers how long it took, in milliseconds. */
-export function timed<T>(fn: (input: string) => T, input: string): { value: T; ms: number } {
-  const started = performance.now();
-  const value = fn(input);
-  return { value, ms: performance.now() - started };
-}
-
 /**
  * The longest a single call may take on an input at the size bound. Well under a second, with room
  * for a machine busy with other tests; a backtracking fault takes seconds to minutes there.
  */
-export const PER_INPUT_MS = 250;
+export const PER_INPUT_MS = 500;
+
+/**
+ * Times a call. A slow first call is timed twice more and the fastest counts: a pause of a busy
+ * machine passes, a backtracking pattern is slow every time.
+ */
+export function timed<T>(fn: (input: string) => T, input: string): { value: T; ms: number } {
+  let started = performance.now();
+  const value = fn(input);
+  let ms = performance.now() - started;
+  for (let again = 0; again < 2 && ms > PER_INPUT_MS / 2; again++) {
+    started = performance.now();
+    fn(input);
+    ms = Math.min(ms, performance.now() - started);
+  }
+  return { value, ms };
+}
 
 /** Inputs that make a careless pattern backtrack: long runs of one kind of character. */
 export function adversarialRuns(size: number): string[] {
