@@ -17,7 +17,8 @@ const outDir = join(repo, 'screens');
 const quiet = { info: () => undefined, warn: (msg: string) => console.warn(msg) };
 
 async function runStep(page: Page, step: ScreenStep): Promise<void> {
-  await page.getByRole(step.click.role, { name: step.click.name, exact: true }).click();
+  const found = page.getByRole(step.click.role, { name: step.click.name, exact: true });
+  await (step.click.nth === undefined ? found : found.nth(step.click.nth)).click();
 }
 
 async function main(): Promise<void> {

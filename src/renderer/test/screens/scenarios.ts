@@ -6,6 +6,7 @@ import { answerShell } from '../fixtures/shell';
 import { ACCOUNT_SCENARIOS } from './account-scenarios';
 import { AUTH_SCENARIOS } from './auth-scenarios';
 import { GROUP_SCENARIOS } from './group-scenarios';
+import { MONITOR_SCENARIOS } from './monitor-scenarios';
 import { POSTING_SCENARIOS } from './posting-scenarios';
 import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
 import type { GalleryView } from '../gallery/PostGallery';
@@ -15,7 +16,8 @@ import type { GalleryView } from '../gallery/PostGallery';
 // Later screens add their rows here.
 
 export interface ScreenStep {
-  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem' | 'checkbox'; name: string };
+  /** `nth` picks one of several elements of the same role and name. */
+  click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem' | 'checkbox'; name: string; nth?: number };
 }
 
 export interface Scenario {
@@ -120,4 +122,5 @@ export const SCENARIOS: readonly Scenario[] = [
   ...POST_BLOCK_SCENARIOS,
   ...ACCOUNT_SCENARIOS,
   ...GROUP_SCENARIOS,
+  ...MONITOR_SCENARIOS,
 ];

@@ -330,7 +330,7 @@ export function AutoPostView(props: AutoPostViewProps) {
             ⚠ {failedTotal} lượt lỗi
           </button>
         )}
-        <span className="grow" />
+        <div className="ap-filters-end">
         <input
           type="search"
           className="ap-search"
@@ -340,6 +340,7 @@ export function AutoPostView(props: AutoPostViewProps) {
           onChange={(e) => onFilter({ ...filter, query: e.target.value })}
         />
         <FilterPopover filter={filter} accounts={accounts} onFilter={onFilter} />
+        </div>
       </div>
       <section className="ap-card" aria-label="Tin đăng">
         {list.length === 0 ? (

@@ -169,7 +169,7 @@ export function Grid({ report, tab, onTab, onOpen }: GridProps) {
   const head = (key: StatsSortKey, label: string) => {
     const on = effective.key === key;
     return (
-      <th aria-sort={on ? (effective.dir === 'asc' ? 'ascending' : 'descending') : undefined}>
+      <th className={key === 'name' ? undefined : 'num'} aria-sort={on ? (effective.dir === 'asc' ? 'ascending' : 'descending') : undefined}>
         <button type="button" className="sort-head" onClick={() => setSort(nextSort(effective, key))}>
           {label}
           {on ? (effective.dir === 'asc' ? ' ▲' : ' ▼') : ''}
@@ -451,7 +451,9 @@ function DayTable({ days, columns }: { days: StatsReport['days']; columns: reado
           <tr>
             <th>Ngày</th>
             {columns.map(([label]) => (
-              <th key={label}>{label}</th>
+              <th key={label} className="num">
+                {label}
+              </th>
             ))}
           </tr>
         </thead>
