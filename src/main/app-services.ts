@@ -41,6 +41,7 @@ import { JobQueue } from './scheduler/job-queue';
 import { OverviewRepo } from './scheduler/overview-repo';
 import { BrowserPool } from './scheduler/pool';
 import { PostingRepo } from './scheduler/posting-repo';
+import { ReadWorker } from './scheduler/read-worker';
 import { runPreflight } from './scheduler/preflight';
 import { PostRunner } from './scheduler/runner';
 import { ActivityRepo, StatsRepo } from './scheduler/stats-repo';
@@ -113,6 +114,8 @@ export interface Services {
   shell: MainWindowShell;
   mvs: IpcServices['mvs'];
   browsers: AccountBrowsers;
+  /** The read thread of the postings list and the statistics; closed before the database. */
+  reads: ReadWorker;
 }
 
 function errorText(err: unknown): string {
@@ -224,10 +227,11 @@ export function buildServices(input: ServiceInput): Services {
     onChange: (accountId, teamState) => send('runner:stateChanged', { accountId, state: teamState }),
   });
 
-  // 13. The read models.
-  const postings = new PostingRepo(db, now, () => runnerConfig().postHours, groupsPerCrossPost);
+  // 13. The read models; the heavy ones read on a thread of their own over the same file.
+  const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
+  const postings = new PostingRepo(db, now, () => runnerConfig().postHours, groupsPerCrossPost, reads);
   const overview = new OverviewRepo(db, now, () => runnerConfig().maxPostsPerDay);
-  const stats = new StatsRepo(db);
+  const stats = new StatsRepo(db, reads);
   const activity = new ActivityRepo(db);
 
   // 14-15. The quit guard and the self-update.
@@ -507,7 +511,7 @@ export function buildServices(input: ServiceInput): Services {
     updateHandlers,
     prefsHandlers,
   };
-  return { ipc, repo, runner, quitGuard, updater, tray, shell, mvs, browsers };
+  return { ipc, repo, runner, quitGuard, updater, tray, shell, mvs, browsers, reads };
 }
 
 export { errorText };

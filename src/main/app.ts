@@ -127,6 +127,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     await bridge?.close().catch(() => undefined);
     await page?.close().catch(() => undefined);
     await platform.windows.closeAll().catch(() => undefined);
+    await services?.reads.close().catch(() => undefined);
     closeDb();
     await platform.singleInstance.release().catch(() => undefined);
     exit(code);
@@ -182,6 +183,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     if (browsers) {
       await Promise.race([browsers.closeAll().catch(() => undefined), wait(BROWSER_CLOSE_BOUND_MS)]);
     }
+    await services?.reads.close().catch(() => undefined);
     closeDb();
     log.info('database closed');
   });
