@@ -1,4 +1,5 @@
 import { Loader2, X } from 'lucide-react';
+import { memo } from 'react';
 import { formatMembers } from '../../../../shared/format';
 import type { GroupSummary } from '../../../../shared/ipc-records';
 import { GroupAvatar } from './GroupAvatar';
@@ -37,7 +38,7 @@ export interface GroupCardProps {
 }
 
 /** One group of the grid. */
-export function GroupCard({ group, passAt, selecting, selected, leaving, error, onToggle, onLeave }: GroupCardProps) {
+function GroupCardView({ group, passAt, selecting, selected, leaving, error, onToggle, onLeave }: GroupCardProps) {
   const classes = ['gl-card'];
   if (selected) classes.push('selected');
   if (leaving) classes.push('leaving');
@@ -85,3 +86,19 @@ export function GroupCard({ group, passAt, selecting, selected, leaving, error, 
     </li>
   );
 }
+
+/**
+ * A card draws again only when what it shows changes; its callbacks must reach the latest
+ * handlers themselves (the grid passes ones that do), so a search over thousands of groups
+ * touches only the cards that moved in or out.
+ */
+export const GroupCard = memo(
+  GroupCardView,
+  (a, b) =>
+    a.group === b.group &&
+    a.passAt === b.passAt &&
+    a.selecting === b.selecting &&
+    a.selected === b.selected &&
+    a.leaving === b.leaving &&
+    a.error === b.error,
+);

@@ -5,7 +5,7 @@ import { createConnectStore, type ConnectStore } from '../../model/connect';
 import { DUPLICATE } from '../../model/collections';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { ACCOUNTS } from '../../../test/fixtures/accounts';
-import { accountDetail, COLLECTIONS, GROUP_ACCOUNT_ID, GROUPS } from '../../../test/fixtures/groups';
+import { accountDetail, COLLECTIONS, group, GROUP_ACCOUNT_ID, GROUPS } from '../../../test/fixtures/groups';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { GroupList } from './GroupList';
 
@@ -188,6 +188,41 @@ describe('the group list: search and sort', () => {
     expect(screen.queryByRole('button', { name: 'Chọn nhiều' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Quét lại' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tạo bộ sưu tập' })).toBeTruthy();
+  });
+});
+
+describe('the group list: a large account', () => {
+  it('draws the cards in batches as the grid end scrolls into view; selecting takes every match', async () => {
+    let seen: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          seen = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const many = Array.from({ length: 130 }, (_, i) => group(100 + i, `Nhóm ${String(i).padStart(3, '0')}`));
+    await draw({ double: bridge(many) });
+    sortBy('name');
+    expect(shownNames()).toHaveLength(60);
+    await act(async () => seen?.([{ isIntersecting: true }]));
+    expect(shownNames()).toHaveLength(120);
+    await act(async () => seen?.([{ isIntersecting: true }]));
+    expect(shownNames()).toHaveLength(130);
+    expect(shownNames().at(-1)).toBe('Nhóm 129');
+    search('nhom 1');
+    expect(groupsTab().textContent).toBe('Nhóm (30/130)');
+    expect(shownNames()).toHaveLength(30);
+    fireEvent.click(screen.getByRole('button', { name: 'Chọn nhiều' }));
+    search('');
+    // A new search starts again from one batch; "Chọn hết" still takes every match.
+    expect(shownNames()).toHaveLength(60);
+    fireEvent.click(within(selectionBar()).getByRole('button', { name: 'Chọn hết 130 nhóm' }));
+    expect(count()).toBe('130 nhóm đã chọn');
+    vi.unstubAllGlobals();
   });
 });
 

@@ -1,5 +1,5 @@
 import { Plus, RefreshCw } from 'lucide-react';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ScanStatus } from '../../../../shared/connect-state';
 import { formatDateTime } from '../../../../shared/format';
 import type { GroupSort } from '../../../../shared/group-filter';
@@ -50,6 +50,37 @@ export interface GroupListViewProps {
   onLeave(group: ListGroup): void;
 }
 
+/** Cards drawn at first and added each time the end of the grid scrolls into view. */
+export const CARD_BATCH = 60;
+
+/**
+ * How many of `total` cards to draw: one batch, and one more each time the sentinel below the
+ * grid comes into view; back to one batch whenever `reset` changes. Without an observer (no
+ * layout to watch) every card is drawn.
+ */
+function useDrawnCount(total: number, reset: unknown): [number, (el: HTMLElement | null) => void] {
+  const [limit, setLimit] = useState(CARD_BATCH);
+  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  const [lastReset, setLastReset] = useState(reset);
+  if (lastReset !== reset) {
+    setLastReset(reset);
+    setLimit(CARD_BATCH);
+  }
+  const observed = typeof IntersectionObserver === 'function';
+  useEffect(() => {
+    if (!sentinel || !observed) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + CARD_BATCH);
+      },
+      { rootMargin: '600px' },
+    );
+    io.observe(sentinel);
+    return () => io.disconnect();
+  }, [sentinel, observed]);
+  return [observed ? Math.min(limit, total) : total, setSentinel];
+}
+
 /** The body of the group list screen. */
 export function GroupListView(p: GroupListViewProps) {
   const visible = useMemo(() => visibleGroups(p.groups, p.query, p.sort), [p.groups, p.query, p.sort]);
@@ -58,6 +89,10 @@ export function GroupListView(p: GroupListViewProps) {
   const total = p.groups.length;
   const pageTicked = visible.length > 0 && visible.every((g) => p.selection.ids.has(g.fbGroupId));
   const picked = p.selection.ids.size;
+  // The cards call the latest handlers through this, so they need not draw again for new ones.
+  const latest = useRef(p);
+  latest.current = p;
+  const [drawn, sentinel] = useDrawnCount(visible.length, `${p.sort}\n${p.query}`);
 
   return (
     <div className="gl-screen">
@@ -179,7 +214,7 @@ export function GroupListView(p: GroupListViewProps) {
             <div className="gl-empty">Không có nhóm nào khớp.</div>
           ) : (
             <ul className="gl-grid" aria-label="Danh sách nhóm">
-              {visible.map((g) => (
+              {visible.slice(0, drawn).map((g) => (
                 <GroupCard
                   key={g.id}
                   group={g}
@@ -188,12 +223,13 @@ export function GroupListView(p: GroupListViewProps) {
                   selected={p.selection.ids.has(g.fbGroupId)}
                   leaving={p.leaving.has(g.fbGroupId)}
                   error={p.leaveErrors.get(g.fbGroupId)}
-                  onToggle={() => p.onToggle(g.fbGroupId)}
-                  onLeave={() => p.onLeave(g)}
+                  onToggle={() => latest.current.onToggle(g.fbGroupId)}
+                  onLeave={() => latest.current.onLeave(g)}
                 />
               ))}
             </ul>
           )}
+          {drawn < visible.length ? <div ref={sentinel} className="gl-more" aria-hidden="true" /> : null}
         </>
       )}
     </div>
