@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { resendSecondsLeft, type AuthState, type AuthStep } from '../../model/mvs-auth';
-import { BackLink, CodeInput, ErrorLine, FieldError, PasswordInput, ResendLine } from './parts';
+import { BackLink, CodeField, ErrorLine, PasswordField, ResendLine } from './parts';
 
 export interface ForgotCodeViewProps {
   state: AuthState;
@@ -26,17 +26,9 @@ export function ForgotCodeView({ state, now, onSubmit, onGoto, onResend }: Forgo
       <p className="muted">
         Đã gửi mã 6 số tới email <strong>{state.email}</strong> Mã hết hạn sau 15 phút.
       </p>
-      <span className="auth-label" id="auth-code-label">
-        Mã xác nhận
-      </span>
-      <div role="group" aria-labelledby="auth-code-label">
-        <CodeInput value={code} onChange={setCode} invalid={Boolean(errors.code)} />
-      </div>
-      <FieldError message={errors.code} />
-      <label className="auth-label" htmlFor="auth-password">
-        Mật khẩu mới
-      </label>
-      <PasswordInput
+      <CodeField value={code} onChange={setCode} error={errors.code} />
+      <PasswordField
+        label="Mật khẩu mới"
         id="auth-password"
         value={password}
         onChange={setPassword}
@@ -44,11 +36,8 @@ export function ForgotCodeView({ state, now, onSubmit, onGoto, onResend }: Forgo
         autoComplete="new-password"
         toggle={false}
       />
-      <FieldError message={errors.password} />
-      <label className="auth-label" htmlFor="auth-password2">
-        Nhập lại mật khẩu mới
-      </label>
-      <PasswordInput
+      <PasswordField
+        label="Nhập lại mật khẩu mới"
         id="auth-password2"
         value={password2}
         onChange={setPassword2}
@@ -56,7 +45,6 @@ export function ForgotCodeView({ state, now, onSubmit, onGoto, onResend }: Forgo
         autoComplete="new-password"
         toggle={false}
       />
-      <FieldError message={errors.password2} />
       <ErrorLine message={state.error} />
       <button type="submit" className="button primary wide" disabled={state.busy}>
         {state.busy ? 'Đang đặt lại…' : 'Đặt lại và đăng nhập'}

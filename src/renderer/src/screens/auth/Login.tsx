@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { AuthState, AuthStep } from '../../model/mvs-auth';
-import { ErrorLine, FieldError, LinkButton, PasswordInput } from './parts';
+import { EmailField, ErrorLine, LinkButton, PasswordField } from './parts';
 
 /** The stand-in server's command that writes the test-accounts file. */
 export const MAKE_TEST_ACCOUNTS_COMMAND = 'npm run dev:server -- --make-test-accounts';
@@ -84,31 +84,15 @@ export function LoginView({ state, version, devEmails, onSubmit, onGoto, onForgo
     <form className="auth-form" onSubmit={submit} noValidate aria-labelledby="auth-login-title">
       <h1 id="auth-login-title">Đăng nhập</h1>
       <p className="muted">Dùng tài khoản mervast của bạn.</p>
-      <label className="auth-label" htmlFor="auth-email">
-        Email
-      </label>
-      <input
-        id="auth-email"
-        className="auth-input"
-        type="email"
-        autoFocus
-        autoComplete="username"
-        value={email}
-        aria-invalid={errors.email ? true : undefined}
-        onChange={(e) => setEmail(e.target.value)}
-      />
-      <FieldError message={errors.email} />
-      <label className="auth-label" htmlFor="auth-password">
-        Mật khẩu
-      </label>
-      <PasswordInput
+      <EmailField value={email} onChange={setEmail} error={errors.email} />
+      <PasswordField
+        label="Mật khẩu"
         id="auth-password"
         value={password}
         onChange={setPassword}
         error={errors.password}
         autoComplete="current-password"
       />
-      <FieldError message={errors.password} />
       <div className="auth-row">
         <label className="auth-check">
           <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />

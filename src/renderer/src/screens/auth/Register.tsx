@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { AuthState, AuthStep } from '../../model/mvs-auth';
-import { ErrorLine, FieldError, LinkButton, PasswordInput } from './parts';
+import { EmailField, ErrorLine, LinkButton, PasswordField } from './parts';
 
 export interface RegisterViewProps {
   state: AuthState;
@@ -20,29 +20,17 @@ export function RegisterView({ state, onSubmit, onGoto }: RegisterViewProps) {
   return (
     <form className="auth-form" onSubmit={submit} noValidate aria-labelledby="auth-register-title">
       <h1 id="auth-register-title">Đăng ký tài khoản</h1>
-      <label className="auth-label" htmlFor="auth-email">
-        Email
-      </label>
-      <input
-        id="auth-email"
-        className="auth-input"
-        type="email"
-        autoFocus
-        autoComplete="username"
-        value={email}
-        aria-invalid={errors.email ? true : undefined}
-        onChange={(e) => setEmail(e.target.value)}
+      <EmailField value={email} onChange={setEmail} error={errors.email} />
+      <PasswordField
+        label="Mật khẩu"
+        id="auth-password"
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+        autoComplete="new-password"
       />
-      <FieldError message={errors.email} />
-      <label className="auth-label" htmlFor="auth-password">
-        Mật khẩu
-      </label>
-      <PasswordInput id="auth-password" value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
-      <FieldError message={errors.password} />
-      <label className="auth-label" htmlFor="auth-password2">
-        Nhập lại mật khẩu
-      </label>
-      <PasswordInput
+      <PasswordField
+        label="Nhập lại mật khẩu"
         id="auth-password2"
         value={password2}
         onChange={setPassword2}
@@ -50,7 +38,6 @@ export function RegisterView({ state, onSubmit, onGoto }: RegisterViewProps) {
         autoComplete="new-password"
         toggle={false}
       />
-      <FieldError message={errors.password2} />
       <ErrorLine message={state.error} />
       <button type="submit" className="button primary wide" disabled={state.busy}>
         {state.busy ? 'Đang tạo tài khoản…' : 'Tạo tài khoản'}

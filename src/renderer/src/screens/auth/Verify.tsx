@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { resendSecondsLeft, type AuthState, type AuthStep } from '../../model/mvs-auth';
-import { BackLink, CodeInput, ErrorLine, FieldError, ResendLine } from './parts';
+import { BackLink, CodeField, ErrorLine, ResendLine } from './parts';
 
 export interface VerifyViewProps {
   state: AuthState;
@@ -23,13 +23,7 @@ export function VerifyView({ state, now, onSubmit, onGoto, onResend }: VerifyVie
       <p className="muted">
         Đã gửi mã 6 số tới <strong>{state.email}</strong> Mã hết hạn sau 15 phút.
       </p>
-      <span className="auth-label" id="auth-code-label">
-        Mã xác nhận
-      </span>
-      <div role="group" aria-labelledby="auth-code-label">
-        <CodeInput value={code} onChange={setCode} invalid={Boolean(state.fieldErrors.code)} />
-      </div>
-      <FieldError message={state.fieldErrors.code} />
+      <CodeField value={code} onChange={setCode} error={state.fieldErrors.code} />
       <ErrorLine message={state.error} />
       <button type="submit" className="button primary wide" disabled={state.busy}>
         {state.busy ? 'Đang xác nhận…' : 'Xác nhận và vào ứng dụng'}

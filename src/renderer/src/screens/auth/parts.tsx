@@ -116,6 +116,45 @@ export function PasswordInput({ id, value, onChange, error, autoComplete, toggle
   );
 }
 
+export interface PasswordFieldProps extends PasswordInputProps {
+  label: string;
+}
+
+/** A labelled password box with its field message under it. */
+export function PasswordField({ label, ...input }: PasswordFieldProps) {
+  return (
+    <>
+      <label className="auth-label" htmlFor={input.id}>
+        {label}
+      </label>
+      <PasswordInput {...input} />
+      <FieldError message={input.error} />
+    </>
+  );
+}
+
+/** The labelled email box the sign-in and sign-up forms open with. */
+export function EmailField({ value, onChange, error }: { value: string; onChange: (value: string) => void; error?: string | null }) {
+  return (
+    <>
+      <label className="auth-label" htmlFor="auth-email">
+        Email
+      </label>
+      <input
+        id="auth-email"
+        className="auth-input"
+        type="email"
+        autoFocus
+        autoComplete="username"
+        value={value}
+        aria-invalid={error ? true : undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <FieldError message={error} />
+    </>
+  );
+}
+
 export const CODE_LEN = 6;
 
 function boxesOf(value: string): string[] {
@@ -196,6 +235,21 @@ export function CodeInput({ value, onChange, invalid }: { value: string; onChang
         />
       ))}
     </div>
+  );
+}
+
+/** The labelled six-box code input with its field message under it. */
+export function CodeField({ value, onChange, error }: { value: string; onChange: (value: string) => void; error?: string | null }) {
+  return (
+    <>
+      <span className="auth-label" id="auth-code-label">
+        Mã xác nhận
+      </span>
+      <div role="group" aria-labelledby="auth-code-label">
+        <CodeInput value={value} onChange={onChange} invalid={Boolean(error)} />
+      </div>
+      <FieldError message={error} />
+    </>
   );
 }
 
