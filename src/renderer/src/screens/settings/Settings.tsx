@@ -116,6 +116,31 @@ function NumberBox({
   );
 }
 
+/** A select over a fixed list of choices, each shown by its label. */
+function ChoiceSelect<T extends string>({
+  label,
+  value,
+  choices,
+  labels,
+  onChange,
+}: {
+  label: string;
+  value: T;
+  choices: readonly T[];
+  labels: Readonly<Record<T, string>>;
+  onChange(value: T): void;
+}) {
+  return (
+    <select className="settings-select" aria-label={label} value={value} onChange={(ev) => onChange(ev.target.value as T)}>
+      {choices.map((choice) => (
+        <option key={choice} value={choice}>
+          {labels[choice]}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 function Unit({ children }: { children: ReactNode }) {
   return <span className="settings-unit muted">{children}</span>;
 }
@@ -312,46 +337,31 @@ export function SettingsView(props: SettingsViewProps) {
                 </span>
               </Row>
               <Row label="Cách ghi giá">
-                <select
-                  className="settings-select"
-                  aria-label="Cách ghi giá"
+                <ChoiceSelect
+                  label="Cách ghi giá"
                   value={compose.priceMode}
-                  onChange={(ev) => props.onComposeChange({ priceMode: ev.target.value as ComposeDefaults['priceMode'] })}
-                >
-                  {PRICE_MODES.map((m) => (
-                    <option key={m} value={m}>
-                      {PRICE_MODE_LABELS[m]}
-                    </option>
-                  ))}
-                </select>
+                  choices={PRICE_MODES}
+                  labels={PRICE_MODE_LABELS}
+                  onChange={(priceMode) => props.onComposeChange({ priceMode })}
+                />
               </Row>
               <Row label="Lời mời">
-                <select
-                  className="settings-select"
-                  aria-label="Lời mời"
+                <ChoiceSelect
+                  label="Lời mời"
                   value={compose.invite}
-                  onChange={(ev) => props.onComposeChange({ invite: ev.target.value as ComposeDefaults['invite'] })}
-                >
-                  {INVITES.map((m) => (
-                    <option key={m} value={m}>
-                      {INVITE_LABELS[m]}
-                    </option>
-                  ))}
-                </select>
+                  choices={INVITES}
+                  labels={INVITE_LABELS}
+                  onChange={(invite) => props.onComposeChange({ invite })}
+                />
               </Row>
               <Row label="Cách ghi số điện thoại">
-                <select
-                  className="settings-select"
-                  aria-label="Cách ghi số điện thoại"
+                <ChoiceSelect
+                  label="Cách ghi số điện thoại"
                   value={compose.phoneMode}
-                  onChange={(ev) => props.onComposeChange({ phoneMode: ev.target.value as ComposeDefaults['phoneMode'] })}
-                >
-                  {PHONE_MODES.map((m) => (
-                    <option key={m} value={m}>
-                      {PHONE_MODE_LABELS[m]}
-                    </option>
-                  ))}
-                </select>
+                  choices={PHONE_MODES}
+                  labels={PHONE_MODE_LABELS}
+                  onChange={(phoneMode) => props.onComposeChange({ phoneMode })}
+                />
               </Row>
               <Row label="Hashtag">
                 <SwitchButton label="Hashtag" on={compose.hashtags} onChange={(on) => props.onComposeChange({ hashtags: on })} />
