@@ -17,6 +17,7 @@ import { AutoPost } from './screens/autopost/AutoPost';
 import { Overview } from './screens/overview/Overview';
 import { Settings } from './screens/settings/Settings';
 import { Stats } from './screens/stats/Stats';
+import { PostNew } from './screens/post/PostNew';
 import { PostingDetail } from './screens/posting/PostingDetail';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
@@ -39,16 +40,6 @@ export const TITLES: Readonly<Record<RouteName, string>> = {
   posting: 'Tin đăng',
   postNew: 'Soạn tin đăng',
 };
-
-/** Stands in for a screen that this build does not have yet: its title only. */
-function ScreenPlaceholder({ title }: { title: string }) {
-  return (
-    <div className="screen-placeholder">
-      <h1 className="screen-title">{title}</h1>
-      <p className="muted">Màn hình này chưa có trong bản này.</p>
-    </div>
-  );
-}
 
 /**
  * The identity of a route's screen instance: routes with the same key share one instance, which
@@ -82,7 +73,7 @@ function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): 
   if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
   if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
   if (route.name === 'groups') return <GroupListRoute accountId={route.accountId} />;
-  return <ScreenPlaceholder title={TITLES[route.name]} />;
+  return <PostNew listingId={route.listingId} />;
 }
 
 /** The screen of a route: `NeedAccount` while locked without an account, else its area's screen. */
