@@ -144,10 +144,13 @@ export function createDraftSession<H, R = ListingSaveResult>(deps: DraftSessionD
     return run;
   }
 
-  /** A write whose outcome is told to the page while it still concerns the open listing. */
-  function reported(keep: boolean): Promise<R | null> {
+  /**
+   * A write whose outcome is told to the page while it still concerns the open listing; a failure
+   * is then thrown on with `rethrow`, else it answers null.
+   */
+  function reported(keep: boolean, final = false, rethrow = false): Promise<R | null> {
     const g = generation;
-    return write(false, keep).then(
+    return write(final, keep).then(
       (result) => {
         if (result !== null && isCurrent(g)) deps.onSaved();
         return result;
@@ -155,6 +158,7 @@ export function createDraftSession<H, R = ListingSaveResult>(deps: DraftSessionD
       (error: unknown) => {
         if (isCurrent(g)) deps.onSaveError(error);
         else deps.onStaleSaveError?.(error);
+        if (rethrow) throw error;
         return null;
       },
     );
@@ -182,18 +186,7 @@ export function createDraftSession<H, R = ListingSaveResult>(deps: DraftSessionD
 
     saveNow(final) {
       cancelTimer();
-      const g = generation;
-      return write(final, false).then(
-        (result) => {
-          if (result !== null && isCurrent(g)) deps.onSaved();
-          return result;
-        },
-        (error: unknown) => {
-          if (isCurrent(g)) deps.onSaveError(error);
-          else deps.onStaleSaveError?.(error);
-          throw error;
-        },
-      );
+      return reported(false, final, true);
     },
 
     flush() {
