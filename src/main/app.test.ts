@@ -136,21 +136,7 @@ describe('start-up', () => {
   it('runs the ready steps in order: lock, database, store, tray, adapter checks, channels, then the window', async () => {
     const { app, events } = boot();
     expect(await app.started).toBe('ready');
-    const steps = only(events, (e) =>
-      [
-        'lock taken',
-        'database opened',
-        'log database ready',
-        'log empty listings cleared',
-        'tray created',
-        'log tray ready',
-        'adapter updates started',
-        'ipc registered',
-        'window 1 created',
-        'window 1 show',
-      ].includes(e),
-    );
-    expect(steps).toEqual([
+    const ready = [
       'lock taken',
       'database opened',
       'log database ready',
@@ -161,7 +147,9 @@ describe('start-up', () => {
       'ipc registered',
       'window 1 created',
       'window 1 show',
-    ]);
+    ];
+    const steps = only(events, (e) => ready.includes(e));
+    expect(steps).toEqual(ready);
     // The runner is built but nothing starts it at start-up.
     expect(app.services()?.runner.isStarted()).toBe(false);
     expect(await app.page()!.server.listening).toBe(true);
