@@ -330,7 +330,8 @@ describe('post jobs', () => {
     expect(published()).toEqual([]);
   });
 
-  it('holds the pool groups the picker ticked', async () => {
+  /** A plan over two groups with two to a round, its first run queued from the pool and leased. */
+  const leasedCrossRun = () => {
     const main = addGroup(db, account);
     const other = addGroup(db, account);
     const plan = addPlan(db, listing, account, { createdAt: T0 });
@@ -339,6 +340,11 @@ describe('post jobs', () => {
     const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
     if (queued === null) throw new Error('no run');
     const job = leased(queued.id);
+    return { main, other, plan, job };
+  };
+
+  it('holds the pool groups the picker ticked', async () => {
+    const { main, other, plan, job } = leasedCrossRun();
     await executor({
       'group-post': async (ctx, payload) => {
         expect(payload.crossPool).toMatchObject({ nc: 2, allowed: [{ groupId: other }] });
@@ -354,14 +360,7 @@ describe('post jobs', () => {
   });
 
   it('does not press when the groups the picker ticked cannot be held, and says why', async () => {
-    const main = addGroup(db, account);
-    const other = addGroup(db, account);
-    const plan = addPlan(db, listing, account, { createdAt: T0 });
-    const pool = new CrossPool({ db, queue, ncFor: () => 2, now: clock.now });
-    pool.seed(plan, [main, other]);
-    const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
-    if (queued === null) throw new Error('no run');
-    const job = leased(queued.id);
+    const { other, job } = leasedCrossRun();
     db.exec(`CREATE TRIGGER busy BEFORE UPDATE ON plan_targets BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
     const c = control();
     const result = await executor({
