@@ -1,21 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ActivityEntry } from '../../../shared/ipc-records';
 import { createBridgeDouble, settle } from '../../test/bridge-double';
+import { withFixtureClock } from '../../test/fixture-clock';
 import { FIXTURE_NOW } from '../../test/fixtures/accounts';
 import { entry } from '../../test/fixtures/activity';
 import { renderWithBridge } from '../../test/render-with-bridge';
 import { ActivityPanel, MODE_KEY, REFRESH_MS, readMode, timeText } from './ActivityPanel';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withFixtureClock();
 
 const panel = () => within(screen.getByRole('region', { name: 'Nhật ký hoạt động' }));
 const exportButton = () => panel().getByRole('button', { name: 'Xuất nhật ký' }) as HTMLButtonElement;

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
+import { withFixtureClock } from '../../../test/fixture-clock';
 import { ACCOUNTS, FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { activity, detail, HOME_ID, postingActivity, PROXIES, PROXY_A, PROXY_B, withProxy } from '../../../test/fixtures/account-home';
 import { renderWithBridge } from '../../../test/render-with-bridge';
@@ -9,15 +10,7 @@ import { createConnectStore, type ConnectStore } from '../../model/connect';
 import type { Route } from '../../model/route';
 import { AccountHome, STEP_POLL_MS } from './AccountHome';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withFixtureClock();
 
 const PA = PROXIES[0];
 const PB = PROXIES[1];

@@ -1,22 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
+import { withFixtureClock } from '../../../test/fixture-clock';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { CODES_USED_UP_MESSAGE, EXPIRED_MESSAGE, FORGOT_NEEDS_EMAIL_MESSAGE } from '../../model/mvs-auth';
 import { AuthGate } from './AuthGate';
 import { CodeInput } from './parts';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withFixtureClock();
 
 const ME = { signedIn: true, email: 'ha@mervast.vn' };
 
