@@ -8,6 +8,7 @@ import { AUTH_SCENARIOS } from './auth-scenarios';
 import { GROUP_SCENARIOS } from './group-scenarios';
 import { MONITOR_SCENARIOS } from './monitor-scenarios';
 import { POSTING_SCENARIOS } from './posting-scenarios';
+import { POST_PAGE_SCENARIOS } from './post-page-scenarios';
 import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
 import type { GalleryView } from '../gallery/PostGallery';
 
@@ -119,6 +120,7 @@ export const SCENARIOS: readonly Scenario[] = [
   ...CONNECT_SCENARIOS,
   ...AUTH_SCENARIOS,
   ...POSTING_SCENARIOS,
+  ...POST_PAGE_SCENARIOS,
   ...POST_BLOCK_SCENARIOS,
   ...ACCOUNT_SCENARIOS,
   ...GROUP_SCENARIOS,

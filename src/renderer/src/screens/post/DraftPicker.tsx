@@ -147,7 +147,7 @@ export function ProductPickerView(props: ProductPickerViewProps) {
           value={query}
           onChange={(ev) => props.onQuery(ev.target.value)}
         />
-        <select aria-label="Loại" value={typeFilterOf(type)} onChange={(ev) => props.onType(ev.target.value)}>
+        <select className="draft-type" aria-label="Loại" value={typeFilterOf(type)} onChange={(ev) => props.onType(ev.target.value)}>
           <option value="all">Mọi loại</option>
           {PROPERTY_TYPES.map((t) => (
             <option key={t} value={t}>
