@@ -230,7 +230,7 @@ export function buildServices(input: ServiceInput): Services {
   // 13. The read models; the heavy ones read on a thread of their own over the same file.
   const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
   const postings = new PostingRepo(db, now, () => runnerConfig().postHours, groupsPerCrossPost, reads);
-  const overview = new OverviewRepo(db, now, () => runnerConfig().maxPostsPerDay);
+  const overview = new OverviewRepo(db, now, () => runnerConfig().maxPostsPerDay, reads);
   const stats = new StatsRepo(db, reads);
   const activity = new ActivityRepo(db);
 
@@ -256,9 +256,10 @@ export function buildServices(input: ServiceInput): Services {
   const updateHandlers = createUpdateHandlers(updater);
 
   // 16-20. The window, the tray, the login item, the second instance and the close rule.
+  // The tray and the close rule read the live figures afresh, on this thread, at each call.
   const overviewNow = () => {
     const states = runner.states();
-    return overview.get((accountId: string) => nextStartOf(states, accountId));
+    return overview.glance((accountId: string) => nextStartOf(states, accountId));
   };
   let runnerHandlersRef: ReturnType<typeof createRunnerHandlers> | null = null;
   const prefs = { get: () => repo.getAppPrefs(), set: (p: Parameters<Repo['setAppPrefs']>[0]) => repo.setAppPrefs(p) };

@@ -43,7 +43,7 @@ export function trayMenuItems(record: AppTrayRecord, state: TrayState, now: numb
 }
 
 /** What the tray reads from the overview: the running post, the waiting runs and the listings. */
-export function trayStateOf(overview: OverviewReport): TrayState {
+export function trayStateOf(overview: Pick<OverviewReport, 'next' | 'upcoming' | 'postings'>): TrayState {
   const posting = overview.next.find((run) => run.status === 'posting') ?? null;
   return {
     posting: posting ? { title: posting.headline, place: posting.place } : null,

@@ -38,7 +38,8 @@ export interface MainWindowDeps {
   startHidden: { value: boolean };
   quitting: () => boolean;
   quitGuard: () => { intercept(): boolean } | null;
-  overviewNow: () => OverviewReport;
+  /** The waiting runs now (the dashboard's `upcoming`), read afresh at each call. */
+  overviewNow: () => Pick<OverviewReport, 'upcoming'>;
   /** Jobs running now. */
   busyJobs: () => number;
   prefs: { get(): AppPrefs; set(prefs: AppPrefs): void };

@@ -5,6 +5,7 @@ import { addAccount, addGroup, addListing, addPlan } from '../../../test/support
 import { addJob, addPost, addTarget, poolPayloadOf, postPayloadOf } from '../../../test/support/read-model-fixtures';
 import { OverviewRepo, REFUSED_FALLBACK, WEEK_MS } from './overview-repo';
 import type { NextStart } from './posting-repo';
+import { trayStateOf } from '../tray';
 
 // 10:00 on 27/11/2026 in Vietnam.
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
@@ -39,7 +40,7 @@ describe('dashboard', () => {
     const blocked = queuedRun({ account: { name: 'Dũng', createdAt: 4, pausedReason: 'blocked:checkpoint' } });
     addAccount(db, { deletedAt: 5, pausedReason: 'user' });
 
-    const report = repo.get(none);
+    const report = repo.readReport(none);
     expect(report).toMatchObject({ accounts: 4, activeAccounts: 1, postsPerDay: 40, postings: { running: 4, paused: 0 } });
     expect(report.paused).toEqual([
       { accountId: user.acc, accountName: 'Bình', block: null, held: 1 },
@@ -48,8 +49,8 @@ describe('dashboard', () => {
     ]);
     expect(report.upcoming).toEqual({ count: 1, nextAt: NOW + HOUR });
     expect(report.next.map((r) => r.jobId)).toEqual([ok.job]);
-    expect(repo.account(user.acc, null).next.map((r) => r.jobId)).toEqual([user.job]);
-    expect(repo.account(user.acc, null).upcoming.count).toBe(1);
+    expect(repo.readAccount(user.acc, null).next.map((r) => r.jobId)).toEqual([user.job]);
+    expect(repo.readAccount(user.acc, null).upcoming.count).toBe(1);
   });
 
   it('counts the pending pool groups of a pool plan instead of its queued run, which still shows next', () => {
@@ -60,7 +61,7 @@ describe('dashboard', () => {
     const job = addJob(db, acc, { planId: plan, payload: poolPayloadOf(lst, groups[0] as string, 3), runAfter: NOW });
     groups.forEach((g, sort) => addTarget(db, plan, g, { sort, jobId: sort === 0 ? job : null }));
     db.prepare('UPDATE groups SET excluded_at = 1 WHERE id = ?').run(groups[10]);
-    const report = repo.get(none);
+    const report = repo.readReport(none);
     expect(report.upcoming).toEqual({ count: 10, nextAt: NOW });
     expect(report.next.map((r) => [r.jobId, r.extraGroups])).toEqual([[job, 0]]);
   });
@@ -74,12 +75,12 @@ describe('dashboard', () => {
     const soon = queuedRun({ runAfter: NOW - HOUR });
     const later = queuedRun({ runAfter: NOW + HOUR, account: { name: 'Ngủ' } });
     const resting: NextStart = (id) => (id === soon.acc ? NOW + 2 * HOUR : null);
-    const report = repo.get(resting);
+    const report = repo.readReport(resting);
     expect(report.next.map((r) => r.jobId)).toEqual(posting.toReversed());
     expect(report.next.every((r) => r.status === 'posting')).toBe(true);
     expect(report.upcoming.nextAt).toBe(NOW + HOUR);
     expect(report.activeAccounts).toBe(7);
-    expect(repo.get(none).upcoming.nextAt).toBe(NOW - HOUR);
+    expect(repo.readReport(none).upcoming.nextAt).toBe(NOW - HOUR);
     expect(later.job).toBeTypeOf('string');
   });
 
@@ -94,13 +95,13 @@ describe('dashboard', () => {
     const gone = addJob(db, acc, { planId: plan, payload: postPayloadOf(lst, 'group', [g3]), runAfter: 3 });
     const pool = addJob(db, acc, { planId: plan, payload: poolPayloadOf(lst, g2, 4), runAfter: 4, status: 'succeeded', updatedAt: NOW - 10 });
     addTarget(db, plan, g1, { jobId: pool, role: 'cross', status: 'published' });
-    const runs = repo.get(none).next;
+    const runs = repo.readReport(none).next;
     expect(runs.map((r) => [r.jobId, r.kind, r.place, r.extraGroups, r.headline, r.accountName])).toEqual([
       [market, 'group', 'Marketplace', 0, 'Nhà', 'Lan'],
       [group, 'group', 'Q7', 2, 'Nhà', 'Lan'],
       [gone, 'group', 'Nhóm không còn trong danh sách', 0, 'Nhà', 'Lan'],
     ]);
-    expect(repo.get(none).recent.map((r) => [r.jobId, r.extraGroups, r.status, r.at])).toEqual([[pool, 1, 'published', NOW - 10]]);
+    expect(repo.readReport(none).recent.map((r) => [r.jobId, r.extraGroups, r.status, r.at])).toEqual([[pool, 1, 'published', NOW - 10]]);
   });
 
   it('lists the latest finished runs by post time or finish, without deleted listings or accounts', () => {
@@ -122,8 +123,8 @@ describe('dashboard', () => {
     finished('queued', NOW);
     const other = queuedRun({ listing: addListing(db, { deletedAt: 1 }) });
     db.prepare(`UPDATE jobs SET status = 'failed', updated_at = ? WHERE id = ?`).run(NOW, other.job);
-    expect(repo.get(none).recent.map((r) => r.jobId)).toEqual([b, c, a, d, e, f]);
-    expect(repo.account(acc, null).recent.map((r) => r.jobId)).toEqual([b, c, a, d, e]);
+    expect(repo.readReport(none).recent.map((r) => r.jobId)).toEqual([b, c, a, d, e, f]);
+    expect(repo.readAccount(acc, null).recent.map((r) => r.jobId)).toEqual([b, c, a, d, e]);
   });
 
   it('counts the week and today', () => {
@@ -150,16 +151,36 @@ describe('dashboard', () => {
     addJob(db, acc, { planId: plan, type: 'post_profile', status: 'interrupted', updatedAt: NOW - HOUR });
     addJob(db, acc, { planId: plan, type: 'post_comment', status: 'failed', updatedAt: NOW - HOUR });
     const usage = db.prepare(`INSERT INTO action_budget_usage (account_id, action_type, day, used) VALUES (?, ?, ?, ?)`);
-    expect(repo.get(none).postedToday).toBe(0);
+    expect(repo.readReport(none).postedToday).toBe(0);
     usage.run(acc, 'group_post', '2026-11-27', 7);
     usage.run(acc, 'group_post', '2026-11-26', 9);
     usage.run(acc, 'comment', '2026-11-27', 3);
     usage.run(gone, 'group_post', '2026-11-27', 5);
 
-    const report = repo.get(none);
+    const report = repo.readReport(none);
     expect(report.postedToday).toBe(7);
     expect(report.week).toEqual({ published: 2, pendingReview: 2, failed: 2 });
     expect(report.pendingReview).toEqual({ count: 2, oldestAt: NOW - 5 * HOUR });
+  });
+});
+
+describe('what the tray and the window close read', () => {
+  it('follows each change of the schedule at the next read', () => {
+    const nothing = { upcoming: { count: 0, nextAt: null }, postings: { running: 0, paused: 0 }, next: [] };
+    expect(repo.glance(none)).toEqual(nothing);
+
+    const run = queuedRun({ runAfter: NOW + HOUR });
+    expect(repo.glance(none).upcoming).toEqual({ count: 1, nextAt: NOW + HOUR });
+    // The account's rest pushes the next time back.
+    expect(repo.glance(() => NOW + 2 * HOUR).upcoming).toEqual({ count: 1, nextAt: NOW + 2 * HOUR });
+
+    db.prepare(`UPDATE jobs SET status = 'leased', updated_at = ? WHERE id = ?`).run(NOW, run.job);
+    const posting = trayStateOf(repo.glance(none));
+    expect(posting).toMatchObject({ waiting: 0, nextAt: null, running: 1, paused: 0 });
+    expect(posting.posting).not.toBeNull();
+
+    db.prepare(`UPDATE post_plans SET status = 'paused' WHERE id = ?`).run(run.plan);
+    expect(repo.glance(none)).toEqual({ ...nothing, postings: { running: 0, paused: 1 } });
   });
 });
 
@@ -176,7 +197,7 @@ describe('account card', () => {
     const pool = addPlan(db, lst, acc, { status: 'done' });
     addTarget(db, pool, addGroup(db, acc), { role: 'cross', status: 'refused', updatedAt: NOW - HOUR });
 
-    const card = repo.account(acc, NOW + 2.5 * HOUR);
+    const card = repo.readAccount(acc, NOW + 2.5 * HOUR);
     expect(card.posting).toMatchObject({ jobId: leased, at: NOW - 100, status: 'posting' });
     expect(card.next.map((r) => [r.jobId, r.at])).toEqual([
       [queued[1], NOW + 2.5 * HOUR],
@@ -191,8 +212,8 @@ describe('account card', () => {
   it('gives the fallback reason for a refusal without one, and nothing for an unknown account', () => {
     const { acc, plan } = queuedRun();
     addJob(db, acc, { planId: plan, type: 'post_profile', status: 'failed', result: { status: 'rejected' }, updatedAt: NOW });
-    expect(repo.account(acc, null).lastRefused?.reason).toBe(REFUSED_FALLBACK);
-    expect(repo.account('NOPE', null)).toEqual({
+    expect(repo.readAccount(acc, null).lastRefused?.reason).toBe(REFUSED_FALLBACK);
+    expect(repo.readAccount('NOPE', null)).toEqual({
       posting: null,
       next: [],
       upcoming: { count: 0, lastAt: null },

@@ -1,5 +1,7 @@
 // The dashboard's figures and one account's card: what posts now, what comes next, what
-// finished lately and the week's counts. Lists are cut in SQL, counts are aggregates.
+// finished lately and the week's counts. Lists are cut in SQL, counts are aggregates. With a
+// read thread the dashboard and the cards are made there; the tray and the window's close rule
+// read the few live figures they need here, at once.
 import type { Db } from '../db';
 import { POST_BUDGET_ACTION } from '../repo';
 import { listingHeadline } from '../../shared/headline';
@@ -7,6 +9,7 @@ import { vietnamDay } from '../../shared/format';
 import type { AccountActivity, OverviewReport, OverviewRun, RunStatus } from '../../shared/ipc-records';
 import { poolPayload } from './cross-pool';
 import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL, statusOf as runStatusOf, type NextStart } from './posting-repo';
+import type { ReadWorker } from './read-worker';
 
 export const BLOCKED = 'blocked:';
 export const WEEK_MS = 604_800_000;
@@ -81,6 +84,41 @@ function payloadGroupCount(payload: string): number {
 const countFor = (list: { status: string; n: number }[], status: string) =>
   list.find((r) => r.status === status)?.n ?? 0;
 
+/** The dashboard's live figures: the coming runs, what waits and the listings running or paused. */
+export type OverviewGlance = Pick<OverviewReport, 'next' | 'upcoming' | 'postings'>;
+
+/** A run waiting or posting in an active plan, as the dashboard walks them. */
+interface LiveRun {
+  id: string;
+  status: string;
+  account_id: string;
+  listing_id: string;
+  /** Its account may post (1) or not (0). */
+  active: number;
+  /** Its listing exists and is not deleted. */
+  listed: number;
+  /** When posting: since when; when queued: when due. */
+  at: number;
+  /** Queued in a plan without pool targets. */
+  plain: number;
+}
+
+interface Live {
+  accounts: { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
+  glance: OverviewGlance;
+  activeAccounts: number;
+  /** Queued runs of active plans by account. */
+  held: Map<string, number>;
+}
+
+const settled = <T>(read: () => T): Promise<T> => {
+  try {
+    return Promise.resolve(read());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+};
+
 const byAtThenId = (a: OverviewRun, b: OverviewRun) => a.at - b.at || (a.jobId < b.jobId ? -1 : a.jobId > b.jobId ? 1 : 0);
 
 export class OverviewRepo {
@@ -88,6 +126,8 @@ export class OverviewRepo {
     private readonly db: Db,
     private readonly now: () => number = Date.now,
     private readonly postsPerDay: () => number = () => 500,
+    /** The read thread that makes the dashboard and the cards; without one they are made here. */
+    private readonly reads: ReadWorker | null = null,
   ) {}
 
   statusOf(row: Pick<OverviewRow, 'status' | 'result_json' | 'post_status'>): RunStatus {
@@ -111,71 +151,34 @@ export class OverviewRepo {
     };
   }
 
-  get(nextStart: NextStart): OverviewReport {
+  /** The dashboard; made on the read thread when there is one. */
+  get(nextStart: NextStart): Promise<OverviewReport> {
+    if (this.reads === null) return settled(() => this.readReport(nextStart));
+    const starts = this.startsOf(
+      this.db.prepare(`SELECT id FROM accounts WHERE deleted_at IS NULL`).pluck().all() as string[],
+      nextStart,
+    );
+    return this.reads.call('overview:get', this.settings(), starts, this.postsPerDay());
+  }
+
+  /** One account's card; made on the read thread when there is one. */
+  account(accountId: string, nextStart: number | null): Promise<AccountActivity> {
+    if (this.reads === null) return settled(() => this.readAccount(accountId, nextStart));
+    return this.reads.call('account:activity', this.settings(), accountId, nextStart);
+  }
+
+  /** The live figures alone, read on this thread: a few rows whatever the length of the history. */
+  glance(nextStart: NextStart): OverviewGlance {
+    return this.live(nextStart).glance;
+  }
+
+  /** The dashboard, made on this thread. */
+  readReport(nextStart: NextStart): OverviewReport {
     const t = this.now();
     const weekStart = t - WEEK_MS;
-    const accounts = this.db
-      .prepare(
-        `SELECT id, display_name, paused_reason, session_state FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id`,
-      )
-      .all() as { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
-    const starts: Record<string, number> = {};
-    for (const a of accounts) {
-      const at = nextStart(a.id);
-      if (at !== null) starts[a.id] = at;
-    }
-
-    // The coming runs in order, cut in SQL; only the rows shown read their names and counts.
-    const order = this.db
-      .prepare(
-        `WITH coming AS (
-           SELECT j.id, j.status,
-             CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after,
-               COALESCE((SELECT ns.value FROM json_each(@starts) ns WHERE ns.key = j.account_id), 0)) END AS at
-           ${RUN_FROM}
-           WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}
-             AND l.deleted_at IS NULL)
-         SELECT id, at, (SELECT MIN(at) FROM coming WHERE status = 'queued') AS next_at
-         FROM coming ORDER BY (status = 'leased') DESC, at, id LIMIT @limit`,
-      )
-      .all({ starts: JSON.stringify(starts), limit: NEXT_ROWS }) as { id: string; at: number; next_at: number | null }[];
-    const shown = new Map(
-      (
-        this.db
-          .prepare(`SELECT ${RUN_COLUMNS} ${RUN_FROM} WHERE j.id IN (SELECT value FROM json_each(?))`)
-          .all(JSON.stringify(order.map((r) => r.id))) as OverviewRow[]
-      ).map((r) => [r.id, r]),
-    );
-    const next = order.flatMap((o) => {
-      const row = shown.get(o.id);
-      return row === undefined ? [] : [this.toRun(row, o.at)];
-    });
-    const next_at = order[0]?.next_at ?? null;
-
+    const { accounts, glance, activeAccounts, held } = this.live(nextStart);
     const count = (sql: string, ...params: unknown[]) =>
       (this.db.prepare(sql).pluck().get(...params) as number | null) ?? 0;
-
-    // The runs waiting or posting in active plans, by account and listing: the active accounts,
-    // the running listings and what each paused account holds back.
-    const live = this.db
-      .prepare(
-        `SELECT j.account_id, p.listing_id, ${ACTIVE_ACCOUNT} AS active,
-           (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed, SUM(j.status = 'queued') AS queued
-         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         JOIN accounts a ON a.id = j.account_id
-         LEFT JOIN listings l ON l.id = p.listing_id
-         WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}
-         GROUP BY j.account_id, p.listing_id`,
-      )
-      .all() as { account_id: string; listing_id: string | null; active: number; listed: number; queued: number }[];
-    const activeAccounts = new Set(live.filter((r) => r.active === 1).map((r) => r.account_id)).size;
-    const running = new Set(live.filter((r) => r.listed === 1).map((r) => r.listing_id)).size;
-    const pausedListings = count(
-      `SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
-       WHERE p.status = 'paused' AND l.deleted_at IS NULL`,
-    );
-    const held = new Map<string, number>();
-    for (const r of live) held.set(r.account_id, (held.get(r.account_id) ?? 0) + r.queued);
 
     const paused = accounts
       .filter((a) => a.paused_reason !== null || a.session_state === 'verification_required')
@@ -202,14 +205,14 @@ export class OverviewRepo {
     return {
       accounts: accounts.length,
       activeAccounts,
-      postings: { running, paused: pausedListings },
+      postings: glance.postings,
       paused,
       postedToday,
       postsPerDay: this.postsPerDay(),
-      upcoming: { count: this.upcomingCount(null), nextAt: next_at },
+      upcoming: glance.upcoming,
       pendingReview: { count: week.pendingReview, oldestAt: week.pendingOldestAt },
       recent: this.recent(null, RECENT_ROWS),
-      next,
+      next: glance.next,
       week: {
         published: week.published,
         pendingReview: week.pendingReview,
@@ -221,7 +224,8 @@ export class OverviewRepo {
     };
   }
 
-  account(accountId: string, nextStart: number | null): AccountActivity {
+  /** One account's card, made on this thread. */
+  readAccount(accountId: string, nextStart: number | null): AccountActivity {
     const weekStart = this.now() - WEEK_MS;
     const live = this.db
       .prepare(
@@ -265,25 +269,128 @@ export class OverviewRepo {
     };
   }
 
-  /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
-  private upcomingCount(accountId: string | null): number {
-    // The dashboard counts active accounts only; an account's card counts its own runs whatever its state.
-    // Both counts start from the active plans, a few whatever the length of the history.
-    const who = accountId === null ? ACTIVE_ACCOUNT : '+a.id = @accountId';
-    const row = this.db
+  private settings() {
+    return { now: this.now(), hours: { start: '', end: '' }, crossMin: 0 };
+  }
+
+  private startsOf(accountIds: readonly string[], nextStart: NextStart): Record<string, number> {
+    const starts: Record<string, number> = {};
+    for (const id of accountIds) {
+      const at = nextStart(id);
+      if (at !== null) starts[id] = at;
+    }
+    return starts;
+  }
+
+  /**
+   * The accounts and the runs waiting or posting now, with the figures the tray reads. One walk
+   * over the live runs of active plans gives the coming order, the next time, the counts by
+   * account and listing and the queued runs without pool targets.
+   */
+  private live(nextStart: NextStart): Live {
+    const accounts = this.db
       .prepare(
-        `SELECT
-           (SELECT COUNT(*) FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
-            CROSS JOIN accounts a ON a.id = j.account_id
-            WHERE +j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${who}
-              AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS runs,
-           (SELECT COUNT(*) FROM post_plans p CROSS JOIN accounts a ON a.id = p.account_id
-            CROSS JOIN plan_targets t ON t.plan_id = p.id CROSS JOIN groups g ON g.id = t.group_id
-            WHERE ${ACTIVE_PLAN} AND ${who} AND t.status = 'pending'
-              AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS groups`,
+        `SELECT id, display_name, paused_reason, session_state FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id`,
       )
-      .get(accountId === null ? {} : { accountId }) as { runs: number; groups: number };
-    return row.runs + row.groups;
+      .all() as { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
+    const starts = this.startsOf(
+      accounts.map((a) => a.id),
+      nextStart,
+    );
+    const runs = this.db
+      .prepare(
+        `SELECT j.id, j.status, j.account_id, p.listing_id, ${ACTIVE_ACCOUNT} AS active,
+           (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed,
+           CASE WHEN j.status = 'leased' THEN j.updated_at ELSE j.run_after END AS at,
+           CASE WHEN j.status = 'queued' THEN NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id) ELSE 0 END AS plain
+         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         JOIN accounts a ON a.id = j.account_id
+         LEFT JOIN listings l ON l.id = p.listing_id
+         WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}`,
+      )
+      .all() as LiveRun[];
+
+    // The coming runs: posting ones first, then by time (a queued run waits for its account's rest).
+    const coming = runs
+      .filter((r) => r.active === 1 && r.listed === 1)
+      .map((r) => ({ ...r, at: r.status === 'leased' ? r.at : Math.max(r.at, starts[r.account_id] ?? 0) }));
+    const queuedAt = coming.filter((r) => r.status === 'queued').map((r) => r.at);
+    const nextAt = queuedAt.length === 0 ? null : Math.min(...queuedAt);
+    const order = coming
+      .toSorted(
+        (x, y) =>
+          Number(y.status === 'leased') - Number(x.status === 'leased') ||
+          x.at - y.at ||
+          (x.id < y.id ? -1 : x.id > y.id ? 1 : 0),
+      )
+      .slice(0, NEXT_ROWS);
+    // Only the rows shown read their names and counts.
+    const shown = new Map(
+      (
+        this.db
+          .prepare(`SELECT ${RUN_COLUMNS} ${RUN_FROM} WHERE j.id IN (SELECT value FROM json_each(?))`)
+          .all(JSON.stringify(order.map((r) => r.id))) as OverviewRow[]
+      ).map((r) => [r.id, r]),
+    );
+    const next = order.flatMap((o) => {
+      const row = shown.get(o.id);
+      return row === undefined ? [] : [this.toRun(row, o.at)];
+    });
+
+    // The active accounts, the running listings and what each paused account holds back.
+    const activeAccounts = new Set(runs.filter((r) => r.active === 1).map((r) => r.account_id)).size;
+    const running = new Set(runs.filter((r) => r.listed === 1).map((r) => r.listing_id)).size;
+    const held = new Map<string, number>();
+    for (const r of runs) held.set(r.account_id, (held.get(r.account_id) ?? 0) + (r.status === 'queued' ? 1 : 0));
+    const waitingRuns = runs.filter((r) => r.plain === 1 && r.active === 1).length;
+
+    const pausedListings = this.db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
+         WHERE p.status = 'paused' AND l.deleted_at IS NULL`,
+      )
+      .pluck()
+      .get() as number;
+    return {
+      accounts,
+      glance: {
+        next,
+        upcoming: { count: waitingRuns + this.pendingGroups(null), nextAt },
+        postings: { running, paused: pausedListings },
+      },
+      activeAccounts,
+      held,
+    };
+  }
+
+  /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
+  private upcomingCount(accountId: string): number {
+    // An account's card counts its own runs whatever its state; the count starts from the
+    // active plans, a few whatever the length of the history.
+    const runs = this.db
+      .prepare(
+        `SELECT COUNT(*) FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
+         CROSS JOIN accounts a ON a.id = j.account_id
+         WHERE +j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND +a.id = @accountId
+           AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)`,
+      )
+      .pluck()
+      .get({ accountId }) as number;
+    return runs + this.pendingGroups(accountId);
+  }
+
+  /** The live pending groups of active pools: of active accounts, or of one account whatever its state. */
+  private pendingGroups(accountId: string | null): number {
+    const who = accountId === null ? ACTIVE_ACCOUNT : '+a.id = @accountId';
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) FROM post_plans p CROSS JOIN accounts a ON a.id = p.account_id
+         CROSS JOIN plan_targets t ON t.plan_id = p.id CROSS JOIN groups g ON g.id = t.group_id
+         WHERE ${ACTIVE_PLAN} AND ${who} AND t.status = 'pending'
+           AND g.deleted_at IS NULL AND g.excluded_at IS NULL`,
+      )
+      .pluck()
+      .get(accountId === null ? {} : { accountId }) as number;
   }
 
   /** The latest finished runs on live listings (and live accounts), newest first. */

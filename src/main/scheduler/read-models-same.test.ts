@@ -68,9 +68,20 @@ describe('the dashboard and the account cards', () => {
   it('give the figures of the query-by-query reading', () => {
     const before = new ReferenceOverviewRepo(db, now, () => 40);
     const after = new OverviewRepo(db, now, () => 40);
-    expect(after.get(resting)).toEqual(before.get(resting));
+    expect(after.readReport(resting)).toEqual(before.get(resting));
     for (const id of [...store.accountIds, 'NOPE']) {
-      expect(after.account(id, resting(id)), id).toEqual(before.account(id, resting(id)));
+      expect(after.readAccount(id, resting(id)), id).toEqual(before.account(id, resting(id)));
     }
+  });
+
+  it.each([
+    ['no team resting', () => null],
+    ['two teams resting', resting],
+  ] as const)('give the tray and the close rule the live figures of the dashboard, %s', (_name, nextStart) => {
+    const report = new OverviewRepo(db, now, () => 40).readReport(nextStart);
+    expect(report.upcoming.count).toBeGreaterThan(0);
+    expect(report.next.some((r) => r.status === 'posting')).toBe(true);
+    const { next, upcoming, postings } = report;
+    expect(new OverviewRepo(db, now, () => 40).glance(nextStart)).toEqual({ next, upcoming, postings });
   });
 });

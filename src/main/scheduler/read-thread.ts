@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from '../db/open';
+import { OverviewRepo } from './overview-repo';
 import { PostingRepo } from './posting-repo';
 import { answerParts, type ReadReply, type ReadRequest, type ReadSettings } from './read-worker';
 import { StatsRepo } from './stats-repo';
@@ -22,6 +23,14 @@ function answer(request: ReadRequest): unknown {
     }
     case 'stats:get':
       return new StatsRepo(db).readReport(request.args[0] as StatsQuery);
+    case 'overview:get': {
+      const [starts, postsPerDay] = request.args as [Record<string, number>, number];
+      return new OverviewRepo(db, () => s.now, () => postsPerDay).readReport((accountId) => starts[accountId] ?? null);
+    }
+    case 'account:activity': {
+      const [accountId, nextStart] = request.args as [string, number | null];
+      return new OverviewRepo(db, () => s.now).readAccount(accountId, nextStart);
+    }
   }
 }
 

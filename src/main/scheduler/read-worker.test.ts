@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
+import { OverviewRepo } from './overview-repo';
 import { PostingRepo, type NextStart } from './posting-repo';
 import { READS_CLOSED_MESSAGE, ReadWorker, ROWS_PER_PART } from './read-worker';
 import { StatsRepo } from './stats-repo';
@@ -41,7 +42,26 @@ describe('reads on the read thread', () => {
     expect(await new StatsRepo(db, reads).get(query)).toEqual(new StatsRepo(db).readReport(query));
   });
 
+  it('answers the dashboard and the account cards as they are made on the main thread', async () => {
+    const here = new OverviewRepo(db, () => NOW, () => 40);
+    const there = new OverviewRepo(db, () => NOW, () => 40, reads);
+    const report = await there.get(resting);
+    expect(report.postsPerDay).toBe(40);
+    expect(report).toEqual(here.readReport(resting));
+    for (const id of [store.accountIds[0] as string, store.accountIds[3] as string, 'NOPE']) {
+      expect(await there.account(id, resting(id)), id).toEqual(here.readAccount(id, resting(id)));
+    }
+  });
+
   it('reads what the main connection committed just before', async () => {
+    const overview = new OverviewRepo(db, () => NOW, () => 40, reads);
+    const waiting = (await overview.get(resting)).upcoming.count;
+    db.prepare(`UPDATE post_plans SET status = 'paused' WHERE status IN ('scheduled', 'running')`).run();
+    expect((await overview.get(resting)).upcoming.count).toBeLessThan(waiting);
+    expect((await overview.account(store.accountIds[0] as string, null)).upcoming).toEqual(
+      new OverviewRepo(db, () => NOW).readAccount(store.accountIds[0] as string, null).upcoming,
+    );
+
     const stats = new StatsRepo(db, reads);
     const range = { from: NOW - 366 * DAY, to: NOW + DAY };
     const before = (await stats.get(range)).totals.posted;

@@ -1,9 +1,9 @@
-// The heavy reads (the postings list, the statistics) run on a worker thread with its own
+// The heavy reads (the postings list, the statistics, the dashboard, an account's card) run on a worker thread with its own
 // read-only connection to the same database file, so the main process's timers, bridge and
 // browsers keep running while they count. One thread serves every call, in order; it is
 // started at the first call and closed at quit, before the main connection closes.
 import { Worker } from 'node:worker_threads';
-import type { PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
+import type { AccountActivity, OverviewReport, PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
 
 /** The settings a read uses, taken on the main side at each call. */
 export interface ReadSettings {
@@ -16,6 +16,8 @@ export interface ReadSettings {
 export interface ReadCalls {
   'posting:list': { args: [starts: Record<string, number>]; value: PostingSummary[] };
   'stats:get': { args: [query: StatsQuery]; value: StatsReport };
+  'overview:get': { args: [starts: Record<string, number>, postsPerDay: number]; value: OverviewReport };
+  'account:activity': { args: [accountId: string, nextStart: number | null]; value: AccountActivity };
 }
 export type ReadName = keyof ReadCalls;
 
