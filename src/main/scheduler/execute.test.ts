@@ -151,6 +151,19 @@ function leased(jobId: string): JobRow {
   return job;
 }
 
+/** A plan over two groups with two to a round, its first run queued from the pool and leased. */
+function leasedCrossRun() {
+  const main = addGroup(db, account);
+  const other = addGroup(db, account);
+  const plan = addPlan(db, listing, account, { createdAt: T0 });
+  const pool = new CrossPool({ db, queue, ncFor: () => 2, now: clock.now });
+  pool.seed(plan, [main, other]);
+  const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
+  if (queued === null) throw new Error('no run');
+  const job = leased(queued.id);
+  return { main, other, plan, job };
+}
+
 function setComment(value: { text: string; on: boolean; tagAll: boolean; delayMin?: number }): void {
   db.prepare('UPDATE listings SET first_comment_json = ? WHERE id = ?').run(JSON.stringify(value), listing);
 }
@@ -329,19 +342,6 @@ describe('post jobs', () => {
     expect(levels(job.id)).toEqual(['info:Mở trình duyệt', 'error:Tài khoản gặp checkpoint, dừng tài khoản']);
     expect(published()).toEqual([]);
   });
-
-  /** A plan over two groups with two to a round, its first run queued from the pool and leased. */
-  const leasedCrossRun = () => {
-    const main = addGroup(db, account);
-    const other = addGroup(db, account);
-    const plan = addPlan(db, listing, account, { createdAt: T0 });
-    const pool = new CrossPool({ db, queue, ncFor: () => 2, now: clock.now });
-    pool.seed(plan, [main, other]);
-    const queued = pool.enqueueNext(plan, { runAfter: T0, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 } });
-    if (queued === null) throw new Error('no run');
-    const job = leased(queued.id);
-    return { main, other, plan, job };
-  };
 
   it('holds the pool groups the picker ticked', async () => {
     const { main, other, plan, job } = leasedCrossRun();
