@@ -6,6 +6,8 @@
 // median time, the median time of one hand-written SQL query returning the same rows and fields
 // from the same file, their ratio, the growth of the process's memory while it ran, and the
 // longest stall of the main thread's event loop during the call.
+// The dashboard and the account card are timed both on this thread and on the read thread, and
+// the few live figures that the tray and the window's close rule read on this thread at once.
 // Run with `npm run bench` (optionally the sizes as arguments).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -148,6 +150,16 @@ export const BASE = {
            AND status = 'pending_review')) AS oldest,
       (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND j.type IN (${RUN_TYPES_SQL})
          AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+  glance: `SELECT
+      (SELECT COUNT(*) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running') AND a.deleted_at IS NULL
+           AND a.paused_reason IS NULL AND a.session_state <> 'verification_required') AS waiting,
+      (SELECT MIN(j.run_after) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')) AS next_at,
+      (SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')) AS running,
+      (SELECT COUNT(DISTINCT listing_id) FROM post_plans WHERE status = 'paused') AS paused,
+      (SELECT json_group_array(j.id) FROM jobs j WHERE j.status = 'leased') AS posting`,
   account: `SELECT
       (SELECT json_group_array(j.id) FROM jobs j WHERE j.account_id = @id AND j.status IN ('queued', 'leased')) AS live,
       (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j WHERE +j.account_id = @id
@@ -251,6 +263,7 @@ async function bench(size: number): Promise<void> {
     const now = () => NOW;
     const postings = new PostingRepo(db, now, HOURS, () => 2, reads);
     const overview = new OverviewRepo(db, now);
+    const overviewThread = new OverviewRepo(db, now, () => 500, reads);
     const stats = new StatsRepo(db, reads);
     const activity = new ActivityRepo(db);
     const resting = (accountId: string) => (accountId === store.accountIds[0] ? NOW + 3_600_000 : null);
@@ -265,6 +278,9 @@ async function bench(size: number): Promise<void> {
       ['posting:list', () => postings.list(resting), base(BASE.list)],
       ['overview:get', () => overview.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
       ['account:activity', () => overview.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
+      ['overview:get (read thread)', () => overviewThread.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
+      ['account:activity (thread)', () => overviewThread.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
+      ['tray and close figures', () => overview.glance(resting), base(BASE.glance)],
       ['stats:get (30 days)', () => stats.get(range(30)), baseStats(30)],
       ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],
       ['activity:list', () => activity.list(), base(BASE.activity)],
