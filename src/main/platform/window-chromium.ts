@@ -218,7 +218,10 @@ class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       viewport: deps.headless ? { width: o.width, height: o.height } : null,
+      // The page's language is Vietnamese whatever the system's.
+      locale: 'vi-VN',
       args: [
+        '--lang=vi-VN',
         // A headless browser has no app window: its first page is sent to the address instead.
         ...(deps.headless ? [] : [`--app=${o.url}`]),
         `--window-size=${o.width},${o.height + 40}`,
