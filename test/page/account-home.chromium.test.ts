@@ -6,19 +6,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
-import { startApp, type RunningApp } from '../../src/main/app';
-import { openAndMigrate } from '../../src/main/db';
-import { registerIpc } from '../../src/main/ipc';
-import { createIpcHandlers } from '../../src/main/ipc/handlers';
+import type { BrowserDriver } from '../../src/main/accounts/browser';
+import type { RunningApp } from '../../src/main/app';
 import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { createImageFacility } from '../../src/main/platform/image-facility';
-import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { createMemorySecretStore, type SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type RecordingTrash } from '../../src/main/platform/trash';
 import { setSecretStore } from '../../src/main/secrets';
-import { createRecordingDesktop } from '../support/desktop-double';
+import { startPageApp } from './page-app';
 
 // One account's home in the built page over the application's own services on a temporary data
 // folder: the proxy change, the profile, a posting setting kept across a restart, and the removal
@@ -50,28 +45,7 @@ describe.skipIf(!executablePath)('the account home in the real page', () => {
   const trash: RecordingTrash = createRecordingTrash();
 
   async function start(): Promise<RunningApp> {
-    const running = startApp({
-      argv: [],
-      env: { MERVAST_SERVER_URL: server.url },
-      platform: createRecordingDesktop({ userData, argv: [] }),
-      pageRoot: pageDir,
-      projectRoot: userData,
-      openDatabase: (path) => openAndMigrate(path),
-      browsers: (log) => new AccountBrowsers(log, {}, noBrowser),
-      secrets,
-      trash,
-      images: createImageFacility(),
-      selfUpdate: () => null,
-      startAdapterUpdates: () => undefined,
-      shippedBrowserFound: () => true,
-      adapterVersion: '1.0.0',
-      flow: { parseFlowArgs: () => null, runFlow: async () => 0 },
-      register: (services, log, channel) => registerIpc(createIpcHandlers(services), log, channel),
-      print: () => undefined,
-      headless: true,
-      log: quietLog,
-      channel: new IpcChannel(),
-    });
+    const running = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: noBrowser, secrets, trash, log: quietLog });
     expect(await running.started).toBe('ready');
     return running;
   }

@@ -6,24 +6,20 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
-import { startApp, type RunningApp } from '../../src/main/app';
-import { openAndMigrate } from '../../src/main/db';
+import type { BrowserDriver } from '../../src/main/accounts/browser';
+import type { RunningApp } from '../../src/main/app';
 import { registerIpc } from '../../src/main/ipc';
 import { createIpcHandlers } from '../../src/main/ipc/handlers';
 import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { createImageFacility } from '../../src/main/platform/image-facility';
-import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { createRecordingTrash } from '../../src/main/platform/trash';
 import { setSecretStore } from '../../src/main/secrets';
 import { defaultGroup, scenario } from '../fb-fixture/scenario';
 import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
 import { basicAuth, startFakeProxy, type FakeProxy } from '../proxy/fake-proxy';
-import { createRecordingDesktop } from '../support/desktop-double';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
+import { startPageApp } from './page-app';
 
 // Adding and connecting a Facebook account from the built page in headless Chromium, against the
 // application's own services on a temporary data folder, the stand-in server, a local proxy that
@@ -96,22 +92,13 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
     };
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
-    app = startApp({
-      argv: [],
-      env: { MERVAST_SERVER_URL: server.url },
-      platform: createRecordingDesktop({ userData, argv: [] }),
+    app = startPageApp({
+      serverUrl: server.url,
+      userData,
       pageRoot: pageDir,
-      projectRoot: userData,
-      openDatabase: (path) => openAndMigrate(path),
-      browsers: (log) => new AccountBrowsers(log, {}, watched),
+      driver: watched,
       secrets,
-      trash: createRecordingTrash(),
-      images: createImageFacility(),
-      selfUpdate: () => null,
-      startAdapterUpdates: () => undefined,
-      shippedBrowserFound: () => true,
-      adapterVersion: '1.0.0',
-      flow: { parseFlowArgs: () => null, runFlow: async () => 0 },
+      log: recordingLog(logLines),
       // The local echo service stands in for the public one.
       register: (services, log, channel) =>
         registerIpc(
@@ -119,10 +106,6 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
           log,
           channel,
         ),
-      print: () => undefined,
-      headless: true,
-      log: recordingLog(logLines),
-      channel: new IpcChannel(),
     });
     expect(await app.started).toBe('ready');
     if (!executablePath) throw new Error('Chromium is missing');
