@@ -276,9 +276,35 @@ function FilterPopover({
   );
 }
 
+/** Rows drawn at first and added each time the end of the table comes into view. */
+export const ROW_BATCH = 200;
+
+/** How many of `count` rows to draw: a batch more each time the marker after the last one shows. */
+function useRowWindow(count: number, reset: unknown) {
+  const [limit, setLimit] = useState(ROW_BATCH);
+  const marker = useRef<HTMLTableRowElement>(null);
+  useEffect(() => setLimit(ROW_BATCH), [reset]);
+  const more = limit < count;
+  useEffect(() => {
+    const el = marker.current;
+    if (!more || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setLimit(count);
+      return;
+    }
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + ROW_BATCH);
+    }, { rootMargin: '600px 0px' });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [more, count, limit]);
+  return { limit, marker, more };
+}
+
 export function AutoPostView(props: AutoPostViewProps) {
   const { list, filter, now, onFilter, busy, error } = props;
   const shown = useMemo(() => filterPostings(list, filter), [list, filter]);
+  const rowWindow = useRowWindow(shown.length, filter);
   const counts = useMemo(() => tabCounts(list), [list]);
   const failedTotal = useMemo(() => list.reduce((sum, r) => sum + r.failed, 0), [list]);
   const accounts = useMemo(() => accountsOf(list), [list]);
@@ -363,7 +389,7 @@ export function AutoPostView(props: AutoPostViewProps) {
               </tr>
             </thead>
             <tbody>
-              {shown.map((r) => (
+              {shown.slice(0, rowWindow.limit).map((r) => (
                 <Row
                   key={r.listingId}
                   r={r}
@@ -376,6 +402,11 @@ export function AutoPostView(props: AutoPostViewProps) {
                   onAskDelete={props.onAskDelete}
                 />
               ))}
+              {rowWindow.more && (
+                <tr ref={rowWindow.marker} aria-hidden="true">
+                  <td colSpan={4} />
+                </tr>
+              )}
             </tbody>
           </table>
         )}
