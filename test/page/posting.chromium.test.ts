@@ -1,36 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerIpc, sendEvent, type IpcHandlers } from '../../src/main/ipc';
-import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
+import { describe, expect, it } from 'vitest';
+import { sendEvent, type IpcHandlers } from '../../src/main/ipc';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { IpcChannel } from '../../src/main/platform/ipc-channel';
-import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import type { PostingDetailRecord, PostingRun, RunDetail } from '../../src/shared/ipc-records';
 import { ACCOUNTS, RUNNER_STATES } from '../../src/renderer/test/fixtures/accounts';
 import { ACTIVITY } from '../../src/renderer/test/fixtures/activity';
 import { LISTING_ID, ROUND_2, postingRecord, run } from '../../src/renderer/test/fixtures/posting';
 import { listingDetail } from '../../src/renderer/test/fixtures/posting-listing';
 import { SIGNED_IN } from '../../src/renderer/test/fixtures/shell';
+import { useBuiltPage } from './built-page';
 
 // The built posting detail in headless Chromium, through the real page server, bridge socket and
 // IPC registration: two runs of a listing go from waiting to posted as the main side reports them.
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const S = 1000;
 
 describe.skipIf(!executablePath)('the posting detail in a real page', () => {
-  let outDir: string;
-  let server: PageServer;
-  let bridge: BridgeSocket;
-  let browser: Browser;
-  const ipc = new IpcChannel();
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   let record: PostingDetailRecord;
   const steps = new Map<string, RunDetail['steps']>();
@@ -41,12 +26,10 @@ describe.skipIf(!executablePath)('the posting detail in a real page', () => {
   const addStep = (jobId: string, at: number, text: string) => steps.set(jobId, [...(steps.get(jobId) ?? []), { at, level: 'info', text }]);
   const runnerMoved = () => sendEvent('runner:stateChanged', { accountId: ACCOUNTS[0]?.id ?? '', state: { kind: 'idle' } }, ipc);
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'mervast-posting-page-'));
-    await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    server = await startPageServer({ root: outDir, log });
-    bridge = attachBridgeSocket(server, ipc, log);
-    const handlers: Partial<IpcHandlers> = {
+  const { ipc, open } = useBuiltPage({
+    executablePath,
+    folder: 'mervast-posting-page-',
+    handlers: (): Partial<IpcHandlers> => ({
       'mvs:me': () => SIGNED_IN,
       'account:connectStates': () => ({}),
       'update:get': () => ({ phase: 'idle' as const }),
@@ -64,29 +47,10 @@ describe.skipIf(!executablePath)('the posting detail in a real page', () => {
         calls.push('posting:pause');
         record = { ...record, status: 'paused' };
       },
-    };
-    registerIpc(handlers as IpcHandlers, log, ipc);
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await bridge?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    }),
   });
 
-  async function openDetail(): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
-    });
-    await page.goto(`${server.startUrl}#/posting/${LISTING_ID}`);
-    await page.getByRole('region', { name: 'Lượt đăng' }).waitFor();
-    return { page, problems };
-  }
+  const openDetail = () => open(`#/posting/${LISTING_ID}`, (page) => page.getByRole('region', { name: 'Lượt đăng' }).waitFor());
 
   it('shows each run go from waiting to posted with its step log, and pauses the listing', async () => {
     record = postingRecord({

@@ -1,33 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerIpc, sendEvent, type IpcHandlers } from '../../src/main/ipc';
-import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
+import { describe, expect, it, vi } from 'vitest';
+import { sendEvent, type IpcHandlers } from '../../src/main/ipc';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { IpcChannel } from '../../src/main/platform/ipc-channel';
-import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import type { PreflightReport } from '../../src/shared/ipc-records';
 import { ACCOUNTS, RUNNER_STATES } from '../../src/renderer/test/fixtures/accounts';
+import { activity, detail, PROXIES } from '../../src/renderer/test/fixtures/account-home';
 import { ACTIVITY } from '../../src/renderer/test/fixtures/activity';
+import { COLLECTIONS, GROUPS } from '../../src/renderer/test/fixtures/groups';
+import { overviewReport } from '../../src/renderer/test/fixtures/overview';
+import { LIST } from '../../src/renderer/test/fixtures/postings-list';
+import { statsReport } from '../../src/renderer/test/fixtures/stats';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../../src/renderer/test/fixtures/preflight';
+import { useBuiltPage } from './built-page';
 
 // The built page in headless Chromium, served by the real page server, talking to a main-side
 // harness through the real bridge socket and IPC registration.
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 
 describe('the page shell in a real page', () => {
-  let outDir: string;
-  let server: PageServer;
-  let bridge: BridgeSocket;
-  let browser: Browser;
-  const ipc = new IpcChannel();
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const calls: string[] = [];
   let answerPreflight: ((report: PreflightReport | null) => void) | null = null;
   const seen =
@@ -37,12 +27,10 @@ describe('the page shell in a real page', () => {
       return answer();
     };
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'mervast-page-'));
-    await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    server = await startPageServer({ root: outDir, log });
-    bridge = attachBridgeSocket(server, ipc, log);
-    const handlers: Partial<IpcHandlers> = {
+  const { ipc, open } = useBuiltPage({
+    executablePath,
+    folder: 'mervast-page-',
+    handlers: (): Partial<IpcHandlers> => ({
       'update:get': seen('update:get', () => ({ phase: 'idle' as const })),
       'mvs:me': seen('mvs:me', () => ({ signedIn: true, email: 'thuha.nhadat@gmail.com' })),
       'account:connectStates': seen('account:connectStates', () => ({})),
@@ -61,30 +49,25 @@ describe('the page shell in a real page', () => {
       'account:openLogin': ({ accountId }) => {
         calls.push(`account:openLogin ${accountId}`);
       },
-    };
-    registerIpc(handlers as IpcHandlers, log, ipc);
-    if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
-    browser = await chromium.launch({ executablePath, headless: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await bridge?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+      // What the home screens read as they come up.
+      'overview:counts': () => ({ connectedAccounts: ACCOUNTS.length, products: 2, plans: 1 }),
+      'overview:get': () => overviewReport(),
+      'posting:list': () => LIST,
+      'stats:get': () => statsReport(),
+      'posting:get': () => null,
+      'listing:get': () => null,
+      // And what an account's home and its group list read.
+      'account:get': ({ accountId }) => detail({ id: accountId, displayName: ACCOUNTS.find((a) => a.id === accountId)?.displayName ?? 'Lan' }),
+      'account:activity': () => activity(),
+      'proxy:list': () => PROXIES,
+      'group:list': () => GROUPS,
+      'group:meta': () => ({ lastScanAt: Date.UTC(2026, 10, 26, 2, 5) }),
+      'group:tags': () => [],
+      'collection:list': () => COLLECTIONS,
+    }),
   });
 
-  async function openPage(): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
-    });
-    await page.goto(server.startUrl);
-    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-    return { page, problems };
-  }
+  const openPage = () => open('', (page) => page.getByRole('navigation', { name: 'Chức năng' }).waitFor());
 
   it('answers the start-up check, then navigates the menu and the accounts', async () => {
     const { page, problems } = await openPage();

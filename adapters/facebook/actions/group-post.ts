@@ -564,23 +564,24 @@ export async function writePostBody(
 export function waitEnabled(ctx: ActionContext, button: Locator): Promise<boolean> {
   return button
     .evaluate(
-      (el, ms) => {
-        const disabled = (): boolean => (el instanceof HTMLButtonElement && el.disabled) || el.closest('[aria-disabled="true"]') !== null;
-        return new Promise<boolean>((resolve) => {
-          if (!disabled()) return resolve(true);
-          const observer = new MutationObserver(() => {
-            if (disabled()) return;
-            observer.disconnect();
-            clearTimeout(timer);
-            resolve(true);
-          });
-          const timer = setTimeout(() => {
-            observer.disconnect();
-            resolve(!disabled());
-          }, ms);
-          observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['aria-disabled', 'disabled'] });
-        });
-      },
+      // The check is handed in as an argument: a named function in here would be wrapped by a
+      // development run's loader in a helper that the page does not have.
+      (el, ms) =>
+        ((disabled: () => boolean) =>
+          new Promise<boolean>((resolve) => {
+            if (!disabled()) return resolve(true);
+            const observer = new MutationObserver(() => {
+              if (disabled()) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(true);
+            });
+            const timer = setTimeout(() => {
+              observer.disconnect();
+              resolve(!disabled());
+            }, ms);
+            observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['aria-disabled', 'disabled'] });
+          }))(() => (el instanceof HTMLButtonElement && el.disabled) || el.closest('[aria-disabled="true"]') !== null),
       limit(ctx, UPLOAD_WAIT_MS),
       { timeout: limit(ctx, UPLOAD_WAIT_MS) + PRESS_READ_MS },
     )

@@ -1,0 +1,250 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localAiEngine } from '../../dev/mervast-server/local-ai';
+import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
+import { defaultComposeSettings } from '../../packages/shared/src/compose';
+import { emptyDraft } from '../../packages/shared/src/listing';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
+import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
+import { DESKTOP_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { EXAMPLE_LISTING } from '../support/example-listing';
+
+// The real application process, headless on a temporary data folder with a one-second pacing minute,
+// its account browsers sent to the Facebook imitation site: an account connected from the page, a
+// listing scheduled to its two groups, and the posting detail following each run from waiting to posted.
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const executablePath = chromiumExecutable(false);
+const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
+const GROUPS = { '201': 'Nhà đất Quận 7', '202': 'Căn hộ Phú Mỹ Hưng' } as const;
+
+/** The base64 SHA-256 of the public key the site's certificate carries, as Chromium's key list takes it. */
+function siteKeyHash(port: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, servername: DESKTOP_HOST, rejectUnauthorized: false }, () => {
+      const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
+      socket.end();
+      if (!key) return fail(new Error('the site showed no certificate'));
+      done(createHash('sha256').update(key).digest('base64'));
+    });
+    socket.once('error', fail);
+  });
+}
+
+function siteScenario(): FixtureScenario {
+  return composerScenario(
+    {
+      signedIn: true,
+      accountName: 'Lan Nguyễn',
+      groups: {
+        '201': { ...defaultGroup(GROUPS['201']), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
+        '202': { ...defaultGroup(GROUPS['202']), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
+      },
+      inventory: {
+        joined: Object.entries(GROUPS).map(([id, name]) => ({ id, name, avatarKey: null })),
+        joinedPageSize: 6,
+        loadDelayMs: 0,
+        managedPages: [],
+      },
+    },
+    { '201': {}, '202': {} },
+  );
+}
+
+/** A bridge call from the page, as the screens make it. */
+const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
+  page.evaluate(([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i), [channel, input] as const);
+
+describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled listing posted by the real application', () => {
+  let userData: string;
+  let pageDir: string;
+  let site: FixtureSite;
+  let server: MervastServer;
+  let app: ChildProcess;
+  let browser: Browser;
+  let out = '';
+  let launchEnv: Record<string, string> = {};
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'mvs-posting-run-'));
+    pageDir = mkdtempSync(join(tmpdir(), 'mvs-posting-run-page-'));
+    const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
+    site = await startFixtureSite(siteScenario());
+    server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
+    const keyHash = await siteKeyHash(site.port);
+    await built;
+
+    launchEnv = {
+      MERVAST_USER_DATA: userData,
+      MERVAST_PAGE_DIR: pageDir,
+      MERVAST_SERVER_URL: server.url,
+      MERVAST_TEST_PACE_MS: '1000',
+      MERVAST_TEST_BROWSER_HEADLESS: '1',
+      MERVAST_TEST_HOST_RULES: `${site.hostRules}, EXCLUDE localhost`,
+      MERVAST_TEST_TRUSTED_SPKI: keyHash,
+    };
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+  }, 120_000);
+
+  /** Starts the application process and gives the page address it prints. */
+  function launch(): Promise<string> {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'MERVAST_INSTALLED']) delete env[k];
+    Object.assign(env, launchEnv);
+    out = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'src', 'main', 'index.ts')], {
+      cwd: repo,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app = child;
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    return new Promise<string>((done, fail) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
+        if (found) done(found[1]!);
+      });
+      child.once('exit', (code) => fail(new Error(`the application ended with ${code}: ${out}`)));
+    });
+  }
+
+  /** Asks the application to quit as Ctrl+C does; its exit code. */
+  async function quit(): Promise<number | null> {
+    if (!app || app.exitCode !== null || app.signalCode !== null) return app?.exitCode ?? null;
+    const ended = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+    app.kill('SIGINT');
+    const timer = setTimeout(() => app.kill('SIGKILL'), 20_000);
+    const code = await ended;
+    clearTimeout(timer);
+    return code;
+  }
+
+  afterAll(async () => {
+    await browser?.close();
+    await quit();
+    await server?.close();
+    await site?.close();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  }, 60_000);
+
+  /** The page of the running application, signed in to the service. */
+  async function openApp(url: string): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    await page.goto(url);
+    const email = page.getByLabel('Email', { exact: true });
+    const nav = page.getByRole('navigation', { name: 'Chức năng' });
+    await email.or(nav).first().waitFor({ timeout: 30_000 });
+    if (await email.isVisible()) {
+      await email.fill(SERVICE_ACCOUNT.email);
+      await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
+      // No keyring without a desktop session: the sign-in lasts this run only.
+      await page.getByRole('checkbox', { name: 'Nhớ đăng nhập trên máy này' }).uncheck();
+      await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+      await nav.waitFor();
+    }
+    return { page, problems };
+  }
+
+  it('connects the account, schedules the listing to both groups and, after a restart and the start-up check, shows each run go from waiting to posted', async () => {
+    const first = await openApp(await launch());
+    let page = first.page;
+
+    // The account, connected from its screen: its browser finds the session and scans both groups.
+    await page.evaluate(() => (window.location.hash = '#/connect'));
+    const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
+    await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill('Lan BĐS Quận 7');
+    await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
+    await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
+    const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
+    await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+    const groups = (await call(page, 'group:list', { accountId })) as { id: string; name: string }[];
+    expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(GROUPS).toSorted());
+
+    // From here on the groups open with their composer.
+    site.addPage(groupComposerPage);
+
+    // The listing, written, composed and placed in both groups, one run after the other from a moment on.
+    const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
+    await call(page, 'listing:save', { id, draft: { ...emptyDraft(), ...EXAMPLE_LISTING }, final: true });
+    const composed = (await call(page, 'listing:compose', { id, settings: defaultComposeSettings() })) as { titles: unknown; posts: unknown };
+    await call(page, 'listing:saveCompose', {
+      id,
+      saved: { settings: defaultComposeSettings(), titleIndex: 0, titles: composed.titles, posts: composed.posts, edited: [], variantMode: 'spin', spinSeed: 0 },
+    });
+    const startAt = Date.now() + 15_000;
+    await call(page, 'listing:savePlace', {
+      id,
+      place: [{ accountId, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: groups.map((g) => g.id) }],
+      schedule: {
+        start: startAt,
+        hours: { start: '00:00', end: '23:59' },
+        gapMinutes: { min: 2, max: 5 },
+        postsPerDay: 500,
+        skipSunday: false,
+        mode: 'sequential',
+        pace: 'fast',
+      },
+    });
+    expect(await call(page, 'plan:schedule', { id })).toMatchObject({ posts: 2 });
+    expect(first.problems).toEqual([]);
+    await page.close();
+
+    // The next start finds the waiting runs and asks first; nothing posts before the answer.
+    expect(await quit()).toBe(0);
+    const second = await openApp(await launch());
+    page = second.page;
+    const check = page.getByRole('dialog', { name: 'Kiểm tra trước khi chạy' });
+    await check.getByRole('button', { name: 'Tiếp tục', exact: true }).click({ timeout: 30_000 });
+    await check.waitFor({ state: 'detached' });
+
+    // The detail: both runs wait, then each is posted with its step log.
+    await page.evaluate((listingId) => (window.location.hash = `#/posting/${listingId}`), id);
+    const table = page.getByRole('region', { name: 'Lượt đăng', exact: true });
+    await table.waitFor();
+    const row = (place: string) => table.getByRole('row', { name: place, exact: true });
+    // The status is the row's last cell.
+    const statusOf = (place: string) => row(place).getByRole('cell').last();
+    // One run at a time: the first waits for its moment, the next is queued when it is done and
+    // waits out the rest. Every status each run shows on the way is noted.
+    const seen = new Map<string, string[]>(Object.values(GROUPS).map((name) => [name, []]));
+    const sample = async (): Promise<boolean> => {
+      for (const [name, statuses] of seen) {
+        const cell = statusOf(name);
+        if ((await row(name).count()) !== 1) continue;
+        const text = await cell.textContent({ timeout: 500 }).catch(() => null);
+        if (text !== null && statuses.at(-1) !== text) statuses.push(text);
+      }
+      return [...seen.values()].every((statuses) => statuses.at(-1) === 'Đã đăng');
+    };
+    await expect.poll(sample, { timeout: 60_000, interval: 100 }).toBe(true);
+    for (const statuses of seen.values()) {
+      expect(statuses[0]).toBe('Chờ');
+      expect(statuses.at(-1)).toBe('Đã đăng');
+    }
+    for (const name of Object.values(GROUPS)) {
+      await row(name).click();
+      const pane = table.getByRole('region', { name: `Lượt đăng ${name}`, exact: true });
+      // Step log lines: the Vietnam time, then the step.
+      const steps = pane.getByRole('list', { name: 'Nhật ký' }).getByRole('listitem');
+      await steps.filter({ hasText: /^\d\d:\d\d:\d\d Mở trình duyệt$/ }).waitFor();
+      await steps.filter({ hasText: /^\d\d:\d\d:\d\d Bài đã lên$/ }).waitFor();
+    }
+    expect(site.eventsOf('post')).toHaveLength(2);
+    expect(second.problems).toEqual([]);
+    await page.close();
+  }, 150_000);
+});
