@@ -1,11 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
@@ -16,6 +13,7 @@ import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
 import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
 import { DESKTOP_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { call, certificateKeyHash, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
 import { EXAMPLE_LISTING } from '../support/example-listing';
 
 // The real application process, headless on a temporary data folder with a one-second pacing minute,
@@ -26,19 +24,6 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
 const GROUPS = { '201': 'Nhà đất Quận 7', '202': 'Căn hộ Phú Mỹ Hưng' } as const;
-
-/** The base64 SHA-256 of the public key the site's certificate carries, as Chromium's key list takes it. */
-function siteKeyHash(port: number): Promise<string> {
-  return new Promise((done, fail) => {
-    const socket = tlsConnect({ host: '127.0.0.1', port, servername: DESKTOP_HOST, rejectUnauthorized: false }, () => {
-      const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
-      socket.end();
-      if (!key) return fail(new Error('the site showed no certificate'));
-      done(createHash('sha256').update(key).digest('base64'));
-    });
-    socket.once('error', fail);
-  });
-}
 
 function siteScenario(): FixtureScenario {
   return composerScenario(
@@ -60,18 +45,13 @@ function siteScenario(): FixtureScenario {
   );
 }
 
-/** A bridge call from the page, as the screens make it. */
-const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
-  page.evaluate(([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i), [channel, input] as const);
-
 describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled listing posted by the real application', () => {
   let userData: string;
   let pageDir: string;
   let site: FixtureSite;
   let server: MervastServer;
-  let app: ChildProcess;
+  let app: AppProcess | undefined;
   let browser: Browser;
-  let out = '';
   let launchEnv: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -80,7 +60,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
     site = await startFixtureSite(siteScenario());
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    const keyHash = await siteKeyHash(site.port);
+    const keyHash = await certificateKeyHash(site.port, DESKTOP_HOST);
     await built;
 
     launchEnv = {
@@ -96,39 +76,12 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
   }, 120_000);
 
   /** Starts the application process and gives the page address it prints. */
-  function launch(): Promise<string> {
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
-    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'MERVAST_INSTALLED']) delete env[k];
-    Object.assign(env, launchEnv);
-    out = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'src', 'main', 'index.ts')], {
-      cwd: repo,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app = child;
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    return new Promise<string>((done, fail) => {
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
-        if (found) done(found[1]!);
-      });
-      child.once('exit', (code) => fail(new Error(`the application ended with ${code}: ${out}`)));
-    });
+  async function launch(): Promise<string> {
+    app = await launchApp(launchEnv);
+    return app.url;
   }
 
-  /** Asks the application to quit as Ctrl+C does; its exit code. */
-  async function quit(): Promise<number | null> {
-    if (!app || app.exitCode !== null || app.signalCode !== null) return app?.exitCode ?? null;
-    const ended = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
-    app.kill('SIGINT');
-    const timer = setTimeout(() => app.kill('SIGKILL'), 20_000);
-    const code = await ended;
-    clearTimeout(timer);
-    return code;
-  }
+  const quit = async (): Promise<number | null> => (app ? app.quit() : null);
 
   afterAll(async () => {
     await browser?.close();
@@ -139,25 +92,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   }, 60_000);
 
-  /** The page of the running application, signed in to the service. */
-  async function openApp(url: string): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(url);
-    const email = page.getByLabel('Email', { exact: true });
-    const nav = page.getByRole('navigation', { name: 'Chức năng' });
-    await email.or(nav).first().waitFor({ timeout: 30_000 });
-    if (await email.isVisible()) {
-      await email.fill(SERVICE_ACCOUNT.email);
-      await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-      // No keyring without a desktop session: the sign-in lasts this run only.
-      await page.getByRole('checkbox', { name: 'Nhớ đăng nhập trên máy này' }).uncheck();
-      await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-      await nav.waitFor();
-    }
-    return { page, problems };
-  }
+  const openApp = (url: string) => openSignedIn(browser, url, SERVICE_ACCOUNT);
 
   it('connects the account, schedules the listing to both groups and, after a restart and the start-up check, shows each run go from waiting to posted', async () => {
     const first = await openApp(await launch());

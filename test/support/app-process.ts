@@ -1,0 +1,163 @@
+// The real application process as the end-to-end tests run it: `node --import tsx src/main/index.ts`
+// in its own process group with the environment given, the page address it prints, a quit as
+// Ctrl+C gives it, a kill -9, and the page opened in a test browser and signed in to the service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Settings of the desktop session the process must not see: it runs headless. */
+const DESKTOP_VARS = ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'MERVAST_INSTALLED'];
+
+const PAGE_LINE = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/;
+
+export interface AppProcess {
+  readonly child: ChildProcess;
+  /** The page address the process printed. */
+  readonly url: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** Settles when the process has ended, with its exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+  /** Asks for the quit as Ctrl+C does (SIGINT); each call is one more Ctrl+C. */
+  interrupt(): void;
+  /** Ctrl+C, then waits for the end; kills the group after `timeoutMs`. The exit code. */
+  quit(timeoutMs?: number): Promise<number | null>;
+  /** kill -9 of the process and the account browsers it started; waits for the end. */
+  kill(): Promise<void>;
+}
+
+/** The running processes, so that a failed test file still ends them. */
+const running = new Set<AppProcess>();
+
+/** Starts the application with `env` laid over this process's environment; settles once the page address is printed. */
+export function launchApp(env: Record<string, string>, options: { timeoutMs?: number } = {}): Promise<AppProcess> {
+  const full: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) full[k] = v;
+  for (const k of DESKTOP_VARS) delete full[k];
+  Object.assign(full, env);
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'src', 'main', 'index.ts')], {
+    cwd: repo,
+    env: full,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own group: a kill reaches the account browsers too, as a power cut would.
+    detached: true,
+  });
+  let out = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const killGroup = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
+  };
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise<AppProcess>((done, fail) => {
+    const timer = setTimeout(() => {
+      killGroup();
+      fail(new Error(`the application printed no page address: ${out}`));
+    }, options.timeoutMs ?? 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const found = PAGE_LINE.exec(out);
+      if (!found || running.has(app)) return;
+      clearTimeout(timer);
+      running.add(app);
+      done(app);
+    });
+    void exited.then((code) => {
+      running.delete(app);
+      clearTimeout(timer);
+      fail(new Error(`the application ended with ${code}: ${out}`));
+    });
+    const app: AppProcess = {
+      child,
+      get url() {
+        return PAGE_LINE.exec(out)?.[1] ?? '';
+      },
+      output: () => out,
+      exited,
+      interrupt: () => {
+        if (!ended()) child.kill('SIGINT');
+      },
+      async quit(timeoutMs = 20_000) {
+        if (ended()) return child.exitCode;
+        child.kill('SIGINT');
+        const timer = setTimeout(killGroup, timeoutMs);
+        const code = await exited;
+        clearTimeout(timer);
+        // Whatever the quit left behind of the group.
+        killGroup();
+        return code;
+      },
+      async kill() {
+        killGroup();
+        await exited;
+      },
+    };
+  });
+}
+
+/** Kills every application process still running; for an afterAll. */
+export async function killAllApps(): Promise<void> {
+  await Promise.all([...running].map((app) => app.kill()));
+}
+
+export interface ServiceAccount {
+  email: string;
+  password: string;
+}
+
+/**
+ * Opens the page at `url` in `browser` and signs in with `account` if the sign-in shows; settles
+ * once the main navigation is up. `problems` gathers what the page throws.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  url: string,
+  account: ServiceAccount,
+): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  await page.goto(url);
+  const email = page.getByLabel('Email', { exact: true });
+  const nav = page.getByRole('navigation', { name: 'Chức năng' });
+  await email.or(nav).first().waitFor({ timeout: 30_000 });
+  if (await email.isVisible()) {
+    await email.fill(account.email);
+    await page.getByLabel('Mật khẩu', { exact: true }).fill(account.password);
+    // No keyring without a desktop session: the sign-in lasts this run only.
+    await page.getByRole('checkbox', { name: 'Nhớ đăng nhập trên máy này' }).uncheck();
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await nav.waitFor();
+  }
+  return { page, problems };
+}
+
+/** A bridge call from the page, as the screens make it. */
+export const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
+  page.evaluate(
+    ([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i),
+    [channel, input] as const,
+  );
+
+/** The base64 SHA-256 of the public key the certificate at `port` carries, as Chromium's key list takes it. */
+export function certificateKeyHash(port: number, servername: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, servername, rejectUnauthorized: false }, () => {
+      const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
+      socket.end();
+      if (!key) return fail(new Error('the server showed no certificate'));
+      done(createHash('sha256').update(key).digest('base64'));
+    });
+    socket.once('error', fail);
+  });
+}
