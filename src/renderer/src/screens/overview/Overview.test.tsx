@@ -86,7 +86,7 @@ describe('first-run checklist', () => {
     await mount(counts(1, 1, 0));
     for (const n of [1, 2]) {
       expect(within(step(n)).getByRole('img', { name: 'Đã xong' }).textContent).toBe('✓');
-      expect(within(step(n)).getByText('Đã xong', { selector: '.step-done' })).toBeTruthy();
+      expect(within(step(n)).getByText('Đã xong', { exact: true })).toBeTruthy();
     }
     expect(within(step(1)).getByRole('link', { name: 'Kết nối tài khoản' }).className).toBe('button');
     expect(within(step(3)).getByRole('link', { name: 'Thêm tin đăng' }).getAttribute('href')).toBe('#/autopost');

@@ -55,7 +55,7 @@ export function Step({
       <div className="step-text">
         <strong>{title}</strong>
         <span className="muted">{hint}</span>
-        {state === 'done' && <span className="step-done">Đã xong</span>}
+        {state === 'done' && <span className="step-done-line">Đã xong</span>}
       </div>
       <div className="step-button">{button}</div>
     </li>
