@@ -1,17 +1,19 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyDraft } from '../../../../../packages/shared/src/listing';
+import { emptyDraft, PHOTO_SET_ERROR } from '../../../../../packages/shared/src/listing';
 import { defaultComposeDefaults } from '../../../../shared/compose-defaults';
-import type { ListingDetail } from '../../../../shared/ipc-records';
+import type { ListingDetail, PhotoItem } from '../../../../shared/ipc-records';
+import { listingImageUrl } from '../../../../shared/image-urls';
 import { defaultPostingSettings } from '../../../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
 import { draft } from '../../../test/fixtures/drafts';
+import { photo } from '../../../test/fixtures/post-blocks';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { PostNew } from './PostNew';
-import { DRAFT_NOT_SAVED } from './post-messages';
+import { DRAFT_NOT_SAVED, MEDIA_FAILED, PHOTO_FAILED, UNDO_FAILED } from './post-messages';
 
 const X = '01JLST0000000000000000000X';
 const Y = '01JLST0000000000000000000Y';
@@ -39,6 +41,15 @@ function bridge(): BridgeDouble {
 }
 
 const box = () => screen.getByRole('textbox', { name: 'Thông tin bất động sản' }) as HTMLTextAreaElement;
+const strip = () => within(screen.getByRole('list', { name: 'Hình & video' }));
+/** The photo ids of the strip under the pasted text, in the order shown. */
+const shownPhotos = () =>
+  strip()
+    .queryAllByRole('listitem', { name: /^Ảnh \d+$/ })
+    .map((tile) => tile.querySelector('img')?.getAttribute('src'));
+const perPost = () => within(screen.getByRole('group', { name: 'Số hình mỗi bài' })).getByRole('status').textContent;
+const srcs = (...ids: string[]) => ids.map((id) => listingImageUrl(id));
+const photoList = (...ids: string[]): PhotoItem[] => ids.map((id, i) => ({ ...photo(id), sortOrder: i }));
 const drain = () => act(() => settle(20));
 
 beforeEach(() => {
@@ -76,6 +87,17 @@ describe('PostNew', () => {
     const order = double.calls.filter((c) => c.channel === 'listing:save' || c.channel === 'listing:get').map((c) => `${c.channel} ${(c.input as { id: string }).id}`);
     expect(order).toEqual([`listing:get ${Y}`, `listing:save ${Y}`, `listing:get ${X}`]);
     expect(box().value).toBe('Tin X');
+  });
+
+  it('an address without a listing puts a blank form in place of the open one', async () => {
+    const double = bridge();
+    const view = renderWithBridge(<PostNew listingId={Y} />, double);
+    await drain();
+    expect(box().value).toBe('Tin Y');
+    view.rerender(<PostNew />);
+    await drain();
+    expect(box().value).toBe('');
+    expect(double.callsOf('listing:get')).toHaveLength(1);
   });
 
   it('leaving the screen with a place change still waiting writes it first', async () => {
@@ -143,5 +165,130 @@ describe('PostNew', () => {
     expect(box().value).toBe('Tin Y');
     expect(window.location.hash).toBe(`#/autopost/new/${Y}`);
     expect(screen.queryByRole('button', { name: 'Phục hồi' })).toBeNull();
+  });
+
+  it('"Phục hồi" that cannot reopen the earlier draft says so and keeps the chosen one open and saving', async () => {
+    vi.useFakeTimers();
+    const double = bridge().answer('listing:listDrafts', [draft(X, { title: 'Nhà X' })]);
+    renderWithBridge(<PostNew listingId={Y} />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: 'Chọn bản nháp' }));
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: 'Nhà X' }));
+    await drain();
+    expect(box().value).toBe('Tin X');
+
+    double.fail('listing:get', 'SQLITE_IOERR: disk I/O error');
+    fireEvent.click(screen.getByRole('button', { name: 'Phục hồi' }));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(UNDO_FAILED);
+    expect(screen.queryByText('Không tải được sản phẩm.')).toBeNull();
+    expect(box().value).toBe('Tin X');
+    expect(window.location.hash).toBe(`#/autopost/new/${X}`);
+    expect(screen.queryByRole('button', { name: 'Phục hồi' })).toBeNull();
+
+    // The chosen listing is still the open one: a change is written to it.
+    const saves = double.callsOf('listing:save').length;
+    fireEvent.change(box(), { target: { value: 'Tin X sửa' } });
+    act(() => vi.advanceTimersByTime(600));
+    await drain();
+    expect(double.callsOf('listing:save').slice(saves).map((c) => c.input)).toEqual([
+      expect.objectContaining({ id: X, draft: expect.objectContaining({ rawText: 'Tin X sửa' }) }),
+    ]);
+    expect(double.callsOf('listing:createDraft')).toHaveLength(0);
+  });
+});
+
+describe('PostNew photos and media', () => {
+  it('the first photo added on a blank form gets one record, the address follows it and nothing is reloaded', async () => {
+    const double = bridge().handle('listing:get', ({ id }) => blankListing(id, '', { photos: photoList('A', 'B') }));
+    const view = renderWithBridge(<PostNew />, double);
+    await drain();
+    const held = double.hold('listing:addMedia');
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await act(() => held.made);
+    // A second press while the first add runs does nothing.
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await act(() => held.resolve({ added: photoList('A', 'B'), skipped: [{ name: 'nha.heic', reason: 'Định dạng không hỗ trợ' }] }));
+    await drain();
+    expect(double.callsOf('listing:createDraft')).toHaveLength(1);
+    expect(double.callsOf('listing:addMedia').map((c) => c.input)).toEqual([{ id: X }]);
+    expect(window.location.hash).toBe(`#/autopost/new/${X}`);
+    expect(shownPhotos()).toEqual(srcs('A', 'B'));
+    expect(screen.getByText('Không thêm được: nha.heic: Định dạng không hỗ trợ')).toBeTruthy();
+
+    // The shell draws the screen again for the new address: the same listing, not fetched anew.
+    view.rerender(<PostNew listingId={X} />);
+    await drain();
+    expect(screen.queryByText('Đang tải…')).toBeNull();
+    expect(double.callsOf('listing:get')).toHaveLength(1);
+    expect(shownPhotos()).toEqual(srcs('A', 'B'));
+  });
+
+  it('an add with nothing chosen keeps the photos without reading them again', async () => {
+    const double = bridge()
+      .handle('listing:get', ({ id }) => blankListing(id, 'Tin X', { photos: photoList('A') }))
+      .answer('listing:addMedia', { added: [], skipped: [] });
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await drain();
+    expect(double.callsOf('listing:addMedia')).toHaveLength(1);
+    expect(double.callsOf('listing:get')).toHaveLength(1);
+    expect(shownPhotos()).toEqual(srcs('A'));
+  });
+
+  it('removing a photo sends its id and shows the photos read back', async () => {
+    let stored = photoList('A', 'B', 'C');
+    const double = bridge()
+      .handle('listing:get', ({ id }) => blankListing(id, 'Tin X', { photos: stored }))
+      .handle('listing:removePhoto', ({ imageId }) => {
+        stored = stored.filter((p) => p.id !== imageId);
+      });
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(strip().getByRole('button', { name: 'Xóa ảnh 2' }));
+    await drain();
+    expect(double.callsOf('listing:removePhoto').map((c) => c.input)).toEqual([{ id: X, imageId: 'B' }]);
+    expect(shownPhotos()).toEqual(srcs('A', 'C'));
+  });
+
+  it.each([
+    ['the store refuses the list', PHOTO_SET_ERROR, PHOTO_SET_ERROR],
+    ['another failure', 'SQLITE_BUSY: database is locked', PHOTO_FAILED],
+  ])('a reorder shows at once; when %s its sentence shows and the stored order comes back', async (_what, message, shown) => {
+    const double = bridge().handle('listing:get', ({ id }) => blankListing(id, 'Tin X', { photos: photoList('A', 'B', 'C') }));
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    const held = double.hold('listing:reorderPhotos');
+    fireEvent.keyDown(strip().getByRole('listitem', { name: 'Ảnh 1' }), { key: 'ArrowRight', altKey: true });
+    await act(() => held.made);
+    expect(shownPhotos()).toEqual(srcs('B', 'A', 'C'));
+    expect(double.callsOf('listing:reorderPhotos').map((c) => c.input)).toEqual([{ id: X, imageIds: ['B', 'A', 'C'] }]);
+    await act(() => held.reject(message));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(shownPhotos()).toEqual(srcs('A', 'B', 'C'));
+  });
+
+  it('a media setting that cannot be saved says so and shows the stored one again, the rest kept', async () => {
+    const base = listingDetail({ photos: photoList('A', 'B') });
+    const stored: ListingDetail = { ...base, id: X, draft: { ...emptyDraft(), rawText: 'Tin X' }, media: { ...base.media, photosPerPost: 2 } };
+    const double = bridge().answer('listing:get', stored);
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: /Cài đặt hình ảnh, video/ }));
+    expect(perPost()).toBe('2');
+    const held = double.hold('listing:saveMedia');
+    fireEvent.click(screen.getByRole('button', { name: 'Thêm một hình' }));
+    await act(() => held.made);
+    expect(perPost()).toBe('3');
+    expect(double.callsOf('listing:saveMedia')[0]?.input).toMatchObject({ id: X, media: { photosPerPost: 3 } });
+    await act(() => held.reject('SQLITE_FULL: database or disk is full'));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(MEDIA_FAILED);
+    expect(perPost()).toBe('2');
+    expect(box().value).toBe('Tin X');
+    expect(shownPhotos()).toEqual(srcs('A', 'B'));
   });
 });

@@ -243,18 +243,23 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
     [],
   );
 
-  const openListing = useCallback(async (id: string, notice: string | null) => {
+  /** Opens a listing; a failed fetch shows the load error card unless `onFail` takes it. */
+  const openListing = useCallback(async (id: string, notice: string | null, onFail?: () => void): Promise<boolean> => {
     await Promise.all([w.flushSavers(), session.detach()]);
     const generation = session.generation;
     update({ load: 'loading' });
     try {
       const detail = await api.invoke('listing:get', { id });
-      if (!session.isCurrent(generation)) return;
+      if (!session.isCurrent(generation)) return false;
       if (detail === null) update({ load: 'missing' });
       else show(detail, notice);
+      return true;
     } catch (error) {
       logFailure('listing:get', error);
-      if (session.isCurrent(generation)) update({ load: 'failed' });
+      if (!session.isCurrent(generation)) return false;
+      if (onFail) onFail();
+      else update({ load: 'failed' });
+      return false;
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -420,17 +425,17 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
     update({ pickerOpen: false, restore: previous === null ? null : { target: summary.id, plan: planUndo(previous) } });
   };
 
+  // A failed reopen keeps the chosen listing open (written out by the detach) with its own sentence.
   const restore = async () => {
     const plan = get().restore?.plan;
     update({ restore: null });
     if (!plan) return;
-    try {
-      await openListing(plan.reopen, null);
-      replaceRoute(postRoute(plan.reopen));
-    } catch (error) {
-      logFailure('restore', error);
-      update({ pageError: UNDO_FAILED });
-    }
+    const kept = { id: get().id, form: session.form ?? get().form };
+    const opened = await openListing(plan.reopen, null, () => {
+      session.attach(kept.id, kept.form);
+      update({ load: 'ready', pageError: UNDO_FAILED });
+    });
+    if (opened) replaceRoute(postRoute(plan.reopen));
   };
 
   if (s.load !== 'ready') {
