@@ -20,7 +20,7 @@ import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { userDataDir } from './platform/user-data';
 import { setSecretStore } from './secrets';
-import { readTestSettings, withTestBrowser } from './test-settings';
+import { readTestSettings, withTestBrowser, withTestOpenFiles } from './test-settings';
 
 /**
  * The browser driver of the account windows, told to leave signals alone: Ctrl+C goes through
@@ -34,14 +34,16 @@ function signalFreeDriver(driver: BrowserDriver): BrowserDriver {
   };
 }
 
+// Test-only launch options of the account browsers and open dialog answers; an installed build reads none.
+const testSettings = readTestSettings(process.env);
+const testBrowser = testSettings.browser;
+
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
-const platform = createRealPlatform({ images, log: log.child('window') });
+const realPlatform = createRealPlatform({ images, log: log.child('window') });
+const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();
 setSecretStore(secrets);
-
-// Test-only launch options of the account browsers; an installed build reads none.
-const testBrowser = readTestSettings(process.env).browser;
 
 const app = startApp({
   argv: process.argv.slice(2),

@@ -4,7 +4,8 @@ import type { BrowserDriver, PersistentLaunchOptions } from './accounts/browser'
 import { launchOptions } from './accounts/browser';
 import { jobGap, pickGap, readyAt, vnDayStart } from './scheduler/timing';
 import { runnerConfigOf } from './app-services';
-import { NO_TEST_SETTINGS, readTestSettings, shortenPacing, withTestBrowser } from './test-settings';
+import { createScriptedDialogs } from './platform/dialogs';
+import { NO_TEST_SETTINGS, readTestSettings, shortenPacing, withTestBrowser, withTestOpenFiles } from './test-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../shared/adapter-contract';
 import { defaultPostingSettings } from '../shared/posting-settings';
 
@@ -14,6 +15,7 @@ const ALL = {
   MERVAST_TEST_BROWSER_HEADLESS: '1',
   MERVAST_TEST_HOST_RULES: 'MAP www.facebook.com 127.0.0.1:4443, EXCLUDE localhost',
   MERVAST_TEST_TRUSTED_SPKI: KEY,
+  MERVAST_TEST_OPEN_FILES: '/tmp/road/phong-khach.jpg:/tmp/road/bep.png',
 };
 
 describe('reading the test settings', () => {
@@ -25,14 +27,16 @@ describe('reading the test settings', () => {
       {
         paceMs: 1000,
         browser: { headless: true, hostRules: 'MAP www.facebook.com 127.0.0.1:4443, EXCLUDE localhost', trustedKeys: [KEY] },
+        openFiles: ['/tmp/road/phong-khach.jpg', '/tmp/road/bep.png'],
       },
     ],
-    ['only the pace', { MERVAST_TEST_PACE_MS: ' 250 ' }, { paceMs: 250, browser: null }],
+    ['only the pace', { MERVAST_TEST_PACE_MS: ' 250 ' }, { paceMs: 250, browser: null, openFiles: null }],
     [
       'two keys, blanks dropped',
       { MERVAST_TEST_TRUSTED_SPKI: ` ${KEY}, ,${KEY.replace('n', 'm')}` },
-      { paceMs: null, browser: { headless: false, hostRules: null, trustedKeys: [KEY, KEY.replace('n', 'm')] } },
+      { paceMs: null, browser: { headless: false, hostRules: null, trustedKeys: [KEY, KEY.replace('n', 'm')] }, openFiles: null },
     ],
+    ['only the open files, blanks dropped', { MERVAST_TEST_OPEN_FILES: ' /tmp/a.jpg ::' }, { ...NO_TEST_SETTINGS, openFiles: ['/tmp/a.jpg'] }],
     ['headless other than 1', { MERVAST_TEST_BROWSER_HEADLESS: 'true' }, NO_TEST_SETTINGS],
     ['an installed build, every setting given', { ...ALL, MERVAST_INSTALLED: '1' }, NO_TEST_SETTINGS],
     ['an installed build, bad values given', { MERVAST_INSTALLED: '1', MERVAST_TEST_PACE_MS: 'x', MERVAST_TEST_TRUSTED_SPKI: '*' }, NO_TEST_SETTINGS],
@@ -45,6 +49,7 @@ describe('reading the test settings', () => {
     ['a pace of zero', { MERVAST_TEST_PACE_MS: '0' }, /MERVAST_TEST_PACE_MS/],
     ['a pace slower than real time', { MERVAST_TEST_PACE_MS: '60001' }, /MERVAST_TEST_PACE_MS/],
     ['host rules over two lines', { MERVAST_TEST_HOST_RULES: 'MAP a 127.0.0.1\n--no-sandbox' }, /one line/],
+    ['an open file given by a relative path', { MERVAST_TEST_OPEN_FILES: '/tmp/a.jpg:../secret.jpg' }, /not absolute/],
     ['a key hash carrying another flag', { MERVAST_TEST_TRUSTED_SPKI: `${KEY} --ignore-certificate-errors` }, /no key hash/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readTestSettings(env)).toThrow(message);
@@ -138,5 +143,27 @@ describe('the account browser launch of a test run', () => {
   it('is the ordinary driver in an installed build', () => {
     const { driver } = recordingDriver();
     expect(withTestBrowser(driver, readTestSettings({ ...ALL, MERVAST_INSTALLED: '1' }).browser)).toBe(driver);
+  });
+});
+
+describe('the open dialog of a test run', () => {
+  const open = { title: 'Chọn hình & video', filter: { name: 'Hình, video', extensions: ['jpg'] } };
+
+  it('answers every open dialog with the given files, one of them where only one may be chosen, and leaves the save dialog real', async () => {
+    const real = createScriptedDialogs();
+    real.answerSave('/tmp/out.csv');
+    const dialogs = withTestOpenFiles(real, ['/tmp/a.jpg', '/tmp/b.png']);
+    expect(await dialogs.showOpen({ ...open, multiple: true })).toEqual(['/tmp/a.jpg', '/tmp/b.png']);
+    expect(await dialogs.showOpen({ ...open, multiple: true })).toEqual(['/tmp/a.jpg', '/tmp/b.png']);
+    expect(await dialogs.showOpen({ ...open, multiple: false })).toEqual(['/tmp/a.jpg']);
+    expect(await dialogs.showSave({ title: 'Lưu', defaultName: 'out.csv', filter: { name: 'CSV', extensions: ['csv'] } })).toBe('/tmp/out.csv');
+    expect(real.shown.map((d) => d.kind)).toEqual(['save']);
+  });
+
+  it('is the real dialogs without files and in an installed build', () => {
+    const real = createScriptedDialogs();
+    expect(withTestOpenFiles(real, null)).toBe(real);
+    const installed = readTestSettings({ MERVAST_INSTALLED: '1', MERVAST_TEST_OPEN_FILES: '/tmp/a.jpg' });
+    expect(withTestOpenFiles(real, installed.openFiles)).toBe(real);
   });
 });

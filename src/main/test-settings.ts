@@ -1,9 +1,12 @@
 // Settings that only a development or test run of the main process reads from its environment:
-// a shortened posting pace and account browsers that reach a local imitation of Facebook. An
-// installed build ignores all of them, and none of them is ever written to the stored settings.
+// a shortened posting pace, account browsers that reach a local imitation of Facebook and the files
+// a headless run's open dialog answers with. An installed build ignores all of them, and none of
+// them is ever written to the stored settings.
 
+import { delimiter, isAbsolute } from 'node:path';
 import type { BrowserDriver } from './accounts/browser';
 import { isInstalledBuild } from './platform/build';
+import type { Dialogs } from './platform/dialogs';
 import type { RemoteConfig } from '../shared/adapter-contract';
 import { MIN_MS } from '../shared/format';
 
@@ -24,9 +27,11 @@ export interface TestSettings {
   /** How long one minute of pacing lasts, in ms; null keeps the real pace. */
   paceMs: number | null;
   browser: TestBrowserSettings | null;
+  /** The absolute paths every open dialog answers with, or null for the real dialog. */
+  openFiles: string[] | null;
 }
 
-export const NO_TEST_SETTINGS: TestSettings = { paceMs: null, browser: null };
+export const NO_TEST_SETTINGS: TestSettings = { paceMs: null, browser: null, openFiles: null };
 
 const SPKI_HASH_RE = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -43,6 +48,8 @@ function wholeMs(value: string | undefined, name: string): number | null {
  * The test settings of this run. MERVAST_TEST_PACE_MS: one minute of pacing lasts this many ms.
  * MERVAST_TEST_BROWSER_HEADLESS=1: account browsers without a window. MERVAST_TEST_HOST_RULES:
  * their host mapping. MERVAST_TEST_TRUSTED_SPKI: comma-separated key hashes they accept.
+ * MERVAST_TEST_OPEN_FILES: absolute paths, joined by the system's path delimiter, that every open
+ * dialog answers with, as if the user had chosen them.
  */
 export function readTestSettings(env: Env = process.env): TestSettings {
   if (isInstalledBuild(env)) return NO_TEST_SETTINGS;
@@ -57,7 +64,27 @@ export function readTestSettings(env: Env = process.env): TestSettings {
   const badKey = trustedKeys.find((k) => !SPKI_HASH_RE.test(k));
   if (badKey !== undefined) throw new Error(`MERVAST_TEST_TRUSTED_SPKI holds a value that is no key hash: "${badKey}"`);
   const browser = headless || rules !== null || trustedKeys.length > 0 ? { headless, hostRules: rules, trustedKeys } : null;
-  return { paceMs, browser };
+  return { paceMs, browser, openFiles: openFiles(env.MERVAST_TEST_OPEN_FILES) };
+}
+
+function openFiles(value: string | undefined): string[] | null {
+  const paths = (value ?? '')
+    .split(delimiter)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (paths.length === 0) return null;
+  const bad = paths.find((p) => !isAbsolute(p) || /[\r\n\0]/.test(p));
+  if (bad !== undefined) throw new Error(`MERVAST_TEST_OPEN_FILES holds a path that is not absolute: "${bad}"`);
+  return paths;
+}
+
+/** The dialogs with every open dialog answered by `files` at once; the save dialog stays the real one. */
+export function withTestOpenFiles(dialogs: Dialogs, files: string[] | null): Dialogs {
+  if (files === null) return dialogs;
+  return {
+    showOpen: async (options) => (options.multiple ? [...files] : files.slice(0, 1)),
+    showSave: (options) => dialogs.showSave(options),
+  };
 }
 
 const scaled = (ms: number, factor: number) => Math.round(ms * factor);
