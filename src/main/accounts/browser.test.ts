@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AccountBrowsers,
+  BROWSERS_STOPPED,
   clearCrashedExit,
   launchOptions,
   type BrowserDriver,
@@ -258,6 +259,42 @@ describe('AccountBrowsers without a launch', () => {
     await expect(browsers.closeAll()).resolves.toBeUndefined();
     expect(browsers.isOpen('b')).toBe(false);
     await expect(browsers.close('a')).rejects.toThrow('close failed');
+  });
+
+  it('closes a browser still starting when everything closes, and opens none afterwards', async () => {
+    const { driver, launches } = fakeDriver();
+    let started!: () => void;
+    const launchedLate = new Promise<void>((resolve) => (started = resolve));
+    let closes = 0;
+    const slowDriver: BrowserDriver = {
+      ...driver,
+      launch: async (profileDir, options) => {
+        await launchedLate;
+        const context = await driver.launch(profileDir, options);
+        context.on('close', () => (closes += 1));
+        return context;
+      },
+    };
+    const browsers = new AccountBrowsers(memoryLog().log, {}, slowDriver);
+    const opening = browsers.open('a', tempDir(), null);
+    const outcome = opening.then(
+      () => 'opened',
+      (err: unknown) => (err instanceof Error ? err.message : 'failed'),
+    );
+    let allClosed = false;
+    const closing = browsers.closeAll().then(() => (allClosed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(allClosed).toBe(false);
+
+    started();
+    await closing;
+    expect(await outcome).toBe(BROWSERS_STOPPED);
+    expect(launches).toHaveLength(1);
+    expect(closes).toBe(1);
+    expect(browsers.isOpen('a')).toBe(false);
+
+    await expect(browsers.open('b', tempDir(), null)).rejects.toThrow(BROWSERS_STOPPED);
+    expect(launches).toHaveLength(1);
   });
 
   it.each([

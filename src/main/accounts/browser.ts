@@ -159,8 +159,13 @@ function errorMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'unknown';
 }
 
+/** The refusal of an open after `closeAll`. */
+export const BROWSERS_STOPPED = 'account browsers are closed for the application stop';
+
 export class AccountBrowsers {
   private browsers = new Map<string, OpenBrowser>();
+  private readonly opening = new Set<Promise<BrowserContext>>();
+  private stopped = false;
 
   constructor(
     private readonly log: BrowserLog,
@@ -168,12 +173,28 @@ export class AccountBrowsers {
     private readonly driver: BrowserDriver = defaultBrowserDriver(),
   ) {}
 
-  /** The account's browser context, launched when needed (in phone mode when asked). */
+  /** The account's browser context, launched when needed (in phone mode when asked); refused once `closeAll` ran. */
   async open(
     accountId: string,
     profileDir: string,
     proxy: ProxyEndpoint | null,
     opts: { mobile?: boolean } = {},
+  ): Promise<BrowserContext> {
+    if (this.stopped) throw new Error(BROWSERS_STOPPED);
+    const opening = this.openNow(accountId, profileDir, proxy, opts);
+    this.opening.add(opening);
+    try {
+      return await opening;
+    } finally {
+      this.opening.delete(opening);
+    }
+  }
+
+  private async openNow(
+    accountId: string,
+    profileDir: string,
+    proxy: ProxyEndpoint | null,
+    opts: { mobile?: boolean },
   ): Promise<BrowserContext> {
     const mode: BrowserMode = (opts.mobile ?? this.settings.mobile ?? false) ? 'phone' : 'desktop';
     const current = this.browsers.get(accountId);
@@ -211,6 +232,11 @@ export class AccountBrowsers {
       }
     }
 
+    // Stopped while this one was starting: it must not outlive the stop.
+    if (this.stopped) {
+      await context.close().catch(() => undefined);
+      throw new Error(BROWSERS_STOPPED);
+    }
     if (!closedNow) this.browsers.set(accountId, { context, mode, closed });
     this.log.info('browser context opened', { accountId, mode, proxy: proxy ? proxyAddress(proxy) : null });
     return context;
@@ -261,15 +287,20 @@ export class AccountBrowsers {
     this.forget(accountId, current.context);
   }
 
-  /** Closes every open browser and waits until all have settled; single failures are ignored. */
+  /**
+   * Closes every open browser and every one still starting, waits until all have settled, and opens
+   * no more afterwards (the application is stopping); single failures are ignored.
+   */
   async closeAll(): Promise<void> {
+    this.stopped = true;
     const all = [...this.browsers.entries()];
-    await Promise.allSettled(
-      all.map(async ([accountId, current]) => {
+    await Promise.allSettled([
+      ...all.map(async ([accountId, current]) => {
         await current.context.close();
         this.forget(accountId, current.context);
       }),
-    );
+      ...this.opening,
+    ]);
   }
 
   private forget(accountId: string, context: BrowserContext): void {
