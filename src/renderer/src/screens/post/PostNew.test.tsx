@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDraft, PHOTO_SET_ERROR } from '../../../../../packages/shared/src/listing';
 import { defaultComposeDefaults } from '../../../../shared/compose-defaults';
@@ -6,6 +7,7 @@ import type { ListingDetail, PhotoItem } from '../../../../shared/ipc-records';
 import { listingImageUrl } from '../../../../shared/image-urls';
 import { defaultPostingSettings } from '../../../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
+import { ApiContext } from '../../api';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
 import { draft } from '../../../test/fixtures/drafts';
@@ -98,6 +100,23 @@ describe('PostNew', () => {
     await drain();
     expect(box().value).toBe('');
     expect(double.callsOf('listing:get')).toHaveLength(1);
+  });
+
+  it('shown again at once after going (a remount of the same screen), it still follows its new record', async () => {
+    const double = bridge().answer('listing:addMedia', { added: [], skipped: [] });
+    render(
+      <StrictMode>
+        <ApiContext.Provider value={double.api}>
+          <PostNew />
+        </ApiContext.Provider>
+      </StrictMode>,
+    );
+    await drain();
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await drain();
+    expect(double.callsOf('listing:createDraft')).toHaveLength(1);
+    expect(double.callsOf('listing:addMedia').map((c) => c.input)).toEqual([{ id: X }]);
+    expect(window.location.hash).toBe(`#/autopost/new/${X}`);
   });
 
   it('leaving the screen with a place change still waiting writes it first', async () => {

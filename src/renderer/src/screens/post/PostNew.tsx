@@ -148,6 +148,8 @@ interface Wiring {
   placeSaver: ReturnType<typeof createDebounced<PlaceValue, ReturnType<typeof setTimeout>>>;
   copyNotice: { id: string; text: string } | null;
   holder: ReturnType<typeof heldUntilRecord<PlaceValue>>;
+  /** The screen is on the page; false from its cleanup until it is shown again. */
+  shown: boolean;
 }
 
 function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | null }) {
@@ -225,7 +227,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
       scrollToPlaceSoon: () => requestAnimationFrame(() => scrollToPlace()),
       log: logFailure,
     });
-    wiring.current = { session, actions, flushSavers, composeSaver, placeSaver, copyNotice: null, holder };
+    wiring.current = { session, actions, flushSavers, composeSaver, placeSaver, copyNotice: null, holder, shown: false };
   }
   const w = wiring.current;
   const { session, actions } = w;
@@ -314,10 +316,15 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
   }, []);
 
   // The screen's life: resumed when shown, everything written when it goes.
+  // A screen shown again before its savers were flushed (a remount of the same instance) stays live.
   useEffect(() => {
+    w.shown = true;
     session.resume();
     return () => {
-      void w.flushSavers().then(() => session.dispose());
+      w.shown = false;
+      void w.flushSavers().then(() => {
+        if (!w.shown) void session.dispose();
+      });
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
