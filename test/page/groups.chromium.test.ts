@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
+import type { BrowserDriver } from '../../src/main/accounts/browser';
+import type { RunningApp } from '../../src/main/app';
+import type { Logger } from '../../src/main/log/logger';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { createMemorySecretStore } from '../../src/main/platform/secret-store';
+import { setSecretStore } from '../../src/main/secrets';
+import { groupMembershipPage, membershipScenario } from '../fb-fixture/pages/group-membership';
+import { defaultGroup } from '../fb-fixture/scenario';
+import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { fixtureAccountDriver } from '../support/fixture-account-driver';
+import { startPageApp } from './page-app';
+
+// The group list in the built page in headless Chromium, against the application's own services
+// on a temporary data folder, the stand-in server and the Facebook imitation site: a rescan fills
+// the list, two ticked groups make a collection, and a group left on the site goes from both.
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const executablePath = chromiumExecutable(false);
+const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
+const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: (m, d) => console.error(m, d), child: () => quiet };
+
+describe.skipIf(!executablePath)('the group list in the real page', () => {
+  let userData: string;
+  let pageDir: string;
+  let site: FixtureSite;
+  let server: MervastServer;
+  let app: RunningApp | undefined;
+  let browser: Browser;
+  /** The account browsers the application has open. */
+  const windows = new Set<BrowserContext>();
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'mvs-groups-page-'));
+    pageDir = mkdtempSync(join(tmpdir(), 'mvs-groups-dist-'));
+    const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
+    site = await startFixtureSite(
+      membershipScenario(
+        {
+          signedIn: true,
+          accountName: 'Lan Nguyễn',
+          groups: {
+            '201': { ...defaultGroup('Nhà đất Quận 7'), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
+            '202': { ...defaultGroup('Căn hộ Phú Mỹ Hưng'), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
+            '203': { ...defaultGroup('Đất nền Nhà Bè'), header: ['Nhóm Công khai', '·', '3,1K thành viên'] },
+          },
+          inventory: {
+            joined: [
+              { id: '201', name: 'Nhà đất Quận 7', avatarKey: null },
+              { id: '202', name: 'Căn hộ Phú Mỹ Hưng', avatarKey: null },
+              { id: '203', name: 'Đất nền Nhà Bè', avatarKey: null },
+            ],
+            joinedPageSize: 6,
+            loadDelayMs: 0,
+            managedPages: [],
+          },
+        },
+        { '201': {} },
+      ),
+    );
+    server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null });
+    const driver = fixtureAccountDriver(site);
+    const watched: BrowserDriver = {
+      executable: () => driver.executable(),
+      launch: async (profileDir, options) => {
+        const context = await driver.launch(profileDir, options);
+        windows.add(context);
+        context.once('close', () => windows.delete(context));
+        return context;
+      },
+    };
+    const secrets = createMemorySecretStore();
+    setSecretStore(secrets);
+    await built;
+    app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: watched, secrets, log: quiet });
+    expect(await app.started).toBe('ready');
+    if (!executablePath) throw new Error('Chromium is missing');
+    browser = await chromium.launch({ executablePath, headless: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    setSecretStore(null);
+    await browser?.close();
+    // The application's stop closes its account browsers; none may outlive it on the profile folder.
+    await app?.lifecycle.quit().catch(() => undefined);
+    const left = windows.size;
+    for (const w of windows) await w.close().catch(() => undefined);
+    await server?.close();
+    await site?.close();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    expect(left).toBe(0);
+  }, 60_000);
+
+  async function signedInPage(): Promise<{ page: Page; problems: string[] }> {
+    const address = app?.page()?.startUrl;
+    if (!address) throw new Error('no page address');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(msg.text());
+    });
+    await page.goto(address);
+    await page.getByLabel('Email', { exact: true }).fill(SERVICE_ACCOUNT.email);
+    await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+    return { page, problems };
+  }
+
+  it('rescans, makes a collection of two ticked groups, and leaves a group on the site', async () => {
+    const services = app?.services();
+    if (!services) throw new Error('no services');
+    const accountId = services.repo.addAccount({ displayName: 'Lan BĐS Quận 7', proxyId: null }).item.id;
+    services.repo.setSessionState(accountId, 'valid');
+    const { page, problems } = await signedInPage();
+    await page.evaluate((href) => {
+      window.location.hash = href;
+    }, `#/accounts/${accountId}/groups`);
+    await page.getByText('Chưa có nhóm nào. Bấm Quét lại để đọc nhóm từ Facebook.').waitFor();
+
+    // The rescan opens the connect route and reads the groups in the account's browser.
+    await page.getByRole('button', { name: 'Quét lại', exact: true }).click();
+    await page.waitForURL(new RegExp(`#/connect/${accountId}$`));
+    await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+    // The user closes the account's window, which the leave below needs for itself.
+    expect(windows.size).toBe(1);
+    for (const w of windows) await w.close();
+    await page.getByRole('link', { name: 'Xem nhóm' }).click();
+    const grid = page.getByRole('list', { name: 'Danh sách nhóm' });
+    await grid.waitFor();
+    const names = () => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(await names()).toEqual(['Nhà đất Quận 7', 'Đất nền Nhà Bè', 'Căn hộ Phú Mỹ Hưng']);
+    await page.getByText(/^Quét lần cuối \d\d\/\d\d, \d\d:\d\d · 3 nhóm$/).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Quét lại', exact: true }).isEnabled()).toBe(true);
+
+    // Two ticked groups make a collection.
+    await page.getByRole('button', { name: 'Chọn nhiều', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Chọn Nhà đất Quận 7' }).check();
+    await page.getByRole('checkbox', { name: 'Chọn Đất nền Nhà Bè' }).check();
+    const bar = page.getByRole('toolbar', { name: 'Thao tác với nhóm đã chọn' });
+    await bar.getByText('2 nhóm đã chọn').waitFor();
+    await bar.getByRole('button', { name: 'Tạo bộ sưu tập' }).click();
+    const create = page.getByRole('dialog', { name: 'Tạo bộ sưu tập' });
+    expect(await create.getByRole('checkbox', { checked: true }).count()).toBe(2);
+    await create.getByRole('textbox', { name: 'Tên bộ sưu tập' }).fill('Quận 7 và Nhà Bè');
+    await create.getByRole('button', { name: 'Tạo bộ sưu tập' }).click();
+    await create.waitFor({ state: 'detached' });
+    await bar.getByText('0 nhóm đã chọn').waitFor();
+    await page.getByRole('button', { name: 'Bộ sưu tập (1)' }).click();
+    const card = page.getByRole('list', { name: 'Danh sách bộ sưu tập' }).getByRole('listitem', { name: 'Quận 7 và Nhà Bè' });
+    await card.getByText('2 nhóm · 2 có feed · 0 bán hàng · Vừa tạo · chưa dùng').waitFor();
+
+    // Leaving on the site: gone from the grid and from the collection. The group page with its
+    // membership menu is served from here on (its address pattern also covers the joined list).
+    site.addPage(groupMembershipPage);
+    await page.getByRole('button', { name: 'Nhóm (3)' }).click();
+    await page.getByRole('button', { name: 'Thoát chế độ chọn' }).click();
+    await page.getByRole('button', { name: 'Rời nhóm Nhà đất Quận 7' }).click();
+    await page.getByRole('alertdialog', { name: 'Rời nhóm “Nhà đất Quận 7”?' }).getByRole('button', { name: 'Rời nhóm', exact: true }).click();
+    await page.getByRole('status').getByText('Đã rời nhóm “Nhà đất Quận 7”. Gỡ khỏi 1 bộ sưu tập.').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Nhóm (2)' }).waitFor();
+    expect(await names()).toEqual(['Đất nền Nhà Bè', 'Căn hộ Phú Mỹ Hưng']);
+    expect(site.events.some((e) => e.type === 'leave')).toBe(true);
+    await page.getByRole('button', { name: 'Bộ sưu tập (1)' }).click();
+    await card.getByText('1 nhóm · 1 có feed · 0 bán hàng · Vừa tạo · chưa dùng').waitFor();
+    expect(services.repo.listGroups(accountId).map((g) => g.fbGroupId).toSorted()).toEqual(['202', '203']);
+    expect(windows.size).toBe(0);
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 90_000);
+});
