@@ -21,6 +21,9 @@ function drawTab(onChanged = vi.fn()) {
   return { d, onSort, onChanged };
 }
 
+/** A text whose spaces do not break. */
+const unbroken = (text: string) => text.replaceAll(' ', '\u00a0');
+
 const openMenu = (name: string, item: string) => {
   fireEvent.click(screen.getByRole('button', { name: `Tùy chọn ${name}` }));
   fireEvent.click(screen.getByRole('menuitem', { name: item }));
@@ -35,7 +38,9 @@ describe('the collections tab', () => {
     const { onSort } = drawTab();
     const cards = within(screen.getByRole('list', { name: 'Danh sách bộ sưu tập' })).getAllByRole('listitem');
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['Nhóm Đà Nẵng đã duyệt', 'Cho thuê']);
-    expect(within(cards[0]!).getByText('6 nhóm · 5 có feed · 1 bán hàng · Tạo 17/11 · dùng 3 lần')).toBeTruthy();
+    const usage = within(cards[0]!).getByText('6 nhóm · 5 có feed · 1 bán hàng · Tạo 17/11 · dùng 3 lần');
+    // A narrow card breaks the line only after a "·".
+    expect(usage.textContent?.split(' ')).toEqual(['6 nhóm ·', '5 có feed ·', '1 bán hàng ·', 'Tạo 17/11 ·', 'dùng 3 lần'].map(unbroken));
     expect(within(cards[0]!).getAllByTitle(/./).map((a) => a.textContent)).toEqual(['HN', 'NN', 'M7', 'BĐ']);
     expect(within(cards[0]!).getByText('+2')).toBeTruthy();
     expect(within(cards[1]!).getByText('1 nhóm · 0 có feed · 1 bán hàng · Vừa tạo · chưa dùng')).toBeTruthy();

@@ -52,6 +52,14 @@ function CollectionMenu({ c, onRename, onDelete }: { c: CollectionSummary; onRen
   );
 }
 
+/** The usage line broken only after a "·", so that "Tạo 17/11" or "dùng 3 lần" never splits over two lines. */
+function unbrokenParts(line: string): string {
+  return line
+    .split(' · ')
+    .map((part) => part.replaceAll(' ', '\u00a0'))
+    .join('\u00a0· ');
+}
+
 /** The tab "Bộ sưu tập": one card per collection in the given order. */
 export function CollectionsView({ accountName, collections, sort, now, onSort, onRename, onDelete }: CollectionsViewProps) {
   return (
@@ -75,7 +83,7 @@ export function CollectionsView({ accountName, collections, sort, now, onSort, o
               <li key={c.id} className="col-card" aria-label={c.name}>
                 <div className="col-card-main">
                   <div className="col-name">{c.name}</div>
-                  <div className="muted col-usage">{usageLine(c, now)}</div>
+                  <div className="muted col-usage">{unbrokenParts(usageLine(c, now))}</div>
                   <div className="col-sample">
                     {c.sample.slice(0, 4).map((name, i) => (
                       <span
