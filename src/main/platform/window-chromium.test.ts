@@ -30,17 +30,36 @@ function chromiumOn(profileDir: string): number {
   return found.stdout.split('\n').filter((l) => l.trim() !== '').length;
 }
 
+/** The browser processes on the profile, its helper processes left out. */
+function browsersOn(profileDir: string): number {
+  const found = spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profileDir}`], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type=')).length;
+}
+
+async function until(done: () => boolean, steps = 200): Promise<void> {
+  for (let i = 0; i < steps && !done(); i += 1) await new Promise((r) => setTimeout(r, 50));
+}
+
 let root: string;
 let server: PageServer;
 const hits: string[] = [];
+const loads: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'plain.html'), '<!doctype html><title>MERVAST PRO</title><button style="width:100vw;height:100vh">MERVAST</button>');
+  writeFileSync(
+    join(root, 'hidden.html'),
+    `<!doctype html><title>MERVAST HIDDEN</title><script>fetch('/loaded?n=' + performance.timeOrigin)</script>`,
+  );
   server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
   server.addRoute('/still-here', (_req, res, url) => {
     hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
+    res.writeHead(204).end();
+  });
+  server.addRoute('/loaded', (_req, res, url) => {
+    loads.push(url.searchParams.get('n') ?? '');
     res.writeHead(204).end();
   });
 });
@@ -52,7 +71,7 @@ afterAll(async () => {
 
 describe.skipIf(!executable || process.platform === 'win32')('Chromium application windows (headless)', () => {
 
-  it('starts its browser when first shown, refuses to leave the page, passes window requests on and closes', async () => {
+  it('loads its page before it is shown, refuses to leave the page, passes window requests on and closes', async () => {
     const profileDir = join(root, 'profile');
     const windows = createChromiumWindows({
       executable,
@@ -82,11 +101,16 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     const win: AppWindow = windows.create(options);
     await new Promise((r) => setImmediate(r));
     expect(events).toEqual(['ready']);
-    // Not shown yet: no browser runs.
-    expect(chromiumOn(profileDir)).toBe(0);
+    // Never shown, the page runs all the same.
+    await until(() => hits.length > 0);
+    expect(win.isVisible()).toBe(false);
+    expect(browsersOn(profileDir)).toBe(1);
 
+    // Shown later: the same browser and page, not loaded again.
     win.show();
-    for (let i = 0; i < 200 && hits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    expect(win.isVisible()).toBe(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(browsersOn(profileDir)).toBe(1);
     // The frame never left for the other site, and nothing was taken for a close.
     expect(hits).toHaveLength(1);
     expect(hits[0]).not.toContain('foreign');
@@ -194,6 +218,70 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(events).toEqual(['close allowed', 'closed']);
       expect(win.isDestroyed()).toBe(true);
       await windows.closeAll();
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      screen.stop();
+    }
+  }, 60_000);
+
+  it('loads the page of a window not shown and minimises it; showing it brings back the same browser and page', async () => {
+    const screen = await virtualDisplay();
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const x = (args: string[]) =>
+      spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
+    try {
+      const profileDir = join(root, 'profile-hidden');
+      const opened: unknown[] = [];
+      const warnings: string[] = [];
+      const windows = createChromiumWindows({
+        executable,
+        profileDir,
+        headless: false,
+        images: createImageFacility(),
+        log: { info: (msg, data) => void (msg === 'window opened' && opened.push(data)), warn: (msg) => void warnings.push(msg) },
+      });
+      const events: string[] = [];
+      const win = windows.create({
+        title: 'MERVAST HIDDEN',
+        width: 1280,
+        height: 800,
+        minWidth: 1024,
+        minHeight: 480,
+        url: server.startUrl.replace('/?', '/hidden.html?'),
+        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+        // A hidden start: the window is not shown when ready.
+        onReadyToShow: () => events.push('ready'),
+        onCloseRequest: () => {
+          events.push('close request');
+          return true;
+        },
+        onClosed: () => events.push('closed'),
+        onOpenRequest: () => undefined,
+      });
+      await until(() => opened.length > 0 && loads.length > 0);
+      expect(loads).toHaveLength(1);
+      expect(opened).toEqual([{ headless: false, shown: false }]);
+      // The browser took the minimise.
+      expect(warnings).toEqual([]);
+      expect(win.isVisible()).toBe(false);
+      expect(browsersOn(profileDir)).toBe(1);
+      const found = x(['search', '--name', 'MERVAST HIDDEN']);
+      expect(found).not.toBe('');
+
+      win.show();
+      expect(win.isVisible()).toBe(true);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(loads).toHaveLength(1);
+      expect(browsersOn(profileDir)).toBe(1);
+      expect(x(['search', '--name', 'MERVAST HIDDEN'])).toBe(found);
+      expect(warnings).toEqual([]);
+      expect(events).toEqual(['ready']);
+
+      await windows.closeAll();
+      expect(events).toEqual(['ready', 'closed']);
+      expect(browsersOn(profileDir)).toBe(0);
     } finally {
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;

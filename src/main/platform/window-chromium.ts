@@ -1,7 +1,8 @@
 // Application windows as Chromium app windows (`--app=<page address>`), driven through the browser
-// driver. A window's browser starts when it is first shown, so a hidden start runs no browser until
-// the tray or a second start opens it. Going to the tray minimises the window. Without a display
-// the browser runs headless.
+// driver. A window's browser starts as soon as the window is made, shown or not, so the page of a
+// hidden start runs too (its start-up check and feeds); a window not shown is minimised once its
+// page has loaded, and showing it brings the same browser back. Going to the tray minimises the
+// window. Without a display the browser runs headless.
 //
 // The close button: the page holds a before-unload guard, so a close by the user reaches
 // `onCloseRequest` as a question, which cancels or lets the window go. Chromium skips that
@@ -83,6 +84,8 @@ class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private letGo = false;
   private gone: Promise<void> | null = null;
+  /** State changes of the browser window, applied one after another. */
+  private stateChanges: Promise<void> = Promise.resolve();
   private readonly origin: string;
 
   constructor(
@@ -92,7 +95,10 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.origin = new URL(o.url).origin;
     queueMicrotask(() => {
-      if (!this.destroyed) o.onReadyToShow(this);
+      if (this.destroyed) return;
+      o.onReadyToShow(this);
+      // Shown or not, the page loads now.
+      if (!this.destroyed) void this.launch();
     });
   }
 
@@ -117,15 +123,13 @@ class ChromiumWindow implements AppWindow {
       void this.launch();
       return;
     }
-    void this.setState('normal')
-      .then(() => this.page?.bringToFront())
-      .catch(() => undefined);
+    void this.syncState();
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    void this.setState('minimized');
+    void this.syncState();
   }
 
   focus(): void {
@@ -178,6 +182,20 @@ class ChromiumWindow implements AppWindow {
     } catch {
       return null;
     }
+  }
+
+  /** Queues bringing the browser window to the window's state at that time: shown in front, else minimised. */
+  private syncState(): Promise<void> {
+    this.stateChanges = this.stateChanges.then(async () => {
+      if (this.destroyed) return;
+      if (!this.visible) {
+        await this.setState('minimized');
+        return;
+      }
+      await this.setState('normal');
+      await this.page?.bringToFront().catch(() => undefined);
+    });
+    return this.stateChanges;
   }
 
   private async setState(state: 'normal' | 'minimized'): Promise<void> {
@@ -282,8 +300,9 @@ class ChromiumWindow implements AppWindow {
       if (!document.title) document.title = title;
     }, o.title);
     if (!deps.headless) await this.fitContent(page);
-    if (!this.visible) await this.setState('minimized');
-    deps.log.info('window opened', { headless: deps.headless });
+    // A window not shown (a hidden start, or sent to the tray while loading) keeps its page running minimised.
+    if (!this.visible) await this.syncState();
+    deps.log.info('window opened', { headless: deps.headless, shown: this.visible });
   }
 
   /** The page of the app window: the one that loads our address, else the first one sent there. */
