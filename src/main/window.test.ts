@@ -3,6 +3,9 @@ import { createRecordingDesktop, type RecordingWindow } from '../../test/support
 import type { AskCloseEvent } from '../shared/ipc-events';
 import type { OverviewReport } from '../shared/ipc-records';
 import { DEFAULT_APP_PREFS, type AppPrefs, type CloseAction } from '../shared/update-state';
+import { ipcError } from './ipc/register';
+import type { LoginItem } from './platform/desktop';
+import { LOGIN_ITEM_FAILED, LOGIN_ITEM_UNSUPPORTED, unsupportedLoginItem } from './platform/login-item';
 import { createAppPrefsHandlers, createMainWindowShell, TRAY_NOTICE, WINDOW_TITLE } from './window';
 
 function overview(count: number, nextAt: number | null = null): OverviewReport {
@@ -21,7 +24,9 @@ function overview(count: number, nextAt: number | null = null): OverviewReport {
   };
 }
 
-function setup(o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; installed?: boolean; guard?: boolean } = {}) {
+function setup(
+  o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; installed?: boolean; guard?: boolean; loginItem?: LoginItem } = {},
+) {
   const desktop = createRecordingDesktop({ userData: '/tmp/unused', installed: o.installed ?? false });
   let stored: AppPrefs = { ...DEFAULT_APP_PREFS, ...o.prefs };
   const prefs = { get: () => stored, set: (p: AppPrefs) => void (stored = p) };
@@ -30,6 +35,7 @@ function setup(o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; 
   const quits: string[] = [];
   let trayEnsured = 0;
   let quitting = false;
+  const warnings: string[] = [];
   const shell = createMainWindowShell({
     windows: desktop.windows,
     pageUrl: () => 'http://127.0.0.1:5000/?s=x',
@@ -48,12 +54,12 @@ function setup(o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; 
     prefs,
     askClose: (e) => asked.push(e),
     notifications: desktop.notifications,
-    loginItem: desktop.loginItem,
+    loginItem: o.loginItem ?? desktop.loginItem,
     installed: o.installed ?? false,
     tray: { ensure: () => void (trayEnsured += 1) },
     quit: () => quits.push('quit'),
     onAllClosed: () => quits.push('all closed'),
-    log: { info: () => undefined, warn: () => undefined },
+    log: { info: () => undefined, warn: (msg) => void warnings.push(msg) },
   });
   const handlers = createAppPrefsHandlers({ prefs, shell, windows: desktop.windows, quit: () => quits.push('quit') });
   return {
@@ -63,6 +69,7 @@ function setup(o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; 
     asked,
     confirms,
     quits,
+    warnings,
     prefs: () => stored,
     trayEnsured: () => trayEnsured,
     setQuitting: () => void (quitting = true),
@@ -199,6 +206,40 @@ describe('application preferences', () => {
     await settle();
     expect(installed.desktop.loginItems).toEqual([{ on: true, args: ['--hidden'] }]);
     expect(installed.prefs()).toMatchObject({ closeAction: 'tray', openAtLogin: true });
+  });
+
+  const failingItem: LoginItem = {
+    async set() {
+      throw new Error("EACCES: permission denied, open '/home/u/.config/autostart/mervast.desktop.tmp'");
+    },
+  };
+
+  it.each<[string, LoginItem, boolean, string]>([
+    ['not supported here', unsupportedLoginItem, true, LOGIN_ITEM_UNSUPPORTED],
+    ['a failed write', failingItem, true, LOGIN_ITEM_FAILED],
+    ['a failed removal', failingItem, false, LOGIN_ITEM_FAILED],
+  ])('app:setPrefs fails with the sentence and stores nothing when the login item refuses: %s', async (_name, loginItem, on, sentence) => {
+    const before: AppPrefs = { closeAction: 'tray', openAtLogin: !on, trayNoticeShown: true };
+    const t = setup({ installed: true, loginItem, prefs: before });
+    const failure = await Promise.resolve(t.handlers['app:setPrefs']({ openAtLogin: on })).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    // What the page reads of the failure.
+    expect(ipcError(failure).message).toBe(sentence);
+    expect(t.prefs()).toEqual(before);
+    expect(t.warnings).toEqual(['login item not set']);
+  });
+
+  it('where the login item is not supported, switching it off still succeeds and is stored', async () => {
+    const t = setup({ installed: true, loginItem: unsupportedLoginItem, prefs: { openAtLogin: true } });
+    expect(await t.handlers['app:setPrefs']({ openAtLogin: false })).toMatchObject({ openAtLogin: false });
+    expect(t.prefs().openAtLogin).toBe(false);
+  });
+
+  it('a refused login item at start-up is logged, and the dropped promise fails nothing', async () => {
+    const t = setup({ installed: true, loginItem: unsupportedLoginItem });
+    void t.shell.applyOpenAtLogin(true);
+    await settle();
+    expect(t.warnings).toEqual(['login item not set']);
   });
 
   it('app:closeChoice "tray" without remember hides the window and the next close asks again', async () => {

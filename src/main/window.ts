@@ -12,6 +12,7 @@ import {
   type CloseChoice,
 } from '../shared/update-state';
 import type { AppWindow, LoginItem, Notifications, WindowSystem } from './platform/desktop';
+import { LOGIN_ITEM_FAILED, LOGIN_ITEM_UNSUPPORTED } from './platform/login-item';
 import { isOpenableUrl } from './platform/open-external';
 
 export const HIDDEN_ARG = '--hidden';
@@ -61,7 +62,11 @@ export interface MainWindowShell {
   toTray(window: AppWindow): void;
   onWindowClose(window: AppWindow): boolean;
   showTrayNotice(): void;
-  applyOpenAtLogin(on: boolean): void;
+  /**
+   * Sets the login item (installed builds only). Fails with the user's sentence when the system
+   * refuses; the failure is logged here too, so a caller may leave the promise alone.
+   */
+  applyOpenAtLogin(on: boolean): Promise<void>;
   /** The focused window, else the first open one, else null. */
   appWindow(): AppWindow | null;
   /** Whether the window's close request is cancelled (the rule, then the quit guard). */
@@ -160,8 +165,14 @@ export function createMainWindowShell(d: MainWindowDeps): MainWindowShell {
     showTrayNotice,
     closeRequested,
     applyOpenAtLogin(on) {
-      if (!d.installed) return;
-      d.loginItem.set(on, [HIDDEN_ARG]).catch((err: unknown) => d.log.warn('login item not set', { err }));
+      if (!d.installed) return Promise.resolve();
+      const done = d.loginItem.set(on, [HIDDEN_ARG]).catch((err: unknown) => {
+        d.log.warn('login item not set', { on, err });
+        const unsupported = err instanceof Error && err.message === LOGIN_ITEM_UNSUPPORTED;
+        throw new Error(unsupported ? LOGIN_ITEM_UNSUPPORTED : LOGIN_ITEM_FAILED);
+      });
+      done.catch(() => undefined);
+      return done;
     },
     appWindow: () => d.windows.focused() ?? firstOpen(),
   };
@@ -177,12 +188,13 @@ export function createAppPrefsHandlers(d: {
 }): AppPrefsHandlers {
   return {
     'app:prefs': () => d.prefs.get(),
-    'app:setPrefs': (patch) => {
+    'app:setPrefs': async (patch) => {
+      // The login item first: when the system refuses, the call fails and nothing is stored.
+      if (patch.openAtLogin !== undefined) await d.shell.applyOpenAtLogin(patch.openAtLogin);
       const next: AppPrefs = { ...d.prefs.get() };
       if (patch.closeAction !== undefined) next.closeAction = patch.closeAction;
       if (patch.openAtLogin !== undefined) next.openAtLogin = patch.openAtLogin;
       d.prefs.set(next);
-      if (patch.openAtLogin !== undefined) d.shell.applyOpenAtLogin(patch.openAtLogin);
       return next;
     },
     'app:closeChoice': (choice: CloseChoice) => {

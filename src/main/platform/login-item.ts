@@ -8,6 +8,8 @@ import type { LoginItem } from './desktop';
 
 export const AUTOSTART_FILE = 'mervast.desktop';
 export const LOGIN_ITEM_UNSUPPORTED = 'Mở cùng máy tính chưa hỗ trợ trên hệ điều hành này.';
+/** Any other failure to set the login item, as the user reads it. */
+export const LOGIN_ITEM_FAILED = 'Không đặt được mở cùng máy tính. Thử lại.';
 
 /** One argument of an Exec line, quoted as the desktop entry format asks. */
 export function execArg(arg: string): string {
