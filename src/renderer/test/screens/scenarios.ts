@@ -11,6 +11,8 @@ import { POSTING_SCENARIOS } from './posting-scenarios';
 import { POST_PAGE_SCENARIOS } from './post-page-scenarios';
 import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
 import type { GalleryView } from '../gallery/PostGallery';
+import { DAY_MS } from '../../../shared/format';
+import { statsReport } from '../fixtures/stats';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
@@ -38,6 +40,9 @@ export interface Scenario {
 
 const readyUpdate = (over: { posting: number; heldPosting: number; installAt: number | null }) =>
   ({ phase: 'ready', current: '1.8.2', version: '1.9.0', ...over }) as const;
+
+/** The Vietnam midnight six days before the fixtures' day. */
+const STATS_WEEK = FIXTURE_NOW - ((FIXTURE_NOW + 7 * 3_600_000) % DAY_MS) - 6 * DAY_MS;
 
 const openLog: ScreenStep = { click: { role: 'button', name: 'Nhật ký hoạt động' } };
 
@@ -125,4 +130,11 @@ export const SCENARIOS: readonly Scenario[] = [
   ...ACCOUNT_SCENARIOS,
   ...GROUP_SCENARIOS,
   ...MONITOR_SCENARIOS,
+  // The statistics toolbar with its two day fields.
+  {
+    name: 'stats-custom',
+    route: '#/stats',
+    setup: (d) => void answerShell(d).answer('stats:get', statsReport({ from: STATS_WEEK, to: STATS_WEEK + 7 * DAY_MS })),
+    steps: [{ click: { role: 'button', name: 'Tùy chọn' } }],
+  },
 ];
