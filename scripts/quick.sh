@@ -12,6 +12,11 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${MERVAST_CHROMIUM:-}" ]; then
   fi
 fi
 
+# Vietnamese texts of Chromium itself (form controls: day/month/year dates, 24-hour times).
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1 && [ -d /usr/lib/chromium ] && [ ! -f /usr/lib/chromium/locales/vi.pak ]; then
+  apt-get install -y chromium-l10n || echo "chromium-l10n could not be installed: dates and times show in English form." >&2
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

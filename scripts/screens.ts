@@ -8,6 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumExecutable } from '../src/main/platform/chromium';
 import { startPageServer } from '../src/main/platform/page-server';
+import { vietnameseEnv } from '../src/main/platform/window-chromium';
 import { FIXTURE_NOW } from '../src/renderer/test/fixtures/accounts';
 import { SCENARIOS, type ScreenStep } from '../src/renderer/test/screens/scenarios';
 
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   await build({ configFile: join(repo, 'vite.config.ts'), mode: 'screens', logLevel: 'warn' });
   mkdirSync(outDir, { recursive: true });
   const server = await startPageServer({ root: pageDir, log: quiet });
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await chromium.launch({ executablePath, headless: true, env: vietnameseEnv(process.env) });
   try {
     for (const scenario of scenarios) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN' });

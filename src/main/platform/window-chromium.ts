@@ -61,6 +61,14 @@ const RESIZE_WATCH = `(() => {
   });
 })();`;
 
+/** The environment of a browser whose own texts and form controls read Vietnamese. */
+export function vietnameseEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.LANGUAGE = 'vi';
+  return out;
+}
+
 /** Whether a navigation stays on the loaded page's origin. */
 export function sameOrigin(url: string, origin: string): boolean {
   try {
@@ -236,8 +244,10 @@ class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       viewport: deps.headless ? { width: o.width, height: o.height } : null,
-      // The page's language is Vietnamese whatever the system's.
+      // The page's language is Vietnamese whatever the system's; on Linux the form controls (dates,
+      // 24-hour times) follow the language variables, not the switch.
       locale: 'vi-VN',
+      env: vietnameseEnv(process.env),
       args: [
         '--lang=vi-VN',
         // A headless browser has no app window: its first page is sent to the address instead.
