@@ -109,10 +109,18 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
 
   afterAll(async () => {
     await browser?.close();
-    if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+    // Quit in order so that the application's own window is closed before its folder goes.
+    const running = app?.child;
+    if (running && running.exitCode === null) {
+      const ended = new Promise((ok) => running.once('exit', ok));
+      running.kill('SIGINT');
+      const timer = setTimeout(() => running.kill('SIGKILL'), 20_000);
+      await ended;
+      clearTimeout(timer);
+    }
     await server?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+    if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }, 60_000);
 
   it('registers with the mailed code, signs out, signs in remembered and keeps the session across a restart', async () => {
     const page = await openPage();
@@ -134,7 +142,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
     await page.getByRole('toolbar', { name: 'Tài khoản' }).getByText(EMAIL).waitFor();
     await page.getByRole('button', { name: 'Đăng xuất' }).click();
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
-    expect(await shell(page).count()).toBe(0);
+    await expect.poll(() => shell(page).count()).toBe(0);
 
     expect(await page.getByLabel('Nhớ đăng nhập trên máy này').isChecked()).toBe(true);
     await signIn(page);
