@@ -7,11 +7,14 @@ import type { ListingDetail, PhotoItem } from '../../../../shared/ipc-records';
 import { listingImageUrl } from '../../../../shared/image-urls';
 import { defaultPostingSettings } from '../../../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
+import type { ListingComposeResult } from '../../../../shared/ipc-contract-listings';
+import { NO_ACCOUNT_ERROR } from '../../../../shared/schedule';
+import { AI_BUSY_MESSAGE } from '../../../../shared/server-messages';
 import { ApiContext } from '../../api';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
 import { draft } from '../../../test/fixtures/drafts';
-import { photo } from '../../../test/fixtures/post-blocks';
+import { group, photo } from '../../../test/fixtures/post-blocks';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { PostNew } from './PostNew';
@@ -311,3 +314,73 @@ describe('PostNew photos and media', () => {
     expect(shownPhotos()).toEqual(srcs('A', 'B'));
   });
 });
+
+const composed: ListingComposeResult = {
+  positioning: { audience: 'gia đình', hook: 'gần chợ', strengths: [] },
+  titles: [{ text: 'Nhà 3 tầng Hòa Vang có kiệt', formula: 'specs', recommended: true }],
+  posts: { group: { title: 'Nhà 3 tầng Hòa Vang có kiệt', body: 'Sổ hồng riêng.', spin: '{Bán|Cần bán} nhà 3 tầng Hòa Vang có kiệt' } },
+  heldBack: [],
+  assumptions: [],
+  needMoreData: [],
+  scores: {},
+  local: false,
+  fallback: null,
+};
+const composedListing = (over: Partial<ListingDetail> = {}): ListingDetail => ({
+  ...listingDetail(),
+  id: X,
+  draft: { ...emptyDraft(), rawText: 'Tin X' },
+  ...over,
+});
+
+describe('PostNew compose and scheduling', () => {
+  it('a busy AI shows its panel, not an error; after the pause its retry asks again with the same seed', async () => {
+    vi.useFakeTimers();
+    const double = bridge()
+      .answer('listing:get', composedListing())
+      .answer('ai:parse', { fields: {}, read: [] })
+      .fail('listing:compose', AI_BUSY_MESSAGE, { server: true })
+      .answer('listing:saveCompose', undefined);
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.change(box(), { target: { value: 'Tin X có kiệt' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Phân tích & soạn bài' }));
+    await drain();
+    expect(screen.getByText(AI_BUSY_MESSAGE)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Thử lại (5)' }) as HTMLButtonElement).disabled).toBe(true);
+
+    double.answer('listing:compose', composed);
+    act(() => vi.advanceTimersByTime(5000));
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await drain();
+    const seeds = double.callsOf('listing:compose').map((c) => (c.input as { seed: number }).seed);
+    expect(seeds).toHaveLength(2);
+    expect(seeds[1]).toBe(seeds[0]);
+    expect(double.callsOf('ai:parse')).toHaveLength(2);
+    expect(double.callsOf('listing:saveCompose')).toHaveLength(1);
+    expect(screen.queryByText(AI_BUSY_MESSAGE)).toBeNull();
+    expect(screen.getAllByText(/nhà 3 tầng Hòa Vang có kiệt/i).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no account it may post with', 'plan:schedule', NO_ACCOUNT_ERROR],
+    ['a missing area name', 'listing:save', 'Còn thiếu: Khu vực'],
+  ] as const)('"Lên lịch đăng" refused for %s shows the sentence in the bar and stays', async (_what, refused, shown) => {
+    const place = [{ accountId: ACC, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: ['01JGRP0000000000000000000A'] }];
+    const double = bridge()
+      .answer('listing:get', composedListing({ place }))
+      .answer('group:list', [group('01JGRP0000000000000000000A', 'Nhà đất Hòa Vang')])
+      .answer('plan:schedule', { posts: 1, jobs: 1 });
+    if (refused === 'plan:schedule') double.fail('plan:schedule', NO_ACCOUNT_ERROR);
+    else double.answer('listing:save', { savedAt: 1, qualityScore: 40, missing: ['Khu vực'] });
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: 'Lên lịch đăng' }));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(window.location.hash).toBe('#/autopost/new');
+    expect(double.callsOf('plan:schedule')).toHaveLength(refused === 'plan:schedule' ? 1 : 0);
+  });
+});
+
