@@ -19,10 +19,10 @@ const upTo = (db: Database.Database, version: number) => migrate(db, { migration
 const all = (db: Database.Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
-  it('reaches 18 from the first schema with every row and key intact', () => {
+  it('reaches 19 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 18 });
+    expect(migrate(db)).toEqual({ from: 1, to: 19 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -151,5 +151,33 @@ describe('migration 10: post runner', () => {
     expect(db.prepare("SELECT status FROM jobs WHERE id = 'JO1'").pluck().get()).toBe('succeeded');
     db.prepare("UPDATE post_plans SET status = 'paused'").run();
     insert(db, 'published_posts', { id: 'PP2', job_id: 'JO2', listing_id: 'LI1', account_id: 'AC1', channel: 'profile', status: 'pending_review', posted_at: 1, updated_at: 1 });
+  });
+});
+
+describe('migration 19: statistics indexes', () => {
+  it('indexes the stopped runs and the cross groups reached or refused by time, keeping every row', () => {
+    const db = at(18);
+    seedFirstSchema(db);
+    const job = (id: string, status: string, updatedAt: number) =>
+      insert(db, 'jobs', {
+        id, account_id: 'AC1', post_plan_id: 'PL1', type: 'post_groups', idempotency_key: `PL1:${id}`,
+        payload_json: '{}', status, run_after: T0, created_at: T0, updated_at: updatedAt,
+      });
+    job('JO2', 'failed', T0 + 3);
+    job('JO3', 'blocked', T0 + 2);
+    job('JO4', 'queued', T0 + 1);
+    insert(db, 'groups', { id: 'GR2', account_id: 'AC1', fb_group_id: 'fb2', name: 'g2', url: 'u2', created_at: T0, updated_at: T0 });
+    const target = (groupId: string, role: string, status: string) =>
+      insert(db, 'plan_targets', { plan_id: 'PL1', group_id: groupId, sort: 0, status, role, updated_at: T0 });
+    target('GR1', 'cross', 'refused');
+    target('GR2', 'cross', 'pending');
+    upTo(db, 19);
+    const ids = (sql: string) => db.prepare(sql).pluck().all();
+    expect(ids(`SELECT id FROM jobs INDEXED BY jobs_stopped_by_update
+      WHERE status IN ('failed', 'blocked') AND updated_at >= ${T0} ORDER BY updated_at`)).toEqual(['JO3', 'JO2']);
+    expect(ids(`SELECT group_id FROM plan_targets INDEXED BY plan_targets_cross_by_update
+      WHERE role = 'cross' AND status IN ('published', 'pending_review', 'refused') AND updated_at >= ${T0}`)).toEqual(['GR1']);
+    expect(ids('SELECT id FROM jobs ORDER BY id')).toEqual(['JO1', 'JO2', 'JO3', 'JO4']);
+    expect(ids("SELECT published_post_id FROM metric_snapshots INDEXED BY metric_snapshots_latest WHERE published_post_id = 'PP1'")).toEqual(['PP1']);
   });
 });

@@ -71,75 +71,96 @@ interface PlaceRow {
   shares: number | null;
 }
 
-/**
- * Posts, cross groups reached and refused runs with an instant in [@from, @to), with the
- * latest metric snapshot of each post, its source (0 to 2) and its row. Each part walks its
- * time index (the cross joins fix the join order, unary plus keeps the status index out).
- */
-export function placesSql(byAccount: boolean): string {
-  const mine = (column: string) => (byAccount ? ` AND ${column} = @accountId` : '');
-  return `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
-      m.rowid AS snapshot, m.likes, m.comments, m.shares, 0 AS src, pp.rowid AS row
-    FROM published_posts pp
-    CROSS JOIN listings l ON l.id = pp.listing_id
-    LEFT JOIN metric_snapshots m ON m.rowid = (
-      SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
-      ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
-    WHERE pp.posted_at >= @from AND pp.posted_at < @to AND l.deleted_at IS NULL${mine('pp.account_id')}
-    UNION ALL
-    SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL, 1, t.rowid
-    FROM plan_targets t
-    CROSS JOIN post_plans p ON p.id = t.plan_id
-    CROSS JOIN listings l ON l.id = p.listing_id
-    WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
-      AND t.updated_at >= @from AND t.updated_at < @to AND l.deleted_at IS NULL${mine('p.account_id')}
-    UNION ALL
-    SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL, 2, j.rowid
-    FROM jobs j
-    CROSS JOIN post_plans p ON p.id = j.post_plan_id
-    CROSS JOIN listings l ON l.id = p.listing_id
-    WHERE j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('failed', 'blocked') AND ${REJECTED}
-      AND j.updated_at >= @from AND j.updated_at < @to AND l.deleted_at IS NULL${mine('j.account_id')}`;
-}
+/** The place's listing is not deleted: the deleted listings are read once, through their index. */
+const LIVE = (column: string) =>
+  `${column} NOT IN (SELECT d.id FROM listings d INDEXED BY listings_by_status WHERE d.deleted_at IS NOT NULL)`;
 
 const sqlSet = (set: ReadonlySet<string>) => [...set].map((v) => `'${v}'`).join(', ');
 
-/** The counts of a set of places, as columns. */
-const SUMS = `SUM(status IN (${sqlSet(POSTED)})) AS posted, SUM(status = 'published') AS shown,
-  SUM(status IN (${sqlSet(REFUSED)})) AS refused, SUM(ia) AS interactions, SUM(cm) AS comments,
-  MAX(snapshot IS NOT NULL) AS measured, MIN(ord) AS first`;
+/** The place's order among all places: its source (0 to 2), its instant, then its row. */
+const ORD = (src: number, instant: string, row: string) => `printf('%d%020d%020d', ${src}, ${instant}, ${row})`;
 
 /**
- * The report's sums in two aggregates over the places of the previous period and the range:
- * per listing, account and Vietnam day (the previous period as day -1), and per group over the
- * range; each key with its first place in the order the places are read.
+ * Posts, cross groups reached and refused runs with an instant in [start, end), with the
+ * latest metric snapshot of each post, the counts each place adds and its order `ord`. Each
+ * part walks its time index (the cross joins fix the join order; the stopped runs have their own).
+ */
+export function placesSql(byAccount: boolean, start = '@from', end = '@to'): string {
+  const mine = (column: string) => (byAccount ? ` AND ${column} = @accountId` : '');
+  return `SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
+      m.rowid AS snapshot, m.likes, m.comments, m.shares,
+      pp.status IN (${sqlSet(POSTED)}) AS posted, pp.status = 'published' AS shown, pp.status IN (${sqlSet(REFUSED)}) AS refused,
+      COALESCE(m.likes, 0) + COALESCE(m.shares, 0) AS ia, COALESCE(m.comments, 0) AS cm,
+      ${ORD(0, 'pp.posted_at', 'pp.rowid')} AS ord
+    FROM published_posts pp
+    LEFT JOIN metric_snapshots m ON m.rowid = (
+      SELECT s.rowid FROM metric_snapshots s WHERE s.published_post_id = pp.id
+      ORDER BY s.captured_at DESC, s.id DESC LIMIT 1)
+    WHERE pp.posted_at >= ${start} AND pp.posted_at < ${end} AND ${LIVE('pp.listing_id')}${mine('pp.account_id')}
+    UNION ALL
+    SELECT p.listing_id, p.account_id, t.group_id, t.status, t.updated_at, NULL, NULL, NULL, NULL,
+      t.status IN (${sqlSet(POSTED)}), t.status = 'published', t.status IN (${sqlSet(REFUSED)}), 0, 0,
+      ${ORD(1, 't.updated_at', 't.rowid')}
+    FROM plan_targets t
+    CROSS JOIN post_plans p ON p.id = t.plan_id
+    WHERE t.role = 'cross' AND t.status IN ('published', 'pending_review', 'refused')
+      AND t.updated_at >= ${start} AND t.updated_at < ${end} AND ${LIVE('p.listing_id')}${mine('p.account_id')}
+    UNION ALL
+    SELECT p.listing_id, j.account_id, NULL, 'refused', j.updated_at, NULL, NULL, NULL, NULL, 0, 0, 1, 0, 0,
+      ${ORD(2, 'j.updated_at', 'j.rowid')}
+    FROM jobs j INDEXED BY jobs_stopped_by_update
+    CROSS JOIN post_plans p ON p.id = j.post_plan_id
+    WHERE j.status IN ('failed', 'blocked') AND j.type IN (${RUN_TYPES_SQL}) AND ${REJECTED}
+      AND j.updated_at >= ${start} AND j.updated_at < ${end} AND ${LIVE('p.listing_id')}${mine('j.account_id')}`;
+}
+
+/** The counts of a set of places, as columns. */
+const SUMS = `SUM(posted) AS posted, SUM(shown) AS shown, SUM(refused) AS refused, SUM(interactions) AS interactions,
+  SUM(comments) AS comments, MAX(measured) AS measured`;
+
+/** What a row of the report sums: a listing, an account, a Vietnam day, a group, or the previous period. */
+export const SUM_KIND = { listing: 0, account: 1, day: 2, group: 3, previous: 4 } as const;
+
+/**
+ * The report's sums over the places of the range [@range, @to), first per listing, account and
+ * Vietnam day, then per listing, per account, per day and per group, each key but the day with
+ * its first place in the order the places are read; and the previous period [@from, @range).
  */
 export function reportSql(byAccount: boolean): string {
   return `WITH pl AS MATERIALIZED (
-      SELECT listing, account, grp, status, instant, snapshot,
-        CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(likes, 0) + COALESCE(shares, 0) END AS ia,
-        CASE WHEN snapshot IS NULL THEN 0 ELSE COALESCE(comments, 0) END AS cm,
-        printf('%d%020d%020d', src, instant, row) AS ord
-      FROM (${placesSql(byAccount)}))
-    SELECT listing AS k, account, CASE WHEN instant >= @range THEN (instant + ${VN_OFFSET_MS}) / ${DAY_MS} ELSE -1 END AS day,
-      ${SUMS} FROM pl GROUP BY listing, account, day
+      SELECT listing, account, grp, instant, snapshot IS NOT NULL AS measured, posted, shown, refused,
+        ia AS interactions, cm AS comments, ord
+      FROM (${placesSql(byAccount, '@range', '@to')})),
+    k AS MATERIALIZED (
+      SELECT listing, account, (instant + ${VN_OFFSET_MS}) / ${DAY_MS} AS day, ${SUMS}, MIN(ord) AS first
+      FROM pl GROUP BY listing, account, day)
+    SELECT ${SUM_KIND.listing} AS kind, listing AS k, ${SUMS}, MIN(first) AS first FROM k GROUP BY listing
     UNION ALL
-    SELECT grp, NULL, NULL, ${SUMS} FROM pl WHERE instant >= @range AND grp IS NOT NULL GROUP BY grp`;
+    SELECT ${SUM_KIND.account}, account, ${SUMS}, MIN(first) FROM k GROUP BY account
+    UNION ALL
+    SELECT ${SUM_KIND.day}, day, ${SUMS}, NULL FROM k GROUP BY day
+    UNION ALL
+    SELECT ${SUM_KIND.group}, grp, ${SUMS}, MIN(ord) FROM pl WHERE grp IS NOT NULL GROUP BY grp
+    UNION ALL
+    SELECT ${SUM_KIND.previous}, NULL, COALESCE(SUM(posted), 0), 0, COALESCE(SUM(refused), 0), COALESCE(SUM(ia), 0),
+      COALESCE(SUM(cm), 0), 0, NULL
+      FROM (${placesSql(byAccount, '@from', '@range')})`;
 }
 
-/** Listings by id with their texts and state: paused with a paused plan, else running with a run waiting or posting. */
+/**
+ * Listings by id with their texts and state: paused with a paused plan, else running with a run
+ * waiting or posting. The paused plans and the live runs are read once, through their status indexes.
+ */
 const LISTINGS_SQL = `SELECT l.value AS id, x.title, x.raw_text,
-    EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.value AND p.status = 'paused') AS paused,
-    EXISTS (SELECT 1 FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
-            WHERE p.listing_id = l.value AND p.status <> 'cancelled'
-              AND j.type IN (${RUN_TYPES_SQL}) AND +j.status IN ('queued', 'leased')) AS running
+    l.value IN (SELECT p.listing_id FROM post_plans p WHERE p.status = 'paused') AS paused,
+    l.value IN (SELECT p.listing_id FROM jobs j CROSS JOIN post_plans p ON p.id = j.post_plan_id
+                WHERE j.status IN ('queued', 'leased') AND j.type IN (${RUN_TYPES_SQL}) AND p.status <> 'cancelled') AS running
   FROM json_each(?) l LEFT JOIN listings x ON x.id = l.value`;
 
 interface SumRow {
-  /** The listing, or the group of a group row (`day` null). */
-  k: string;
-  account: string | null;
-  day: number | null;
+  kind: (typeof SUM_KIND)[keyof typeof SUM_KIND];
+  /** The listing, account, Vietnam day number or group summed; none for the previous period. */
+  k: string | number | null;
   posted: number;
   shown: number;
   refused: number;
@@ -147,20 +168,14 @@ interface SumRow {
   comments: number;
   measured: number;
   /** The first place of the key, in the order the places are read. */
-  first: string;
+  first: string | null;
 }
 
 type Keyed = Counts & { first: string };
 
 /** Adds partial sums to the tally of a key, keeping the key's first place. */
-function addSums(map: Map<string, Keyed>, key: string, r: SumRow): void {
-  const kept = map.get(key);
-  if (kept === undefined) {
-    map.set(key, { ...countsOf(r), first: r.first });
-    return;
-  }
-  addCounts(kept, r);
-  if (r.first < kept.first) kept.first = r.first;
+function keyed(r: SumRow): Keyed {
+  return { ...countsOf(r), first: r.first ?? '' };
 }
 
 function addCounts(to: Counts, r: SumRow): void {
@@ -192,10 +207,7 @@ export class StatsRepo {
     private readonly reads: ReadWorker | null = null,
   ) {}
 
-  /**
-   * Posts, cross groups reached and refused runs with an instant in [from, to). Each part walks
-   * its time index (the cross joins fix the join order, unary plus keeps the status index out).
-   */
+  /** Posts, cross groups reached and refused runs with an instant in [from, to). */
   places(from: number, to: number, accountId: string | null): Place[] {
     const rows = this.db
       .prepare(placesSql(accountId !== null))
@@ -245,24 +257,31 @@ export class StatsRepo {
     const byAccount = new Map<string, Keyed>();
     const byGroup = new Map<string, Keyed>();
     for (const r of rows) {
-      if (r.day === null) {
-        addSums(byGroup, r.k, r);
-        continue;
+      switch (r.kind) {
+        case SUM_KIND.listing:
+          byListing.set(String(r.k ?? ''), keyed(r));
+          break;
+        case SUM_KIND.account:
+          byAccount.set(String(r.k ?? ''), keyed(r));
+          break;
+        case SUM_KIND.group:
+          byGroup.set(String(r.k ?? ''), keyed(r));
+          break;
+        case SUM_KIND.previous:
+          addCounts(previous, r);
+          break;
+        case SUM_KIND.day: {
+          addCounts(totals, r);
+          if (r.measured === 1) measured = true;
+          const day = days[(Number(r.k) * DAY_MS - VN_OFFSET_MS - firstDay) / DAY_MS];
+          if (day !== undefined) {
+            day.posted += r.posted;
+            day.interactions += r.interactions;
+            day.comments += r.comments;
+          }
+          break;
+        }
       }
-      if (r.day === -1) {
-        addCounts(previous, r);
-        continue;
-      }
-      addCounts(totals, r);
-      if (r.measured === 1) measured = true;
-      const day = days[(r.day * DAY_MS - VN_OFFSET_MS - firstDay) / DAY_MS];
-      if (day !== undefined) {
-        day.posted += r.posted;
-        day.interactions += r.interactions;
-        day.comments += r.comments;
-      }
-      addSums(byListing, r.k, r);
-      addSums(byAccount, r.account ?? '', r);
     }
     const inOrder = (map: Map<string, Keyed>) => [...map].toSorted(([, a], [, b]) => byFirst(a, b));
 
