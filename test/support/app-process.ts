@@ -3,6 +3,7 @@
 // Ctrl+C gives it, a kill -9, and the page opened in a test browser and signed in to the service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,29 @@ export interface AppProcess {
   quit(timeoutMs?: number): Promise<number | null>;
   /** kill -9 of the process and the account browsers it started; waits for the end. */
   kill(): Promise<void>;
+  /**
+   * Closes the account browsers the process has open (SIGTERM to each, as the user closing its
+   * window), the application's own window left alone; how many there were. Linux only.
+   */
+  closeAccountBrowsers(): number;
+}
+
+/** The direct children of `pid` whose command line holds `text`. */
+function childrenWith(pid: number, text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the 4th field of stat, after the command name in brackets.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== pid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.includes(text))) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
 }
 
 /** The running processes, so that a failed test file still ends them. */
@@ -100,6 +124,12 @@ export function launchApp(env: Record<string, string>, options: { timeoutMs?: nu
       async kill() {
         killGroup();
         await exited;
+      },
+      closeAccountBrowsers() {
+        if (child.pid === undefined || !full.MERVAST_USER_DATA) return 0;
+        const browsers = childrenWith(child.pid, `--user-data-dir=${join(full.MERVAST_USER_DATA, 'profiles')}`);
+        for (const pid of browsers) process.kill(pid, 'SIGTERM');
+        return browsers.length;
       },
     };
   });
