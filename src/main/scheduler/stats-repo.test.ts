@@ -12,7 +12,7 @@ import {
   poolPayloadOf,
   postPayloadOf,
 } from '../../../test/support/read-model-fixtures';
-import { ActivityRepo, activityExportText, StatsRepo } from './stats-repo';
+import { ActivityRepo, activityExportText, reportSql, StatsRepo } from './stats-repo';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -72,6 +72,22 @@ describe('statistics range', () => {
     expect(report.totals).toEqual({ posted: 3, shown: 2, interactions: 0, comments: 0, refused: 1 });
     expect(report.previous).toEqual({ posted: 1, refused: 0, interactions: 0, comments: 0 });
     expect(report.measured).toBe(false);
+  });
+});
+
+describe('the report query', () => {
+  it.each([
+    ['every account', false],
+    ['one account', true],
+  ])('reads each big table of %s by a time range, for the range and the previous period', (_name, byAccount) => {
+    const params = { from: DAY1 - DAY, to: DAY1 + DAY, range: DAY1, ...(byAccount ? { accountId: 'A1' } : {}) };
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${reportSql(byAccount)}`).all(params) as { detail: string }[]).map((s) => s.detail);
+    const walks = [
+      'SEARCH pp USING INDEX published_posts_by_time (posted_at>? AND posted_at<?)',
+      'SEARCH t USING INDEX plan_targets_cross_by_update (updated_at>? AND updated_at<?)',
+      'SEARCH j USING INDEX jobs_stopped_by_update (updated_at>? AND updated_at<?)',
+    ];
+    expect(plan.filter((d) => /^(SEARCH|SCAN) (pp|t|j)\b/.test(d))).toEqual([...walks, ...walks]);
   });
 });
 
