@@ -159,7 +159,6 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     console.error(`page: ${page?.url()}\n${shown}\n--- posts: ${JSON.stringify(posts)}\n--- process:\n${app?.output().slice(-4000) ?? ''}`);
   });
 
-  const go = (hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
   const nav = () => page.getByRole('navigation', { name: 'Chức năng' });
 
   it('registers and confirms the e-mail on an empty data folder', async () => {
@@ -218,7 +217,9 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
       site.addPage({ ...groupComposerPage, name: `group-${id}`, match: (url) => (own(url) ? { groupId: id } : null) });
     }
     site.addPage(profilePage);
-    await go('#/autopost/new');
+    await nav().getByRole('link', { name: 'Tin đăng' }).click();
+    await page.getByRole('toolbar', { name: 'Tin đăng' }).getByRole('link', { name: '+ Soạn tin đăng' }).click();
+    await page.waitForURL(/#\/autopost\/new$/);
     await page.getByRole('textbox', { name: 'Thông tin bất động sản' }).fill(RAW_TEXT);
     // The first edit makes the listing's record; its address follows.
     await page.waitForURL(/#\/autopost\/new\/[0-9A-Z]{26}$/);
@@ -295,7 +296,9 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     expect(site.eventsOf('post').length).toBe(postsAtQuit);
     await carryOn.click();
     await check.waitFor({ state: 'detached' });
-    await go(`#/posting/${listingId}`);
+    await nav().getByRole('link', { name: 'Tin đăng' }).click();
+    await page.getByRole('link', { name: /^K12\/3 Hoàng Sa/ }).first().click();
+    await page.waitForURL(new RegExp(`#/posting/${listingId}$`));
     await table().waitFor();
     expect(settled((await statusOf(running).textContent()) ?? '')).toBe(true);
     await expect
