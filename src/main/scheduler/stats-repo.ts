@@ -118,13 +118,22 @@ export function placesSql(byAccount: boolean, start = '@from', end = '@to'): str
 const SUMS = `SUM(posted) AS posted, SUM(shown) AS shown, SUM(refused) AS refused, SUM(interactions) AS interactions,
   SUM(comments) AS comments, MAX(measured) AS measured`;
 
+/**
+ * Whether a listing has a paused plan, and a run waiting or posting; the paused plans and the
+ * live runs are read once, through their status indexes.
+ */
+const LISTING_STATE = (listing: string) => `${listing} IN (SELECT held.listing_id FROM post_plans held WHERE held.status = 'paused') AS paused,
+    ${listing} IN (SELECT rp.listing_id FROM jobs run CROSS JOIN post_plans rp ON rp.id = run.post_plan_id
+      WHERE run.status IN ('queued', 'leased') AND run.type IN (${RUN_TYPES_SQL}) AND rp.status <> 'cancelled') AS running`;
+
 /** What a row of the report sums: a listing, an account, a Vietnam day, a group, or the previous period. */
 export const SUM_KIND = { listing: 0, account: 1, day: 2, group: 3, previous: 4 } as const;
 
 /**
  * The report's sums over the places of the range [@range, @to), first per listing, account and
  * Vietnam day, then per listing, per account, per day and per group, each key but the day with
- * its first place in the order the places are read; and the previous period [@from, @range).
+ * its first place in the order the places are read and its texts; and the previous period
+ * [@from, @range).
  */
 export function reportSql(byAccount: boolean): string {
   return `WITH pl AS MATERIALIZED (
@@ -134,27 +143,31 @@ export function reportSql(byAccount: boolean): string {
     k AS MATERIALIZED (
       SELECT listing, account, (instant + ${VN_OFFSET_MS}) / ${DAY_MS} AS day, ${SUMS}, MIN(ord) AS first
       FROM pl GROUP BY listing, account, day)
-    SELECT ${SUM_KIND.listing} AS kind, listing AS k, ${SUMS}, MIN(first) AS first FROM k GROUP BY listing
+    SELECT ${SUM_KIND.listing} AS kind, s.listing AS k, s.posted, s.shown, s.refused, s.interactions, s.comments,
+      s.measured, s.first, x.title, x.raw_text, ${LISTING_STATE('s.listing')}, NULL AS name, NULL AS owner
+      FROM (SELECT listing, ${SUMS}, MIN(first) AS first FROM k GROUP BY listing) s LEFT JOIN listings x ON x.id = s.listing
     UNION ALL
-    SELECT ${SUM_KIND.account}, account, ${SUMS}, MIN(first) FROM k GROUP BY account
+    SELECT ${SUM_KIND.account}, s.account, s.posted, s.shown, s.refused, s.interactions, s.comments, s.measured, s.first,
+      NULL, NULL, NULL, NULL, a.display_name, NULL
+      FROM (SELECT account, ${SUMS}, MIN(first) AS first FROM k GROUP BY account) s LEFT JOIN accounts a ON a.id = s.account
     UNION ALL
-    SELECT ${SUM_KIND.day}, day, ${SUMS}, NULL FROM k GROUP BY day
+    SELECT ${SUM_KIND.day}, day, ${SUMS}, NULL, NULL, NULL, NULL, NULL, NULL, NULL FROM k GROUP BY day
     UNION ALL
-    SELECT ${SUM_KIND.group}, grp, ${SUMS}, MIN(ord) FROM pl WHERE grp IS NOT NULL GROUP BY grp
+    SELECT ${SUM_KIND.group}, s.grp, s.posted, s.shown, s.refused, s.interactions, s.comments, s.measured, s.first,
+      NULL, NULL, NULL, NULL, g.name, a.display_name
+      FROM (SELECT grp, ${SUMS}, MIN(ord) AS first FROM pl WHERE grp IS NOT NULL GROUP BY grp) s
+      LEFT JOIN groups g ON g.id = s.grp LEFT JOIN accounts a ON a.id = g.account_id
     UNION ALL
     SELECT ${SUM_KIND.previous}, NULL, COALESCE(SUM(posted), 0), 0, COALESCE(SUM(refused), 0), COALESCE(SUM(ia), 0),
-      COALESCE(SUM(cm), 0), 0, NULL
+      COALESCE(SUM(cm), 0), 0, NULL, NULL, NULL, NULL, NULL, NULL, NULL
       FROM (${placesSql(byAccount, '@from', '@range')})`;
 }
 
 /**
  * Listings by id with their texts and state: paused with a paused plan, else running with a run
- * waiting or posting. The paused plans and the live runs are read once, through their status indexes.
+ * waiting or posting.
  */
-const LISTINGS_SQL = `SELECT l.value AS id, x.title, x.raw_text,
-    l.value IN (SELECT p.listing_id FROM post_plans p WHERE p.status = 'paused') AS paused,
-    l.value IN (SELECT p.listing_id FROM jobs j CROSS JOIN post_plans p ON p.id = j.post_plan_id
-                WHERE j.status IN ('queued', 'leased') AND j.type IN (${RUN_TYPES_SQL}) AND p.status <> 'cancelled') AS running
+const LISTINGS_SQL = `SELECT l.value AS id, x.title, x.raw_text, ${LISTING_STATE('l.value')}
   FROM json_each(?) l LEFT JOIN listings x ON x.id = l.value`;
 
 interface SumRow {
@@ -169,13 +182,21 @@ interface SumRow {
   measured: number;
   /** The first place of the key, in the order the places are read. */
   first: string | null;
+  /** A listing's texts and state. */
+  title: string | null;
+  raw_text: string | null;
+  paused: number | null;
+  running: number | null;
+  /** An account's or a group's name, and a group's account's. */
+  name: string | null;
+  owner: string | null;
 }
 
-type Keyed = Counts & { first: string };
+type Keyed = Counts & { first: string; row: SumRow };
 
 /** Adds partial sums to the tally of a key, keeping the key's first place. */
 function keyed(r: SumRow): Keyed {
-  return { ...countsOf(r), first: r.first ?? '' };
+  return { ...countsOf(r), first: r.first ?? '', row: r };
 }
 
 function addCounts(to: Counts, r: SumRow): void {
@@ -285,32 +306,6 @@ export class StatsRepo {
     }
     const inOrder = (map: Map<string, Keyed>) => [...map].toSorted(([, a], [, b]) => byFirst(a, b));
 
-    const listingRows = this.db.prepare(LISTINGS_SQL).all(JSON.stringify([...byListing.keys()])) as {
-      id: string;
-      title: string | null;
-      raw_text: string | null;
-      paused: number;
-      running: number;
-    }[];
-    const listingInfo = new Map(listingRows.map((l) => [l.id, l]));
-    const names = new Map(
-      (
-        this.db
-          .prepare('SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))')
-          .all(JSON.stringify([...byAccount.keys()])) as { id: string; display_name: string }[]
-      ).map((a) => [a.id, a.display_name]),
-    );
-    const groups = new Map(
-      (
-        this.db
-          .prepare(
-            `SELECT g.id, g.name, a.display_name FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
-             WHERE g.id IN (SELECT value FROM json_each(?))`,
-          )
-          .all(JSON.stringify([...byGroup.keys()])) as { id: string; name: string; display_name: string | null }[]
-      ).map((g) => [g.id, g]),
-    );
-
     return {
       from,
       to,
@@ -324,25 +319,22 @@ export class StatsRepo {
       measured,
       days,
       listings: inOrder(byListing)
-        .map(([listingId, c]) => {
-          const info = listingInfo.get(listingId);
-          return {
-            listingId,
-            headline: listingHeadline(info?.title, info?.raw_text),
-            ...counts(c),
-            refused: c.refused,
-            status: info?.paused === 1 ? ('paused' as const) : info?.running === 1 ? ('running' as const) : ('done' as const),
-          };
-        })
+        .map(([listingId, c]) => ({
+          listingId,
+          headline: listingHeadline(c.row.title, c.row.raw_text),
+          ...counts(c),
+          refused: c.refused,
+          status: c.row.paused === 1 ? ('paused' as const) : c.row.running === 1 ? ('running' as const) : ('done' as const),
+        }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
       accounts: inOrder(byAccount)
-        .map(([accountId, c]) => ({ accountId, accountName: names.get(accountId) ?? '', ...counts(c) }))
+        .map(([accountId, c]) => ({ accountId, accountName: c.row.name ?? '', ...counts(c) }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
       groups: inOrder(byGroup)
         .map(([groupId, c]) => ({
           groupId,
-          groupName: groups.get(groupId)?.name ?? '',
-          accountName: groups.get(groupId)?.display_name ?? '',
+          groupName: c.row.name ?? '',
+          accountName: c.row.owner ?? '',
           ...counts(c),
         }))
         .toSorted(
