@@ -221,11 +221,11 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.getByRole('toolbar', { name: 'Tin đăng' }).getByRole('link', { name: '+ Soạn tin đăng' }).click();
     await page.waitForURL(/#\/autopost\/new$/);
     await page.getByRole('textbox', { name: 'Thông tin bất động sản' }).fill(RAW_TEXT);
-    // The first edit makes the listing's record; its address follows.
-    await page.waitForURL(/#\/autopost\/new\/[0-9A-Z]{26}$/);
-    listingId = decodeURIComponent(new URL(page.url()).hash.split('/').at(-1) ?? '');
+    // Photos chosen at once, while the first edit is still making the listing's record.
     await page.getByRole('button', { name: 'Hình 0' }).click();
     await page.getByRole('button', { name: 'Hình 2' }).waitFor({ timeout: 30_000 });
+    await page.waitForURL(/#\/autopost\/new\/[0-9A-Z]{26}$/);
+    listingId = decodeURIComponent(new URL(page.url()).hash.split('/').at(-1) ?? '');
     await page.getByRole('button', { name: 'Phân tích & soạn bài' }).click();
     await page.getByRole('button', { name: 'Soạn lại bài' }).waitFor({ timeout: 60_000 });
 
