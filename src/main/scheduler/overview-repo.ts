@@ -87,22 +87,6 @@ const countFor = (list: { status: string; n: number }[], status: string) =>
 /** The dashboard's live figures: the coming runs, what waits and the listings running or paused. */
 export type OverviewGlance = Pick<OverviewReport, 'next' | 'upcoming' | 'postings'>;
 
-/** A run waiting or posting in an active plan, as the dashboard walks them. */
-interface LiveRun {
-  id: string;
-  status: string;
-  account_id: string;
-  listing_id: string;
-  /** Its account may post (1) or not (0). */
-  active: number;
-  /** Its listing exists and is not deleted. */
-  listed: number;
-  /** When posting: since when; when queued: when due. */
-  at: number;
-  /** Queued in a plan without pool targets. */
-  plain: number;
-}
-
 interface Live {
   accounts: { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
   glance: OverviewGlance;
@@ -297,33 +281,48 @@ export class OverviewRepo {
       accounts.map((a) => a.id),
       nextStart,
     );
-    const runs = this.db
+    // The live runs counted in SQL; a queued run's time waits for its account's rest.
+    const live = this.db
       .prepare(
-        `SELECT j.id, j.status, j.account_id, p.listing_id, ${ACTIVE_ACCOUNT} AS active,
-           (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed,
-           CASE WHEN j.status = 'leased' THEN j.updated_at ELSE j.run_after END AS at,
-           CASE WHEN j.status = 'queued' THEN NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id) ELSE 0 END AS plain
-         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         JOIN accounts a ON a.id = j.account_id
-         LEFT JOIN listings l ON l.id = p.listing_id
-         WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}`,
+        `WITH rest AS MATERIALIZED (SELECT key AS account_id, value AS at FROM json_each(@starts)),
+         r AS MATERIALIZED (
+           SELECT j.id, j.status, j.account_id, p.listing_id, ${ACTIVE_ACCOUNT} AS active,
+             (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed,
+             CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after, COALESCE(s.at, 0)) END AS at,
+             CASE WHEN j.status = 'queued' THEN NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id) ELSE 0 END AS plain
+           FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+           JOIN accounts a ON a.id = j.account_id
+           LEFT JOIN listings l ON l.id = p.listing_id
+           LEFT JOIN rest s ON s.account_id = j.account_id
+           WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN})
+         SELECT
+           (SELECT COUNT(DISTINCT account_id) FROM r WHERE active = 1) AS active_accounts,
+           (SELECT COUNT(DISTINCT listing_id) FROM r WHERE listed = 1) AS running,
+           (SELECT COUNT(*) FROM r WHERE plain = 1 AND active = 1) AS waiting,
+           (SELECT MIN(at) FROM r WHERE active = 1 AND listed = 1 AND status = 'queued') AS next_at,
+           (SELECT json_group_array(json_array(id, status, at)) FROM (SELECT id, status, at FROM r
+              WHERE active = 1 AND listed = 1 ORDER BY status = 'leased' DESC, at, id LIMIT @rows)) AS coming,
+           (SELECT json_group_array(json_array(account_id, n)) FROM (SELECT account_id, SUM(status = 'queued') AS n
+              FROM r GROUP BY account_id)) AS held`,
       )
-      .all() as LiveRun[];
-
-    // The coming runs: posting ones first, then by time (a queued run waits for its account's rest).
-    const coming = runs
-      .filter((r) => r.active === 1 && r.listed === 1)
-      .map((r) => ({ ...r, at: r.status === 'leased' ? r.at : Math.max(r.at, starts[r.account_id] ?? 0) }));
-    const queuedAt = coming.filter((r) => r.status === 'queued').map((r) => r.at);
-    const nextAt = queuedAt.length === 0 ? null : Math.min(...queuedAt);
-    const order = coming
+      .get({ starts: JSON.stringify(starts), rows: NEXT_ROWS }) as {
+      active_accounts: number;
+      running: number;
+      waiting: number;
+      next_at: number | null;
+      coming: string;
+      held: string;
+    };
+    const nextAt = live.next_at;
+    // The coming runs: posting ones first, then by time.
+    const order = (JSON.parse(live.coming) as [string, string, number][])
+      .map(([id, status, at]) => ({ id, status, at }))
       .toSorted(
         (x, y) =>
           Number(y.status === 'leased') - Number(x.status === 'leased') ||
           x.at - y.at ||
           (x.id < y.id ? -1 : x.id > y.id ? 1 : 0),
-      )
-      .slice(0, NEXT_ROWS);
+      );
     // Only the rows shown read their names and counts.
     const shown = new Map(
       (
@@ -338,11 +337,10 @@ export class OverviewRepo {
     });
 
     // The active accounts, the running listings and what each paused account holds back.
-    const activeAccounts = new Set(runs.filter((r) => r.active === 1).map((r) => r.account_id)).size;
-    const running = new Set(runs.filter((r) => r.listed === 1).map((r) => r.listing_id)).size;
-    const held = new Map<string, number>();
-    for (const r of runs) held.set(r.account_id, (held.get(r.account_id) ?? 0) + (r.status === 'queued' ? 1 : 0));
-    const waitingRuns = runs.filter((r) => r.plain === 1 && r.active === 1).length;
+    const activeAccounts = live.active_accounts;
+    const running = live.running;
+    const held = new Map(JSON.parse(live.held) as [string, number][]);
+    const waitingRuns = live.waiting;
 
     const pausedListings = this.db
       .prepare(
