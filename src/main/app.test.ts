@@ -295,6 +295,21 @@ describe('quit sequence', () => {
     expect(desktop.exits).toEqual([]);
   });
 
+  it('stops the runner before the browsers close, so that a worker waiting for a slot leases nothing', async () => {
+    const { app, events } = boot();
+    await app.started;
+    const runner = app.services()!.runner;
+    runner.stop = () => {
+      events.push('runner stopped');
+      return Promise.resolve();
+    };
+    const mark = events.length;
+    await app.lifecycle.quit();
+    await settle();
+    const steps = only(events.slice(mark), (e) => !e.startsWith('log') && !e.startsWith('warn'));
+    expect(steps.slice(0, 2)).toEqual(['runner stopped', 'browsers closing']);
+  });
+
   it('closing the last window with nothing waiting quits the application', async () => {
     const { app, desktop } = boot();
     await app.started;

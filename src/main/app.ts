@@ -164,8 +164,8 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     return 'flow';
   };
 
-  // Before every quit: the quit guard, the memory-only session's revoke, then the account
-  // browsers (a bounded wait) and the database.
+  // Before every quit: the quit guard, the runner's stop, the memory-only session's revoke, then
+  // the account browsers (a bounded wait) and the database.
   lifecycle.onBeforeQuit(async (event) => {
     if (state.quitGuard?.intercept()) {
       event.preventDefault();
@@ -173,6 +173,9 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     }
     if (!state.quitting) log.info('quitting');
     state.quitting = true;
+    // Nothing is posting now, and no worker may lease a run from here on: one waiting for a
+    // browser slot would get it as the browsers close and fail on them, an attempt spent.
+    void services?.runner.stop().catch(() => undefined);
     const mvs = services?.mvs;
     if (!state.quitRevokeStarted && mvs?.needsQuitRevoke()) {
       state.quitRevokeStarted = true;
