@@ -159,7 +159,16 @@ export const BASE = {
       (SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
          WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')) AS running,
       (SELECT COUNT(DISTINCT listing_id) FROM post_plans WHERE status = 'paused') AS paused,
-      (SELECT json_group_array(j.id) FROM jobs j WHERE j.status = 'leased') AS posting`,
+      (SELECT json_group_array(j.id) FROM jobs j WHERE j.status = 'leased') AS posting,
+      (SELECT COUNT(*) FROM post_plans p JOIN accounts a ON a.id = p.account_id JOIN plan_targets t ON t.plan_id = p.id
+         JOIN groups g ON g.id = t.group_id
+         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending' AND a.deleted_at IS NULL
+           AND a.paused_reason IS NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming_groups,
+      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
+         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+         JOIN listings l ON l.id = p.listing_id
+         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
+         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5)) AS next`,
   account: `SELECT
       (SELECT json_group_array(j.id) FROM jobs j WHERE j.account_id = @id AND j.status IN ('queued', 'leased')) AS live,
       (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j WHERE +j.account_id = @id
