@@ -33,14 +33,17 @@ describe.skipIf(!executablePath || process.platform === 'win32')('an account blo
   }, 60_000);
 
   it('pauses the account, holds its run with an alert, and after "Tiếp tục" posts each group once', async () => {
-    // Connected, then started again: the quit closes the connect window, which holds the account.
+    // Connected and scheduled at once, then started again: the quit closes the connect window,
+    // which holds the account, while the account's worker waits for it; it must lease nothing then.
     const first = await road.launch();
     const connecting = await road.open(first);
     const accountId = await road.connect(connecting.page);
+    const listingId = await road.schedule(connecting.page, accountId, Date.now());
     expect(connecting.problems).toEqual([]);
-    const { page, problems } = await road.restart(first);
-    const listingId = await road.schedule(page, accountId, Date.now());
+    expect(await first.quit()).toBe(0);
     const runs = () => road.runs(listingId);
+    expect(runs().map((r) => ({ status: r.status, steps: r.steps }))).toEqual([{ status: 'queued', steps: [] }]);
+    const { page, problems } = await road.reopen();
 
     // The first run posts; from then on the site locks the account as the composer opens.
     await expect.poll(() => runs()[0]?.status, { timeout: 60_000, interval: 100 }).toBe('succeeded');

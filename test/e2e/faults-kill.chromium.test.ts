@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppProcess } from '../support/app-process';
 import { seededRandom } from '../support/fuzz';
@@ -29,14 +28,6 @@ const KILLS = 10;
 const SEED = Number(process.env.FAULTS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 const FINISHED = new Set(['succeeded', 'interrupted', 'failed']);
-/** The processes of the killed application's group still running. */
-function survivors(app: AppProcess): string[] {
-  const out = spawnSync('ps', ['-o', 'pid=,args=', '-g', String(app.child.pid)], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .map((l) => l.trim().slice(0, 120))
-    .filter((l) => l !== '' && !l.endsWith('<defunct>'));
-}
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Polls `probe` every 50 ms until it gives true; false when `timeoutMs` passed first. */
@@ -161,8 +152,6 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
       const killed = app;
       killed.child.kill('SIGKILL');
       await killed.exited;
-      const orphans = survivors(killed);
-      if (orphans.length > 0) console.log(`${at()} still running after the kill: ${orphans.join(' ; ')}`);
       await page.close();
       ({ app, page } = await road.reopen());
       console.log(`${at()} restarted`);

@@ -1,7 +1,7 @@
 // The road the fault tests share: the stand-in service, the Facebook imitation site with one
 // account and its groups, the built page, a test browser, the real application started on a
 // temporary data folder with a one-second pacing minute, and the stored runs read back.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +90,21 @@ export interface Road {
   /** The site's recorded posts: the Facebook id of the group and the text, one entry per post. */
   posts(): { groupId: string; text: string }[];
   close(): Promise<void>;
+}
+
+/** Waits until no process runs with `folder` in its command line (Linux), at most `timeoutMs`. */
+async function browsersGone(folder: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const running = () =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  while (process.platform === 'linux' && running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
 }
 
 /** Answers "Tiếp tục" to the start-up check when it shows within `timeoutMs`; whether it showed. */
@@ -236,9 +251,10 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
       await killAllApps();
       await server.close();
       await site.close();
-      // The last browsers may still be writing their profiles as they end.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-      rmSync(pageDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // The browsers of the last process end on their own once it is gone, writing their profiles as they go.
+      await browsersGone(userData, 20_000);
+      rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      rmSync(pageDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
