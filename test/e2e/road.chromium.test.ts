@@ -329,6 +329,14 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     const pane = table().getByRole('region', { name: `Lượt đăng ${GROUPS['302']}`, exact: true });
     await pane.getByRole('list', { name: 'Nhật ký' }).getByText(/Bài chờ duyệt: kiểm tra lại lúc \d\d:\d\d/).waitFor();
 
+    // The cross-posting run lists the group it ticked in the picker.
+    const crossRow = Object.entries(final).find(([, status]) => status.includes('nhóm chéo'))?.[0] ?? '';
+    expect([GROUPS['301'], GROUPS['303']]).toContain(crossRow);
+    await table().getByRole('row', { name: crossRow, exact: true }).click();
+    const ticked = crossRow === GROUPS['301'] ? GROUPS['303'] : GROUPS['301'];
+    const crossPane = table().getByRole('region', { name: `Lượt đăng ${crossRow}`, exact: true });
+    await crossPane.getByRole('list', { name: 'Nhóm nhận bài chéo' }).getByText(ticked).waitFor();
+
     // The overview, the postings list and the statistics count what was posted.
     await nav().getByRole('link', { name: 'Tổng quan' }).click();
     await page.getByRole('toolbar', { name: 'Tổng quan' }).waitFor();
