@@ -2,21 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import type { BrowserDriver } from '../../src/main/accounts/browser';
 import type { RunningApp } from '../../src/main/app';
-import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
 import { setSecretStore } from '../../src/main/secrets';
 import { groupMembershipPage, membershipScenario } from '../fb-fixture/pages/group-membership';
-import { defaultGroup } from '../fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
-import { startPageApp } from './page-app';
+import { LAN_SITE_GROUPS, signedInWithGroups } from '../support/site-account';
+import { openSignedInPage, quietLog, startPageApp, watchWindows } from './page-app';
 
 // The group list in the built page in headless Chromium, against the application's own services
 // on a temporary data folder, the stand-in server and the Facebook imitation site: a rescan fills
@@ -25,7 +23,6 @@ import { startPageApp } from './page-app';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
-const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: (m, d) => console.error(m, d), child: () => quiet };
 
 describe.skipIf(!executablePath)('the group list in the real page', () => {
   let userData: string;
@@ -43,43 +40,22 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
     site = await startFixtureSite(
       membershipScenario(
-        {
-          signedIn: true,
-          accountName: 'Lan Nguyễn',
-          groups: {
-            '201': { ...defaultGroup('Nhà đất Quận 7'), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
-            '202': { ...defaultGroup('Căn hộ Phú Mỹ Hưng'), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
-            '203': { ...defaultGroup('Đất nền Nhà Bè'), header: ['Nhóm Công khai', '·', '3,1K thành viên'] },
-          },
-          inventory: {
-            joined: [
-              { id: '201', name: 'Nhà đất Quận 7', avatarKey: null },
-              { id: '202', name: 'Căn hộ Phú Mỹ Hưng', avatarKey: null },
-              { id: '203', name: 'Đất nền Nhà Bè', avatarKey: null },
-            ],
-            joinedPageSize: 6,
-            loadDelayMs: 0,
-            managedPages: [],
-          },
-        },
+        signedInWithGroups('Lan Nguyễn', {
+          ...LAN_SITE_GROUPS,
+          '203': { name: 'Đất nền Nhà Bè', header: ['Nhóm Công khai', '·', '3,1K thành viên'] },
+        }),
         { '201': {} },
       ),
     );
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null });
-    const driver = fixtureAccountDriver(site);
-    const watched: BrowserDriver = {
-      executable: () => driver.executable(),
-      launch: async (profileDir, options) => {
-        const context = await driver.launch(profileDir, options);
-        windows.add(context);
-        context.once('close', () => windows.delete(context));
-        return context;
-      },
-    };
+    const watched = watchWindows(fixtureAccountDriver(site), (context) => {
+      windows.add(context);
+      context.once('close', () => windows.delete(context));
+    });
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
     await built;
-    app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: watched, secrets, log: quiet });
+    app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: watched, secrets, log: quietLog });
     expect(await app.started).toBe('ready');
     if (!executablePath) throw new Error('Chromium is missing');
     browser = await chromium.launch({ executablePath, headless: true });
@@ -99,29 +75,12 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
     expect(left).toBe(0);
   }, 60_000);
 
-  async function signedInPage(): Promise<{ page: Page; problems: string[] }> {
-    const address = app?.page()?.startUrl;
-    if (!address) throw new Error('no page address');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
-    });
-    await page.goto(address);
-    await page.getByLabel('Email', { exact: true }).fill(SERVICE_ACCOUNT.email);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-    return { page, problems };
-  }
-
   it('rescans, makes a collection of two ticked groups, and leaves a group on the site', async () => {
     const services = app?.services();
     if (!services) throw new Error('no services');
     const accountId = services.repo.addAccount({ displayName: 'Lan BĐS Quận 7', proxyId: null }).item.id;
     services.repo.setSessionState(accountId, 'valid');
-    const { page, problems } = await signedInPage();
+    const { page, problems } = await openSignedInPage(browser, app, SERVICE_ACCOUNT);
     await page.evaluate((href) => {
       window.location.hash = href;
     }, `#/accounts/${accountId}/groups`);

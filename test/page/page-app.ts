@@ -1,5 +1,7 @@
 // The application as the page tests start it: a temporary data folder over the built page, the
-// real handler table, headless, with no flow, self-update or adapter checks.
+// real handler table, headless, with no flow, self-update or adapter checks; and its page opened
+// in a test browser and signed in to the service.
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
 import { startApp, type AppDeps, type RunningApp } from '../../src/main/app';
 import { openAndMigrate } from '../../src/main/db';
@@ -10,7 +12,7 @@ import { createImageFacility } from '../../src/main/platform/image-facility';
 import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import type { SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type SystemTrash } from '../../src/main/platform/trash';
-import { createRecordingDesktop } from '../support/desktop-double';
+import { createRecordingDesktop, type RecordingDesktop } from '../support/desktop-double';
 
 export interface PageAppOptions {
   serverUrl: string;
@@ -23,13 +25,17 @@ export interface PageAppOptions {
   trash?: SystemTrash;
   /** The real handler table over the services unless given. */
   register?: AppDeps['register'];
+  /** Laid over the environment, which holds the server address. */
+  env?: Record<string, string>;
+  /** A recording desktop on `userData` unless given. */
+  platform?: RecordingDesktop;
 }
 
 export function startPageApp(options: PageAppOptions): RunningApp {
   return startApp({
     argv: [],
-    env: { MERVAST_SERVER_URL: options.serverUrl },
-    platform: createRecordingDesktop({ userData: options.userData, argv: [] }),
+    env: { MERVAST_SERVER_URL: options.serverUrl, ...options.env },
+    platform: options.platform ?? createRecordingDesktop({ userData: options.userData, argv: [] }),
     pageRoot: options.pageRoot,
     projectRoot: options.userData,
     openDatabase: (path) => openAndMigrate(path),
@@ -48,4 +54,81 @@ export function startPageApp(options: PageAppOptions): RunningApp {
     log: options.log,
     channel: new IpcChannel(),
   });
+}
+
+/** `driver`, with each account browser it opens handed to `opened` first. */
+export function watchWindows(driver: BrowserDriver, opened: (context: BrowserContext) => void): BrowserDriver {
+  return {
+    executable: () => driver.executable(),
+    launch: async (profileDir, options) => {
+      const context = await driver.launch(profileDir, options);
+      opened(context);
+      return context;
+    },
+  };
+}
+
+/** Says nothing but errors, which go to the test's output. */
+export const quietLog: Logger = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: (m, d) => console.error(m, d),
+  child: () => quietLog,
+};
+
+/** A logger that keeps every line it is given, data included. */
+export function recordingLog(lines: string[]): Logger {
+  const keep = (msg: string, data?: unknown) => void lines.push(JSON.stringify([msg, data ?? null]));
+  const log: Logger = { debug: keep, info: keep, warn: keep, error: keep, child: () => log };
+  return log;
+}
+
+export interface ServiceAccount {
+  email: string;
+  password: string;
+}
+
+export interface SignedInOptions {
+  /** The window's height; 800 unless given. */
+  height?: number;
+  /** Where what the page throws is gathered; a new list unless given. */
+  problems?: string[];
+  /** Each console line; unless given, an error line is a problem. */
+  console?: (msg: ConsoleMessage) => void;
+}
+
+/**
+ * Opens the running application's page in `browser` and signs in with `account` if the sign-in
+ * shows; settles once the main navigation is up.
+ */
+export async function openSignedInPage(
+  browser: Browser,
+  app: RunningApp | undefined,
+  account: ServiceAccount,
+  options: SignedInOptions = {},
+): Promise<{ page: Page; problems: string[] }> {
+  const address = app?.page()?.startUrl;
+  if (!address) throw new Error('no page address');
+  const page = await browser.newPage({ viewport: { width: 1280, height: options.height ?? 800 } });
+  const problems = options.problems ?? [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  page.on(
+    'console',
+    options.console ??
+      ((msg) => {
+        if (msg.type() === 'error') problems.push(msg.text());
+      }),
+  );
+  await page.goto(address);
+  const email = page.getByLabel('Email', { exact: true });
+  const nav = page.getByRole('navigation', { name: 'Chức năng' });
+  await email.or(nav).first().waitFor();
+  if (await email.isVisible()) {
+    await email.fill(account.email);
+    await page.getByLabel('Mật khẩu', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await nav.waitFor();
+  }
+  return { page, problems };
 }

@@ -2,25 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { reply, startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import type { BrowserDriver } from '../../src/main/accounts/browser';
 import type { RunningApp } from '../../src/main/app';
 import { registerIpc, type IpcHandlers } from '../../src/main/ipc';
 import { createIpcHandlers } from '../../src/main/ipc/handlers';
-import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createScriptedDialogs } from '../../src/main/platform/dialogs';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
 import { setSecretStore } from '../../src/main/secrets';
-import { defaultGroup, scenario } from '../fb-fixture/scenario';
+import { scenario } from '../fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { connectAccount } from '../support/connect-account';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
-import { startPageApp } from './page-app';
+import { signedInWithGroups } from '../support/site-account';
+import { openSignedInPage, quietLog, startPageApp, watchWindows } from './page-app';
 
 // The post page in the built page over the application's own services on a temporary data folder,
 // signed in on the stand-in server with an account connected on the Facebook imitation site: a
@@ -34,7 +34,6 @@ const GROUPS = { '201': 'Nhà đất Cẩm Lệ', '202': 'Mua bán đất Đà N
 // A stock line (street, area, type, frontage, depth, price), then the place and the rest.
 const RAW_TEXT = 'Hoàng Sa 60 đất 5 12 2,8 tỷ\nCẩm Lệ, Đà Nẵng. Kiệt ô tô thông, cách MT 50m. Sổ hồng.';
 const SAVE_DELAY_MS = 600;
-const quietLog: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m, d) => console.error(m, d), child: () => quietLog };
 
 interface Call {
   channel: string;
@@ -52,18 +51,6 @@ function recorded(table: IpcHandlers, calls: Call[]): IpcHandlers {
     };
   }
   return out as unknown as IpcHandlers;
-}
-
-/** Connects a Facebook account from its screen; the imitation site is signed in, so it scans at once. */
-async function connectAccount(page: Page, name: string): Promise<string> {
-  await page.evaluate(() => (window.location.hash = '#/connect'));
-  const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
-  await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill(name);
-  await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
-  await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
-  const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
-  await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
-  return accountId;
 }
 
 describe.skipIf(!executablePath || process.platform === 'win32')('the post page in the real page', () => {
@@ -89,31 +76,14 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
       pictures.push(path);
     }
     site = await startFixtureSite(
-      scenario({
-        signedIn: true,
-        accountName: 'Minh Anh',
-        groups: {
-          '201': { ...defaultGroup(GROUPS['201']), header: ['Nhóm Công khai', '·', '8,1K thành viên'] },
-          '202': { ...defaultGroup(GROUPS['202']), header: ['Nhóm Công khai', '·', '2,4K thành viên'] },
-        },
-        inventory: {
-          joined: Object.entries(GROUPS).map(([id, name]) => ({ id, name, avatarKey: null })),
-          joinedPageSize: 6,
-          loadDelayMs: 0,
-          managedPages: [],
-        },
-      }),
+      scenario(
+        signedInWithGroups('Minh Anh', {
+          '201': { name: GROUPS['201'], header: ['Nhóm Công khai', '·', '8,1K thành viên'] },
+          '202': { name: GROUPS['202'], header: ['Nhóm Công khai', '·', '2,4K thành viên'] },
+        }),
+      ),
     );
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    const driver = fixtureAccountDriver(site);
-    const watched: BrowserDriver = {
-      executable: () => driver.executable(),
-      launch: async (profileDir, options) => {
-        const context = await driver.launch(profileDir, options);
-        windows.push(context);
-        return context;
-      },
-    };
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
     await built;
@@ -121,7 +91,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
       serverUrl: server.url,
       userData,
       pageRoot: pageDir,
-      driver: watched,
+      driver: watchWindows(fixtureAccountDriver(site), (context) => windows.push(context)),
       secrets,
       log: quietLog,
       // The file dialog answers from the test's queue; every call is noted on its way in.
@@ -148,25 +118,8 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
 
   const callsOf = (channel: string) => calls.filter((c) => c.channel === channel);
 
-  async function signedInPage(problems: string[]): Promise<Page> {
-    const address = app.page()?.startUrl;
-    if (!address) throw new Error('no page address');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
-    });
-    await page.goto(address);
-    await page.getByLabel('Email', { exact: true }).fill(SERVICE_ACCOUNT.email);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-    return page;
-  }
-
   it('types a listing on a blank form, autosaves it, composes it with the AI and without, adds photos, places and schedules it', async () => {
-    const problems: string[] = [];
-    const page = await signedInPage(problems);
+    const { page, problems } = await openSignedInPage(browser, app, SERVICE_ACCOUNT, { height: 900 });
     const accountId = await connectAccount(page, 'Minh Anh BĐS');
     const groups = app.services()?.repo.listGroups(accountId) ?? [];
     expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(GROUPS).toSorted());
