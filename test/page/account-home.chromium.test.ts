@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import type { BrowserDriver } from '../../src/main/accounts/browser';
 import type { RunningApp } from '../../src/main/app';
-import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore, type SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type RecordingTrash } from '../../src/main/platform/trash';
 import { setSecretStore } from '../../src/main/secrets';
-import { startPageApp } from './page-app';
+import { openSignedInPage, quietLog, startPageApp } from './page-app';
 
 // One account's home in the built page over the application's own services on a temporary data
 // folder: the proxy change, the profile, a posting setting kept across a restart, and the removal
@@ -22,7 +21,6 @@ import { startPageApp } from './page-app';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'hoa@mervast.test', password: 'mat-khau-dev-3' };
-const quietLog: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (m, d) => console.error(m, d), child: () => quietLog };
 
 // No account browser opens in this test.
 const noBrowser: BrowserDriver = {
@@ -71,23 +69,9 @@ describe.skipIf(!executablePath)('the account home in the real page', () => {
     if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   }, 60_000);
 
-  async function signedInPage(problems: string[]): Promise<Page> {
-    const address = app.page()?.startUrl;
-    if (!address) throw new Error('no page address');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(address);
-    const nav = page.getByRole('navigation', { name: 'Chức năng' });
-    const email = page.getByLabel('Email', { exact: true });
-    await Promise.race([nav.waitFor(), email.waitFor()]);
-    if (await email.isVisible()) {
-      await email.fill(SERVICE_ACCOUNT.email);
-      await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-      await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-      await nav.waitFor();
-    }
-    return page;
-  }
+  // The second start finds the sign-in kept; the page's console is not watched here.
+  const signedInPage = async (problems: string[]): Promise<Page> =>
+    (await openSignedInPage(browser, app, SERVICE_ACCOUNT, { problems, console: () => undefined })).page;
 
   it('changes the proxy and the profile, keeps a setting over a restart, and removes the account to the trash', async () => {
     const services = app.services();

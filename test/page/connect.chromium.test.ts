@@ -2,15 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import type { BrowserDriver } from '../../src/main/accounts/browser';
 import type { RunningApp } from '../../src/main/app';
 import { registerIpc } from '../../src/main/ipc';
 import { createIpcHandlers } from '../../src/main/ipc/handlers';
-import type { Logger } from '../../src/main/log/logger';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
 import { setSecretStore } from '../../src/main/secrets';
@@ -19,7 +17,7 @@ import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '.
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
 import { basicAuth, startFakeProxy, type FakeProxy } from '../proxy/fake-proxy';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
-import { startPageApp } from './page-app';
+import { openSignedInPage, recordingLog, startPageApp, watchWindows } from './page-app';
 
 // Adding and connecting a Facebook account from the built page in headless Chromium, against the
 // application's own services on a temporary data folder, the stand-in server, a local proxy that
@@ -29,13 +27,6 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
 const PROXY_USER = { username: 'thuha', password: 'mk-proxy-2026' };
-
-/** A logger that keeps every line it is given, data included. */
-function recordingLog(lines: string[]): Logger {
-  const keep = (msg: string, data?: unknown) => void lines.push(JSON.stringify([msg, data ?? null]));
-  const log: Logger = { debug: keep, info: keep, warn: keep, error: keep, child: () => log };
-  return log;
-}
 
 describe.skipIf(!executablePath)('connecting a Facebook account in the real page', () => {
   let userData: string;
@@ -81,22 +72,13 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
       route: (host, port) => (host === DESKTOP_HOST || host === MOBILE_HOST ? { host: '127.0.0.1', port: site.port } : { host, port }),
     });
 
-    const driver = fixtureAccountDriver(site);
-    const watched: BrowserDriver = {
-      executable: () => driver.executable(),
-      launch: async (profileDir, options) => {
-        const context = await driver.launch(profileDir, options);
-        windows.push(context);
-        return context;
-      },
-    };
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
     app = startPageApp({
       serverUrl: server.url,
       userData,
       pageRoot: pageDir,
-      driver: watched,
+      driver: watchWindows(fixtureAccountDriver(site), (context) => windows.push(context)),
       secrets,
       log: recordingLog(logLines),
       // The local echo service stands in for the public one.
@@ -125,23 +107,9 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
     if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   }, 60_000);
 
-  async function signedInPage(): Promise<{ page: Page; problems: string[] }> {
-    const address = app.page()?.startUrl;
-    if (!address) throw new Error('no page address');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => void consoleLines.push(msg.text()));
-    await page.goto(address);
-    await page.getByLabel('Email', { exact: true }).fill(SERVICE_ACCOUNT.email);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-    return { page, problems };
-  }
-
   it('quick-adds a proxy, adds the account, and follows sign-in, countdown, scan and result with the groups stored', async () => {
-    const { page, problems } = await signedInPage();
+    // Every console line is kept, to look for the proxy password in.
+    const { page, problems } = await openSignedInPage(browser, app, SERVICE_ACCOUNT, { console: (msg) => void consoleLines.push(msg.text()) });
     await page.evaluate(() => {
       window.location.hash = '#/connect';
     });
