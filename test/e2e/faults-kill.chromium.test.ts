@@ -27,6 +27,7 @@ const FIRST_LISTINGS = 2;
 const KILLS = 10;
 const SEED = Number(process.env.FAULTS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
+const INTERRUPTED_NOTE = 'Chưa xác nhận được bài đã lên hay chưa — hãy mở nhóm kiểm tra trước khi đăng lại để tránh trùng bài.';
 const FINISHED = new Set(['succeeded', 'interrupted', 'failed']);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -82,6 +83,12 @@ function audit(runs: StoredRun[][], posts: { groupId: string; text: string }[]):
         if (r.submitStartedAt === null) lose(r, 'interrupted without its submit marker');
       } else if (posted > 0) lose(r, 'failed while its post is on the site');
       if (posted > 0 && r.submitStartedAt === null) lose(r, 'posted without a submit marker');
+      // Across its restarts a run presses "Đăng" once at most.
+      const presses = r.steps.filter((step) => step === 'Bấm Đăng').length;
+      if (presses > 1) {
+        doubles += presses - 1;
+        problems.push(`run ${r.id} (${r.groupName}) pressed "Đăng" ${presses} times`);
+      }
     }
     if (listingRuns.length !== Object.keys(GROUPS).length) {
       lost += Math.abs(Object.keys(GROUPS).length - listingRuns.length);
@@ -167,6 +174,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
     const ends = new Map<string, number>();
     for (const r of runs.flat()) ends.set(r.status, (ends.get(r.status) ?? 0) + 1);
     console.log(`kill-restart ends: ${[...ends].map(([status, n]) => `${n} ${status}`).join(', ')}`);
+    for (const r of runs.flat().filter((x) => x.status === 'interrupted')) console.log(`  cut after its marker: ${r.groupName}: ${r.steps.join(' | ')}`);
     expect(problems).toEqual([]);
 
     // The detail of each listing shows every run ended: posted, or cut after "Đăng" and left alone.
@@ -177,6 +185,14 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
       for (const run of runs[i]!) {
         const status = table.getByRole('row', { name: run.groupName, exact: true }).getByRole('cell').last();
         await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^${SHOWN[run.status]}`));
+      }
+      // A run cut after "Đăng" tells the broker to look in the group before posting again, above its log.
+      const cut = runs[i]!.find((r) => r.status === 'interrupted');
+      if (cut) {
+        await table.getByRole('row', { name: cut.groupName, exact: true }).click();
+        const pane = table.getByRole('region', { name: `Lượt đăng ${cut.groupName}`, exact: true });
+        await pane.getByRole('note').filter({ hasText: INTERRUPTED_NOTE }).waitFor();
+        await pane.getByRole('list', { name: 'Nhật ký' }).getByRole('listitem').filter({ hasText: /^\d\d:\d\d:\d\d Mở trình duyệt$/ }).first().waitFor();
       }
     }
     await page.close();
