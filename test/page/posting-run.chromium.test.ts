@@ -166,8 +166,11 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
       return [...seen.values()].every((statuses) => statuses.at(-1) === 'Đã đăng');
     };
     await expect.poll(sample, { timeout: 60_000, interval: 100 }).toBe(true);
+    // On a slow machine the first run's moment may have come by the time the detail opens, so it
+    // may be seen running first; the other always waits behind it.
+    expect([...seen.values()].some((statuses) => statuses[0] === 'Chờ')).toBe(true);
     for (const statuses of seen.values()) {
-      expect(statuses[0]).toBe('Chờ');
+      expect(['Chờ', 'Đang đăng…']).toContain(statuses[0]);
       expect(statuses.at(-1)).toBe('Đã đăng');
     }
     for (const name of Object.values(GROUPS)) {
