@@ -5,7 +5,6 @@ import {
   attentionOf,
   changeText,
   healthLabel,
-  isBlocked,
   pauseState,
   sharedWarningOf,
   stateChip,
@@ -13,6 +12,7 @@ import {
   todayCount,
   weekText,
 } from './account-home';
+import { isBlocked } from './block-phrase';
 
 const ID = '01JACC0000000000000000000A';
 const MIN = 60_000;

@@ -9,6 +9,7 @@ import type {
   TeamState,
 } from '../../../shared/ipc-records';
 import { teamLine } from './account-status';
+import { BLOCKED_PREFIX, blockPhrase, isBlocked } from './block-phrase';
 import { sharedProxyWarning } from './connect';
 import { routeHref } from './route';
 
@@ -40,15 +41,6 @@ export const SESSION_LINE: Record<SessionState, string> = {
   unknown: 'phiên chưa kiểm tra',
 };
 
-export const BLOCK_TEXT: Readonly<Record<string, string>> = {
-  checkpoint: 'gặp checkpoint',
-  captcha: 'bị hỏi CAPTCHA',
-  verification: 'bị hỏi xác minh',
-  warning: 'bị Facebook cảnh báo',
-  rate_limited: 'bị Facebook tạm giới hạn',
-  logged_out: 'bị đăng xuất',
-};
-const OTHER_BLOCK = 'bị Facebook chặn';
 
 export const RUN_CHIP: Record<RunStatus, { tone: ChipTone; label: string }> = {
   published: { tone: 'ok', label: 'Đã lên' },
@@ -59,16 +51,6 @@ export const RUN_CHIP: Record<RunStatus, { tone: ChipTone; label: string }> = {
   queued: { tone: 'mute', label: 'Chờ đăng' },
   posting: { tone: 'blue', label: 'Đang đăng' },
 };
-
-const BLOCKED_PREFIX = 'blocked:';
-
-export function isBlocked(reason: string | null | undefined): boolean {
-  return typeof reason === 'string' && reason.startsWith(BLOCKED_PREFIX);
-}
-
-export function blockPhrase(kind: string): string {
-  return Object.hasOwn(BLOCK_TEXT, kind) ? (BLOCK_TEXT[kind] ?? OTHER_BLOCK) : OTHER_BLOCK;
-}
 
 export type HealthColour = 'green' | 'amber' | 'red';
 

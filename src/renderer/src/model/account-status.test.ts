@@ -18,7 +18,8 @@ describe('accountStatus', () => {
     ['valid', '', { label: 'Sẵn sàng', tone: 'ok' }],
     ['valid', 'user', { label: 'Đã tạm dừng', tone: 'idle' }],
     ['valid', 'preflight:Proxy không chạy', { label: 'Proxy không chạy', tone: 'idle' }],
-    ['valid', 'blocked:checkpoint', { label: 'blocked:checkpoint', tone: 'idle' }],
+    ['valid', 'blocked:checkpoint', { label: 'Gặp checkpoint', tone: 'idle' }],
+    ['valid', 'blocked:something_new', { label: 'Bị Facebook chặn', tone: 'idle' }],
     ['unknown', 'user', { label: 'Chưa kiểm tra', tone: 'idle' }],
   ])('%s paused %j', (session, reason, line) => {
     expect(accountStatus(account(session, reason))).toEqual(line);
@@ -38,7 +39,7 @@ describe('teamLine', () => {
     [{ kind: 'off_hours', until: AT_0805 }, { label: 'Ngoài khung giờ · chạy lại 08:05', tone: 'idle' }],
     [{ kind: 'paused', reason: 'user' }, { label: 'Đã tạm dừng', tone: 'idle' }],
     [{ kind: 'paused', reason: 'preflight:Proxy không chạy' }, { label: 'Tạm dừng · Proxy không chạy', tone: 'warn' }],
-    [{ kind: 'paused', reason: 'blocked:checkpoint' }, { label: 'Tạm dừng · blocked:checkpoint', tone: 'warn' }],
+    [{ kind: 'paused', reason: 'blocked:checkpoint' }, { label: 'Tạm dừng · gặp checkpoint', tone: 'warn' }],
     [{ kind: 'idle' }, { label: 'Sẵn sàng', tone: 'ok' }],
   ])('%j', (state, line) => {
     expect(teamLine(state, valid)).toEqual(line);

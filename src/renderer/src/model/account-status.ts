@@ -1,6 +1,6 @@
 import { formatClock } from '../../../shared/format';
 import type { AccountSummary, TeamState } from '../../../shared/ipc-records';
-import { stripPreflight } from './posting';
+import { pauseText } from './block-phrase';
 import { routeHref, type Route } from './route';
 
 // An account's status line, its avatar letters and colour, and the address of the menu's group list.
@@ -25,7 +25,8 @@ export function accountStatus(account: AccountState): StatusLine {
       const reason = account.pausedReason;
       if (reason === null || reason === '') return { label: 'Sẵn sàng', tone: 'ok' };
       if (reason === 'user') return { label: 'Đã tạm dừng', tone: 'idle' };
-      return { label: stripPreflight(reason), tone: 'idle' };
+      const text = pauseText(reason);
+      return { label: text.charAt(0).toLocaleUpperCase('vi') + text.slice(1), tone: 'idle' };
     }
     default:
       return { label: 'Chưa kiểm tra', tone: 'idle' };
@@ -55,7 +56,7 @@ export function teamLine(team: TeamState | null | undefined, account: AccountSta
     case 'paused':
       return team.reason === 'user'
         ? { label: 'Đã tạm dừng', tone: 'idle' }
-        : { label: `Tạm dừng · ${stripPreflight(team.reason)}`, tone: 'warn' };
+        : { label: `Tạm dừng · ${pauseText(team.reason)}`, tone: 'warn' };
   }
 }
 

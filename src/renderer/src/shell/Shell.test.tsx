@@ -161,7 +161,7 @@ describe('account lines', () => {
     });
     expect(lineOf('Hết Hạn')).toEqual({ text: 'Phiên hết hạn', tone: 'bad', dot: 'bad' });
     expect(lineOf('Tạm Dừng')).toEqual({ text: 'Proxy không chạy', tone: 'idle', dot: 'idle' });
-    expect(lineOf('Bị Chặn')).toEqual({ text: 'blocked:checkpoint', tone: 'idle', dot: 'idle' });
+    expect(lineOf('Bị Chặn')).toEqual({ text: 'Gặp checkpoint', tone: 'idle', dot: 'idle' });
     expect(lineOf('Chưa Rõ')).toEqual({ text: 'Chưa kiểm tra', tone: 'idle', dot: 'idle' });
 
     view.rerender(
@@ -176,7 +176,7 @@ describe('account lines', () => {
       />,
     );
     expect(lineOf('Tạm Dừng')).toEqual({ text: 'Tạm dừng · Proxy không chạy', tone: 'warn', dot: 'warn' });
-    expect(lineOf('Bị Chặn')).toEqual({ text: 'Tạm dừng · blocked:checkpoint', tone: 'warn', dot: 'warn' });
+    expect(lineOf('Bị Chặn')).toEqual({ text: 'Tạm dừng · gặp checkpoint', tone: 'warn', dot: 'warn' });
   });
 
   it('shows a running scan in amber in place of the line, the dot keeping the status tone', () => {

@@ -6,7 +6,7 @@ import type { IpcEventName } from '../../../../shared/ipc-events';
 import type { OverviewReport, OverviewRun } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
-import { blockPhrase } from '../../model/account-home';
+import { blockPhrase } from '../../model/block-phrase';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
