@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
@@ -17,7 +17,7 @@ import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '.
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
 import { basicAuth, startFakeProxy, type FakeProxy } from '../proxy/fake-proxy';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
-import { openSignedInPage, recordingLog, startPageApp, watchWindows } from './page-app';
+import { AccountWindows, openSignedInPage, recordingLog, startPageApp, stopPageApp } from './page-app';
 
 // Adding and connecting a Facebook account from the built page in headless Chromium, against the
 // application's own services on a temporary data folder, the stand-in server, a local proxy that
@@ -37,7 +37,7 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
   let proxy: FakeProxy;
   let app: RunningApp;
   let browser: Browser;
-  const windows: BrowserContext[] = [];
+  const windows = new AccountWindows();
   const logLines: string[] = [];
   const consoleLines: string[] = [];
 
@@ -78,7 +78,7 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
       serverUrl: server.url,
       userData,
       pageRoot: pageDir,
-      driver: watchWindows(fixtureAccountDriver(site), (context) => windows.push(context)),
+      driver: windows.watch(fixtureAccountDriver(site)),
       secrets,
       log: recordingLog(logLines),
       // The local echo service stands in for the public one.
@@ -96,15 +96,7 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
 
   afterAll(async () => {
     setSecretStore(null);
-    await browser?.close();
-    await app?.lifecycle.quit().catch(() => undefined);
-    for (const w of windows) await w.close().catch(() => undefined);
-    await proxy?.close();
-    await echo?.close();
-    await server?.close();
-    await site?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    await stopPageApp({ browser, app, windows, servers: [proxy, echo, server, site], folders: [userData, pageDir] });
   }, 60_000);
 
   it('quick-adds a proxy, adds the account, and follows sign-in, countdown, scan and result with the groups stored', async () => {
@@ -146,7 +138,7 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
     expect(await page.getByRole('list', { name: 'Các bước kết nối' }).getByText('Proxy 1').count()).toBe(1);
 
     // The user signs in on the site in the account's own window, which went through the proxy.
-    const accountWindow = windows.at(-1)?.pages()[0];
+    const accountWindow = windows.last()?.pages()[0];
     if (!accountWindow) throw new Error('the account window did not open');
     expect(proxy.requests).toContain(`CONNECT ${DESKTOP_HOST}:443`);
     site.scenario = { ...site.scenario, signedIn: true };

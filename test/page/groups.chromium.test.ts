@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
@@ -14,7 +14,7 @@ import { groupMembershipPage, membershipScenario } from '../fb-fixture/pages/gro
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
 import { LAN_SITE_GROUPS, signedInWithGroups } from '../support/site-account';
-import { openSignedInPage, quietLog, startPageApp, watchWindows } from './page-app';
+import { AccountWindows, openSignedInPage, quietLog, startPageApp, stopPageApp } from './page-app';
 
 // The group list in the built page in headless Chromium, against the application's own services
 // on a temporary data folder, the stand-in server and the Facebook imitation site: a rescan fills
@@ -31,8 +31,7 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
   let server: MervastServer;
   let app: RunningApp | undefined;
   let browser: Browser;
-  /** The account browsers the application has open. */
-  const windows = new Set<BrowserContext>();
+  const windows = new AccountWindows();
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'mvs-groups-page-'));
@@ -48,14 +47,10 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
       ),
     );
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null });
-    const watched = watchWindows(fixtureAccountDriver(site), (context) => {
-      windows.add(context);
-      context.once('close', () => windows.delete(context));
-    });
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
     await built;
-    app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: watched, secrets, log: quietLog });
+    app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: windows.watch(fixtureAccountDriver(site)), secrets, log: quietLog });
     expect(await app.started).toBe('ready');
     if (!executablePath) throw new Error('Chromium is missing');
     browser = await chromium.launch({ executablePath, headless: true });
@@ -63,15 +58,8 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
 
   afterAll(async () => {
     setSecretStore(null);
-    await browser?.close();
     // The application's stop closes its account browsers; none may outlive it on the profile folder.
-    await app?.lifecycle.quit().catch(() => undefined);
-    const left = windows.size;
-    for (const w of windows) await w.close().catch(() => undefined);
-    await server?.close();
-    await site?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    const left = await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir] });
     expect(left).toBe(0);
   }, 60_000);
 
@@ -91,8 +79,8 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
     await page.waitForURL(new RegExp(`#/connect/${accountId}$`));
     await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
     // The user closes the account's window, which the leave below needs for itself.
-    expect(windows.size).toBe(1);
-    for (const w of windows) await w.close();
+    expect(windows.open.size).toBe(1);
+    await windows.closeAll();
     await page.getByRole('link', { name: 'Xem nhóm' }).click();
     const grid = page.getByRole('list', { name: 'Danh sách nhóm' });
     await grid.waitFor();
@@ -132,7 +120,7 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
     await page.getByRole('button', { name: 'Bộ sưu tập (1)' }).click();
     await card.getByText('1 nhóm · 1 có feed · 0 bán hàng · Vừa tạo · chưa dùng').waitFor();
     expect(services.repo.listGroups(accountId).map((g) => g.fbGroupId).toSorted()).toEqual(['202', '203']);
-    expect(windows.size).toBe(0);
+    expect(windows.open.size).toBe(0);
     expect(problems).toEqual([]);
     await page.close();
   }, 90_000);

@@ -3,32 +3,27 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { defaultComposeSettings } from '../../packages/shared/src/compose';
 import { emptyDraft } from '../../packages/shared/src/listing';
-import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
-import { startApp, type RunningApp } from '../../src/main/app';
-import { openAndMigrate } from '../../src/main/db';
-import { registerIpc } from '../../src/main/ipc';
-import { createIpcHandlers } from '../../src/main/ipc/handlers';
-import type { Logger } from '../../src/main/log/logger';
+import type { RunningApp } from '../../src/main/app';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { createImageFacility } from '../../src/main/platform/image-facility';
-import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { createRecordingTrash } from '../../src/main/platform/trash';
 import { setSecretStore } from '../../src/main/secrets';
 import type { OverviewReport } from '../../src/shared/ipc-records';
-import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
-import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
+import { groupComposerPage } from '../fb-fixture/pages/group-composer';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { call } from '../support/app-process';
+import { connectAccount } from '../support/connect-account';
 import { createRecordingDesktop, type RecordingDesktop } from '../support/desktop-double';
 import { EXAMPLE_LISTING } from '../support/example-listing';
+import { composeListing, placeInGroups } from '../support/schedule-listing';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
+import { LAN_GROUPS as GROUPS, lanComposerScenario } from '../support/site-account';
+import { AccountWindows, openSignedInPage, recordingLog, startPageApp, stopPageApp } from './page-app';
 
 // The application on a temporary data folder with a one-second pacing minute, its account browsers
 // sent to the Facebook imitation site: a listing scheduled to two groups is posted by the runner,
@@ -39,7 +34,6 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
 const ACCOUNT_NAME = 'Lan BĐS Quận 7';
-const GROUPS = { '201': 'Nhà đất Quận 7', '202': 'Căn hộ Phú Mỹ Hưng' } as const;
 const DAY = 86_400_000;
 const TITLE = 'Bán đất kiệt ô tô Hoàng Sa, Cẩm Lệ, 60 m²';
 
@@ -63,16 +57,6 @@ const vnShort = (at: number) => `${vnParts(at).day}/${vnParts(at).month}`;
 const vnFull = (at: number) => `${vnShort(at)}/${vnParts(at).year}`;
 const vnKey = (at: number) => `${vnParts(at).year}-${vnParts(at).month}-${vnParts(at).day}`;
 
-function recordingLog(lines: string[]): Logger {
-  const keep = (msg: string, data?: unknown) => void lines.push(JSON.stringify([msg, data ?? null]));
-  const log: Logger = { debug: keep, info: keep, warn: keep, error: keep, child: () => log };
-  return log;
-}
-
-/** A bridge call from the page, as the screens make it. */
-const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
-  page.evaluate(([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i), [channel, input] as const);
-
 /** The text of each cell of each body row of a table. */
 const bodyRows = async (table: Locator): Promise<string[][]> => {
   const rows: string[][] = [];
@@ -84,26 +68,6 @@ const bodyRows = async (table: Locator): Promise<string[][]> => {
 const headCells = async (table: Locator): Promise<string[]> =>
   (await table.locator('thead').getByRole('columnheader').allTextContents()).map((t) => t.replace(/[▲▼]/g, '').trim());
 
-function siteScenario(): FixtureScenario {
-  return composerScenario(
-    {
-      signedIn: true,
-      accountName: 'Lan Nguyễn',
-      groups: {
-        '201': { ...defaultGroup(GROUPS['201']), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
-        '202': { ...defaultGroup(GROUPS['202']), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
-      },
-      inventory: {
-        joined: Object.entries(GROUPS).map(([id, name]) => ({ id, name, avatarKey: null })),
-        joinedPageSize: 6,
-        loadDelayMs: 0,
-        managedPages: [],
-      },
-    },
-    { '201': {}, '202': {} },
-  );
-}
-
 describe.skipIf(!executablePath)('posts made on the imitation site in the dashboard, the statistics and their export', () => {
   let userData: string;
   let pageDir: string;
@@ -114,52 +78,30 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
   let app: RunningApp;
   let browser: Browser;
   const logLines: string[] = [];
-  /** The account browsers the application opened, in order. */
-  const windows: BrowserContext[] = [];
+  const windows = new AccountWindows();
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'mvs-monitor-posts-'));
     pageDir = mkdtempSync(join(tmpdir(), 'mvs-monitor-posts-page-'));
     outDir = mkdtempSync(join(tmpdir(), 'mvs-monitor-posts-out-'));
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
-    site = await startFixtureSite(siteScenario());
+    site = await startFixtureSite(lanComposerScenario());
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
     await built;
 
     const secrets = createMemorySecretStore();
     setSecretStore(secrets);
     desktop = createRecordingDesktop({ userData, argv: [] });
-    const driver = fixtureAccountDriver(site);
-    const watched: BrowserDriver = {
-      executable: () => driver.executable(),
-      launch: async (profileDir, options) => {
-        const context = await driver.launch(profileDir, options);
-        windows.push(context);
-        return context;
-      },
-    };
-    app = startApp({
-      argv: [],
-      // One minute of pacing lasts a second.
-      env: { MERVAST_SERVER_URL: server.url, MERVAST_TEST_PACE_MS: '1000' },
-      platform: desktop,
+    app = startPageApp({
+      serverUrl: server.url,
+      userData,
       pageRoot: pageDir,
-      projectRoot: userData,
-      openDatabase: (path) => openAndMigrate(path),
-      browsers: (log) => new AccountBrowsers(log, {}, watched),
+      driver: windows.watch(fixtureAccountDriver(site)),
       secrets,
-      trash: createRecordingTrash(),
-      images: createImageFacility(),
-      selfUpdate: () => null,
-      startAdapterUpdates: () => undefined,
-      shippedBrowserFound: () => true,
-      adapterVersion: '1.0.0',
-      flow: { parseFlowArgs: () => null, runFlow: async () => 0 },
-      register: (services, log, channel) => registerIpc(createIpcHandlers(services), log, channel),
-      print: () => undefined,
-      headless: true,
       log: recordingLog(logLines),
-      channel: new IpcChannel(),
+      // One minute of pacing lasts a second.
+      env: { MERVAST_TEST_PACE_MS: '1000' },
+      platform: desktop,
     });
     expect(await app.started).toBe('ready');
     browser = await chromium.launch({ executablePath: executablePath!, headless: true });
@@ -167,70 +109,26 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
 
   afterAll(async () => {
     setSecretStore(null);
-    await browser?.close();
-    await app?.lifecycle.quit().catch(() => undefined);
-    for (const w of windows) await w.close().catch(() => undefined);
-    await server?.close();
-    await site?.close();
-    for (const dir of [userData, pageDir, outDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+    await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir, outDir] });
   }, 60_000);
 
-  async function signedInPage(): Promise<{ page: Page; problems: string[] }> {
-    const address = app.page()?.startUrl;
-    if (!address) throw new Error('no page address');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(msg.text());
-    });
-    await page.goto(address);
-    await page.getByLabel('Email', { exact: true }).fill(SERVICE_ACCOUNT.email);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-    await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-    return { page, problems };
-  }
-
   it('shows the two posts on the dashboard and the statistics, and exports the statistics as the screen shows them', async () => {
-    const { page, problems } = await signedInPage();
+    const { page, problems } = await openSignedInPage(browser, app, SERVICE_ACCOUNT);
     const go = (hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 
     // The account, connected from its screen: its browser finds the session and both groups.
-    await go('#/connect');
-    const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
-    await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill(ACCOUNT_NAME);
-    await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
-    await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
-    const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
-    await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+    const accountId = await connectAccount(page, ACCOUNT_NAME);
     const groups = (await call(page, 'group:list', { accountId })) as { id: string; name: string }[];
     expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(GROUPS).toSorted());
     // The user closes the account's window, which holds the account until then.
-    await windows.at(-1)?.close();
+    await windows.last()?.close();
 
     // The listing, composed, placed in both groups and scheduled a few seconds ahead.
     site.addPage(groupComposerPage);
     const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
     await call(page, 'listing:save', { id, draft: { ...emptyDraft(), ...EXAMPLE_LISTING, title: TITLE }, final: true });
-    const composed = (await call(page, 'listing:compose', { id, settings: defaultComposeSettings() })) as { titles: unknown; posts: unknown };
-    await call(page, 'listing:saveCompose', {
-      id,
-      saved: { settings: defaultComposeSettings(), titleIndex: 0, titles: composed.titles, posts: composed.posts, edited: [], variantMode: 'spin', spinSeed: 0 },
-    });
-    await call(page, 'listing:savePlace', {
-      id,
-      place: [{ accountId, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: groups.map((g) => g.id) }],
-      schedule: {
-        start: Date.now() + 8_000,
-        hours: { start: '00:00', end: '23:59' },
-        gapMinutes: { min: 2, max: 5 },
-        postsPerDay: 500,
-        skipSunday: false,
-        mode: 'sequential',
-        pace: 'fast',
-      },
-    });
+    await composeListing(page, id);
+    await placeInGroups(page, { id, accountId, groupIds: groups.map((g) => g.id), start: Date.now() + 8_000 });
     expect(await call(page, 'plan:schedule', { id })).toMatchObject({ posts: 2 });
 
     // The runner posts in both groups of the site; the dashboard's report then holds both runs as finished.

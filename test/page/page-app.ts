@@ -1,6 +1,7 @@
 // The application as the page tests start it: a temporary data folder over the built page, the
-// real handler table, headless, with no flow, self-update or adapter checks; and its page opened
-// in a test browser and signed in to the service.
+// real handler table, headless, with no flow, self-update or adapter checks; the account browsers
+// it opens, its page opened in a test browser and signed in to the service, and its stop.
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
 import { startApp, type AppDeps, type RunningApp } from '../../src/main/app';
@@ -56,16 +57,37 @@ export function startPageApp(options: PageAppOptions): RunningApp {
   });
 }
 
-/** `driver`, with each account browser it opens handed to `opened` first. */
-export function watchWindows(driver: BrowserDriver, opened: (context: BrowserContext) => void): BrowserDriver {
-  return {
-    executable: () => driver.executable(),
-    launch: async (profileDir, options) => {
-      const context = await driver.launch(profileDir, options);
-      opened(context);
-      return context;
-    },
-  };
+/** The account browsers an application opens, each until it is closed. */
+export class AccountWindows {
+  readonly open = new Set<BrowserContext>();
+
+  /** `driver`, with each account browser it opens noted. */
+  watch(driver: BrowserDriver): BrowserDriver {
+    return {
+      executable: () => driver.executable(),
+      launch: async (profileDir, options) => {
+        const context = await driver.launch(profileDir, options);
+        this.open.add(context);
+        context.once('close', () => this.open.delete(context));
+        return context;
+      },
+    };
+  }
+
+  /** The one opened last that is still open. */
+  last(): BrowserContext | undefined {
+    return [...this.open].at(-1);
+  }
+
+  /** Closes each open account window, as the user does. */
+  async closeAll(): Promise<void> {
+    for (const w of this.open) await w.close();
+  }
+
+  /** For an afterAll: closes what is still open, whatever fails. */
+  async closeLeft(): Promise<void> {
+    for (const w of this.open) await w.close().catch(() => undefined);
+  }
 }
 
 /** Says nothing but errors, which go to the test's output. */
@@ -131,4 +153,28 @@ export async function openSignedInPage(
     await nav.waitFor();
   }
   return { page, problems };
+}
+
+export interface PageAppStand {
+  browser?: Browser;
+  app?: RunningApp;
+  windows?: AccountWindows;
+  /** Closed in this order once the application has stopped. */
+  servers?: ({ close(): Promise<unknown> } | undefined)[];
+  /** Removed last. */
+  folders?: (string | undefined)[];
+}
+
+/**
+ * For an afterAll: closes the test browser, stops the application, closes the account windows it
+ * left, then the servers, and removes the folders. How many account windows the stop left open.
+ */
+export async function stopPageApp(stand: PageAppStand): Promise<number> {
+  await stand.browser?.close();
+  await stand.app?.lifecycle.quit().catch(() => undefined);
+  const left = stand.windows?.open.size ?? 0;
+  await stand.windows?.closeLeft();
+  for (const server of stand.servers ?? []) await server?.close();
+  for (const folder of stand.folders ?? []) if (folder) rmSync(folder, { recursive: true, force: true });
+  return left;
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,7 @@ import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { connectAccount } from '../support/connect-account';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
 import { signedInWithGroups } from '../support/site-account';
-import { openSignedInPage, quietLog, startPageApp, watchWindows } from './page-app';
+import { AccountWindows, openSignedInPage, quietLog, startPageApp, stopPageApp } from './page-app';
 
 // The post page in the built page over the application's own services on a temporary data folder,
 // signed in on the stand-in server with an account connected on the Facebook imitation site: a
@@ -61,7 +61,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
   let app: RunningApp;
   let browser: Browser;
   let handlers: IpcHandlers | null = null;
-  const windows: BrowserContext[] = [];
+  const windows = new AccountWindows();
   const calls: Call[] = [];
   const dialogs = createScriptedDialogs();
   const pictures: string[] = [];
@@ -91,7 +91,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
       serverUrl: server.url,
       userData,
       pageRoot: pageDir,
-      driver: watchWindows(fixtureAccountDriver(site), (context) => windows.push(context)),
+      driver: windows.watch(fixtureAccountDriver(site)),
       secrets,
       log: quietLog,
       // The file dialog answers from the test's queue; every call is noted on its way in.
@@ -107,13 +107,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
 
   afterAll(async () => {
     setSecretStore(null);
-    await browser?.close();
-    await app?.lifecycle.quit().catch(() => undefined);
-    for (const w of windows) await w.close().catch(() => undefined);
-    await server?.close();
-    await site?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir] });
   }, 60_000);
 
   const callsOf = (channel: string) => calls.filter((c) => c.channel === channel);
