@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore, type SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type RecordingTrash } from '../../src/main/platform/trash';
 import { setSecretStore } from '../../src/main/secrets';
-import { openSignedInPage, quietLog, startPageApp } from './page-app';
+import { openSignedInPage, quietLog, startPageApp, stopPageApp } from './page-app';
 
 // One account's home in the built page over the application's own services on a temporary data
 // folder: the proxy change, the profile, a posting setting kept across a restart, and the removal
@@ -62,11 +62,7 @@ describe.skipIf(!executablePath)('the account home in the real page', () => {
 
   afterAll(async () => {
     setSecretStore(null);
-    await browser?.close();
-    await app?.lifecycle.quit().catch(() => undefined);
-    await server?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    await stopPageApp({ browser, app, servers: [server], folders: [userData, pageDir] });
   }, 60_000);
 
   // The second start finds the sign-in kept; the page's console is not watched here.

@@ -1,24 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { defaultComposeSettings } from '../../packages/shared/src/compose';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
-import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
-import { DESKTOP_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { groupComposerPage } from '../fb-fixture/pages/group-composer';
+import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { statsRange } from '../../src/renderer/src/model/stats';
 import type { OverviewReport, StatsReport } from '../../src/shared/ipc-records';
+import { call, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { connectOnScreen } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
+import { composeListing, placeInGroups } from '../support/schedule-listing';
+import { LAN_GROUPS as GROUPS, lanComposerScenario } from '../support/site-account';
+import { siteProcessEnv } from '../support/site-process';
 
 // The real application process, headless on a temporary data folder with a one-second pacing minute,
 // its account browsers sent to the Facebook imitation site: the first-run checklist on an empty store
@@ -28,110 +28,34 @@ import { EXAMPLE_LISTING } from '../support/example-listing';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
-const GROUPS = { '201': 'Nhà đất Quận 7', '202': 'Căn hộ Phú Mỹ Hưng' } as const;
-
-/** The base64 SHA-256 of the public key the site's certificate carries, as Chromium's key list takes it. */
-function siteKeyHash(port: number): Promise<string> {
-  return new Promise((done, fail) => {
-    const socket = tlsConnect({ host: '127.0.0.1', port, servername: DESKTOP_HOST, rejectUnauthorized: false }, () => {
-      const key = socket.getPeerX509Certificate()?.publicKey.export({ type: 'spki', format: 'der' });
-      socket.end();
-      if (!key) return fail(new Error('the site showed no certificate'));
-      done(createHash('sha256').update(key).digest('base64'));
-    });
-    socket.once('error', fail);
-  });
-}
-
-/** A bridge call from the page, as the screens make it. */
-const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
-  page.evaluate(([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i), [channel, input] as const);
-
-function siteScenario(): FixtureScenario {
-  return composerScenario(
-    {
-      signedIn: true,
-      accountName: 'Lan Nguyễn',
-      groups: {
-        '201': { ...defaultGroup(GROUPS['201']), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
-        '202': { ...defaultGroup(GROUPS['202']), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
-      },
-      inventory: {
-        joined: Object.entries(GROUPS).map(([id, name]) => ({ id, name, avatarKey: null })),
-        joinedPageSize: 6,
-        loadDelayMs: 0,
-        managedPages: [],
-      },
-    },
-    { '201': {}, '202': {} },
-  );
-}
 
 describe.skipIf(!executablePath || process.platform === 'win32')('the posting monitor over the real application', () => {
   let userData: string;
   let pageDir: string;
   let site: FixtureSite;
   let server: MervastServer;
-  let app: ChildProcess;
+  let app: AppProcess | undefined;
   let browser: Browser;
-  let out = '';
   let launchEnv: Record<string, string> = {};
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'mvs-monitor-'));
     pageDir = mkdtempSync(join(tmpdir(), 'mvs-monitor-page-'));
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
-    site = await startFixtureSite(siteScenario());
+    site = await startFixtureSite(lanComposerScenario());
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    const keyHash = await siteKeyHash(site.port);
+    launchEnv = await siteProcessEnv(site, { userData, pageDir, serverUrl: server.url, paceMs: 1000 });
     await built;
-
-    launchEnv = {
-      MERVAST_USER_DATA: userData,
-      MERVAST_PAGE_DIR: pageDir,
-      MERVAST_SERVER_URL: server.url,
-      MERVAST_TEST_PACE_MS: '1000',
-      MERVAST_TEST_BROWSER_HEADLESS: '1',
-      MERVAST_TEST_HOST_RULES: `${site.hostRules}, EXCLUDE localhost`,
-      MERVAST_TEST_TRUSTED_SPKI: keyHash,
-    };
     browser = await chromium.launch({ executablePath: executablePath!, headless: true });
   }, 120_000);
 
   /** Starts the application process and gives the page address it prints. */
-  function launch(): Promise<string> {
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
-    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'MERVAST_INSTALLED']) delete env[k];
-    Object.assign(env, launchEnv);
-    out = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'src', 'main', 'index.ts')], {
-      cwd: repo,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    app = child;
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    return new Promise<string>((done, fail) => {
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
-        if (found) done(found[1]!);
-      });
-      child.once('exit', (code) => fail(new Error(`the application ended with ${code}: ${out}`)));
-    });
+  async function launch(): Promise<string> {
+    app = await launchApp(launchEnv);
+    return app.url;
   }
 
-  /** Asks the application to quit as Ctrl+C does; its exit code. */
-  async function quit(): Promise<number | null> {
-    if (!app || app.exitCode !== null || app.signalCode !== null) return app?.exitCode ?? null;
-    const ended = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
-    app.kill('SIGINT');
-    const timer = setTimeout(() => app.kill('SIGKILL'), 20_000);
-    const code = await ended;
-    clearTimeout(timer);
-    return code;
-  }
+  const quit = async (): Promise<number | null> => (app ? app.quit() : null);
 
   afterAll(async () => {
     await browser?.close();
@@ -143,24 +67,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
   }, 60_000);
 
   /** The page of the running application, signed in to the service. */
-  async function openApp(url: string): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const problems: string[] = [];
-    page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(url);
-    const email = page.getByLabel('Email', { exact: true });
-    const nav = page.getByRole('navigation', { name: 'Chức năng' });
-    await email.or(nav).first().waitFor({ timeout: 30_000 });
-    if (await email.isVisible()) {
-      await email.fill(SERVICE_ACCOUNT.email);
-      await page.getByLabel('Mật khẩu', { exact: true }).fill(SERVICE_ACCOUNT.password);
-      // No keyring without a desktop session: the sign-in lasts this run only.
-      await page.getByRole('checkbox', { name: 'Nhớ đăng nhập trên máy này' }).uncheck();
-      await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-      await nav.waitFor();
-    }
-    return { page, problems };
-  }
+  const openApp = (url: string) => openSignedIn(browser, url, SERVICE_ACCOUNT);
 
   it('moves the checklist step by step, then shows the scheduled listing on the dashboard, the list and the statistics', async () => {
     const { page, problems } = await openApp(await launch());
@@ -184,12 +91,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
 
     // Step 1: the account, connected from its screen, its browser finding the session and both groups.
     await step(1).getByRole('link', { name: 'Kết nối tài khoản' }).click();
-    const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
-    await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill('Lan BĐS Quận 7');
-    await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
-    await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
-    const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
-    await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+    const accountId = await connectOnScreen(page, 'Lan BĐS Quận 7');
     const groups = (await call(page, 'group:list', { accountId })) as { id: string; name: string }[];
     expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(GROUPS).toSorted());
     await overview();
@@ -206,24 +108,8 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
     expect(await step(3).getByRole('link', { name: 'Thêm tin đăng' }).getAttribute('href')).toBe('#/autopost');
 
     // Step 3: composed, placed in both groups and scheduled; the overview becomes the dashboard.
-    const composed = (await call(page, 'listing:compose', { id, settings: defaultComposeSettings() })) as { titles: unknown; posts: unknown };
-    await call(page, 'listing:saveCompose', {
-      id,
-      saved: { settings: defaultComposeSettings(), titleIndex: 0, titles: composed.titles, posts: composed.posts, edited: [], variantMode: 'spin', spinSeed: 0 },
-    });
-    await call(page, 'listing:savePlace', {
-      id,
-      place: [{ accountId, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: groups.map((g) => g.id) }],
-      schedule: {
-        start: Date.now() + 25_000,
-        hours: { start: '00:00', end: '23:59' },
-        gapMinutes: { min: 2, max: 5 },
-        postsPerDay: 500,
-        skipSunday: false,
-        mode: 'sequential',
-        pace: 'fast',
-      },
-    });
+    await composeListing(page, id);
+    await placeInGroups(page, { id, accountId, groupIds: groups.map((g) => g.id), start: Date.now() + 25_000 });
     const scheduled = (await call(page, 'plan:schedule', { id })) as { posts: number };
     expect(scheduled.posts).toBe(2);
     await overview();
