@@ -7,14 +7,16 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { defaultComposeSettings } from '../../packages/shared/src/compose';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
-import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
-import { DESKTOP_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
-import { call, certificateKeyHash, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { groupComposerPage } from '../fb-fixture/pages/group-composer';
+import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { call, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { connectAccount } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
+import { composeListing, placeInGroups } from '../support/schedule-listing';
+import { LAN_GROUPS, lanComposerScenario } from '../support/site-account';
+import { siteProcessEnv } from '../support/site-process';
 
 // The real application process, headless on a temporary data folder with a one-second pacing minute,
 // its account browsers sent to the Facebook imitation site: an account connected from the page, a
@@ -23,28 +25,6 @@ import { EXAMPLE_LISTING } from '../support/example-listing';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
-const GROUPS = { '201': 'Nhà đất Quận 7', '202': 'Căn hộ Phú Mỹ Hưng' } as const;
-
-function siteScenario(): FixtureScenario {
-  return composerScenario(
-    {
-      signedIn: true,
-      accountName: 'Lan Nguyễn',
-      groups: {
-        '201': { ...defaultGroup(GROUPS['201']), header: ['Nhóm Công khai', '·', '12,3K thành viên'] },
-        '202': { ...defaultGroup(GROUPS['202']), header: ['Nhóm Riêng tư', '·', '850 thành viên'] },
-      },
-      inventory: {
-        joined: Object.entries(GROUPS).map(([id, name]) => ({ id, name, avatarKey: null })),
-        joinedPageSize: 6,
-        loadDelayMs: 0,
-        managedPages: [],
-      },
-    },
-    { '201': {}, '202': {} },
-  );
-}
-
 describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled listing posted by the real application', () => {
   let userData: string;
   let pageDir: string;
@@ -58,20 +38,10 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     userData = mkdtempSync(join(tmpdir(), 'mvs-posting-run-'));
     pageDir = mkdtempSync(join(tmpdir(), 'mvs-posting-run-page-'));
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
-    site = await startFixtureSite(siteScenario());
+    site = await startFixtureSite(lanComposerScenario());
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    const keyHash = await certificateKeyHash(site.port, DESKTOP_HOST);
+    launchEnv = await siteProcessEnv(site, { userData, pageDir, serverUrl: server.url, paceMs: 1000 });
     await built;
-
-    launchEnv = {
-      MERVAST_USER_DATA: userData,
-      MERVAST_PAGE_DIR: pageDir,
-      MERVAST_SERVER_URL: server.url,
-      MERVAST_TEST_PACE_MS: '1000',
-      MERVAST_TEST_BROWSER_HEADLESS: '1',
-      MERVAST_TEST_HOST_RULES: `${site.hostRules}, EXCLUDE localhost`,
-      MERVAST_TEST_TRUSTED_SPKI: keyHash,
-    };
     browser = await chromium.launch({ executablePath: executablePath!, headless: true });
   }, 120_000);
 
@@ -99,15 +69,9 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     let page = first.page;
 
     // The account, connected from its screen: its browser finds the session and scans both groups.
-    await page.evaluate(() => (window.location.hash = '#/connect'));
-    const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
-    await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill('Lan BĐS Quận 7');
-    await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
-    await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
-    const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
-    await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+    const accountId = await connectAccount(page, 'Lan BĐS Quận 7');
     const groups = (await call(page, 'group:list', { accountId })) as { id: string; name: string }[];
-    expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(GROUPS).toSorted());
+    expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(LAN_GROUPS).toSorted());
 
     // From here on the groups open with their composer.
     site.addPage(groupComposerPage);
@@ -115,25 +79,8 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     // The listing, written, composed and placed in both groups, one run after the other from a moment on.
     const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
     await call(page, 'listing:save', { id, draft: { ...emptyDraft(), ...EXAMPLE_LISTING }, final: true });
-    const composed = (await call(page, 'listing:compose', { id, settings: defaultComposeSettings() })) as { titles: unknown; posts: unknown };
-    await call(page, 'listing:saveCompose', {
-      id,
-      saved: { settings: defaultComposeSettings(), titleIndex: 0, titles: composed.titles, posts: composed.posts, edited: [], variantMode: 'spin', spinSeed: 0 },
-    });
-    const startAt = Date.now() + 15_000;
-    await call(page, 'listing:savePlace', {
-      id,
-      place: [{ accountId, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: groups.map((g) => g.id) }],
-      schedule: {
-        start: startAt,
-        hours: { start: '00:00', end: '23:59' },
-        gapMinutes: { min: 2, max: 5 },
-        postsPerDay: 500,
-        skipSunday: false,
-        mode: 'sequential',
-        pace: 'fast',
-      },
-    });
+    await composeListing(page, id);
+    await placeInGroups(page, { id, accountId, groupIds: groups.map((g) => g.id), start: Date.now() + 15_000 });
     expect(await call(page, 'plan:schedule', { id })).toMatchObject({ posts: 2 });
     expect(first.problems).toEqual([]);
     await page.close();
@@ -155,7 +102,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     const statusOf = (place: string) => row(place).getByRole('cell').last();
     // One run at a time: the first waits for its moment, the next is queued when it is done and
     // waits out the rest. Every status each run shows on the way is noted.
-    const seen = new Map<string, string[]>(Object.values(GROUPS).map((name) => [name, []]));
+    const seen = new Map<string, string[]>(Object.values(LAN_GROUPS).map((name) => [name, []]));
     const sample = async (): Promise<boolean> => {
       for (const [name, statuses] of seen) {
         const cell = statusOf(name);
@@ -173,7 +120,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
       expect(['Chờ', 'Đang đăng…']).toContain(statuses[0]);
       expect(statuses.at(-1)).toBe('Đã đăng');
     }
-    for (const name of Object.values(GROUPS)) {
+    for (const name of Object.values(LAN_GROUPS)) {
       await row(name).click();
       const pane = table.getByRole('region', { name: `Lượt đăng ${name}`, exact: true });
       // Step log lines: the Vietnam time, then the step.
