@@ -10,15 +10,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { defaultComposeSettings } from '../../packages/shared/src/compose';
 import { emptyDraft, type PublicListing } from '../../packages/shared/src/listing';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { composerScenario } from '../fb-fixture/pages/group-composer';
 import { taggedGroupComposerPage } from '../fb-fixture/pages/group-composer-tagged';
-import { defaultGroup, type FixtureScenario } from '../fb-fixture/scenario';
-import { DESKTOP_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import type { FixtureScenario } from '../fb-fixture/scenario';
+import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
+import { call, killAllApps, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { connectAccount } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
-import { call, certificateKeyHash, killAllApps, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { composeListing, placeInGroups } from '../support/schedule-listing';
+import { signedInWithGroups } from '../support/site-account';
+import { siteProcessEnv } from '../support/site-process';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const executablePath = chromiumExecutable(false);
@@ -41,19 +44,10 @@ export interface StoredRun {
 }
 
 export function siteScenario(groups: SiteGroups): FixtureScenario {
+  const entries = Object.entries(groups);
   return composerScenario(
-    {
-      signedIn: true,
-      accountName: 'Lan Nguyễn',
-      groups: Object.fromEntries(Object.entries(groups).map(([id, name]) => [id, { ...defaultGroup(name), header: ['Nhóm Công khai', '·', '1,2K thành viên'] }])),
-      inventory: {
-        joined: Object.entries(groups).map(([id, name]) => ({ id, name, avatarKey: null })),
-        joinedPageSize: 20,
-        loadDelayMs: 0,
-        managedPages: [],
-      },
-    },
-    Object.fromEntries(Object.keys(groups).map((id) => [id, {}])),
+    signedInWithGroups('Lan Nguyễn', Object.fromEntries(entries.map(([id, name]) => [id, { name, header: ['Nhóm Công khai', '·', '1,2K thành viên'] }]))),
+    Object.fromEntries(entries.map(([id]) => [id, {}])),
   );
 }
 
@@ -127,17 +121,8 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
   const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
   const site = await startFixtureSite(siteScenario(groups));
   const server: MervastServer = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-  const keyHash = await certificateKeyHash(site.port, DESKTOP_HOST);
+  const env = await siteProcessEnv(site, { userData, pageDir, serverUrl: server.url, paceMs: 1000 });
   await built;
-  const env = {
-    MERVAST_USER_DATA: userData,
-    MERVAST_PAGE_DIR: pageDir,
-    MERVAST_SERVER_URL: server.url,
-    MERVAST_TEST_PACE_MS: '1000',
-    MERVAST_TEST_BROWSER_HEADLESS: '1',
-    MERVAST_TEST_HOST_RULES: `${site.hostRules}, EXCLUDE localhost`,
-    MERVAST_TEST_TRUSTED_SPKI: keyHash,
-  };
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
 
   const launch = () => launchApp(env);
@@ -175,13 +160,7 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
     },
 
     async connect(page) {
-      await page.evaluate(() => (window.location.hash = '#/connect'));
-      const form = page.getByRole('form', { name: 'Hồ sơ và mạng' });
-      await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill(ACCOUNT_NAME);
-      await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
-      await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
-      const accountId = decodeURIComponent(new URL(page.url()).hash.split('/')[2] ?? '');
-      await page.getByRole('region', { name: 'Quét xong' }).waitFor({ timeout: 60_000 });
+      const accountId = await connectAccount(page, ACCOUNT_NAME);
       // From here on the groups open with their composer.
       site.addPage(taggedGroupComposerPage);
       return accountId;
@@ -191,26 +170,10 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
       const listed = (await call(page, 'group:list', { accountId })) as { id: string }[];
       const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
       await call(page, 'listing:save', { id, draft: { ...emptyDraft(), ...EXAMPLE_LISTING, ...over }, final: true });
-      const composed = (await call(page, 'listing:compose', { id, settings: defaultComposeSettings() })) as { titles: unknown; posts: unknown };
-      await call(page, 'listing:saveCompose', {
-        id,
-        saved: { settings: defaultComposeSettings(), titleIndex: 0, titles: composed.titles, posts: composed.posts, edited: [], variantMode: 'spin', spinSeed: 0 },
-      });
+      await composeListing(page, id);
       // No first comment: the runs are the posts alone.
       await call(page, 'listing:saveFirstComment', { id, value: { text: '', on: false, tagAll: false } });
-      await call(page, 'listing:savePlace', {
-        id,
-        place: [{ accountId, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: listed.map((g) => g.id) }],
-        schedule: {
-          start: startAt,
-          hours: { start: '00:00', end: '23:59' },
-          gapMinutes: { min: 2, max: 3 },
-          postsPerDay: 500,
-          skipSunday: false,
-          mode: 'sequential',
-          pace: 'fast',
-        },
-      });
+      await placeInGroups(page, { id, accountId, groupIds: listed.map((g) => g.id), start: startAt, gapMinutes: { min: 2, max: 3 } });
       await call(page, 'plan:schedule', { id });
       return id;
     },
