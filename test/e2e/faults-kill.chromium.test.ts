@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppProcess } from '../support/app-process';
 import { seededRandom } from '../support/fuzz';
 import { executablePath, startRoad, type Road, type StoredRun } from './faults-road';
 
