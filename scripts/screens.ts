@@ -1,8 +1,12 @@
 // Builds the screenshot page (the page over the bridge test double), serves it from the page
-// server and writes one PNG per scenario, 1280×800, into screens/. `npm run screens [name…]`.
+// server and writes one PNG per scenario, 1280×800, into screens/; then runs the road test on the
+// real application, which writes road-NN-<step>.png there too. `npm run screens [name…]`: only the
+// scenarios named; `road` among the names runs the road.
 
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -16,19 +20,15 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(repo, 'dist', 'screens-page');
 const outDir = join(repo, 'screens');
 const quiet = { info: () => undefined, warn: (msg: string) => console.warn(msg) };
+const ROAD = 'road';
+const roadTest = join('test', 'e2e', 'road.chromium.test.ts');
 
 async function runStep(page: Page, step: ScreenStep): Promise<void> {
   const found = page.getByRole(step.click.role, { name: step.click.name, exact: true });
   await (step.click.nth === undefined ? found : found.nth(step.click.nth)).click();
 }
 
-async function main(): Promise<void> {
-  const wanted = new Set(process.argv.slice(2));
-  const scenarios = wanted.size > 0 ? SCENARIOS.filter((s) => wanted.has(s.name)) : SCENARIOS;
-  if (scenarios.length === 0) throw new Error(`no such screen: ${[...wanted].join(', ')}`);
-  const executablePath = chromiumExecutable(false);
-  if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
-
+async function runScenarios(scenarios: typeof SCENARIOS, executablePath: string): Promise<void> {
   await build({ configFile: join(repo, 'vite.config.ts'), mode: 'screens', logLevel: 'warn' });
   mkdirSync(outDir, { recursive: true });
   const server = await startPageServer({ root: pageDir, log: quiet });
@@ -52,6 +52,95 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
+}
+
+/** The program's path when `name` is an executable on PATH. */
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const path = join(dir, name);
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: repo, env, stdio: 'inherit' });
+    child.once('error', fail);
+    child.once('exit', (code) => done(code));
+  });
+}
+
+const roadShots = () => readdirSync(outDir).filter((f) => /^road-\d+-.+\.png$/.test(f));
+
+/**
+ * Runs the road test with its screenshots going to screens/. The road remembers a sign-in in the
+ * desktop's keyring: without a session bus it runs in a D-Bus session of its own with a keyring
+ * unlocked for it, kept in a temporary folder. When it cannot run here, it says why in one line.
+ */
+async function runRoad(): Promise<void> {
+  if (process.platform === 'win32') {
+    console.log('road: not run, the road test runs on Linux and macOS only.');
+    return;
+  }
+  const vitest = [join(repo, 'node_modules', 'vitest', 'vitest.mjs'), 'run', roadTest];
+  const env: NodeJS.ProcessEnv = { ...process.env, MERVAST_ROAD_SCREENS: outDir };
+  const fresh = () => {
+    mkdirSync(outDir, { recursive: true });
+    for (const file of roadShots()) rmSync(join(outDir, file));
+  };
+  let code: number | null;
+  if (env.DBUS_SESSION_BUS_ADDRESS) {
+    fresh();
+    code = await run(process.execPath, vitest, env);
+  } else {
+    const session = onPath('dbus-run-session');
+    const keyring = onPath('gnome-keyring-daemon');
+    if (!session || !keyring) {
+      console.log('road: not run, it needs a desktop keyring: no D-Bus session here, and dbus-run-session or gnome-keyring-daemon is missing.');
+      return;
+    }
+    fresh();
+    const home = mkdtempSync(join(tmpdir(), 'mvs-road-keyring-'));
+    try {
+      // The keyring's file and socket stay in the temporary folder, away from the user's own keyrings.
+      const script = 'echo -n road | "$1" --unlock --components=secrets >/dev/null; shift; exec "$@"';
+      code = await run(session, ['--', 'bash', '-c', script, 'bash', keyring, process.execPath, ...vitest], {
+        ...env,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_RUNTIME_DIR: home,
+      });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+  if (code !== 0) throw new Error(`road: the road test failed (exit ${code}).`);
+  const shots = roadShots();
+  if (shots.length === 0) {
+    console.log('road: not run, the road test skipped itself here (no Chromium or no keyring session).');
+    return;
+  }
+  for (const file of shots.toSorted()) console.log(join(outDir, file));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const names = args.filter((name) => name !== ROAD);
+  const withRoad = args.length === 0 || names.length < args.length;
+  const scenarios = args.length === 0 ? SCENARIOS : SCENARIOS.filter((s) => names.includes(s.name));
+  const unknown = names.filter((name) => !SCENARIOS.some((s) => s.name === name));
+  if (unknown.length > 0) throw new Error(`no such screen: ${unknown.join(', ')}`);
+  const executablePath = chromiumExecutable(false);
+  if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
+
+  if (scenarios.length > 0) await runScenarios(scenarios, executablePath);
+  if (withRoad) await runRoad();
 }
 
 main().catch((err: unknown) => {

@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { vietnameseEnv } from '../../src/main/platform/window-chromium';
 import { defaultPicker } from '../fb-fixture/pages/composer';
 import { composerScenario, groupComposerPage } from '../fb-fixture/pages/group-composer';
 import { homeAwaitingSignIn } from '../fb-fixture/pages/home-awaiting-sign-in';
@@ -79,6 +80,60 @@ function siteScenario(): FixtureScenario {
   );
 }
 
+// With MERVAST_ROAD_SCREENS naming a folder, each step leaves a screenshot of the broker's page
+// there, as road-NN-<step>.png; without it nothing is written.
+const screensDir = process.env.MERVAST_ROAD_SCREENS || undefined;
+const STEPS = [
+  'register',
+  'confirm-email',
+  'confirmed',
+  'proxy-checked',
+  'proxy-added',
+  'account-connecting',
+  'connected',
+  'groups',
+  'composer-text',
+  'photos',
+  'composed',
+  'places',
+  'schedule',
+  'posting',
+  'quit-question',
+  'restart-check',
+  'after-restart',
+  'final-detail',
+  'approval-check',
+  'cross-posting',
+  'overview',
+  'statistics',
+] as const;
+
+/** `region`, when given, is scrolled to the top of the view first, after the page's own scrolling. */
+async function shot(page: Page, step: (typeof STEPS)[number], region?: Locator): Promise<void> {
+  if (!screensDir) return;
+  if (region) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await region.evaluate((el) => el.scrollIntoView({ block: 'start', behavior: 'instant' }));
+  }
+  const file = `road-${String(STEPS.indexOf(step) + 1).padStart(2, '0')}-${step}.png`;
+  await page.screenshot({ path: join(screensDir, file), animations: 'disabled' });
+}
+
+/** Waits until no process runs with `folder` in its command line (Linux), at most `timeoutMs`. */
+async function processesGone(folder: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const running = () =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  while (process.platform === 'linux' && running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+}
+
 // Confirming the e-mail remembers the session, which needs the desktop's keyring (the check runs in a D-Bus session with one).
 const keyring = process.env.DBUS_SESSION_BUS_ADDRESS;
 
@@ -98,6 +153,7 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
   const photos: string[] = [];
 
   beforeAll(async () => {
+    if (screensDir) mkdirSync(screensDir, { recursive: true });
     work = mkdtempSync(join(tmpdir(), 'mvs-road-'));
     pageDir = join(work, 'page');
     const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
@@ -136,7 +192,8 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
       NODE_EXTRA_CA_CERTS: caFile,
       DBUS_SESSION_BUS_ADDRESS: keyring!,
     };
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+    // In Vietnamese, as the application's own window is.
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true, env: vietnameseEnv(process.env), args: ['--lang=vi-VN'] });
   }, 180_000);
 
   afterAll(async () => {
@@ -147,7 +204,8 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await echo?.close();
     await server?.close();
     await site?.close();
-    // The browsers of a killed process may still be letting go of their folders.
+    // The account browsers end on their own once the process is gone, writing their profiles as they go.
+    if (work) await processesGone(work, 20_000);
     if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 
@@ -171,14 +229,17 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.getByLabel('Email', { exact: true }).fill(BROKER.email);
     await page.getByLabel('Mật khẩu', { exact: true }).fill(BROKER.password);
     await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(BROKER.password);
+    await shot(page, 'register');
     await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
     await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
     const code = server.lastCode(BROKER.email, 'verify');
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel('Số 1').fill(code ?? '');
+    await shot(page, 'confirm-email');
     await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
     await nav().waitFor();
     await page.getByRole('heading', { name: 'Chào bạn, bắt đầu trong 3 bước' }).waitFor();
+    await shot(page, 'confirmed');
   }, 90_000);
 
   it('connects the account behind the proxy: the proxy checked and added, the sign-in on the site, the scan', async () => {
@@ -189,14 +250,17 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await dialog.getByRole('textbox', { name: 'Danh sách proxy' }).fill(`127.0.0.1:${proxy.port}:${PROXY_USER.username}:${PROXY_USER.password}`);
     await dialog.getByRole('button', { name: 'Kiểm tra' }).click();
     await dialog.getByText(`✓ IP ${ECHO_IP}`, { exact: false }).waitFor({ timeout: 30_000 });
+    await shot(page, 'proxy-checked');
     await dialog.getByRole('button', { name: 'Thêm 1 proxy' }).click();
     await dialog.waitFor({ state: 'detached' });
     await form.getByText(/^Đã thêm 1 proxy, đang chọn Proxy 1\./).waitFor();
 
     await form.getByRole('textbox', { name: 'Tên hiển thị' }).fill(ACCOUNT_NAME);
+    await shot(page, 'proxy-added');
     await form.getByRole('button', { name: 'Mở trình duyệt để đăng nhập' }).click();
     await page.waitForURL(/#\/connect\/[0-9A-Z]{26}$/);
     await page.getByText('Đang chờ đăng nhập', { exact: true }).waitFor({ timeout: 60_000 });
+    await shot(page, 'account-connecting');
     expect(proxy.requests).toContain(`CONNECT ${DESKTOP_HOST}:443`);
 
     // The broker signs in on the site in the account's window.
@@ -204,10 +268,12 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.getByRole('region', { name: 'Tài khoản đã nhận' }).getByText(ACCOUNT_NAME).waitFor({ timeout: 30_000 });
     const done = page.getByRole('region', { name: 'Quét xong' });
     await done.waitFor({ timeout: 90_000 });
+    await shot(page, 'connected');
     // The broker closes the account's window: posts wait while it is open.
     expect(app!.closeAccountBrowsers()).toBe(1);
     await done.getByRole('link', { name: 'Xem nhóm' }).click();
     for (const name of Object.values(GROUPS)) await page.getByText(name, { exact: true }).first().waitFor();
+    await shot(page, 'groups');
   }, 180_000);
 
   it('composes the listing from pasted text with two photos and schedules it to the groups, the profile and Marketplace', async () => {
@@ -221,13 +287,16 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.getByRole('toolbar', { name: 'Tin đăng' }).getByRole('link', { name: '+ Soạn tin đăng' }).click();
     await page.waitForURL(/#\/autopost\/new$/);
     await page.getByRole('textbox', { name: 'Thông tin bất động sản' }).fill(RAW_TEXT);
+    await shot(page, 'composer-text');
     // Photos chosen at once, while the first edit is still making the listing's record.
     await page.getByRole('button', { name: 'Hình 0' }).click();
     await page.getByRole('button', { name: 'Hình 2' }).waitFor({ timeout: 30_000 });
     await page.waitForURL(/#\/autopost\/new\/[0-9A-Z]{26}$/);
     listingId = decodeURIComponent(new URL(page.url()).hash.split('/').at(-1) ?? '');
+    await shot(page, 'photos');
     await page.getByRole('button', { name: 'Phân tích & soạn bài' }).click();
     await page.getByRole('button', { name: 'Soạn lại bài' }).waitFor({ timeout: 60_000 });
+    await shot(page, 'composed', page.getByRole('region', { name: 'Nội dung bài đăng' }));
 
     // The first comment: at once under each post.
     const comment = page.getByRole('switch', { name: 'Bình luận tự động' });
@@ -248,6 +317,7 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.keyboard.press('Escape');
     await choose.waitFor({ state: 'detached' });
     await place.getByRole('button', { name: '＋ Chọn thủ công (3)' }).waitFor();
+    await shot(page, 'places', page.getByRole('region', { name: 'Nơi đăng' }));
 
     // The schedule: at once, cross-posting.
     const schedule = page.getByRole('region', { name: /Lịch đăng/ });
@@ -255,6 +325,7 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     if ((await head.count()) > 0) await head.first().click();
     await schedule.getByRole('radio', { name: 'Đăng chéo', exact: true }).check();
     await schedule.getByRole('radio', { name: 'Đăng ngay', exact: true }).check();
+    await shot(page, 'schedule', schedule);
     await page.getByRole('button', { name: 'Lên lịch đăng' }).click();
     await page.waitForURL(/#\/posting\//, { timeout: 30_000 });
     listingId = decodeURIComponent(new URL(page.url()).hash.split('/').at(-1) ?? listingId);
@@ -274,14 +345,25 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
   };
 
   it('posts, and a quit asked while a post runs waits for that post, then the next start finishes the rest', async () => {
-    // The first post lands, then a quit comes while the next one runs.
-    await expect.poll(async () => Object.values(await statuses()).filter(settled).length, { timeout: 120_000, interval: 200 }).toBeGreaterThan(0);
+    // The first post lands, then a quit comes while the next one runs. The detail is photographed
+    // while the first post runs: the quit below must come at once.
+    let postingShown = false;
+    const landed = async () => {
+      const now = Object.values(await statuses());
+      if (!postingShown && now.some((s) => s.startsWith('Đang đăng'))) {
+        postingShown = true;
+        await shot(page, 'posting');
+      }
+      return now.filter(settled).length;
+    };
+    await expect.poll(landed, { timeout: 120_000, interval: 200 }).toBeGreaterThan(0);
     await expect.poll(async () => Object.values(await statuses()).some((s) => s.startsWith('Đang đăng')), { timeout: 60_000, interval: 100 }).toBe(true);
     const before = await statuses();
     const running = Object.entries(before).find(([, s]) => s.startsWith('Đang đăng'))?.[0] ?? '';
     app!.interrupt();
     const ask = page.getByRole('alertdialog', { name: 'Đang đăng bài' });
     await ask.waitFor({ timeout: 10_000 });
+    await shot(page, 'quit-question');
     await ask.getByRole('button', { name: 'Chờ đăng xong rồi đóng' }).click();
     expect(await app!.exited).toBe(0);
     const postsAtQuit = site.eventsOf('post').length;
@@ -293,6 +375,9 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     const check = page.getByRole('dialog', { name: 'Kiểm tra trước khi chạy' });
     const carryOn = check.getByRole('button', { name: 'Tiếp tục', exact: true });
     await carryOn.waitFor({ timeout: 60_000 });
+    // The account's session check ends before it can be pressed.
+    await expect.poll(() => carryOn.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await shot(page, 'restart-check');
     expect(site.eventsOf('post').length).toBe(postsAtQuit);
     await carryOn.click();
     await check.waitFor({ state: 'detached' });
@@ -301,13 +386,17 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await page.waitForURL(new RegExp(`#/posting/${listingId}$`));
     await table().waitFor();
     expect(settled((await statusOf(running).textContent()) ?? '')).toBe(true);
+    await shot(page, 'after-restart');
+    // Done once the listing has run out too: a group the cross-posting run left gets a row of its own only then.
+    const ranOut = page.getByText('Đã chạy hết', { exact: true });
     await expect
-      .poll(async () => Object.values(await statuses()).every(settled), { timeout: 180_000, interval: 250 })
+      .poll(async () => Object.values(await statuses()).every(settled) && (await ranOut.isVisible()), { timeout: 180_000, interval: 250 })
       .toBe(true);
   }, 420_000);
 
   it('posted each place once and lost none, with the first comment, the approval check, the overview, the detail and the statistics', async () => {
     const final = await statuses();
+    await shot(page, 'final-detail');
     // The cross-posted group has no row of its own: it is listed under the run that ticked it.
     expect(Object.keys(final).length).toBeGreaterThanOrEqual(PLACES.length - 1);
     // Each group got the listing once: in its own page or ticked in another group's picker.
@@ -328,6 +417,7 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await table().getByRole('row', { name: GROUPS['302'], exact: true }).click();
     const pane = table().getByRole('region', { name: `Lượt đăng ${GROUPS['302']}`, exact: true });
     await pane.getByRole('list', { name: 'Nhật ký' }).getByText(/Bài chờ duyệt: kiểm tra lại lúc \d\d:\d\d/).waitFor();
+    await shot(page, 'approval-check');
 
     // The cross-posting run lists the group it ticked in the picker.
     const crossRow = Object.entries(final).find(([, status]) => status.includes('nhóm chéo'))?.[0] ?? '';
@@ -336,11 +426,13 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     const ticked = crossRow === GROUPS['301'] ? GROUPS['303'] : GROUPS['301'];
     const crossPane = table().getByRole('region', { name: `Lượt đăng ${crossRow}`, exact: true });
     await crossPane.getByRole('list', { name: 'Nhóm nhận bài chéo' }).getByText(ticked).waitFor();
+    await shot(page, 'cross-posting');
 
     // The overview, the postings list and the statistics count what was posted.
     await nav().getByRole('link', { name: 'Tổng quan' }).click();
     await page.getByRole('toolbar', { name: 'Tổng quan' }).waitFor();
     await page.getByRole('region', { name: 'Đã diễn ra' }).getByRole('link').first().waitFor();
+    await shot(page, 'overview');
     await nav().getByRole('link', { name: 'Thống kê' }).click();
     await page.getByRole('heading', { name: 'Thống kê', level: 1 }).waitFor();
     const published = Object.values(final).filter((s) => s.startsWith('Đã đăng')).length;
@@ -348,6 +440,7 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     await expect.poll(() => tile.textContent()).toMatch(/^Bài đã đăng\d/);
     // Every place reached counts: the groups (the ticked one too), the profile and Marketplace.
     expect(await tile.textContent()).toMatch(new RegExp(`^Bài đã đăng${PLACES.length}(?!\\d)`));
+    await shot(page, 'statistics');
     expect(published).toBeGreaterThan(0);
     expect(problems).toEqual([]);
     // Nothing of the proxy's password in the logs the application wrote.
