@@ -1,73 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAiEngine } from '../../dev/mervast-server/local-ai';
-import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
+import { describe, expect, it } from 'vitest';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { groupComposerPage } from '../fb-fixture/pages/group-composer';
-import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { statsRange } from '../../src/renderer/src/model/stats';
 import type { OverviewReport, StatsReport } from '../../src/shared/ipc-records';
-import { call, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { call } from '../support/app-process';
 import { connectOnScreen } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
+import { useRealApp } from '../support/real-app-suite';
 import { composeListing, placeInGroups } from '../support/schedule-listing';
-import { LAN_GROUPS as GROUPS, lanComposerScenario } from '../support/site-account';
-import { siteProcessEnv } from '../support/site-process';
+import { LAN_GROUPS as GROUPS } from '../support/site-account';
 
 // The real application process, headless on a temporary data folder with a one-second pacing minute,
 // its account browsers sent to the Facebook imitation site: the first-run checklist on an empty store
 // moves step by step as an account is connected and a listing written and scheduled, then the
 // dashboard, the postings list and the statistics show the scheduled listing as the main process reports it.
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
-const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
 
 describe.skipIf(!executablePath || process.platform === 'win32')('the posting monitor over the real application', () => {
-  let userData: string;
-  let pageDir: string;
-  let site: FixtureSite;
-  let server: MervastServer;
-  let app: AppProcess | undefined;
-  let browser: Browser;
-  let launchEnv: Record<string, string> = {};
-
-  beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'mvs-monitor-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'mvs-monitor-page-'));
-    const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
-    site = await startFixtureSite(lanComposerScenario());
-    server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    launchEnv = await siteProcessEnv(site, { userData, pageDir, serverUrl: server.url, paceMs: 1000 });
-    await built;
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
-  }, 120_000);
-
-  /** Starts the application process and gives the page address it prints. */
-  async function launch(): Promise<string> {
-    app = await launchApp(launchEnv);
-    return app.url;
-  }
-
-  const quit = async (): Promise<number | null> => (app ? app.quit() : null);
-
-  afterAll(async () => {
-    await browser?.close();
-    await quit();
-    await server?.close();
-    await site?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-  }, 60_000);
-
-  /** The page of the running application, signed in to the service. */
-  const openApp = (url: string) => openSignedIn(browser, url, SERVICE_ACCOUNT);
+  const suite = useRealApp({ executablePath: executablePath!, folder: 'mvs-monitor' });
+  const { launch, openApp } = suite;
 
   it('moves the checklist step by step, then shows the scheduled listing on the dashboard, the list and the statistics', async () => {
     const { page, problems } = await openApp(await launch());
@@ -100,7 +53,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
     expect(await step(3).getByRole('link').count()).toBe(0);
 
     // Step 2: the first listing, written and saved.
-    site.addPage(groupComposerPage);
+    suite.site.addPage(groupComposerPage);
     const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
     await call(page, 'listing:save', { id, draft: { ...emptyDraft(), ...EXAMPLE_LISTING }, final: true });
     await overview();

@@ -1,68 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAiEngine } from '../../dev/mervast-server/local-ai';
-import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
+import { describe, expect, it } from 'vitest';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { groupComposerPage } from '../fb-fixture/pages/group-composer';
-import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
-import { call, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { call } from '../support/app-process';
 import { connectAccount } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
+import { useRealApp } from '../support/real-app-suite';
 import { composeListing, placeInGroups } from '../support/schedule-listing';
-import { LAN_GROUPS, lanComposerScenario } from '../support/site-account';
-import { siteProcessEnv } from '../support/site-process';
+import { LAN_GROUPS } from '../support/site-account';
 
 // The real application process, headless on a temporary data folder with a one-second pacing minute,
 // its account browsers sent to the Facebook imitation site: an account connected from the page, a
 // listing scheduled to its two groups, and the posting detail following each run from waiting to posted.
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
-const SERVICE_ACCOUNT = { email: 'thuha@mervast.test', password: 'mat-khau-dev-1' };
+
 describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled listing posted by the real application', () => {
-  let userData: string;
-  let pageDir: string;
-  let site: FixtureSite;
-  let server: MervastServer;
-  let app: AppProcess | undefined;
-  let browser: Browser;
-  let launchEnv: Record<string, string> = {};
-
-  beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'mvs-posting-run-'));
-    pageDir = mkdtempSync(join(tmpdir(), 'mvs-posting-run-page-'));
-    const built = build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
-    site = await startFixtureSite(lanComposerScenario());
-    server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
-    launchEnv = await siteProcessEnv(site, { userData, pageDir, serverUrl: server.url, paceMs: 1000 });
-    await built;
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true });
-  }, 120_000);
-
-  /** Starts the application process and gives the page address it prints. */
-  async function launch(): Promise<string> {
-    app = await launchApp(launchEnv);
-    return app.url;
-  }
-
-  const quit = async (): Promise<number | null> => (app ? app.quit() : null);
-
-  afterAll(async () => {
-    await browser?.close();
-    await quit();
-    await server?.close();
-    await site?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-  }, 60_000);
-
-  const openApp = (url: string) => openSignedIn(browser, url, SERVICE_ACCOUNT);
+  const suite = useRealApp({ executablePath: executablePath!, folder: 'mvs-posting-run' });
+  const { launch, quit, openApp } = suite;
 
   it('connects the account, schedules the listing to both groups and, after a restart and the start-up check, shows each run go from waiting to posted', async () => {
     const first = await openApp(await launch());
@@ -74,7 +29,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     expect(groups.map((g) => g.name).toSorted()).toEqual(Object.values(LAN_GROUPS).toSorted());
 
     // From here on the groups open with their composer.
-    site.addPage(groupComposerPage);
+    suite.site.addPage(groupComposerPage);
 
     // The listing, written, composed and placed in both groups, one run after the other from a moment on.
     const { id } = (await call(page, 'listing:createDraft', {})) as { id: string };
@@ -128,7 +83,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
       await steps.filter({ hasText: /^\d\d:\d\d:\d\d Mở trình duyệt$/ }).waitFor();
       await steps.filter({ hasText: /^\d\d:\d\d:\d\d Bài đã lên$/ }).waitFor();
     }
-    expect(site.eventsOf('post')).toHaveLength(2);
+    expect(suite.site.eventsOf('post')).toHaveLength(2);
     expect(second.problems).toEqual([]);
     await page.close();
   }, 150_000);
