@@ -1,7 +1,7 @@
 // The road the fault tests share: the stand-in service, the Facebook imitation site with one
 // account and its groups, the built page, a test browser, the real application started on a
 // temporary data folder with a one-second pacing minute, and the stored runs read back.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ import { composerScenario } from '../fb-fixture/pages/group-composer';
 import { taggedGroupComposerPage } from '../fb-fixture/pages/group-composer-tagged';
 import type { FixtureScenario } from '../fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
-import { call, killAllApps, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { call, killAllApps, launchApp, openSignedIn, processesGone, type AppProcess } from '../support/app-process';
 import { connectAccount } from '../support/connect-account';
 import { EXAMPLE_LISTING } from '../support/example-listing';
 import { composeListing, placeInGroups } from '../support/schedule-listing';
@@ -84,21 +84,6 @@ export interface Road {
   /** The site's recorded posts: the Facebook id of the group and the text, one entry per post. */
   posts(): { groupId: string; text: string }[];
   close(): Promise<void>;
-}
-
-/** Waits until no process runs with `folder` in its command line (Linux), at most `timeoutMs`. */
-async function browsersGone(folder: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  const running = () =>
-    readdirSync('/proc').some((entry) => {
-      if (!/^\d+$/.test(entry)) return false;
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    });
-  while (process.platform === 'linux' && running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
 }
 
 /** Answers "Tiếp tục" to the start-up check when it shows within `timeoutMs`; whether it showed. */
@@ -215,7 +200,7 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
       await server.close();
       await site.close();
       // The browsers of the last process end on their own once it is gone, writing their profiles as they go.
-      await browsersGone(userData, 20_000);
+      await processesGone(userData, 20_000);
       rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       rmSync(pageDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '.
 import { makeTestCerts } from '../proxy/certs';
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
 import { startFakeProxy, type FakeProxy } from '../proxy/fake-proxy';
-import { certificateKeyHash, killAllApps, launchApp, openSignedIn, type AppProcess } from '../support/app-process';
+import { certificateKeyHash, killAllApps, launchApp, openSignedIn, processesGone, type AppProcess } from '../support/app-process';
 
 // The road a new broker takes, on the real application process over an empty data folder: the
 // account registered and confirmed on the stand-in server; a Facebook account behind a proxy that
@@ -117,21 +117,6 @@ async function shot(page: Page, step: (typeof STEPS)[number], region?: Locator):
   }
   const file = `road-${String(STEPS.indexOf(step) + 1).padStart(2, '0')}-${step}.png`;
   await page.screenshot({ path: join(screensDir, file), animations: 'disabled' });
-}
-
-/** Waits until no process runs with `folder` in its command line (Linux), at most `timeoutMs`. */
-async function processesGone(folder: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  const running = () =>
-    readdirSync('/proc').some((entry) => {
-      if (!/^\d+$/.test(entry)) return false;
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
-      } catch {
-        return false;
-      }
-    });
-  while (process.platform === 'linux' && running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
 }
 
 // Confirming the e-mail remembers the session, which needs the desktop's keyring (the check runs in a D-Bus session with one).

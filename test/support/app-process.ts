@@ -191,3 +191,18 @@ export function certificateKeyHash(port: number, servername: string): Promise<st
     socket.once('error', fail);
   });
 }
+
+/** Waits until no process runs with `folder` in its command line (Linux), at most `timeoutMs`. */
+export async function processesGone(folder: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const running = () =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  while (process.platform === 'linux' && running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+}
