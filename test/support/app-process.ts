@@ -28,7 +28,8 @@ export interface AppProcess {
   interrupt(): void;
   /** Ctrl+C, then waits for the end; kills the group after `timeoutMs`. The exit code. */
   quit(timeoutMs?: number): Promise<number | null>;
-  /** kill -9 of the process and the account browsers it started; waits for the end. */
+  /** kill -9 of the process group; waits for the end. The account browsers run in groups of their own
+   * and end once the killed process's pipes close (see `processesGone`). */
   kill(): Promise<void>;
   /**
    * Closes the account browsers the process has open (SIGTERM to each, as the user closing its
@@ -68,7 +69,7 @@ export function launchApp(env: Record<string, string>, options: { timeoutMs?: nu
     cwd: repo,
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own group: a kill reaches the account browsers too, as a power cut would.
+    // Its own group, so that a kill takes the whole process at once.
     detached: true,
   });
   let out = '';
