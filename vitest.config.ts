@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 // host's local days fails here too (forked test workers inherit the zone).
 process.env.TZ = 'America/New_York';
 
-// Main, shared and adapter code and the page's pure models run under Node; the page's components under jsdom.
+// Main, shared and adapter code and the page's pure models run under Node; the page's components under jsdom;
+// the end-to-end road last.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -24,6 +25,20 @@ export default defineConfig({
             'dev/**/*.test.ts',
             'src/renderer/src/model/**/*.test.ts',
           ],
+          exclude: ['test/e2e/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The whole road on real application processes, each with several browsers: after the
+        // rest, a few at a time, so that they neither starve nor are starved by the other tests.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
