@@ -81,7 +81,7 @@ describe.skipIf(!executablePath)('the account home in the real page', () => {
     const problems: string[] = [];
     let page = await signedInPage(problems);
     await go(page, `#/accounts/${account.id}`);
-    await page.getByRole('heading', { name: 'Tài khoản Facebook' }).waitFor();
+    await page.getByRole('heading', { name: 'Tài khoản Facebook', exact: true }).waitFor();
     await page.getByText(/· proxy Proxy 1 · phiên chưa kiểm tra$/).waitFor();
 
     // The proxy.

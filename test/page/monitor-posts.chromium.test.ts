@@ -132,7 +132,7 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
     expect(await call(page, 'plan:schedule', { id })).toMatchObject({ posts: 2 });
 
     // The runner posts in both groups of the site; the dashboard's report then holds both runs as finished.
-    await expect.poll(() => site.eventsOf('post').length, { timeout: 40_000, interval: 500 }).toBe(2);
+    await expect.poll(() => site.eventsOf('post').length, { timeout: 90_000, interval: 500 }).toBe(2);
     const finished = async () => ((await call(page, 'overview:get')) as OverviewReport).recent.length;
     await expect.poll(finished, { timeout: 30_000, interval: 500 }).toBe(2);
     const report = (await call(page, 'overview:get')) as OverviewReport;

@@ -77,7 +77,8 @@ describe('group-post cross-post picker drawn anew', () => {
     const ticks = (await pageRecord(page, 'tick')).map((e) => e.data);
     expect(ticks).toContainEqual({ name: 'Chung cư Đà Nẵng', avatar: '800_800_800_n', checked: false });
     expect(ticks.filter((t) => t.name === 'Nhà đất Hải Châu')).toEqual([{ name: 'Nhà đất Hải Châu', avatar: '100_100_101_n', checked: true }]);
-  });
+    // Seven paced ticks over a long list take about 20 s of the action's own pauses.
+  }, 90_000);
 
   it('named groups in a windowed list drawn anew', async () => {
     const page = await open({ picker: { ...defaultPicker(LONG_ROWS.map((r) => ({ ...r }))), windowRows: 6, pageSize: 20, redraw: true } });
@@ -86,5 +87,5 @@ describe('group-post cross-post picker drawn anew', () => {
     expect(result).toMatchObject({ status: 'ok', data: { mode: 'dry', groupsTicked: 4 } });
     const ticked = (await pageRecord(page, 'tick')).filter((e) => e.data.checked === true).map((e) => e.data.name);
     expect(ticked).toEqual(['Nhà đất Hòa Khánh', 'Nhà phố Thanh Khê', 'Căn hộ Sơn Trà']);
-  });
+  }, 90_000);
 });

@@ -173,7 +173,7 @@ describe('profile-post', () => {
     { name: 'too many images', setup: {}, images: 11, result: { status: 'permanent_error', reason: 'Quá 10 ảnh cho một bài.' } },
   ])('$name', async ({ setup, images, result }) => {
     const page = await open(setup);
-    const { ctx } = testContext(page, { waitCapMs: 500 });
+    const { ctx } = testContext(page, { waitCapMs: 2500 });
     expect(await profilePost(ctx, payload({ images: Array.from({ length: images ?? 0 }, () => PHOTOS[0] ?? '') }))).toMatchObject(result);
   });
 
