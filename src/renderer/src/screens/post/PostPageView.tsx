@@ -8,7 +8,7 @@ import type { ResolvedFirstComment } from '../../../../shared/first-comment';
 import type { Place } from '../../../../shared/schedule';
 import type { EditKey, ListingForm } from '../../model/listing-form';
 import type { PageState } from '../../model/post-page';
-import { specChips } from '../../model/spec-chips';
+import { specChips } from '../../model/fact-chips';
 import { ComposeResultCard, hasNoVariants, NoVariantsNote, PostChips, type ComposeResultCardProps } from './ComposeResultCard';
 import { FirstCommentRow } from './FirstCommentRow';
 import { MediaBlock } from './MediaBlock';

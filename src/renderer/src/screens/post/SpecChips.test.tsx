@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyDraft, type ListingDraft } from '../../../../../packages/shared/src/listing';
 import { editField, initialForm, type EditKey, type ListingForm } from '../../model/listing-form';
-import { PRIVATE } from '../../model/spec-chips';
+import { PRIVATE } from '../../model/fact-chips';
 import { SpecChips } from './SpecChips';
 import { SpecsGrid } from './SpecsGrid';
 

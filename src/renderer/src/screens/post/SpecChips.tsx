@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { EditKey, ListingForm } from '../../model/listing-form';
-import { PRIVATE, quickEdit, specChips, type QuickEditBox, type QuickKey } from '../../model/spec-chips';
+import { PRIVATE, quickEdit, specChips, type QuickEditBox, type QuickKey } from '../../model/fact-chips';
 import { EscClose } from '../../shell/Dialog';
 import { SpecsGrid } from './SpecsGrid';
 import './post.css';

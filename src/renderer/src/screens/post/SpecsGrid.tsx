@@ -3,7 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { DIRECTION_CHOICES, LABELS, LEGAL_STATUSES, PROPERTY_TYPES } from '../../../../../packages/shared/src/listing';
 import { measureErrors, priceErrors, type EditKey, type FieldKey, type ListingForm } from '../../model/listing-form';
-import { FIELD_MAX, PRIVATE } from '../../model/spec-chips';
+import { FIELD_MAX, PRIVATE } from '../../model/fact-chips';
 
 // The full grid of the listing's facts: every box, its AI tint, its lock for private facts and
 // its error under it. A box never refuses typing.

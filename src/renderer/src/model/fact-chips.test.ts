@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyDraft, type ListingDraft } from '../../../../packages/shared/src/listing';
 import { initialForm } from './listing-form';
-import { quickEdit, specChips } from './spec-chips';
+import { quickEdit, specChips } from './fact-chips';
 
 const draft = (over: Partial<ListingDraft> = {}, priv: Partial<ListingDraft['private']> = {}): ListingDraft => {
   const d = emptyDraft();
