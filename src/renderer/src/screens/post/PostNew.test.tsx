@@ -7,12 +7,12 @@ import type { ListingDetail, PhotoItem } from '../../../../shared/ipc-records';
 import { listingImageUrl } from '../../../../shared/image-urls';
 import { defaultPostingSettings } from '../../../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
-import type { ListingComposeResult } from '../../../../shared/ipc-contract-listings';
 import { NO_ACCOUNT_ERROR } from '../../../../shared/schedule';
 import { AI_BUSY_MESSAGE } from '../../../../shared/server-messages';
 import { ApiContext } from '../../api';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
+import { composeAnswer } from '../../../test/fixtures/compose';
 import { draft } from '../../../test/fixtures/drafts';
 import { group, photo } from '../../../test/fixtures/post-blocks';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
@@ -315,17 +315,10 @@ describe('PostNew photos and media', () => {
   });
 });
 
-const composed: ListingComposeResult = {
-  positioning: { audience: 'gia đình', hook: 'gần chợ', strengths: [] },
+const composed = composeAnswer({
   titles: [{ text: 'Nhà 3 tầng Hòa Vang có kiệt', formula: 'specs', recommended: true }],
   posts: { group: { title: 'Nhà 3 tầng Hòa Vang có kiệt', body: 'Sổ hồng riêng.', spin: '{Bán|Cần bán} nhà 3 tầng Hòa Vang có kiệt' } },
-  heldBack: [],
-  assumptions: [],
-  needMoreData: [],
-  scores: {},
-  local: false,
-  fallback: null,
-};
+});
 const composedListing = (over: Partial<ListingDetail> = {}): ListingDetail => ({
   ...listingDetail(),
   id: X,

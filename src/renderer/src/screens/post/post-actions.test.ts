@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultComposeSettings, type ComposeSaved } from '../../../../../packages/shared/src/compose';
 import { emptyDraft, LISTING_NOT_FOUND } from '../../../../../packages/shared/src/listing';
-import type { ListingComposeResult } from '../../../../shared/ipc-contract-listings';
 import { INVERTED_HOURS_ERROR, NO_ACCOUNT_ERROR, type Place, type ScheduleChoice } from '../../../../shared/schedule';
 import { AI_BUSY_MESSAGE, OFFLINE_MESSAGE } from '../../../../shared/server-messages';
 import { FakeScheduler } from '../../../../../test/support/fake-scheduler';
 import { createBridgeDouble, type BridgeDouble } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
+import { composeAnswer } from '../../../test/fixtures/compose';
 import { createDebounced, createDraftSession, type PlaceValue } from '../../model/draft-session';
 import { editField, initialForm, type ListingForm } from '../../model/listing-form';
 import { createPostActions, HOURS_FORMAT_ERROR, type ActionState } from './post-actions';
@@ -15,21 +15,6 @@ import { COMPOSE_FAILED, PARSE_FAILED, PRICE_BLOCKS, SCHEDULE_FAILED } from './p
 const ID = '01JLST0000000000000000000A';
 const ACC = '01JACC0000000000000000000A';
 const TEXT = 'Bán nhà 3 tầng Hòa Vang, 72m2, giá 2,8 tỷ';
-
-function composeAnswer(over: Partial<ListingComposeResult> = {}): ListingComposeResult {
-  return {
-    positioning: { audience: 'gia đình', hook: 'gần chợ', strengths: [] },
-    titles: [{ text: 'Nhà 3 tầng Hòa Vang', formula: 'specs', recommended: true }],
-    posts: { group: { title: 'Nhà 3 tầng Hòa Vang', body: 'Sổ hồng riêng.', spin: '{Bán|Cần bán} nhà' } },
-    heldBack: [],
-    assumptions: [],
-    needMoreData: [],
-    scores: {},
-    local: false,
-    fallback: null,
-    ...over,
-  };
-}
 
 const CHOICE: ScheduleChoice = {
   start: 'now',
