@@ -141,14 +141,25 @@ async function virtualDisplay(): Promise<{ display: string; stop: () => void }> 
   return { display: `:${number}`, stop: () => proc.kill() };
 }
 
+/** Runs `body` on a virtual display set as the process's DISPLAY, with xdotool bound to it; all undone after. */
+async function onDisplay(body: (x: (args: string[]) => string) => Promise<void>): Promise<void> {
+  const screen = await virtualDisplay();
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  const x = (args: string[]) =>
+    spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
+  try {
+    await body(x);
+  } finally {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    screen.stop();
+  }
+}
+
 describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux')('a Chromium application window on a display', () => {
-  it('keeps its minimum size and asks before closing: a refused close keeps the window, an allowed one ends it', async () => {
-    const screen = await virtualDisplay();
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = screen.display;
-    const x = (args: string[]) =>
-      spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
-    try {
+  it('keeps its minimum size and asks before closing: a refused close keeps the window, an allowed one ends it', () =>
+    onDisplay(async (x) => {
       const profileDir = join(root, 'profile-shown');
       const seen = { opened: false };
       const windows = createChromiumWindows({
@@ -218,20 +229,10 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(events).toEqual(['close allowed', 'closed']);
       expect(win.isDestroyed()).toBe(true);
       await windows.closeAll();
-    } finally {
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
-      screen.stop();
-    }
-  }, 60_000);
+    }), 60_000);
 
-  it('loads the page of a window not shown and minimises it; showing it brings back the same browser and page', async () => {
-    const screen = await virtualDisplay();
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = screen.display;
-    const x = (args: string[]) =>
-      spawnSync(xdotool!, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display }, timeout: 5000 }).stdout.trim();
-    try {
+  it('loads the page of a window not shown and minimises it; showing it brings back the same browser and page', () =>
+    onDisplay(async (x) => {
       const profileDir = join(root, 'profile-hidden');
       const opened: unknown[] = [];
       const warnings: string[] = [];
@@ -282,10 +283,5 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       await windows.closeAll();
       expect(events).toEqual(['ready', 'closed']);
       expect(browsersOn(profileDir)).toBe(0);
-    } finally {
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
-      screen.stop();
-    }
-  }, 60_000);
+    }), 60_000);
 });
