@@ -4,13 +4,13 @@
 // scenarios named; `road` among the names runs the road.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumExecutable } from '../src/main/platform/chromium';
+import { chromiumExecutable, findOnPath } from '../src/main/platform/chromium';
 import { startPageServer } from '../src/main/platform/page-server';
 import { vietnameseEnv } from '../src/main/platform/window-chromium';
 import { FIXTURE_NOW } from '../src/renderer/test/fixtures/accounts';
@@ -54,21 +54,6 @@ async function runScenarios(scenarios: typeof SCENARIOS, executablePath: string)
   }
 }
 
-/** The program's path when `name` is an executable on PATH. */
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
-
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd: repo, env, stdio: 'inherit' });
@@ -100,8 +85,8 @@ async function runRoad(): Promise<void> {
     fresh();
     code = await run(process.execPath, vitest, env);
   } else {
-    const session = onPath('dbus-run-session');
-    const keyring = onPath('gnome-keyring-daemon');
+    const session = findOnPath('dbus-run-session');
+    const keyring = findOnPath('gnome-keyring-daemon');
     if (!session || !keyring) {
       console.log('road: not run, it needs a desktop keyring: no D-Bus session here, and dbus-run-session or gnome-keyring-daemon is missing.');
       return;
