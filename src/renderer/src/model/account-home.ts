@@ -41,7 +41,6 @@ export const SESSION_LINE: Record<SessionState, string> = {
   unknown: 'phiên chưa kiểm tra',
 };
 
-
 export const RUN_CHIP: Record<RunStatus, { tone: ChipTone; label: string }> = {
   published: { tone: 'ok', label: 'Đã lên' },
   pending_review: { tone: 'warn', label: 'Chờ duyệt' },
