@@ -37,7 +37,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((r) => server.close(r));
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
+  // A folder still being written to as the tests end is removed on a later try.
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** A gzip tar of a release folder holding one file. */
