@@ -86,9 +86,10 @@ export class Holder {
   private readonly closed: Promise<void>;
   private stderr = '';
 
-  constructor(files: Files, start: number, accountId: string) {
+  constructor(files: Files, start: number, accountId: string, leaseMs?: number) {
     const args = ['--import', 'tsx', join(__dirname, 'holder-child.ts'), '--db', files.dbPath, '--start', String(start)];
     args.push('--account', accountId, '--presses', files.pressFile);
+    if (leaseMs !== undefined) args.push('--lease-ms', String(leaseMs));
     this.child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stderr.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();

@@ -8,7 +8,7 @@
 //   exit      closes the file and leaves
 // Its clock stands still at --start.
 //
-// Usage: node --import tsx holder-child.ts --db <file> --start <ms> --account <id> --presses <file>
+// Usage: node --import tsx holder-child.ts --db <file> --start <ms> --account <id> --presses <file> [--lease-ms <ms>]
 import { appendFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openAndMigrate } from '../../src/main/db';
@@ -17,7 +17,8 @@ import { JobQueue } from '../../src/main/scheduler/job-queue';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { CROSS_PER_RUN, lcg } from './engine-world';
 
-const LEASE_MS = 21 * 60_000;
+/** Default 21 minutes; a longer lease stands for a holder that keeps renewing it. */
+const LEASE_MS = process.argv.includes('--lease-ms') ? Number(process.argv[process.argv.indexOf('--lease-ms') + 1]) : 21 * 60_000;
 
 function arg(name: string): string {
   const at = process.argv.indexOf(`--${name}`);

@@ -31,6 +31,8 @@ interface Interleaving {
   killed?: boolean;
   /** How long after the holder's lease the application starts (the lease lasts 21 minutes). */
   startsAfter: number;
+  /** A holder that keeps renewing its lease: one that stays fresh over the application's run. */
+  renews?: boolean;
   recovered: number;
   /** What the holder does after the application's run, and what it answers. */
   after: [string, RegExp][];
@@ -43,6 +45,7 @@ const cases: Interleaving[] = [
   {
     name: 'a live holder keeps its lease and posts it alone',
     before: [],
+    renews: true,
     startsAfter: MIN,
     recovered: 0,
     after: [['post', /^PRESSED$/], ['complete', /^COMPLETED$/]],
@@ -52,6 +55,7 @@ const cases: Interleaving[] = [
   {
     name: 'a live holder that set its marker keeps its lease and posts it alone',
     before: ['mark'],
+    renews: true,
     startsAfter: MIN,
     recovered: 0,
     after: [['press', /^PRESSED$/], ['complete', /^COMPLETED$/]],
@@ -102,7 +106,7 @@ describe('the application starting beside another process on one database file',
   it.each(cases)('$name', async (c) => {
     const seeded = withDb(files.dbPath, (db) => seedListing(db, dir, T0));
     const [holderAccount] = seeded.accounts;
-    const holder = new Holder(files, T0, holderAccount ?? '');
+    const holder = new Holder(files, T0, holderAccount ?? '', c.renews ? DAY : undefined);
     const leased = await holder.line();
     expect(leased).toMatch(/^LEASED /);
     const heldId = leased.split(' ')[1] ?? '';

@@ -71,6 +71,12 @@ function timingOf(given: Partial<FlowTiming> = {}): FlowTiming {
   return {
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    setTimer: (callback, ms) => {
+      // A pending renewal never keeps the run alive.
+      const handle = setTimeout(callback, ms);
+      handle.unref();
+      return () => clearTimeout(handle);
+    },
     randomInt: (n) => Math.floor(random() * n),
     ...given,
     random,

@@ -11,6 +11,8 @@ import type { RunContext } from './run-context';
 export interface FlowTiming {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** Calls back after the delay; answers the function that cancels it. */
+  setTimer: (callback: () => void, ms: number) => () => void;
   /** A whole number in 0..n-1. */
   randomInt: (n: number) => number;
   /** In [0, 1). */

@@ -61,6 +61,12 @@ describe('gap guard of live flow posts', () => {
       line: 'Tài khoản đang nghỉ giữa hai bài (tối thiểu 2 phút). Chưa đăng; chạy lại sau 10:01.',
     },
     {
+      // Read as now: the rest counts from this moment, not from a day ahead.
+      name: 'a last job stamped before the clock went back 26 hours',
+      setup: () => setStamps(T0 + 26 * 3_600_000, T0 + 26 * 3_600_000 + 3 * 60_000),
+      line: 'Tài khoản đang nghỉ giữa hai bài (tối thiểu 2 phút). Chưa đăng; chạy lại sau 10:02.',
+    },
+    {
       name: 'a job the application holds',
       setup: () => {
         setStamps(null, null);
@@ -93,7 +99,7 @@ describe('gap guard of live flow posts', () => {
     appJob('waiting');
     const appQueue = new JobQueue(other, clock.now, { owner: 'app' });
     const code = await withPostGap(guard(0.5), true, async () => {
-      expect(stamps()).toEqual({ last: T0 + JOB_MAX, next: T0 + JOB_MAX + REST.min });
+      expect(stamps()).toEqual({ last: T0 + JOB_MAX, next: null });
       clock.advance(5 * 60_000);
       expect(appQueue.leaseNext(60_000, account, REST.min, ['post_groups'])).toBeNull();
       return 1;

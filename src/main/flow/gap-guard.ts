@@ -1,7 +1,9 @@
 // Keeps a live flow post away from the application's own posting with the account: one
 // immediate transaction refuses while the application holds a job of the account or the
 // account's rest has not passed, and otherwise holds the account for the job time limit;
-// afterwards the account rests as after one of the application's posts.
+// afterwards the account rests as after one of the application's posts. The hold is a last
+// finish at the end of the job time limit with no next start, which the application tells from
+// a clock moved back (that leaves a next start beside a last finish ahead of now).
 import type { NumberRange } from '../../shared/adapter-contract';
 import { formatClock } from '../../shared/format';
 import type { Db } from '../db';
@@ -49,6 +51,12 @@ function stamp(db: Db, accountId: string, last: number | null, next: number | nu
   );
 }
 
+/** The last finish, where one ahead of now beside a next start (the clock moved back) counts as now. */
+function lastFinish(row: Stamps, now: number): number {
+  const last = row.last_job_finished_at ?? 0;
+  return last > now && row.next_run_at !== null ? now : last;
+}
+
 /** Reads, tests and holds in one immediate transaction; gives the stamps it found. */
 function hold(g: GapGuard, start: number): Stamps {
   const minRest = Math.min(g.rest.min, g.rest.max);
@@ -60,10 +68,9 @@ function hold(g: GapGuard, start: number): Stamps {
       if (row === undefined) throw new Error(`Account not found: ${g.accountId}`);
       const leased = g.db.prepare("SELECT 1 FROM jobs WHERE account_id = ? AND status = 'leased' LIMIT 1").get(g.accountId);
       if (leased !== undefined) throw new Refused(APP_POSTING_REFUSAL);
-      const readyAt = row.last_job_finished_at === null ? 0 : row.last_job_finished_at + minRest;
+      const readyAt = row.last_job_finished_at === null ? 0 : lastFinish(row, start) + minRest;
       if (start < readyAt) throw new Refused(restingRefusal(minRest, readyAt));
-      const holdUntil = start + g.jobMaxMs;
-      stamp(g.db, g.accountId, holdUntil, holdUntil + minRest, start);
+      stamp(g.db, g.accountId, start + g.jobMaxMs, null, start);
       return row;
     })
     .immediate();

@@ -13,6 +13,7 @@ import { formatClock } from '../../shared/format';
 import type { PreparedImages } from '../media/plan';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
+import { BROWSER_LAUNCH_REASON, DISK_FULL_REASON, FILE_MISSING_REASON } from './error-reason';
 import { JobQueue, type JobRow } from './job-queue';
 import {
   ABORTED_REASON,
@@ -540,7 +541,7 @@ describe('aborts and failures', () => {
     expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${ABORTED_REASON}`]);
   });
 
-  it('stores a failure reason with paths and proxy data redacted', async () => {
+  it('stores a reason the broker can read for an exception, its raw text going to the log only', async () => {
     const main = addGroup(db, account);
     const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
     const raw =
@@ -552,9 +553,9 @@ describe('aborts and failures', () => {
     }).run(job, control());
     expect(result.status).toBe('transient_error');
     const reason = 'reason' in result ? result.reason : '';
-    expect(reason).toBe("ENOENT: no such file or directory, open '[PATH]'");
+    expect(reason).toBe(FILE_MISSING_REASON);
     expect(texts(job.id).at(-1)).toBe(reason);
-    expect(logs.some((l) => l.msg === 'post job failed')).toBe(true);
+    expect(logs.filter((l) => l.msg === 'post job failed').map((l) => l.data)).toEqual([{ jobId: job.id, message: raw }]);
     queue.complete(job.id, result, 0);
     expect(queue.get(job.id)?.result_json).not.toContain('Minh Anh');
   });
@@ -562,10 +563,10 @@ describe('aborts and failures', () => {
   it('a failed recording after the post comes back as transient_error with its line', async () => {
     const main = addGroup(db, account);
     const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
-    db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON published_posts BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON published_posts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
     const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
-    expect(result).toEqual({ status: 'transient_error', reason: 'disk full' });
-    expect(texts(job.id)).toEqual(['Mở trình duyệt', 'disk full']);
+    expect(result).toEqual({ status: 'transient_error', reason: DISK_FULL_REASON });
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', DISK_FULL_REASON]);
     expect(usage()).toEqual([]);
     expect(closes).toBe(1);
   });
@@ -578,10 +579,8 @@ describe('aborts and failures', () => {
       throw new Error('browserType.launchPersistentContext: --proxy-server=http://10.1.2.3:8080 --user-data-dir=/home/u/.config/Mervast/profiles/A');
     };
     const result = await exec.run(job, control());
-    expect(result).toEqual({
-      status: 'transient_error',
-      reason: 'browserType.launchPersistentContext: --proxy-server=[PROXY] --user-data-dir=[PATH]',
-    });
+    expect(result).toEqual({ status: 'transient_error', reason: BROWSER_LAUNCH_REASON });
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', BROWSER_LAUNCH_REASON]);
   });
 
   it('a follow-up that cannot be queued writes the error line', async () => {

@@ -15,6 +15,7 @@ import type { PreparedImages } from '../media/plan';
 import { redactReason } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
+import { brokerReason } from './error-reason';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
 import type { RunControl } from './team';
 import {
@@ -130,8 +131,12 @@ interface AccountRow {
   deleted_at: number | null;
 }
 
-function cleaned(result: ActionResult): ActionResult {
-  return 'reason' in result && typeof result.reason === 'string' ? { ...result, reason: redactReason(result.reason) } : result;
+/** The result with a reason the broker can read; a raw error text goes to the log only. */
+function cleaned(result: ActionResult, log: ExecutorLog, jobId: string): ActionResult {
+  if (!('reason' in result) || typeof result.reason !== 'string') return result;
+  const reason = brokerReason(result.reason);
+  if (reason !== result.reason) log.warn('action failed with an unexpected error', { jobId, message: result.reason });
+  return { ...result, reason: redactReason(reason) };
 }
 
 const fail = (status: 'permanent_error' | 'transient_error', reason: string): ActionResult => ({ status, reason });
@@ -363,7 +368,7 @@ export class FacebookExecutor {
         const ctx = this.context(page, job, control, config, write, true);
         const images = Array.isArray(payload.images) ? payload.images.length : 0;
         log.info('post job started', { jobId: job.id, action: actionName, images });
-        let done = cleaned(await action(ctx, payload));
+        let done = cleaned(await action(ctx, payload), log, job.id);
         if (ctx.picksLost && done.status === 'transient_error') {
           done = { ...done, reason: PICKS_NOT_HELD };
         }
@@ -375,7 +380,7 @@ export class FacebookExecutor {
       if (!this.dryRun) this.scheduleFollowUps(job, content, result, content.comment, write);
     } catch (err) {
       log.error('post job failed', { jobId: job.id, message: messageOf(err) });
-      result = cleaned(fail('transient_error', messageOf(err)));
+      result = fail('transient_error', redactReason(brokerReason(messageOf(err))));
       this.writeResult(job.id, result, write);
     }
     return result;
@@ -516,10 +521,11 @@ export class FacebookExecutor {
       return await this.withWindow(account, control, false, () => undefined, async (context) => {
         if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
         const page = context.pages()[0] ?? (await context.newPage());
-        return cleaned(await operation(this.context(page, job, control, this.deps.config(), write, false)));
+        return cleaned(await operation(this.context(page, job, control, this.deps.config(), write, false)), this.deps.log, job.id);
       });
     } catch (err) {
-      return cleaned(fail('transient_error', messageOf(err)));
+      this.deps.log.error('follow-up job failed', { jobId: job.id, message: messageOf(err) });
+      return fail('transient_error', redactReason(brokerReason(messageOf(err))));
     }
   }
 

@@ -514,7 +514,7 @@ describe('recoverInterrupted', () => {
     expect(planStatus(db, plan)).toBe('scheduled');
   });
 
-  it('takes only leases whose holder is gone, and keeps a later finish stamp of another process', () => {
+  it('takes only leases whose holder is gone; a hold its holder stamped ends with it', () => {
     const HOST = 'box';
     const recovering = new JobQueue(db, clock.now, {
       owner: `${HOST}/10/1/aa`,
@@ -537,8 +537,8 @@ describe('recoverInterrupted', () => {
       const accountId = addAccount(db);
       const job = enqueue({ accountId, planId: addPlan(db, listing, accountId) });
       setJob(job.id, { status: 'leased', attempts: 1, lease_until: c.until, lease_owner: c.owner, submit_started_at: T0 });
-      // A hold stamped by another process: the finish lies beyond the recovery instant.
-      db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?').run(t + 20 * MIN, t + 23 * MIN, accountId);
+      // A flow post's hold stamped by the holder: a last finish beyond the recovery instant, no next start.
+      db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = NULL WHERE id = ?').run(t + 20 * MIN, accountId);
       return { ...c, job, accountId };
     });
     clock.set(t);
@@ -550,8 +550,9 @@ describe('recoverInterrupted', () => {
       if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null });
       else expect(now, row.name).toMatchObject({ status: 'leased', lease_owner: row.owner, lease_until: row.until });
       const stamps = accountRow(row.accountId);
-      expect(stamps.last_job_finished_at, row.name).toBe(t + 20 * MIN);
-      expect(stamps.next_run_at, row.name).toBe(row.taken ? t + 20 * MIN + GAP : t + 23 * MIN);
+      expect(stamps, row.name).toMatchObject(
+        row.taken ? { last_job_finished_at: t, next_run_at: t + GAP } : { last_job_finished_at: t + 20 * MIN, next_run_at: null },
+      );
     }
     expect(hookCalls.map((c) => c.job.id)).toEqual(rows.filter((r) => r.taken).map((r) => r.job.id));
   });

@@ -92,6 +92,12 @@ export class LeaseLostError extends Error {
   }
 }
 
+/** An account's rest stamps (`accounts.last_job_finished_at`, `accounts.next_run_at`). */
+export interface RestStamps {
+  last_job_finished_at: number | null;
+  next_run_at: number | null;
+}
+
 export interface JobQueueOptions {
   /** The owner id written on this queue's leases; default this process's. */
   owner?: string;
@@ -192,6 +198,7 @@ export class JobQueue {
     if (types.length === 0) return null;
     return this.immediate(() => {
       const t = this.now();
+      this.settleRestAhead(accountId, t);
       const job = this.db
         .prepare(
           `SELECT j.* FROM jobs j
@@ -322,35 +329,48 @@ export class JobQueue {
    */
   recoverInterrupted(minGapMs: number): number {
     return this.immediate(() => {
-      const t = this.now();
-      const check = this.liveness();
-      const cut = (this.db.prepare(`SELECT * FROM jobs WHERE status = 'leased' ORDER BY rowid`).all() as JobRow[]).filter(
-        (job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check),
-      );
-      const setStatus = this.db.prepare(
-        `UPDATE jobs SET status = ?, lease_until = NULL, lease_owner = NULL, updated_at = ?
-         WHERE id = ? AND status = 'leased' AND lease_owner IS ?`,
-      );
-      for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id, job.lease_owner);
-
-      // The rest starts again now; a finish stamped later (another process's hold) is kept.
-      const stamp = this.db.prepare(
-        `UPDATE accounts SET last_job_finished_at = MAX(COALESCE(last_job_finished_at, 0), @t),
-           next_run_at = MAX(COALESCE(last_job_finished_at, 0), @t) + @gap
-         WHERE id = @id`,
-      );
-      for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run({ t, gap: minGapMs, id: accountId });
-
-      const interrupted = cut.filter(submitted);
-      for (const job of interrupted) {
-        const now = this.get(job.id);
-        if (now !== null) this.hook?.(now, 'interrupted', { status: 'interrupted' });
-      }
-      for (const planId of new Set(interrupted.map((j) => j.post_plan_id))) {
-        if (planId !== null) this.finishPlan(planId, t);
-      }
-      return cut.length;
+      const leased = this.db.prepare(`SELECT * FROM jobs WHERE status = 'leased' ORDER BY rowid`).all() as JobRow[];
+      return this.takeBack(leased, minGapMs);
     });
+  }
+
+  /** The account's leased job held by another process, or null: it keeps the account's queue. */
+  heldElsewhere(accountId: string): JobRow | null {
+    const row = this.db
+      .prepare(`SELECT * FROM jobs WHERE account_id = ? AND status = 'leased' AND lease_owner IS NOT ? ORDER BY rowid LIMIT 1`)
+      .get(accountId, this.owner) as JobRow | undefined;
+    return row ?? null;
+  }
+
+  /**
+   * Takes back the account's leases left behind while this process runs (their holder is gone
+   * or stopped renewing), as start-up recovery does. Answers how many.
+   */
+  reclaimAccount(accountId: string, minGapMs: number): number {
+    return this.immediate(() => {
+      const leased = this.db
+        .prepare(`SELECT * FROM jobs WHERE account_id = ? AND status = 'leased' ORDER BY rowid`)
+        .all(accountId) as JobRow[];
+      return this.takeBack(leased, minGapMs);
+    });
+  }
+
+  /**
+   * A last finish ahead of now with a next start set can only come from a clock moved back (a
+   * flow post's hold has no next start): it is set to now, and the next start keeps its distance
+   * from it. Answers the account's stamps as they stand afterwards.
+   */
+  settleRestAhead(accountId: string, t: number = this.now()): RestStamps | null {
+    this.db
+      .prepare(
+        `UPDATE accounts SET next_run_at = @t + MAX(0, next_run_at - last_job_finished_at), last_job_finished_at = @t
+         WHERE id = @id AND last_job_finished_at > @t AND next_run_at IS NOT NULL`,
+      )
+      .run({ t, id: accountId });
+    const row = this.db.prepare('SELECT last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as
+      | RestStamps
+      | undefined;
+    return row ?? null;
   }
 
   /** The user's retry of one failed or interrupted run; a refused run stays as it is. */
@@ -448,6 +468,36 @@ export class JobQueue {
 
   private immediate<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
+  }
+
+  /**
+   * Of the given leased jobs, settles those left behind: queued again without the submit marker,
+   * interrupted with it. Each account with one rests again from now (a hold its gone holder had
+   * stamped ends with it); the hook hears of each interrupted job and its plan may finish.
+   */
+  private takeBack(leased: readonly JobRow[], minGapMs: number): number {
+    const t = this.now();
+    const check = this.liveness();
+    const cut = leased.filter((job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check));
+    if (cut.length === 0) return 0;
+    const setStatus = this.db.prepare(
+      `UPDATE jobs SET status = ?, lease_until = NULL, lease_owner = NULL, updated_at = ?
+       WHERE id = ? AND status = 'leased' AND lease_owner IS ?`,
+    );
+    for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id, job.lease_owner);
+
+    const stamp = this.db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?');
+    for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run(t, t + minGapMs, accountId);
+
+    const interrupted = cut.filter(submitted);
+    for (const job of interrupted) {
+      const now = this.get(job.id);
+      if (now !== null) this.hook?.(now, 'interrupted', { status: 'interrupted' });
+    }
+    for (const planId of new Set(interrupted.map((j) => j.post_plan_id))) {
+      if (planId !== null) this.finishPlan(planId, t);
+    }
+    return cut.length;
   }
 
   /** The job as leased by this queue's owner; `LeaseLostError` otherwise. */

@@ -6,13 +6,13 @@ import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-
 import { addAccount } from '../../../test/support/posting-fixtures';
 import { FakeExecutor, MIN, OK, testConfig, vn } from '../../../test/engine/engine-harness';
 import { AccountLocks } from './account-locks';
+import { DISK_FULL_REASON, DISK_IO_REASON, UNEXPECTED_REASON } from './error-reason';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
 import { BrowserPool } from './pool';
 import {
   groupsOf,
   HEARTBEAT_MS,
   LEASE_SLACK_MS,
-  LOOP_ERROR_PREFIX,
   MAX_SLEEP_MS,
   RECORD_RETRY_MS,
   Team,
@@ -219,7 +219,8 @@ describe('Team: waiting', () => {
     });
     w.team.start();
     await w.sched.settle();
-    expect(w.team.state).toEqual({ kind: 'paused', reason: 'Lỗi bộ chạy: disk I/O error' });
+    expect(w.team.state).toEqual({ kind: 'paused', reason: DISK_IO_REASON });
+    expect(w.warnings).toEqual(['runner step failed']);
     peek.mockRestore();
     w.team.wake();
     await w.sched.settle();
@@ -369,7 +370,7 @@ describe('Team: running', () => {
     w.executor.last().control.markSubmitStarted();
     w.executor.last().answer(OK);
     await w.sched.advance(RECORD_RETRY_MS.reduce((a, b) => a + b, 0));
-    expect(w.team.state).toEqual({ kind: 'paused', reason: `${LOOP_ERROR_PREFIX}database or disk is full` });
+    expect(w.team.state).toEqual({ kind: 'paused', reason: DISK_FULL_REASON });
     expect(w.job(first).status).toBe('leased');
     const lock = track(w.locks.acquire(w.accountId));
     await w.sched.settle();
@@ -418,10 +419,10 @@ describe('Team: running', () => {
     ['throws at once', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => { throw new Error('hỏng ngay'); }), 'hỏng ngay'],
     ['rejects later', (ex: FakeExecutor) => vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error('hỏng sau'))), 'hỏng sau'],
     [
-      'rejects with a photo path and a proxy address',
+      'rejects with raw driver text carrying a photo path and a proxy address',
       (ex: FakeExecutor) =>
-        vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error("open '/home/an/anh/nha.jpg' via 10.0.0.5:8080"))),
-      "open '[PATH]' via [PROXY]",
+        vi.spyOn(ex, 'run').mockImplementation(() => Promise.reject(new Error("setInputFiles: open '/home/an/anh/nha.jpg' via 10.0.0.5:8080"))),
+      UNEXPECTED_REASON,
     ],
   ])('records an executor that %s as a transient error, retried with backoff', async (_name, breakIt, reason) => {
     const executor = new FakeExecutor();

@@ -10,6 +10,7 @@ import type { TeamState } from '../../shared/ipc-records';
 import { minutesOf } from '../../shared/schedule';
 import type { AccountLocks, ReleaseFn } from './account-locks';
 import { poolPayload } from './cross-pool';
+import { brokerReason, knownReason, UNEXPECTED_REASON } from './error-reason';
 import { FOLLOW_UP_JOBS, LeaseLostError, type JobQueue, type JobRow } from './job-queue';
 import { abortError, type BrowserLease } from './pool';
 import { jobGap, pickGap, readyAt, vnDayStart, type PacingRules } from './timing';
@@ -23,6 +24,8 @@ export const MAX_SLEEP_MS = 900_000;
 export const TIMEOUT_REASON = 'Quá thời gian một lượt';
 export const QUIT_REASON = 'Đã đóng app khi đang đăng';
 export const LOOP_ERROR_PREFIX = 'Lỗi bộ chạy: ';
+/** After the prefix, for an error the reason table does not know. */
+export const LOOP_UNEXPECTED = 'app thử lại sau ít phút; chi tiết đã ghi vào nhật ký của app.';
 /** Why a run is cut when its lease turned out to be another process's. */
 export const LEASE_LOST_REASON = 'Một tiến trình khác đã nhận lượt đăng này';
 /** Waits between tries of recording a run's end while the worker still holds the browser. */
@@ -49,7 +52,16 @@ export type TeamConfig = Pick<RemoteConfig, 'jobMaxMs' | 'postGapMs' | 'maxPosts
 
 export type TeamQueue = Pick<
   JobQueue,
-  'peekNext' | 'leaseNext' | 'heartbeat' | 'markSubmitStarted' | 'complete' | 'interrupt' | 'postsToday'
+  | 'peekNext'
+  | 'leaseNext'
+  | 'heartbeat'
+  | 'markSubmitStarted'
+  | 'complete'
+  | 'interrupt'
+  | 'postsToday'
+  | 'heldElsewhere'
+  | 'reclaimAccount'
+  | 'settleRestAhead'
 >;
 
 export interface SlotPool {
@@ -123,6 +135,15 @@ export function groupsOf(payloadJson: string): number {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** What the account line shows for an error of the worker's loop: the reason table's, else the prefix and a pointer to the log. */
+export function loopReason(err: unknown): string {
+  const raw = messageOf(err);
+  const known = knownReason(raw);
+  if (known !== null) return known;
+  const reason = brokerReason(raw);
+  return LOOP_ERROR_PREFIX + (reason === UNEXPECTED_REASON ? LOOP_UNEXPECTED : reason);
+}
+
 const noop = (): void => undefined;
 
 const wait = (state: TeamState, until: number | null = null): TeamVerdict => ({ ready: false, state, until });
@@ -193,6 +214,8 @@ export class Team {
       .get(this.accountId) as AccountPacingRow | undefined;
     if (!account || account.deleted_at !== null) return wait({ kind: 'idle' });
     if (account.paused_reason !== null) return wait({ kind: 'paused', reason: account.paused_reason });
+    const held = this.heldElsewhere(config);
+    if (held !== null) return held;
     const job = queue.peekNext(this.accountId, RUN_TYPES);
     if (!job) return wait({ kind: 'idle' });
 
@@ -203,13 +226,14 @@ export class Team {
       skipSunday: config.skipSunday,
     };
     const now = this.deps.now();
+    const rest = this.restOf(account, now);
     let at: number;
     try {
       at = readyAt(
         {
           now,
-          nextRunAt: account.next_run_at,
-          lastFinishedAt: account.last_job_finished_at,
+          nextRunAt: rest.next_run_at,
+          lastFinishedAt: rest.last_job_finished_at,
           jobRunAfter: job.run_after,
           postsToday: queue.postsToday(this.accountId, vnDayStart(now)),
           jobGroups: groupsOf(job.payload_json),
@@ -222,11 +246,39 @@ export class Team {
     if (at <= now) return { ready: true, config, comment: false };
     const rested = Math.max(
       now,
-      account.next_run_at ?? 0,
+      rest.next_run_at ?? 0,
       job.run_after,
-      account.last_job_finished_at === null ? 0 : account.last_job_finished_at + rules.gapMinMs,
+      rest.last_job_finished_at === null ? 0 : rest.last_job_finished_at + rules.gapMinMs,
     );
     return wait({ kind: at > rested ? 'off_hours' : 'resting', until: at }, at);
+  }
+
+  /**
+   * Another process holds a job of the account: its lease is taken back once its holder is gone
+   * or stopped renewing it; while the holder lives the account waits for its browser and looks
+   * again within a heartbeat. Null when nothing holds the account (any more).
+   */
+  private heldElsewhere(config: TeamConfig): TeamVerdict | null {
+    const { queue } = this.deps;
+    const held = queue.heldElsewhere(this.accountId);
+    if (held === null) return null;
+    const taken = queue.reclaimAccount(this.accountId, config.postGapMs.min);
+    if (taken > 0) {
+      this.deps.log?.warn('lease left behind by another process taken back', { jobId: held.id, jobs: taken });
+      if (queue.heldElsewhere(this.accountId) === null) return null;
+    }
+    const now = this.deps.now();
+    const until = held.lease_until === null ? now + HEARTBEAT_MS : Math.min(now + HEARTBEAT_MS, held.lease_until + 1);
+    return wait({ kind: 'waiting_browser' }, Math.max(now, until));
+  }
+
+  /** The account's rest stamps; a last finish ahead of now (the clock moved back) is read as now and stored so. */
+  private restOf(account: AccountPacingRow, now: number): Pick<AccountPacingRow, 'last_job_finished_at' | 'next_run_at'> {
+    const last = account.last_job_finished_at;
+    if (last === null || last <= now || account.next_run_at === null) return account;
+    const stamps = this.deps.queue.settleRestAhead(this.accountId, now);
+    this.deps.log?.warn('rest stamps ahead of the clock read as now', { accountId: this.accountId, aheadMs: last - now });
+    return stamps ?? account;
   }
 
   /** A ready post job goes first; a due follow-up runs otherwise, unless the account is paused. */
@@ -252,7 +304,8 @@ export class Team {
       try {
         await this.step();
       } catch (err) {
-        this.show({ kind: 'paused', reason: LOOP_ERROR_PREFIX + messageOf(err) });
+        this.deps.log?.error('runner step failed', { accountId: this.accountId, message: messageOf(err) });
+        this.show({ kind: 'paused', reason: loopReason(err) });
         await this.sleep(MAX_SLEEP_MS);
       }
     }
@@ -269,7 +322,7 @@ export class Team {
       left.record();
     } catch (err) {
       if (!(err instanceof LeaseLostError)) {
-        this.show({ kind: 'paused', reason: LOOP_ERROR_PREFIX + messageOf(err) });
+        this.show({ kind: 'paused', reason: loopReason(err) });
         this.deps.log?.warn('job result not recorded: retrying later', { jobId: left.jobId, message: messageOf(err) });
         return false;
       }
@@ -465,6 +518,7 @@ export class Team {
 
     try {
       const outcome = await settled;
+      if ('error' in outcome) this.deps.log?.warn('executor failed', { jobId: job.id, message: messageOf(outcome.error) });
       recorded = true;
       cancelBeat();
       cancelLimit();
@@ -475,8 +529,8 @@ export class Team {
       const record = (): void => {
         if (reason !== null) queue.interrupt(job.id, reason, rest, counted);
         else if ('result' in outcome) queue.complete(job.id, outcome.result, rest);
-        // A raw error message can carry a photo path or a proxy address; the stored reason never does.
-        else queue.complete(job.id, { status: 'transient_error', reason: redactReason(messageOf(outcome.error)) }, rest);
+        // The stored reason is the broker's; the raw message (a path, a proxy address) stays in the log.
+        else queue.complete(job.id, { status: 'transient_error', reason: redactReason(brokerReason(messageOf(outcome.error))) }, rest);
       };
       await this.recordWithRetry(job.id, record);
     } finally {

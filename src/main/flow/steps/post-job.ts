@@ -12,7 +12,8 @@ import type { PreparedImages } from '../../media/plan';
 import { isInstalledBuild } from '../../platform/build';
 import { resolveServerUrl } from '../../platform/server-url';
 import { FacebookExecutor, type ExecutorActions, type RunControl } from '../../scheduler/execute';
-import { JobQueue, type JobRow, type PostJobPayload } from '../../scheduler/job-queue';
+import { JobQueue, LeaseLostError, type JobRow, type PostJobPayload } from '../../scheduler/job-queue';
+import { HEARTBEAT_MS } from '../../scheduler/team';
 import { JobSteps } from '../../scheduler/post-content';
 import { createRemoteServerClient } from '../../server/client';
 import { loadToken } from '../../server/session';
@@ -46,6 +47,49 @@ function control(markSubmitStarted: () => void): RunControl {
   return { signal: new AbortController().signal, markSubmitStarted };
 }
 
+const noop = (): void => undefined;
+
+/**
+ * Renews the job's lease every heartbeat while the step runs, as the application's worker does, so
+ * the application takes the job over only once this process is gone or stalls past its lease.
+ * Answers the function that stops the renewal.
+ */
+export function renewLease(env: FlowEnv, queue: JobQueue, jobId: string, leaseMs: number = LEASE_MS): () => void {
+  let cancel: () => void = noop;
+  let stopped = false;
+  const beat = (): void => {
+    cancel = env.timing.setTimer(() => {
+      if (stopped) return;
+      try {
+        queue.heartbeat(jobId, leaseMs);
+      } catch (err) {
+        // The lease went to the application: its marker is refused, so nothing more is pressed.
+        if (err instanceof LeaseLostError) {
+          env.log.warn('flow job lease lost', { jobId, message: err.message });
+          return;
+        }
+        env.log.warn('flow job lease not renewed', { jobId, message: err instanceof Error ? err.message : String(err) });
+      }
+      beat();
+    }, HEARTBEAT_MS);
+  };
+  beat();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
+/** Runs one taken job of this process with its lease renewed until it ends. */
+async function runTaken(env: FlowEnv, queue: JobQueue, executor: FacebookExecutor, job: JobRow, live: boolean): Promise<ActionResult> {
+  const stop = live ? renewLease(env, queue, job.id) : noop;
+  try {
+    return await executor.run(job, control(live ? () => queue.markSubmitStarted(job.id) : () => undefined));
+  } finally {
+    stop();
+  }
+}
+
 /** The server client's address: as the application resolves it, so a token only goes where the app sends it. */
 export function flowServerUrl(env: Record<string, string | undefined> = process.env): string {
   return resolveServerUrl(isInstalledBuild(env), env.MERVAST_SERVER_URL);
@@ -73,7 +117,7 @@ export async function runFollowUps(env: FlowEnv, db: Db, queue: JobQueue, execut
       await env.timing.sleep(wait);
     }
     const job = queue.take(next.id, LEASE_MS);
-    const result = await executor.run(job, control(() => queue.markSubmitStarted(job.id)));
+    const result = await runTaken(env, queue, executor, job, true);
     queue.complete(job.id, result, 0);
     env.say(`Việc ${job.type}: ${result.status}.`);
     if (result.status === 'blocked') return;
@@ -208,7 +252,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
   env.say(
     `${live ? 'ĐĂNG THẬT qua bộ chạy của app' : 'Chạy thử qua bộ chạy của app (không bấm Đăng)'}: tin ${listingId}, ${targetText}, ${crossTexts.length} nhóm đăng chéo, làm mờ ${blur ? 'bật' : 'tắt'}.`,
   );
-  const result = await executor.run(job, control(live ? () => queue.markSubmitStarted(job.id) : () => undefined));
+  const result = await runTaken(env, queue, executor, job, live);
 
   if (live) {
     queue.complete(job.id, result, Math.min(config().postGapMs.min, config().postGapMs.max));
