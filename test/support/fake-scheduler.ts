@@ -3,7 +3,7 @@
 // `now` and `setTimer` have the shapes the main process passes around (a clock in
 // milliseconds; a timer function that takes a callback and a delay and returns its
 // cancel function). Time moves only when a test calls `advance`, `advanceTo`,
-// `runNext` or `runAll`; due timers then fire one at a time in order of their due
+// `runNext` or `runAll` (or jumps with `jump`); due timers then fire one at a time in order of their due
 // time (ties in the order they were armed), with the clock set to each timer's due
 // time, and pending promise chains settle before the next timer fires.
 
@@ -88,6 +88,15 @@ export class FakeScheduler {
       await this.settle();
     }
     if (t > this.time) this.time = t;
+  }
+
+  /**
+   * Sets the wall clock `ms` away at once (back when negative), as a user changing the system
+   * time does: nothing fires, and armed timers keep their remaining delays.
+   */
+  jump(ms: number): void {
+    this.time += ms;
+    for (const timer of this.timers) timer.at += ms;
   }
 
   /** Fires the next timer (moving the clock to its due time); false when none is armed. */

@@ -696,3 +696,54 @@ describe('listForListing and list', () => {
     expect(queue.list(null, 2)).toHaveLength(2);
   });
 });
+
+describe('a lease left behind while the application runs', () => {
+  it('reclaimAccount takes back only the account’s abandoned leases, as start-up recovery does', () => {
+    const HOST = 'box';
+    const running = new JobQueue(db, clock.now, {
+      owner: `${HOST}/10/1/aa`,
+      liveness: () => ({ self: `${HOST}/10/1/aa`, host: HOST, alive: (pid) => pid === 20 }),
+    });
+    running.onFinish((job, status, result) => hookCalls.push({ job, status, result }));
+    const other = addAccount(db);
+    const gone = enqueue({ planId: null });
+    const elsewhere = enqueue({ accountId: other, planId: null });
+    setJob(gone.id, { status: 'leased', attempts: 1, lease_until: T0 + LEASE, lease_owner: `${HOST}/30/5/cc`, submit_started_at: T0 });
+    setJob(elsewhere.id, { status: 'leased', attempts: 1, lease_until: T0 + LEASE, lease_owner: `${HOST}/31/5/dd` });
+
+    expect(running.heldElsewhere(account)?.id).toBe(gone.id);
+    expect(running.reclaimAccount(account, GAP)).toBe(1);
+    expect(running.get(gone.id)).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null, updated_at: T0 });
+    expect(accountRow()).toMatchObject({ last_job_finished_at: T0, next_run_at: T0 + GAP });
+    expect(hookCalls.map((c) => [c.job.id, c.status])).toEqual([[gone.id, 'interrupted']]);
+    // Another account's lease waits for its own worker.
+    expect(running.get(elsewhere.id)?.status).toBe('leased');
+    expect(running.heldElsewhere(account)).toBeNull();
+  });
+
+  it('leaves a live holder’s lease and this process’s own lease alone', () => {
+    const own = enqueue({ planId: null });
+    queue.take(own.id, LEASE);
+    expect(queue.heldElsewhere(account)).toBeNull();
+    expect(queue.reclaimAccount(account, GAP)).toBe(0);
+    expect(queue.get(own.id)?.status).toBe('leased');
+  });
+});
+
+describe('rest stamps ahead of the clock', () => {
+  const DAY = 24 * 60 * MIN;
+  it.each([
+    { name: 'a clock moved back a day', last: T0 + DAY, next: T0 + DAY + 4 * MIN, stored: { last: T0, next: T0 + 4 * MIN }, leased: false },
+    { name: 'a clock moved back a minute', last: T0 + MIN, next: T0 + MIN + GAP, stored: { last: T0, next: T0 + GAP }, leased: false },
+    { name: 'a flow post hold (no next start)', last: T0 + 20 * MIN, next: null, stored: { last: T0 + 20 * MIN, next: null }, leased: false },
+    { name: 'a rest in the past', last: T0 - 10 * MIN, next: T0 - 7 * MIN, stored: { last: T0 - 10 * MIN, next: T0 - 7 * MIN }, leased: true },
+  ])('$name', ({ last, next, stored, leased }) => {
+    db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?').run(last, next, account);
+    enqueue({ runAfter: T0 - DAY });
+    // The lease itself reads a stamp ahead as now: only the minimum gap from now holds it.
+    expect(lease(RUN_TYPES, GAP) !== null).toBe(leased);
+    const row = accountRow();
+    expect({ last: row.last_job_finished_at, next: row.next_run_at }).toEqual(stored);
+    expect(queue.settleRestAhead(account)).toEqual({ last_job_finished_at: stored.last, next_run_at: stored.next });
+  });
+});

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { hostname } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import type { TeamState } from '../../shared/ipc-records';
@@ -8,6 +10,7 @@ import { FakeExecutor, MIN, OK, testConfig, vn } from '../../../test/engine/engi
 import { AccountLocks } from './account-locks';
 import { DISK_FULL_REASON, DISK_IO_REASON, UNEXPECTED_REASON } from './error-reason';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
+import { ownerId } from './lease-owner';
 import { BrowserPool } from './pool';
 import {
   groupsOf,
@@ -518,6 +521,151 @@ describe('Team: waiting for the browser', () => {
     release();
     await w.sched.settle();
     expect(w.executor.calls).toHaveLength(0);
+    await w.stop();
+  });
+});
+
+describe('Team: a job of the account held by another process', () => {
+  const FRESH = 6 * 60 * MIN;
+  /** A holder on this machine: this test process (alive), or a process that has ended. */
+  const liveOwner = ownerId({ host: hostname(), pid: process.pid, startedAt: 1 }, 'holder');
+  const deadOwner = () => ownerId({ host: hostname(), pid: spawnSync(process.execPath, ['-e', '0']).pid ?? 0, startedAt: 1 }, 'gone');
+
+  function held(w: World, owner: string, leaseUntil: number, marked = false): string {
+    const jobId = w.enqueue('post_groups', SAT(9));
+    db.prepare(`UPDATE jobs SET status = 'leased', attempts = 1, lease_owner = ?, lease_until = ?, submit_started_at = ? WHERE id = ?`).run(
+      owner,
+      leaseUntil,
+      marked ? SAT(9, 59) : null,
+      jobId,
+    );
+    return jobId;
+  }
+
+  it.each([
+    { name: 'without its marker goes back to the queue and is posted', marked: false, ends: 'succeeded', calls: 2 },
+    { name: 'after its marker is interrupted, never posted again', marked: true, ends: 'interrupted', calls: 1 },
+  ])('a gone holder is taken back at once: its job $name; the next post follows the rest', async ({ marked, ends, calls }) => {
+    const w = world(SAT(10));
+    const left = held(w, deadOwner(), SAT(10) + FRESH, marked);
+    const next = w.enqueue('post_groups', SAT(9, 30));
+    w.team.start();
+    await w.sched.settle();
+    expect(w.job(left).status).toBe(marked ? 'interrupted' : 'queued');
+    expect(w.account()).toMatchObject({ last_job_finished_at: SAT(10), next_run_at: SAT(10, 2) });
+    expect(w.warnings).toContain('lease left behind by another process taken back');
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(10, 2) });
+    for (let i = 0; i < calls; i += 1) {
+      await w.sched.advance(10 * MIN);
+      w.executor.last().answer(OK);
+    }
+    await w.sched.settle();
+    expect(w.executor.calls[0]?.job.id).toBe(marked ? next : left);
+    expect(w.executor.calls).toHaveLength(calls);
+    expect(w.job(left).status).toBe(ends);
+    expect(w.job(next).status).toBe('succeeded');
+    await w.stop();
+  });
+
+  it('waits for the browser while a live holder renews, and takes the job back within a minute of its lease end', async () => {
+    const w = world(SAT(10));
+    const left = held(w, liveOwner, SAT(10, 30));
+    w.team.start();
+    await w.sched.advanceTo(SAT(10, 29));
+    expect(w.team.state).toEqual({ kind: 'waiting_browser' });
+    expect(w.executor.calls).toHaveLength(0);
+    expect(w.job(left)).toMatchObject({ status: 'leased', lease_owner: liveOwner });
+    // The holder stops renewing: its lease ends at 10:30.
+    await w.sched.advanceTo(SAT(10, 31));
+    expect(w.job(left).status).toBe('queued');
+    const takenAt = w.account().last_job_finished_at ?? 0;
+    expect(takenAt - SAT(10, 30)).toBeLessThanOrEqual(MIN);
+    await w.sched.advanceTo(takenAt + 2 * MIN);
+    expect(w.executor.last().job.id).toBe(left);
+    await w.stop();
+  });
+
+  it('goes on within a minute once the live holder ends its job', async () => {
+    const w = world(SAT(10));
+    const left = held(w, liveOwner, SAT(10) + FRESH);
+    const next = w.enqueue('post_groups', SAT(9, 30));
+    w.team.start();
+    await w.sched.advance(5 * MIN);
+    expect(w.executor.calls).toHaveLength(0);
+    // The holder records its post and the account's rest, as the flow runner does.
+    db.prepare(`UPDATE jobs SET status = 'succeeded', lease_owner = NULL, lease_until = NULL WHERE id = ?`).run(left);
+    db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?').run(SAT(10, 5), SAT(10, 7), w.accountId);
+    await w.sched.advance(MIN);
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(10, 7) });
+    await w.sched.advanceTo(SAT(10, 7));
+    expect(w.executor.last().job.id).toBe(next);
+    await w.stop();
+  });
+});
+
+describe('Team: the system clock moved', () => {
+  const HOUR = 60 * MIN;
+
+  /** Two posts due long ago; the first is posted at 10:00 and ends at 10:03 with a 3.5-minute rest. */
+  async function afterFirstPost() {
+    const w = world(SAT(10));
+    w.enqueue('post_groups', SAT(10) - 48 * HOUR);
+    const second = w.enqueue('post_groups', SAT(10) - 48 * HOUR);
+    w.team.start();
+    await w.sched.advance(3 * MIN);
+    w.executor.last().answer(OK);
+    await w.sched.settle();
+    expect(w.account()).toMatchObject({ last_job_finished_at: SAT(10, 3), next_run_at: SAT(10, 3) + 3.5 * MIN });
+    return { w, second };
+  }
+
+  it('moved back 26 hours: the stamps ahead read as now, and the next post waits a rest, not a day', async () => {
+    const { w, second } = await afterFirstPost();
+    w.sched.jump(-26 * HOUR);
+    const jumped = w.sched.now();
+    // The rest sleep armed before the jump runs out, then the stamps ahead are set to now.
+    await w.sched.advance(3.5 * MIN);
+    expect(w.account()).toEqual({ paused_reason: null, last_job_finished_at: jumped + 3.5 * MIN, next_run_at: jumped + 7 * MIN });
+    expect(w.team.state).toEqual({ kind: 'resting', until: jumped + 7 * MIN });
+    expect(w.warnings).toContain('rest stamps ahead of the clock read as now');
+    await w.sched.advanceTo(jumped + 7 * MIN);
+    expect(w.executor.last().job.id).toBe(second);
+    await w.stop();
+  });
+
+  it('moved back 26 hours while the worker sleeps: a wake reads the stamps as now too', async () => {
+    const { w, second } = await afterFirstPost();
+    w.sched.jump(-26 * HOUR);
+    const jumped = w.sched.now();
+    w.team.wake();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'resting', until: jumped + 3.5 * MIN });
+    await w.sched.advanceTo(jumped + 3.5 * MIN);
+    expect(w.executor.last().job.id).toBe(second);
+    await w.stop();
+  });
+
+  it('moved forward 26 hours: the rest has passed and the next post starts when the sleep ends, the stamps untouched', async () => {
+    const { w, second } = await afterFirstPost();
+    w.sched.jump(26 * HOUR);
+    const jumped = w.sched.now();
+    await w.sched.advance(3.5 * MIN);
+    expect(w.executor.last().job.id).toBe(second);
+    expect(w.job(second).status).toBe('leased');
+    expect(w.job(second).updated_at).toBe(jumped + 3.5 * MIN);
+    expect(w.warnings).not.toContain('rest stamps ahead of the clock read as now');
+    await w.stop();
+  });
+
+  it('leaves a flow post hold alone: a last finish ahead with no next start', async () => {
+    const w = world(SAT(10));
+    w.enqueue('post_groups', SAT(9));
+    db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = NULL WHERE id = ?').run(SAT(10, 20), w.accountId);
+    w.team.start();
+    await w.sched.settle();
+    expect(w.team.state).toEqual({ kind: 'resting', until: SAT(10, 22) });
+    expect(w.queue.leaseNext(21 * MIN, w.accountId, 2 * MIN, ['post_groups'])).toBeNull();
+    expect(w.account()).toMatchObject({ last_job_finished_at: SAT(10, 20), next_run_at: null });
     await w.stop();
   });
 });
