@@ -525,23 +525,23 @@ describe('Team: waiting for the browser', () => {
   });
 });
 
+const FRESH = 6 * 60 * MIN;
+/** A holder on this machine: this test process (alive), or a process that has ended. */
+const liveOwner = ownerId({ host: hostname(), pid: process.pid, startedAt: 1 }, 'holder');
+const deadOwner = () => ownerId({ host: hostname(), pid: spawnSync(process.execPath, ['-e', '0']).pid ?? 0, startedAt: 1 }, 'gone');
+
+function held(w: World, owner: string, leaseUntil: number, marked = false): string {
+  const jobId = w.enqueue('post_groups', SAT(9));
+  db.prepare(`UPDATE jobs SET status = 'leased', attempts = 1, lease_owner = ?, lease_until = ?, submit_started_at = ? WHERE id = ?`).run(
+    owner,
+    leaseUntil,
+    marked ? SAT(9, 59) : null,
+    jobId,
+  );
+  return jobId;
+}
+
 describe('Team: a job of the account held by another process', () => {
-  const FRESH = 6 * 60 * MIN;
-  /** A holder on this machine: this test process (alive), or a process that has ended. */
-  const liveOwner = ownerId({ host: hostname(), pid: process.pid, startedAt: 1 }, 'holder');
-  const deadOwner = () => ownerId({ host: hostname(), pid: spawnSync(process.execPath, ['-e', '0']).pid ?? 0, startedAt: 1 }, 'gone');
-
-  function held(w: World, owner: string, leaseUntil: number, marked = false): string {
-    const jobId = w.enqueue('post_groups', SAT(9));
-    db.prepare(`UPDATE jobs SET status = 'leased', attempts = 1, lease_owner = ?, lease_until = ?, submit_started_at = ? WHERE id = ?`).run(
-      owner,
-      leaseUntil,
-      marked ? SAT(9, 59) : null,
-      jobId,
-    );
-    return jobId;
-  }
-
   it.each([
     { name: 'without its marker goes back to the queue and is posted', marked: false, ends: 'succeeded', calls: 2 },
     { name: 'after its marker is interrupted, never posted again', marked: true, ends: 'interrupted', calls: 1 },
