@@ -78,19 +78,16 @@ export function runPoster(files: Files, start: number, crash?: string, extra: st
   });
 }
 
-/** The lease holder: a second process that answers one line per command. */
-export class Holder {
+/** A child process driven one line at a time: commands on stdin, answers on stdout. */
+class LineChild {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiting: ((line: string) => void)[] = [];
   private readonly early: string[] = [];
   private readonly closed: Promise<void>;
   private stderr = '';
 
-  constructor(files: Files, start: number, accountId: string, leaseMs?: number) {
-    const args = ['--import', 'tsx', join(__dirname, 'holder-child.ts'), '--db', files.dbPath, '--start', String(start)];
-    args.push('--account', accountId, '--presses', files.pressFile);
-    if (leaseMs !== undefined) args.push('--lease-ms', String(leaseMs));
-    this.child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  constructor(script: string, args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stderr.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();
     });
@@ -109,7 +106,7 @@ export class Holder {
     });
   }
 
-  /** The next line the holder writes. */
+  /** The next line the child writes. */
   line(): Promise<string> {
     const ready = this.early.shift();
     if (ready !== undefined) return Promise.resolve(ready);
@@ -125,6 +122,7 @@ export class Holder {
     return this.child.pid ?? 0;
   }
 
+  /** SIGKILL; settles once the process is gone (reaped). */
   kill(): Promise<void> {
     this.child.kill('SIGKILL');
     return this.closed;
@@ -133,5 +131,51 @@ export class Holder {
   async exit(): Promise<void> {
     this.child.stdin.write('exit\n');
     await this.closed;
+  }
+}
+
+/** The lease holder (holder-child.ts): a second process that answers one line per command. */
+export class Holder extends LineChild {
+  constructor(files: Files, start: number, accountId: string, options: { leaseMs?: number; renew?: boolean } = {}) {
+    const args = ['--db', files.dbPath, '--start', String(start), '--account', accountId, '--presses', files.pressFile];
+    if (options.leaseMs !== undefined) args.push('--lease-ms', String(options.leaseMs));
+    if (options.renew) args.push('--renew');
+    super('holder-child.ts', args);
+  }
+}
+
+/** What the running application (app-child.ts) wrote while its clock moved. */
+export interface AppEvent {
+  kind: 'PRESS' | 'STATE';
+  /** The job id of a press, the account id of a state. */
+  id: string;
+  /** The action of a press, the state kind of a state. */
+  what: string;
+  at: number;
+}
+
+/** The application running on a fake clock the test moves (app-child.ts). */
+export class RunningApp extends LineChild {
+  readonly events: AppEvent[] = [];
+  now = 0;
+
+  constructor(files: Files, start: number) {
+    super('app-child.ts', ['--db', files.dbPath, '--start', String(start), '--presses', files.pressFile, '--evidence', files.evidenceDir]);
+    this.now = start;
+  }
+
+  /** Lets the time pass in the application; answers the events it wrote meanwhile. */
+  async advance(ms: number): Promise<AppEvent[]> {
+    const seen: AppEvent[] = [];
+    let line = await this.send(`advance ${ms}`);
+    while (!line.startsWith('AT ')) {
+      const [kind, id, what, at] = line.split(' ');
+      if (kind !== 'PRESS' && kind !== 'STATE') throw new Error(`app: ${line}`);
+      seen.push({ kind, id: id ?? '', what: what ?? '', at: Number(at) });
+      line = await this.line();
+    }
+    this.now = Number(line.slice(3));
+    this.events.push(...seen);
+    return seen;
   }
 }

@@ -6,14 +6,16 @@
 //   post      mark, then press when the marker was set
 //   complete  records the post as published   -> COMPLETED, or REFUSED <message>
 //   exit      closes the file and leaves
-// Its clock stands still at --start.
+// Its clock stands still at --start; with --renew it runs from --start and the lease is renewed
+// every heartbeat, as the flow runner's post does.
 //
-// Usage: node --import tsx holder-child.ts --db <file> --start <ms> --account <id> --presses <file> [--lease-ms <ms>]
+// Usage: node --import tsx holder-child.ts --db <file> --start <ms> --account <id> --presses <file> [--lease-ms <ms>] [--renew]
 import { appendFileSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openAndMigrate } from '../../src/main/db';
 import { CrossPool } from '../../src/main/scheduler/cross-pool';
 import { JobQueue } from '../../src/main/scheduler/job-queue';
+import { renewLease } from '../../src/main/flow/lease-renewal';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { CROSS_PER_RUN, lcg } from './engine-world';
 
@@ -36,7 +38,9 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const start = Number(arg('start'));
 const pressFile = arg('presses');
 const { db } = openAndMigrate(arg('db'));
-const now = () => start;
+const renews = process.argv.includes('--renew');
+const began = Date.now();
+const now = renews ? () => start + Date.now() - began : () => start;
 const queue = new JobQueue(db, now);
 const pool = new CrossPool({ db, queue, ncFor: () => CROSS_PER_RUN, now, rand: lcg(3) });
 queue.onFinish((job, status, result) => pool.onFinished(job, status, result));
@@ -48,6 +52,13 @@ if (job === null) {
 }
 const main = (JSON.parse(job.payload_json) as { groupIds: string[] }).groupIds[0] ?? '';
 say(`LEASED ${job.id}`);
+function setTimer(callback: () => void, ms: number): () => void {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+}
+if (renews) {
+  renewLease({ timing: { setTimer }, log: { warn: (msg) => process.stderr.write(`${msg}\n`) } }, queue, job.id, LEASE_MS);
+}
 
 let marked = false;
 const mark = (): string => {

@@ -106,7 +106,7 @@ describe('the application starting beside another process on one database file',
   it.each(cases)('$name', async (c) => {
     const seeded = withDb(files.dbPath, (db) => seedListing(db, dir, T0));
     const [holderAccount] = seeded.accounts;
-    const holder = new Holder(files, T0, holderAccount ?? '', c.renews ? DAY : undefined);
+    const holder = new Holder(files, T0, holderAccount ?? '', c.renews ? { leaseMs: DAY } : {});
     const leased = await holder.line();
     expect(leased).toMatch(/^LEASED /);
     const heldId = leased.split(' ')[1] ?? '';

@@ -12,13 +12,13 @@ import type { PreparedImages } from '../../media/plan';
 import { isInstalledBuild } from '../../platform/build';
 import { resolveServerUrl } from '../../platform/server-url';
 import { FacebookExecutor, type ExecutorActions, type RunControl } from '../../scheduler/execute';
-import { JobQueue, LeaseLostError, type JobRow, type PostJobPayload } from '../../scheduler/job-queue';
-import { HEARTBEAT_MS } from '../../scheduler/team';
+import { JobQueue, type JobRow, type PostJobPayload } from '../../scheduler/job-queue';
 import { JobSteps } from '../../scheduler/post-content';
 import { createRemoteServerClient } from '../../server/client';
 import { loadToken } from '../../server/session';
 import { flag, text, USAGE_EXIT } from '../args';
 import type { FlowEnv } from '../env';
+import { renewLease } from '../lease-renewal';
 import { clearDryRun } from './post-group';
 import { field, reasonOf, resultsLine, usage } from './common';
 
@@ -49,40 +49,9 @@ function control(markSubmitStarted: () => void): RunControl {
 
 const noop = (): void => undefined;
 
-/**
- * Renews the job's lease every heartbeat while the step runs, as the application's worker does, so
- * the application takes the job over only once this process is gone or stalls past its lease.
- * Answers the function that stops the renewal.
- */
-export function renewLease(env: FlowEnv, queue: JobQueue, jobId: string, leaseMs: number = LEASE_MS): () => void {
-  let cancel: () => void = noop;
-  let stopped = false;
-  const beat = (): void => {
-    cancel = env.timing.setTimer(() => {
-      if (stopped) return;
-      try {
-        queue.heartbeat(jobId, leaseMs);
-      } catch (err) {
-        // The lease went to the application: its marker is refused, so nothing more is pressed.
-        if (err instanceof LeaseLostError) {
-          env.log.warn('flow job lease lost', { jobId, message: err.message });
-          return;
-        }
-        env.log.warn('flow job lease not renewed', { jobId, message: err instanceof Error ? err.message : String(err) });
-      }
-      beat();
-    }, HEARTBEAT_MS);
-  };
-  beat();
-  return () => {
-    stopped = true;
-    cancel();
-  };
-}
-
 /** Runs one taken job of this process with its lease renewed until it ends. */
 async function runTaken(env: FlowEnv, queue: JobQueue, executor: FacebookExecutor, job: JobRow, live: boolean): Promise<ActionResult> {
-  const stop = live ? renewLease(env, queue, job.id) : noop;
+  const stop = live ? renewLease(env, queue, job.id, LEASE_MS) : noop;
   try {
     return await executor.run(job, control(live ? () => queue.markSubmitStarted(job.id) : () => undefined));
   } finally {

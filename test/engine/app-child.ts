@@ -1,0 +1,69 @@
+// The application running beside other processes, for the engine tests: opens the database
+// file, recovers what a previous run left, starts the runner on a fake clock and then moves
+// that clock only when told, one command a line on stdin:
+//   advance <ms>  lets that much time pass, firing what falls due  -> AT <now>
+//   exit          stops the runner and leaves                       -> STOPPED
+// Along the way it writes each press (PRESS <job id> <action> <now>; also appended to the
+// press file with the groups a group post reached) and each worker state change
+// (STATE <account id> <kind> <now>).
+//
+// Usage: node --import tsx app-child.ts --db <file> --start <ms> --presses <file> --evidence <dir>
+import { appendFileSync, writeSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { openAndMigrate } from '../../src/main/db';
+import { FakeScheduler } from '../support/fake-scheduler';
+import { buildEngine, engineConfig, lcg } from './engine-world';
+
+function arg(name: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at < 0 ? undefined : process.argv[at + 1];
+  if (value === undefined) throw new Error(`missing --${name}`);
+  return value;
+}
+
+const say = (line: string): void => {
+  writeSync(1, `${line}\n`);
+};
+
+const start = Number(arg('start'));
+const pressFile = arg('presses');
+const { db } = openAndMigrate(arg('db'));
+const sched = new FakeScheduler({ start });
+const engine = buildEngine(db, {
+  now: sched.now,
+  setTimer: sched.setTimer,
+  sleep: sched.sleep,
+  rand: lcg(start % 1000),
+  workMs: 3 * 60_000,
+  evidenceDir: arg('evidence'),
+  onPress: (jobId, action, ticked) => {
+    const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
+    const groups = action === 'group-post' ? ` ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}` : '';
+    appendFileSync(pressFile, `${jobId} ${action}${groups}\n`);
+    say(`PRESS ${jobId} ${action} ${sched.now()}`);
+  },
+  onChange: (accountId, state) => say(`STATE ${accountId} ${state.kind} ${sched.now()}`),
+});
+
+say(`RECOVERED ${engine.queue.recoverInterrupted(engineConfig().postGapMs.min)}`);
+engine.runner.start();
+
+let busy = Promise.resolve();
+createInterface({ input: process.stdin }).on('line', (command) => {
+  busy = busy.then(async () => {
+    const [verb, value] = command.split(' ');
+    if (verb === 'advance') {
+      await sched.advance(Number(value));
+      say(`AT ${sched.now()}`);
+    } else if (verb === 'exit') {
+      const stopped = engine.runner.stop();
+      await sched.runAll();
+      await stopped;
+      db.close();
+      say('STOPPED');
+      process.exit(0);
+    } else {
+      say(`UNKNOWN ${command}`);
+    }
+  });
+});
