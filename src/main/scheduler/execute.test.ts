@@ -365,10 +365,16 @@ describe('post jobs', () => {
     db.exec(`CREATE TRIGGER busy BEFORE UPDATE ON plan_targets BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
     const c = control();
     const result = await executor({
-      // As the adapter does: a failing picks callback is only logged, then the press is tried.
+      // As the group post does: a failing picks callback is only logged, then the press is tried.
       'group-post': (ctx) =>
         runAction(ctx, null, async () => {
-          await Promise.resolve(ctx.picked?.([other])).catch(() => undefined);
+          if (ctx.picked) {
+            try {
+              await ctx.picked([other]);
+            } catch {
+              ctx.log.warn('pool picks callback failed');
+            }
+          }
           markSubmitting(ctx);
           return ok({ groupsTicked: 2 });
         }),
