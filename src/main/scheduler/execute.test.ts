@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
+import { track } from '../../../test/support/fake-scheduler';
 import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
 import type { ActionContext, ActionName, ActionResult } from '../../../adapters/facebook/contract';
@@ -13,7 +14,7 @@ import { formatClock } from '../../shared/format';
 import type { PreparedImages } from '../media/plan';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
-import { BROWSER_LAUNCH_REASON, DISK_FULL_REASON, FILE_MISSING_REASON } from './error-reason';
+import { BROWSER_CLOSED_REASON, BROWSER_LAUNCH_REASON, DISK_FULL_REASON, FILE_MISSING_REASON } from './error-reason';
 import { JobQueue, type JobRow } from './job-queue';
 import {
   ABORTED_REASON,
@@ -117,6 +118,20 @@ function executor(handlers: Partial<Record<ActionName, Handler>>, extra: Partial
     rand: () => 0,
     ...extra,
   });
+}
+
+/** A page call that waits until its context closes, then fails as the browser driver's do. */
+function failsOnClose(): { waiting: Promise<never>; close: () => void } {
+  let close = (): void => undefined;
+  const waiting = new Promise<never>((_resolve, reject) => {
+    close = () => reject(new Error('locator.waitFor: Target page, context or browser has been closed'));
+  });
+  return { waiting, close: () => close() };
+}
+
+/** Lets every settled promise chain run on. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 const log = (level: string) => (msg: string, data?: unknown) => void logs.push({ level, msg, data });
@@ -487,6 +502,43 @@ describe('post jobs', () => {
 });
 
 describe('aborts and failures', () => {
+  it('a cut run closes its window while the action still waits on the page, which ends the action', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const c = control();
+    // As the browser driver does: a page call that is waiting fails once its context closes.
+    const underneath = failsOnClose();
+    const page = { ...fakePage, waitForSelector: () => underneath.waiting } as unknown as Page;
+    const context: ExecutorContext = {
+      pages: () => [page],
+      newPage: async () => page,
+      close: async () => {
+        closes += 1;
+        underneath.close();
+      },
+    };
+    const exec = executor(
+      {
+        'group-post': (ctx) =>
+          runAction(ctx, null, async () => {
+            await ctx.page.waitForSelector('[aria-label="Đăng"]');
+            markSubmitting(ctx);
+            return ok({});
+          }),
+      },
+      { browsers: { open: async () => context } },
+    );
+    const run = track(exec.run(job, c));
+    await flush();
+    expect(run.settled).toBe(false);
+    c.abort(); // the worker's time limit, or a quit
+    await flush();
+    expect(closes).toBe(1);
+    expect(run.settled).toBe(true);
+    expect(await run.promise).toEqual({ status: 'transient_error', reason: BROWSER_CLOSED_REASON, evidence: [] });
+    expect(c.marks).toBe(0);
+  });
+
   it('an abort before the submit marker closes the window and gives transient_error', async () => {
     const main = addGroup(db, account);
     const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
