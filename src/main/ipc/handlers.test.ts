@@ -270,6 +270,22 @@ describe('accounts', () => {
     expect(h.events.filter((e) => e.event === 'account:sessionChanged')).toHaveLength(events);
   });
 
+  it('a resumed account wakes its worker at once, without waiting out the sleep of its pause', async () => {
+    start();
+    const accountId = newAccount();
+    h.queue.enqueue({ accountId, type: 'post_groups', idempotencyKey: 'k1', payload: { listingId: 'L', channel: 'group', groupIds: [], variantIds: [] } });
+    await invoke('account:setPaused', { accountId, paused: true });
+    await invoke('runner:continue');
+    await h.sched.settle();
+    const states = () => h.events.filter((e) => e.event === 'runner:stateChanged').map((e) => e.payload);
+    expect(states().at(-1)).toEqual({ accountId, state: { kind: 'paused', reason: 'user' } });
+
+    await invoke('account:setPaused', { accountId, paused: false });
+    await h.sched.settle();
+    // 03:00 in Vietnam: the run waits for the posting hours, and says so straight away.
+    expect(states().at(-1)).toEqual({ accountId, state: { kind: 'off_hours', until: expect.any(Number) } });
+  });
+
   it('job:list without an account or listing answers the latest 200 jobs of all accounts', async () => {
     start();
     const a = addAccount(h.m.db);
