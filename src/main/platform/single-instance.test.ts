@@ -70,6 +70,35 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(await next.acquire(() => undefined)).toBe(true);
   });
 
+  it('a first instance that holds the lock but does not answer keeps it: a second start is refused', async () => {
+    const dir = folder();
+    // The first instance takes the lock, then its event loop hangs (a long synchronous step).
+    const script = `
+      import { createSingleInstance } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
+      const lock = createSingleInstance(process.env.LOCK_DIR);
+      const got = await lock.acquire(() => {});
+      process.stdout.write(got ? 'locked\\n' : 'refused\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 15000));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, LOCK_DIR: dir },
+    });
+    try {
+      const line = await new Promise<string>((resolve) => {
+        child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+        child.once('exit', () => resolve('exited'));
+      });
+      expect(line).toBe('locked');
+      const second = createSingleInstance(dir);
+      held.push(second);
+      expect(await second.acquire(() => undefined)).toBe(false);
+      expect(existsSync(instanceSocketPath(dir))).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+
   it('a user-data path too long for a socket moves the socket to the temporary folder', () => {
     const long = join('/tmp', 'x'.repeat(120));
     expect(instanceSocketPath(long, 'linux').startsWith(tmpdir())).toBe(true);
