@@ -24,6 +24,24 @@ describe('quit steps', () => {
     expect(app.isEnding()).toBe(true);
   });
 
+  it.each([
+    ['throws at once', () => {
+      throw new Error('database is locked');
+    }],
+    ['rejects later', async () => {
+      await Promise.resolve();
+      throw new Error('disk I/O error');
+    }],
+  ])('a before-quit step that %s does not keep the application open', async (_name, failing) => {
+    const { app, events } = lifecycle();
+    app.onBeforeQuit(failing);
+    app.onBeforeQuit(() => void events.push('next step'));
+    app.onWillQuit(() => void events.push('will quit'));
+    await app.quit();
+    expect(events).toEqual(['next step', 'windows closed', 'will quit', 'exit 0']);
+    expect(app.isEnding()).toBe(true);
+  });
+
   it('a cancelled quit closes nothing and a later one goes through', async () => {
     const { app, events } = lifecycle();
     let cancel = true;
