@@ -347,12 +347,13 @@ export class JobQueue {
    * or stopped renewing), as start-up recovery does. Answers how many.
    */
   reclaimAccount(accountId: string, minGapMs: number): number {
-    return this.immediate(() => {
-      const leased = this.db
-        .prepare(`SELECT * FROM jobs WHERE account_id = ? AND status = 'leased' ORDER BY rowid`)
-        .all(accountId) as JobRow[];
-      return this.takeBack(leased, minGapMs);
-    });
+    const leasedOf = () =>
+      this.db.prepare(`SELECT * FROM jobs WHERE account_id = ? AND status = 'leased' ORDER BY rowid`).all(accountId) as JobRow[];
+    // A live holder's lease is the usual case: no write lock is taken for it.
+    const t = this.now();
+    const check = this.liveness();
+    if (!leasedOf().some((job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check))) return 0;
+    return this.immediate(() => this.takeBack(leasedOf(), minGapMs));
   }
 
   /**
