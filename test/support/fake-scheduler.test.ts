@@ -17,6 +17,23 @@ describe('FakeScheduler', () => {
     expect(clock.now()).toBe(1149);
   });
 
+  it('a jump of the wall clock, back or forward, fires nothing and leaves armed timers their remaining delays', async () => {
+    const clock = new FakeScheduler({ start: 10_000 });
+    const fired: number[] = [];
+    clock.setTimer(() => fired.push(clock.now()), 100);
+    clock.jump(-5000);
+    expect(clock.now()).toBe(5000);
+    await clock.advance(99);
+    expect(fired).toEqual([]);
+    await clock.advance(1);
+    expect(fired).toEqual([5100]);
+    clock.setTimer(() => fired.push(clock.now()), 100);
+    clock.jump(86_400_000);
+    expect(fired).toEqual([5100]);
+    await clock.runAll();
+    expect(fired).toEqual([5100, 86_405_200]);
+  });
+
   it('lets promise chains settle between timers, so a timer armed by a chain fires in the same advance', async () => {
     const clock = new FakeScheduler();
     const steps: number[] = [];
