@@ -517,6 +517,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
     live.current = true;
     return () => {
       live.current = false;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping it drops late answers
       runSeq.current++;
     };
   }, []);

@@ -253,7 +253,7 @@ function Facts({ row, attempts }: { row: PostingRun; attempts: number | null }) 
   const pairs: [string, ReactNode][] = [
     [
       'Trạng thái',
-      <span className={`run-chip tone-${chip.cls}`} title={chip.title}>
+      <span key="state" className={`run-chip tone-${chip.cls}`} title={chip.title}>
         {chip.label}
       </span>,
     ],
