@@ -209,7 +209,10 @@ describe('the schedule', () => {
   it.each([
     [{ start: '21:00', end: '07:00' }, false],
     [{ start: '07:00', end: '' }, false],
+    [{ start: '07:00', end: '07:00' }, false],
     [{ start: '07:00', end: '21:00' }, true],
+    // A cleared start reads as 00:00.
+    [{ start: '', end: '21:30' }, true],
   ])('window %j gives an estimate: %s', (hours, shown) => {
     const v = derivePostPage(input({ place: [entry('A', { profile: true })], schedule: sequential({ hours }) }));
     expect(v.estimate !== null).toBe(shown);

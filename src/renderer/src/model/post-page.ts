@@ -7,7 +7,6 @@ import { lintPost, type LintResult } from '../../../shared/post-lint';
 import { MAX_CROSS_POST_GROUPS, type PostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE } from '../../../shared/server-messages';
 import {
-  HHMM_RE,
   ScheduleChoiceSchema,
   buildRuns,
   countPosts,
@@ -296,9 +295,9 @@ export interface PostPageValues<P> {
   templates: boolean;
 }
 
-/** A posting window that can be placed in: two times of day, the start first. */
+/** A posting window that can be placed in: the start before the end, the texts compared as written (a cleared start is 00:00). */
 export function validWindow(hours: ScheduleChoice['hours']): boolean {
-  return HHMM_RE.test(hours.start) && HHMM_RE.test(hours.end) && hours.start < hours.end;
+  return hours.start < hours.end;
 }
 
 /**

@@ -356,6 +356,28 @@ describe('PostNew compose and scheduling', () => {
     expect(screen.getAllByText(/nhà 3 tầng Hòa Vang có kiệt/i).length).toBeGreaterThan(0);
   });
 
+  it('"Thử lại" after a failed save while a price box is wrong writes nothing and leaves no "Đang lưu…"', async () => {
+    vi.useFakeTimers();
+    const double = bridge().answer('listing:get', composedListing());
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    const save = double.hold('listing:save');
+    fireEvent.change(box(), { target: { value: 'Tin X sửa' } });
+    act(() => vi.advanceTimersByTime(700));
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: '✎ Sửa thông số' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Giá chào' }), { target: { value: 'hai tỷ' } });
+    await act(() => save.reject('x'));
+    await drain();
+    const bar = () => screen.getByRole('button', { name: 'Lên lịch đăng' }).parentElement?.textContent ?? '';
+    expect(bar()).toContain('Chưa lưu được');
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await drain();
+    expect(double.callsOf('listing:save')).toHaveLength(1);
+    expect(bar()).not.toContain('Đang lưu');
+    expect(screen.queryByRole('button', { name: 'Thử lại' })).toBeNull();
+  });
+
   it.each([
     ['no account it may post with', 'plan:schedule', NO_ACCOUNT_ERROR],
     ['a missing area name', 'listing:save', 'Còn thiếu: Khu vực'],

@@ -583,7 +583,13 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
           singleGroups: (accountId) => update({ singleGroupsAccount: accountId }),
           retrySave: () => {
             update({ saveStatus: { kind: 'pending' } });
-            void session.saveNow(false).catch(() => undefined);
+            // A wrong price box writes nothing; a failure has set the error status through the session.
+            session.saveNow(false).then(
+              (result) => {
+                if (result === null) update({ saveStatus: { kind: 'idle' } });
+              },
+              () => undefined,
+            );
           },
           schedule: () => void actions.schedule(),
         }}
