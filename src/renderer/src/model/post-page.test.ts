@@ -254,6 +254,18 @@ describe('the variant gate', () => {
     expect([v.tabs, v.tab, v.groupVariants, v.shortage, v.bar.canSchedule]).toEqual([['profile'], 'profile', 0, 1, false]);
   });
 
+  it.each([
+    ['group', 3],
+    ['profile', 1],
+    ['marketplace', 1],
+  ] as const)('the result card on the %s tab counts the runs of that channel: %d', (tab, places) => {
+    // One channel shows: an older composition may hold only its profile or Marketplace post.
+    const compose = composeOf({ [tab]: post() });
+    const place = [entry('A', { profile: true, marketplace: true, groupIds: groupIds(3) })];
+    const v = derivePostPage(input({ compose, place, keptTab: tab, schedule: sequential() }));
+    expect([v.tab, v.places]).toEqual([tab, places]);
+  });
+
   it('a schedule error wins the error line', () => {
     const v = derivePostPage(
       input({ compose: composeOf({ group: post() }), place: [entry('A', { groupIds: groupIds(3) })], scheduleError: 'Lỗi' }),

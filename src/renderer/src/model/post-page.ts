@@ -275,6 +275,8 @@ export interface PostPageValues<P> {
   prefilled: boolean;
   groupVariants: number;
   groupPosts: number;
+  /** Runs of the current tab's channel, for the result card. */
+  places: number;
   shortage: number;
   images: P[];
   videos: P[];
@@ -398,6 +400,7 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
     prefilled,
     groupVariants,
     groupPosts,
+    places: placesOf(tab),
     shortage,
     images: input.photos.filter((p) => p.kind === 'image'),
     videos: input.photos.filter((p) => p.kind !== 'image'),

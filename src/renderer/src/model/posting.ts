@@ -341,17 +341,6 @@ export function filterCounts(runs: readonly Pick<PostingRun, 'status'>[]): Recor
   };
 }
 
-/** Upper-cased initials of the last two words of a name; "?" for a blank one. */
-export function lastTwoInitials(name: string): string {
-  const words = name.trim().split(/\s+/u).filter((w) => w !== '');
-  if (words.length === 0) return '?';
-  return words
-    .slice(-2)
-    .map((w) => String.fromCodePoint(w.codePointAt(0) ?? 63))
-    .join('')
-    .toLocaleUpperCase('vi');
-}
-
 /** Eight colours of place avatars. */
 export const PLACE_COLORS = ['#2E5BD8', '#1E8A4C', '#B26A00', '#8A3FB8', '#C8322B', '#0F7C8C', '#6B4E2E', '#4A5566'] as const;
 

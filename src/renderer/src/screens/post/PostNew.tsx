@@ -530,7 +530,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
           local: values.templates,
           fallback: s.lastFallback === 'offline' || s.lastFallback === 'signed_out' ? s.lastFallback : null,
           composing: s.composing,
-          places: values.totals.runs.filter((r) => r.kind === 'groups').length,
+          places: values.places,
           variant: s.variantByTab[values.tab] ?? 0,
           showSpin: s.showSpin,
           spinMissed: s.variantsMissed,

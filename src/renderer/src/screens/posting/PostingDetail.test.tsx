@@ -64,6 +64,12 @@ const rowOf = (place: string) => {
 const foldRows = () => within(runsCard()).queryAllByRole('row').filter((tr) => tr.textContent?.includes('Lần lên lịch trước'));
 
 describe('posting detail of a listing scheduled twice', () => {
+  it('the place avatars take the letters of every other screen: first and last word, the account for a profile run', async () => {
+    await mount();
+    expect(within(rowOf('Nhà phố Sơn Trà')).getByText('NT')).toBeTruthy();
+    expect(within(rowOf('Profile cá nhân')).getByText('TĐ')).toBeTruthy();
+  });
+
   it('counts the latest round in tabs and strip, every round in the retry button, and folds the first round', async () => {
     await mount();
     expect(tab(/^Tất cả/).textContent).toBe('Tất cả 8');

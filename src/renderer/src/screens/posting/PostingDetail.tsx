@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { formatClock, formatShortDate } from '../../../../shared/format';
 import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
-import { avatarColor } from '../../model/account-status';
+import { avatarColor, initials } from '../../model/account-status';
 import { setPendingUndo } from '../../model/listing-actions';
 import { logFailure } from '../../model/page-log';
 import {
@@ -10,7 +10,6 @@ import {
   filterCounts,
   filterRuns,
   isLatestRun,
-  lastTwoInitials,
   latestRuns,
   memberText,
   olderRounds,
@@ -253,7 +252,7 @@ function RunRow({ row, old, selected, busy, cross, onSelect, onRetry }: RowProps
         <td>
           <div className="run-place">
             <span className={`run-avatar${profile ? ' own' : ''}`} style={{ background: placeColor(row.place) }} aria-hidden="true">
-              {lastTwoInitials(avatarName)}
+              {initials(avatarName)}
             </span>
             <div className="run-place-text">
               <span className="run-place-name" title={row.place}>
