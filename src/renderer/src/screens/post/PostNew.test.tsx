@@ -56,6 +56,8 @@ const perPost = () => within(screen.getByRole('group', { name: 'Số hình mỗi
 const srcs = (...ids: string[]) => ids.map((id) => listingImageUrl(id));
 const photoList = (...ids: string[]): PhotoItem[] => ids.map((id, i) => ({ ...photo(id), sortOrder: i }));
 const drain = () => act(() => settle(20));
+/** The bottom bar's text: the save status, the totals and the button. */
+const bar = () => screen.getByRole('button', { name: 'Lên lịch đăng' }).parentElement?.textContent ?? '';
 
 beforeEach(() => {
   window.history.replaceState(null, '', '/#/autopost/new');
@@ -369,7 +371,6 @@ describe('PostNew compose and scheduling', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Giá chào' }), { target: { value: 'hai tỷ' } });
     await act(() => save.reject('x'));
     await drain();
-    const bar = () => screen.getByRole('button', { name: 'Lên lịch đăng' }).parentElement?.textContent ?? '';
     expect(bar()).toContain('Chưa lưu được');
     fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
     await drain();
