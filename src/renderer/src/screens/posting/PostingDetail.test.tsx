@@ -177,6 +177,22 @@ describe('posting detail of a listing scheduled twice', () => {
     expect(screen.queryByText('Không thực hiện được. Thử lại.')).toBeNull();
   });
 
+  it('while leaving runs, neither Escape, "✕" nor "Hủy" closes the dialog', async () => {
+    const double = bridge();
+    const held = double.hold('posting:leaveGroup');
+    await mount(double);
+    await click(rowOf('Chợ nhà Đà Nẵng'));
+    await click(within(runsCard()).getByRole('button', { name: 'Rời nhóm' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Rời nhóm Chợ nhà Đà Nẵng?' });
+    await click(within(dialog).getByRole('button', { name: 'Rời nhóm' }));
+    await key(dialog, 'Escape');
+    await click(within(dialog).getByRole('button', { name: 'Đóng' }));
+    await click(within(dialog).getByRole('button', { name: 'Hủy' }));
+    expect(screen.getByRole('alertdialog', { name: 'Rời nhóm Chợ nhà Đà Nẵng?' })).toBe(dialog);
+    await act(() => held.resolve({ left: true }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
   it.each([
     ['running', 'Tạm dừng', 'Chạy tiếp', 'posting:pause'],
     ['paused', 'Chạy tiếp', 'Tạm dừng', 'posting:resume'],

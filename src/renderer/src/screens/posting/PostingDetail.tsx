@@ -3,6 +3,7 @@ import { formatClock, formatShortDate } from '../../../../shared/format';
 import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
+import { closeGuard } from '../../model/collections';
 import { setPendingUndo } from '../../model/listing-actions';
 import { logFailure } from '../../model/page-log';
 import {
@@ -413,14 +414,16 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
 }
 
 function LeaveDialog({ row, busy, onCancel, onLeave }: { row: PostingRun; busy: boolean; onCancel(): void; onLeave(): void }) {
+  // While the leave call runs the dialog stays: it closes when the call has answered.
+  const cancel = closeGuard(busy, onCancel);
   return (
-    <Modal alert title={`Rời nhóm ${row.place}?`} titleId="posting-leave-title" onClose={onCancel} width={480}>
+    <Modal alert title={`Rời nhóm ${row.place}?`} titleId="posting-leave-title" onClose={cancel} width={480}>
       <p className="question-text">
         Nhóm bị xóa khỏi danh sách nhóm và mọi bộ sưu tập của tài khoản {row.accountName}, các lịch sau không chọn nhóm này nữa. App
         ghi nhóm vào danh sách rời nhóm và không tham gia lại.
       </p>
       <div className="question-actions">
-        <button type="button" className="button" onClick={onCancel}>
+        <button type="button" className="button" disabled={busy} onClick={cancel}>
           Hủy
         </button>
         <button type="button" className="button danger" disabled={busy} onClick={onLeave}>
