@@ -297,6 +297,11 @@ export interface PostPageValues<P> {
   templates: boolean;
 }
 
+/** The groups of one cross-post run: the setting capped at 9, up to 9. */
+export function crossGroupsOf(settings: Pick<PostingSettings, 'groupsPerCrossPost'>): NumberRange {
+  return { min: Math.min(settings.groupsPerCrossPost, MAX_CROSS_POST_GROUPS), max: MAX_CROSS_POST_GROUPS };
+}
+
 /** A posting window that can be placed in: the start before the end, the texts compared as written (a cleared start is 00:00). */
 export function validWindow(hours: ScheduleChoice['hours']): boolean {
   return hours.start < hours.end;
@@ -335,7 +340,8 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
 
   const saved = input.schedule ?? scheduleFromSettings(postingSettings, config);
   const choice = withPace(saved, saved.pace, config.paceMinutes);
-  const crossMin = Math.min(postingSettings.groupsPerCrossPost, MAX_CROSS_POST_GROUPS);
+  const crossGroups = crossGroupsOf(postingSettings);
+  const crossMin = crossGroups.min;
   const perCrossPost = choice.mode === 'sequential' ? 1 : crossMin;
 
   const entries = normalizePlace(place, accounts);
@@ -422,7 +428,7 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
     scheduleBlock: {
       choice,
       paces: config.paceMinutes,
-      crossGroups: { min: crossMin, max: MAX_CROSS_POST_GROUPS },
+      crossGroups,
       estimate,
       parts: runParts(totals.runs),
       variants: groupVariants,
