@@ -273,6 +273,17 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
   return { done, total, percent: percentOf(done, total), reached, next, finish, cells, pool: poolStrip(pool) };
 }
 
+/**
+ * What the "Lỗi" tab counts, in the words and numbers of the strip's cells that open it
+ * ("Lỗi 2 · Không đăng được 1"); the empty text when it counts nothing.
+ */
+export function errorTabTip(cells: readonly StripCell[]): string {
+  return cells
+    .filter((cell) => (cell.key === 'failed' || cell.key === 'refused') && cell.n > 0)
+    .map((cell) => `${cell.label} ${cell.n}`)
+    .join(' · ');
+}
+
 export interface OlderRound {
   at: number;
   runs: PostingRun[];

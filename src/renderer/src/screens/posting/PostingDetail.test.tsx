@@ -64,6 +64,17 @@ const rowOf = (place: string) => {
 const foldRows = () => within(runsCard()).queryAllByRole('row').filter((tr) => tr.textContent?.includes('Lần lên lịch trước'));
 
 describe('posting detail of a listing scheduled twice', () => {
+  it('the "Lỗi" tab names what it counts in the words and numbers of the strip cells that open it', async () => {
+    await mount();
+    const cell = (name: RegExp) => Number(within(strip()).getByRole('button', { name }).textContent?.replace(/\D/g, ''));
+    const failed = cell(/^Lỗi/);
+    const refused = cell(/^Không đăng được/);
+    expect(tab(/^Lỗi/).textContent).toBe(`Lỗi ${failed + refused}`);
+    expect(tab(/^Lỗi/).title).toBe(`Lỗi ${failed} · Không đăng được ${refused}`);
+    await click(within(strip()).getByRole('button', { name: /^Không đăng được/ }));
+    expect(tab(/^Lỗi/).getAttribute('aria-selected')).toBe('true');
+  });
+
   it('the place avatars take the letters of every other screen: first and last word, the account for a profile run', async () => {
     await mount();
     expect(within(rowOf('Nhà phố Sơn Trà')).getByText('NT')).toBeTruthy();

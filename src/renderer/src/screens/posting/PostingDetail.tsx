@@ -8,6 +8,7 @@ import { setPendingUndo } from '../../model/listing-actions';
 import { logFailure } from '../../model/page-log';
 import {
   canRetry,
+  errorTabTip,
   filterCounts,
   filterRuns,
   isLatestRun,
@@ -320,6 +321,8 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
   const { detail, filter, query, selected, run, busy, openRounds, onFilter, onQuery, onSelect, onRetry, onToggleRound } = props;
   const latest = latestRuns(detail);
   const counts = filterCounts(latest);
+  // The tab counts runs: its tip names them as the strip's cells do when they count runs.
+  const errorTip = errorTabTip(stripOf({ ...detail, pool: null }).cells);
   const shown = filterRuns(detail.runs, filter, query);
   const latestRows = shown.filter((r) => isLatestRun(r, detail.latestRoundAt));
   const rounds = olderRounds(detail, shown);
@@ -393,6 +396,7 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
               role="tab"
               className="runs-tab"
               aria-selected={filter === tab.filter}
+              title={tab.filter === 'error' && errorTip !== '' ? errorTip : undefined}
               onClick={() => onFilter(tab.filter)}
             >
               {tab.label} <span className="runs-tab-n">{counts[tab.filter]}</span>
