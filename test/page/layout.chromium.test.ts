@@ -25,6 +25,7 @@ const HOME = ACCOUNTS[0]?.id ?? '';
 
 interface Fit {
   name: string;
+  /** Its text is cut at the side, or something else lies over its middle. */
   clipped: boolean;
   lines: number;
 }
@@ -45,7 +46,13 @@ function fitOf(el: Element): Fit {
     }
   }
   const name = box.getAttribute('aria-label') ?? box.textContent?.trim() ?? '';
-  return { name, clipped: box.scrollWidth > box.clientWidth + 1, lines: lines.length };
+  const r = box.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const inView = x >= 0 && y >= 0 && x < window.innerWidth && y < window.innerHeight;
+  const top = inView ? document.elementFromPoint(x, y) : null;
+  const covered = inView && top !== null && !box.contains(top);
+  return { name, clipped: box.scrollWidth > box.clientWidth + 1 || covered, lines: lines.length };
 }
 
 /** Every visible button and tab of the page that holds text, with how it fits. */

@@ -15,6 +15,7 @@ import { DAY_MS } from '../../../shared/format';
 import { statsReport } from '../fixtures/stats';
 import { LISTING_ID, postingRecord } from '../fixtures/posting';
 import { listingDetail } from '../fixtures/posting-listing';
+import { activity, detail, PROXIES } from '../fixtures/account-home';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
@@ -72,13 +73,21 @@ export const SCENARIOS: readonly Scenario[] = [
       ['small-autopost', '#/autopost'],
       ['small-posting', `#/posting/${LISTING_ID}`],
       ['small-stats', '#/stats'],
+      ['small-account', `#/accounts/${ACCOUNTS[0]?.id}`],
     ] as const
   ).map(([name, route]) => ({
     name,
     route,
     viewport: SMALL,
     setup: (d: BridgeDouble) =>
-      void answerShell(d).answer('posting:get', postingRecord()).answer('listing:get', listingDetail()).answer('stats:get', statsReport()),
+      void answerShell(d)
+        .answer('posting:get', postingRecord())
+        .answer('listing:get', listingDetail())
+        .answer('stats:get', statsReport())
+        .answer('account:get', detail())
+        .answer('account:activity', activity())
+        .answer('group:meta', { lastScanAt: FIXTURE_NOW - 26 * 3_600_000 })
+        .answer('proxy:list', PROXIES),
     steps: [openLog],
   })),
   {
