@@ -52,14 +52,16 @@ function fitOf(el: Element): Fit {
   const inView = x >= 0 && y >= 0 && x < window.innerWidth && y < window.innerHeight;
   const top = inView ? document.elementFromPoint(x, y) : null;
   const covered = inView && top !== null && !box.contains(top);
-  return { name, clipped: box.scrollWidth > box.clientWidth + 1 || covered, lines: lines.length };
+  // A text box may hold more than it shows; only a label is cut by overflowing.
+  const cut = !box.matches('input, select') && box.scrollWidth > box.clientWidth + 1;
+  return { name, clipped: cut || covered, lines: lines.length };
 }
 
-/** Every visible button and tab of the page that holds text, with how it fits. */
+/** Every visible button and tab of the page that holds text, and every text box and list box, with how it fits. */
 async function controls(page: Page): Promise<Fit[]> {
-  return page.evaluate(`(${String(fitOf)}, [...document.querySelectorAll('button, [role="tab"], a.button')]
-    .filter((el) => el.getClientRects().length > 0 && el.textContent.trim() !== '' && !el.closest('[inert]'))
-    .map((el) => (${String(fitOf)})(el)))`) as Promise<Fit[]>;
+  return page.evaluate(`[...document.querySelectorAll('button, [role="tab"], a.button, input[type="text"], input[type="search"], input:not([type]), select')]
+    .filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]') && (el.matches('input, select') || el.textContent.trim() !== ''))
+    .map((el) => (${String(fitOf)})(el))`) as Promise<Fit[]>;
 }
 
 /**
