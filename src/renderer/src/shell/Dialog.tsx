@@ -11,7 +11,7 @@ function useStackEntry(layer: number, node: { current: HTMLElement | null } | nu
   const latest = useRef(onEscape);
   latest.current = onEscape;
   // Taken at the first drawing: the order among dialogs, and what had the focus before this one.
-  const [first] = useState(() => ({ seq: nextSeq(), opener: typeof document === 'undefined' ? null : document.activeElement }));
+  const [first] = useState(() => ({ seq: nextSeq(), opener: document.activeElement }));
   const hasEscape = onEscape !== null;
   useEffect(() => {
     const entry: StackEntry = {
