@@ -1,5 +1,5 @@
 // Builds the screenshot page (the page over the bridge test double), serves it from the page
-// server and writes one PNG per scenario, 1280×800, into screens/; then runs the road test on the
+// server and writes one PNG per scenario, 1280×800 unless it names its size, into screens/; then runs the road test on the
 // real application, which writes road-NN-<step>.png there too. `npm run screens [name…]`: only the
 // scenarios named; `road` among the names runs the road.
 
@@ -35,7 +35,7 @@ async function runScenarios(scenarios: typeof SCENARIOS, executablePath: string)
   const browser = await chromium.launch({ executablePath, headless: true, env: vietnameseEnv(process.env) });
   try {
     for (const scenario of scenarios) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN' });
+      const context = await browser.newContext({ viewport: scenario.viewport ?? { width: 1280, height: 800 }, locale: 'vi-VN' });
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`${scenario.name}: ${err.message}`));
       await page.clock.setFixedTime(FIXTURE_NOW);

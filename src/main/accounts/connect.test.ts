@@ -257,6 +257,12 @@ describe('connectAccount: scan', () => {
     expect(repo.listGroups(accountId)).toEqual([]);
   });
 
+  it('a group page read without its member count is stored but not counted as members read', async () => {
+    const r = run({ infos: { '102': { status: 'ok', data: { memberCount: null, privacy: 'private' } } } });
+    expect(await r.final).toMatchObject({ step: 'done', read: 2, skipped: 0 });
+    expect(repo.listGroups(accountId).find((g) => g.fbGroupId === '102')).toMatchObject({ memberCount: null, privacy: 'private' });
+  });
+
   it('a block on a group page stops the run there', async () => {
     const r = run({ infos: { '102': { status: 'blocked', kind: 'captcha', evidence: [] } } });
     expect(await r.final).toEqual({ step: 'blocked', kind: 'captcha' });

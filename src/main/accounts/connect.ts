@@ -218,7 +218,8 @@ export async function connectAccount(
       if (info.status === 'ok') {
         repo.updateGroupMeta(accountId, group.fbGroupId, { memberCount: info.data.memberCount, privacy: info.data.privacy }, deps.now());
         row = { fbGroupId: group.fbGroupId, name: group.name, members: info.data.memberCount, privacy: info.data.privacy, ok: true };
-        read += 1;
+        // The summary's "members read" counts the groups that now show a member count.
+        if (info.data.memberCount !== null) read += 1;
       } else {
         hooks.log('group info not read', { status: info.status });
         row = { fbGroupId: group.fbGroupId, name: group.name, members: null, privacy: null, ok: false };

@@ -44,6 +44,27 @@ describe('the signed-in page', () => {
     expect(within(menu).getByRole('link', { current: 'page' }).textContent).toBe('Tin đăng');
   });
 
+  it('the quit question over the waiting update dialog is the only dialog shown; Escape hides it and the update shows again', async () => {
+    window.location.hash = '#/';
+    const double = answerShell(createBridgeDouble()).answer('update:get', {
+      phase: 'ready',
+      current: '1.8.2',
+      version: '1.9.0',
+      posting: 1,
+      heldPosting: 1,
+      installAt: null,
+    });
+    renderWithBridge(<App />, double);
+    await act(() => settle(20));
+    expect(screen.getByRole('alertdialog', { name: 'Cần cập nhật lên bản 1.9.0' })).toBeTruthy();
+    await act(() => double.fire('app:confirmQuit', { accountName: 'Thu Hà', groupName: 'Nhà đất Q7' }));
+    expect(screen.getAllByRole('alertdialog').map((d) => d.getAttribute('aria-labelledby'))).toEqual(['quit-question-title']);
+    expect(screen.queryByRole('button', { name: 'Đang chờ đăng xong' })).toBeNull();
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('alertdialog', { name: 'Đang đăng bài' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Đang chờ đăng xong' })).toBeTruthy();
+  });
+
   it('asks for the start-up check once per mount and again after a new mount', async () => {
     const double = answerShell(createBridgeDouble());
     const first = renderWithBridge(<SignedInApp />, double);

@@ -119,7 +119,7 @@ function useAccountList() {
     load();
     return () => {
       off();
-      // Nothing that answers after the unmount is used.
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping it drops answers after the unmount
       seq.current++;
     };
   }, [api, load]);

@@ -46,6 +46,6 @@ export function useScanLines(
       if (status) lines[id] = status.short;
     }
     return lines;
-    // The version stands for the store's content.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the store's content
   }, [store, accounts, version]);
 }

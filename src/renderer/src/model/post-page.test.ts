@@ -209,7 +209,10 @@ describe('the schedule', () => {
   it.each([
     [{ start: '21:00', end: '07:00' }, false],
     [{ start: '07:00', end: '' }, false],
+    [{ start: '07:00', end: '07:00' }, false],
     [{ start: '07:00', end: '21:00' }, true],
+    // A cleared start reads as 00:00.
+    [{ start: '', end: '21:30' }, true],
   ])('window %j gives an estimate: %s', (hours, shown) => {
     const v = derivePostPage(input({ place: [entry('A', { profile: true })], schedule: sequential({ hours }) }));
     expect(v.estimate !== null).toBe(shown);
@@ -249,6 +252,18 @@ describe('the variant gate', () => {
   it('an older composition with only a profile post shows it but gives no group variant', () => {
     const v = derivePostPage(input({ compose: composeOf({ profile: post() }), place: [entry('A', { groupIds: ['g1'] })] }));
     expect([v.tabs, v.tab, v.groupVariants, v.shortage, v.bar.canSchedule]).toEqual([['profile'], 'profile', 0, 1, false]);
+  });
+
+  it.each([
+    ['group', 3],
+    ['profile', 1],
+    ['marketplace', 1],
+  ] as const)('the result card on the %s tab counts the runs of that channel: %d', (tab, places) => {
+    // One channel shows: an older composition may hold only its profile or Marketplace post.
+    const compose = composeOf({ [tab]: post() });
+    const place = [entry('A', { profile: true, marketplace: true, groupIds: groupIds(3) })];
+    const v = derivePostPage(input({ compose, place, keptTab: tab, schedule: sequential() }));
+    expect([v.tab, v.places]).toEqual([tab, places]);
   });
 
   it('a schedule error wins the error line', () => {

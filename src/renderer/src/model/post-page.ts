@@ -7,7 +7,6 @@ import { lintPost, type LintResult } from '../../../shared/post-lint';
 import { MAX_CROSS_POST_GROUPS, type PostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE } from '../../../shared/server-messages';
 import {
-  HHMM_RE,
   ScheduleChoiceSchema,
   buildRuns,
   countPosts,
@@ -276,6 +275,8 @@ export interface PostPageValues<P> {
   prefilled: boolean;
   groupVariants: number;
   groupPosts: number;
+  /** Runs of the current tab's channel, for the result card. */
+  places: number;
   shortage: number;
   images: P[];
   videos: P[];
@@ -296,9 +297,14 @@ export interface PostPageValues<P> {
   templates: boolean;
 }
 
-/** A posting window that can be placed in: two times of day, the start first. */
+/** The groups of one cross-post run: the setting capped at 9, up to 9. */
+export function crossGroupsOf(settings: Pick<PostingSettings, 'groupsPerCrossPost'>): NumberRange {
+  return { min: Math.min(settings.groupsPerCrossPost, MAX_CROSS_POST_GROUPS), max: MAX_CROSS_POST_GROUPS };
+}
+
+/** A posting window that can be placed in: the start before the end, the texts compared as written (a cleared start is 00:00). */
 export function validWindow(hours: ScheduleChoice['hours']): boolean {
-  return HHMM_RE.test(hours.start) && HHMM_RE.test(hours.end) && hours.start < hours.end;
+  return hours.start < hours.end;
 }
 
 /**
@@ -334,7 +340,8 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
 
   const saved = input.schedule ?? scheduleFromSettings(postingSettings, config);
   const choice = withPace(saved, saved.pace, config.paceMinutes);
-  const crossMin = Math.min(postingSettings.groupsPerCrossPost, MAX_CROSS_POST_GROUPS);
+  const crossGroups = crossGroupsOf(postingSettings);
+  const crossMin = crossGroups.min;
   const perCrossPost = choice.mode === 'sequential' ? 1 : crossMin;
 
   const entries = normalizePlace(place, accounts);
@@ -399,6 +406,7 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
     prefilled,
     groupVariants,
     groupPosts,
+    places: placesOf(tab),
     shortage,
     images: input.photos.filter((p) => p.kind === 'image'),
     videos: input.photos.filter((p) => p.kind !== 'image'),
@@ -420,7 +428,7 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
     scheduleBlock: {
       choice,
       paces: config.paceMinutes,
-      crossGroups: { min: crossMin, max: MAX_CROSS_POST_GROUPS },
+      crossGroups,
       estimate,
       parts: runParts(totals.runs),
       variants: groupVariants,

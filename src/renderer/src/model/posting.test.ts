@@ -74,7 +74,6 @@ import {
   shortTick,
   stripOf,
   toolbarOf,
-  lastTwoInitials,
   placeColor,
   PLACE_COLORS,
 } from './posting';
@@ -287,15 +286,7 @@ describe('runs table filters', () => {
   });
 });
 
-describe('avatars of places and accounts', () => {
-  it.each([
-    ['Nguyễn Thu Hà', 'TH'],
-    ['Nhà đất Hòa Vang', 'HV'],
-    ['Marketplace', 'M'],
-    ['  ', '?'],
-    ['đất  ở', 'ĐỞ'],
-  ])('lastTwoInitials(%j) is %s', (name, text) => expect(lastTwoInitials(name)).toBe(text));
-
+describe('colours of places', () => {
   it('picks one of the eight colours by the place name, always the same', () => {
     // 7*31+65 = 282 -> 282 % 8 = 2; "AB": (282*31+66) % 8 = 8808 % 8 = 0
     expect(placeColor('A')).toBe(PLACE_COLORS[2]);

@@ -273,6 +273,17 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
   return { done, total, percent: percentOf(done, total), reached, next, finish, cells, pool: poolStrip(pool) };
 }
 
+/**
+ * What the "Lỗi" tab counts, in the words and numbers of the strip's cells that open it
+ * ("Lỗi 2 · Không đăng được 1"); the empty text when it counts nothing.
+ */
+export function errorTabTip(cells: readonly StripCell[]): string {
+  return cells
+    .filter((cell) => (cell.key === 'failed' || cell.key === 'refused') && cell.n > 0)
+    .map((cell) => `${cell.label} ${cell.n}`)
+    .join(' · ');
+}
+
 export interface OlderRound {
   at: number;
   runs: PostingRun[];
@@ -339,17 +350,6 @@ export function filterCounts(runs: readonly Pick<PostingRun, 'status'>[]): Recor
     pending_review: count('pending_review'),
     error: count('error'),
   };
-}
-
-/** Upper-cased initials of the last two words of a name; "?" for a blank one. */
-export function lastTwoInitials(name: string): string {
-  const words = name.trim().split(/\s+/u).filter((w) => w !== '');
-  if (words.length === 0) return '?';
-  return words
-    .slice(-2)
-    .map((w) => String.fromCodePoint(w.codePointAt(0) ?? 63))
-    .join('')
-    .toLocaleUpperCase('vi');
 }
 
 /** Eight colours of place avatars. */

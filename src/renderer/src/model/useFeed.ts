@@ -42,6 +42,7 @@ export function useFeed<T>(load: () => Promise<T>, deps: DependencyList, events?
       if (feed.current === handle) feed.current = null;
     };
     // The feed is made anew for each change of the caller's deps (and of the event list).
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps, and the events by their key
   }, [api, eventKey, ...deps]);
 
   const reload = useCallback(() => feed.current?.reload(), []);

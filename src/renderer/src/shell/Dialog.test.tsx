@@ -1,11 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { EscClose, Modal } from './Dialog';
+import { DialogLayer, EscClose, LAYER, Modal } from './Dialog';
 
 const escape = () => fireEvent.keyDown(window, { key: 'Escape' });
 
 describe('EscClose', () => {
-  it('closes every mounted closer on one Escape, with the latest callback, and stops when gone', () => {
+  it('calls its latest callback, only the one drawn last while two are mounted, and stops when gone', () => {
     const a1 = vi.fn();
     const a2 = vi.fn();
     const b = vi.fn();
@@ -15,18 +16,15 @@ describe('EscClose', () => {
         <EscClose onClose={b} />
       </>,
     );
-    view.rerender(
-      <>
-        <EscClose onClose={a2} />
-        <EscClose onClose={b} />
-      </>,
-    );
+    escape();
+    expect([a1.mock.calls.length, b.mock.calls.length]).toEqual([0, 1]);
+    view.rerender(<EscClose onClose={a2} />);
     escape();
     fireEvent.keyDown(window, { key: 'Enter' });
     expect([a1.mock.calls.length, a2.mock.calls.length, b.mock.calls.length]).toEqual([0, 1, 1]);
     view.unmount();
     escape();
-    expect(b).toHaveBeenCalledTimes(1);
+    expect(a2).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -53,5 +51,111 @@ describe('Modal', () => {
   it('is an alert dialog of the given width when asked', () => {
     render(<Modal title="Xóa?" titleId="t2" onClose={vi.fn()} alert width={440} />);
     expect(screen.getByRole('alertdialog', { name: 'Xóa?' }).style.width).toBe('440px');
+  });
+});
+
+/** A page with a button that opens a dialog, which can open a second one above it. */
+function Page({ upperLayer = LAYER.modal, upperEscape = true }: { upperLayer?: number; upperEscape?: boolean }) {
+  const [open, setOpen] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(1)}>
+        Mở
+      </button>
+      {open >= 1 ? (
+        <Modal title="Dưới" titleId="lower" onClose={() => setOpen(0)}>
+          <input aria-label="Tên" />
+          <button type="button" onClick={() => setOpen(2)}>
+            Mở tiếp
+          </button>
+        </Modal>
+      ) : null}
+      {open >= 2 ? (
+        <DialogLayer layer={upperLayer} className="modal-backdrop" onEscape={upperEscape ? () => setOpen(1) : undefined}>
+          <div role="alertdialog" aria-modal="true" aria-label="Trên">
+            <button type="button" onClick={() => setOpen(1)}>
+              Hủy
+            </button>
+            <button type="button">Đồng ý</button>
+          </div>
+        </DialogLayer>
+      ) : null}
+    </>
+  );
+}
+
+const tab = (shift = false) => act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey: shift }));
+const press = (name: string) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
+
+describe('the dialog stack', () => {
+  it('moves the focus into a dialog past its close button, keeps it inside on Tab, and gives it back on close', () => {
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: 'Mở' });
+    opener.focus();
+    press('Mở');
+    const dialog = screen.getByRole('dialog', { name: 'Dưới' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('textbox', { name: 'Tên' }));
+    within(dialog).getByRole('button', { name: 'Mở tiếp' }).focus();
+    tab();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Đóng' }));
+    tab(true);
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Mở tiếp' }));
+    act(() => escape());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('one Escape closes only the top dialog; the one under it is hidden and inert until then, and gets the focus back', () => {
+    render(<Page />);
+    press('Mở');
+    screen.getByRole('button', { name: 'Mở tiếp' }).focus();
+    press('Mở tiếp');
+    const lower = screen.getByRole('dialog', { name: 'Dưới', hidden: true });
+    const backdrop = lower.parentElement as HTMLElement;
+    expect(screen.queryByRole('dialog', { name: 'Dưới' })).toBeNull();
+    expect(backdrop.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hủy' }));
+    tab(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Đồng ý' }));
+    act(() => escape());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Dưới' })).toBe(lower);
+    expect(backdrop.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(within(lower).getByRole('button', { name: 'Mở tiếp' }));
+  });
+
+  it('a dialog on top that ignores Escape keeps it from everything under it; a frame opened later lies above it', () => {
+    const popup = vi.fn();
+    const startup = vi.fn();
+    const frame = vi.fn();
+    const update = (
+      <DialogLayer layer={LAYER.update} className="update-backdrop">
+        <div role="alertdialog" aria-modal="true" aria-label="Cập nhật">
+          <button type="button">Cập nhật ngay</button>
+        </div>
+      </DialogLayer>
+    );
+    const view = render(
+      <>
+        <EscClose onClose={popup} />
+        <DialogLayer layer={LAYER.startup} className="question-backdrop" onEscape={startup}>
+          <div role="dialog" aria-modal="true" aria-label="Kiểm tra" />
+        </DialogLayer>
+        {update}
+      </>,
+    );
+    escape();
+    expect([popup, startup].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(screen.queryByRole('dialog', { name: 'Kiểm tra' })).toBeNull();
+    view.rerender(
+      <>
+        <EscClose onClose={popup} />
+        {update}
+        <Modal title="Khung" titleId="frame" onClose={frame} />
+      </>,
+    );
+    expect(screen.queryByRole('alertdialog', { name: 'Cập nhật' })).toBeNull();
+    escape();
+    expect([popup, frame].map((f) => f.mock.calls.length)).toEqual([0, 1]);
   });
 });

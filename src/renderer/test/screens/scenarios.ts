@@ -13,6 +13,9 @@ import { POST_BLOCK_SCENARIOS } from './post-block-scenarios';
 import type { GalleryView } from '../gallery/PostGallery';
 import { DAY_MS } from '../../../shared/format';
 import { statsReport } from '../fixtures/stats';
+import { LISTING_ID, postingRecord } from '../fixtures/posting';
+import { listingDetail } from '../fixtures/posting-listing';
+import { activity, detail, PROXIES } from '../fixtures/account-home';
 
 // The screens `npm run screens` photographs: each a route, the bridge answers it starts with,
 // events sent once the page is up, and clicks (by role and accessible name) before the picture.
@@ -34,6 +37,8 @@ export interface Scenario {
   /** Events once the page is up. */
   afterMount?(double: BridgeDouble): Promise<void>;
   steps?: ScreenStep[];
+  /** The window's size; 1280×800 unless given. */
+  viewport?: { width: number; height: number };
   /** Draws the post page's block gallery in place of the page. */
   gallery?: GalleryView;
 }
@@ -45,6 +50,7 @@ const readyUpdate = (over: { posting: number; heldPosting: number; installAt: nu
 const STATS_WEEK = FIXTURE_NOW - ((FIXTURE_NOW + 7 * 3_600_000) % DAY_MS) - 6 * DAY_MS;
 
 const openLog: ScreenStep = { click: { role: 'button', name: 'Nhật ký hoạt động' } };
+const SMALL = { width: 1280, height: 720 };
 
 export const SCENARIOS: readonly Scenario[] = [
   { name: 'shell-accounts', route: '#/', setup: (d) => void answerShell(d) },
@@ -60,6 +66,36 @@ export const SCENARIOS: readonly Scenario[] = [
     setup: (d) => void answerShell(d),
   },
   { name: 'activity-pinned', route: '#/', setup: (d) => void answerShell(d), steps: [openLog] },
+  // The smallest window the page is made for, with the log pinned beside the screen.
+  ...(
+    [
+      ['small-overview', '#/'],
+      ['small-autopost', '#/autopost'],
+      ['small-posting', `#/posting/${LISTING_ID}`],
+      ['small-stats', '#/stats'],
+      ['small-account', `#/accounts/${ACCOUNTS[0]?.id}`],
+    ] as const
+  ).map(([name, route]) => ({
+    name,
+    route,
+    viewport: SMALL,
+    setup: (d: BridgeDouble) =>
+      void answerShell(d)
+        .answer('posting:get', postingRecord())
+        .answer('listing:get', listingDetail())
+        .answer('stats:get', statsReport())
+        .answer('account:get', detail())
+        .answer('account:activity', activity())
+        .answer('group:meta', { lastScanAt: FIXTURE_NOW - 26 * 3_600_000 })
+        .answer('proxy:list', PROXIES),
+    steps: [openLog],
+  })),
+  {
+    name: 'small-startup-failed',
+    route: '#/',
+    viewport: SMALL,
+    setup: (d) => void answerShell(d).fail('runner:preflight', 'Mất kết nối với phần chính của app.'),
+  },
   {
     name: 'activity-floating',
     route: '#/',

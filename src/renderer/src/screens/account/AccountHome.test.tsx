@@ -316,6 +316,25 @@ describe('the account home', () => {
     expect(window.location.hash).toBe('');
   });
 
+  it('another account starts clean: nothing of the last one shows, and a failed load shows only the load card', async () => {
+    const other = ACCOUNTS[1]?.id ?? '';
+    const double = homeDouble();
+    const { rerender } = await open(double);
+    expect(within(screen.getByRole('toolbar')).getByRole('combobox', { name: 'Tài khoản' })).toBeTruthy();
+    expect(screen.getAllByText('Mua bán nhà đất Thủ Đức').length).toBeGreaterThan(0);
+    const get = double.hold('account:get');
+    const runs = double.hold('account:activity');
+    rerender(<AccountHome accountId={other} store={createConnectStore(double.api)} navigate={vi.fn()} />);
+    await act(() => settle());
+    expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(screen.queryByText('Mua bán nhà đất Thủ Đức')).toBeNull();
+    await act(() => runs.resolve(activity({ next: [], recent: [] })));
+    await act(() => get.reject(new Error('x')));
+    expect(screen.getByRole('alert').textContent).toBe('Không tải được tài khoản.Thử lại');
+    expect(screen.queryByRole('button', { name: 'Tạm dừng' })).toBeNull();
+    expect(double.callsOf('account:get').at(-1)?.input).toEqual({ accountId: other });
+  });
+
   it('a refused removal leaves the home and the dialog as they were', async () => {
     const double = homeDouble()
       .answer('account:getProfile', { displayName: 'Nguyễn Thu Hà', selfName: '', signature: '', phone: '', phoneStyle: 'split' })

@@ -465,7 +465,12 @@ export interface AccountHomeProps {
   navigate?: (route: Route) => void;
 }
 
-export function AccountHome({ accountId, store, navigate = go }: AccountHomeProps) {
+/** One account's screen; another account starts a screen of its own, with nothing of the last one. */
+export function AccountHome(props: AccountHomeProps) {
+  return <AccountScreen key={props.accountId} {...props} />;
+}
+
+function AccountScreen({ accountId, store, navigate = go }: AccountHomeProps) {
   const api = useApi();
   const account = useAccountDetail(accountId);
   const list = useFeed(() => (api ? api.invoke('account:list') : Promise.resolve([])), [], ['account:sessionChanged']);

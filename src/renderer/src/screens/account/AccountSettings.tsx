@@ -3,7 +3,7 @@ import type { AccountProfile } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { logFailure } from '../../model/page-log';
 import { OVERVIEW, routeHref } from '../../model/route';
-import { EscClose, Modal } from '../../shell/Dialog';
+import { DialogLayer, EscClose, LAYER, Modal } from '../../shell/Dialog';
 import './account.css';
 
 // The account's profile dialog: the texts used inside posts, and the removal from this machine.
@@ -168,11 +168,11 @@ export function AccountSettingsView(props: AccountSettingsViewProps) {
 
 function SmallAlert({ titleId, children }: { titleId: string; children: ReactNode }) {
   return (
-    <div className="modal-backdrop">
+    <DialogLayer layer={LAYER.modal} className="modal-backdrop">
       <div className="modal-card ah-small" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
         {children}
       </div>
-    </div>
+    </DialogLayer>
   );
 }
 

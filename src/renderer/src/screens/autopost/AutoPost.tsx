@@ -433,8 +433,8 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
   useEffect(() => {
     const handed = takePendingUndo();
     if (handed) showToast(handed);
-    // Once per screen: the slot is emptied by taking it.
-  }, []);
+    // Once per screen (showToast is stable): the slot is emptied by taking it.
+  }, [showToast]);
 
   useEffect(() => {
     const timer = setInterval(reload, RELOAD_MS);

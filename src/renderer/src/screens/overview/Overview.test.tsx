@@ -78,8 +78,15 @@ describe('first-run checklist', () => {
     expect(within(step(3)).queryByRole('link')).toBeNull();
     expect(within(step(3)).getByText('Thêm tin đăng').getAttribute('aria-disabled')).toBe('true');
     expect(step(3).getAttribute('aria-disabled')).toBe('true');
-    expect(screen.getByText('2–5 phút')).toBeTruthy();
+    expect(screen.getByText('5–10 phút')).toBeTruthy();
     expect(screen.getByText('160 ms mỗi ký tự')).toBeTruthy();
+  });
+
+  it('the defaults card reads what a new listing is scheduled with: 5–9 groups a cross-post run, 5–10 minutes apart', async () => {
+    await mount(counts(0, 0, 0));
+    const card = within(screen.getByRole('region', { name: 'Mặc định đã đặt sẵn' }));
+    expect(card.getByText('Nhóm mỗi lượt').nextElementSibling?.textContent).toBe('5–9');
+    expect(card.getByText('Nghỉ giữa lượt').nextElementSibling?.textContent).toBe('5–10 phút');
   });
 
   it('marks done steps and opens step 3 once both are done', async () => {

@@ -2,11 +2,14 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { formatThousands, formatWeekdayDate, vietnamDay } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
+import { defaultPostingSettings } from '../../../../shared/posting-settings';
+import { scheduleFromSettings } from '../../../../shared/schedule';
 import type { IpcEventName } from '../../../../shared/ipc-events';
 import type { OverviewReport, OverviewRun } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { blockPhrase } from '../../model/block-phrase';
+import { crossGroupsOf } from '../../model/post-page';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
@@ -63,13 +66,16 @@ export function Step({
 }
 
 const detail = (run: OverviewRun) => routeHref({ name: 'posting', listingId: run.listingId });
-const minutes = (ms: number) => Math.round(ms / 60_000);
 
+/** The built-in defaults as a new listing's schedule starts with them: groups per cross-post run and the gap of its pace. */
 export function Defaults() {
   const c = DEFAULT_REMOTE_CONFIG;
+  const settings = defaultPostingSettings(c);
+  const groups = crossGroupsOf(settings);
+  const { gapMinutes } = scheduleFromSettings(settings, c);
   const rows: [string, string][] = [
-    ['Nhóm mỗi lượt', String(c.maxCrossPostGroups)],
-    ['Nghỉ giữa lượt', `${minutes(c.postGapMs.min)}–${minutes(c.postGapMs.max)} phút`],
+    ['Nhóm mỗi lượt', `${groups.min}–${groups.max}`],
+    ['Nghỉ giữa lượt', `${gapMinutes.min}–${gapMinutes.max} phút`],
     ['Tốc độ gõ', `${c.typingDelayMs} ms mỗi ký tự`],
   ];
   return (

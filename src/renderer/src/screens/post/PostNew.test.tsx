@@ -56,6 +56,8 @@ const perPost = () => within(screen.getByRole('group', { name: 'Số hình mỗi
 const srcs = (...ids: string[]) => ids.map((id) => listingImageUrl(id));
 const photoList = (...ids: string[]): PhotoItem[] => ids.map((id, i) => ({ ...photo(id), sortOrder: i }));
 const drain = () => act(() => settle(20));
+/** The bottom bar's text: the save status, the totals and the button. */
+const bar = () => screen.getByRole('button', { name: 'Lên lịch đăng' }).parentElement?.textContent ?? '';
 
 beforeEach(() => {
   window.history.replaceState(null, '', '/#/autopost/new');
@@ -354,6 +356,27 @@ describe('PostNew compose and scheduling', () => {
     expect(double.callsOf('listing:saveCompose')).toHaveLength(1);
     expect(screen.queryByText(AI_BUSY_MESSAGE)).toBeNull();
     expect(screen.getAllByText(/nhà 3 tầng Hòa Vang có kiệt/i).length).toBeGreaterThan(0);
+  });
+
+  it('"Thử lại" after a failed save while a price box is wrong writes nothing and leaves no "Đang lưu…"', async () => {
+    vi.useFakeTimers();
+    const double = bridge().answer('listing:get', composedListing());
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    const save = double.hold('listing:save');
+    fireEvent.change(box(), { target: { value: 'Tin X sửa' } });
+    act(() => vi.advanceTimersByTime(700));
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: '✎ Sửa thông số' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Giá chào' }), { target: { value: 'hai tỷ' } });
+    await act(() => save.reject('x'));
+    await drain();
+    expect(bar()).toContain('Chưa lưu được');
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await drain();
+    expect(double.callsOf('listing:save')).toHaveLength(1);
+    expect(bar()).not.toContain('Đang lưu');
+    expect(screen.queryByRole('button', { name: 'Thử lại' })).toBeNull();
   });
 
   it.each([

@@ -240,8 +240,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
       const restore = get().restore;
       update({ ...values, restore: keepRestore(restore, detail?.id ?? null) ? restore : null });
     },
-    // The wiring lives as long as the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the wiring and the page store live as long as the screen
     [],
   );
 
@@ -263,13 +262,13 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
       else update({ load: 'failed' });
       return false;
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the wiring and the page store live as long as the screen
   }, []);
 
   const resetBlank = useCallback(async () => {
     await Promise.all([w.flushSavers(), session.detach()]);
     show(null, null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the wiring and the page store live as long as the screen
   }, []);
 
   // Loads at mount; each lands in its own slot whenever it arrives.
@@ -312,7 +311,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
       live = false;
       clearInterval(tick);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists load once per screen; the wiring lives as long as the screen
   }, []);
 
   // The screen's life: resumed when shown, everything written when it goes.
@@ -326,7 +325,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
         if (!w.shown) void session.dispose();
       });
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen: the wiring lives as long as the screen
   }, []);
 
   // Following the address.
@@ -338,7 +337,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
     } else if (listingId === null && session.id !== null) {
       void resetBlank();
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the address alone; the wiring and its loaders live as long as the screen
   }, [listingId]);
 
   const s = get();
@@ -531,7 +530,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
           local: values.templates,
           fallback: s.lastFallback === 'offline' || s.lastFallback === 'signed_out' ? s.lastFallback : null,
           composing: s.composing,
-          places: values.totals.runs.filter((r) => r.kind === 'groups').length,
+          places: values.places,
           variant: s.variantByTab[values.tab] ?? 0,
           showSpin: s.showSpin,
           spinMissed: s.variantsMissed,
@@ -584,7 +583,13 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
           singleGroups: (accountId) => update({ singleGroupsAccount: accountId }),
           retrySave: () => {
             update({ saveStatus: { kind: 'pending' } });
-            void session.saveNow(false).catch(() => undefined);
+            // A wrong price box writes nothing; a failure has set the error status through the session.
+            session.saveNow(false).then(
+              (result) => {
+                if (result === null) update({ saveStatus: { kind: 'idle' } });
+              },
+              () => undefined,
+            );
           },
           schedule: () => void actions.schedule(),
         }}

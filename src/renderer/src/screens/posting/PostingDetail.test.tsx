@@ -64,6 +64,23 @@ const rowOf = (place: string) => {
 const foldRows = () => within(runsCard()).queryAllByRole('row').filter((tr) => tr.textContent?.includes('Lần lên lịch trước'));
 
 describe('posting detail of a listing scheduled twice', () => {
+  it('the "Lỗi" tab names what it counts in the words and numbers of the strip cells that open it', async () => {
+    await mount();
+    const cell = (name: RegExp) => Number(within(strip()).getByRole('button', { name }).textContent?.replace(/\D/g, ''));
+    const failed = cell(/^Lỗi/);
+    const refused = cell(/^Không đăng được/);
+    expect(tab(/^Lỗi/).textContent).toBe(`Lỗi ${failed + refused}`);
+    expect(tab(/^Lỗi/).title).toBe(`Lỗi ${failed} · Không đăng được ${refused}`);
+    await click(within(strip()).getByRole('button', { name: /^Không đăng được/ }));
+    expect(tab(/^Lỗi/).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('the place avatars take the letters of every other screen: first and last word, the account for a profile run', async () => {
+    await mount();
+    expect(within(rowOf('Nhà phố Sơn Trà')).getByText('NT')).toBeTruthy();
+    expect(within(rowOf('Profile cá nhân')).getByText('TĐ')).toBeTruthy();
+  });
+
   it('counts the latest round in tabs and strip, every round in the retry button, and folds the first round', async () => {
     await mount();
     expect(tab(/^Tất cả/).textContent).toBe('Tất cả 8');
@@ -169,6 +186,22 @@ describe('posting detail of a listing scheduled twice', () => {
     expect(double.callsOf('posting:leaveGroup').map((c) => c.input)).toEqual([{ jobId: 'NEW-REFUSED' }, { jobId: 'NEW-REFUSED' }]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.queryByText('Không thực hiện được. Thử lại.')).toBeNull();
+  });
+
+  it('while leaving runs, neither Escape, "✕" nor "Hủy" closes the dialog', async () => {
+    const double = bridge();
+    const held = double.hold('posting:leaveGroup');
+    await mount(double);
+    await click(rowOf('Chợ nhà Đà Nẵng'));
+    await click(within(runsCard()).getByRole('button', { name: 'Rời nhóm' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Rời nhóm Chợ nhà Đà Nẵng?' });
+    await click(within(dialog).getByRole('button', { name: 'Rời nhóm' }));
+    await key(dialog, 'Escape');
+    await click(within(dialog).getByRole('button', { name: 'Đóng' }));
+    await click(within(dialog).getByRole('button', { name: 'Hủy' }));
+    expect(screen.getByRole('alertdialog', { name: 'Rời nhóm Chợ nhà Đà Nẵng?' })).toBe(dialog);
+    await act(() => held.resolve({ left: true }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it.each([

@@ -2,15 +2,16 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { formatClock, formatShortDate } from '../../../../shared/format';
 import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
-import { avatarColor } from '../../model/account-status';
+import { avatarColor, initials } from '../../model/account-status';
+import { closeGuard } from '../../model/collections';
 import { setPendingUndo } from '../../model/listing-actions';
 import { logFailure } from '../../model/page-log';
 import {
   canRetry,
+  errorTabTip,
   filterCounts,
   filterRuns,
   isLatestRun,
-  lastTwoInitials,
   latestRuns,
   memberText,
   olderRounds,
@@ -253,7 +254,7 @@ function RunRow({ row, old, selected, busy, cross, onSelect, onRetry }: RowProps
         <td>
           <div className="run-place">
             <span className={`run-avatar${profile ? ' own' : ''}`} style={{ background: placeColor(row.place) }} aria-hidden="true">
-              {lastTwoInitials(avatarName)}
+              {initials(avatarName)}
             </span>
             <div className="run-place-text">
               <span className="run-place-name" title={row.place}>
@@ -320,6 +321,8 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
   const { detail, filter, query, selected, run, busy, openRounds, onFilter, onQuery, onSelect, onRetry, onToggleRound } = props;
   const latest = latestRuns(detail);
   const counts = filterCounts(latest);
+  // The tab counts runs: its tip names them as the strip's cells do when they count runs.
+  const errorTip = errorTabTip(stripOf({ ...detail, pool: null }).cells);
   const shown = filterRuns(detail.runs, filter, query);
   const latestRows = shown.filter((r) => isLatestRun(r, detail.latestRoundAt));
   const rounds = olderRounds(detail, shown);
@@ -393,6 +396,7 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
               role="tab"
               className="runs-tab"
               aria-selected={filter === tab.filter}
+              title={tab.filter === 'error' && errorTip !== '' ? errorTip : undefined}
               onClick={() => onFilter(tab.filter)}
             >
               {tab.label} <span className="runs-tab-n">{counts[tab.filter]}</span>
@@ -414,14 +418,16 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
 }
 
 function LeaveDialog({ row, busy, onCancel, onLeave }: { row: PostingRun; busy: boolean; onCancel(): void; onLeave(): void }) {
+  // While the leave call runs the dialog stays: it closes when the call has answered.
+  const cancel = closeGuard(busy, onCancel);
   return (
-    <Modal alert title={`Rời nhóm ${row.place}?`} titleId="posting-leave-title" onClose={onCancel} width={480}>
+    <Modal alert title={`Rời nhóm ${row.place}?`} titleId="posting-leave-title" onClose={cancel} width={480}>
       <p className="question-text">
         Nhóm bị xóa khỏi danh sách nhóm và mọi bộ sưu tập của tài khoản {row.accountName}, các lịch sau không chọn nhóm này nữa. App
         ghi nhóm vào danh sách rời nhóm và không tham gia lại.
       </p>
       <div className="question-actions">
-        <button type="button" className="button" onClick={onCancel}>
+        <button type="button" className="button" disabled={busy} onClick={cancel}>
           Hủy
         </button>
         <button type="button" className="button danger" disabled={busy} onClick={onLeave}>
@@ -517,6 +523,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
     live.current = true;
     return () => {
       live.current = false;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not a node: bumping it drops late answers
       runSeq.current++;
     };
   }, []);

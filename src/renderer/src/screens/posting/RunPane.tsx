@@ -7,7 +7,6 @@ import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail } from '
 import {
   INTERRUPTED_TITLE,
   isPosted,
-  lastTwoInitials,
   memberText,
   runChip,
   runSummary,
@@ -16,7 +15,7 @@ import {
 } from '../../model/posting';
 import { postRoute, routeHref } from '../../model/route';
 import { GroupAvatar } from '../groups/GroupAvatar';
-import { avatarColor } from '../../model/account-status';
+import { avatarColor, initials } from '../../model/account-status';
 import './posting.css';
 
 // The right half of the posting detail: the post and its accounts, the groups still waiting for
@@ -124,7 +123,7 @@ function AccountList({ runs }: { runs: readonly PostingRun[] }) {
           return (
             <li key={id} className="run-pane-account">
               <span className="run-avatar" style={{ background: avatarColor(id) }} aria-hidden="true">
-                {lastTwoInitials(name)}
+                {initials(name)}
               </span>
               <span className="run-pane-account-text">
                 <span className="run-pane-account-name">{name}</span>
@@ -253,7 +252,7 @@ function Facts({ row, attempts }: { row: PostingRun; attempts: number | null }) 
   const pairs: [string, ReactNode][] = [
     [
       'Trạng thái',
-      <span className={`run-chip tone-${chip.cls}`} title={chip.title}>
+      <span key="state" className={`run-chip tone-${chip.cls}`} title={chip.title}>
         {chip.label}
       </span>,
     ],

@@ -6,7 +6,7 @@ import type { CloseChoice } from '../../../../shared/update-state';
 import { useApi } from '../../api';
 import { logFailure } from '../../model/page-log';
 import { accountIdOfItem, isChecking, itemNote, startupQuestion } from '../../model/posting';
-import { EscClose } from '../../shell/Dialog';
+import { DialogLayer, LAYER } from '../../shell/Dialog';
 
 // The three questions of the whole signed-in page: the start-up check before the runner starts,
 // the quit question while a post runs, and the close question while runs wait.
@@ -56,7 +56,7 @@ export interface StartupCheckViewProps {
 export function StartupCheckView({ report, busy, failed, onContinue, onPause, onRelogin, onRetry }: StartupCheckViewProps) {
   const checking = report === null || isChecking(report);
   return (
-    <div className="question-backdrop layer-startup">
+    <DialogLayer layer={LAYER.startup} className="question-backdrop layer-startup">
       <div className="question-card" role="dialog" aria-modal="true" aria-labelledby="startup-check-title">
         <h2 id="startup-check-title" className="question-title">
           Kiểm tra trước khi chạy
@@ -82,7 +82,7 @@ export function StartupCheckView({ report, busy, failed, onContinue, onPause, on
           </div>
         ) : null}
       </div>
-    </div>
+    </DialogLayer>
   );
 }
 
@@ -171,8 +171,7 @@ export interface QuitDialogViewProps {
 
 export function QuitDialogView({ ask, busy, onQuitNow, onQuitAfter, onClose }: QuitDialogViewProps) {
   return (
-    <div className="question-backdrop layer-quit">
-      <EscClose onClose={onClose} />
+    <DialogLayer layer={LAYER.quit} className="question-backdrop layer-quit" onEscape={onClose}>
       <div className="question-card" role="alertdialog" aria-modal="true" aria-labelledby="quit-question-title">
         <div className="question-head">
           <h2 id="quit-question-title" className="question-title">
@@ -194,7 +193,7 @@ export function QuitDialogView({ ask, busy, onQuitNow, onQuitAfter, onClose }: Q
           </button>
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }
 
@@ -266,8 +265,7 @@ const CLOSE_CHOICES: { value: CloseChoice['choice']; label: string; note: string
 export function CloseAskView(props: CloseAskViewProps) {
   const { ask, now, choice, remember, busy } = props;
   return (
-    <div className="question-backdrop layer-close">
-      <EscClose onClose={props.onCancel} />
+    <DialogLayer layer={LAYER.close} className="question-backdrop layer-close" onEscape={props.onCancel}>
       <div className="question-card" role="alertdialog" aria-modal="true" aria-labelledby="close-question-title">
         <h2 id="close-question-title" className="question-title">
           {closeHeading(ask, now)}
@@ -303,7 +301,7 @@ export function CloseAskView(props: CloseAskViewProps) {
           </button>
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }
 

@@ -3,6 +3,7 @@ import { secondsLeft, type UpdateState } from '../../../../shared/update-state';
 import { useApi, type PageApi } from '../../api';
 import { logFailure } from '../../model/page-log';
 import { useUpdateState } from '../../model/update';
+import { DialogLayer, LAYER } from '../../shell/Dialog';
 
 /** How often a running countdown redraws. */
 export const COUNTDOWN_TICK_MS = 250;
@@ -29,7 +30,7 @@ export function UpdateDialogView({ current, version, posting, heldPosting, count
         ? 'Cập nhật ngay'
         : `Cập nhật ngay (${countdown})`;
   return (
-    <div className="update-backdrop">
+    <DialogLayer layer={LAYER.update} className="update-backdrop">
       <div className="update-card" role="alertdialog" aria-modal="true" aria-labelledby="update-title">
         <h2 id="update-title" className="question-title">{`Cần cập nhật lên bản ${version}`}</h2>
         {waiting ? (
@@ -71,7 +72,7 @@ export function UpdateDialogView({ current, version, posting, heldPosting, count
           </button>
         </div>
       </div>
-    </div>
+    </DialogLayer>
   );
 }
 
