@@ -87,6 +87,7 @@ describe('long lists in a real page', () => {
     await scrollTo(page, 1);
     await expect.poll(() => grid.getByText(`Nhóm nhà đất ${String(LONG_GROUPS_SIZE).padStart(4, '0')}`).count()).toBe(1);
     expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
     await context.close();
   });
 });

@@ -25,8 +25,9 @@ const OVERSCAN = 6;
 /** Rows drawn before the first measure. */
 const FIRST_ROWS = 40;
 
+/** The element that scrolls the list: the list itself when it scrolls, else the nearest around it. */
 function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
+  for (let p: HTMLElement | null = el; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return p;
   }
@@ -77,8 +78,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     const measured = measuredPitch(list, g.lanes);
     // Small differences between rows are let go, so the drawn rows do not keep changing the guess.
     if (measured !== null && Math.abs(measured - g.rowHeight) > 1) g.rowHeight = measured;
-    const listTop = list.getBoundingClientRect().top;
-    const viewTop = (parent ? parent.getBoundingClientRect().top : 0) - listTop;
+    const viewTop =
+      parent === list ? list.scrollTop : (parent ? parent.getBoundingClientRect().top : 0) - list.getBoundingClientRect().top;
     const next = windowRange({
       count: counted.current,
       lanes: g.lanes,
