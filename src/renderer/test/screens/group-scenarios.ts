@@ -1,6 +1,6 @@
 import type { BridgeDouble } from '../bridge-double';
 import { FIXTURE_NOW } from '../fixtures/accounts';
-import { accountDetail, COLLECTIONS, GROUP_ACCOUNT_ID, GROUPS } from '../fixtures/groups';
+import { accountDetail, COLLECTIONS, group, GROUP_ACCOUNT_ID, GROUPS } from '../fixtures/groups';
 import { answerShell } from '../fixtures/shell';
 import type { Scenario, ScreenStep } from './scenarios';
 
@@ -25,8 +25,14 @@ const selecting: ScreenStep[] = [
   click('checkbox', 'Chọn Hội môi giới BĐS Việt Nam'),
 ];
 
+/** One account of 5 000 joined groups, for the windowed grid. */
+export const LONG_GROUPS_SIZE = 5_000;
+const LONG_GROUPS = Array.from({ length: LONG_GROUPS_SIZE }, (_, i) => group(100_000 + i, `Nhóm nhà đất ${String(i + 1).padStart(4, '0')}`, { id: `01JGRPX${String(i).padStart(19, '0')}` }),
+);
+
 export const GROUP_SCENARIOS: readonly Scenario[] = [
   { name: 'groups-list', route, setup: (d) => void answerGroups(d) },
+  { name: 'groups-list-long', route, setup: (d) => void answerGroups(d).answer('group:list', LONG_GROUPS) },
   { name: 'groups-leave', route, setup: (d) => void answerGroups(d), steps: [click('button', 'Rời nhóm Nhà Đất Đà Nẵng')] },
   { name: 'groups-selecting', route, setup: (d) => void answerGroups(d), steps: selecting },
   {

@@ -108,6 +108,19 @@ const OVERVIEW = overviewReport({
 const STATS_FROM = FIXTURE_NOW - ((FIXTURE_NOW + 7 * 3_600_000) % DAY_MS) - 6 * DAY_MS;
 const STATS = statsReport({ from: STATS_FROM, to: STATS_FROM + 7 * DAY_MS });
 
+/** A broker's big catalogue: 10 000 listings in every state, for the windowed list. */
+export const LONG_LIST_SIZE = 10_000;
+const STATES = ['running', 'paused', 'done', 'draft'] as const;
+export const LONG_LIST: PostingSummary[] = Array.from({ length: LONG_LIST_SIZE }, (_, i) =>
+  summary({
+    listingId: `01JLSTX${String(i).padStart(19, '0')}`,
+    headline: `Tin số ${i + 1}: nhà phố ${['Quận 7', 'Thủ Đức', 'Đà Nẵng', 'Bình Dương'][i % 4]}`,
+    status: STATES[i % STATES.length],
+    updatedAt: at(-i),
+    failed: i % 7 === 0 ? 1 : 0,
+  }),
+);
+
 export const MONITOR_SCENARIOS: readonly Scenario[] = [
   { name: 'postings-list', route: '#/autopost', setup: (d) => void answerShell(d).answer('posting:list', LIST) },
   {
@@ -116,6 +129,7 @@ export const MONITOR_SCENARIOS: readonly Scenario[] = [
     setup: (d) => void answerShell(d).answer('posting:list', LIST),
     steps: [{ click: { role: 'button', name: 'Lọc' } }],
   },
+  { name: 'postings-list-long', route: '#/autopost', setup: (d) => void answerShell(d).answer('posting:list', LONG_LIST) },
   {
     name: 'postings-list-empty',
     route: '#/autopost',

@@ -6,7 +6,7 @@ import { ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-li
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { setPendingUndo, takePendingUndo } from '../../model/listing-actions';
 import { INITIAL_FILTER, type PostingFilter } from '../../model/postings-list';
-import { AutoPost, AutoPostView, RELOAD_MS, ROW_BATCH } from './AutoPost';
+import { AutoPost, AutoPostView, RELOAD_MS } from './AutoPost';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -250,33 +250,5 @@ describe('AutoPost container', () => {
     expect(takePendingUndo()).toBeNull();
     await click(within(toast).getByRole('button', { name: 'Hoàn tác' }));
     expect(double.callsOf('listing:restore')[0]?.input).toEqual({ id: 'L-gone' });
-  });
-});
-
-describe('a long list', () => {
-  it('draws rows in batches as the end of the table comes into view, from the start again after a filter change', async () => {
-    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
-          observers.push(cb);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    const long = Array.from({ length: 450 }, (_, i) => summary({ listingId: `L${i}`, headline: `Nhà số ${i}` }));
-    view(long);
-    expect(rows()).toHaveLength(ROW_BATCH);
-    await act(async () => observers.at(-1)?.([{ isIntersecting: true }]));
-    expect(rows()).toHaveLength(2 * ROW_BATCH);
-    await act(async () => observers.at(-1)?.([{ isIntersecting: true }]));
-    expect(rows()).toHaveLength(450);
-    await act(async () => {
-      fireEvent.change(screen.getByRole('searchbox', { name: 'Tìm tin đăng' }), { target: { value: 'nha so' } });
-    });
-    expect(rows()).toHaveLength(ROW_BATCH);
-    vi.unstubAllGlobals();
   });
 });

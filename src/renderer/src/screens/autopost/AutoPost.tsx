@@ -5,6 +5,7 @@ import { formatListTime } from '../../../../shared/format';
 import type { IpcEventName } from '../../../../shared/ipc-events';
 import type { PostingSummary } from '../../../../shared/ipc-records';
 import { formatScore10 } from '../../../../shared/listing-quality';
+import { useWindowedRows } from '../../shell/useWindowedRows';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { takePendingUndo } from '../../model/listing-actions';
@@ -276,35 +277,13 @@ function FilterPopover({
   );
 }
 
-/** Rows drawn at first and added each time the end of the table comes into view. */
-export const ROW_BATCH = 200;
-
-/** How many of `count` rows to draw: a batch more each time the marker after the last one shows. */
-function useRowWindow(count: number, reset: unknown) {
-  const [limit, setLimit] = useState(ROW_BATCH);
-  const marker = useRef<HTMLTableRowElement>(null);
-  useEffect(() => setLimit(ROW_BATCH), [reset]);
-  const more = limit < count;
-  useEffect(() => {
-    const el = marker.current;
-    if (!more || !el) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setLimit(count);
-      return;
-    }
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + ROW_BATCH);
-    }, { rootMargin: '600px 0px' });
-    seen.observe(el);
-    return () => seen.disconnect();
-  }, [more, count, limit]);
-  return { limit, marker, more };
-}
+/** A first guess of a row's height; rows are measured once drawn. */
+const ROW_ESTIMATE = 64;
 
 export function AutoPostView(props: AutoPostViewProps) {
   const { list, filter, now, onFilter, busy, error } = props;
   const shown = useMemo(() => filterPostings(list, filter), [list, filter]);
-  const rowWindow = useRowWindow(shown.length, filter);
+  const rows = useWindowedRows({ count: shown.length, estimate: ROW_ESTIMATE });
   const counts = useMemo(() => tabCounts(list), [list]);
   const failedTotal = useMemo(() => list.reduce((sum, r) => sum + r.failed, 0), [list]);
   const accounts = useMemo(() => accountsOf(list), [list]);
@@ -388,8 +367,13 @@ export function AutoPostView(props: AutoPostViewProps) {
                 <th />
               </tr>
             </thead>
-            <tbody>
-              {shown.slice(0, rowWindow.limit).map((r) => (
+            <tbody ref={rows.listRef}>
+              {rows.padTop > 0 && (
+                <tr data-spacer="top" aria-hidden="true" style={{ height: rows.padTop }}>
+                  <td colSpan={4} />
+                </tr>
+              )}
+              {shown.slice(rows.start, rows.end).map((r) => (
                 <Row
                   key={r.listingId}
                   r={r}
@@ -402,8 +386,8 @@ export function AutoPostView(props: AutoPostViewProps) {
                   onAskDelete={props.onAskDelete}
                 />
               ))}
-              {rowWindow.more && (
-                <tr ref={rowWindow.marker} aria-hidden="true">
+              {rows.padBottom > 0 && (
+                <tr data-spacer="bottom" aria-hidden="true" style={{ height: rows.padBottom }}>
                   <td colSpan={4} />
                 </tr>
               )}

@@ -192,37 +192,18 @@ describe('the group list: search and sort', () => {
 });
 
 describe('the group list: a large account', () => {
-  it('draws the cards in batches as the grid end scrolls into view; selecting takes every match', async () => {
-    let seen: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
-          seen = cb;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+  it('searches and selects across every match of a large account', async () => {
     const many = Array.from({ length: 130 }, (_, i) => group(100 + i, `Nhóm ${String(i).padStart(3, '0')}`));
     await draw({ double: bridge(many) });
     sortBy('name');
-    expect(shownNames()).toHaveLength(60);
-    await act(async () => seen?.([{ isIntersecting: true }]));
-    expect(shownNames()).toHaveLength(120);
-    await act(async () => seen?.([{ isIntersecting: true }]));
-    expect(shownNames()).toHaveLength(130);
     expect(shownNames().at(-1)).toBe('Nhóm 129');
     search('nhom 1');
     expect(groupsTab().textContent).toBe('Nhóm (30/130)');
     expect(shownNames()).toHaveLength(30);
     fireEvent.click(screen.getByRole('button', { name: 'Chọn nhiều' }));
     search('');
-    // A new search starts again from one batch; "Chọn hết" still takes every match.
-    expect(shownNames()).toHaveLength(60);
     fireEvent.click(within(selectionBar()).getByRole('button', { name: 'Chọn hết 130 nhóm' }));
     expect(count()).toBe('130 nhóm đã chọn');
-    vi.unstubAllGlobals();
   });
 });
 

@@ -1,10 +1,11 @@
 import { Plus, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import type { ScanStatus } from '../../../../shared/connect-state';
 import { formatDateTime } from '../../../../shared/format';
 import type { GroupSort } from '../../../../shared/group-filter';
 import type { AccountSummary } from '../../../../shared/ipc-records';
 import { rescanTitle, SORTS, visibleGroups, type GroupSelection } from '../../model/group-list';
+import { useWindowedRows } from '../../shell/useWindowedRows';
 import { AccountPicker } from '../account/AccountPicker';
 import { ScanBanner } from '../connect/ScanBanner';
 import { GroupCard, type CardGroup } from './GroupCard';
@@ -50,36 +51,8 @@ export interface GroupListViewProps {
   onLeave(group: ListGroup): void;
 }
 
-/** Cards drawn at first and added each time the end of the grid scrolls into view. */
-export const CARD_BATCH = 60;
-
-/**
- * How many of `total` cards to draw: one batch, and one more each time the sentinel below the
- * grid comes into view; back to one batch whenever `reset` changes. Without an observer (no
- * layout to watch) every card is drawn.
- */
-function useDrawnCount(total: number, reset: unknown): [number, (el: HTMLElement | null) => void] {
-  const [limit, setLimit] = useState(CARD_BATCH);
-  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
-  const [lastReset, setLastReset] = useState(reset);
-  if (lastReset !== reset) {
-    setLastReset(reset);
-    setLimit(CARD_BATCH);
-  }
-  const observed = typeof IntersectionObserver === 'function';
-  useEffect(() => {
-    if (!sentinel || !observed) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + CARD_BATCH);
-      },
-      { rootMargin: '600px' },
-    );
-    io.observe(sentinel);
-    return () => io.disconnect();
-  }, [sentinel, observed]);
-  return [observed ? Math.min(limit, total) : total, setSentinel];
-}
+/** A first guess of a row of cards' height; rows are measured once drawn. */
+const CARD_ROW_ESTIMATE = 150;
 
 /** The body of the group list screen. */
 export function GroupListView(p: GroupListViewProps) {
@@ -92,7 +65,7 @@ export function GroupListView(p: GroupListViewProps) {
   // The cards call the latest handlers through this, so they need not draw again for new ones.
   const latest = useRef(p);
   latest.current = p;
-  const [drawn, sentinel] = useDrawnCount(visible.length, `${p.sort}\n${p.query}`);
+  const cards = useWindowedRows({ count: visible.length, estimate: CARD_ROW_ESTIMATE, lanes: 'grid' });
 
   return (
     <div className="gl-screen">
@@ -213,8 +186,9 @@ export function GroupListView(p: GroupListViewProps) {
           {visible.length === 0 ? (
             <div className="gl-empty">Không có nhóm nào khớp.</div>
           ) : (
-            <ul className="gl-grid" aria-label="Danh sách nhóm">
-              {visible.slice(0, drawn).map((g) => (
+            <ul className="gl-grid" aria-label="Danh sách nhóm" ref={cards.listRef}>
+              {cards.padTop > 0 && <li data-spacer="top" className="gl-spacer" aria-hidden="true" style={{ height: cards.padTop }} />}
+              {visible.slice(cards.start, cards.end).map((g) => (
                 <GroupCard
                   key={g.id}
                   group={g}
@@ -227,9 +201,9 @@ export function GroupListView(p: GroupListViewProps) {
                   onLeave={() => latest.current.onLeave(g)}
                 />
               ))}
+              {cards.padBottom > 0 && <li data-spacer="bottom" className="gl-spacer" aria-hidden="true" style={{ height: cards.padBottom }} />}
             </ul>
           )}
-          {drawn < visible.length ? <div ref={sentinel} className="gl-more" aria-hidden="true" /> : null}
         </>
       )}
     </div>
