@@ -122,11 +122,11 @@ function executor(handlers: Partial<Record<ActionName, Handler>>, extra: Partial
 
 /** A page call that waits until its context closes, then fails as the browser driver's do. */
 function failsOnClose(): { waiting: Promise<never>; close: () => void } {
-  let fail: (err: Error) => void = () => undefined;
+  let fail: ((err: Error) => void) | undefined;
   const waiting = new Promise<never>((_resolve, reject) => {
     fail = reject;
   });
-  return { waiting, close: () => fail(new Error('locator.waitFor: Target page, context or browser has been closed')) };
+  return { waiting, close: () => fail?.(new Error('locator.waitFor: Target page, context or browser has been closed')) };
 }
 
 /** Lets every settled promise chain run on. */
