@@ -221,6 +221,8 @@ export const MvsMeSchema = z.object({
   signedIn: z.boolean(),
   email: z.string().optional(),
   stale: z.boolean().optional(),
+  /** A sign-in meant to be remembered that this machine could not store: it lasts until the app quits. */
+  notRemembered: z.boolean().optional(),
 });
 export type MvsMe = z.infer<typeof MvsMeSchema>;
 

@@ -2,6 +2,7 @@ import { ExternalLink, Pause, Play, Settings as SettingsIcon } from 'lucide-reac
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isConnectRunning, scanStatus, type ScanStatus } from '../../../../shared/connect-state';
 import { formatClock, formatDateTime, formatShortDate, formatThousands } from '../../../../shared/format';
+import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../../../shared/ipc-base';
 import type {
   AccountActivity,
   AccountDetail,
@@ -30,6 +31,7 @@ import {
 } from '../../model/account-home';
 import { startConnect, type ConnectStore } from '../../model/connect';
 import { useConnectStore } from '../../model/connect-hooks';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { routeHref, type Route } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
@@ -611,7 +613,7 @@ export function AccountHome({ accountId, store, navigate = go }: AccountHomeProp
     };
     api.invoke('proxy:checkSaved', { proxyId: checked }).then(apply, (err: unknown) => {
       logFailure('proxy:checkSaved', err);
-      apply({ ok: false, message: CHECK_FAILED });
+      apply({ ok: false, message: knownMessage(err, [SECRETS_UNAVAILABLE_ERROR_MESSAGE], CHECK_FAILED) });
     });
   };
 
