@@ -301,7 +301,7 @@ export function buildServices(input: ServiceInput): Services {
   log.info('tray ready', { hidden: state.startHidden.value });
   shell.applyOpenAtLogin(prefs.get().openAtLogin);
   state.onSecondInstance = () => shell.showMainWindow();
-  const prefsHandlers = createAppPrefsHandlers({ prefs, shell, windows: platform.windows, quit: input.quit });
+  const prefsHandlers = createAppPrefsHandlers({ prefs, shell, windows: platform.windows, tray, quit: input.quit });
   input.startAdapterUpdates();
 
   // 22-23. The start-up session check, the runner handlers and the wake.

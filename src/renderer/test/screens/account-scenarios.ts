@@ -95,7 +95,7 @@ export const ACCOUNT_SCENARIOS: readonly Scenario[] = [
         .answer('settings:get', { value: { ...defaults, postsPerDay: 600, gapMinutes: { min: 1, max: 4 } }, defaults })
         .answer('settings:set', { value: defaults, above: [] })
         .answer('compose:getDefaults', { value: null, defaults: defaultComposeDefaults() })
-        .answer('app:prefs', { ...DEFAULT_APP_PREFS })
+        .answer('app:prefs', { ...DEFAULT_APP_PREFS, trayAvailable: true })
         .fail('settings:reset', 'Không ghi được cơ sở dữ liệu.'),
     steps: [{ click: { role: 'button', name: 'Về mặc định' } }],
   },
