@@ -399,6 +399,7 @@ export function buildServices(input: ServiceInput): Services {
       pollMs: DEFAULT_REMOTE_CONFIG.loginPollMs,
       hooks: { capture: async () => undefined, log: (msg, data) => connectLog.info(msg, data) },
     }),
+    usesProxy: (accountId) => (repo.getAccountRow(accountId)?.proxy_id ?? null) !== null,
     sessionState: (accountId) => repo.getAccountRow(accountId)?.session_state ?? 'unknown',
     send,
     log: connectLog,

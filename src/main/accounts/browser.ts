@@ -76,6 +76,23 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
   };
 }
 
+/** An account window asked for on a machine with no display to show it on. */
+export class NoDisplayError extends Error {
+  constructor() {
+    super('no display for the account window');
+    this.name = 'NoDisplayError';
+  }
+}
+
+/** The driver refusing a visible window at once where there is no display (Chromium would fail later, less clearly). */
+export function displayCheckedDriver(driver: BrowserDriver, hasDisplay: () => boolean): BrowserDriver {
+  return {
+    executable: () => driver.executable(),
+    launch: (profileDir, options) =>
+      options.headless !== true && !hasDisplay() ? Promise.reject(new NoDisplayError()) : driver.launch(profileDir, options),
+  };
+}
+
 /** Whether the shipped (or configured) Chromium's executable exists. */
 export function shippedBrowserFound(driver: BrowserDriver = defaultBrowserDriver()): boolean {
   const path = driver.executable();
