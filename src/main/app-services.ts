@@ -225,7 +225,9 @@ export function buildServices(input: ServiceInput): Services {
     setTimer: realTimer,
     rand,
     onChange: (accountId, teamState) => send('runner:stateChanged', { accountId, state: teamState }),
+    ownWindowOpen: (accountId) => windows.holdsBrowser(accountId),
   });
+  windows.subscribe((accountId) => runner.windowChanged(accountId));
 
   // 13. The read models; the heavy ones read on a thread of their own over the same file.
   const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
