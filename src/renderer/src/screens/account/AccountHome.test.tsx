@@ -6,6 +6,7 @@ import { withFixtureClock } from '../../../test/fixture-clock';
 import { ACCOUNTS, FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { activity, detail, HOME_ID, postingActivity, PROXIES, PROXY_A, PROXY_B, withProxy } from '../../../test/fixtures/account-home';
 import { renderWithBridge } from '../../../test/render-with-bridge';
+import { OWN_WINDOW_LINE } from '../../model/account-status';
 import { createConnectStore, type ConnectStore } from '../../model/connect';
 import type { Route } from '../../model/route';
 import { AccountHome, STEP_POLL_MS } from './AccountHome';
@@ -51,6 +52,17 @@ const choose = async (value: string) =>
 const card = (name: string) => screen.getByRole('region', { name });
 
 describe('the account home', () => {
+  it("says while the account's own window holds the browser that closing it starts the posting", async () => {
+    const double = homeDouble().answer('runner:states', { [HOME_ID]: { kind: 'waiting_browser', ownWindow: true } });
+    await open(double);
+    const toolbar = screen.getByRole('toolbar', { name: 'Tài khoản Facebook' });
+    expect(within(toolbar).getByRole('status').textContent).toContain('Chờ đóng cửa sổ Facebook');
+    expect(screen.getByText(OWN_WINDOW_LINE).getAttribute('role')).toBe('status');
+    await act(() => double.fire('runner:stateChanged', { accountId: HOME_ID, state: { kind: 'waiting_browser' } }));
+    expect(screen.queryByText(OWN_WINDOW_LINE)).toBeNull();
+    expect(within(toolbar).getByRole('status').textContent).toContain('Chờ trình duyệt');
+  });
+
   it('an id with no live account shows only the unknown-account card', async () => {
     await open(homeDouble(null));
     expect(screen.getByText('Không tìm thấy tài khoản.')).toBeTruthy();

@@ -29,6 +29,7 @@ import {
   weekText,
   type AttentionItem,
 } from '../../model/account-home';
+import { OWN_WINDOW_LINE, waitsForOwnWindow } from '../../model/account-status';
 import { startConnect, type ConnectStore } from '../../model/connect';
 import { useConnectStore } from '../../model/connect-hooks';
 import { knownMessage } from '../../model/ipc-error';
@@ -272,6 +273,11 @@ export function AccountHomeView(props: AccountHomeViewProps) {
         </button>
       </div>
       <p className="muted ah-line">{connectionLine(account)}</p>
+      {waitsForOwnWindow(props.team) ? (
+        <p className="ah-alert tone-warn" role="status">
+          {OWN_WINDOW_LINE}
+        </p>
+      ) : null}
       {scan ? <ScanBanner status={scan} accountId={account.id} /> : null}
       {props.actionError ? (
         <div className="ah-alert tone-bad" role="alert">
