@@ -225,9 +225,9 @@ describe('PostRunner', () => {
 
   it("names the account's own window while it holds the browser, and posts once it is closed", async () => {
     const locks = new AccountLocks();
-    let closeWindow: () => void = () => undefined;
+    const userWindow = { close: (): void => undefined };
     const closed = new Promise<void>((resolve) => {
-      closeWindow = resolve;
+      userWindow.close = resolve;
     });
     const windows = new AccountWindows({ locks, pool, whenClosed: () => closed });
     const own = new PostRunner({
@@ -254,7 +254,7 @@ describe('PostRunner', () => {
     expect(changes.at(-1)).toEqual([a, { kind: 'waiting_browser', ownWindow: true }]);
     expect(executor.calls).toHaveLength(0);
 
-    closeWindow();
+    userWindow.close();
     await use;
     await sched.settle();
     expect(own.states()[a]).toEqual({ kind: 'posting', jobId, place: 'group' });
