@@ -38,7 +38,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')("a run waiting 
     await strip.getByRole('status').filter({ hasText: WAIT_LINE }).waitFor({ timeout: 30_000 });
     // The postings list row.
     await page.evaluate(() => (window.location.hash = '#/autopost'));
-    await page.getByRole('table').getByText('Chờ đóng cửa sổ Facebook của Lan BĐS Quận 7 để bắt đầu đăng').waitFor();
+    await page.getByRole('table').getByText('Chờ đóng cửa sổ Facebook của Lan BĐS Quận 7').waitFor();
     // The account home.
     await page.evaluate((account) => (window.location.hash = `#/accounts/${account}`), accountId);
     await page.getByRole('status').filter({ hasText: 'Đang mở cửa sổ Facebook của tài khoản: đóng cửa sổ để bắt đầu đăng' }).waitFor();

@@ -40,7 +40,7 @@ describe('a run waiting for its account\'s own window', () => {
     const r = summary({ status: 'running', queued: 3, posting: 0, nextAt: vn(10, 25), ...over });
     expect(windowWaitOf(r, states)).toBe(names);
     const note = progressOf(r, NOW, windowWaitOf(r, states)).note;
-    if (names !== null) expect(note).toBe(`Chờ đóng cửa sổ Facebook của ${names} để bắt đầu đăng`);
+    if (names !== null) expect(note).toBe(`Chờ đóng cửa sổ Facebook của ${names}`);
     else expect(note).not.toMatch(/cửa sổ/);
   });
 });

@@ -137,7 +137,7 @@ export function progressOf(r: PostingSummary, now: number, windowWait: string | 
       break;
     case 'running':
       if (r.posting > 0) note = 'Đang đăng…';
-      else if (windowWait !== null) note = `Chờ đóng cửa sổ Facebook của ${windowWait} để bắt đầu đăng${fail}`;
+      else if (windowWait !== null) note = `Chờ đóng cửa sổ Facebook của ${windowWait}${fail}`;
       else if (r.nextAt !== null) note = `Lượt tiếp: ${nextText(r.nextAt, now)}${fail}`;
       else if (r.failed > 0) note = `lỗi ${r.failed}`;
       break;

@@ -72,7 +72,7 @@ describe("a run waiting for the account's own window", () => {
     renderWithBridge(<SignedInApp />, double);
     await act(() => settle());
     const row = rowOf('Bán nhà phố Quận 7');
-    expect(within(row).getByText('Chờ đóng cửa sổ Facebook của Lan Nguyễn để bắt đầu đăng · lỗi 2')).toBeTruthy();
+    expect(within(row).getByText('Chờ đóng cửa sổ Facebook của Lan Nguyễn · lỗi 2')).toBeTruthy();
     await act(() => double.fire('runner:stateChanged', { accountId: ACC_LAN, state: { kind: 'idle' } }));
     expect(within(rowOf('Bán nhà phố Quận 7')).queryByText(/cửa sổ Facebook/)).toBeNull();
   });
