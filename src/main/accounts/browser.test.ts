@@ -14,6 +14,7 @@ import {
   type BrowserDriver,
   type PersistentLaunchOptions,
 } from './browser';
+import { withTestBrowser } from '../test-settings';
 
 /** A context the test controls: the page reports a fixed inner size; CDP calls are recorded. */
 class FakeContext extends EventEmitter {
@@ -331,6 +332,11 @@ describe('displayCheckedDriver', () => {
     );
     expect(result).toBe(outcome);
     expect(launched).toEqual(outcome === 'launched' ? [headless] : []);
+    expect(driver.canShowWindows?.()).toBe(display);
+    // Headless test browsers show their windows anywhere.
+    const test = withTestBrowser(driver, { headless: true, hostRules: null, trustedKeys: [] });
+    expect(test.canShowWindows?.()).toBe(true);
+    expect(new AccountBrowsers({ info: () => undefined, warn: () => undefined }, {}, driver).canShowWindows()).toBe(display);
   });
 });
 

@@ -10,7 +10,7 @@ import { Repo } from '../repo';
 import { READ_FAILED } from './connect';
 import { ConnectRunner, type ConnectRunnerDeps } from './connect-runner';
 import { NoDisplayError } from './browser';
-import { OPEN_FAILED_MESSAGES } from './open-failure';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 import { openLoginOrFocus } from './open-login';
 import { removeAccount } from './remove';
 import { setAccountProxy } from './set-proxy';
@@ -220,10 +220,10 @@ describe('ConnectRunner', () => {
     repo.setSessionState(accountId, 'expired');
     await runner({ usesProxy: () => true }).start(accountId);
     expect(sent).toEqual([
-      { event: 'account:connectProgress', payload: { accountId, step: 'error', message: OPEN_FAILED_MESSAGES.proxy } },
+      { event: 'account:connectProgress', payload: { accountId, step: 'error', message: ACCOUNT_WINDOW_MESSAGES.proxy } },
       { event: 'account:sessionChanged', payload: { accountId, sessionState: 'expired' } },
     ]);
-    expect(OPEN_FAILED_MESSAGES.proxy).toBe('Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".');
+    expect(ACCOUNT_WINDOW_MESSAGES.proxy).toBe('Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".');
     expect(logs.map((l) => l.message)).toEqual(['connect: browser did not open']);
   });
 
@@ -233,8 +233,8 @@ describe('ConnectRunner', () => {
       openPage: () => Promise.reject(new NoDisplayError()),
     });
     await r.start(accountId);
-    expect(r.states()[accountId]?.progress).toEqual({ step: 'error', message: OPEN_FAILED_MESSAGES.noDisplay });
-    expect(OPEN_FAILED_MESSAGES.noDisplay).not.toMatch(/proxy/i);
+    expect(r.states()[accountId]?.progress).toEqual({ step: 'error', message: ACCOUNT_WINDOW_MESSAGES.noDisplay });
+    expect(ACCOUNT_WINDOW_MESSAGES.noDisplay).not.toMatch(/proxy/i);
   });
 
   it('a run that crashes still ends with a final step and the stored session state', async () => {

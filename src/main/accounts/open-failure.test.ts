@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SecretsUnavailableError } from '../secrets';
 import { NoDisplayError } from './browser';
-import { OPEN_FAILED_MESSAGES, openFailureCause, type OpenFailureCause } from './open-failure';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
+import { openFailureCause, type OpenFailureCause } from './open-failure';
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -26,7 +27,7 @@ describe('the cause of an account window that did not open', () => {
   });
 
   it('names the proxy only in the proxy sentence, and every sentence is Vietnamese', () => {
-    for (const [cause, text] of Object.entries(OPEN_FAILED_MESSAGES)) {
+    for (const [cause, text] of Object.entries(ACCOUNT_WINDOW_MESSAGES)) {
       expect(/proxy/i.test(text)).toBe(cause === 'proxy');
       expect(text).not.toMatch(/encryption|not available|refusing/i);
     }

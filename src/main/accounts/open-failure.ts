@@ -2,23 +2,9 @@
 // cause as far as the failure shows it, with the proxy named only when the account uses one.
 
 import type { ConnectProgress } from '../../shared/connect-state';
-import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../shared/ipc-base';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 
-const RETRY = 'rồi bấm "Mở lại trình duyệt".';
-
-export const OPEN_FAILED_MESSAGES = {
-  noDisplay:
-    'Máy này đang chạy app không có màn hình nên không mở được cửa sổ Facebook của tài khoản. Mở app trên máy có màn hình để kết nối tài khoản.',
-  secrets: SECRETS_UNAVAILABLE_ERROR_MESSAGE,
-  noBrowser: `Không tìm thấy trình duyệt Chromium trên máy này. Cài Chromium (hoặc cài lại app) ${RETRY}`,
-  profileInUse: `Hồ sơ trình duyệt của tài khoản này đang được một cửa sổ Chromium khác dùng. Đóng cửa sổ đó ${RETRY}`,
-  proxy: `Không mở được cửa sổ trình duyệt. Kiểm tra proxy ${RETRY}`,
-  network: `Không vào được Facebook: máy chưa có mạng hoặc mạng đang chặn Facebook. Kiểm tra mạng ${RETRY}`,
-  accountGone: 'Không tìm thấy tài khoản này. Tải lại danh sách tài khoản.',
-  other: `Không mở được cửa sổ trình duyệt của tài khoản (chi tiết đã ghi vào log). Thử lại ${RETRY}`,
-} as const;
-
-export type OpenFailureCause = keyof typeof OPEN_FAILED_MESSAGES;
+export type OpenFailureCause = keyof typeof ACCOUNT_WINDOW_MESSAGES;
 
 const nameOf = (err: unknown): string => (err instanceof Error ? err.name : '');
 const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -38,5 +24,5 @@ export function openFailureCause(err: unknown, proxied: boolean): OpenFailureCau
 }
 
 export function openFailure(err: unknown, proxied: boolean): ConnectProgress {
-  return { step: 'error', message: OPEN_FAILED_MESSAGES[openFailureCause(err, proxied)] };
+  return { step: 'error', message: ACCOUNT_WINDOW_MESSAGES[openFailureCause(err, proxied)] };
 }

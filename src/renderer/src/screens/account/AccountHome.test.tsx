@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../../../shared/account-window';
 import type { AccountDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { withFixtureClock } from '../../../test/fixture-clock';
@@ -123,6 +124,12 @@ describe('the account home', () => {
     expect(screen.getByRole('alert').textContent).toBe('Không đổi được trạng thái tạm dừng. Thử lại.');
     await press('Mở trình duyệt');
     expect(screen.getByRole('alert').textContent).toBe('Không mở được trình duyệt. Thử lại sau ít phút.');
+  });
+
+  it('a browser open refused for want of a display says so, naming no proxy', async () => {
+    await open(homeDouble().fail('account:openLogin', ACCOUNT_WINDOW_MESSAGES.noDisplay));
+    await press('Mở trình duyệt');
+    expect(screen.getByRole('alert').textContent).toBe(ACCOUNT_WINDOW_MESSAGES.noDisplay);
   });
 
   it('the quick add choice opens the dialog and sends nothing; three added proxies assign the first', async () => {

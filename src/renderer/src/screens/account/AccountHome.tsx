@@ -2,6 +2,7 @@ import { ExternalLink, Pause, Play, Settings as SettingsIcon } from 'lucide-reac
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isConnectRunning, scanStatus, type ScanStatus } from '../../../../shared/connect-state';
 import { formatClock, formatDateTime, formatShortDate, formatThousands } from '../../../../shared/format';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../../../shared/account-window';
 import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../../../shared/ipc-base';
 import type {
   AccountActivity,
@@ -575,7 +576,7 @@ export function AccountHome({ accountId, store, navigate = go }: AccountHomeProp
     setActionError(null);
     api.invoke('account:openLogin', { accountId }).catch((err: unknown) => {
       logFailure('account:openLogin', err);
-      if (alive.current) setActionError(OPEN_BROWSER_FAILED);
+      if (alive.current) setActionError(knownMessage(err, [ACCOUNT_WINDOW_MESSAGES.noDisplay], OPEN_BROWSER_FAILED));
     });
   };
 
