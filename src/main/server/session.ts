@@ -1,8 +1,9 @@
 // The service-account session of the main process: signs in through the account routes, holds
 // the bearer token (in memory, or encrypted on disk when remembered), caches the account for
 // offline use and revokes a memory-only session at quit. A session is either kept (in memory or
-// stored) or revoked on the server: none is left live that the app no longer holds. The token never leaves this module's
-// callers in the main process, and no log line holds an e-mail, password, code or token.
+// stored) or revoked on the server: none is left live that the app no longer holds. The token
+// never leaves this module's callers in the main process, and no log line holds an e-mail,
+// password, code or token.
 import type { Db } from '../db';
 import type { Logger } from '../log/logger';
 import { decryptSecret, encryptSecret, SecretsUnavailableError } from '../secrets';
