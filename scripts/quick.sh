@@ -21,6 +21,35 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# ---- Linux desktop pieces: the emoji font, and a keyring for start and check ----
+if [ "$(uname -s)" = "Linux" ]; then
+  # Installs packages when root on Debian, reading the package lists first when they are missing or old.
+  apt_add() {
+    local why="$1"
+    shift
+    [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1 || return 0
+    apt-get install -y --no-install-recommends "$@" || { apt-get update && apt-get install -y --no-install-recommends "$@"; } \
+      || echo "$* could not be installed: $why" >&2
+  }
+  # Emoji in posts and fact chips (Debian has no colour emoji font by default).
+  if ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'ok installed'; then
+    apt_add "emoji show as empty boxes." fonts-noto-color-emoji
+  fi
+  if ! command -v dbus-daemon >/dev/null 2>&1 || ! command -v gnome-keyring-daemon >/dev/null 2>&1; then
+    apt_add "a sign-in is not remembered across starts." dbus gnome-keyring
+  fi
+  # Where no keyring answers on the session bus, each run gets one of its own: start keeps it in
+  # the development data folder (a development sign-in is remembered across starts), check uses a
+  # throwaway one (a keyring left in the home folder cannot fail the tests).
+  if [ -z "${MERVAST_KEYRING_WRAPPED:-}" ]; then
+    case "${1:-}" in
+      start) MERVAST_KEYRING_WRAPPED=1 exec bash scripts/keyring-session.sh "${MERVAST_USER_DATA:-$PWD/.dev-data}/keyring" bash scripts/quick.sh "$@" ;;
+      check) MERVAST_KEYRING_WRAPPED=1 exec bash scripts/keyring-session.sh --throwaway bash scripts/quick.sh "$@" ;;
+    esac
+  fi
+fi
+# ---- end of the Linux desktop pieces ----
+
 case "${1:-}" in
   # Straight to node, so that Ctrl+C reaches the application without a runner in between.
   start) shift; exec node scripts/start.mjs "$@" ;;

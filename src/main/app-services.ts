@@ -225,7 +225,9 @@ export function buildServices(input: ServiceInput): Services {
     setTimer: realTimer,
     rand,
     onChange: (accountId, teamState) => send('runner:stateChanged', { accountId, state: teamState }),
+    ownWindowOpen: (accountId) => windows.holdsBrowser(accountId),
   });
+  windows.subscribe((accountId) => runner.windowChanged(accountId));
 
   // 13. The read models; the heavy ones read on a thread of their own over the same file.
   const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
@@ -301,7 +303,7 @@ export function buildServices(input: ServiceInput): Services {
   log.info('tray ready', { hidden: state.startHidden.value });
   shell.applyOpenAtLogin(prefs.get().openAtLogin);
   state.onSecondInstance = () => shell.showMainWindow();
-  const prefsHandlers = createAppPrefsHandlers({ prefs, shell, windows: platform.windows, quit: input.quit });
+  const prefsHandlers = createAppPrefsHandlers({ prefs, shell, windows: platform.windows, tray, quit: input.quit });
   input.startAdapterUpdates();
 
   // 22-23. The start-up session check, the runner handlers and the wake.
@@ -399,6 +401,7 @@ export function buildServices(input: ServiceInput): Services {
       pollMs: DEFAULT_REMOTE_CONFIG.loginPollMs,
       hooks: { capture: async () => undefined, log: (msg, data) => connectLog.info(msg, data) },
     }),
+    usesProxy: (accountId) => (repo.getAccountRow(accountId)?.proxy_id ?? null) !== null,
     sessionState: (accountId) => repo.getAccountRow(accountId)?.session_state ?? 'unknown',
     send,
     log: connectLog,

@@ -161,7 +161,7 @@ describe('start-up', () => {
     });
     expect(await app.started).toBe('ready');
     expect(await channel.invoke('app:info', undefined)).toMatchObject({ version: '0.1.0', adapterVersion: '1.0.0' });
-    expect(await channel.invoke('app:prefs', undefined)).toEqual({ closeAction: 'ask', openAtLogin: false, trayNoticeShown: false });
+    expect(await channel.invoke('app:prefs', undefined)).toEqual({ closeAction: 'ask', openAtLogin: false, trayNoticeShown: false, trayAvailable: true });
     expect(await channel.invoke('app:setPrefs', { closeAction: 'tray' })).toMatchObject({ closeAction: 'tray' });
     expect(await channel.invoke('update:get', undefined)).toEqual({ phase: 'idle' });
     expect(await channel.invoke('update:install', undefined)).toEqual({ ok: false });

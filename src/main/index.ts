@@ -4,7 +4,7 @@ import './platform/packaged-env';
 
 import { join } from 'node:path';
 import { adapterVersion } from '../../adapters/facebook/index';
-import { AccountBrowsers, defaultBrowserDriver, shippedBrowserFound, type BrowserDriver } from './accounts/browser';
+import { AccountBrowsers, defaultBrowserDriver, displayCheckedDriver, shippedBrowserFound, type BrowserDriver } from './accounts/browser';
 import { startFacebookAdapterUpdates } from './adapter/facebook';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
@@ -54,7 +54,11 @@ const app = startApp({
   projectRoot: process.cwd(),
   openDatabase: (path) => openAndMigrate(path),
   browsers: (browserLog) =>
-    new AccountBrowsers(browserLog, undefined, withTestBrowser(signalFreeDriver(defaultBrowserDriver()), testBrowser)),
+    new AccountBrowsers(
+      browserLog,
+      undefined,
+      withTestBrowser(displayCheckedDriver(signalFreeDriver(defaultBrowserDriver()), () => !platform.headless), testBrowser),
+    ),
   secrets,
   trash: createSystemTrash(),
   images,

@@ -32,7 +32,7 @@ describe('encryptSecret and decryptSecret', () => {
     expect(thrown).toBeInstanceOf(SecretsUnavailableError);
     expect(thrown).toMatchObject({
       name: 'SecretsUnavailableError',
-      message: 'OS-level encryption is not available; refusing to store the secret in plain text.',
+      message: 'Máy này chưa mã hóa được dữ liệu nên app không lưu và không mở được mật khẩu (cần kho khóa của hệ điều hành).',
     });
   });
 

@@ -1,8 +1,8 @@
 // The only way a secret is written to or read from the database: sealed by the OS secret store, never in the clear.
 import { createKeyringSecretStore, type SecretStore } from './platform/secret-store';
+import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../shared/ipc-base';
 
-export const SECRETS_UNAVAILABLE_ERROR_MESSAGE =
-  'OS-level encryption is not available; refusing to store the secret in plain text.';
+export { SECRETS_UNAVAILABLE_ERROR_MESSAGE };
 
 export class SecretsUnavailableError extends Error {
   constructor() {

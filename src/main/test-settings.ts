@@ -126,6 +126,8 @@ export function withTestBrowser(driver: BrowserDriver, settings: TestBrowserSett
   if (settings.trustedKeys.length > 0) extra.push(`--ignore-certificate-errors-spki-list=${settings.trustedKeys.join(',')}`);
   return {
     executable: () => driver.executable(),
+    // Headless test browsers need no display.
+    canShowWindows: () => settings.headless || (driver.canShowWindows?.() ?? true),
     launch: (profileDir, options) =>
       driver.launch(profileDir, {
         ...options,

@@ -86,6 +86,11 @@ export class AppTray {
       );
   }
 
+  /** Whether the icon is shown now (false while it is still being made). */
+  shown(): boolean {
+    return this.handle !== null;
+  }
+
   /** Resolves once the icon exists (true) or turned out impossible here (false). */
   async ready(): Promise<boolean> {
     return (await (this.made ?? Promise.resolve(null))) !== null;

@@ -25,7 +25,15 @@ function overview(count: number, nextAt: number | null = null): OverviewReport {
 }
 
 function setup(
-  o: { waiting?: number; busy?: number; prefs?: Partial<AppPrefs>; installed?: boolean; guard?: boolean; loginItem?: LoginItem } = {},
+  o: {
+    waiting?: number;
+    busy?: number;
+    prefs?: Partial<AppPrefs>;
+    installed?: boolean;
+    guard?: boolean;
+    loginItem?: LoginItem;
+    tray?: boolean;
+  } = {},
 ) {
   const desktop = createRecordingDesktop({ userData: '/tmp/unused', installed: o.installed ?? false });
   let stored: AppPrefs = { ...DEFAULT_APP_PREFS, ...o.prefs };
@@ -56,12 +64,13 @@ function setup(
     notifications: desktop.notifications,
     loginItem: o.loginItem ?? desktop.loginItem,
     installed: o.installed ?? false,
-    tray: { ensure: () => void (trayEnsured += 1) },
+    tray: { ensure: () => void (trayEnsured += 1), shown: () => o.tray ?? true },
     quit: () => quits.push('quit'),
     onAllClosed: () => quits.push('all closed'),
     log: { info: () => undefined, warn: (msg) => void warnings.push(msg) },
   });
-  const handlers = createAppPrefsHandlers({ prefs, shell, windows: desktop.windows, quit: () => quits.push('quit') });
+  const tray = { ready: async () => o.tray ?? true, shown: () => o.tray ?? true };
+  const handlers = createAppPrefsHandlers({ prefs, shell, windows: desktop.windows, tray, quit: () => quits.push('quit') });
   return {
     desktop,
     shell,
@@ -97,10 +106,30 @@ describe('window-close rule', () => {
     expect(t.confirms.length > 0).toBe(outcome === 'guard');
   });
 
+  // Without a tray nothing hides the window: "tray" asks, and the question says there is no tray.
+  it.each<[string, { waiting: number; busy: number; closeAction: CloseAction }, 'closed' | 'ask' | 'guard']>([
+    ['runs wait, preference tray', { waiting: 3, busy: 0, closeAction: 'tray' }, 'ask'],
+    ['a post runs, preference tray', { waiting: 0, busy: 1, closeAction: 'tray' }, 'ask'],
+    ['runs wait, preference ask', { waiting: 3, busy: 0, closeAction: 'ask' }, 'ask'],
+    ['runs wait, preference quit', { waiting: 3, busy: 0, closeAction: 'quit' }, 'closed'],
+    ['nothing waits or runs, preference tray', { waiting: 0, busy: 0, closeAction: 'tray' }, 'closed'],
+    ['a post runs, preference quit', { waiting: 0, busy: 1, closeAction: 'quit' }, 'guard'],
+  ])('no tray on this desktop: %s', (_name, c, outcome) => {
+    const t = setup({ waiting: c.waiting, busy: c.busy, prefs: { closeAction: c.closeAction }, tray: false });
+    const win = t.shell.createWindow() as RecordingWindow;
+    win.close();
+    expect(win.isDestroyed()).toBe(outcome === 'closed');
+    expect(win.isVisible()).toBe(outcome !== 'closed');
+    expect(t.asked.map((a) => a.trayAvailable)).toEqual(outcome === 'ask' ? [false] : []);
+    expect(t.confirms.length > 0).toBe(outcome === 'guard');
+    expect(t.trayEnsured()).toBe(0);
+    expect(t.desktop.notices).toEqual([]);
+  });
+
   it('asks with the number of running posts when it is larger than the waiting runs', () => {
     const t = setup({ waiting: 0, busy: 1, prefs: { closeAction: 'ask' } });
     t.shell.createWindow().close();
-    expect(t.asked).toEqual([{ waiting: 1, nextAt: null }]);
+    expect(t.asked).toEqual([{ waiting: 1, nextAt: null, trayAvailable: true }]);
     expect(t.confirms).toEqual([]);
   });
 
@@ -150,7 +179,7 @@ describe('main window', () => {
       notifications: d.notifications,
       loginItem: d.loginItem,
       installed: false,
-      tray: { ensure: () => undefined },
+      tray: { ensure: () => undefined, shown: () => true },
       quit: () => undefined,
       onAllClosed: () => undefined,
       log: { info: () => undefined, warn: () => undefined },
@@ -253,6 +282,18 @@ describe('application preferences', () => {
     win.show();
     win.close();
     expect(t.asked).toHaveLength(2);
+  });
+
+  it('without a tray, app:prefs says so and a "tray" answer leaves the window open and stores nothing', async () => {
+    const t = setup({ waiting: 4, tray: false });
+    expect(await t.handlers['app:prefs'](undefined)).toMatchObject({ trayAvailable: false, closeAction: 'ask' });
+    const win = t.shell.createWindow();
+    win.close();
+    await t.handlers['app:closeChoice']({ choice: 'tray', remember: true });
+    expect(win.isVisible()).toBe(true);
+    expect(t.prefs().closeAction).toBe('ask');
+    expect(t.quits).toEqual([]);
+    expect(await setup().handlers['app:setPrefs']({ closeAction: 'quit' })).toMatchObject({ trayAvailable: true });
   });
 
   it('app:closeChoice "quit" remembered stores the preference and asks the platform to quit', async () => {

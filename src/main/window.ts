@@ -9,6 +9,7 @@ import {
   decideWindowClose,
   prefsAfterCloseChoice,
   type AppPrefs,
+  type AppPrefsView,
   type CloseChoice,
 } from '../shared/update-state';
 import type { AppWindow, LoginItem, Notifications, WindowSystem } from './platform/desktop';
@@ -48,7 +49,8 @@ export interface MainWindowDeps {
   notifications: Notifications;
   loginItem: LoginItem;
   installed: boolean;
-  tray: { ensure(): void };
+  /** `shown`: whether this desktop shows the icon now. */
+  tray: { ensure(): void; shown(): boolean };
   /** Asks the platform to quit (through the quit steps). */
   quit: () => void;
   /** The last window has closed. */
@@ -101,6 +103,7 @@ export function createMainWindowShell(d: MainWindowDeps): MainWindowShell {
       waiting: d.overviewNow().upcoming.count,
       busy: busy > 0,
       closeAction: d.prefs.get().closeAction,
+      trayAvailable: d.tray.shown(),
     });
     if (decision === 'tray') {
       toTray(window);
@@ -108,7 +111,7 @@ export function createMainWindowShell(d: MainWindowDeps): MainWindowShell {
     }
     if (decision === 'ask') {
       const upcoming = d.overviewNow().upcoming;
-      d.askClose({ waiting: Math.max(upcoming.count, busy), nextAt: upcoming.nextAt });
+      d.askClose({ waiting: Math.max(upcoming.count, busy), nextAt: upcoming.nextAt, trayAvailable: d.tray.shown() });
       return true;
     }
     return false;
@@ -184,10 +187,13 @@ export function createAppPrefsHandlers(d: {
   prefs: { get(): AppPrefs; set(prefs: AppPrefs): void };
   shell: Pick<MainWindowShell, 'applyOpenAtLogin' | 'toTray' | 'appWindow'>;
   windows: Pick<WindowSystem, 'all'>;
+  /** `ready`: settles with whether this desktop shows the icon, once that is known. */
+  tray: { ready(): Promise<boolean>; shown(): boolean };
   quit: () => void;
 }): AppPrefsHandlers {
+  const view = async (prefs: AppPrefs): Promise<AppPrefsView> => ({ ...prefs, trayAvailable: await d.tray.ready() });
   return {
-    'app:prefs': () => d.prefs.get(),
+    'app:prefs': () => view(d.prefs.get()),
     'app:setPrefs': async (patch) => {
       // The login item first: when the system refuses, the call fails and nothing is stored.
       if (patch.openAtLogin !== undefined) await d.shell.applyOpenAtLogin(patch.openAtLogin);
@@ -195,9 +201,11 @@ export function createAppPrefsHandlers(d: {
       if (patch.closeAction !== undefined) next.closeAction = patch.closeAction;
       if (patch.openAtLogin !== undefined) next.openAtLogin = patch.openAtLogin;
       d.prefs.set(next);
-      return next;
+      return view(next);
     },
     'app:closeChoice': (choice: CloseChoice) => {
+      // Without a tray the window stays: hiding it would leave no way back.
+      if (choice.choice === 'tray' && !d.tray.shown()) return undefined;
       d.prefs.set(prefsAfterCloseChoice(d.prefs.get(), choice));
       if (choice.choice === 'tray') {
         const win = d.windows.all().find((w) => !w.isDestroyed());

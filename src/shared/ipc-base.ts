@@ -33,5 +33,9 @@ export type ChannelOutput<S extends ChannelSpec> = z.output<S['output']>;
 /** The failure of a call whose input does not fit the channel's schema. */
 export const INVALID_INPUT_MESSAGE = 'Dữ liệu không hợp lệ.';
 
+/** A secret refused because this machine's secret store cannot seal or open it right now. */
+export const SECRETS_UNAVAILABLE_ERROR_MESSAGE =
+  'Máy này chưa mã hóa được dữ liệu nên app không lưu và không mở được mật khẩu (cần kho khóa của hệ điều hành).';
+
 /** The failure of a call whose handler failed with something that is not an error. */
 export const GENERIC_ERROR_MESSAGE = 'Đã có lỗi xảy ra.';

@@ -18,7 +18,7 @@ import {
   withWarnings,
 } from './ipc-records';
 import { PostingSettingsSchema } from './posting-settings';
-import { AppPrefsSchema, CLOSE_ACTIONS, CloseChoiceSchema, UpdateStateSchema } from './update-state';
+import { AppPrefsViewSchema, CLOSE_ACTIONS, CloseChoiceSchema, UpdateStateSchema } from './update-state';
 import { ComposeDefaultsSchema } from './compose-defaults';
 
 // Channels of the application, self-update, proxies, Facebook accounts, groups, collections,
@@ -90,8 +90,8 @@ const accountOnly = z.object({ accountId: AccountId });
 
 export const appChannels = {
   'app:info': channel(NoInput, AppInfoSchema),
-  'app:prefs': channel(NoInput, AppPrefsSchema),
-  'app:setPrefs': channel(SetPrefsInputSchema, AppPrefsSchema),
+  'app:prefs': channel(NoInput, AppPrefsViewSchema),
+  'app:setPrefs': channel(SetPrefsInputSchema, AppPrefsViewSchema),
   'app:closeChoice': channel(CloseChoiceSchema, NoOutput),
   'app:quitNow': channel(NoInput, NoOutput),
   'app:quitAfterCurrent': channel(NoInput, NoOutput),

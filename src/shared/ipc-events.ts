@@ -18,7 +18,8 @@ export type StateChangedEvent = z.infer<typeof StateChangedEventSchema>;
 export const ConfirmQuitEventSchema = z.object({ accountName: z.string(), groupName: z.string() });
 export type ConfirmQuitEvent = z.infer<typeof ConfirmQuitEventSchema>;
 
-export const AskCloseEventSchema = z.object({ waiting: z.int(), nextAt: z.number().nullable() });
+/** `trayAvailable`: whether the question may offer the tray. */
+export const AskCloseEventSchema = z.object({ waiting: z.int(), nextAt: z.number().nullable(), trayAvailable: z.boolean() });
 export type AskCloseEvent = z.infer<typeof AskCloseEventSchema>;
 
 export const ipcEventPayloads = {

@@ -221,6 +221,8 @@ export const MvsMeSchema = z.object({
   signedIn: z.boolean(),
   email: z.string().optional(),
   stale: z.boolean().optional(),
+  /** A sign-in meant to be remembered that this machine could not store: it lasts until the app quits. */
+  notRemembered: z.boolean().optional(),
 });
 export type MvsMe = z.infer<typeof MvsMeSchema>;
 
@@ -319,7 +321,8 @@ export const TeamStateSchema = z.discriminatedUnion('kind', [
     jobId: z.string(),
     place: z.enum(['group', 'profile', 'marketplace', 'comment', 'check']),
   }),
-  z.object({ kind: z.literal('waiting_browser') }),
+  /** `ownWindow`: the account's own Facebook window holds its browser; the run starts once it is closed. */
+  z.object({ kind: z.literal('waiting_browser'), ownWindow: z.boolean().optional() }),
   z.object({ kind: z.literal('resting'), until: z.number() }),
   z.object({ kind: z.literal('off_hours'), until: z.number() }),
   z.object({ kind: z.literal('paused'), reason: z.string() }),

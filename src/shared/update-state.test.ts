@@ -63,8 +63,15 @@ describe('app preferences', () => {
     ['one run waiting, set to ask', { waiting: 1, closeAction: 'ask' }, 'ask'],
     ['a post running, set to tray', { busy: true, closeAction: 'tray' }, 'tray'],
     ['runs waiting, set to quit', { waiting: 2, closeAction: 'quit' }, 'quit'],
+    // A desktop without a tray: "tray" would hide the app with no way back, so it asks instead.
+    ['no tray, runs waiting, set to tray', { waiting: 2, closeAction: 'tray', trayAvailable: false }, 'ask'],
+    ['no tray, a post running, set to tray', { busy: true, closeAction: 'tray', trayAvailable: false }, 'ask'],
+    ['no tray, runs waiting, set to ask', { waiting: 2, closeAction: 'ask', trayAvailable: false }, 'ask'],
+    ['no tray, runs waiting, set to quit', { waiting: 2, closeAction: 'quit', trayAvailable: false }, 'quit'],
+    ['no tray, nothing waiting or running, set to tray', { closeAction: 'tray', trayAvailable: false }, 'quit'],
+    ['no tray, already quitting', { quitting: true, waiting: 2, closeAction: 'tray', trayAvailable: false }, 'quit'],
   ])('decideWindowClose: %s', (_label, patch, answer) => {
-    expect(decideWindowClose({ quitting: false, waiting: 0, busy: false, closeAction: 'ask', ...patch })).toBe(answer);
+    expect(decideWindowClose({ quitting: false, waiting: 0, busy: false, closeAction: 'ask', trayAvailable: true, ...patch })).toBe(answer);
   });
 
   it.each([

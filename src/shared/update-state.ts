@@ -42,6 +42,10 @@ export const AppPrefsSchema = z.object({
 
 export type AppPrefs = z.infer<typeof AppPrefsSchema>;
 
+/** The preferences as the page reads them, with whether this desktop shows a tray icon. */
+export const AppPrefsViewSchema = AppPrefsSchema.extend({ trayAvailable: z.boolean() });
+export type AppPrefsView = z.infer<typeof AppPrefsViewSchema>;
+
 export const DEFAULT_APP_PREFS: Readonly<AppPrefs> = Object.freeze({
   closeAction: 'ask',
   openAtLogin: false,
@@ -64,13 +68,15 @@ export interface WindowCloseInput {
   /** A post is running now. */
   busy: boolean;
   closeAction: CloseAction;
+  /** This desktop shows the tray icon; without one "tray" would hide the app with no way back. */
+  trayAvailable: boolean;
 }
 
 /** What closing the main window does. */
 export function decideWindowClose(o: WindowCloseInput): 'quit' | 'tray' | 'ask' {
   if (o.quitting) return 'quit';
   if (o.waiting <= 0 && !o.busy) return 'quit';
-  if (o.closeAction === 'tray') return 'tray';
+  if (o.closeAction === 'tray') return o.trayAvailable ? 'tray' : 'ask';
   if (o.closeAction === 'quit') return 'quit';
   return 'ask';
 }

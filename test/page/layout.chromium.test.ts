@@ -113,7 +113,7 @@ describe.skipIf(!executablePath)('layouts at 1280×720 with the activity panel p
       'compose:getDefaults': () => ({ value: null, defaults: defaultComposeDefaults() }),
       'settings:get': () => ({ value: POSTING, defaults: POSTING }),
       'plan:prefill': () => [],
-      'app:prefs': () => ({ closeAction: 'ask' as const, openAtLogin: false, trayNoticeShown: false }),
+      'app:prefs': () => ({ closeAction: 'ask' as const, openAtLogin: false, trayNoticeShown: false, trayAvailable: true }),
       'account:getProfile': () => ({ displayName: 'Lan', selfName: '', signature: '', phone: '', phoneStyle: 'split' as const }),
     }),
   });

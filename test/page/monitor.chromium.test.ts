@@ -34,11 +34,13 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
     const steps = page.getByRole('region', { name: 'Bắt đầu' }).getByRole('listitem');
     const step = (n: number) => steps.nth(n - 1);
 
-    // An empty store: step 1 is the main action, step 3 is not reachable yet.
+    // An empty store: step 1 is the main action, steps 2 and 3 wait for it.
     await overview();
     await page.getByRole('heading', { name: 'Chào bạn, bắt đầu trong 3 bước' }).waitFor();
     expect(await step(1).getByRole('link', { name: 'Kết nối tài khoản' }).getAttribute('class')).toBe('button primary');
     expect(await step(1).getByRole('img', { name: 'Đã xong' }).count()).toBe(0);
+    expect(await step(2).getByRole('link').count()).toBe(0);
+    expect(await step(2).getByText('Chờ xong bước 1').count()).toBe(1);
     expect(await step(3).getByRole('link').count()).toBe(0);
     expect(await step(3).getAttribute('aria-disabled')).toBe('true');
 
@@ -50,6 +52,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the posting mo
     await overview();
     await step(1).getByRole('img', { name: 'Đã xong' }).waitFor();
     expect(await step(1).getByRole('link', { name: 'Kết nối tài khoản' }).getAttribute('class')).toBe('button');
+    expect(await step(2).getByRole('link', { name: 'Soạn tin đăng' }).count()).toBe(1);
     expect(await step(3).getByRole('link').count()).toBe(0);
 
     // Step 2: the first listing, written and saved.

@@ -8,17 +8,20 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { keyringAnswers } from '../support/keyring-probe';
 
 // The built page in headless Chromium against the real application process and the stand-in
 // server: a new user registers with the mailed code, signs out and in again, keeps a remembered
 // session across a restart, loses an expired one, revokes another device and sends feedback
-// while the server is away. A remembered sign-in needs the operating system's secret store (CI
-// runs inside a D-Bus session with an unlocked keyring).
+// while the server is away. A sign-in is remembered across a restart only where the operating
+// system's secret store answers (`quick.sh check` gives the run one); without it the session
+// lasts the run, and the restart asks to sign in again.
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
 const EMAIL = 'moi.dangky@mervast.vn';
 const PASSWORD = 'mat-khau-cua-toi';
+const remembers = keyringAnswers();
 
 const shell = (page: Page) => page.getByRole('navigation', { name: 'Chức năng' });
 
@@ -151,8 +154,13 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
     await stopApp();
     app = await startApp();
     const again = await openPage();
-    await shell(again).waitFor();
-    expect(await again.getByRole('heading', { name: 'Đăng nhập' }).count()).toBe(0);
+    if (remembers) {
+      await shell(again).waitFor();
+      expect(await again.getByRole('heading', { name: 'Đăng nhập' }).count()).toBe(0);
+    } else {
+      await again.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+      await signIn(again);
+    }
     await again.close();
   }, 120_000);
 

@@ -241,10 +241,10 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     },
   };
   const prefsHandlers: AppPrefsHandlers = {
-    'app:prefs': () => prefs,
+    'app:prefs': () => ({ ...prefs, trayAvailable: true }),
     'app:setPrefs': (input) => {
       prefs = { ...prefs, ...input };
-      return prefs;
+      return { ...prefs, trayAvailable: true };
     },
     'app:closeChoice': ({ choice, remember }) => {
       if (remember) prefs = { ...prefs, closeAction: choice };

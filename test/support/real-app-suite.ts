@@ -27,6 +27,8 @@ export interface RealAppSuite {
   quit(): Promise<number | null>;
   /** The page of the running application, signed in to the service. */
   openApp(url: string): Promise<{ page: Page; problems: string[] }>;
+  /** Closes the account browsers the running application has open, as the user does; how many. */
+  closeAccountBrowsers(): number;
 }
 
 export function useRealApp(options: { executablePath: string; folder: string }): RealAppSuite {
@@ -74,5 +76,6 @@ export function useRealApp(options: { executablePath: string; folder: string }):
       if (!browser) throw new Error('the test browser is not started yet');
       return openSignedIn(browser, url, SERVICE_ACCOUNT);
     },
+    closeAccountBrowsers: () => app?.closeAccountBrowsers() ?? 0,
   };
 }

@@ -8,10 +8,13 @@ import {
   AccountBrowsers,
   BROWSERS_STOPPED,
   clearCrashedExit,
+  displayCheckedDriver,
   launchOptions,
+  NoDisplayError,
   type BrowserDriver,
   type PersistentLaunchOptions,
 } from './browser';
+import { withTestBrowser } from '../test-settings';
 
 /** A context the test controls: the page reports a fixed inner size; CDP calls are recorded. */
 class FakeContext extends EventEmitter {
@@ -305,6 +308,35 @@ describe('AccountBrowsers without a launch', () => {
   ])('tells readiness with %s', (_what, settings, executable, ready) => {
     const browsers = new AccountBrowsers(memoryLog().log, settings, { executable: () => executable, launch: async () => { throw new Error('no'); } });
     expect(browsers.ready()).toBe(ready);
+  });
+});
+
+describe('displayCheckedDriver', () => {
+  it.each([
+    ['a visible window without a display', false, false, 'refused'],
+    ['a visible window with a display', false, true, 'launched'],
+    ['a headless test browser without a display', true, false, 'launched'],
+  ])('%s is %s', async (_name, headless, display, outcome) => {
+    const launched: boolean[] = [];
+    const inner: BrowserDriver = {
+      executable: () => '/usr/bin/chromium',
+      launch: async (_dir, options) => {
+        launched.push(options.headless === true);
+        return {} as BrowserContext;
+      },
+    };
+    const driver = displayCheckedDriver(inner, () => display);
+    const result = await driver.launch('/tmp/p', { ...launchOptions('desktop', null, {}), headless }).then(
+      () => 'launched',
+      (err: unknown) => (err instanceof NoDisplayError ? 'refused' : 'other'),
+    );
+    expect(result).toBe(outcome);
+    expect(launched).toEqual(outcome === 'launched' ? [headless] : []);
+    expect(driver.canShowWindows?.()).toBe(display);
+    // Headless test browsers show their windows anywhere.
+    const test = withTestBrowser(driver, { headless: true, hostRules: null, trustedKeys: [] });
+    expect(test.canShowWindows?.()).toBe(true);
+    expect(new AccountBrowsers({ info: () => undefined, warn: () => undefined }, {}, driver).canShowWindows()).toBe(display);
   });
 });
 

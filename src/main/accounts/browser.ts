@@ -52,6 +52,8 @@ export interface BrowserLog {
 /** The browser driver as this class uses it. */
 export interface BrowserDriver {
   launch(profileDir: string, options: PersistentLaunchOptions): Promise<BrowserContext>;
+  /** Whether an account window can be shown now (false without a display); absent: it can. */
+  canShowWindows?(): boolean;
   /** The Chromium executable that a launch without `channel` runs, or null when none can be named. */
   executable(): string | null;
 }
@@ -73,6 +75,24 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
       const path = options.channel ? null : chromiumExecutable(installed);
       return chromium.launchPersistentContext(profileDir, path ? { ...options, executablePath: path } : options);
     },
+  };
+}
+
+/** An account window asked for on a machine with no display to show it on. */
+export class NoDisplayError extends Error {
+  constructor() {
+    super('no display for the account window');
+    this.name = 'NoDisplayError';
+  }
+}
+
+/** The driver refusing a visible window at once where there is no display (Chromium would fail later, less clearly). */
+export function displayCheckedDriver(driver: BrowserDriver, hasDisplay: () => boolean): BrowserDriver {
+  return {
+    executable: () => driver.executable(),
+    canShowWindows: () => hasDisplay() && (driver.canShowWindows?.() ?? true),
+    launch: (profileDir, options) =>
+      options.headless !== true && !hasDisplay() ? Promise.reject(new NoDisplayError()) : driver.launch(profileDir, options),
   };
 }
 
@@ -240,6 +260,11 @@ export class AccountBrowsers {
     if (!closedNow) this.browsers.set(accountId, { context, mode, closed });
     this.log.info('browser context opened', { accountId, mode, proxy: proxy ? proxyAddress(proxy) : null });
     return context;
+  }
+
+  /** Whether the account's window can be shown on this machine now. */
+  canShowWindows(): boolean {
+    return this.driver.canShowWindows?.() ?? true;
   }
 
   /** Opens the desktop browser on Facebook's home page and brings it to the front for a sign-in by hand. */

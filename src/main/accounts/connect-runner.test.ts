@@ -8,7 +8,9 @@ import type { SessionState } from '../../shared/ipc-records';
 import { createRecordingTrash } from '../platform/trash';
 import { Repo } from '../repo';
 import { READ_FAILED } from './connect';
-import { ConnectRunner, OPEN_FAILED, type ConnectRunnerDeps } from './connect-runner';
+import { ConnectRunner, type ConnectRunnerDeps } from './connect-runner';
+import { NoDisplayError } from './browser';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 import { openLoginOrFocus } from './open-login';
 import { removeAccount } from './remove';
 import { setAccountProxy } from './set-proxy';
@@ -213,16 +215,26 @@ describe('ConnectRunner', () => {
     expect(r.states()[accountId]?.progress).toMatchObject({ step: 'done', stopped: true, groups: 0 });
   });
 
-  it('a browser that does not open ends with OPEN_FAILED, then the stored session state', async () => {
+  it('a browser that does not open ends with its cause, then the stored session state', async () => {
     openFails = true;
     repo.setSessionState(accountId, 'expired');
-    await runner().start(accountId);
+    await runner({ usesProxy: () => true }).start(accountId);
     expect(sent).toEqual([
-      { event: 'account:connectProgress', payload: { accountId, ...OPEN_FAILED } },
+      { event: 'account:connectProgress', payload: { accountId, step: 'error', message: ACCOUNT_WINDOW_MESSAGES.proxy } },
       { event: 'account:sessionChanged', payload: { accountId, sessionState: 'expired' } },
     ]);
-    expect(OPEN_FAILED).toEqual({ step: 'error', message: 'Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".' });
+    expect(ACCOUNT_WINDOW_MESSAGES.proxy).toBe('Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".');
     expect(logs.map((l) => l.message)).toEqual(['connect: browser did not open']);
+  });
+
+  it('without a display the failure says so and names no proxy, also for an account behind one', async () => {
+    const r = runner({
+      usesProxy: () => true,
+      openPage: () => Promise.reject(new NoDisplayError()),
+    });
+    await r.start(accountId);
+    expect(r.states()[accountId]?.progress).toEqual({ step: 'error', message: ACCOUNT_WINDOW_MESSAGES.noDisplay });
+    expect(ACCOUNT_WINDOW_MESSAGES.noDisplay).not.toMatch(/proxy/i);
   });
 
   it('a run that crashes still ends with a final step and the stored session state', async () => {

@@ -10,11 +10,7 @@ import type { IpcEvents } from '../../shared/ipc-events';
 import type { SessionState } from '../../shared/ipc-records';
 import type { TimerFn } from '../scheduler/pool';
 import { connectAccount, isPageClosed, READ_FAILED, type ConnectDeps, type ScanStart } from './connect';
-
-export const OPEN_FAILED: ConnectProgress = {
-  step: 'error',
-  message: 'Không mở được cửa sổ trình duyệt. Kiểm tra proxy rồi bấm "Mở lại trình duyệt".',
-};
+import { openFailure } from './open-failure';
 
 type RunnerEvent = 'account:connectProgress' | 'account:sessionChanged';
 
@@ -29,6 +25,8 @@ export interface ConnectRunnerDeps {
   openPage(accountId: string): Promise<Page>;
   /** The connection's dependencies for that page, without the runner's own three. */
   deps(page: Page): Omit<ConnectDeps, 'awaitScanStart' | 'shouldStop' | 'onSessionState'>;
+  /** Whether the account goes through a proxy (a failed open names the proxy only then). */
+  usesProxy?(accountId: string): boolean;
   /** The stored session state; "unknown" without a row. */
   sessionState(accountId: string): SessionState;
   send<E extends RunnerEvent>(event: E, payload: IpcEvents[E]): void;
@@ -141,7 +139,13 @@ export class ConnectRunner {
         page = await this.deps.openPage(accountId);
       } catch (err) {
         this.deps.log.error('connect: browser did not open', { accountId, message: messageOf(err) });
-        this.emit(accountId, OPEN_FAILED);
+        let proxied = false;
+        try {
+          proxied = this.deps.usesProxy?.(accountId) ?? false;
+        } catch {
+          // Read as no proxy: the message then names no proxy.
+        }
+        this.emit(accountId, openFailure(err, proxied));
         return;
       }
       const final = await connectAccount(

@@ -1,5 +1,6 @@
 // Handlers of the account side: application information, proxies, Facebook accounts, groups,
 // collections and the job list.
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { IpcInput } from '../../shared/ipc-contract';
 import { AccountProfile, type JobSummary } from '../../shared/ipc-records';
@@ -154,6 +155,7 @@ export function createAccountHandlers(s: IpcServices): AccountHandlers {
         isRunning: (id) => s.connect.isRunning(id),
         bringToFront: (id) => s.browsers.bringToFront(id),
         openLogin: (id) => {
+          if (!s.browsers.canShowWindows()) throw new Error(ACCOUNT_WINDOW_MESSAGES.noDisplay);
           // The window stays open for the user; only its opening is started here.
           void s.windows
             .use(id, () => s.browsers.openLogin(id, row.profile_dir, s.accountProxy(row.proxy_id)))

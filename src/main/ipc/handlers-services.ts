@@ -70,7 +70,7 @@ export interface IpcServices {
   /** A live proxy with its password opened, or null. */
   accountProxy: (proxyId: string | null) => ProxyEndpoint | null;
 
-  browsers: Pick<AccountBrowsers, 'close' | 'openLogin' | 'bringToFront'>;
+  browsers: Pick<AccountBrowsers, 'close' | 'openLogin' | 'bringToFront' | 'canShowWindows'>;
   windows: Pick<AccountWindows, 'use'>;
   connect: Pick<ConnectRunner, 'isRunning' | 'start' | 'control' | 'states'>;
   leaver: Pick<GroupLeaver, 'leave'>;

@@ -20,6 +20,7 @@ import { IpcChannel } from '../platform/ipc-channel';
 import { createKeyringSecretStore, createMemorySecretStore, type KeyringEntry, type SecretStore } from '../platform/secret-store';
 import { ACCOUNT_NOT_FOUND } from '../repo';
 import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../secrets';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 import { createIpcHandlers } from './handlers';
 import { MEDIA_DIALOG } from './handlers-listings';
 import {
@@ -249,6 +250,14 @@ describe('accounts', () => {
     expect(control).toHaveBeenCalledWith(accountId, 'now');
     expect(startRun).not.toHaveBeenCalled();
     expect(bringToFront).toHaveBeenCalledWith(accountId);
+    expect(openLogin).not.toHaveBeenCalled();
+  });
+
+  it('without a display a sign-in window is refused with the sentence, and nothing is opened', async () => {
+    const openLogin = vi.fn(async () => undefined);
+    start({ adjust: (s) => ({ ...s, browsers: { ...s.browsers, openLogin, canShowWindows: () => false } }) });
+    const accountId = newAccount();
+    await expect(invoke('account:openLogin', { accountId })).rejects.toThrow(ACCOUNT_WINDOW_MESSAGES.noDisplay);
     expect(openLogin).not.toHaveBeenCalled();
   });
 

@@ -111,7 +111,7 @@ function setup() {
   const browsers = fakeBrowsers();
   const windows = new AccountWindows({ locks, pool, whenClosed: browsers.whenClosed });
   const events: string[] = [];
-  windows.subscribe((accountId) => events.push(`${accountId}:${windows.isOpen(accountId)}`));
+  windows.subscribe((accountId) => events.push(`${accountId}:${windows.isOpen(accountId)}${windows.holdsBrowser(accountId) ? ':holds' : ''}`));
   return { clock, locks, pool, browsers, windows, events };
 }
 
@@ -144,7 +144,7 @@ describe('AccountWindows', () => {
     expect(other.settled).toBe(true);
     expect(lock.settled).toBe(true);
     expect(windows.isOpen('acc')).toBe(false);
-    expect(events).toEqual(['acc:true', 'acc:false']);
+    expect(events).toEqual(['acc:true', 'acc:true:holds', 'acc:false']);
   });
 
   it('ends the use at once when open fails before any browser opened', async () => {
@@ -196,7 +196,9 @@ describe('AccountWindows', () => {
     await clock.settle();
     expect(windows.isOpen('acc')).toBe(true);
     expect(windows.anyOpen()).toBe(true);
+    // Waiting to open: it does not hold the account's browser yet.
     expect(events).toEqual(['acc:true']);
+    expect(windows.holdsBrowser('acc')).toBe(false);
     expect(opened).toBe(false);
 
     // The post ends: slot first, then lock.
@@ -204,10 +206,13 @@ describe('AccountWindows', () => {
     releasePostLock();
     await clock.settle();
     expect(opened).toBe(true);
+    expect(windows.holdsBrowser('acc')).toBe(true);
     expect(use.settled).toBe(false);
     browsers.userCloses('acc');
     await clock.settle();
     expect(use.settled).toBe(true);
+    expect(windows.holdsBrowser('acc')).toBe(false);
+    expect(events).toEqual(['acc:true', 'acc:true:holds', 'acc:false']);
   });
 
   it('lets a second request wait for the grant of the first before running in it', async () => {

@@ -90,6 +90,8 @@ export type WindowListener = (accountId: string) => void;
 
 export class AccountWindows {
   private holders = new Map<string, WindowUse>();
+  /** Accounts whose window holds the lock and a slot now. */
+  private held = new Set<string>();
   private listeners = new Set<WindowListener>();
 
   constructor(private readonly deps: AccountWindowsDeps) {}
@@ -119,6 +121,8 @@ export class AccountWindows {
       releaseLock = await this.deps.locks.acquire(accountId);
       lease = await this.deps.pool.acquire(accountId);
       markGranted();
+      this.held.add(accountId);
+      this.tell(accountId);
       try {
         return await open();
       } finally {
@@ -127,6 +131,7 @@ export class AccountWindows {
     } finally {
       if (this.holders.get(accountId) === use) {
         this.holders.delete(accountId);
+        this.held.delete(accountId);
         this.tell(accountId);
       }
       markGranted();
@@ -140,11 +145,16 @@ export class AccountWindows {
     return this.holders.has(accountId);
   }
 
+  /** The account's window holds its browser now (open, not only waiting to open). */
+  holdsBrowser(accountId: string): boolean {
+    return this.held.has(accountId);
+  }
+
   anyOpen(): boolean {
     return this.holders.size > 0;
   }
 
-  /** Calls `listener` whenever a window use starts or ends; gives the function that removes it. */
+  /** Calls `listener` whenever a window use starts, gets the browser or ends; gives the function that removes it. */
   subscribe(listener: WindowListener): () => void {
     this.listeners.add(listener);
     return () => {

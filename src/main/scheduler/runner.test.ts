@@ -5,7 +5,7 @@ import { FakeScheduler, track } from '../../../test/support/fake-scheduler';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount } from '../../../test/support/posting-fixtures';
 import { FakeExecutor, OK, testConfig, vn } from '../../../test/engine/engine-harness';
-import { AccountLocks } from './account-locks';
+import { AccountLocks, AccountWindows } from './account-locks';
 import { JobQueue } from './job-queue';
 import { BrowserPool } from './pool';
 import { PostRunner } from './runner';
@@ -221,5 +221,46 @@ describe('PostRunner', () => {
       { accountId: a, jobId: ja },
       { accountId: c, jobId: jc },
     ]);
+  });
+
+  it("names the account's own window while it holds the browser, and posts once it is closed", async () => {
+    const locks = new AccountLocks();
+    const userWindow = { close: (): void => undefined };
+    const closed = new Promise<void>((resolve) => {
+      userWindow.close = resolve;
+    });
+    const windows = new AccountWindows({ locks, pool, whenClosed: () => closed });
+    const own = new PostRunner({
+      db,
+      queue,
+      pool,
+      locks,
+      executor,
+      config: () => testConfig(),
+      now: sched.now,
+      setTimer: sched.setTimer,
+      rand: () => 0.5,
+      onChange: (accountId, state) => changes.push([accountId, state]),
+      ownWindowOpen: (accountId) => windows.holdsBrowser(accountId),
+    });
+    windows.subscribe((accountId) => own.windowChanged(accountId));
+    const a = addAccount(db);
+    const use = windows.use(a, async () => undefined);
+    await sched.settle();
+    const jobId = enqueue(a);
+    own.start();
+    await sched.settle();
+    expect(own.states()[a]).toEqual({ kind: 'waiting_browser', ownWindow: true });
+    expect(changes.at(-1)).toEqual([a, { kind: 'waiting_browser', ownWindow: true }]);
+    expect(executor.calls).toHaveLength(0);
+
+    userWindow.close();
+    await use;
+    await sched.settle();
+    expect(own.states()[a]).toEqual({ kind: 'posting', jobId, place: 'group' });
+    expect(changes.map(([, state]) => state)).toContainEqual({ kind: 'waiting_browser' });
+    const stopped = own.abortAll();
+    await sched.settle();
+    await stopped;
   });
 });

@@ -5,6 +5,8 @@ import { QUIT_REASON, RUN_TYPES, Team, type WorkerDeps } from './team';
 
 export interface RunnerDeps extends WorkerDeps {
   onChange: (accountId: string, state: TeamState) => void;
+  /** The account's own window (a connect or sign-in window) holds its browser now. */
+  ownWindowOpen?: (accountId: string) => boolean;
 }
 
 export const RUNNER_STOPPING = 'PostRunner is stopping';
@@ -64,8 +66,20 @@ export class PostRunner {
 
   states(): Record<string, TeamState> {
     const out: Record<string, TeamState> = {};
-    for (const [accountId, team] of this.teams) out[accountId] = team.state;
+    for (const [accountId, team] of this.teams) out[accountId] = this.shown(accountId, team.state);
     return out;
+  }
+
+  /** Tells the state again when the account's own window opened or closed while its worker waits for the browser. */
+  windowChanged(accountId: string): void {
+    const team = this.teams.get(accountId);
+    if (team?.state.kind === 'waiting_browser') this.deps.onChange(accountId, this.shown(accountId, team.state));
+  }
+
+  /** A wait for the browser names the account's own window when that is what holds it. */
+  private shown(accountId: string, state: TeamState): TeamState {
+    if (state.kind !== 'waiting_browser') return state;
+    return this.deps.ownWindowOpen?.(accountId) === true ? { kind: 'waiting_browser', ownWindow: true } : { kind: 'waiting_browser' };
   }
 
   /** The workers that are posting, in the order they were created. */
@@ -101,7 +115,7 @@ export class PostRunner {
     const team = new Team(accountId, {
       ...this.deps,
       stopping: () => this.stopping,
-      onChange: (state) => this.deps.onChange(accountId, state),
+      onChange: (state) => this.deps.onChange(accountId, this.shown(accountId, state)),
     });
     this.teams.set(accountId, team);
     team.start();

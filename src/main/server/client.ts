@@ -270,7 +270,8 @@ export function createMvsAuth(deps: MvsAuthDeps) {
     login: (input: { email: string; password: string; deviceName: string }) => post<SessionReply>('/api/auth/login', input),
     forgot: (input: { email: string }) => post('/api/auth/forgot', input),
     reset: (input: { email: string; code: string; newPassword: string }) => post('/api/auth/reset', input),
-    logout: () => post('/api/auth/logout', undefined, deps.getToken()),
+    /** Revokes the session held, or the one given (a session the app could not keep). */
+    logout: (token: string | null | undefined = deps.getToken()) => post('/api/auth/logout', undefined, token),
     me: () => makeCall<MeRecord>(http, joinUrl(deps.baseUrl, '/api/me'), requestInit('GET', undefined, deps.getToken()), NEVER, meTimeoutMs),
   };
 }

@@ -6,7 +6,7 @@ import { reply, startMervastServer, type MervastServer } from '../../../dev/merv
 import { openAndMigrate, type Db } from '../db';
 import { createLogger } from '../log/logger';
 import { SecretsUnavailableError } from '../secrets';
-import { SECRETS_UNAVAILABLE_MESSAGE, SIGNED_OUT_MESSAGE } from '../../shared/server-messages';
+import { SIGNED_OUT_MESSAGE } from '../../shared/server-messages';
 import { createMvsApi, createMvsAuth } from './client';
 import { createMvsAccount, loadMe, loadToken, saveMe, saveToken, type MvsAccount } from './session';
 
@@ -136,16 +136,54 @@ describe('sign-in', () => {
     expect(makeSession().token()).toBeNull();
   });
 
-  it('answers secrets_unavailable for a remembered sign-in and stores nothing', async () => {
+  it('keeps a remembered sign-in in memory when this machine cannot encrypt, and stores nothing', async () => {
     secretsOk = false;
-    expect(await session.login({ email: EMAIL, password: PASSWORD })).toEqual({
-      ok: false,
-      error: 'secrets_unavailable',
-      message: SECRETS_UNAVAILABLE_MESSAGE,
-    });
+    const email = 'khong-khoa@example.vn';
+    expect(await session.register({ email, password: 'x' })).toEqual({ ok: true });
+    const code = server.lastCode(email, 'verify') ?? '';
+    expect(await session.verify({ email, code, password: 'x' })).toEqual({ ok: true, me: { signedIn: true, email, notRemembered: true } });
     expect(rows()).toEqual({ token: undefined, me: undefined });
-    expect(session.token()).toBeNull();
-    expect(await session.login({ email: EMAIL, password: PASSWORD, remember: false })).toMatchObject({ ok: true });
+    expect(session.needsQuitRevoke()).toBe(true);
+    expect(await session.me()).toMatchObject({ signedIn: true, email, notRemembered: true });
+    await vi.waitFor(() => expect(events.meChanged).toHaveBeenCalledWith({ signedIn: true, email, notRemembered: true }), { timeout: 3000 });
+    expect(makeSession().token()).toBeNull();
+    expect(await session.login({ email: EMAIL, password: PASSWORD, remember: false })).toEqual({ ok: true, me: { signedIn: true, email: EMAIL } });
+  });
+
+  // Every sign-in below ends with one session live on the server: the one the app holds.
+  it.each([
+    ['a remembered sign-in without a secret store', { secretsOff: true, remember: true }],
+    ['a sign-in kept in memory', { secretsOff: false, remember: false }],
+    ['a remembered sign-in', { secretsOff: false, remember: true }],
+  ])('leaves no session live but the held one after %s over a held one', async (name, { secretsOff, remember }) => {
+    secretsOk = !secretsOff;
+    const email = `lan-hai-${name.length}-${String(remember)}@example.vn`;
+    await session.register({ email, password: 'x' });
+    expect(await session.verify({ email, code: server.lastCode(email, 'verify') ?? '', password: 'x' })).toMatchObject({ ok: true });
+    expect(await session.login({ email, password: 'x', remember })).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(server.requestsTo('POST /api/auth/logout')).toHaveLength(1), { timeout: 3000 });
+    const devices = await createMvsApi({ baseUrl: server.url, getToken: () => session.token() }).sessions();
+    expect(devices).toMatchObject({ ok: true, value: { sessions: [expect.objectContaining({ current: true })] } });
+  });
+
+  it('revokes a session it failed to store and passes the failure on', async () => {
+    const failing = createMvsAccount({
+      db,
+      log: createLogger(logDir, 'app', { echo: false }).child('mvs'),
+      auth: createMvsAuth({ baseUrl: server.url, getToken: () => failing.token(), timeoutMs: 3000 }),
+      deviceName: 'MAY-BAN-1',
+      onSignedOut: events.signedOut,
+      onMeChanged: events.meChanged,
+      onOnline: events.online,
+      encrypt: () => {
+        throw new Error('disk full');
+      },
+      decrypt: codec.decrypt,
+    });
+    await expect(failing.login({ email: EMAIL, password: PASSWORD })).rejects.toThrow('disk full');
+    expect(server.requestsTo('POST /api/auth/logout')).toHaveLength(1);
+    expect(failing.token()).toBeNull();
+    expect(rows()).toEqual({ token: undefined, me: undefined });
   });
 
   it('always remembers a verified sign-in', async () => {

@@ -1,12 +1,14 @@
 // The service-account session of the main process: signs in through the account routes, holds
 // the bearer token (in memory, or encrypted on disk when remembered), caches the account for
-// offline use and revokes a memory-only session at quit. The token never leaves this module's
-// callers in the main process, and no log line holds an e-mail, password, code or token.
+// offline use and revokes a memory-only session at quit. A session is either kept (in memory or
+// stored) or revoked on the server: none is left live that the app no longer holds. The token
+// never leaves this module's callers in the main process, and no log line holds an e-mail,
+// password, code or token.
 import type { Db } from '../db';
 import type { Logger } from '../log/logger';
 import { decryptSecret, encryptSecret, SecretsUnavailableError } from '../secrets';
 import type { MvsAuthResult, MvsFail, MvsMe, MvsResult } from '../../shared/ipc-records';
-import { SECRETS_UNAVAILABLE_MESSAGE, SERVER_ERROR_MESSAGE } from '../../shared/server-messages';
+import { SERVER_ERROR_MESSAGE } from '../../shared/server-messages';
 import type { CallResult, MvsAuth } from './client';
 
 const SESSION_KEY = 'mervast_session';
@@ -84,8 +86,10 @@ function keptOf(record: unknown): CachedMe {
   return typeof email === 'string' ? { email } : {};
 }
 
-function meOf(record: CachedMe): MvsMe {
-  return record.email === undefined ? { signedIn: true } : { signedIn: true, email: record.email };
+function meOf(record: CachedMe, notRemembered = false): MvsMe {
+  const me: MvsMe = record.email === undefined ? { signedIn: true } : { signedIn: true, email: record.email };
+  if (notRemembered) me.notRemembered = true;
+  return me;
 }
 
 /** What a log line says of a call: whether it worked and the error code. */
@@ -131,7 +135,8 @@ export function createMvsAccount(deps: MvsAccountDeps) {
   const setTimer = deps.setTimer ?? realTimer;
   const quitWaitMs = deps.quitWaitMs ?? QUIT_WAIT_MS;
 
-  let memory: { token: string; me: CachedMe | null } | null = null;
+  // `notRemembered`: the user asked to be remembered and this machine could not store the session.
+  let memory: { token: string; me: CachedMe | null; notRemembered: boolean } | null = null;
   let refreshing: Promise<boolean> | null = null;
 
   const token = (): string | null => memory?.token ?? loadToken(db, codec);
@@ -142,6 +147,15 @@ export function createMvsAccount(deps: MvsAccountDeps) {
       fn();
     } catch (err) {
       log.warn(`mvs ${what} failed`, { err });
+    }
+  };
+
+  /** Ends on the server a session this app no longer holds; best effort, never throws. */
+  const revoke = async (what: string, dropped: string): Promise<void> => {
+    try {
+      log.info(`mvs ${what} revoke`, outcome(await auth.logout(dropped)));
+    } catch (err) {
+      log.warn(`mvs ${what} revoke failed`, { err });
     }
   };
 
@@ -162,20 +176,31 @@ export function createMvsAccount(deps: MvsAccountDeps) {
       return { ok: false, error: 'server_error', message: SERVER_ERROR_MESSAGE };
     }
     const kept = keptOf(reply?.me);
+    // A session held before this sign-in is replaced: it is ended on the server, not left live.
+    const previous = token();
+    if (previous !== null && previous !== newToken) void revoke(`${op} replaced`, previous);
     if (!remember) {
       clearToken(db);
-      memory = { token: newToken, me: kept };
+      memory = { token: newToken, me: kept, notRemembered: false };
       return { ok: true, me: meOf(kept) };
     }
     memory = null;
     try {
       saveToken(db, newToken, codec, now());
+      saveMe(db, kept, now());
     } catch (err) {
-      if (!isSecretsUnavailable(err)) throw err;
-      log.warn(`mvs ${op}: session not stored, encryption unavailable`);
-      return { ok: false, error: 'secrets_unavailable', message: SECRETS_UNAVAILABLE_MESSAGE };
+      if (!isSecretsUnavailable(err)) {
+        // Not kept anywhere: ended on the server before the failure goes on.
+        clearToken(db);
+        await revoke(`${op} unstored`, newToken);
+        throw err;
+      }
+      // No secret store on this machine: the session lasts until the app quits, nothing in the clear.
+      log.warn(`mvs ${op}: session kept in memory, encryption unavailable`);
+      clearToken(db);
+      memory = { token: newToken, me: kept, notRemembered: true };
+      return { ok: true, me: meOf(kept, true) };
     }
-    saveMe(db, kept, now());
     return { ok: true, me: meOf(kept) };
   };
 
@@ -201,7 +226,7 @@ export function createMvsAccount(deps: MvsAccountDeps) {
       if (memory) memory.me = kept;
       else saveMe(db, kept, now());
       safely('online notice', deps.onOnline);
-      safely('account notice', () => deps.onMeChanged(meOf(kept)));
+      safely('account notice', () => deps.onMeChanged(meOf(kept, memory?.notRemembered)));
       return true;
     }
     if (result.error === 'unauthorized') {
@@ -229,11 +254,11 @@ export function createMvsAccount(deps: MvsAccountDeps) {
       const cached = cachedMe();
       if (cached?.email !== undefined) {
         void refresh();
-        return { signedIn: true, email: cached.email, stale: true };
+        return { ...meOf(cached, memory?.notRemembered), stale: true };
       }
       await refresh();
       if (!token()) return { signedIn: false };
-      return meOf(cachedMe() ?? {});
+      return meOf(cachedMe() ?? {}, memory?.notRemembered);
     },
 
     register: (input: { email: string; password: string }) => plain('register', auth.register(input)),

@@ -23,6 +23,7 @@ import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/Start
 import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
 import { MeContext } from './shell/me-context';
+import { RunnerStatesContext } from './shell/runner-states';
 import { Shell } from './shell/Shell';
 import { useRoute } from './useRoute';
 
@@ -128,7 +129,7 @@ function useAccountList() {
 }
 
 /** Each account worker's state: the snapshot, overlaid with every event seen since the mount. */
-function useRunnerStates(): Record<string, TeamState> {
+function useFollowedRunnerStates(): Record<string, TeamState> {
   const api = useApi();
   const [states, setStates] = useState<Record<string, TeamState>>({});
   useEffect(() => {
@@ -217,7 +218,7 @@ export function AppShell({ route, accounts, sidebar, screen }: AppShellProps) {
 function SignedInPage() {
   const [route] = useRoute();
   const { accounts, failed, reload } = useAccountList();
-  const runnerStates = useRunnerStates();
+  const runnerStates = useFollowedRunnerStates();
   const scanLines = useStableScanLines(accounts);
   return (
     <>
@@ -237,7 +238,11 @@ function SignedInPage() {
             scanLines={scanLines}
           />
         }
-        screen={<Screen route={route} accounts={accounts} />}
+        screen={
+          <RunnerStatesContext.Provider value={runnerStates}>
+            <Screen route={route} accounts={accounts} />
+          </RunnerStatesContext.Provider>
+        }
       />
     </>
   );

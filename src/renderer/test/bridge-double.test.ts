@@ -38,10 +38,10 @@ describe('the bridge double', () => {
     const double = createBridgeDouble();
     const listener = vi.fn();
     const off = double.api.on('app:askClose', listener);
-    const fired = double.fire('app:askClose', { waiting: 1, nextAt: null });
+    const fired = double.fire('app:askClose', { waiting: 1, nextAt: null, trayAvailable: true });
     expect(listener).not.toHaveBeenCalled();
     await fired;
-    expect(listener).toHaveBeenCalledWith({ waiting: 1, nextAt: null });
+    expect(listener).toHaveBeenCalledWith({ waiting: 1, nextAt: null, trayAvailable: true });
     off();
     expect(double.listeners('app:askClose')).toBe(0);
 

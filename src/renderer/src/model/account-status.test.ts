@@ -35,6 +35,7 @@ describe('teamLine', () => {
     [{ kind: 'posting', jobId: 'J', place: 'comment' }, { label: 'Đang bình luận', tone: 'ok' }],
     [{ kind: 'posting', jobId: 'J', place: 'check' }, { label: 'Đang kiểm tra bài chờ duyệt', tone: 'ok' }],
     [{ kind: 'waiting_browser' }, { label: 'Chờ trình duyệt', tone: 'idle' }],
+    [{ kind: 'waiting_browser', ownWindow: true }, { label: 'Chờ đóng cửa sổ Facebook', tone: 'warn' }],
     [{ kind: 'resting', until: AT_0805 }, { label: 'Nghỉ tới 08:05', tone: 'idle' }],
     [{ kind: 'off_hours', until: AT_0805 }, { label: 'Ngoài khung giờ · chạy lại 08:05', tone: 'idle' }],
     [{ kind: 'paused', reason: 'user' }, { label: 'Đã tạm dừng', tone: 'idle' }],

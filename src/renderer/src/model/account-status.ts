@@ -41,6 +41,18 @@ const POSTING_LABELS: Record<Extract<TeamState, { kind: 'posting' }>['place'], s
   check: 'Đang kiểm tra bài chờ duyệt',
 };
 
+/** Where the account's own Facebook window holds its browser and the next run waits for it to close. */
+export const OWN_WINDOW_LINE = 'Đang mở cửa sổ Facebook của tài khoản: đóng cửa sổ để bắt đầu đăng';
+
+export function waitsForOwnWindow(team: TeamState | null | undefined): boolean {
+  return team?.kind === 'waiting_browser' && team.ownWindow === true;
+}
+
+/** The given accounts whose next run waits for their own window to close, in their order. */
+export function ownWindowWaits<A extends { id: string }>(accounts: readonly A[], states: Readonly<Record<string, TeamState>>): A[] {
+  return accounts.filter((a) => waitsForOwnWindow(states[a.id]));
+}
+
 /** The line from the account's worker state; a session problem always wins. */
 export function teamLine(team: TeamState | null | undefined, account: AccountState): StatusLine {
   if (!team || team.kind === 'idle' || account.sessionState !== 'valid') return accountStatus(account);
@@ -48,7 +60,7 @@ export function teamLine(team: TeamState | null | undefined, account: AccountSta
     case 'posting':
       return { label: POSTING_LABELS[team.place], tone: 'ok' };
     case 'waiting_browser':
-      return { label: 'Chờ trình duyệt', tone: 'idle' };
+      return team.ownWindow === true ? { label: 'Chờ đóng cửa sổ Facebook', tone: 'warn' } : { label: 'Chờ trình duyệt', tone: 'idle' };
     case 'resting':
       return { label: `Nghỉ tới ${formatClock(team.until)}`, tone: 'idle' };
     case 'off_hours':

@@ -181,6 +181,10 @@ export const PHASE_TITLES = ['Đọc Trang đang quản lý', 'Đọc nhóm đã
 export const VERIFY_NOTICE = 'Facebook đang yêu cầu xác minh. Bạn tự xử lý trong cửa sổ trình duyệt.';
 export const LOGGED_OUT_NOTICE = 'Facebook đã đăng xuất tài khoản này. Bạn đăng nhập lại trong cửa sổ trình duyệt.';
 export const LIMIT_NOTICE = 'Facebook đang cảnh báo hoặc giới hạn tài khoản này. App đã dừng; bạn xem trong trình duyệt.';
+/** On the connect result: the account's window holds its browser, so nothing posts until it is closed. */
+export const CLOSE_WINDOW_NOTE =
+  'Xong việc trên Facebook thì đóng cửa sổ Facebook của tài khoản: app chỉ bắt đầu đăng khi cửa sổ đó đã đóng.';
+
 export const TIMEOUT_NOTICE = 'Hết thời gian chờ đăng nhập. Bấm "Mở lại trình duyệt" khi bạn sẵn sàng.';
 
 /** The chip and notice of a block; neither for a kind this page does not know. */

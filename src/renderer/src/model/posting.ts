@@ -5,8 +5,10 @@ import type {
   PreflightItem,
   PreflightReport,
   RunStatus,
+  TeamState,
 } from '../../../shared/ipc-records';
 import { formatClock, formatMembers, formatShortDate, formatThousands } from '../../../shared/format';
+import { waitsForOwnWindow } from './account-status';
 import { normalizeVi } from '../../../shared/group-filter';
 
 // Texts of the start-up check, the display form of a pause that check wrote, and what the
@@ -227,6 +229,20 @@ export function poolStrip(pool: PoolRecord | null | undefined): PoolStrip | null
   let left = '';
   if (max > 0) left = min === max ? `còn ~${max} lượt` : `còn ~${min}–${max} lượt`;
   return { head: `${pool.reached}/${pool.total} nhóm`, percent: percentOf(pool.reached, pool.total), left };
+}
+
+/**
+ * The line of a listing whose queued runs wait for their account's own Facebook window to close,
+ * naming those accounts; null when none does (a running post, or no such wait).
+ */
+export function windowWaitLine(runs: readonly PostingRun[], states: Readonly<Record<string, TeamState>>): string | null {
+  if (runs.some((r) => r.status === 'posting')) return null;
+  const names: string[] = [];
+  for (const r of runs) {
+    if (r.status === 'queued' && waitsForOwnWindow(states[r.accountId]) && !names.includes(r.accountName)) names.push(r.accountName);
+  }
+  if (names.length === 0) return null;
+  return `Đang mở cửa sổ Facebook của ${names.join(', ')}: đóng cửa sổ để bắt đầu đăng`;
 }
 
 export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundAt' | 'pool'>): Strip {

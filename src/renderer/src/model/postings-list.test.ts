@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PostingSummary } from '../../../shared/ipc-records';
+import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
 import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../test/fixtures/postings-list';
 import {
   accountsOf,
@@ -11,6 +11,7 @@ import {
   nextText,
   placesText,
   progressOf,
+  windowWaitOf,
   statusChipOf,
   tabCounts,
   type PostingFilter,
@@ -18,6 +19,31 @@ import {
 
 // Vietnam wall-clock instant (UTC+7) on 27/11/2026 unless another day is given.
 const vn = (h: number, m: number, d = 27) => Date.UTC(2026, 10, d, h - 7, m);
+
+describe('a run waiting for its account\'s own window', () => {
+  const waits: TeamState = { kind: 'waiting_browser', ownWindow: true };
+  const two = [
+    { id: ACC_MINH, name: 'Minh Trần' },
+    { id: ACC_LAN, name: 'Lan Nguyễn' },
+  ];
+  it.each<[string, Partial<PostingSummary>, Record<string, TeamState>, string | null]>([
+    ['the only account waits', {}, { [ACC_LAN]: waits }, 'Lan Nguyễn'],
+    ['both accounts wait, in the listing\'s order', { accounts: two }, { [ACC_LAN]: waits, [ACC_MINH]: waits }, 'Minh Trần, Lan Nguyễn'],
+    ['one of two waits', { accounts: two }, { [ACC_LAN]: waits, [ACC_MINH]: { kind: 'idle' } }, 'Lan Nguyễn'],
+    ['waiting for a browser slot only', {}, { [ACC_LAN]: { kind: 'waiting_browser' } }, null],
+    ['resting', {}, { [ACC_LAN]: { kind: 'resting', until: NOW } }, null],
+    ['another post of the listing runs', { posting: 1 }, { [ACC_LAN]: waits }, null],
+    ['nothing queued', { queued: 0 }, { [ACC_LAN]: waits }, null],
+    ['paused', { status: 'paused' }, { [ACC_LAN]: waits }, null],
+    ['no state yet', {}, {}, null],
+  ])('%s', (_n, over, states, names) => {
+    const r = summary({ status: 'running', queued: 3, posting: 0, nextAt: vn(10, 25), ...over });
+    expect(windowWaitOf(r, states)).toBe(names);
+    const note = progressOf(r, NOW, windowWaitOf(r, states)).note;
+    if (names !== null) expect(note).toBe(`Chờ đóng cửa sổ Facebook của ${names}`);
+    else expect(note).not.toMatch(/cửa sổ/);
+  });
+});
 
 describe('progressOf', () => {
   it.each<[string, Partial<PostingSummary>, string]>([

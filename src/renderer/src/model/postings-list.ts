@@ -1,6 +1,7 @@
 import { formatClock, formatDayClock, formatShortDate, vietnamDay, DAY_MS } from '../../../shared/format';
 import { normalizeVi } from '../../../shared/group-filter';
-import type { PostingSummary } from '../../../shared/ipc-records';
+import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
+import { ownWindowWaits } from './account-status';
 
 // The postings list's pure rules: status tabs and counts, the filter, a row's progress, chip and meta texts.
 
@@ -102,7 +103,18 @@ export function nextText(at: number, now: number): string {
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
-export function progressOf(r: PostingSummary, now: number): PostingProgress {
+/**
+ * The names of the listing's accounts whose next run waits for their own Facebook window to
+ * close, joined; null when none does or nothing of the listing is queued.
+ */
+export function windowWaitOf(r: Pick<PostingSummary, 'status' | 'queued' | 'posting' | 'accounts'>, states: Readonly<Record<string, TeamState>>): string | null {
+  if (r.status !== 'running' || r.queued === 0 || r.posting > 0) return null;
+  const names = ownWindowWaits(r.accounts, states).map((a) => a.name);
+  return names.length > 0 ? names.join(', ') : null;
+}
+
+/** `windowWait`: the accounts of `windowWaitOf`, said before the next run time. */
+export function progressOf(r: PostingSummary, now: number, windowWait: string | null = null): PostingProgress {
   const share = (n: number) => (r.total > 0 ? (n / r.total) * 100 : 0);
   const parts: [SegmentTone, number][] = [
     ['ok', r.published],
@@ -125,6 +137,7 @@ export function progressOf(r: PostingSummary, now: number): PostingProgress {
       break;
     case 'running':
       if (r.posting > 0) note = 'Đang đăng…';
+      else if (windowWait !== null) note = `Chờ đóng cửa sổ Facebook của ${windowWait}${fail}`;
       else if (r.nextAt !== null) note = `Lượt tiếp: ${nextText(r.nextAt, now)}${fail}`;
       else if (r.failed > 0) note = `lỗi ${r.failed}`;
       break;

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSummary, TeamState } from '../../../shared/ipc-records';
 import { createBridgeDouble, settle } from '../../test/bridge-double';
 import { account, ACCOUNTS, FIXTURE_NOW } from '../../test/fixtures/accounts';
-import { answerShell } from '../../test/fixtures/shell';
+import { answerShell, SIGNED_IN } from '../../test/fixtures/shell';
 import { renderWithBridge } from '../../test/render-with-bridge';
 import { SignedInApp } from '../App';
 import { AccountSidebar } from './AccountSidebar';
 import { LOCKED_HINT } from './LeftMenu';
+import { NOT_REMEMBERED_LINE } from './Shell';
 import { TitleBar } from './TitleBar';
 
 const MIN = 60_000;
@@ -230,5 +231,22 @@ describe('title bar', () => {
     });
     expect(screen.queryByRole('region', { name: 'Nhật ký hoạt động' })).toBeNull();
     expect(button.getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('a sign-in this machine could not remember', () => {
+  it('says so in one line until a remembered record comes', async () => {
+    window.location.hash = '#/';
+    const double = answerShell(createBridgeDouble()).answer('mvs:me', { ...SIGNED_IN, notRemembered: true });
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    expect(screen.getAllByRole('status').filter((el) => el.textContent === NOT_REMEMBERED_LINE)).toHaveLength(1);
+    await act(() => double.fire('mvs:meChanged', SIGNED_IN));
+    expect(screen.queryByText(NOT_REMEMBERED_LINE)).toBeNull();
+  });
+
+  it('shows no such line for a remembered sign-in', async () => {
+    await showApp('#/');
+    expect(screen.queryByText(NOT_REMEMBERED_LINE)).toBeNull();
   });
 });

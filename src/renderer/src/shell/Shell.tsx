@@ -2,7 +2,12 @@ import { useState, type ReactNode } from 'react';
 import { menuItemFor, type Route } from '../model/route';
 import { ActivityPanel } from './ActivityPanel';
 import { LeftMenu } from './LeftMenu';
+import { useMe } from './me-context';
 import { TitleBar } from './TitleBar';
+
+/** Shown while a sign-in meant to be remembered lasts only until the app quits. */
+export const NOT_REMEMBERED_LINE =
+  'Máy này chưa mã hóa được dữ liệu nên lần đăng nhập này không được nhớ trên máy này: lần mở app sau cần đăng nhập lại.';
 
 export interface ShellProps {
   route: Route;
@@ -15,6 +20,7 @@ export interface ShellProps {
 /** The frame of every signed-in screen: title bar, left column, the screen and the activity panel. */
 export function Shell({ route, groupsHref, locked, sidebar, children }: ShellProps) {
   const [panelOpen, setPanelOpen] = useState(false);
+  const notRemembered = useMe()?.notRemembered === true;
   return (
     <div className="shell">
       <TitleBar actions panelOpen={panelOpen} onTogglePanel={() => setPanelOpen((open) => !open)} />
@@ -23,7 +29,14 @@ export function Shell({ route, groupsHref, locked, sidebar, children }: ShellPro
           <LeftMenu active={menuItemFor(route)} groupsHref={groupsHref} locked={locked} />
           {sidebar}
         </aside>
-        <main className="screen">{children}</main>
+        <main className="screen">
+          {notRemembered ? (
+            <p className="shell-notice" role="status">
+              {NOT_REMEMBERED_LINE}
+            </p>
+          ) : null}
+          {children}
+        </main>
         {panelOpen ? <ActivityPanel onClose={() => setPanelOpen(false)} /> : null}
       </div>
     </div>

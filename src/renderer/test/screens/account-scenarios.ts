@@ -88,6 +88,21 @@ export const ACCOUNT_SCENARIOS: readonly Scenario[] = [
     steps: [{ click: { role: 'button', name: 'Cài đặt' } }, { click: { role: 'button', name: 'Gỡ tài khoản khỏi máy' } }],
   },
   {
+    name: 'account-home-own-window',
+    route,
+    setup: (d) => void answerHome(d, withProxy(PROXY), { [HOME_ID]: { kind: 'waiting_browser', ownWindow: true } }),
+  },
+  {
+    name: 'settings-no-tray',
+    route: '#/settings',
+    setup: (d) =>
+      void answerShell(d)
+        .answer('settings:get', { value: defaults, defaults })
+        .answer('settings:set', { value: defaults, above: [] })
+        .answer('compose:getDefaults', { value: null, defaults: defaultComposeDefaults() })
+        .answer('app:prefs', { ...DEFAULT_APP_PREFS, closeAction: 'tray', trayAvailable: false }),
+  },
+  {
     name: 'settings-message',
     route: '#/settings',
     setup: (d) =>
@@ -95,7 +110,7 @@ export const ACCOUNT_SCENARIOS: readonly Scenario[] = [
         .answer('settings:get', { value: { ...defaults, postsPerDay: 600, gapMinutes: { min: 1, max: 4 } }, defaults })
         .answer('settings:set', { value: defaults, above: [] })
         .answer('compose:getDefaults', { value: null, defaults: defaultComposeDefaults() })
-        .answer('app:prefs', { ...DEFAULT_APP_PREFS })
+        .answer('app:prefs', { ...DEFAULT_APP_PREFS, trayAvailable: true })
         .fail('settings:reset', 'Không ghi được cơ sở dữ liệu.'),
     steps: [{ click: { role: 'button', name: 'Về mặc định' } }],
   },

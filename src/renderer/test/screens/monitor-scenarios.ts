@@ -2,7 +2,7 @@ import { DAY_MS } from '../../../shared/format';
 import type { PostingSummary } from '../../../shared/ipc-records';
 import { FIXTURE_NOW } from '../fixtures/accounts';
 import { overviewReport, overviewRun } from '../fixtures/overview';
-import { summary } from '../fixtures/postings-list';
+import { ACC_LAN, summary } from '../fixtures/postings-list';
 import { answerShell } from '../fixtures/shell';
 import { statsReport } from '../fixtures/stats';
 import type { Scenario } from './scenarios';
@@ -139,6 +139,16 @@ export const MONITOR_SCENARIOS: readonly Scenario[] = [
     name: 'overview-checklist',
     route: '#/',
     setup: (d) => void answerShell(d).answer('overview:counts', { connectedAccounts: 1, products: 0, plans: 0 }),
+  },
+  {
+    name: 'overview-checklist-no-account',
+    route: '#/',
+    setup: (d) => void answerShell(d, []).answer('overview:counts', { connectedAccounts: 0, products: 0, plans: 0 }),
+  },
+  {
+    name: 'postings-list-own-window',
+    route: '#/autopost',
+    setup: (d) => void answerShell(d, undefined, { [ACC_LAN]: { kind: 'waiting_browser', ownWindow: true } }).answer('posting:list', LIST),
   },
   {
     name: 'overview-dashboard',

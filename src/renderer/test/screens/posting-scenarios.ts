@@ -1,6 +1,6 @@
-import type { PostingDetailRecord } from '../../../shared/ipc-records';
+import type { PostingDetailRecord, TeamState } from '../../../shared/ipc-records';
 import type { BridgeDouble } from '../bridge-double';
-import { LISTING_ID, POOL, ROUND_2, postingRecord } from '../fixtures/posting';
+import { ACC_A, LISTING_ID, POOL, ROUND_2, postingRecord, run } from '../fixtures/posting';
 import { listingDetail, photos } from '../fixtures/posting-listing';
 import { answerShell } from '../fixtures/shell';
 import type { Scenario } from './scenarios';
@@ -10,8 +10,8 @@ import type { Scenario } from './scenarios';
 const route = `#/posting/${LISTING_ID}`;
 const S = 1000;
 
-function answerPosting(d: BridgeDouble, record: PostingDetailRecord | null = postingRecord()): void {
-  answerShell(d)
+function answerPosting(d: BridgeDouble, record: PostingDetailRecord | null = postingRecord(), states?: Record<string, TeamState>): void {
+  answerShell(d, undefined, states)
     .answer('posting:get', record)
     .answer('listing:get', listingDetail({ photos: photos(7, 1) }))
     .handle('posting:run', ({ jobId }) => ({
@@ -47,6 +47,23 @@ export const POSTING_SCENARIOS: readonly Scenario[] = [
     steps: [{ click: { role: 'tab', name: 'Lỗi 3' } }, { click: { role: 'row', name: '▸ Lần lên lịch trước · 09:05, 27/11 · 1 lượt' } }],
   },
   { name: 'posting-detail-pool', route, setup: (d) => answerPosting(d, postingRecord({ pool: POOL })) },
+  {
+    name: 'posting-detail-own-window',
+    route,
+    setup: (d) =>
+      answerPosting(
+        d,
+        postingRecord({
+          runs: [
+            run({ jobId: 'W-PUB', place: 'Nhà đất Hòa Vang', status: 'published' }),
+            run({ jobId: 'W-NEXT', place: 'Căn hộ Ngũ Hành Sơn', status: 'queued' }),
+            run({ jobId: 'W-LATER', place: 'Đất nền Cẩm Lệ', status: 'queued', estimated: true }),
+          ],
+          failed: 0,
+        }),
+        { [ACC_A]: { kind: 'waiting_browser', ownWindow: true } },
+      ),
+  },
   { name: 'posting-detail-paused-empty', route, setup: (d) => answerPosting(d, postingRecord({ status: 'paused', runs: [], failed: 0 })) },
   { name: 'posting-detail-missing', route, setup: (d) => answerPosting(d, null) },
   { name: 'posting-run-published', route, setup: (d) => answerPosting(d), steps: [select('Nhà đất Hòa Vang')] },

@@ -134,7 +134,18 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'close-question',
     route: '#/',
     setup: (d) => void answerShell(d),
-    afterMount: (d) => d.fire('app:askClose', { waiting: 3, nextAt: FIXTURE_NOW + 86_400_000 - 2 * 3_600_000 }),
+    afterMount: (d) => d.fire('app:askClose', { waiting: 3, nextAt: FIXTURE_NOW + 86_400_000 - 2 * 3_600_000, trayAvailable: true }),
+  },
+  {
+    name: 'shell-not-remembered',
+    route: '#/',
+    setup: (d) => void answerShell(d).answer('mvs:me', { signedIn: true, email: 'thuha.nhadat@gmail.com', notRemembered: true }),
+  },
+  {
+    name: 'close-question-no-tray',
+    route: '#/',
+    setup: (d) => void answerShell(d),
+    afterMount: (d) => d.fire('app:askClose', { waiting: 3, nextAt: FIXTURE_NOW + 86_400_000 - 2 * 3_600_000, trayAvailable: false }),
   },
   {
     name: 'update-downloading',

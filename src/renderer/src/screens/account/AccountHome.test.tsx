@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../../../shared/account-window';
 import type { AccountDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { withFixtureClock } from '../../../test/fixture-clock';
 import { ACCOUNTS, FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { activity, detail, HOME_ID, postingActivity, PROXIES, PROXY_A, PROXY_B, withProxy } from '../../../test/fixtures/account-home';
 import { renderWithBridge } from '../../../test/render-with-bridge';
+import { OWN_WINDOW_LINE } from '../../model/account-status';
 import { createConnectStore, type ConnectStore } from '../../model/connect';
 import type { Route } from '../../model/route';
 import { AccountHome, STEP_POLL_MS } from './AccountHome';
@@ -51,6 +53,17 @@ const choose = async (value: string) =>
 const card = (name: string) => screen.getByRole('region', { name });
 
 describe('the account home', () => {
+  it("says while the account's own window holds the browser that closing it starts the posting", async () => {
+    const double = homeDouble().answer('runner:states', { [HOME_ID]: { kind: 'waiting_browser', ownWindow: true } });
+    await open(double);
+    const toolbar = screen.getByRole('toolbar', { name: 'Tài khoản Facebook' });
+    expect(within(toolbar).getByRole('status').textContent).toContain('Chờ đóng cửa sổ Facebook');
+    expect(screen.getByText(OWN_WINDOW_LINE).getAttribute('role')).toBe('status');
+    await act(() => double.fire('runner:stateChanged', { accountId: HOME_ID, state: { kind: 'waiting_browser' } }));
+    expect(screen.queryByText(OWN_WINDOW_LINE)).toBeNull();
+    expect(within(toolbar).getByRole('status').textContent).toContain('Chờ trình duyệt');
+  });
+
   it('an id with no live account shows only the unknown-account card', async () => {
     await open(homeDouble(null));
     expect(screen.getByText('Không tìm thấy tài khoản.')).toBeTruthy();
@@ -111,6 +124,12 @@ describe('the account home', () => {
     expect(screen.getByRole('alert').textContent).toBe('Không đổi được trạng thái tạm dừng. Thử lại.');
     await press('Mở trình duyệt');
     expect(screen.getByRole('alert').textContent).toBe('Không mở được trình duyệt. Thử lại sau ít phút.');
+  });
+
+  it('a browser open refused for want of a display says so, naming no proxy', async () => {
+    await open(homeDouble().fail('account:openLogin', ACCOUNT_WINDOW_MESSAGES.noDisplay));
+    await press('Mở trình duyệt');
+    expect(screen.getByRole('alert').textContent).toBe(ACCOUNT_WINDOW_MESSAGES.noDisplay);
   });
 
   it('the quick add choice opens the dialog and sends nothing; three added proxies assign the first', async () => {

@@ -2,6 +2,8 @@ import { ExternalLink, Pause, Play, Settings as SettingsIcon } from 'lucide-reac
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isConnectRunning, scanStatus, type ScanStatus } from '../../../../shared/connect-state';
 import { formatClock, formatDateTime, formatShortDate, formatThousands } from '../../../../shared/format';
+import { ACCOUNT_WINDOW_MESSAGES } from '../../../../shared/account-window';
+import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../../../shared/ipc-base';
 import type {
   AccountActivity,
   AccountDetail,
@@ -28,8 +30,10 @@ import {
   weekText,
   type AttentionItem,
 } from '../../model/account-home';
+import { OWN_WINDOW_LINE, waitsForOwnWindow } from '../../model/account-status';
 import { startConnect, type ConnectStore } from '../../model/connect';
 import { useConnectStore } from '../../model/connect-hooks';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { routeHref, type Route } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
@@ -270,6 +274,11 @@ export function AccountHomeView(props: AccountHomeViewProps) {
         </button>
       </div>
       <p className="muted ah-line">{connectionLine(account)}</p>
+      {waitsForOwnWindow(props.team) ? (
+        <p className="ah-alert tone-warn" role="status">
+          {OWN_WINDOW_LINE}
+        </p>
+      ) : null}
       {scan ? <ScanBanner status={scan} accountId={account.id} /> : null}
       {props.actionError ? (
         <div className="ah-alert tone-bad" role="alert">
@@ -572,7 +581,7 @@ function AccountScreen({ accountId, store, navigate = go }: AccountHomeProps) {
     setActionError(null);
     api.invoke('account:openLogin', { accountId }).catch((err: unknown) => {
       logFailure('account:openLogin', err);
-      if (alive.current) setActionError(OPEN_BROWSER_FAILED);
+      if (alive.current) setActionError(knownMessage(err, [ACCOUNT_WINDOW_MESSAGES.noDisplay], OPEN_BROWSER_FAILED));
     });
   };
 
@@ -616,7 +625,7 @@ function AccountScreen({ accountId, store, navigate = go }: AccountHomeProps) {
     };
     api.invoke('proxy:checkSaved', { proxyId: checked }).then(apply, (err: unknown) => {
       logFailure('proxy:checkSaved', err);
-      apply({ ok: false, message: CHECK_FAILED });
+      apply({ ok: false, message: knownMessage(err, [SECRETS_UNAVAILABLE_ERROR_MESSAGE], CHECK_FAILED) });
     });
   };
 

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingSummary } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-list';
+import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-list';
+import { answerShell } from '../../../test/fixtures/shell';
+import { SignedInApp } from '../../App';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { setPendingUndo, takePendingUndo } from '../../model/listing-actions';
 import { INITIAL_FILTER, type PostingFilter } from '../../model/postings-list';
@@ -62,6 +64,19 @@ function view(list: PostingSummary[], over: Partial<PostingFilter> = {}) {
   }
   return { onFilter, filter: () => filter };
 }
+
+describe("a run waiting for the account's own window", () => {
+  it('the row says so while the window holds the browser, and reads the next run again after', async () => {
+    window.location.hash = '#/autopost';
+    const double = answerShell(createBridgeDouble(), undefined, { [ACC_LAN]: { kind: 'waiting_browser', ownWindow: true } });
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    const row = rowOf('Bán nhà phố Quận 7');
+    expect(within(row).getByText('Chờ đóng cửa sổ Facebook của Lan Nguyễn · lỗi 2')).toBeTruthy();
+    await act(() => double.fire('runner:stateChanged', { accountId: ACC_LAN, state: { kind: 'idle' } }));
+    expect(within(rowOf('Bán nhà phố Quận 7')).queryByText(/cửa sổ Facebook/)).toBeNull();
+  });
+});
 
 describe('rows', () => {
   it('draws each record with its links, meta line, progress, score and the buttons of its status', async () => {

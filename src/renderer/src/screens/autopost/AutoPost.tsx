@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { formatListTime } from '../../../../shared/format';
 import type { IpcEventName } from '../../../../shared/ipc-events';
-import type { PostingSummary } from '../../../../shared/ipc-records';
+import type { PostingSummary, TeamState } from '../../../../shared/ipc-records';
 import { formatScore10 } from '../../../../shared/listing-quality';
 import { useWindowedRows } from '../../shell/useWindowedRows';
 import { useApi } from '../../api';
@@ -22,6 +22,7 @@ import {
   placesText,
   progressOf,
   statusChipOf,
+  windowWaitOf,
   TAB_KEYS,
   TAB_LABELS,
   tabCounts,
@@ -31,6 +32,7 @@ import {
 } from '../../model/postings-list';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
+import { useRunnerStates } from '../../shell/runner-states';
 import { LoadError } from '../LoadError';
 import { POSTING_ACTION_FAILED } from '../posting/PostingDetail';
 import { listingMenu, useListingActions } from './ListingActions';
@@ -56,6 +58,8 @@ export interface AutoPostViewProps {
   list: readonly PostingSummary[];
   filter: PostingFilter;
   now: number;
+  /** Every account worker's state: a run waiting for the account's own window says so. */
+  runnerStates?: Readonly<Record<string, TeamState>>;
   onFilter: (filter: PostingFilter) => void;
   busy: boolean;
   error: string | null;
@@ -68,6 +72,8 @@ export interface AutoPostViewProps {
 
 interface RowProps {
   r: PostingSummary;
+  /** The accounts whose own window the next run waits for, or null. */
+  windowWait: string | null;
   /** The drawing's instant cut to its minute: every text of a row reads minutes and days only. */
   minute: number;
   busy: boolean;
@@ -85,14 +91,14 @@ function ChipIcon({ r }: { r: PostingSummary }) {
   return <Icon size={13} aria-hidden="true" />;
 }
 
-function PostingRow({ r, minute, busy, onPause, onResume, onRetryFailed, onClone, onAskDelete }: RowProps) {
-  const progress = progressOf(r, minute);
+function PostingRow({ r, windowWait, minute, busy, onPause, onResume, onRetryFailed, onClone, onAskDelete }: RowProps) {
+  const progress = progressOf(r, minute, windowWait);
   const chip = statusChipOf(r);
   const headline = r.headline === '' ? NO_TITLE : r.headline;
   const draft = r.status === 'draft';
   const edit = routeHref({ name: 'postNew', listingId: r.listingId });
   const texts = [placesText(r), gapText(r), imageText(r)].filter((t): t is string => t !== null && t !== '');
-  const warnNote = draft || r.status === 'paused';
+  const warnNote = draft || r.status === 'paused' || windowWait !== null;
   return (
     <tr>
       <td className="ap-main">
@@ -280,6 +286,8 @@ function FilterPopover({
 /** A first guess of a row's height; rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
 
+const NO_STATES: Readonly<Record<string, TeamState>> = Object.freeze({});
+
 export function AutoPostView(props: AutoPostViewProps) {
   const { list, filter, now, onFilter, busy, error } = props;
   const shown = useMemo(() => filterPostings(list, filter), [list, filter]);
@@ -377,6 +385,7 @@ export function AutoPostView(props: AutoPostViewProps) {
                 <Row
                   key={r.listingId}
                   r={r}
+                  windowWait={windowWaitOf(r, props.runnerStates ?? NO_STATES)}
                   minute={minute}
                   busy={busy}
                   onPause={props.onPause}
@@ -406,6 +415,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
+  const runnerStates = useRunnerStates();
   const feed = useFeed(() => (api ? api.invoke('posting:list') : Promise.reject(new Error('no bridge'))), [], LIST_EVENTS);
   const { reload } = feed;
   const listRef = useRef<readonly PostingSummary[]>([]);
@@ -492,6 +502,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
         list={feed.data}
         filter={filter}
         now={now()}
+        runnerStates={runnerStates}
         onFilter={setFilter}
         busy={busy || actions.busy}
         error={error}

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextEntry, scanStatus, type ConnectEntry, type ConnectProgress, type GroupInfoRow } from '../../../../shared/connect-state';
-import { createConnectStore } from '../../model/connect';
+import { CLOSE_WINDOW_NOTE, createConnectStore } from '../../model/connect';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { account } from '../../../test/fixtures/accounts';
 import { ConnectProgressScreen, ConnectProgressView, proxyLabelOf, type ScanCallbacks } from './ConnectProgress';
@@ -206,6 +206,8 @@ describe('the connect progress view', () => {
     expect(within(card).queryByText(/giữa chừng|giới hạn cuộn/)?.textContent ?? null).toBe(note);
     expect(within(card).getByRole('link', { name: 'Xem nhóm' }).getAttribute('href')).toBe(`#/accounts/${ACC.id}/groups`);
     expect(within(card).getByRole('link', { name: 'Về trang tài khoản' }).getAttribute('href')).toBe(`#/accounts/${ACC.id}`);
+    // The account's window holds its browser: nothing posts until it is closed.
+    expect(within(card).getByText(CLOSE_WINDOW_NOTE)).toBeTruthy();
     expect(currentStep()).toBe(-1);
   });
 });

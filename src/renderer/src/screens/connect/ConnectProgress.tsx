@@ -4,6 +4,7 @@ import { formatClock, formatThousands } from '../../../../shared/format';
 import type { AccountSummary, ProxySummary } from '../../../../shared/ipc-records';
 import { avatarColor, initials } from '../../model/account-status';
 import {
+  CLOSE_WINDOW_NOTE,
   connectView,
   scanControl,
   scanView,
@@ -244,6 +245,7 @@ function DoneCard({ s, accountId }: { s: Extract<ScanViewModel, { kind: 'done' }
             : 'Danh sách nhóm có thể chưa đủ vì chạm giới hạn cuộn trang.'}
         </p>
       ) : null}
+      <p className="cx-note tone-warn">{CLOSE_WINDOW_NOTE}</p>
       <div className="cx-actions cx-actions-end">
         <a className="button" href={routeHref({ name: 'account', accountId })}>
           Về trang tài khoản

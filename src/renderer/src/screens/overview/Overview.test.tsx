@@ -37,10 +37,12 @@ const step = (n: number) => screen.getAllByRole('listitem')[n - 1] as HTMLElemen
 
 describe('overview texts', () => {
   it.each<[OverviewCounts, ReturnType<typeof firstRunSteps>]>([
-    [counts(0, 0, 0), { connect: 'todo', product: 'todo', plan: 'locked', showChecklist: true }],
-    [counts(1, 0, 0), { connect: 'done', product: 'todo', plan: 'locked', showChecklist: true }],
-    [counts(1, 1, 0), { connect: 'done', product: 'done', plan: 'todo', showChecklist: true }],
-    [counts(0, 5, 1), { connect: 'todo', product: 'done', plan: 'done', showChecklist: false }],
+    [counts(0, 0, 0), { connect: 'todo', product: 'locked', plan: 'locked', waitsFor: { product: 1, plan: 1 }, showChecklist: true }],
+    [counts(1, 0, 0), { connect: 'done', product: 'todo', plan: 'locked', waitsFor: { product: null, plan: 2 }, showChecklist: true }],
+    [counts(1, 1, 0), { connect: 'done', product: 'done', plan: 'todo', waitsFor: { product: null, plan: null }, showChecklist: true }],
+    // Listings kept after the last account went: they stay done, yet the composer waits for an account.
+    [counts(0, 2, 0), { connect: 'todo', product: 'done', plan: 'locked', waitsFor: { product: 1, plan: 1 }, showChecklist: true }],
+    [counts(0, 5, 1), { connect: 'todo', product: 'done', plan: 'done', waitsFor: { product: 1, plan: null }, showChecklist: false }],
   ])('steps of %j', (c, steps) => {
     expect(firstRunSteps(c)).toEqual(steps);
   });
@@ -69,13 +71,20 @@ describe('overview texts', () => {
 });
 
 describe('first-run checklist', () => {
-  it('locks step 3 until an account and a listing exist', async () => {
+  it('without an account opens only step 1: steps 2 and 3 and the settings link wait for it', async () => {
     await mount(counts(0, 0, 0));
     expect(screen.getByRole('heading', { name: 'Chào bạn, bắt đầu trong 3 bước' })).toBeTruthy();
     const connect = within(step(1)).getByRole('link', { name: 'Kết nối tài khoản' });
     expect([connect.getAttribute('href'), connect.className]).toEqual(['#/connect', 'button primary']);
-    expect(within(step(2)).getByRole('link', { name: 'Soạn tin đăng' }).getAttribute('href')).toBe('#/autopost/new');
-    expect(within(step(3)).queryByRole('link')).toBeNull();
+    for (const n of [2, 3]) {
+      expect(within(step(n)).queryByRole('link')).toBeNull();
+      expect(within(step(n)).getByText('Chờ xong bước 1')).toBeTruthy();
+      expect(step(n).getAttribute('aria-disabled')).toBe('true');
+    }
+    expect(within(step(2)).getByText('Soạn tin đăng').getAttribute('aria-disabled')).toBe('true');
+    const defaults = screen.getByRole('region', { name: 'Mặc định đã đặt sẵn' });
+    expect(within(defaults).queryByRole('link')).toBeNull();
+    expect(within(defaults).getByText('Đổi ở Cài đặt sau bước 1')).toBeTruthy();
     expect(within(step(3)).getByText('Thêm tin đăng').getAttribute('aria-disabled')).toBe('true');
     expect(step(3).getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('5–10 phút')).toBeTruthy();
@@ -87,6 +96,15 @@ describe('first-run checklist', () => {
     const card = within(screen.getByRole('region', { name: 'Mặc định đã đặt sẵn' }));
     expect(card.getByText('Nhóm mỗi lượt').nextElementSibling?.textContent).toBe('5–9');
     expect(card.getByText('Nghỉ giữa lượt').nextElementSibling?.textContent).toBe('5–10 phút');
+  });
+
+  it('with an account opens step 2 and the settings link, and step 3 waits for step 2', async () => {
+    await mount(counts(1, 0, 0));
+    expect(within(step(2)).getByRole('link', { name: 'Soạn tin đăng' }).getAttribute('href')).toBe('#/autopost/new');
+    expect(within(step(2)).queryByText(/^Chờ xong/)).toBeNull();
+    expect(within(step(3)).getByText('Chờ xong bước 2')).toBeTruthy();
+    const defaults = screen.getByRole('region', { name: 'Mặc định đã đặt sẵn' });
+    expect(within(defaults).getByRole('link', { name: 'Đổi ở Cài đặt' }).getAttribute('href')).toBe('#/settings');
   });
 
   it('marks done steps and opens step 3 once both are done', async () => {

@@ -20,6 +20,7 @@ import {
   soonText,
   STATUS_CHIP,
   timeText,
+  waitLine,
   waitText,
   weekShare,
   type StepState,
@@ -38,12 +39,15 @@ export function Step({
   title,
   hint,
   state,
+  waiting = null,
   button,
 }: {
   n: number;
   title: string;
   hint: string;
   state: StepState;
+  /** What the step waits for, when it cannot be done yet. */
+  waiting?: string | null;
   button: ReactNode;
 }) {
   return (
@@ -59,6 +63,7 @@ export function Step({
         <strong>{title}</strong>
         <span className="muted">{hint}</span>
         {state === 'done' && <span className="step-done-line">Đã xong</span>}
+        {waiting !== null && <span className="step-wait-line">{waiting}</span>}
       </div>
       <div className="step-button">{button}</div>
     </li>
@@ -67,8 +72,11 @@ export function Step({
 
 const detail = (run: OverviewRun) => routeHref({ name: 'posting', listingId: run.listingId });
 
-/** The built-in defaults as a new listing's schedule starts with them: groups per cross-post run and the gap of its pace. */
-export function Defaults() {
+/**
+ * The built-in defaults as a new listing's schedule starts with them: groups per cross-post run and
+ * the gap of its pace. `locked`: no account yet, so the settings screen does not open.
+ */
+export function Defaults({ locked = false }: { locked?: boolean }) {
   const c = DEFAULT_REMOTE_CONFIG;
   const settings = defaultPostingSettings(c);
   const groups = crossGroupsOf(settings);
@@ -89,7 +97,13 @@ export function Defaults() {
           </div>
         ))}
       </dl>
-      <a href={routeHref({ name: 'settings' })}>Đổi ở Cài đặt</a>
+      {locked ? (
+        <span className="muted" aria-disabled="true">
+          Đổi ở Cài đặt sau bước 1
+        </span>
+      ) : (
+        <a href={routeHref({ name: 'settings' })}>Đổi ở Cài đặt</a>
+      )}
     </section>
   );
 }
@@ -118,10 +132,17 @@ export function Checklist({ counts }: { counts: OverviewCounts }) {
             title="Soạn tin đầu tiên"
             hint="Nhập nội dung và thêm ảnh. Ứng dụng tự lưu bản nháp để bạn soạn tiếp."
             state={steps.product}
+            waiting={waitLine(steps.waitsFor.product)}
             button={
-              <a className="button" href={NEW_POST}>
-                Soạn tin đăng
-              </a>
+              steps.waitsFor.product !== null ? (
+                <span className="button" aria-disabled="true">
+                  Soạn tin đăng
+                </span>
+              ) : (
+                <a className="button" href={NEW_POST}>
+                  Soạn tin đăng
+                </a>
+              )
             }
           />
           <Step
@@ -129,6 +150,7 @@ export function Checklist({ counts }: { counts: OverviewCounts }) {
             title="Thêm tin đăng và lên lịch"
             hint="Chọn nhóm, Marketplace, giờ đăng. Cần xong bước 1 và 2."
             state={steps.plan}
+            waiting={waitLine(steps.waitsFor.plan)}
             button={
               steps.plan === 'locked' ? (
                 <span className="button" aria-disabled="true">
@@ -144,7 +166,7 @@ export function Checklist({ counts }: { counts: OverviewCounts }) {
         </ol>
       </section>
       <div className="ov-side">
-        <Defaults />
+        <Defaults locked={steps.connect !== 'done'} />
         <p className="muted small">Gặp checkpoint hay xác minh, app dừng tài khoản đó và báo bạn tự xử lý.</p>
       </div>
     </div>

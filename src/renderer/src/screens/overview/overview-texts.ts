@@ -8,16 +8,28 @@ export type StepState = 'done' | 'todo' | 'locked';
 
 export interface FirstRunSteps {
   connect: 'done' | 'todo';
-  product: 'done' | 'todo';
+  /** Locked while no account is connected: the composer opens only behind one. */
+  product: StepState;
   plan: StepState;
+  /** The step a locked step waits for, by its number. */
+  waitsFor: { product: 1 | null; plan: 1 | 2 | null };
   showChecklist: boolean;
 }
 
 export function firstRunSteps(counts: OverviewCounts): FirstRunSteps {
   const connect = counts.connectedAccounts > 0 ? 'done' : 'todo';
-  const product = counts.products > 0 ? 'done' : 'todo';
+  const product = counts.products > 0 ? 'done' : connect === 'done' ? 'todo' : 'locked';
   const plan = counts.plans > 0 ? 'done' : connect === 'done' && product === 'done' ? 'todo' : 'locked';
-  return { connect, product, plan, showChecklist: counts.plans === 0 };
+  const waitsFor = {
+    product: connect === 'todo' ? (1 as const) : null,
+    plan: plan !== 'locked' ? null : connect === 'todo' ? (1 as const) : (2 as const),
+  };
+  return { connect, product, plan, waitsFor, showChecklist: counts.plans === 0 };
+}
+
+/** The line of a step that waits for an earlier one. */
+export function waitLine(step: 1 | 2 | null): string | null {
+  return step === null ? null : `Chờ xong bước ${step}`;
 }
 
 export type ChipTone = 'ok' | 'warn' | 'bad' | 'mute' | 'blue';

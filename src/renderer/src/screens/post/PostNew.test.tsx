@@ -398,5 +398,28 @@ describe('PostNew compose and scheduling', () => {
     expect(window.location.hash).toBe('#/autopost/new');
     expect(double.callsOf('plan:schedule')).toHaveLength(refused === 'plan:schedule' ? 1 : 0);
   });
+
+  it('a refusal for missing facts follows the form: the ones still missing, then gone once all are filled', async () => {
+    const place = [{ accountId: ACC, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: ['01JGRP0000000000000000000A'] }];
+    const draft = { ...emptyDraft(), rawText: 'Tin X', propertyType: null, areaName: '', priceVnd: 2_500_000_000 };
+    const double = bridge()
+      .answer('listing:get', composedListing({ place, draft }))
+      .answer('group:list', [group('01JGRP0000000000000000000A', 'Nhà đất Hòa Vang')])
+      .answer('listing:save', { savedAt: 1, qualityScore: 40, missing: ['Loại', 'Khu vực'] });
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: 'Lên lịch đăng' }));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe('Còn thiếu: Loại, Khu vực');
+    fireEvent.click(screen.getByRole('button', { name: /Sửa thông số/ }));
+    await drain();
+    // The area box offers the known areas, so it is a combo box.
+    fireEvent.change(screen.getByRole('combobox', { name: 'Khu vực' }), { target: { value: 'Cẩm Lệ' } });
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe('Còn thiếu: Loại');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Loại' }), { target: { value: 'house_3f' } });
+    await drain();
+    expect(screen.queryByText(/^Còn thiếu/)).toBeNull();
+  });
 });
 

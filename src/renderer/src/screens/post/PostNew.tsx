@@ -30,7 +30,7 @@ import { derivePostPage, keepRestore, normalizePlace, planUndo, scrollToPlace } 
 import { postRoute, routeHref, type Route } from '../../model/route';
 import { LoadError } from '../LoadError';
 import { ProductPicker } from './DraftPicker';
-import { createPostActions, type ActionState, type PostActions } from './post-actions';
+import { createPostActions, liveScheduleError, type ActionState, type PostActions } from './post-actions';
 import { DRAFT_NOT_SAVED, MEDIA_FAILED, PHOTO_FAILED, UNDO_FAILED } from './post-messages';
 import { PostPageView, type PageBlock } from './PostPageView';
 import { changeEntry } from './PlaceBlock';
@@ -99,6 +99,7 @@ function perListing(s: Pick<PageState, 'signature' | 'composeDefaults'>, detail:
     schedule: detail?.schedule ?? null,
     lastValidSchedule: detail?.schedule ?? null,
     scheduleError: null,
+    scheduleCause: null,
     skipped: [],
     pageError: null,
     saveStatus: { kind: 'idle' },
@@ -476,7 +477,7 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
     settings: s.settings,
     keptTab: s.tab,
     saveStatus: s.saveStatus,
-    scheduleError: s.scheduleError,
+    scheduleError: liveScheduleError(s),
     composing: s.composing,
     scheduling: s.scheduling,
     analysedRawText: s.analysedRawText,

@@ -9,7 +9,7 @@ import { account } from '../../../test/fixtures/accounts';
 import { composeAnswer } from '../../../test/fixtures/compose';
 import { createDebounced, createDraftSession, type PlaceValue } from '../../model/draft-session';
 import { editField, initialForm, type ListingForm } from '../../model/listing-form';
-import { createPostActions, HOURS_FORMAT_ERROR, type ActionState } from './post-actions';
+import { createPostActions, HOURS_FORMAT_ERROR, liveScheduleError, type ActionState } from './post-actions';
 import { COMPOSE_FAILED, PARSE_FAILED, PRICE_BLOCKS, SCHEDULE_FAILED } from './post-messages';
 
 const ID = '01JLST0000000000000000000A';
@@ -72,6 +72,7 @@ function page(options: { id?: string | null; rawText?: string; state?: Partial<A
     schedule: null,
     lastValidSchedule: null,
     scheduleError: null,
+    scheduleCause: null,
     showSpin: false,
     variantsMissed: false,
     restore: { previousId: 'x' } as unknown as ActionState['restore'],
@@ -309,6 +310,31 @@ describe('Lên lịch đăng', () => {
     expect(p.double.callsOf('listing:savePlace')).toHaveLength(0);
     expect(p.double.callsOf('plan:schedule')).toHaveLength(0);
     expect(p.state.scheduling).toBe(false);
+  });
+
+  it('a refused schedule or price box clears once it is fixed; a failed call stays until the next try', async () => {
+    const inverted = { ...CHOICE, hours: { start: '22:00', end: '07:00' } };
+    const p = page({ id: ID, state: { schedule: inverted } });
+    await p.actions.schedule();
+    const form = p.session.form!;
+    const shown = (schedule: ScheduleChoice | null, f = form) => liveScheduleError({ ...p.state, schedule, form: f });
+    expect(shown(inverted)).toBe(INVERTED_HOURS_ERROR);
+    expect(shown({ ...CHOICE, hours: { start: '07:00', end: '' } })).toBe(HOURS_FORMAT_ERROR);
+    expect(shown(CHOICE)).toBeNull();
+
+    const priced = page({ id: ID });
+    const wrong = editField(formWith(TEXT), 'priceVnd', 'hai tỷ');
+    priced.session.edit(wrong);
+    await priced.actions.schedule();
+    const priceLine = (f: ListingForm) => liveScheduleError({ ...priced.state, form: f });
+    expect(priceLine(wrong)).toBe(PRICE_BLOCKS);
+    expect(priceLine(editField(wrong, 'priceVnd', 'hai ty'))).toBe(PRICE_BLOCKS);
+    expect(priceLine(editField(wrong, 'priceVnd', '2,5 tỷ'))).toBeNull();
+
+    const failed = page({ id: ID });
+    failed.double.fail('plan:schedule', 'SQLITE_BUSY');
+    await failed.actions.schedule();
+    expect(liveScheduleError({ ...failed.state, form: formWith('Tin khác') })).toBe(SCHEDULE_FAILED);
   });
 
   it('a wrong price box blocks it with its own sentence', async () => {

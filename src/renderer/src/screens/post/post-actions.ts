@@ -1,5 +1,5 @@
 import { SHARED_CHANNEL, type ComposeSaved, type ComposeSettings } from '../../../../../packages/shared/src/compose';
-import { LISTING_NOT_FOUND } from '../../../../../packages/shared/src/listing';
+import { LISTING_NOT_FOUND, REQUIRED_LABELS, requiredForSave, type RequiredField } from '../../../../../packages/shared/src/listing';
 import type { AccountSummary } from '../../../../shared/ipc-records';
 import {
   HHMM_RE,
@@ -17,7 +17,7 @@ import type { PageApi } from '../../api';
 import { editSpin, fromResult, localVariants, toSaved, type ComposeDraft } from '../../model/compose-draft';
 import type { Debounced, DraftSession, PlaceValue } from '../../model/draft-session';
 import { knownMessage } from '../../model/ipc-error';
-import { applyParsed, type ListingForm } from '../../model/listing-form';
+import { applyParsed, priceErrors, type ListingForm } from '../../model/listing-form';
 import {
   isAiBusy,
   nextComposeSeed,
@@ -76,6 +76,8 @@ export interface ActionState {
   schedule: ScheduleChoice | null;
   lastValidSchedule: ScheduleChoice | null;
   scheduleError: string | null;
+  /** What the refusal line is about: it goes once that is fixed; null keeps it until the next try. */
+  scheduleCause: ScheduleCause | null;
   showSpin: boolean;
   variantsMissed: boolean;
   restore: RestoreRecord | null;
@@ -124,6 +126,40 @@ export interface PostActions {
 }
 
 class Stale extends Error {}
+
+/**
+ * A refusal the page can see fixed (missing facts, a price box, the schedule), with the form and
+ * schedule it was given for: until they change, the line reads as main answered.
+ */
+export interface ScheduleCause {
+  kind: 'missing' | 'price' | 'schedule';
+  form: ListingForm;
+  schedule: ScheduleChoice | null;
+}
+
+/**
+ * The refusal line as it stands now: gone once its cause is fixed, and for missing facts the ones
+ * still missing; a refusal the page cannot check stays until the next try.
+ */
+export function liveScheduleError(
+  s: Pick<ActionState, 'scheduleError' | 'scheduleCause' | 'schedule'> & { form: ListingForm },
+): string | null {
+  const cause = s.scheduleCause;
+  if (s.scheduleError === null || cause === null) return s.scheduleError;
+  if (s.form === cause.form && s.schedule === cause.schedule) return s.scheduleError;
+  switch (cause.kind) {
+    case 'missing': {
+      const missing = requiredForSave(s.form.draft);
+      return missing.length === 0 ? null : missingLine(missing);
+    }
+    case 'price':
+      return Object.keys(priceErrors(s.form)).length === 0 ? null : s.scheduleError;
+    case 'schedule':
+      return s.schedule === null ? null : scheduleProblem(s.schedule);
+  }
+}
+
+const missingLine = (fields: readonly RequiredField[]) => `Còn thiếu: ${fields.map((f) => REQUIRED_LABELS[f]).join(', ')}`;
 
 /** The sentence of a schedule that does not pass its checks. */
 export function scheduleProblem(choice: ScheduleChoice): string | null {
@@ -323,16 +359,20 @@ export function createPostActions(deps: PostActionsDeps): PostActions {
 
     async schedule() {
       if (deps.state().scheduling) return;
-      deps.update({ scheduling: true, scheduleError: null });
+      const causeOf = (kind: ScheduleCause['kind']): ScheduleCause | null => {
+        const form = session.form;
+        return form ? { kind, form, schedule: deps.state().schedule } : null;
+      };
+      deps.update({ scheduling: true, scheduleError: null, scheduleCause: null });
       try {
         await deps.flushSavers();
         const result = await session.saveNow(true);
         if (result === null) {
-          deps.update({ scheduleError: PRICE_BLOCKS });
+          deps.update({ scheduleError: PRICE_BLOCKS, scheduleCause: causeOf('price') });
           return;
         }
         if (result.missing.length > 0) {
-          deps.update({ scheduleError: `Còn thiếu: ${result.missing.join(', ')}` });
+          deps.update({ scheduleError: `Còn thiếu: ${result.missing.join(', ')}`, scheduleCause: causeOf('missing') });
           return;
         }
         deps.update({ saveStatus: { kind: 'saved', at: deps.now() } });
@@ -340,7 +380,7 @@ export function createPostActions(deps: PostActionsDeps): PostActions {
         if (s.schedule) {
           const problem = scheduleProblem(s.schedule);
           if (problem !== null) {
-            deps.update({ scheduleError: problem });
+            deps.update({ scheduleError: problem, scheduleCause: causeOf('schedule') });
             return;
           }
         }

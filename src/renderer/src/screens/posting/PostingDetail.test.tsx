@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingDetailRecord, RunDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { LATEST_RUNS, LISTING_ID, POOL, ROUND_1, postingRecord } from '../../../test/fixtures/posting';
+import { ACC_A, ACC_B, LATEST_RUNS, LISTING_ID, POOL, ROUND_1, postingRecord, run } from '../../../test/fixtures/posting';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { takePendingUndo } from '../../model/listing-actions';
@@ -324,3 +324,35 @@ describe('the route', () => {
     expect(rowOf('Nhà phố Sơn Trà').getAttribute('aria-selected')).toBe('false');
   });
 });
+
+describe("a listing whose runs wait for the account's own window", () => {
+  const waiting = postingRecord({
+    runs: [
+      run({ jobId: 'W-DONE', place: 'Nhà phố Sơn Trà', status: 'published' }),
+      run({ jobId: 'W-NEXT', place: 'Căn hộ Ngũ Hành Sơn', status: 'queued' }),
+      run({ jobId: 'W-B', place: 'Profile cá nhân', status: 'queued', accountId: ACC_B, accountName: 'Trần Minh Đức' }),
+    ],
+  });
+
+  it('says so in the strip while the window holds the browser, and no more once the run starts', async () => {
+    window.location.hash = `#/posting/${LISTING_ID}`;
+    const double = bridge(waiting, answerShell(createBridgeDouble(), undefined, { [ACC_A]: { kind: 'waiting_browser', ownWindow: true }, [ACC_B]: { kind: 'resting', until: ROUND_1 } }));
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    expect(within(strip()).getByRole('status').textContent).toBe(
+      'Đang mở cửa sổ Facebook của Nguyễn Thu Hà: đóng cửa sổ để bắt đầu đăng',
+    );
+    await act(() => double.fire('runner:stateChanged', { accountId: ACC_A, state: { kind: 'posting', jobId: 'W-NEXT', place: 'group' } }));
+    await act(() => settle());
+    expect(within(strip()).queryByRole('status')).toBeNull();
+  });
+
+  it('shows no such line for a wait for a browser slot', async () => {
+    window.location.hash = `#/posting/${LISTING_ID}`;
+    const double = bridge(waiting, answerShell(createBridgeDouble(), undefined, { [ACC_A]: { kind: 'waiting_browser' } }));
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    expect(within(strip()).queryByRole('status')).toBeNull();
+  });
+});
+

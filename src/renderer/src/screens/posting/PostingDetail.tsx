@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formatClock, formatShortDate } from '../../../../shared/format';
-import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail } from '../../../../shared/ipc-records';
+import type { ListingDetail, PostingDetailRecord, PostingRun, RunDetail, TeamState } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { closeGuard } from '../../model/collections';
@@ -24,6 +24,7 @@ import {
   shortTick,
   stripOf,
   toolbarOf,
+  windowWaitLine,
   type CellKey,
   type RunFilter,
   type RunTone,
@@ -31,6 +32,7 @@ import {
 import { postRoute, routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
 import { Modal } from '../../shell/Dialog';
+import { useRunnerStates } from '../../shell/runner-states';
 import { listingMenu, useListingActions } from '../autopost/ListingActions';
 import { LoadError } from '../LoadError';
 import { imageCount, OutLink, RunPane, variantsOf } from './RunPane';
@@ -91,6 +93,8 @@ export interface PostingDetailViewProps {
   busy: boolean;
   error: string | null;
   openRounds: readonly number[];
+  /** Every account worker's state: queued runs waiting for their account's own window say so. */
+  runnerStates?: Readonly<Record<string, TeamState>>;
   onSelect(jobId: string | null): void;
   onFilter(filter: RunFilter): void;
   onQuery(text: string): void;
@@ -151,8 +155,16 @@ function Toolbar({ detail, busy, onPause, onResume, onRetryFailed, onClone, onAs
   );
 }
 
-function ProgressStrip({ detail, listing, onFilter }: Pick<PostingDetailViewProps, 'listing' | 'onFilter'> & { detail: PostingDetailRecord }) {
+const NO_STATES: Readonly<Record<string, TeamState>> = Object.freeze({});
+
+function ProgressStrip({
+  detail,
+  listing,
+  onFilter,
+  runnerStates,
+}: Pick<PostingDetailViewProps, 'listing' | 'onFilter' | 'runnerStates'> & { detail: PostingDetailRecord }) {
   const strip = stripOf(detail);
+  const windowWait = windowWaitLine(detail.runs, runnerStates ?? NO_STATES);
   const params = paramsText(detail, imageCount(listing), variantsOf(listing));
   let top: ReactNode;
   let bar: ReactNode;
@@ -185,6 +197,11 @@ function ProgressStrip({ detail, listing, onFilter }: Pick<PostingDetailViewProp
       <div className="strip-bar" role="presentation">
         {bar}
       </div>
+      {windowWait !== null ? (
+        <p className="strip-wait" role="status">
+          {windowWait}
+        </p>
+      ) : null}
       <div className="strip-times">
         <span>{strip.next !== null ? `Lượt tiếp ~${formatClock(strip.next)}` : ''}</span>
         <span>{right}</span>
@@ -461,7 +478,7 @@ export function PostingDetailView(props: PostingDetailViewProps) {
           {error}
         </p>
       ) : null}
-      <ProgressStrip detail={detail} listing={props.listing} onFilter={props.onFilter} />
+      <ProgressStrip detail={detail} listing={props.listing} onFilter={props.onFilter} runnerStates={props.runnerStates} />
       <section className="posting-card runs-card" aria-label="Lượt đăng">
         <RunsTable {...props} detail={detail} row={row} selected={row === null ? null : selected} />
         <RunPane
@@ -505,6 +522,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
     FEED_EVENTS,
   );
   const record = feed.data?.record ?? null;
+  const runnerStates = useRunnerStates();
   const [listing, setListing] = useState<ListingDetail | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [run, setRun] = useState<RunDetail | null>(null);
@@ -615,6 +633,7 @@ export function PostingDetail({ listingId }: { listingId: string }) {
       {feed.error ? <LoadError message="Không tải được tin đăng." onRetry={reload} /> : null}
       <PostingDetailView
         listingId={listingId}
+        runnerStates={runnerStates}
         detail={record}
         listing={listing}
         selected={selected}

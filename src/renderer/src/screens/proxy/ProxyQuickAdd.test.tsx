@@ -1,3 +1,4 @@
+import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../../../shared/ipc-base';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -220,13 +221,16 @@ describe('adding', () => {
     expect(onAdded).toHaveBeenCalledWith([STORED], ['Proxy 1.1.1.1:8080 đã có, dùng lại.']);
   });
 
-  it('a refused add shows the sentence and keeps the list for another try', async () => {
+  it.each([
+    ['an unknown failure', 'disk I/O error', 'Không lưu được proxy. Thử lại.'],
+    ['a machine without a secret store', SECRETS_UNAVAILABLE_ERROR_MESSAGE, SECRETS_UNAVAILABLE_ERROR_MESSAGE],
+  ])('a refused add (%s) shows its sentence and keeps the list for another try', async (_case, failure, shown) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { d, onAdded } = await checkedTwo();
-    d.fail('proxy:addMany', 'Không mã hóa được mật khẩu.');
+    d.fail('proxy:addMany', failure);
     await userEvent.click(addButton());
     await act(() => settle(10));
-    expect(screen.getByRole('alert').textContent).toBe('Không lưu được proxy. Thử lại.');
+    expect(screen.getByRole('alert').textContent).toBe(shown);
     expect(onAdded).not.toHaveBeenCalled();
     expect(addButton()).toHaveProperty('disabled', false);
     expect(summary()).toBe('3 proxy · 2 dùng được · 1 không dùng được');

@@ -1,8 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatThousands } from '../../../../shared/format';
+import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../../../../shared/ipc-base';
 import type { ProxyCheckResult, ProxySummary } from '../../../../shared/ipc-records';
 import { parseProxyLines, type ParsedProxy } from '../../../../shared/proxy-lines';
 import { useApi } from '../../api';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { Modal } from '../../shell/Dialog';
 import { CheckQueue, endpointOf, proxyKey } from './check-queue';
@@ -203,7 +205,7 @@ export function ProxyQuickAdd({ onClose, onAdded }: ProxyQuickAddProps) {
         saving.current = false;
         if (!open.current) return;
         setBusy(false);
-        setError(ADD_FAILED_MESSAGE);
+        setError(knownMessage(err, [SECRETS_UNAVAILABLE_ERROR_MESSAGE], ADD_FAILED_MESSAGE));
       },
     );
   };

@@ -5,7 +5,7 @@ import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../../../test/fixtures/preflight';
 import { renderWithBridge } from '../../../test/render-with-bridge';
-import { closeHeading, CloseAskDialog, QuitDialog, StartupCheck } from './StartupCheck';
+import { closeHeading, CloseAskDialog, NO_TRAY_NOTE, QuitDialog, StartupCheck } from './StartupCheck';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -190,7 +190,7 @@ describe('close question', () => {
     const double = createBridgeDouble();
     const sent = double.hold('app:closeChoice');
     renderWithBridge(<CloseAskDialog clock={() => FIXTURE_NOW} />, double);
-    await act(() => double.fire('app:askClose', { waiting: 3, nextAt: null }));
+    await act(() => double.fire('app:askClose', { waiting: 3, nextAt: null, trayAvailable: true }));
     expect(screen.getByRole('alertdialog', { name: 'Còn 3 lượt chờ đăng' })).toBeTruthy();
     expect(radio(/Thu nhỏ xuống khay hệ thống/).checked).toBe(true);
     expect(remember().checked).toBe(true);
@@ -206,12 +206,12 @@ describe('close question', () => {
   it('opens a second time with the tray chosen and the box ticked again', async () => {
     const double = createBridgeDouble();
     renderWithBridge(<CloseAskDialog clock={() => FIXTURE_NOW} />, double);
-    await act(() => double.fire('app:askClose', { waiting: 1, nextAt: null }));
+    await act(() => double.fire('app:askClose', { waiting: 1, nextAt: null, trayAvailable: true }));
     fireEvent.click(radio(/Thoát hẳn/));
     fireEvent.click(remember());
     fireEvent.click(button(closeDialog(), 'Hủy'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    await act(() => double.fire('app:askClose', { waiting: 1, nextAt: null }));
+    await act(() => double.fire('app:askClose', { waiting: 1, nextAt: null, trayAvailable: true }));
     expect(radio(/Thu nhỏ xuống khay hệ thống/).checked).toBe(true);
     expect(remember().checked).toBe(true);
     fireEvent.keyDown(window, { key: 'Escape' });
@@ -219,10 +219,25 @@ describe('close question', () => {
     expect(double.calls).toEqual([]);
   });
 
+  it('offers no tray on a desktop without one: quitting or keeping the window', async () => {
+    const double = createBridgeDouble();
+    renderWithBridge(<CloseAskDialog clock={() => FIXTURE_NOW} />, double);
+    await act(() => double.fire('app:askClose', { waiting: 2, nextAt: null, trayAvailable: false }));
+    const dialog = closeDialog();
+    expect(within(dialog).queryByText(/Thu nhỏ xuống khay/)).toBeNull();
+    expect(within(dialog).queryByRole('radio')).toBeNull();
+    expect(within(dialog).getByText(NO_TRAY_NOTE)).toBeTruthy();
+    fireEvent.click(button(dialog, 'Hủy'));
+    expect(double.calls).toEqual([]);
+    await act(() => double.fire('app:askClose', { waiting: 2, nextAt: null, trayAvailable: false }));
+    await click(button(closeDialog(), 'Thoát hẳn'));
+    expect(double.callsOf('app:closeChoice')).toEqual([{ channel: 'app:closeChoice', input: { choice: 'quit', remember: true } }]);
+  });
+
   it('stays open with its answers enabled when the choice fails', async () => {
     const double = createBridgeDouble().fail('app:closeChoice', 'Lỗi.');
     renderWithBridge(<CloseAskDialog clock={() => FIXTURE_NOW} />, double);
-    await act(() => double.fire('app:askClose', { waiting: 2, nextAt: null }));
+    await act(() => double.fire('app:askClose', { waiting: 2, nextAt: null, trayAvailable: true }));
     await click(button(closeDialog(), 'Đồng ý'));
     expect(console.error).toHaveBeenCalledWith('app:closeChoice failed', expect.stringContaining('Lỗi.'));
     expect(button(closeDialog(), 'Đồng ý').disabled).toBe(false);

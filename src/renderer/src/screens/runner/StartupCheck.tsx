@@ -233,7 +233,7 @@ export function QuitDialog() {
 }
 
 /** "Còn N lượt chờ đăng", with the next run's time (and day when it is not today). */
-export function closeHeading(ask: AskCloseEvent, now: number): string {
+export function closeHeading(ask: Pick<AskCloseEvent, 'waiting' | 'nextAt'>, now: number): string {
   const head = `Còn ${ask.waiting} lượt chờ đăng`;
   if (ask.nextAt === null) return head;
   const clock = formatClock(ask.nextAt);
@@ -262,6 +262,10 @@ const CLOSE_CHOICES: { value: CloseChoice['choice']; label: string; note: string
   { value: 'quit', label: 'Thoát hẳn', note: 'Các lượt chờ đăng dừng tới lần mở app sau.' },
 ];
 
+/** The question on a desktop without a tray, where the app cannot go on hidden. */
+export const NO_TRAY_NOTE =
+  'Lịch chỉ chạy khi app đang mở, và máy này không có khay hệ thống để app chạy ẩn. Thoát thì các lượt chờ đăng dừng tới lần mở app sau; bấm Hủy để giữ app mở.';
+
 export function CloseAskView(props: CloseAskViewProps) {
   const { ask, now, choice, remember, busy } = props;
   return (
@@ -270,24 +274,30 @@ export function CloseAskView(props: CloseAskViewProps) {
         <h2 id="close-question-title" className="question-title">
           {closeHeading(ask, now)}
         </h2>
-        <p className="question-text">Lịch chỉ chạy khi app đang mở. Bạn muốn:</p>
-        <div className="choice-group" role="radiogroup" aria-labelledby="close-question-title">
-          {CLOSE_CHOICES.map((c) => (
-            <label key={c.value} className={c.value === choice ? 'choice chosen' : 'choice'}>
-              <input
-                type="radio"
-                name="close-choice"
-                value={c.value}
-                checked={c.value === choice}
-                onChange={() => props.onChoice(c.value)}
-              />
-              <span className="choice-text">
-                <span className="choice-label">{c.label}</span>
-                <span className="choice-note">{c.note}</span>
-              </span>
-            </label>
-          ))}
-        </div>
+        {ask.trayAvailable ? (
+          <>
+            <p className="question-text">Lịch chỉ chạy khi app đang mở. Bạn muốn:</p>
+            <div className="choice-group" role="radiogroup" aria-labelledby="close-question-title">
+              {CLOSE_CHOICES.map((c) => (
+                <label key={c.value} className={c.value === choice ? 'choice chosen' : 'choice'}>
+                  <input
+                    type="radio"
+                    name="close-choice"
+                    value={c.value}
+                    checked={c.value === choice}
+                    onChange={() => props.onChoice(c.value)}
+                  />
+                  <span className="choice-text">
+                    <span className="choice-label">{c.label}</span>
+                    <span className="choice-note">{c.note}</span>
+                  </span>
+                </label>
+              ))}
+            </div>
+          </>
+        ) : (
+          <p className="question-text">{NO_TRAY_NOTE}</p>
+        )}
         <label className="check-box">
           <input type="checkbox" checked={remember} onChange={(ev) => props.onRemember(ev.target.checked)} />
           {' Nhớ lựa chọn, không hỏi lại (đổi trong Cài đặt)'}
@@ -297,7 +307,7 @@ export function CloseAskView(props: CloseAskViewProps) {
             Hủy
           </button>
           <button type="button" className="button primary" disabled={busy} onClick={props.onAgree}>
-            Đồng ý
+            {ask.trayAvailable ? 'Đồng ý' : 'Thoát hẳn'}
           </button>
         </div>
       </div>
@@ -317,7 +327,7 @@ export function CloseAskDialog({ clock = Date.now }: { clock?: () => number }) {
     if (!api) return;
     return api.on('app:askClose', (payload) => {
       setBusy(false);
-      setChoice('tray');
+      setChoice(payload.trayAvailable ? 'tray' : 'quit');
       setRemember(true);
       setAsk(payload);
     });
@@ -328,7 +338,7 @@ export function CloseAskDialog({ clock = Date.now }: { clock?: () => number }) {
     if (busy) return;
     setBusy(true);
     const shown = ask;
-    api.invoke('app:closeChoice', { choice, remember }).then(
+    api.invoke('app:closeChoice', { choice: shown.trayAvailable ? choice : 'quit', remember }).then(
       () => {
         setBusy(false);
         // A newer question that came meanwhile stays.

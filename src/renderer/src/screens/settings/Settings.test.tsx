@@ -30,8 +30,8 @@ function settingsDouble(value: PostingSettings = DEFAULTS): BridgeDouble {
     .answer('settings:reset', { value: DEFAULTS })
     .answer('compose:getDefaults', { value: null, defaults: defaultComposeDefaults() })
     .handle('compose:setDefaults', (v) => ({ value: v }))
-    .answer('app:prefs', { ...DEFAULT_APP_PREFS })
-    .handle('app:setPrefs', (patch) => ({ ...DEFAULT_APP_PREFS, ...patch }));
+    .answer('app:prefs', { ...DEFAULT_APP_PREFS, trayAvailable: true })
+    .handle('app:setPrefs', (patch) => ({ ...DEFAULT_APP_PREFS, ...patch, trayAvailable: true }));
 }
 
 async function open(double: BridgeDouble) {
@@ -179,6 +179,26 @@ describe('the settings screen', () => {
       { openAtLogin: true },
     ]);
     expect(close().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['ask', 'true'],
+    ['tray', 'true'],
+    ['quit', 'false'],
+  ] as const)('without a tray the close switch offers no tray: stored %s reads %s and stores quit or ask', async (closeAction, on) => {
+    const double = settingsDouble()
+      .answer('app:prefs', { ...DEFAULT_APP_PREFS, closeAction, trayAvailable: false })
+      .handle('app:setPrefs', (patch) => ({ ...DEFAULT_APP_PREFS, ...patch, trayAvailable: false }));
+    await open(double);
+    expect(screen.queryByRole('switch', { name: 'Thu xuống khay khi đóng' })).toBeNull();
+    expect(screen.queryByText(/thu xuống khay/i)).toBeNull();
+    const ask = screen.getByRole('switch', { name: 'Hỏi trước khi thoát' });
+    expect(ask.getAttribute('aria-checked')).toBe(on);
+    await toggle('Hỏi trước khi thoát');
+    await toggle('Hỏi trước khi thoát');
+    expect(double.callsOf('app:setPrefs').map((c) => c.input)).toEqual(
+      on === 'true' ? [{ closeAction: 'quit' }, { closeAction: 'ask' }] : [{ closeAction: 'ask' }, { closeAction: 'quit' }],
+    );
   });
 
   it('without stored compose defaults shows the built-in comment, and the delay box reads typed minutes', async () => {

@@ -14,7 +14,7 @@ import type { ComposeDefaults } from '../../../../shared/compose-defaults';
 import { FIRST_COMMENT_MAX, parseDelay, resolveFirstComment } from '../../../../shared/first-comment';
 import { formatClock } from '../../../../shared/format';
 import { aboveDefaults, type AboveDefault, type PostingSettings } from '../../../../shared/posting-settings';
-import type { AppPrefs } from '../../../../shared/update-state';
+import type { AppPrefs, AppPrefsView } from '../../../../shared/update-state';
 import { useApi } from '../../api';
 import { logFailure } from '../../model/page-log';
 import {
@@ -40,7 +40,7 @@ export interface SettingsViewProps {
   saveError: string | null;
   draft: SettingsForm | null;
   compose: ComposeDefaults | null;
-  appPrefs: AppPrefs | null;
+  appPrefs: AppPrefsView | null;
   onChange(patch: Partial<SettingsForm>): void;
   onReset(): void;
   onComposeChange(patch: Partial<ComposeDefaults>): void;
@@ -287,16 +287,29 @@ export function SettingsView(props: SettingsViewProps) {
             </Row>
             {appPrefs ? (
               <>
-                <Row
-                  label="Khi đóng cửa sổ, thu xuống khay hệ thống"
-                  tip="Còn lượt chờ đăng thì lịch vẫn chạy; thoát hẳn bằng menu ở khay"
-                >
-                  <SwitchButton
-                    label="Thu xuống khay khi đóng"
-                    on={appPrefs.closeAction !== 'quit'}
-                    onChange={(on) => props.onAppPrefsChange({ closeAction: on ? 'tray' : 'quit' })}
-                  />
-                </Row>
+                {appPrefs.trayAvailable ? (
+                  <Row
+                    label="Khi đóng cửa sổ, thu xuống khay hệ thống"
+                    tip="Còn lượt chờ đăng thì lịch vẫn chạy; thoát hẳn bằng menu ở khay"
+                  >
+                    <SwitchButton
+                      label="Thu xuống khay khi đóng"
+                      on={appPrefs.closeAction !== 'quit'}
+                      onChange={(on) => props.onAppPrefsChange({ closeAction: on ? 'tray' : 'quit' })}
+                    />
+                  </Row>
+                ) : (
+                  <Row
+                    label="Khi đóng cửa sổ còn lượt chờ đăng, hỏi trước khi thoát"
+                    tip="Máy này không có khay hệ thống: lịch chỉ chạy khi cửa sổ app còn mở"
+                  >
+                    <SwitchButton
+                      label="Hỏi trước khi thoát"
+                      on={appPrefs.closeAction !== 'quit'}
+                      onChange={(on) => props.onAppPrefsChange({ closeAction: on ? 'ask' : 'quit' })}
+                    />
+                  </Row>
+                )}
                 <Row label="Mở cùng Windows" tip="Mở thu nhỏ ở khay khi bật máy, để lịch không lỡ giờ">
                   <SwitchButton
                     label="Mở cùng Windows"
@@ -421,7 +434,7 @@ export function Settings() {
   const [savedAt, setSavedAt] = useState<number | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [compose, setCompose] = useState<ComposeDefaults | null>(null);
-  const [appPrefs, setAppPrefs] = useState<AppPrefs | null>(null);
+  const [appPrefs, setAppPrefs] = useState<AppPrefsView | null>(null);
   const alive = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const waiting = useRef<PostingSettings | null>(null);

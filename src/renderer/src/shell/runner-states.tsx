@@ -1,0 +1,12 @@
+import { createContext, useContext } from 'react';
+import type { TeamState } from '../../../shared/ipc-records';
+
+// Every account worker's state, as the signed-in page follows it, for the screens below the shell.
+
+const NONE: Readonly<Record<string, TeamState>> = Object.freeze({});
+
+export const RunnerStatesContext = createContext<Readonly<Record<string, TeamState>>>(NONE);
+
+export function useRunnerStates(): Readonly<Record<string, TeamState>> {
+  return useContext(RunnerStatesContext);
+}
