@@ -11,7 +11,7 @@ import {
   type AppPrefs,
   type CloseChoice,
 } from '../shared/update-state';
-import type { AppWindow, LoginItem, Notifications, WindowSystem } from './platform/desktop';
+import type { AppWindow, LoginItem, Notifications, WindowLaunch, WindowSystem } from './platform/desktop';
 import { LOGIN_ITEM_FAILED, LOGIN_ITEM_UNSUPPORTED } from './platform/login-item';
 import { isOpenableUrl } from './platform/open-external';
 
@@ -32,8 +32,10 @@ type Log = { info(msg: string, data?: unknown): void; warn(msg: string, data?: u
 
 export interface MainWindowDeps {
   windows: WindowSystem;
-  /** The page's address (the page server's start address). */
+  /** The page's address (it carries no secret). */
   pageUrl: () => string;
+  /** The launch secret handed to the window's browser. */
+  launch?: () => WindowLaunch;
   openExternal: (url: string) => Promise<void>;
   /** Read and cleared by the first window. */
   startHidden: { value: boolean };
@@ -131,6 +133,7 @@ export function createMainWindowShell(d: MainWindowDeps): MainWindowShell {
       minWidth: WINDOW_SIZE.minWidth,
       minHeight: WINDOW_SIZE.minHeight,
       url: d.pageUrl(),
+      ...(d.launch ? { launch: d.launch() } : {}),
       titleBar: { ...TITLE_BAR },
       onReadyToShow(win) {
         if (d.startHidden.value) {
