@@ -234,14 +234,14 @@ const server = https.createServer({ key, cert }, (req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
 `;
 
+/** A feed of a release of `size` bytes whose archive the test serves by hand. */
+function feedOf(path: string, size: number) {
+  const manifest = { version: '2.1.0', size, sha256: 'a'.repeat(64) };
+  routes.set(`${path}.json`, JSON.stringify({ manifest, url: `${base}${path}.tar.gz`, signature: 'c2ln' }));
+}
+
 describe('the size cap and what a failure leaves', () => {
   const MiB = 1024 * 1024;
-
-  /** A feed of a release of `size` bytes whose archive the test serves by hand. */
-  function feedOf(path: string, size: number) {
-    const manifest = { version: '2.1.0', size, sha256: 'a'.repeat(64) };
-    routes.set(`${path}.json`, JSON.stringify({ manifest, url: `${base}${path}.tar.gz`, signature: 'c2ln' }));
-  }
 
   it('refuses a release declared larger than the cap before downloading anything', async () => {
     expect(MAX_RELEASE_BYTES).toBeLessThan(600 * MiB);
