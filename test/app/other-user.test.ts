@@ -1,7 +1,8 @@
 // Another user of the same computer, made for the test: reads nothing of the data folder and
 // does not get into the bridge, even with the request headers of the page forged.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ const USER = `mvs-other-${process.pid}`;
 const OTHER_USER_SCRIPT = `
 const fs = require('node:fs');
 const net = require('node:net');
-const { files, socket, port, host, origin } = JSON.parse(process.env.PROBE);
+const { files, socket, port, host, origin, leaked } = JSON.parse(process.env.PROBE);
 const read = files.filter((f) => { try { fs.readFileSync(f); return true; } catch { return false; } });
 const listed = (() => { try { return fs.readdirSync(process.env.DATA_DIR); } catch { return null; } })();
 const status = (request) => new Promise((resolve) => {
@@ -39,10 +40,33 @@ const lock = () => new Promise((resolve) => {
   s.on('error', (e) => resolve(e.code));
 });
 (async () => {
-  const bridge = [await status(upgrade('')), await status(upgrade('?k=x')), await status(upgrade('') + '\\r\\nCookie: mervast_launch=x')];
+  const bridge = [
+    await status(upgrade('')),
+    await status(upgrade('?k=x')),
+    await status(upgrade('') + '\\r\\nCookie: mervast_launch=x'),
+    await status(upgrade('') + '\\r\\nCookie: mervast_launch=' + leaked),
+  ];
   process.stdout.write(JSON.stringify({ read, listed, bridge, lock: await lock() }));
 })();
 `;
+
+/** A bridge upgrade with the launch cookie, from this process's user. */
+function ownUpgrade(port: number, page: PageServer): Promise<string> {
+  return new Promise((resolve) => {
+    const s = createConnection(port, '127.0.0.1');
+    s.on('connect', () =>
+      s.write(
+        `GET /bridge HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: mervast_launch=${page.secret}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
+    );
+    s.once('data', (d: Buffer) => {
+      s.destroy();
+      resolve(d.toString().split(' ')[1] ?? '');
+    });
+    s.on('error', () => resolve('error'));
+  });
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -117,6 +141,8 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
       port: Number(page.host.split(':')[1]),
       host: page.host,
       origin: page.origin,
+      // Were the secret ever to leak, it would not let another user in either.
+      leaked: page.secret,
     };
     const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout.trim());
     const gid = Number(spawnSync('id', ['-g', USER], { encoding: 'utf8' }).stdout.trim());
@@ -138,8 +164,11 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
     expect(seen.read).toEqual([]);
     expect(seen.listed).toBeNull();
     expect(seen.lock).toBe('EACCES');
-    // Forged host and origin, a secret in the address or a guessed cookie: all refused.
-    expect(seen.bridge).toEqual(['403', '403', '403']);
+    // Forged host and origin, a secret in the address, a guessed cookie, even the real one: all refused.
+    expect(seen.bridge).toEqual(['403', '403', '403', '403']);
     expect(bridge.connections()).toBe(0);
+    expect(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8')).toContain('"reason":"user"');
+    // The same request from this user gets in.
+    expect(await ownUpgrade(probe.port, page)).toBe('101');
   });
 });

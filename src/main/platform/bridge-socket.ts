@@ -6,11 +6,13 @@ import { BRIDGE_PATH, readInvoke, type EventMessage, type ResultMessage } from '
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
 import { requestUrl, type PageServer } from './page-server';
+import { fromOtherUser } from './peer-user';
 
 // The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
 // socket must come from the page's own origin and carry the launch cookie, which only the window
-// the main process opened (or the browser that traded the printed one-time code) holds. Each
-// accepted connection is an open window of the message channel.
+// the main process opened (or the browser that traded the printed one-time code) holds, and, where
+// the system tells, from a program of the user who started the application. Each accepted
+// connection is an open window of the message channel.
 
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -25,7 +27,9 @@ export interface BridgeSocket {
 export function refusalOf(
   req: IncomingMessage,
   page: Pick<PageServer, 'host' | 'origin' | 'hasLaunchCookie'>,
+  otherUser: (req: IncomingMessage) => boolean = (r) => fromOtherUser(r.socket),
 ): string | null {
+  if (otherUser(req)) return 'user';
   if (req.headers.host !== page.host) return 'host';
   if (req.headers.origin !== page.origin) return 'origin';
   const url = requestUrl(req.url, page.origin);
