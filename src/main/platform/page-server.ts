@@ -216,7 +216,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.setHeader('referrer-policy', 'no-referrer');
     const url = requestUrl(req.url, `http://${host}`);
     if (url === null) return plain(res, 400, 'Bad request');
-    const code = url.searchParams.get(CODE_PARAM);
+    const code = url.pathname === '/' ? url.searchParams.get(CODE_PARAM) : null;
     if (code !== null && req.method === 'GET') return redeem(req, res, url, code);
     if (url.pathname === BLANK_PATH && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
