@@ -49,6 +49,14 @@ describe('fitToDraft', () => {
     expect(ListingDraftSchema.safeParse({ ...base, ...shown, private: { ...base.private, ...priv } }).success).toBe(true);
   });
 
+  it('leaves out a lowest price above the asking price, which the draft refuses', () => {
+    const fitted = fitToDraft({
+      fields: { priceVnd: 2_000_000_000, private: { minPriceVnd: 2_500_000_000, houseNo: '12' } },
+      read: ['priceVnd', 'private.minPriceVnd', 'private.houseNo'],
+    });
+    expect(fitted).toEqual({ fields: { priceVnd: 2_000_000_000, private: { houseNo: '12' } }, read: ['priceVnd', 'private.houseNo'] });
+  });
+
   it('makes the reading of a long pasted text one the draft takes whole', async () => {
     const client = createLocalServerClient(DEFAULT_REMOTE_CONFIG, { offline: () => false });
     const rawText = `Hoàng Sa 60 đất 5 12 2,8 tỷ, ${'kiệt ô tô thông tứ tung, '.repeat(12)}${'chủ cần tiền bán gấp, '.repeat(14)}`;

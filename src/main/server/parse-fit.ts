@@ -47,6 +47,12 @@ export function fitToDraft(result: ParseResult): ParseResult {
       if (out === undefined && value !== undefined) dropped.add(`private.${key}`);
       else priv[key] = out;
     }
+    // The lowest price the draft takes is at most the asking price.
+    const min = priv.minPriceVnd;
+    if (typeof min === 'number' && typeof fields.priceVnd === 'number' && min > fields.priceVnd) {
+      delete priv.minPriceVnd;
+      dropped.add('private.minPriceVnd');
+    }
     fields.private = priv as ParsedFields['private'];
   }
   return { fields, read: result.read.filter((key) => !dropped.has(key)) };
