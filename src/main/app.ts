@@ -270,9 +270,16 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
   const started = (async (): Promise<StartOutcome> => {
     if (flowArgs !== null) return await runFlowMode(flowArgs);
-    const locked = await platform.singleInstance.acquire(() => {
-      if (!ended) state.onSecondInstance?.();
-    });
+    let locked: boolean;
+    try {
+      locked = await platform.singleInstance.acquire(() => {
+        if (!ended) state.onSecondInstance?.();
+      });
+    } catch (err) {
+      log.error('single-instance lock failed', { error: errorText(err) });
+      await abandon(1, START_FAILED_TEXT);
+      return 'start-failed';
+    }
     if (!locked) {
       exit(0);
       return 'second-instance';
