@@ -289,6 +289,12 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(commandLinesWith(server.secret)).toEqual([]);
       expect(commandLinesWith(`--app=${server.blankUrl}`)).toHaveLength(1);
       await windows.closeAll();
+      // Nor does the browser keep it in a file of its profile.
+      const kept = readdirSync(profileDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name))
+        .filter((file) => readFileSync(file).includes(server.secret));
+      expect(kept).toEqual([]);
     }), 60_000);
 
   it('loads the page of a window not shown and minimises it; showing it brings back the same browser and page', () =>
