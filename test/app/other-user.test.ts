@@ -22,7 +22,7 @@ const USER = `mvs-other-${process.pid}`;
 const OTHER_USER_SCRIPT = `
 const fs = require('node:fs');
 const net = require('node:net');
-const { files, socket, port, host, origin, leaked } = JSON.parse(process.env.PROBE);
+const { files, socket, port, host, origin, cookie, leaked } = JSON.parse(process.env.PROBE);
 const read = files.filter((f) => { try { fs.readFileSync(f); return true; } catch { return false; } });
 const listed = (() => { try { return fs.readdirSync(process.env.DATA_DIR); } catch { return null; } })();
 const status = (request) => new Promise((resolve) => {
@@ -43,8 +43,8 @@ const lock = () => new Promise((resolve) => {
   const bridge = [
     await status(upgrade('')),
     await status(upgrade('?k=x')),
-    await status(upgrade('') + '\\r\\nCookie: mervast_launch=x'),
-    await status(upgrade('') + '\\r\\nCookie: mervast_launch=' + leaked),
+    await status(upgrade('') + '\\r\\nCookie: ' + cookie + '=x'),
+    await status(upgrade('') + '\\r\\nCookie: ' + cookie + '=' + leaked),
   ];
   process.stdout.write(JSON.stringify({ read, listed, bridge, lock: await lock() }));
 })();
@@ -56,7 +56,7 @@ function ownUpgrade(port: number, page: PageServer): Promise<string> {
     const s = createConnection(port, '127.0.0.1');
     s.on('connect', () =>
       s.write(
-        `GET /bridge HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: mervast_launch=${page.secret}\r\n` +
+        `GET /bridge HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${page.launchCookie.name}=${page.secret}\r\n` +
           'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       ),
     );
@@ -142,6 +142,7 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
       host: page.host,
       origin: page.origin,
       // Were the secret ever to leak, it would not let another user in either.
+      cookie: page.launchCookie.name,
       leaked: page.secret,
     };
     const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout.trim());

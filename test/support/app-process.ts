@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Cookie, Page } from 'playwright-core';
-import { LAUNCH_COOKIE } from '../../src/main/platform/page-server';
+import { LAUNCH_COOKIE_PREFIX } from '../../src/main/platform/page-server';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -161,7 +161,7 @@ export async function openAppPage(browser: Browser, url: string, viewport = { wi
   if (cookie) await page.context().addCookies([cookie]);
   await page.goto(url);
   if (!cookie) {
-    const got = (await page.context().cookies(url)).find((c) => c.name === LAUNCH_COOKIE);
+    const got = (await page.context().cookies(url)).find((c) => c.name.startsWith(LAUNCH_COOKIE_PREFIX));
     if (got) traded.set(url, got);
   }
   return page;

@@ -23,7 +23,7 @@ import { defaultListingMedia } from '../../shared/listing-media';
 import { attachBridgeSocket, type BridgeSocket } from '../platform/bridge-socket';
 import { IpcChannel } from '../platform/ipc-channel';
 import { rawPicture } from '../platform/image-facility';
-import { LAUNCH_COOKIE, startPageServer, type PageServer } from '../platform/page-server';
+import { startPageServer, type PageServer } from '../platform/page-server';
 import { registerIpc } from './index';
 
 const EMAIL = 'moigioi@mervast.test';
@@ -66,7 +66,7 @@ beforeAll(async () => {
   registerIpc(h.handlers, h.services.log.child('ipc'), channel);
   const socket = createSocketPort(
     `ws://${page.host}/bridge`,
-    (url) => new WebSocket(url, { origin: page.origin, headers: { cookie: `${LAUNCH_COOKIE}=${page.secret}` } }) as never,
+    (url) => new WebSocket(url, { origin: page.origin, headers: { cookie: `${page.launchCookie.name}=${page.secret}` } }) as never,
   );
   port = socket;
   api = createApi(socket);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { groupImageUrl, listingImageUrl } from '../../shared/image-urls';
 import { ListingRepo } from '../listings/listing-repo';
-import { LAUNCH_COOKIE, startPageServer, type PageServer } from '../platform/page-server';
+import { startPageServer, type PageServer } from '../platform/page-server';
 import { parseRange } from './file-response';
 import { listingImageId, registerGroupImageProtocol, registerListingImageProtocol } from './image-routes';
 
@@ -44,7 +44,7 @@ function storePhoto(name: string, bytes: Buffer, kind: 'image' | 'video') {
 }
 
 /** The launch secret the page's window holds. */
-const own = () => ({ cookie: `${LAUNCH_COOKIE}=${server.secret}` });
+const own = () => ({ cookie: `${server.launchCookie.name}=${server.secret}` });
 
 /** A request of the page's window with the path exactly as written (fetch would tidy dot segments and escapes). */
 function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {

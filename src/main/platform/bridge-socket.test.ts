@@ -11,7 +11,7 @@ import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
 import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
-import { CODE_USED_TEXT, LAUNCH_COOKIE, startPageServer, staticPath, type PageServer } from './page-server';
+import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
 const contract = {
   'app:info': channel(NoInput, z.object({ version: z.string() })),
@@ -59,7 +59,7 @@ function socketUrl(host = page.host) {
 }
 
 /** The Cookie header of a browser holding `secret`. */
-const holding = (secret: string) => ({ cookie: `theme=light; ${LAUNCH_COOKIE}=${secret}` });
+const holding = (secret: string) => ({ cookie: `theme=light; ${page.launchCookie.name}=${secret}` });
 
 /** Opens a socket and answers the HTTP status of a refusal, or 101 when it got in. */
 function connectStatus(url: string, origin: string | undefined, headers: Record<string, string> = holding(page.secret)) {
@@ -214,12 +214,25 @@ describe('page files and routes', () => {
     expect(await get('/')).toMatchObject({ status: 200 });
   });
 
+  it('names its cookie after its port, so that two starts in one browser keep their own', async () => {
+    const other = await startPageServer({ root, log });
+    try {
+      expect(other.launchCookie.name).not.toBe(page.launchCookie.name);
+      expect(other.launchCookie.name).toBe(`mervast_launch_${other.host.split(':')[1]}`);
+      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=${other.secret}` } })).toBe(false);
+      expect(other.hasLaunchCookie({ headers: holding(other.secret) })).toBe(false);
+      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=x; ${other.launchCookie.name}=${other.secret}` } })).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('trades a one-time code for the secret once, then refuses it', async () => {
     const address = new URL(page.oneTimeAddress());
     const first = await getFull(`${address.pathname}${address.search}`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
-    expect(first.headers['set-cookie']).toEqual([`${LAUNCH_COOKIE}=${page.secret}; Path=/; HttpOnly; SameSite=Strict`]);
+    expect(first.headers['set-cookie']).toEqual([`${page.launchCookie.name}=${page.secret}; Path=/; HttpOnly; SameSite=Strict`]);
     // The browser that holds the secret may come back by the same address; any other is refused.
     const again = await getFull(`${address.pathname}${address.search}`, holding(page.secret));
     expect(again).toMatchObject({ status: 303, body: '' });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MALFORMED_TARGETS, rawStatus } from '../../../test/support/raw-request';
 import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
-import { LAUNCH_COOKIE, startPageServer, type PageServer } from './page-server';
+import { startPageServer, type PageServer } from './page-server';
 
 let root: string;
 let page: PageServer;
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 const port = () => Number(page.host.split(':')[1]);
 const upgrade = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${LAUNCH_COOKIE}=${page.secret}\r\n` +
+  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${page.launchCookie.name}=${page.secret}\r\n` +
   'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
 

@@ -14,8 +14,9 @@ import type { Logger } from '../log/logger';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
-/** The cookie that carries the launch secret. */
-export const LAUNCH_COOKIE = 'mervast_launch';
+/** The cookie that carries the launch secret starts so, followed by the server's port: a browser
+ * sends a loopback cookie to every port, and two starts must not take each other's. */
+export const LAUNCH_COOKIE_PREFIX = 'mervast_launch_';
 
 /** The query parameter of a one-time code on a printed address. */
 export const CODE_PARAM = 'c';
@@ -157,8 +158,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   /** One-time codes given and not used yet. */
   const codes = new Set<string>();
 
+  let cookieName = LAUNCH_COOKIE_PREFIX;
   const hasLaunchCookie = (req: Pick<IncomingMessage, 'headers'>) => {
-    const given = cookieValue(req.headers.cookie, LAUNCH_COOKIE);
+    const given = cookieValue(req.headers.cookie, cookieName);
     return given !== null && sameSecret(given, secret);
   };
 
@@ -174,7 +176,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const headers: Record<string, string> = { 'cache-control': 'no-store' };
     if (known !== undefined) {
       codes.delete(known);
-      headers['set-cookie'] = `${LAUNCH_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+      headers['set-cookie'] = `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
     }
     const clean = new URL(url);
     clean.searchParams.delete(CODE_PARAM);
@@ -257,6 +259,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('page server has no port');
   host = `${LOOPBACK_HOST}:${address.port}`;
+  cookieName = `${LAUNCH_COOKIE_PREFIX}${address.port}`;
   const origin = `http://${host}`;
   options.log.info('page server ready', { port: address.port });
 
@@ -266,7 +269,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     pageUrl: `${origin}/`,
     blankUrl: `${origin}${BLANK_PATH}`,
     secret,
-    launchCookie: { name: LAUNCH_COOKIE, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
+    launchCookie: { name: cookieName, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
     oneTimeAddress() {
       const code = randomBytes(24).toString('base64url');
       codes.add(code);
