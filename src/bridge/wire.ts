@@ -3,9 +3,6 @@
 /** Path of the bridge socket on the page server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Query parameter that carries the launch secret, on the page's start address and on the socket. */
-export const SECRET_PARAM = 'k';
-
 /** The longest part of a channel name that an error message repeats. */
 export const SHOWN_NAME_CHARS = 64;
 

@@ -282,7 +282,8 @@ export function buildServices(input: ServiceInput): Services {
   );
   shell = createMainWindowShell({
     windows: platform.windows,
-    pageUrl: () => input.page.startUrl,
+    pageUrl: () => input.page.pageUrl,
+    launch: () => ({ cookie: input.page.launchCookie, blankUrl: input.page.blankUrl }),
     openExternal: (url) => platform.openExternal(url),
     startHidden: state.startHidden,
     quitting: () => state.quitting,

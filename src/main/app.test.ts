@@ -65,6 +65,7 @@ function boot(
     flowCode?: number;
     noPage?: boolean;
     register?: AppDeps['register'];
+    lockFails?: boolean;
   } = {},
 ): Booted {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
@@ -73,6 +74,11 @@ function boot(
   folders.push(pageRoot);
   if (!o.noPage) writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>MERVAST PRO</title>');
   const desktop = createRecordingDesktop({ userData, locks: o.locks, argv: o.argv ?? [] });
+  if (o.lockFails) {
+    desktop.singleInstance.acquire = async () => {
+      throw new Error('no private place for the single-instance socket');
+    };
+  }
   const events = desktop.events;
   const flowRuns: Booted['flowRuns'] = [];
   const dbs: Db[] = [];
@@ -232,6 +238,15 @@ describe('start-up', () => {
     expect(desktop.exits).toEqual([1]);
     expect(desktop.windowsDouble.all()).toEqual([]);
     if (app.page()) expect(app.page()!.server.listening).toBe(false);
+  });
+
+  it('a lock that cannot be taken shows the error box and ends with code 1, with nothing opened', async () => {
+    const { app, events, desktop } = boot({ lockFails: true });
+    expect(await app.started).toBe('start-failed');
+    expect(events).toContain('error single-instance lock failed');
+    expect(events).not.toContain('database opened');
+    expect(desktop.errorBoxes).toEqual([{ title: APP_TITLE, text: START_FAILED_TEXT }]);
+    expect(desktop.exits).toEqual([1]);
   });
 
   it('a flow run whose database cannot open ends with code 1 instead of waiting', async () => {

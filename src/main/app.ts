@@ -255,7 +255,9 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       deps.register(services.ipc, log.child('ipc'), channel);
       bridge = attachBridgeSocket(page, channel, log.child('bridge'));
       services.shell.createWindow();
-      if (deps.headless) deps.print(`Trang của app: ${page.startUrl}`);
+      // Without a display the user opens the page in a browser of their own: the address holds a
+      // code that the first load trades for the launch secret.
+      if (deps.headless) deps.print(`Trang của app: ${page.oneTimeAddress()}`);
       log.info('app ready', { hidden: state.startHidden.value, headless: deps.headless });
       return 'ready';
     } catch (err) {
@@ -268,9 +270,16 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
   const started = (async (): Promise<StartOutcome> => {
     if (flowArgs !== null) return await runFlowMode(flowArgs);
-    const locked = await platform.singleInstance.acquire(() => {
-      if (!ended) state.onSecondInstance?.();
-    });
+    let locked: boolean;
+    try {
+      locked = await platform.singleInstance.acquire(() => {
+        if (!ended) state.onSecondInstance?.();
+      });
+    } catch (err) {
+      log.error('single-instance lock failed', { error: errorText(err) });
+      await abandon(1, START_FAILED_TEXT);
+      return 'start-failed';
+    }
     if (!locked) {
       exit(0);
       return 'second-instance';

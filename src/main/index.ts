@@ -18,7 +18,7 @@ import { createImageFacility } from './platform/image-facility';
 import { createKeyringSecretStore } from './platform/secret-store';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
-import { userDataDir } from './platform/user-data';
+import { secureUserData, userDataDir } from './platform/user-data';
 import { setSecretStore } from './secrets';
 import { readTestSettings, withTestBrowser, withTestOpenFiles } from './test-settings';
 
@@ -38,6 +38,8 @@ function signalFreeDriver(driver: BrowserDriver): BrowserDriver {
 const testSettings = readTestSettings(process.env);
 const testBrowser = testSettings.browser;
 
+// Before anything writes there: the data folder and all that is made in it are for this user alone.
+secureUserData(userDataDir());
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
 const realPlatform = createRealPlatform({ images, log: log.child('window') });

@@ -12,7 +12,7 @@ import {
   type AppPrefsView,
   type CloseChoice,
 } from '../shared/update-state';
-import type { AppWindow, LoginItem, Notifications, WindowSystem } from './platform/desktop';
+import type { AppWindow, LoginItem, Notifications, WindowLaunch, WindowSystem } from './platform/desktop';
 import { LOGIN_ITEM_FAILED, LOGIN_ITEM_UNSUPPORTED } from './platform/login-item';
 import { isOpenableUrl } from './platform/open-external';
 
@@ -33,8 +33,10 @@ type Log = { info(msg: string, data?: unknown): void; warn(msg: string, data?: u
 
 export interface MainWindowDeps {
   windows: WindowSystem;
-  /** The page's address (the page server's start address). */
+  /** The page's address (it carries no secret). */
   pageUrl: () => string;
+  /** The launch secret handed to the window's browser. */
+  launch?: () => WindowLaunch;
   openExternal: (url: string) => Promise<void>;
   /** Read and cleared by the first window. */
   startHidden: { value: boolean };
@@ -134,6 +136,7 @@ export function createMainWindowShell(d: MainWindowDeps): MainWindowShell {
       minWidth: WINDOW_SIZE.minWidth,
       minHeight: WINDOW_SIZE.minHeight,
       url: d.pageUrl(),
+      ...(d.launch ? { launch: d.launch() } : {}),
       titleBar: { ...TITLE_BAR },
       onReadyToShow(win) {
         if (d.startHidden.value) {

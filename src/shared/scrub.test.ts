@@ -30,6 +30,21 @@ describe('scrubPublicText', () => {
     expect(scrubPublicText('LH +84 905.123.456 ngay', draft({}))).toBe('LH ngay');
   });
 
+  it.each([
+    ['wide gaps', 'Gọi 0905  123   456 ngay', 'Gọi ngay'],
+    ['tabs and no-break spaces', 'Zalo 0905\t123\u00A0\u00A0456.', 'Zalo .'],
+    ['a number broken over lines, its lines kept', 'Gọi 0905\n123 456 nhé\nNhà đẹp', 'Gọi\nnhé\nNhà đẹp'],
+  ])('removes a phone number written with %s', (_name, text, out) => {
+    expect(scrubPublicText(text, draft({}))).toBe(out);
+  });
+
+  it('keeps the contact phone in any spacing and removes every other number', () => {
+    const text = 'LH 0935 111 222 hoặc 0905 123 456\nZalo +84  935.111.222';
+    expect(scrubPublicText(text, draft({}), '0935111222')).toBe('LH 0935 111 222 hoặc\nZalo +84  935.111.222');
+    expect(scrubPublicText(text, draft({}), '0905.123.456')).toBe('LH hoặc 0905 123 456\nZalo');
+    expect(scrubPublicText(text, draft({}), null)).toBe('LH hoặc\nZalo');
+  });
+
   it('tidies white space and blank lines', () => {
     expect(scrubPublicText('\n\nA  \t b\n\n\n\nC\n\n', draft({}))).toBe('A b\n\nC');
   });

@@ -131,6 +131,9 @@ function spreadsheetCells(text: string, separator: string): string[] {
   return cells;
 }
 
+/** A cell as a spreadsheet shows it: a leading apostrophe marks a text and is not shown. */
+const shown = (cell: string) => (cell.startsWith("'") ? cell.slice(1) : cell);
+
 describe('csvText', () => {
   it.each([
     ['Nhà đất Đà Nẵng', 'Nhà đất Đà Nẵng'],
@@ -147,18 +150,17 @@ describe('csvText', () => {
     ['a=b', 'a=b'],
     ['', ''],
     ['a;b', '"a;b"'],
-    ['a;=1+1', `"a;'=1+1"`],
-    ['a; -2', `"a; '-2"`],
-    ['a;"@x"', `"a;""'@x"""`],
-    ['a\r\n-1', `"a\r\n'-1"`],
-    ['=a;+b', `"'=a;'+b"`],
+    ['a;=1+1', '"a;=1+1"'],
+    ['a\r\n-1', '"a\r\n-1"'],
+    ['BĐS Q.7\n+ ký gửi', '"BĐS Q.7\n+ ký gửi"'],
+    ["'chính chủ", `"''chính chủ"`],
   ])('%j → %s', (text, cell) => {
     expect(csvText(text)).toBe(cell);
   });
 
-  it('makes no formula cell when a spreadsheet reads the file with ";" or "," between cells', () => {
+  it('makes no formula cell and reads every text back as it was, as a spreadsheet opens the file', () => {
     const g = gen(59);
-    const pieces = ['a', ';', ',', '"', '=', '+', '-', '@', ' ', '\t', '1', '\r\n', 'Nhà'];
+    const pieces = ['a', ';', ',', '"', '=', '+', '-', '@', ' ', '\t', '1', '\r\n', '\n', 'Nhà', "'"];
     for (let i = 0; i < 1500; i++) {
       const [headline = '', groupName = '', accountName = ''] = Array.from({ length: 3 }, () => g.join(pieces, g.int(0, 8)));
       const text = statsCsv(
@@ -168,15 +170,19 @@ describe('csvText', () => {
           groups: [{ groupId: 'G1', groupName, accountName, ...counts(1) }],
         }),
       );
-      for (const separator of [';', ','] as const) {
-        const formulas = spreadsheetCells(text.slice(1), separator).filter((cell) => /^[=+\-@]/.test(cell));
-        expect(formulas, JSON.stringify([headline, groupName, accountName, separator])).toEqual([]);
-      }
+      const why = JSON.stringify([headline, groupName, accountName]);
+      const formulas = spreadsheetCells(text.slice(1), ',').filter((cell) => /^[=+\-@]/.test(cell));
+      expect(formulas, why).toEqual([]);
+      const rows = read(text);
+      const after = (header: string) => rows[rows.findIndex((r) => r[0] === header) + 1] ?? [];
+      expect(shown(after('Tin đăng')[0] ?? ''), why).toBe(headline);
+      expect(shown(after('Tài khoản')[0] ?? ''), why).toBe(accountName);
+      expect(after('Nhóm').slice(0, 2).map(shown), why).toEqual([groupName, accountName]);
     }
   });
 
   it('keeps any text in one cell when read back', () => {
-    for (const text of ['a,b', 'x "y" z', 'l1\nl2', 'l1\r\nl2', '"', ',', 'plain']) {
+    for (const text of ['a,b', 'x "y" z', 'l1\nl2', 'l1\r\nl2', '"', ',', 'plain', 'BĐS Q.7\n+ ký gửi', 'Đà Nẵng; -Chính chủ']) {
       expect(read(`${csvText(text)},end\r\n`)).toEqual([[text, 'end']]);
     }
   });

@@ -10,25 +10,22 @@ export const STATS_STATUS_LABELS: Readonly<Record<StatsReport['listings'][number
 };
 
 const NEEDS_QUOTES = /[",;\r\n]/;
-/** A leading character a spreadsheet would read as the start of a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
 /**
- * The start of what a spreadsheet would run as a formula after a ";" or a line break. A spreadsheet
- * set to the Vietnamese list separator reads the file with ";" between cells; a cell starts after
- * every ";" it meets, and a row after every line break outside a cell quoted from its start.
+ * A leading character a spreadsheet would read as the start of a formula, or an apostrophe, which
+ * it would take as the mark of a text and hide.
  */
-const FORMULA_AFTER_BREAK = /([;\r\n][\s"]*)(?=[=+\-@])/g;
+const FORMULA_START = /^[=+\-@\t\r']/;
 
 /**
  * The cell form of a free text (a name or a headline). A comma, a semicolon, a double quote or a
- * line break keeps the text in one quoted cell; where a spreadsheet reading the file with "," or
- * with ";" between cells would start a formula, the text gets an apostrophe, so it shows as text.
+ * line break keeps the text in one quoted cell. A text that a spreadsheet would start as a formula
+ * gets an apostrophe in front, which the spreadsheet takes as the mark of a text and does not
+ * show; nothing else of the text changes, so it reads back as it was written.
  */
 export function csvText(text: string): string {
-  const safe = text.replace(FORMULA_AFTER_BREAK, "$1'");
-  if (FORMULA_START.test(safe)) return `"'${safe.replaceAll('"', '""')}"`;
-  if (NEEDS_QUOTES.test(safe)) return `"${safe.replaceAll('"', '""')}"`;
-  return safe;
+  if (FORMULA_START.test(text)) return `"'${text.replaceAll('"', '""')}"`;
+  if (NEEDS_QUOTES.test(text)) return `"${text.replaceAll('"', '""')}"`;
+  return text;
 }
 
 /** Suggested file name, from the first to the last Vietnam day of the range. */

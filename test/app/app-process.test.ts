@@ -1,19 +1,21 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { chromiumExecutable, findOnPath } from '../../src/main/platform/chromium';
 
-// The real application process, headless on a temporary data folder: its page opened in Chromium
-// through the printed address, one call through the bridge, then a clean quit.
+// The real application process on a temporary data folder: headless, its page opened in Chromium
+// through the printed address, one call through the bridge, then a clean quit; on a virtual display,
+// its own window let in with the launch secret that no command line shows.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const executablePath = chromiumExecutable(false);
+const xvfb = findOnPath('Xvfb');
 
 async function bundleBridgePage(dir: string): Promise<void> {
   const result = await build({
@@ -102,5 +104,58 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
     // The last connection closed checkpoints the journal away.
     expect(existsSync(join(userData, 'data.db-wal'))).toBe(false);
     expect(chromiumOn(join(userData, 'window'))).toBe(0);
+  }, 90_000);
+
+  it.skipIf(!xvfb || process.platform !== 'linux')('started on a display, hands the window its secret with no command line holding it', async () => {
+    const screen = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const display = await new Promise<string>((resolve) => screen.stdout!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`)));
+    const headedData = mkdtempSync(join(tmpdir(), 'mvs-process-shown-'));
+    // The page calls through the bridge once it loads; the refused input shows in the log that the call came through.
+    const shownPage = mkdtempSync(join(tmpdir(), 'mvs-process-shown-page-'));
+    copyFileSync(join(pageDir, 'page.js'), join(shownPage, 'page.js'));
+    writeFileSync(
+      join(shownPage, 'index.html'),
+      readFileSync(join(pageDir, 'index.html'), 'utf8').replace(
+        '</body>',
+        `<script>window.api.invoke('app:info', { probe: 1 }).catch(() => undefined)</script></body>`,
+      ),
+    );
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+    for (const k of ['WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
+    Object.assign(env, { DISPLAY: display, MERVAST_USER_DATA: headedData, MERVAST_PAGE_DIR: shownPage, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
+    let shownOut = '';
+    const shown = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    shown.stdout!.on('data', (d: Buffer) => (shownOut += d.toString()));
+    shown.stderr!.on('data', (d: Buffer) => (shownOut += d.toString()));
+    try {
+      for (let i = 0; i < 600 && !shownOut.includes('"msg":"ipc input rejected"'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(shownOut).toContain('"msg":"ipc input rejected"');
+      expect(shownOut).not.toContain('bridge connection refused');
+      expect(shownOut).not.toContain('Trang của app');
+      const port = /"msg":"page server ready","data":\{"port":(\d+)\}/.exec(shownOut)?.[1];
+      expect(port).toBeDefined();
+      // Every process's command line: the window's browser shows the blank page first, with nothing in its address.
+      const lines = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((entry) => {
+          try {
+            return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+          } catch {
+            return [];
+          }
+        });
+      const apps = lines.flat().filter((arg) => arg.startsWith('--app='));
+      expect(apps.filter((arg) => arg.includes(`127.0.0.1:${port}`))).toEqual([`--app=http://127.0.0.1:${port}/blank`]);
+      expect(lines.flat().filter((arg) => arg.includes(`127.0.0.1:${port}/?`))).toEqual([]);
+      const ended = new Promise<number | null>((resolve) => shown.once('exit', (code) => resolve(code)));
+      shown.kill('SIGINT');
+      expect(await ended).toBe(0);
+    } finally {
+      if (shown.exitCode === null) shown.kill('SIGKILL');
+      screen.kill();
+      rmSync(headedData, { recursive: true, force: true });
+      rmSync(shownPage, { recursive: true, force: true });
+    }
   }, 90_000);
 });

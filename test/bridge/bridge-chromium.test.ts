@@ -10,7 +10,7 @@ import { registerIpc, sendEvent, type IpcHandlers } from '../../src/main/ipc';
 import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { IpcChannel } from '../../src/main/platform/ipc-channel';
-import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
+import { CODE_USED_TEXT, startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import { SERVER_MESSAGE_MARK } from '../../src/shared/server-messages';
 import { ServerError } from '../../src/main/server/client';
 
@@ -76,12 +76,25 @@ describe('the bridge in a real page', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
+  /** A page holding the launch cookie, as the application's own window does. */
   async function openPage(): Promise<Page> {
     const page = await browser.newPage();
-    await page.goto(`${server.startUrl}#/overview`);
+    await page.context().addCookies([server.launchCookie]);
+    await page.goto(`${server.pageUrl}#/overview`);
     await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
     return page;
   }
+
+  const connects = (page: Page) =>
+    page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.addEventListener('open', () => resolve('open'));
+          ws.addEventListener('close', () => resolve('closed'));
+        }),
+      `ws://${server.host}/bridge`,
+    );
 
   it('calls a channel and receives an event', async () => {
     const page = await openPage();
@@ -106,13 +119,41 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('keeps its bridge across a reload, with the secret gone from the address', async () => {
+  it('keeps its bridge across a reload; the secret is in no address and out of reach of the page', async () => {
     const page = await openPage();
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
-    expect(page.url()).not.toContain(server.secret);
+    expect(page.url()).toBe(`${server.origin}/#/overview`);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     await expect(page.evaluate(() => window.api.invoke('app:info'))).resolves.toMatchObject({ version: '1.4.0' });
     await page.close();
+  });
+
+  it('trades a printed one-time code for the secret once; without the secret the bridge stays shut', async () => {
+    server.addRoute('/own-route/', (_req, res) => void res.writeHead(204).end());
+    const address = server.oneTimeAddress();
+    const first = await browser.newPage();
+    await first.goto(`${address}#/overview`);
+    await first.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    expect(first.url()).toBe(`${server.origin}/#/overview`);
+    await expect(first.evaluate(() => window.api.invoke('app:info'))).resolves.toMatchObject({ version: '1.4.0' });
+    expect(await first.evaluate(async () => (await fetch('/own-route/x')).status)).toBe(204);
+    // The same browser opens the address again: it holds the secret already.
+    await first.goto(address);
+    await first.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    await first.close();
+
+    // The code is void: another browser that read it gets nothing.
+    const other = await browser.newPage();
+    const answer = await other.goto(address);
+    expect(answer?.status()).toBe(403);
+    expect(await other.textContent('body')).toBe(CODE_USED_TEXT);
+    await other.goto(server.pageUrl);
+    log.warn.mockClear();
+    expect(await connects(other)).toBe('closed');
+    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', { reason: 'secret' });
+    expect(await other.evaluate(async () => (await fetch('/own-route/x')).status)).toBe(403);
+    await other.close();
   });
 
   it('gets the failures as the page reads them, and refuses unknown names in the page', async () => {
@@ -150,21 +191,15 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('keeps another web page out, even with the secret', async () => {
+  it('keeps another web page out, even in a browser holding the secret', async () => {
     const address = foreign.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     const page = await browser.newPage();
+    // A cookie of 127.0.0.1 goes to every port of it: the other site's socket carries the secret.
+    await page.context().addCookies([server.launchCookie]);
     await page.goto(`http://127.0.0.1:${address.port}/`);
     const before = bridge.connections();
-    const outcome = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.addEventListener('open', () => resolve('open'));
-          ws.addEventListener('close', () => resolve('closed'));
-        }),
-      `ws://${server.host}/bridge?k=${encodeURIComponent(server.secret)}`,
-    );
+    const outcome = await connects(page);
     expect(outcome).toBe('closed');
     expect(bridge.connections()).toBe(before);
     expect(log.warn).toHaveBeenCalledWith('bridge connection refused', { reason: 'origin' });

@@ -20,7 +20,7 @@ import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '.
 import { makeTestCerts } from '../proxy/certs';
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
 import { startFakeProxy, type FakeProxy } from '../proxy/fake-proxy';
-import { certificateKeyHash, killAllApps, launchApp, openSignedIn, processesGone, type AppProcess } from '../support/app-process';
+import { certificateKeyHash, killAllApps, launchApp, openAppPage, openSignedIn, processesGone, type AppProcess } from '../support/app-process';
 
 // The road a new broker takes, on the real application process over an empty data folder: the
 // account registered and confirmed on the stand-in server; a Facebook account behind a proxy that
@@ -206,9 +206,8 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
 
   it('registers and confirms the e-mail on an empty data folder', async () => {
     app = await launchApp(env);
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page = await openAppPage(browser, app.url);
     page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(app.url);
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Đăng ký' }).click();
     await page.getByLabel('Email', { exact: true }).fill(BROKER.email);

@@ -62,7 +62,8 @@ export function useBuiltPage(options: {
       page.on('console', (msg) => {
         if (msg.type() === 'error') problems.push(msg.text());
       });
-      await page.goto(`${server.startUrl}${hash}`);
+      await page.context().addCookies([server.launchCookie]);
+      await page.goto(`${server.pageUrl}${hash}`);
       await ready(page);
       return { page, problems };
     },

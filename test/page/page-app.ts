@@ -130,9 +130,12 @@ export async function openSignedInPage(
   account: ServiceAccount,
   options: SignedInOptions = {},
 ): Promise<{ page: Page; problems: string[] }> {
-  const address = app?.page()?.startUrl;
-  if (!address) throw new Error('no page address');
+  const server = app?.page();
+  if (!server) throw new Error('no page address');
+  const address = server.pageUrl;
   const page = await browser.newPage({ viewport: { width: 1280, height: options.height ?? 800 } });
+  // The cookie the application hands its own window.
+  await page.context().addCookies([server.launchCookie]);
   const problems = options.problems ?? [];
   page.on('pageerror', (err) => problems.push(err.message));
   page.on(

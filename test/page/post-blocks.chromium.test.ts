@@ -79,6 +79,7 @@ describe('post page blocks in a real page', () => {
     if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
     browser = await chromium.launch({ executablePath, headless: true });
     const maker = await browser.newPage();
+    await maker.context().addCookies([server.launchCookie]);
     await maker.goto(`${server.origin}/screens.html?scenario=post-block-place`);
     video = webmOf(await encodeFrames(maker), 64, 48, VIDEO_MS);
     await maker.close();
@@ -92,6 +93,8 @@ describe('post page blocks in a real page', () => {
 
   async function openGallery(scenario: string): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    // The images are served to the window that holds the launch secret.
+    await page.context().addCookies([server.launchCookie]);
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     await page.goto(`${server.origin}/screens.html?scenario=${scenario}`);

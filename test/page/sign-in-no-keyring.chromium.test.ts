@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { killAllApps, launchApp, type AppProcess } from '../support/app-process';
+import { killAllApps, launchApp, openAppPage, type AppProcess } from '../support/app-process';
 
 // The built page in headless Chromium against the real application process on a machine with
 // no secret store at all (the session bus points nowhere): a new user registers, confirms and is
@@ -40,10 +40,9 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in on 
   };
 
   const openPage = async (running: AppProcess): Promise<{ page: Page; problems: string[] }> => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await openAppPage(browser, running.url);
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(running.url);
     return { page, problems };
   };
 

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
+import { openAppPage } from '../support/app-process';
 import { keyringAnswers } from '../support/keyring-probe';
 
 // The built page in headless Chromium against the real application process and the stand-in
@@ -87,9 +88,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
 
   const openPage = async (): Promise<Page> => {
     if (!app) throw new Error('no application');
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(app.address);
-    return page;
+    return openAppPage(browser, app.address);
   };
 
   const lastCode = () => {

@@ -7,7 +7,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Cookie, Page } from 'playwright-core';
+import { LAUNCH_COOKIE_PREFIX } from '../../src/main/platform/page-server';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -146,6 +147,26 @@ export interface ServiceAccount {
   password: string;
 }
 
+/** The launch cookie each printed address was traded for, so that later test browsers hold it too. */
+const traded = new Map<string, Cookie>();
+
+/**
+ * A new page of `browser` at the printed address `url`. The address's one-time code is traded for
+ * the launch cookie on its first load; a later page of the same address is given that cookie, as
+ * the browser that first opened it would hold it.
+ */
+export async function openAppPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const cookie = traded.get(url);
+  if (cookie) await page.context().addCookies([cookie]);
+  await page.goto(url);
+  if (!cookie) {
+    const got = (await page.context().cookies(url)).find((c) => c.name.startsWith(LAUNCH_COOKIE_PREFIX));
+    if (got) traded.set(url, got);
+  }
+  return page;
+}
+
 /**
  * Opens the page at `url` in `browser` and signs in with `account` if the sign-in shows; settles
  * once the main navigation is up. `problems` gathers what the page throws.
@@ -155,10 +176,9 @@ export async function openSignedIn(
   url: string,
   account: ServiceAccount,
 ): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const problems: string[] = [];
+  const page = await openAppPage(browser, url);
   page.on('pageerror', (err) => problems.push(err.message));
-  await page.goto(url);
   const email = page.getByLabel('Email', { exact: true });
   const nav = page.getByRole('navigation', { name: 'Chức năng' });
   await email.or(nav).first().waitFor({ timeout: 30_000 });

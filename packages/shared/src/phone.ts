@@ -14,6 +14,28 @@ export const PHONE = new RegExp(PHONE_SOURCE);
 /** Finds every phone number; global, so mind `lastIndex` when calling `exec` or `test`. */
 export const PHONE_ALL = new RegExp(PHONE_SOURCE, 'g');
 
+/** Finds every phone number whose pieces may stand apart by one "." or "-", or by a run matching `gap`; global. */
+export function phoneWithGaps(gap: string): RegExp {
+  return new RegExp(PHONE_SOURCE.replaceAll(`${SEP}?`, `(?:${gap}|[.\\-])?`), 'g');
+}
+
+/**
+ * Finds every phone number whose pieces may stand apart by runs of white space of any kind (what
+ * `PHONE_ALL` finds once the white space is collapsed); global.
+ */
+export const PHONE_SPACED_ALL = phoneWithGaps('\\s+');
+
+/** Whether a text holds a phone number once its runs of white space (line breaks too) are one space each. */
+export function holdsPhone(text: string): boolean {
+  return PHONE.test(text.replace(/\s+/g, ' '));
+}
+
+/** The digits of a phone number in its national form: "+84 905 123 456" and "0905.123.456" give "0905123456". */
+export function phoneDigits(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  return digits.startsWith('84') && digits.length >= 10 && !phone.trim().startsWith('0') ? `0${digits.slice(2)}` : digits;
+}
+
 /**
  * The text without phone numbers, runs of white space collapsed, trimmed. Collapsing can join the
  * pieces of a number written with wider gaps ("0905  123 456"), and a removal can join the digits

@@ -1,6 +1,7 @@
 // Applies the numbered schema migrations, each in its own transaction, after a backup of existing data.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+import { privateFile } from '../platform/user-data';
 import { SHIPPED_MIGRATIONS } from './migrations';
 
 export interface Migration {
@@ -78,7 +79,14 @@ export function migrate(db: Database.Database, options: MigrateOptions = {}): Mi
   let backupPath: string | undefined;
   if (from > 0 && options.dbPath !== undefined && existsSync(options.dbPath)) {
     backupPath = backupName(options.dbPath, from, now());
-    db.prepare('VACUUM INTO ?').run(backupPath);
+    // VACUUM INTO writes into an empty file: made for the user alone first.
+    privateFile(backupPath);
+    try {
+      db.prepare('VACUUM INTO ?').run(backupPath);
+    } catch (err) {
+      rmSync(backupPath, { force: true });
+      throw err;
+    }
   }
 
   // Table rebuilds drop tables that others point to; the per-migration check below guards the keys instead.

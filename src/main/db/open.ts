@@ -1,5 +1,6 @@
 // Opens the application's SQLite file and brings its schema up to date.
 import Database from 'better-sqlite3';
+import { privateFile, tighten } from '../platform/user-data';
 import { migrate, type MigrateOptions } from './migrate';
 
 export const BUSY_TIMEOUT_MS = 5000;
@@ -11,6 +12,11 @@ export interface OpenedDatabase {
 }
 
 export function openDatabase(dbPath: string): Database.Database {
+  if (dbPath !== ':memory:' && dbPath !== '') {
+    // The file and its journals are for the user alone, whatever the process's file mode mask.
+    privateFile(dbPath);
+    for (const journal of ['-wal', '-shm']) tighten(`${dbPath}${journal}`);
+  }
   const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

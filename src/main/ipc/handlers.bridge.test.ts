@@ -65,8 +65,8 @@ beforeAll(async () => {
   bridge = attachBridgeSocket(page, channel, quiet);
   registerIpc(h.handlers, h.services.log.child('ipc'), channel);
   const socket = createSocketPort(
-    `ws://${page.host}/bridge?k=${encodeURIComponent(page.secret)}`,
-    (url) => new WebSocket(url, { origin: page.origin }) as never,
+    `ws://${page.host}/bridge`,
+    (url) => new WebSocket(url, { origin: page.origin, headers: { cookie: `${page.launchCookie.name}=${page.secret}` } }) as never,
   );
   port = socket;
   api = createApi(socket);

@@ -47,7 +47,7 @@ function jsonValue(_key: string, value: unknown): unknown {
 /** The logger over "app.log" in dir; children share the file and extend the scope. */
 export function createLogger(dir: string, scope = 'app', options: LoggerOptions = {}): Logger {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
     // Every write then fails and is dropped, as a full disk would be.
   }
@@ -68,7 +68,7 @@ export function createLogger(dir: string, scope = 'app', options: LoggerOptions 
       }
       try {
         rotateIfFull(file);
-        appendFileSync(file, `${text}\n`, 'utf8');
+        appendFileSync(file, `${text}\n`, { encoding: 'utf8', mode: 0o600 });
       } catch {
         // A failed rotation or append loses this line only.
       }

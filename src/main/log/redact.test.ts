@@ -44,6 +44,17 @@ describe('redactString', () => {
     ['a form field of the page', '<input name="fb_dtsg" value="AQH:x1"> name=\'lsd\' value=zz', '<input name="fb_dtsg" value="[REDACTED]"> name=\'lsd\' value="[REDACTED]"'],
     ['the i_user cookie', 'i_user=100012345', 'i_user=[REDACTED]'],
     ['a bracketed country code', 'gọi (+84) 905 123 456 hoặc (84) 935.111.222', 'gọi [PHONE] hoặc [PHONE]'],
+    ['an API key in a query', 'GET /v1?api_key=k-123&apikey=k2&x=1', 'GET /v1?api_key=[REDACTED]&apikey=[REDACTED]&x=1'],
+    ['an API key after a colon', 'api_key: "k 1", apiKey=k2', `api_key: '[REDACTED]', apiKey=[REDACTED]`],
+    ['the x-api-key header', 'sent X-Api-Key: k-123 to the server', 'sent X-Api-Key: [REDACTED]'],
+    ['session cookies', 'cookie jar sessionid=abc; fr=0x1.AA; presence=EDvF3', 'cookie jar sessionid=[REDACTED]; fr=[REDACTED]; presence=[REDACTED]'],
+    ['a client secret', 'POST client_secret=s3&client_id=7 then client_secret: "s 4"', `POST client_secret=[REDACTED]&client_id=7 then client_secret: '[REDACTED]'`],
+    ['words ending in the cookie names stay', 'offer=1 my_fr=2 nopresence=3', 'offer=1 my_fr=2 nopresence=3'],
+    [
+      'cookie records of the browser driver',
+      '[{"name":"xs","value":"12%3Aab","domain":".facebook.com"},{"name": "c_user", "value": "1000"},{"name":"locale","value":"vi_VN"}]',
+      '[{"name":"xs","value":"[REDACTED]","domain":".facebook.com"},{"name": "c_user", "value": "[REDACTED]"},{"name":"locale","value":"vi_VN"}]',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactString(input)).toBe(expected);
   });
@@ -76,6 +87,10 @@ describe('isSensitiveKey', () => {
     ['twoFactorCode', true],
     ['xs', true],
     ['c_user', true],
+    ['sessionid', true],
+    ['fr', true],
+    ['presence', true],
+    ['client_secret', true],
     ['author', false],
     ['footprint', false],
     ['locale', false],
@@ -91,6 +106,26 @@ describe('redact', () => {
   it('masks sensitive keys whole and walks the rest', () => {
     const out = redact({ token: { email: 'a@b.cd' }, nested: { email: 'x', note: 'mail a@b.cd' }, n: 3, ok: true, none: null });
     expect(out).toEqual({ token: '[REDACTED]', nested: { email: '[REDACTED]', note: 'mail [EMAIL]' }, n: 3, ok: true, none: null });
+  });
+
+  it('masks the value of a cookie record: a session cookie by its name, any cookie by its shape', () => {
+    expect(
+      redact({
+        jar: [
+          { name: 'xs', value: '12:ab' },
+          { name: 'wd', value: '1280x800', domain: '.facebook.com', path: '/', httpOnly: false },
+          { name: 'fr', value: '0x1' },
+        ],
+        field: { name: 'title', value: 'Bán nhà' },
+      }),
+    ).toEqual({
+      jar: [
+        { name: 'xs', value: '[REDACTED]' },
+        { name: 'wd', value: '[REDACTED]', domain: '.facebook.com', path: '/', httpOnly: false },
+        { name: 'fr', value: '[REDACTED]' },
+      ],
+      field: { name: 'title', value: 'Bán nhà' },
+    });
   });
 
   it('keeps the key order', () => {

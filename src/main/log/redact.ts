@@ -20,7 +20,7 @@ const SENSITIVE_PARTS = [
 
 // Keys masked whole beyond the parts above, compared in lower case without "_" and "-": login
 // secrets and the Facebook session cookies.
-const SENSITIVE_COMPACT = new Set(['auth', 'otp', 'xs', 'cuser', 'iuser', 'datr', 'sb']);
+const SENSITIVE_COMPACT = new Set(['auth', 'otp', 'xs', 'cuser', 'iuser', 'datr', 'sb', 'fr', 'presence', 'sessionid']);
 const SENSITIVE_COMPACT_PARTS = ['apikey', 'twofactor', 'pwd'];
 // Words of a key (camel case, "_", "-") that mask it whole.
 const SENSITIVE_WORDS = new Set(['auth', 'otp', 'mfa', '2fa']);
@@ -38,11 +38,12 @@ export function isSensitiveKey(key: string): boolean {
 }
 
 // The string rules, applied in this order to every occurrence.
-const FB_VALUE_RE = /\b(fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb)=[^&\s;"']+/gi;
+const FB_VALUE_RE =
+  /\b(fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb|fr|presence|sessionid|\w*secret|api[_-]?key)=[^&\s;"']+/gi;
 // A form field of a Facebook page: name="fb_dtsg" value="…".
 const FORM_FIELD_RE =
   /(\bname=(["']?)(?:fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb)\2\s+value=)(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
-const HEADER_RE = /\b(set-cookie|cookie|authorization)\s*[:=]\s*.*/gi;
+const HEADER_RE = /\b(set-cookie|cookie|authorization|x-api-key)\s*[:=]\s*.*/gi;
 const BEARER_RE = /\b(Bearer)\s+[^\s"',;]+/gi;
 // Matches are anchored on "://" and on the start of a run of address characters, so that a
 // long text without them costs linear time.
@@ -72,7 +73,10 @@ const ASSIGNMENT_RE = new RegExp(
   'gi',
 );
 // "token: …" and the like with the key unquoted; a quoted key is a JSON member (below).
-const SECRET_ASSIGNMENT_RE = new RegExp(`(\\b(?:\\w*token|secret|otp)\\s*[:=]\\s*)(?!\\[REDACTED\\])${QUOTED_OR_WORD}`, 'gi');
+const SECRET_ASSIGNMENT_RE = new RegExp(
+  `(\\b(?:\\w*token|\\w*secret|otp|api[_-]?key|sessionid)\\s*[:=]\\s*)(?!\\[REDACTED\\])${QUOTED_OR_WORD}`,
+  'gi',
+);
 // "mật khẩu: …" with the letters composed or not, or without marks.
 const VI_PASSWORD_RE = new RegExp(
   `((?<![\\p{L}\\p{N}_])m(?:ậ|a\u0323\u0302|a)t\\s+kh(?:ẩ|a\u0302\u0309|a)u\\s*[:=]\\s*)${QUOTED_OR_WORD}`,
@@ -102,6 +106,15 @@ function maskJsonMembers(text: string): string {
   return out + text.slice(kept);
 }
 
+// A cookie record written as JSON (the browser driver's form): {"name":"xs","value":"…"}.
+const COOKIE_RECORD_RE = /("name"\s*:\s*"((?:[^"\\\r\n]|\\.){1,64})"\s*,\s*"value"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+
+function maskCookieRecords(text: string): string {
+  return text.replace(COOKIE_RECORD_RE, (whole: string, head: string, name: string) =>
+    isSensitiveKey(name) ? `${head}"[REDACTED]"` : whole,
+  );
+}
+
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const PHONE_RE = /(?<!\d)(?:\(\+?84\)|\+84|84|0)(?:[\s.-]?\d){9}(?!\d)/g;
 
@@ -117,10 +130,19 @@ export function redactString(text: string): string {
     .replace(URL_CREDENTIALS_RE, '://[REDACTED]@')
     .replace(ASSIGNMENT_RE, "$1'[REDACTED]'")
     .replace(VI_PASSWORD_RE, "$1'[REDACTED]'");
-  return maskJsonMembers(out)
+  return maskJsonMembers(maskCookieRecords(out))
     .replace(SECRET_ASSIGNMENT_RE, "$1'[REDACTED]'")
     .replace(EMAIL_RE, '[EMAIL]')
     .replace(PHONE_RE, '[PHONE]');
+}
+
+/** Fields only a browser cookie record has beside its name and value. */
+const COOKIE_FIELDS = ['domain', 'path', 'httpOnly', 'sameSite', 'expires', 'secure'];
+
+/** A cookie record whose value is masked: a session cookie's name, or the shape of any browser cookie. */
+function isSecretCookie(value: Record<string, unknown>): boolean {
+  if (typeof value.name !== 'string' || !('value' in value)) return false;
+  return isSensitiveKey(value.name) || COOKIE_FIELDS.some((field) => field in value);
 }
 
 function isBinary(value: object): boolean {
@@ -143,8 +165,9 @@ export function redact(value: unknown, depth = 0): unknown {
   if (isBinary(value)) return '[BINARY]';
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
   const out: Record<string, unknown> = {};
+  const cookie = isSecretCookie(value as Record<string, unknown>);
   for (const [key, item] of Object.entries(value)) {
-    out[key] = isSensitiveKey(key) ? '[REDACTED]' : redact(item, depth + 1);
+    out[key] = isSensitiveKey(key) || (cookie && key === 'value') ? '[REDACTED]' : redact(item, depth + 1);
   }
   return out;
 }

@@ -43,10 +43,13 @@ function storePhoto(name: string, bytes: Buffer, kind: 'image' | 'video') {
   return { listingId: id, photoId: photo?.id ?? '' };
 }
 
-/** A request with the path exactly as written (fetch would tidy dot segments and escapes). */
+/** The launch secret the page's window holds. */
+const own = () => ({ cookie: `${server.launchCookie.name}=${server.secret}` });
+
+/** A request of the page's window with the path exactly as written (fetch would tidy dot segments and escapes). */
 function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
-    const req = request(`${server.origin}${path}`, { method, headers: { host: server.host, ...headers } }, (res) => {
+    const req = request(`${server.origin}${path}`, { method, headers: { host: server.host, ...own(), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -60,7 +63,7 @@ describe('listing images', () => {
   it('serves a stored photo by its id, also in lower case', async () => {
     const { photoId } = storePhoto('a.jpg', JPEG, 'image');
     for (const id of [photoId, photoId.toLowerCase()]) {
-      const res = await fetch(`${server.origin}${listingImageUrl(id)}`);
+      const res = await fetch(`${server.origin}${listingImageUrl(id)}`, { headers: own() });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
@@ -70,17 +73,17 @@ describe('listing images', () => {
   it('answers a range of a video with that part only', async () => {
     const { photoId } = storePhoto('v.mp4', VIDEO, 'video');
     const url = `${server.origin}${listingImageUrl(photoId)}`;
-    const res = await fetch(url, { headers: { range: 'bytes=100-199' } });
+    const res = await fetch(url, { headers: { range: 'bytes=100-199', ...own() } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('content-range')).toBe('bytes 100-199/1000');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO.subarray(100, 200));
 
-    const whole = await fetch(url);
+    const whole = await fetch(url, { headers: own() });
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect((await whole.arrayBuffer()).byteLength).toBe(1000);
 
-    const past = await fetch(url, { headers: { range: 'bytes=5000-' } });
+    const past = await fetch(url, { headers: { range: 'bytes=5000-', ...own() } });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */1000');
   });
@@ -127,7 +130,7 @@ describe('listing images', () => {
       }).length;
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((done, fail) => {
-        const req = request(`${server.origin}${listingImageUrl(photoId)}`, { headers: { host: server.host } }, (res) => {
+        const req = request(`${server.origin}${listingImageUrl(photoId)}`, { headers: { host: server.host, ...own() } }, (res) => {
           res.once('data', () => {
             req.destroy();
             done();

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
 import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
-import { startPageServer, staticPath, type PageServer } from './page-server';
+import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
 const contract = {
   'app:info': channel(NoInput, z.object({ version: z.string() })),
@@ -54,12 +54,15 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function socketUrl(secret: string | null, host = page.host) {
-  return `ws://${host}/bridge${secret === null ? '' : `?k=${encodeURIComponent(secret)}`}`;
+function socketUrl(host = page.host) {
+  return `ws://${host}/bridge`;
 }
 
+/** The Cookie header of a browser holding `secret`. */
+const holding = (secret: string) => ({ cookie: `theme=light; ${page.launchCookie.name}=${secret}` });
+
 /** Opens a socket and answers the HTTP status of a refusal, or 101 when it got in. */
-function connectStatus(url: string, origin: string | undefined, headers: Record<string, string> = {}) {
+function connectStatus(url: string, origin: string | undefined, headers: Record<string, string> = holding(page.secret)) {
   return new Promise<number>((resolve) => {
     const ws = new WebSocket(url, { origin, headers });
     ws.on('open', () => {
@@ -73,8 +76,8 @@ function connectStatus(url: string, origin: string | undefined, headers: Record<
 
 function pageApi() {
   const port = createSocketPort(
-    socketUrl(page.secret),
-    (url) => new WebSocket(url, { origin: page.origin }) as unknown as SocketLike,
+    socketUrl(),
+    (url) => new WebSocket(url, { origin: page.origin, headers: holding(page.secret) }) as unknown as SocketLike,
   );
   ports.push(port);
   return createBridgeApi<typeof contract, { 'runner:stateChanged': { accountId: string } }>(
@@ -98,20 +101,37 @@ function get(path: string, host = page.host, extra: Record<string, string> = {})
   });
 }
 
+function getFull(path: string, extra: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: Number(page.host.split(':')[1]), path, headers: { host: page.host, ...extra } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('who may open the bridge', () => {
   it('lets in the page of this launch', async () => {
-    expect(await connectStatus(socketUrl(page.secret), page.origin)).toBe(101);
+    expect(await connectStatus(socketUrl(), page.origin)).toBe(101);
   });
 
   it.each([
-    ['no secret', () => socketUrl(null), () => page.origin, 403],
-    ['a wrong secret', () => socketUrl(`${page.secret.slice(0, -1)}x`), () => page.origin, 403],
-    ['another web page', () => socketUrl(page.secret), () => 'https://evil.example', 403],
-    ['no origin (another local program)', () => socketUrl(page.secret), () => undefined, 403],
-    ['another host name for the loopback', () => socketUrl(page.secret, `localhost:${page.host.split(':')[1]}`), () => `http://localhost:${page.host.split(':')[1]}`, 403],
-    ['another path', () => socketUrl(page.secret).replace('/bridge', '/other'), () => page.origin, 404],
-  ])('refuses %s', async (_name, url, origin, status) => {
-    expect(await connectStatus(url(), origin())).toBe(status);
+    ['no secret', () => socketUrl(), () => page.origin, () => ({}), 403],
+    ['a wrong secret', () => socketUrl(), () => page.origin, () => holding(`${page.secret.slice(0, -1)}x`), 403],
+    ['the secret in the address', () => `${socketUrl()}?k=${page.secret}`, () => page.origin, () => ({}), 403],
+    ['another web page', () => socketUrl(), () => 'https://evil.example', () => holding(page.secret), 403],
+    ['no origin (another local program)', () => socketUrl(), () => undefined, () => holding(page.secret), 403],
+    ['another host name for the loopback', () => socketUrl(`localhost:${page.host.split(':')[1]}`), () => `http://localhost:${page.host.split(':')[1]}`, () => holding(page.secret), 403],
+    ['another path', () => socketUrl().replace('/bridge', '/other'), () => page.origin, () => holding(page.secret), 404],
+  ])('refuses %s', async (_name, url, origin, headers, status) => {
+    expect(await connectStatus(url(), origin(), headers())).toBe(status);
     expect(bridge.connections()).toBe(0);
     expect(log.warn).toHaveBeenCalledWith('bridge connection refused', expect.any(Object));
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain(page.secret);
@@ -142,7 +162,7 @@ describe('calls and events over the socket', () => {
   });
 
   it('ignores a malformed message and keeps serving', async () => {
-    const ws = new WebSocket(socketUrl(page.secret), { origin: page.origin });
+    const ws = new WebSocket(socketUrl(), { origin: page.origin, headers: holding(page.secret) });
     await new Promise((r) => ws.on('open', r));
     const answers: string[] = [];
     ws.on('message', (d) => answers.push(d.toString()));
@@ -157,7 +177,6 @@ describe('calls and events over the socket', () => {
 describe('page files and routes', () => {
   it('serves the index document and assets, with the loopback host only', async () => {
     expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-    expect(await get('/?k=abc')).toMatchObject({ status: 200 });
     expect(await get('/assets/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(await get('/missing.js')).toMatchObject({ status: 404 });
     expect(await get('/', 'evil.example')).toMatchObject({ status: 403 });
@@ -185,10 +204,46 @@ describe('page files and routes', () => {
     page.addRoute('/boom/', () => {
       throw new Error('disk');
     });
-    expect((await get('/img/group/abc')).body).toBe('group /img/group/abc');
-    expect((await get('/img/x')).body).toBe('short');
-    expect(await get('/boom/1')).toMatchObject({ status: 500 });
-    expect(await get('/img/x', 'evil.example')).toMatchObject({ status: 403 });
+    const own = holding(page.secret);
+    expect((await get('/img/group/abc', page.host, own)).body).toBe('group /img/group/abc');
+    expect((await get('/img/x', page.host, own)).body).toBe('short');
+    expect(await get('/boom/1', page.host, own)).toMatchObject({ status: 500 });
+    expect(await get('/img/x', 'evil.example', own)).toMatchObject({ status: 403 });
+    // Without the launch secret no route answers; the page's own files are no secret.
+    expect(await get('/img/x')).toMatchObject({ status: 403 });
+    expect(await get('/')).toMatchObject({ status: 200 });
+  });
+
+  it('names its cookie after its port, so that two starts in one browser keep their own', async () => {
+    const other = await startPageServer({ root, log });
+    try {
+      expect(other.launchCookie.name).not.toBe(page.launchCookie.name);
+      expect(other.launchCookie.name).toBe(`mervast_launch_${other.host.split(':')[1]}`);
+      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=${other.secret}` } })).toBe(false);
+      expect(other.hasLaunchCookie({ headers: holding(other.secret) })).toBe(false);
+      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=x; ${other.launchCookie.name}=${other.secret}` } })).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('trades a one-time code for the secret once, then refuses it', async () => {
+    const address = new URL(page.oneTimeAddress());
+    const first = await getFull(`${address.pathname}${address.search}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['set-cookie']).toEqual([`${page.launchCookie.name}=${page.secret}; Path=/; HttpOnly; SameSite=Strict`]);
+    // The browser that holds the secret may come back by the same address; any other is refused.
+    const again = await getFull(`${address.pathname}${address.search}`, holding(page.secret));
+    expect(again).toMatchObject({ status: 303, body: '' });
+    expect(again.headers['set-cookie']).toBeUndefined();
+    const other = await getFull(`${address.pathname}${address.search}`);
+    expect(other).toMatchObject({ status: 403, body: CODE_USED_TEXT });
+    expect(await getFull('/?c=made-up')).toMatchObject({ status: 403 });
+    // Codes are apart from each other.
+    const next = new URL(page.oneTimeAddress());
+    expect(next.search).not.toBe(address.search);
+    expect((await getFull(`/${next.search}`)).status).toBe(303);
   });
 
   it.each([
@@ -198,7 +253,7 @@ describe('page files and routes', () => {
     ['same-site', 403],
   ])('answers a browser request whose fetch site is %s with %i', async (site, status) => {
     page.addRoute('/img/', (_req, res) => void res.end('img'));
-    expect(await get('/img/a', page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
+    expect(await get('/img/a', page.host, { 'sec-fetch-site': site, ...holding(page.secret) })).toMatchObject({ status });
     expect(await get('/', page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
   });
 });

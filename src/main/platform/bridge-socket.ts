@@ -1,16 +1,18 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Logger } from '../log/logger';
-import { BRIDGE_PATH, SECRET_PARAM, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
+import { BRIDGE_PATH, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
 import { requestUrl, type PageServer } from './page-server';
+import { fromOtherUser } from './peer-user';
 
 // The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
-// socket must come from the page's own origin and carry the launch secret of its start address.
-// Each accepted connection is an open window of the message channel.
+// socket must come from the page's own origin and carry the launch cookie, which only the window
+// the main process opened (or the browser that traded the printed one-time code) holds, and, where
+// the system tells, from a program of the user who started the application. Each accepted
+// connection is an open window of the message channel.
 
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -21,21 +23,19 @@ export interface BridgeSocket {
   close(): Promise<void>;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Why an upgrade request is refused, or null when it is the page of this launch. */
-export function refusalOf(req: IncomingMessage, page: Pick<PageServer, 'host' | 'origin' | 'secret'>): string | null {
+export function refusalOf(
+  req: IncomingMessage,
+  page: Pick<PageServer, 'host' | 'origin' | 'hasLaunchCookie'>,
+  otherUser: (req: IncomingMessage) => boolean = (r) => fromOtherUser(r.socket),
+): string | null {
+  if (otherUser(req)) return 'user';
   if (req.headers.host !== page.host) return 'host';
   if (req.headers.origin !== page.origin) return 'origin';
   const url = requestUrl(req.url, page.origin);
   if (url === null) return 'request';
   if (url.pathname !== BRIDGE_PATH) return 'path';
-  const secret = url.searchParams.get(SECRET_PARAM);
-  if (secret === null || !sameSecret(secret, page.secret)) return 'secret';
+  if (!page.hasLaunchCookie(req)) return 'secret';
   return null;
 }
 

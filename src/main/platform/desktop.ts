@@ -34,6 +34,8 @@ export interface WindowOptions {
   minHeight: number;
   /** The page to load; navigation away from its origin is refused. */
   url: string;
+  /** The launch secret the window's browser is given before it loads the page. */
+  launch?: WindowLaunch;
   /** The band at the top where the system's window buttons are drawn over the page. */
   titleBar: { height: number; color: string; symbolColor: string };
   /** Once the page can be shown. */
@@ -44,6 +46,16 @@ export interface WindowOptions {
   onClosed(win: AppWindow): void;
   /** The page asked to open a window for this address; no application window ever opens. */
   onOpenRequest(url: string): void;
+}
+
+/**
+ * The hand-off of the launch secret: a cookie of the page's origin, set through the browser driver
+ * before the page loads. Until then the window shows `blankUrl`, a page of that origin without
+ * scripts, so the secret is in no address and on no command line.
+ */
+export interface WindowLaunch {
+  cookie: { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' | 'Lax' | 'None' };
+  blankUrl: string;
 }
 
 export interface WindowSystem {

@@ -27,7 +27,8 @@ afterEach(async () => {
 
 const port = () => Number(page.host.split(':')[1]);
 const upgrade = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${page.launchCookie.name}=${page.secret}\r\n` +
+  'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
 
 describe('a request target that is no address', () => {
@@ -38,6 +39,6 @@ describe('a request target that is no address', () => {
 
   it.each(MALFORMED_TARGETS)('%j gets 400 from the bridge socket, which keeps serving', async (target) => {
     expect(await rawStatus(port(), upgrade(target))).toBe(400);
-    expect(await rawStatus(port(), upgrade(`/bridge?k=${encodeURIComponent(page.secret)}`))).toBe(101);
+    expect(await rawStatus(port(), upgrade('/bridge'))).toBe(101);
   });
 });

@@ -1,16 +1,32 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
-import { SECRET_PARAM } from '../../bridge/wire';
 
-// Serves the page from the loopback interface. The page's window is opened at `startUrl`, which
-// carries this launch's secret; the bridge socket on the same server checks it.
+// Serves the page from the loopback interface. This launch's secret never shows in an address or
+// on a command line: the main process hands it to the window it opens as an HttpOnly, same-site
+// cookie through the browser driver, before the page loads. A browser of the user's own (a start
+// without a display) gets the cookie in exchange for a one-time code of the address the start
+// prints. The bridge socket and the routes serve only requests that carry the cookie.
 
 export const LOOPBACK_HOST = '127.0.0.1';
+
+/** The cookie that carries the launch secret starts so, followed by the server's port: a browser
+ * sends a loopback cookie to every port, and two starts must not take each other's. */
+export const LAUNCH_COOKIE_PREFIX = 'mervast_launch_';
+
+/** The query parameter of a one-time code on a printed address. */
+export const CODE_PARAM = 'c';
+
+/** A page of the server's origin without scripts: what the window shows until it holds the cookie. */
+export const BLANK_PATH = '/blank';
+
+/** The page of a code that was used already or never given. */
+export const CODE_USED_TEXT =
+  'Địa chỉ này đã được dùng. Hãy mở trang bằng trình duyệt đã mở nó lần đầu, hoặc khởi động lại app để có địa chỉ mới.';
 
 /** Serves one request under a path prefix; `url` is the parsed request address. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -30,13 +46,48 @@ export interface PageServer {
   readonly origin: string;
   /** The host header every request must carry. */
   readonly host: string;
-  /** The address the main window opens: the page with this launch's secret. */
-  readonly startUrl: string;
+  /** The page's address; it carries no secret. */
+  readonly pageUrl: string;
+  /** The address a window shows until it holds the cookie (same origin, no scripts). */
+  readonly blankUrl: string;
   readonly secret: string;
+  /** The launch secret as the cookie the browser driver sets for the page's origin. */
+  readonly launchCookie: LaunchCookie;
+  /** The page's address with a fresh one-time code, which the first load trades for the cookie. */
+  oneTimeAddress(): string;
+  /** Whether a request carries this launch's cookie. */
+  hasLaunchCookie(req: Pick<IncomingMessage, 'headers'>): boolean;
   readonly server: Server;
   /** Serves every request whose path starts with `prefix` (for example "/listing-img/"). */
   addRoute(prefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
+}
+
+export interface LaunchCookie {
+  name: string;
+  value: string;
+  /** The page's address: the cookie belongs to its host, for every path. */
+  url: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
+/** Compares two secrets in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The value of the cookie `name` in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -104,6 +155,35 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   let host = '';
+  /** One-time codes given and not used yet. */
+  const codes = new Set<string>();
+
+  let cookieName = LAUNCH_COOKIE_PREFIX;
+  const hasLaunchCookie = (req: Pick<IncomingMessage, 'headers'>) => {
+    const given = cookieValue(req.headers.cookie, cookieName);
+    return given !== null && sameSecret(given, secret);
+  };
+
+  /** Trades a one-time code for the cookie and sends the browser on to the address without it. */
+  const redeem = (req: IncomingMessage, res: ServerResponse, url: URL, code: string) => {
+    const known = [...codes].find((c) => sameSecret(code, c));
+    if (known === undefined && !hasLaunchCookie(req)) {
+      options.log.warn('page code refused');
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CODE_USED_TEXT);
+      return;
+    }
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (known !== undefined) {
+      codes.delete(known);
+      headers['set-cookie'] = `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+    }
+    const clean = new URL(url);
+    clean.searchParams.delete(CODE_PARAM);
+    headers.location = clean.pathname + clean.search + clean.hash;
+    res.writeHead(303, headers);
+    res.end();
+  };
 
   const serveStatic = async (res: ServerResponse, url: URL, head: boolean) => {
     const file = staticPath(options.root, url.pathname);
@@ -138,7 +218,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.setHeader('referrer-policy', 'no-referrer');
     const url = requestUrl(req.url, `http://${host}`);
     if (url === null) return plain(res, 400, 'Bad request');
+    const code = url.pathname === '/' ? url.searchParams.get(CODE_PARAM) : null;
+    if (code !== null && req.method === 'GET') return redeem(req, res, url, code);
+    if (url.pathname === BLANK_PATH && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('<!doctype html><meta charset="utf-8"><title></title>');
+      return;
+    }
     const route = routes.find((r) => url.pathname.startsWith(r.prefix));
+    // The page's images and data are only for the window of this launch.
+    if (route && !hasLaunchCookie(req)) return plain(res, 403, 'Forbidden');
     if (route) {
       try {
         await route.handler(req, res, url);
@@ -170,14 +259,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('page server has no port');
   host = `${LOOPBACK_HOST}:${address.port}`;
+  cookieName = `${LAUNCH_COOKIE_PREFIX}${address.port}`;
   const origin = `http://${host}`;
   options.log.info('page server ready', { port: address.port });
 
   return {
     origin,
     host,
-    startUrl: `${origin}/?${SECRET_PARAM}=${encodeURIComponent(secret)}`,
+    pageUrl: `${origin}/`,
+    blankUrl: `${origin}${BLANK_PATH}`,
     secret,
+    launchCookie: { name: cookieName, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
+    oneTimeAddress() {
+      const code = randomBytes(24).toString('base64url');
+      codes.add(code);
+      return `${origin}/?${CODE_PARAM}=${code}`;
+    },
+    hasLaunchCookie,
     server,
     addRoute(prefix, handler) {
       if (!prefix.startsWith('/')) throw new Error('a route prefix starts with "/"');

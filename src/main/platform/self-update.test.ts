@@ -1,5 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCerts, type TestCerts } from '../../../test/proxy/certs';
 import { makeKeys, signPackage, type TestKeys } from '../../../test/updates/signing';
 import { sha256Hex } from '../adapter/verify';
-import { acceptableRelease, FeedUpdateService, SELF_UPDATE_ERRORS, type SelfUpdateListener } from './self-update';
+import { acceptableRelease, FeedUpdateService, MAX_RELEASE_BYTES, SELF_UPDATE_ERRORS, type SelfUpdateListener } from './self-update';
 
 let certs: TestCerts;
 let keys: TestKeys;
 let server: Server;
 let base = '';
 const routes = new Map<string, Buffer | string>();
+/** Answers written by hand: bodies without a length that stop short. */
+const streams = new Map<string, (res: ServerResponse) => void>();
 const requested: string[] = [];
 const roots: string[] = [];
 
@@ -23,6 +26,8 @@ beforeAll(async () => {
   keys = makeKeys();
   server = createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
     requested.push(req.url ?? '');
+    const stream = streams.get(req.url ?? '');
+    if (stream) return stream(res);
     const body = routes.get(req.url ?? '');
     if (body === undefined) {
       res.writeHead(404).end();
@@ -58,7 +63,7 @@ function publish(path: string, archive: Buffer, version: string, o: { signWith?:
   routes.set(`${path}.tar.gz`, o.serve ?? archive);
 }
 
-function setup(feedPath: string) {
+function setup(feedPath: string, maxBytes?: number) {
   const root = mkdtempSync(join(tmpdir(), 'mvs-selfupdate-'));
   roots.push(root);
   const appDir = join(root, 'app');
@@ -75,6 +80,7 @@ function setup(feedPath: string) {
     relaunch: { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'yes')`] },
     quit: () => quits.push('quit'),
     ca: certs.ca,
+    ...(maxBytes === undefined ? {} : { maxBytes }),
   });
   const seen: string[] = [];
   const settled = new Promise<string>((resolve) => {
@@ -204,5 +210,118 @@ describe('release feed', () => {
     const t = setup('/junk');
     await t.service.checkForUpdates();
     expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.badFeed}`);
+  });
+});
+
+/** An HTTPS server that sends 1 MiB chunks until the client leaves (or 400 MiB), then tells how much it sent. */
+const ENDLESS_SERVER = `
+const https = require('node:https');
+const { key, cert } = JSON.parse(process.env.TLS);
+const chunk = Buffer.alloc(1 << 20, 7);
+let sent = 0;
+const server = https.createServer({ key, cert }, (req, res) => {
+  res.writeHead(200);
+  res.on('close', () => process.stdout.write('sent ' + sent + '\\n'));
+  const more = () => {
+    while (sent < 400 * (1 << 20)) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
+`;
+
+/** A feed of a release of `size` bytes whose archive the test serves by hand. */
+function feedOf(path: string, size: number) {
+  const manifest = { version: '2.1.0', size, sha256: 'a'.repeat(64) };
+  routes.set(`${path}.json`, JSON.stringify({ manifest, url: `${base}${path}.tar.gz`, signature: 'c2ln' }));
+}
+
+describe('the size cap and what a failure leaves', () => {
+  const MiB = 1024 * 1024;
+
+  it('refuses a release declared larger than the cap before downloading anything', async () => {
+    expect(MAX_RELEASE_BYTES).toBeLessThan(600 * MiB);
+    feedOf('/huge', 600 * MiB);
+    const t = setup('/huge');
+    await t.service.checkForUpdates();
+    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.tooLarge}`);
+    expect(requested).not.toContain('/huge.tar.gz');
+  });
+
+  it('streams a download to its file, cuts it off past its declared size and keeps nothing of it', async () => {
+    const declared = 8 * MiB;
+    // The endless server runs in a process of its own, so that only the download counts here.
+    const server = spawn(process.execPath, ['-e', ENDLESS_SERVER], {
+      env: { ...process.env, TLS: JSON.stringify({ key: certs.key, cert: certs.cert }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    server.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    await waitFor(() => /port \d+\n/.test(out));
+    const port = /port (\d+)\n/.exec(out)?.[1];
+    const manifest = { version: '2.1.0', size: declared, sha256: 'a'.repeat(64) };
+    routes.set('/endless.json', JSON.stringify({ manifest, url: `https://127.0.0.1:${port}/release.tar.gz`, signature: 'c2ln' }));
+    const t = setup('/endless', 16 * MiB);
+    // The bytes go to the file as they arrive: at each step of the progress the file holds them.
+    const file = join(t.root, 'updates', '2.1.0', 'release.tar.gz');
+    const onDisk: number[] = [];
+    t.service.subscribe({
+      available: () => undefined,
+      notAvailable: () => undefined,
+      progress: (percent) => void (percent % 25 === 0 && onDisk.push(existsSync(file) ? statSync(file).size : 0)),
+      downloaded: () => undefined,
+      error: () => undefined,
+    });
+    await t.service.checkForUpdates();
+    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.size}`);
+    await waitFor(() => /sent \d+/.test(out));
+    server.kill();
+    const sent = Number(/sent (\d+)/.exec(out)?.[1]);
+    expect(sent).toBeLessThan(declared + 32 * MiB);
+    expect(onDisk.at(-1)).toBeGreaterThanOrEqual(declared - 2 * MiB);
+    expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
+    expect(await t.service.installStagedOnQuit()).toBe(false);
+  });
+
+  it('refuses a download shorter than declared and keeps nothing of it', async () => {
+    feedOf('/short', 2 * MiB);
+    streams.set('/short.tar.gz', (res) => {
+      res.writeHead(200);
+      res.end(Buffer.alloc(MiB, 1));
+    });
+    const t = setup('/short');
+    await t.service.checkForUpdates();
+    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.short}`);
+    expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
+  });
+
+  it('removes the staged release and the unpacked folder when the install fails', async () => {
+    // Signed and verified, but no archive tar can unpack.
+    const notTar = Buffer.from('not a tar archive at all');
+    publish('/broken', notTar, '1.7.0');
+    const t = setup('/broken');
+    await t.service.checkForUpdates();
+    expect(await t.settled).toBe('downloaded 1.7.0');
+    expect(existsSync(join(t.root, 'updates', '1.7.0', 'release.tar.gz'))).toBe(true);
+    const failed = new Promise<string>((resolve) => {
+      t.service.subscribe({
+        available: () => undefined,
+        notAvailable: () => undefined,
+        progress: () => undefined,
+        downloaded: () => undefined,
+        error: () => resolve('error'),
+      });
+    });
+    expect(await t.service.installStagedOnQuit()).toBe(false);
+    expect(await failed).toBe('error');
+    expect(readFileSync(join(t.appDir, 'VERSION'), 'utf8')).toBe('1.0.0');
+    expect(existsSync(`${t.appDir}.next-1.7.0`)).toBe(false);
+    expect(existsSync(join(t.root, 'updates', '1.7.0'))).toBe(false);
+    expect(existsSync(join(t.root, 'updates', 'staged.json'))).toBe(false);
+    expect(await t.service.installStagedOnQuit()).toBe(false);
   });
 });

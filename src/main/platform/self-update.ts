@@ -1,15 +1,19 @@
 // The self-update service of an installed build: reads the release feed over HTTPS, downloads a
-// newer release, checks its size, SHA-256 and the publisher's Ed25519 signature before staging it,
-// and on quit (or at once on demand) replaces the application folder with the staged release and
-// starts it. Pre-releases and older versions are never taken.
+// newer release, streaming it to disk under a hard size cap, checks its size, SHA-256 and the
+// publisher's Ed25519 signature on the file before staging it, and on quit (or at once on demand)
+// replaces the application folder with the staged release and starts it. What a failed download or
+// install staged is removed. Pre-releases and older versions are never taken.
 //
 // The feed is a JSON document: {"manifest": {"version", "size", "sha256", ...}, "url", "signature"}.
 // The signature covers the archive's bytes followed by the manifest as compact JSON, as for the
 // adapter packages. The archive is a gzip tar of the application folder's content.
 
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -42,6 +46,8 @@ export const SELF_UPDATE_ERRORS = {
   badFeed: 'Update feed is not valid',
   prerelease: 'Update feed offers a pre-release',
   size: 'Update download exceeds its declared size',
+  tooLarge: 'Update is larger than any release may be',
+  short: 'Update download is shorter than its declared size',
   verify: 'Update download failed verification',
   status: 'Update request failed: HTTP ',
   redirects: 'Update request redirected too often',
@@ -50,6 +56,8 @@ export const SELF_UPDATE_ERRORS = {
 const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 const MAX_REDIRECTS = 5;
 const MAX_FEED_BYTES = 64 * 1024;
+/** No release is larger: a feed that declares more is refused, and no download runs past it. */
+export const MAX_RELEASE_BYTES = 400 * 1024 * 1024;
 
 export const FeedSchema = z.object({
   manifest: z.looseObject({
@@ -84,6 +92,8 @@ export interface FeedUpdateOptions {
   /** Extra TLS trust (tests); the system's authorities otherwise. */
   ca?: string;
   timeoutMs?: number;
+  /** The size cap of a release; `MAX_RELEASE_BYTES` unless given (tests). */
+  maxBytes?: number;
 }
 
 interface Reply {
@@ -156,6 +166,46 @@ async function readAll(reply: Reply, limit: number, onBytes?: (n: number) => voi
   return Buffer.concat(parts);
 }
 
+/**
+ * Writes a reply body to a new file (0600), refusing more than `limit` bytes; answers the byte
+ * count and the SHA-256 of what was written. The body is never held in memory whole.
+ */
+async function saveBody(
+  reply: Reply,
+  file: string,
+  limit: number,
+  onBytes: (n: number) => void,
+): Promise<{ bytes: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let total = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.length;
+      if (total > limit) {
+        done(new Error(SELF_UPDATE_ERRORS.size));
+        return;
+      }
+      hash.update(chunk);
+      onBytes(total);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(reply.body, count, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  } catch (err) {
+    reply.abort();
+    throw err;
+  }
+  return { bytes: total, sha256: hash.digest('hex') };
+}
+
+/** Checks a downloaded file against its manifest and signature; its size was bounded before it was read. */
+async function verifyFile(file: string, manifest: unknown, signature: string, key: string, limit: number): Promise<boolean> {
+  const info = await stat(file);
+  if (!info.isFile() || info.size > limit) return false;
+  return verifyAdapterBytes(await readFile(file), manifest, signature, key);
+}
+
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
@@ -177,9 +227,11 @@ export class FeedUpdateService implements SelfUpdateService {
   private staged: Staged | null = null;
   private busy = false;
   private readonly timeoutMs: number;
+  private readonly maxBytes: number;
 
   constructor(private readonly o: FeedUpdateOptions) {
     this.timeoutMs = o.timeoutMs ?? 60_000;
+    this.maxBytes = o.maxBytes ?? MAX_RELEASE_BYTES;
   }
 
   subscribe(listener: SelfUpdateListener): () => void {
@@ -227,28 +279,38 @@ export class FeedUpdateService implements SelfUpdateService {
       return;
     }
     this.emit('available', version);
+    const dir = join(this.o.stagingDir, version);
     try {
       const size = feed.manifest.size;
+      if (size > this.maxBytes) throw new Error(SELF_UPDATE_ERRORS.tooLarge);
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const file = join(dir, ARCHIVE_FILE);
       const reply = await follow(feed.url, { ca: this.o.ca, timeoutMs: this.timeoutMs });
+      if (reply.length !== null && reply.length > size) {
+        reply.abort();
+        throw new Error(SELF_UPDATE_ERRORS.size);
+      }
       let lastPercent = -1;
-      const bytes = await readAll(reply, size, (n) => {
+      const saved = await saveBody(reply, file, size, (n) => {
         const percent = Math.floor((n / size) * 100);
         if (percent !== lastPercent) {
           lastPercent = percent;
           this.emit('progress', percent);
         }
       });
-      if (!verifyAdapterBytes(bytes, feed.manifest, feed.signature, this.o.publicKey)) {
+      if (saved.bytes !== size) throw new Error(SELF_UPDATE_ERRORS.short);
+      if (saved.sha256 !== feed.manifest.sha256) throw new Error(SELF_UPDATE_ERRORS.verify);
+      if (!(await verifyFile(file, feed.manifest, feed.signature, this.o.publicKey, this.maxBytes))) {
         throw new Error(SELF_UPDATE_ERRORS.verify);
       }
-      const dir = join(this.o.stagingDir, version);
-      await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, ARCHIVE_FILE), bytes);
       const staged: Staged = { version, manifest: feed.manifest, signature: feed.signature };
-      await writeFile(join(this.o.stagingDir, STAGED_FILE), compactJson(staged));
+      await writeFile(join(this.o.stagingDir, STAGED_FILE), compactJson(staged), { mode: 0o600 });
       this.staged = staged;
       this.emit('downloaded', version);
     } catch (err) {
+      // Nothing half downloaded or unverified stays on disk.
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       this.emit('error', err);
     }
   }
@@ -266,20 +328,27 @@ export class FeedUpdateService implements SelfUpdateService {
   private async stagedArchive(): Promise<{ staged: Staged; file: string } | null> {
     if (this.staged === null) return null;
     const file = join(this.o.stagingDir, this.staged.version, ARCHIVE_FILE);
-    const bytes = await readFile(file);
     // The file sat on disk since the download: it is verified again before it replaces anything.
-    if (!verifyAdapterBytes(bytes, this.staged.manifest, this.staged.signature, this.o.publicKey)) {
+    if (!(await verifyFile(file, this.staged.manifest, this.staged.signature, this.o.publicKey, this.maxBytes))) {
       throw new Error(SELF_UPDATE_ERRORS.verify);
     }
     return { staged: this.staged, file };
   }
 
+  /** Removes the staged release and its record. */
+  private async dropStaged(version: string): Promise<void> {
+    this.staged = null;
+    await rm(join(this.o.stagingDir, STAGED_FILE), { force: true }).catch(() => undefined);
+    await rm(join(this.o.stagingDir, version), { recursive: true, force: true }).catch(() => undefined);
+  }
+
   async installStagedOnQuit(): Promise<boolean> {
     if (!this.installOnQuit || this.staged === null) return false;
+    const version = this.staged.version;
+    const next = `${this.o.appDir}.next-${version}`;
     try {
       const found = await this.stagedArchive();
       if (!found) return false;
-      const next = `${this.o.appDir}.next-${found.staged.version}`;
       const old = `${this.o.appDir}.old`;
       await rm(next, { recursive: true, force: true });
       await mkdir(next, { recursive: true });
@@ -293,17 +362,18 @@ export class FeedUpdateService implements SelfUpdateService {
         if (!existsSync(this.o.appDir)) renameSync(old, this.o.appDir);
         throw err;
       }
-      await rm(join(this.o.stagingDir, STAGED_FILE), { force: true });
-      rmSync(join(this.o.stagingDir, found.staged.version), { recursive: true, force: true });
-      this.staged = null;
-      if (this.o.relaunch) {
-        const child = spawn(this.o.relaunch.command, this.o.relaunch.args, { detached: true, stdio: 'ignore' });
-        child.unref();
-      }
-      return true;
     } catch (err) {
+      // What was staged and unpacked for this release goes; a later check downloads it afresh.
+      rmSync(next, { recursive: true, force: true });
+      await this.dropStaged(version);
       this.emit('error', err);
       return false;
     }
+    await this.dropStaged(version);
+    if (this.o.relaunch) {
+      const child = spawn(this.o.relaunch.command, this.o.relaunch.args, { detached: true, stdio: 'ignore' });
+      child.unref();
+    }
+    return true;
   }
 }

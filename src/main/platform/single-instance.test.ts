@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSingleInstance, instanceSocketPath } from './single-instance';
+import { createSingleInstance, instanceSocketPath, ownRuntimeDir } from './single-instance';
 
 const folders: string[] = [];
 const held: { release(): Promise<void> }[] = [];
@@ -63,7 +63,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(await createSingleInstance(dir).acquire(() => undefined)).toBe(false);
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
-    expect(existsSync(instanceSocketPath(dir))).toBe(true);
+    expect(existsSync(instanceSocketPath(dir)?.path ?? '')).toBe(true);
 
     const next = createSingleInstance(dir);
     held.push(next);
@@ -92,17 +92,49 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
       const second = createSingleInstance(dir);
       held.push(second);
       expect(await second.acquire(() => undefined)).toBe(false);
-      expect(existsSync(instanceSocketPath(dir))).toBe(true);
+      expect(existsSync(instanceSocketPath(dir)?.path ?? '')).toBe(true);
     } finally {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
     }
   });
 
-  it('a user-data path too long for a socket moves the socket to the temporary folder', () => {
-    const long = join('/tmp', 'x'.repeat(120));
-    expect(instanceSocketPath(long, 'linux').startsWith(tmpdir())).toBe(true);
-    expect(instanceSocketPath('/tmp/short', 'linux')).toBe('/tmp/short/instance.sock');
-    expect(instanceSocketPath('C:\\Users\\a', 'win32')).toMatch(/^\\\\\.\\pipe\\mervast-[0-9a-f]{16}$/);
+  it('a user-data path too long for a socket moves the socket to a private folder of the runtime directory, never elsewhere', () => {
+    const long = join('/home/minh', 'x'.repeat(120));
+    expect(instanceSocketPath(long, 'linux', () => '/run/user/1000')).toEqual({
+      path: expect.stringMatching(/^\/run\/user\/1000\/mervast\/[0-9a-f]{16}\.sock$/),
+      dir: '/run/user/1000/mervast',
+    });
+    // Without a runtime directory of the user's own there is no place, not one under /tmp.
+    expect(instanceSocketPath(long, 'linux', () => null)).toBeNull();
+    expect(instanceSocketPath('/home/minh/short', 'linux')).toEqual({ path: '/home/minh/short/instance.sock', dir: '/home/minh/short' });
+    expect(instanceSocketPath('C:\\Users\\a', 'win32')?.path).toMatch(/^\\\\\.\\pipe\\mervast-[0-9a-f]{16}$/);
+  });
+
+  it('takes only a runtime directory of this user that no one else may enter', () => {
+    const uid = process.getuid?.() ?? 0;
+    const open = folder();
+    chmodSync(open, 0o755);
+    const own = folder();
+    chmodSync(own, 0o700);
+    expect(ownRuntimeDir({ XDG_RUNTIME_DIR: own }, uid)).toBe(own);
+    expect(ownRuntimeDir({ XDG_RUNTIME_DIR: open }, uid)).toBeNull();
+    expect(ownRuntimeDir({ XDG_RUNTIME_DIR: own }, uid + 1)).toBeNull();
+    expect(ownRuntimeDir({ XDG_RUNTIME_DIR: 'relative/dir' }, uid)).toBeNull();
+    expect(ownRuntimeDir({ XDG_RUNTIME_DIR: join(own, 'missing') }, uid)).toBeNull();
+  });
+
+  it('keeps the socket and its folder for the user alone, whatever the file mode mask', async () => {
+    const dir = join(folder(), 'data');
+    const before = process.umask(0o022);
+    try {
+      const lock = createSingleInstance(dir, []);
+      held.push(lock);
+      expect(await lock.acquire(() => undefined)).toBe(true);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'instance.sock')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+    }
   });
 });

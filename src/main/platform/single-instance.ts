@@ -1,26 +1,55 @@
-// The single-instance lock: a local socket under the user-data folder (a named pipe on Windows).
+// The single-instance lock: a local socket in the user-data folder (a named pipe on Windows).
 // The first process listens on it; a later one connects, hands over its arguments and quits. A
 // socket file left by a killed process refuses connections, so it is removed and taken over.
+// The socket lies only where no other user can make or reach it: the data folder (0700), or,
+// when that path is too long for a socket, a 0700 folder of the user's runtime directory.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './user-data';
 
 const SOCKET_NAME = 'instance.sock';
 /** Longest Unix socket path the systems accept, with room to spare. */
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_MESSAGE = 64 * 1024;
+/** The application's folder in the runtime directory. */
+const RUNTIME_FOLDER = 'mervast';
 
-/** Where the lock of a user-data folder lives. */
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+/** The lock's place: none when neither the data folder nor the runtime directory can hold it. */
+export type SocketPlace = { path: string; dir: string | null } | null;
+
+/** The user's runtime directory when it is a folder of this user that no one else may enter. */
+export function ownRuntimeDir(env: Record<string, string | undefined> = process.env, uid = process.getuid?.()): string | null {
+  const dir = env.XDG_RUNTIME_DIR?.trim() || (uid === undefined ? '' : `/run/user/${uid}`);
+  if (!dir.startsWith('/')) return null;
+  try {
+    const info = lstatSync(dir);
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) return null;
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the lock of a user-data folder lives; `dir` is the folder to make 0700 for it. */
+export function instanceSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  runtimeDir: () => string | null = ownRuntimeDir,
+): SocketPlace {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\mervast-${digest}`;
+  if (platform === 'win32') return { path: `\\\\.\\pipe\\mervast-${digest}`, dir: null };
   const inFolder = join(userData, SOCKET_NAME);
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `mervast-${digest}.sock`);
+  if (inFolder.length <= MAX_SOCKET_PATH) return { path: inFolder, dir: userData };
+  const runtime = runtimeDir();
+  if (runtime === null) return null;
+  const dir = join(runtime, RUNTIME_FOLDER);
+  const path = join(dir, `${digest}.sock`);
+  return path.length <= MAX_SOCKET_PATH ? { path, dir } : null;
 }
 
 type Handover = 'handed' | 'stale' | 'none';
@@ -75,13 +104,28 @@ function parseArgv(text: string): string[] {
   }
 }
 
-export function createSingleInstance(userData: string, argv: string[] = process.argv.slice(2)): SingleInstance {
-  const path = instanceSocketPath(userData);
+/** The lock's folder made and kept for this user alone. */
+function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const info = lstatSync(dir);
+  if (!info.isDirectory()) throw new Error(`${dir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) throw new Error(`${dir} belongs to another user`);
+  chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+export function createSingleInstance(
+  userData: string,
+  argv: string[] = process.argv.slice(2),
+  place: SocketPlace = instanceSocketPath(userData),
+): SingleInstance {
   let server: Server | null = null;
 
   return {
     async acquire(onSecondInstance) {
-      if (process.platform !== 'win32') mkdirSync(userData, { recursive: true });
+      if (place === null) throw new Error('no private place for the single-instance socket');
+      const { path, dir } = place;
+      if (dir !== null) privateDir(dir);
       const candidate = createServer((socket) => {
         let text = '';
         socket.setEncoding('utf8');
@@ -97,6 +141,7 @@ export function createSingleInstance(userData: string, argv: string[] = process.
       });
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (await listen(candidate, path)) {
+          if (dir !== null) chmodSync(path, PRIVATE_FILE_MODE);
           server = candidate;
           // The lock must not keep the process alive by itself.
           candidate.unref();

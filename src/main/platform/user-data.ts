@@ -1,5 +1,6 @@
-// The application's per-user data folder, as the desktop shell names it.
+// The application's per-user data folder, as the desktop shell names it, kept for its user alone.
 
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isInstalledBuild, PROJECT_ROOT } from './build';
@@ -7,6 +8,13 @@ import { isInstalledBuild, PROJECT_ROOT } from './build';
 type Env = Record<string, string | undefined>;
 
 export const APP_FOLDER_NAME = 'Mervast';
+
+/** Folders of the data folder open to the user alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files of the data folder readable by the user alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** The file mode mask of the process: nothing it makes is open to other users. */
+const PRIVATE_UMASK = 0o077;
 
 /**
  * MERVAST_USER_DATA when set; else, in an installed build, the system's per-user
@@ -19,4 +27,61 @@ export function userDataDir(env: Env = process.env, installed: boolean = isInsta
   if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_FOLDER_NAME);
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_FOLDER_NAME);
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), APP_FOLDER_NAME);
+}
+
+/** A folder made 0700, a file 0600; a link, a missing entry or a refused change is left as it is. */
+export function tighten(path: string): void {
+  try {
+    const info = lstatSync(path);
+    // A link is left alone: its target may lie outside the folder.
+    if (info.isDirectory()) chmodSync(path, PRIVATE_DIR_MODE);
+    else if (info.isFile()) chmodSync(path, PRIVATE_FILE_MODE);
+  } catch {
+    // Gone meanwhile, or not ours to change.
+  }
+}
+
+/**
+ * Keeps the data folder for its user alone, whatever the user's file mode mask: the process's mask
+ * is set so that every folder it makes is 0700 and every file 0600 (the browsers it starts inherit
+ * it); the folder is made 0700, and a folder left open by an earlier version is tightened with the
+ * folders and files directly in it and the files of its `logs`. The per-user AppData folder of
+ * Windows is left as it is.
+ */
+export function secureUserData(dir: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  try {
+    process.umask(PRIVATE_UMASK);
+  } catch {
+    // A worker thread cannot set it; the explicit modes below still hold.
+  }
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  tighten(dir);
+  for (const name of safeList(dir)) tighten(join(dir, name));
+  for (const name of safeList(join(dir, 'logs'))) tighten(join(dir, 'logs', name));
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Makes sure `path` is a file for its user alone before another library writes it: an empty one
+ * made 0600 when missing (SQLite takes an empty file as a new database and gives its journals the
+ * file's own mode), an existing one tightened to 0600. Nothing on Windows.
+ */
+export function privateFile(path: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  try {
+    closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
+    // The mode given at creation passes the process's mask; set it again in full.
+    chmodSync(path, PRIVATE_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    tighten(path);
+  }
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,21 @@ function browsersOn(profileDir: string): number {
   return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type=')).length;
 }
 
+/** The command lines of every process of this machine that holds `text`. */
+function commandLinesWith(text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (line.includes(text)) found.push(line);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
 async function until(done: () => boolean, steps = 200): Promise<void> {
   for (let i = 0; i < steps && !done(); i += 1) await new Promise((r) => setTimeout(r, 50));
 }
@@ -44,11 +59,16 @@ let root: string;
 let server: PageServer;
 const hits: string[] = [];
 const loads: string[] = [];
+const owned: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
   writeFileSync(join(root, 'index.html'), PAGE);
   writeFileSync(join(root, 'plain.html'), '<!doctype html><title>MERVAST PRO</title><button style="width:100vw;height:100vh">MERVAST</button>');
+  writeFileSync(
+    join(root, 'own.html'),
+    `<!doctype html><title>MERVAST OWN</title><script>fetch('/own-check?from=' + encodeURIComponent(location.href))</script>`,
+  );
   writeFileSync(
     join(root, 'hidden.html'),
     `<!doctype html><title>MERVAST HIDDEN</title><script>fetch('/loaded?n=' + performance.timeOrigin)</script>`,
@@ -56,6 +76,11 @@ beforeAll(async () => {
   server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
   server.addRoute('/still-here', (_req, res, url) => {
     hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
+    res.writeHead(204).end();
+  });
+  // Routes answer only a request that carries the launch secret.
+  server.addRoute('/own-check', (_req, res, url) => {
+    owned.push(url.searchParams.get('from') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/loaded', (_req, res, url) => {
@@ -88,7 +113,8 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       height: 800,
       minWidth: 1024,
       minHeight: 480,
-      url: server.startUrl,
+      url: server.pageUrl,
+      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
       titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
       onReadyToShow: () => events.push('ready'),
       onCloseRequest: () => {
@@ -177,7 +203,8 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
         height: 800,
         minWidth: 1024,
         minHeight: 480,
-        url: server.startUrl.replace('/?', '/plain.html?'),
+        url: `${server.origin}/plain.html`,
+        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
         titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         onReadyToShow: (w) => w.show(),
         onCloseRequest: () => {
@@ -231,6 +258,45 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       await windows.closeAll();
     }), 60_000);
 
+  it('hands the launch secret to the window without a command line or an address holding it', () =>
+    onDisplay(async () => {
+      const profileDir = join(root, 'profile-own');
+      const windows = createChromiumWindows({
+        executable,
+        profileDir,
+        headless: false,
+        images: createImageFacility(),
+        log: { info: () => undefined, warn: () => undefined },
+      });
+      windows.create({
+        title: 'MERVAST OWN',
+        width: 1024,
+        height: 600,
+        minWidth: 800,
+        minHeight: 480,
+        url: `${server.origin}/own.html`,
+        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+        onReadyToShow: (w) => w.show(),
+        onCloseRequest: () => false,
+        onClosed: () => undefined,
+        onOpenRequest: () => undefined,
+      });
+      await until(() => owned.length > 0);
+      // The page got in with the secret, at its plain address.
+      expect(owned).toEqual([`${server.origin}/own.html`]);
+      expect(browsersOn(profileDir)).toBe(1);
+      expect(commandLinesWith(server.secret)).toEqual([]);
+      expect(commandLinesWith(`--app=${server.blankUrl}`)).toHaveLength(1);
+      await windows.closeAll();
+      // Nor does the browser keep it in a file of its profile.
+      const kept = readdirSync(profileDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name))
+        .filter((file) => readFileSync(file).includes(server.secret));
+      expect(kept).toEqual([]);
+    }), 60_000);
+
   it('loads the page of a window not shown and minimises it; showing it brings back the same browser and page', () =>
     onDisplay(async (x) => {
       const profileDir = join(root, 'profile-hidden');
@@ -250,7 +316,8 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
         height: 800,
         minWidth: 1024,
         minHeight: 480,
-        url: server.startUrl.replace('/?', '/hidden.html?'),
+        url: `${server.origin}/hidden.html`,
+        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
         titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         // A hidden start: the window is not shown when ready.
         onReadyToShow: () => events.push('ready'),

@@ -250,8 +250,10 @@ class ChromiumWindow implements AppWindow {
       env: vietnameseEnv(process.env),
       args: [
         '--lang=vi-VN',
-        // A headless browser has no app window: its first page is sent to the address instead.
-        ...(deps.headless ? [] : [`--app=${o.url}`]),
+        // A headless browser has no app window: its first page is sent to the address instead. A
+        // window given the launch secret starts on the blank page and loads its own once the
+        // browser holds the secret.
+        ...(deps.headless ? [] : [`--app=${o.launch?.blankUrl ?? o.url}`]),
         `--window-size=${o.width},${o.height + 40}`,
         '--test-type=',
         '--no-first-run',
@@ -264,6 +266,7 @@ class ChromiumWindow implements AppWindow {
       return;
     }
     this.context = context;
+    if (o.launch) await context.addCookies([o.launch.cookie]);
     await context.addInitScript(PAGE_GUARD);
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -303,7 +306,7 @@ class ChromiumWindow implements AppWindow {
       void dialog.dismiss().catch(() => undefined);
       this.close();
     });
-    if (!sameOrigin(page.url(), this.origin)) await page.goto(o.url, { waitUntil: 'domcontentloaded' });
+    if (o.launch || !sameOrigin(page.url(), this.origin)) await page.goto(o.url, { waitUntil: 'domcontentloaded' });
     // The app window may have loaded its page before the guard was added for new documents.
     else await page.evaluate(PAGE_GUARD);
     await page.evaluate((title) => {

@@ -121,14 +121,15 @@ describe('handleListingCompose', () => {
     expect(lines).toEqual([{ msg: 'listing compose', data: { id, channels: ['group', 'profile', 'marketplace'] } }]);
   });
 
-  it('scores every channel of a remote answer, a leaked private term scoring 0', async () => {
+  it('scores every channel of a remote answer after the scrub took a leaked private term out', async () => {
     const id = newListing();
     const result = await handleListingCompose(deps(), { id, settings: defaultComposeSettings() });
     expect(result.local).toBe(false);
     expect(result.fallback).toBeNull();
     expect(result.heldBack).toEqual(heldBackLines(DRAFT));
     expect(Object.keys(result.scores).toSorted()).toEqual(['group', 'marketplace', 'profile']);
-    expect(result.scores.profile).toBe(0);
+    expect(result.posts.profile?.body).toBe('Nhà số , nhắn mình');
+    expect(result.scores.profile).toBeGreaterThan(0);
     expect(result.scores.group).toBeGreaterThan(0);
   });
 

@@ -1,16 +1,25 @@
 // Main-process side of reading pasted listing text and composing posts, and the contact sources
 // of a composition.
-import { CHANNELS, type ComposeSettings, type PostChannel } from '../../../packages/shared/src/compose';
+import {
+  CHANNELS,
+  contactPhoneText,
+  type ChannelPosts,
+  type ComposeResult,
+  type ComposeSettings,
+  type PostChannel,
+} from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND, type ListingDraft } from '../../../packages/shared/src/listing';
 import { splitPhone } from '../../../packages/shared/src/phone';
 import { forbiddenTerms, heldBackLines } from '../../shared/compose-private';
 import type { ContactDefaults, ListingComposeResult } from '../../shared/ipc-contract-listings';
 import type { AccountProfile, AccountSummary } from '../../shared/ipc-records';
 import { lintPost } from '../../shared/post-lint';
+import { scrubPublicText } from '../../shared/scrub';
 import { buildComposeRequest } from '../compose/request';
 import type { Logger } from '../log/logger';
 import type { ParseResult } from './client';
 import type { FallbackClient } from './fallback';
+import { fitToDraft } from './parse-fit';
 
 /** The profile a composition writes its contact from; the first live account's without an id. */
 export type GetProfile = (accountId: string | null) => AccountProfile | null;
@@ -43,7 +52,7 @@ export type AiParseDeps = { client: Pick<FallbackClient, 'parseListing'>; log: P
 export async function handleAiParse(deps: AiParseDeps, input: { rawText: string }): Promise<ParseResult> {
   // The text holds phone and house numbers: only its length is logged.
   deps.log.info('ai parse', { length: input.rawText.length });
-  return deps.client.parseListing(input.rawText);
+  return fitToDraft(await deps.client.parseListing(input.rawText));
 }
 
 export type ListingComposeDeps = {
@@ -61,11 +70,37 @@ export type ListingComposeInput = {
   previewAccountId?: string | null;
 };
 
+/**
+ * A composition with every public text (title options, each post's title, body and spintax) passed
+ * through the public-text scrub as the last step, whoever wrote it: no phone number but the contact
+ * phone the settings show, and no private term.
+ */
+export function scrubComposition<T extends Pick<ComposeResult, 'titles' | 'posts'>>(
+  answer: T,
+  draft: ListingDraft,
+  contactPhone: string | null,
+): T {
+  const scrub = (text: string) => scrubPublicText(text, draft, contactPhone);
+  const posts: ChannelPosts = {};
+  for (const channel of CHANNELS) {
+    const post = answer.posts[channel];
+    if (!post) continue;
+    posts[channel] = {
+      ...post,
+      title: scrub(post.title),
+      body: scrub(post.body),
+      ...(post.spin === undefined ? {} : { spin: scrub(post.spin) }),
+    };
+  }
+  return { ...answer, titles: answer.titles.map((t) => ({ ...t, text: scrub(t.text) })), posts };
+}
+
 export async function handleListingCompose(deps: ListingComposeDeps, input: ListingComposeInput): Promise<ListingComposeResult> {
   const draft = deps.getDraft(input.id);
   if (!draft) throw new Error(LISTING_NOT_FOUND);
   const profile = deps.getProfile(input.previewAccountId ?? null);
-  const answer = await deps.client.composePost(buildComposeRequest(draft, input.settings, profile, input.seed ?? 0));
+  const request = buildComposeRequest(draft, input.settings, profile, input.seed ?? 0);
+  const answer = scrubComposition(await deps.client.composePost(request), draft, contactPhoneText(request));
 
   const context = { priceMode: input.settings.priceMode, forbidden: forbiddenTerms(draft), signature: input.settings.signature };
   const scores: Partial<Record<PostChannel, number>> = {};

@@ -3,7 +3,7 @@
 // the words for type, legal status, direction, known areas, access road and owner.
 import type { ParsedFields } from '../../../packages/shared/src/api';
 import type { LegalStatus, PropertyType, RealDirection } from '../../../packages/shared/src/listing';
-import { PHONE, PHONE_ALL } from '../../../packages/shared/src/phone';
+import { holdsPhone, PHONE_SPACED_ALL } from '../../../packages/shared/src/phone';
 import { parseVnd } from '../../../packages/shared/src/price';
 import { normalizeVi } from '../../shared/group-filter';
 import type { ParseResult } from './client';
@@ -184,8 +184,9 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
   nfc = nfc.slice(LEADING_SPACE.exec(nfc)?.[0].length ?? 0);
   key = key.slice(LEADING_SPACE.exec(key)?.[0].length ?? 0);
 
-  // Phone numbers of the whole text: no field is read from a part of one.
-  const phones = Array.from(nfc.matchAll(PHONE_ALL), (m): Span => [m.index, m.index + m[0].length]);
+  // Phone numbers of the whole text, their pieces apart by white space of any width: no field is
+  // read from a part of one.
+  const phones = Array.from(nfc.matchAll(PHONE_SPACED_ALL), (m): Span => [m.index, m.index + m[0].length]);
   const touchesPhone = (from: number, to: number) => phones.some(([a, b]) => a < to && b > from);
 
   // Positions of the key are positions of the text only while both have the same length.
@@ -193,7 +194,7 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
   const slice = (span: Span | undefined): string => (span ? nfc.slice(span[0], span[1]) : '');
   const guarded =
     line !== null &&
-    (touchesPhone(0, line.price[1]) || PHONE.test(`${nfc.slice(0, line.area[0])} | ${slice(line.price)}`));
+    (touchesPhone(0, line.price[1]) || holdsPhone(`${nfc.slice(0, line.area[0])} | ${slice(line.price)}`));
 
   let restStart = 0;
   if (line && !guarded) {
@@ -237,7 +238,7 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
   const owner: string[] = [];
   textPieces.forEach(({ text: rawPiece, start }, n) => {
     const piece = rawPiece.trim();
-    if (piece === '' || PHONE.test(piece) || touchesPhone(start, start + rawPiece.length)) return;
+    if (piece === '' || holdsPhone(piece) || touchesPhone(start, start + rawPiece.length)) return;
     const pieceKey = (keyPieces[n]?.text ?? '').trim();
     if (ACCESS.test(pieceKey)) access.push(piece);
     else if (OWNER.test(pieceKey)) owner.push(piece);
