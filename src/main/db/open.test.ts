@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseAt, insert, seedFirstSchema, tempDir } from '../../../test/db/fixtures';
 import { contents, tableNames } from '../../../test/db/introspect';
@@ -11,14 +11,14 @@ import { openAndMigrate, openDatabase } from './open';
 let dir: string;
 let cleanup: () => void;
 let dbPath: string;
-const open: Database.Database[] = [];
-const keep = (db: Database.Database) => {
+const open: Database[] = [];
+const keep = (db: Database) => {
   open.push(db);
   return db;
 };
 
 /** Row count of every table that existed in the old file. */
-const tableRows = (db: Database.Database): Record<string, number> =>
+const tableRows = (db: Database): Record<string, number> =>
   Object.fromEntries(tableNames(db).map((t) => [t, db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
 
 beforeEach(() => {
