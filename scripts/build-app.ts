@@ -2,25 +2,32 @@
 // dist/app (source maps beside each file), and the page with Vite into dist/page.
 // `npm run build:app [-- --no-page]`. A bundle runs with `node --enable-source-maps dist/app/main.js`.
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildResult, type Plugin } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(root, 'dist', 'app');
+/** Where the bundle and the page go by default. */
+export const APP_OUT = join(root, 'dist', 'app');
+export const PAGE_OUT = join(root, 'dist', 'page');
 
 /**
  * Left out of the bundle and shipped as packages: native add-ons, and the browser driver, which
  * finds its own files beside itself, and the session bus client, whose optional transports are loaded by name.
  */
-export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring', 'playwright-core', 'dbus-next', 'better-sqlite3'];
+export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring', 'playwright-core', 'dbus-next'];
 
 // The entry sets up the packaged environment before anything loads the browser driver: the
 // application comes in a later chunk, so the driver's import cannot be hoisted above it.
 const MAIN_ENTRY = `import './src/main/platform/packaged-env';
 await import('./src/main/index');
 `;
+
+/** The runtime the application runs on, as the one file that pins it names it. */
+export function pinnedNodeVersion(): string {
+  return readFileSync(join(root, '.node-version'), 'utf8').trim().replace(/^v/, '');
+}
 
 const MAIN_ENTRY_NAME = 'mervast:main';
 const mainEntryPlugin: Plugin = {
@@ -34,7 +41,7 @@ const mainEntryPlugin: Plugin = {
 // A bundle has no require of its own; packages written for CommonJS inside it need one.
 const REQUIRE_BANNER = "import { createRequire as __mervastRequire } from 'node:module'; const require = __mervastRequire(import.meta.url);";
 
-export async function buildApp(): Promise<BuildResult<{ metafile: true }>> {
+export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ metafile: true }>> {
   rmSync(outdir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: root,
@@ -51,7 +58,7 @@ export async function buildApp(): Promise<BuildResult<{ metafile: true }>> {
     splitting: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: `node${pinnedNodeVersion()}`,
     sourcemap: true,
     // Stack traces in the log name the source files; the source text itself stays out of the maps.
     sourcesContent: false,
@@ -65,8 +72,11 @@ export async function buildApp(): Promise<BuildResult<{ metafile: true }>> {
   return result;
 }
 
-export function buildPage(): void {
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+export function buildPage(outDir: string = PAGE_OUT): void {
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('the page could not be built (vite build)');
 }
 
