@@ -53,7 +53,8 @@ export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ 
     plugins: [mainEntryPlugin],
     outdir,
     entryNames: '[name]',
-    chunkNames: 'chunks/[hash]',
+    // Beside the entries: code in a shared chunk finds the read thread's file next to its own.
+    chunkNames: 'chunk-[hash]',
     bundle: true,
     splitting: true,
     platform: 'node',
