@@ -52,6 +52,12 @@ export function launchCommand(
   return { command: execPath, baseArgs: script ? [...execArgv, script] : [...execArgv] };
 }
 
+/** The launcher of an installed application folder; this very process's command where the folder has none. */
+function startCommand(appDir: string): { command: string; baseArgs: string[] } {
+  const launcher = installedLaunchCommand(appDir);
+  return existsSync(launcher.command) ? launcher : launchCommand();
+}
+
 /** One session bus connection for the process, made when first asked for. */
 function sharedBus(): () => Promise<MessageBus | null> {
   let bus: Promise<MessageBus | null> | null = null;
@@ -75,7 +81,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const linux = process.platform === 'linux';
   const bus = sharedBus();
   const documents = documentsDir(env);
-  const launch = installed ? installedLaunchCommand(PROJECT_ROOT) : launchCommand();
+  const launch = installed ? startCommand(PROJECT_ROOT) : launchCommand();
   const xdgLogin = createXdgLoginItem(launch.command);
   const errorBox = createErrorBox({ hasDisplay: display });
 
@@ -147,7 +153,7 @@ export function createRealSelfUpdate(
   // The per-user copy is made empty at first, so that the install has a folder to replace.
   if (target === join(o.userData, USER_APP_FOLDER)) mkdirSync(target, { recursive: true });
   // The launcher of the folder the build came from starts whichever copy is newer.
-  const { command, baseArgs } = installedLaunchCommand(appDir);
+  const { command, baseArgs } = startCommand(appDir);
   const args = [...baseArgs, ...process.argv.slice(2).filter((a) => a !== '--hidden')];
   return new FeedUpdateService({
     feedUrl: updateFeedUrl(env),
