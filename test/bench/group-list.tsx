@@ -5,11 +5,12 @@
 import { createRequire, registerHooks } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { GroupSort } from '../../src/shared/group-filter';
-// @ts-expect-error -- a plain module of hooks, without type declarations
-import { load } from './css-hooks.mjs';
 import type { GroupSummary } from '../../src/shared/ipc-records';
 
-registerHooks({ load });
+// A stylesheet import loads as an empty module.
+registerHooks({
+  load: (url, context, nextLoad) => (url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : nextLoad(url, context)),
+});
 
 // The page document: the one the component tests use (it ships without type declarations).
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
