@@ -25,9 +25,11 @@ if [ "$(node --version 2>/dev/null || true)" != "v$node_pin" ]; then
       echo "Node.js $node_pin could not be fetched ($node_pkg@$node_pin from the package registry)." >&2
       exit 1
     fi
+    # Other versions fetched before are not kept.
     for node_old in .runtime/node-*; do
-      [ -e "$node_old" ] && rm -rf "$node_old"
+      [ "$node_old" = "$node_dir" ] || rm -rf "$node_old"
     done
+    rm -rf "$node_dir"
     mv "$node_tmp/package" "$node_dir"
     rm -rf "$node_tmp"
   fi
