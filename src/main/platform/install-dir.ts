@@ -1,7 +1,7 @@
 // The application folder of an installed build: the launcher that starts it, and the folder a
 // self-update replaces. A folder this user may not change (the system package's /opt/mervast)
-// is never replaced: the update goes into the per-user copy `<user data>/app`, which the
-// launcher starts instead whenever it holds the newer version.
+// is never replaced: the update goes into the per-user copy `<user data>/app`. Every launcher
+// starts the newest of its own folder, that copy and the system's package.
 
 import { accessSync, constants } from 'node:fs';
 import { dirname, join } from 'node:path';
