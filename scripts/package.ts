@@ -16,7 +16,7 @@
 import { execFileSync } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { compactJson, sha256Hex, verifyAdapterBytes } from '../src/main/adapter/verify';
@@ -154,7 +154,8 @@ function stageAppFolder(
   if (existsSync(runtime.license)) copyFileSync(runtime.license, join(dir, 'resources', 'node-LICENSE'));
   copyFileSync(join(linuxFiles, LAUNCHER_FILE), join(dir, LAUNCHER_FILE));
   chmodSync(join(dir, LAUNCHER_FILE), 0o755);
-  cpSync(join(built, 'app'), join(dir, 'dist', 'app'), { recursive: true });
+  // The stand-in server is for development and tests: it does not ship.
+  cpSync(join(built, 'app'), join(dir, 'dist', 'app'), { recursive: true, filter: (src) => !basename(src).startsWith('mervast-server.') });
   cpSync(join(built, 'page'), join(dir, 'dist', 'page'), { recursive: true });
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     name: string;
