@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { call } from '../support/app-process';
 
 /** Why the install tests cannot run here, or null when they can. */
 export function installSkipReason(): string | null {
@@ -163,7 +164,10 @@ export function ownerOf(path: string): number {
 
 const shell = (page: Page) => page.getByRole('navigation', { name: 'Chức năng' });
 
-/** Registers a new service account on the window's page with the mailed code, signs out and in again. */
+/**
+ * Registers a new service account on the window's page with the mailed code, signs out and in
+ * again, and reads the dashboard.
+ */
 export async function registerAndSignIn(
   browser: Browser,
   url: string,
@@ -190,6 +194,8 @@ export async function registerAndSignIn(
   await page.getByRole('button', { name: 'Đăng xuất' }).click();
   await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
   await signIn(page, account);
+  // The dashboard's counts come from the read thread, started from the installed bundle.
+  expect(await call(page, 'overview:get')).toMatchObject({ accounts: 0 });
   await page.close();
   if (problems.length > 0) throw new Error(`the page threw: ${problems.join('; ')}`);
 }
