@@ -1,5 +1,6 @@
 // The SQLite connection every module uses: Node's built-in binding behind the few calls the code
-// needs (prepared statements, single-value reads, transactions, pragmas).
+// needs (prepared statements, single-value reads, transactions, pragmas). Rows come back as
+// objects without a prototype, integers as numbers and blobs as Uint8Array.
 import { DatabaseSync, type SQLInputValue, type StatementColumnMetadata, type StatementSync } from 'node:sqlite';
 
 export interface DatabaseOptions {
