@@ -14,20 +14,16 @@ afterEach(() => db.close());
 const names = () => db.prepare('SELECT name FROM t ORDER BY id').pluck().all();
 
 describe('statements', () => {
-  it('reads rows, single values and arrays of values', () => {
+  it('reads rows and single values', () => {
     const one = db.prepare('SELECT id, name FROM t WHERE id = ?');
     expect(one.get(2)).toEqual({ id: 2, name: 'b' });
     expect(one.get(9)).toBeUndefined();
+    expect(one.all(3)).toEqual([{ id: 3, name: 'c' }]);
     expect(one.pluck().get(2)).toBe(2);
     expect(one.pluck().get(9)).toBeUndefined();
-    expect(one.pluck(false).raw().all(3)).toEqual([[3, 'c']]);
-    expect(one.raw(false).all(3)).toEqual([{ id: 3, name: 'c' }]);
-    expect([...db.prepare('SELECT name FROM t WHERE id > ? ORDER BY id').pluck().iterate(1)]).toEqual(['b', 'c']);
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().all()).toEqual([3]);
-    expect(one.columns().map((c) => [c.name, c.table])).toEqual([
-      ['id', 't'],
-      ['name', 't'],
-    ]);
+    expect(one.pluck(false).get(2)).toEqual({ id: 2, name: 'b' });
+    expect(db.prepare('SELECT name FROM t WHERE id > ? ORDER BY id').pluck().all(1)).toEqual(['b', 'c']);
+    expect(db.prepare('SELECT name FROM t WHERE id > 5').pluck().all()).toEqual([]);
   });
 
   it.each([
@@ -67,8 +63,7 @@ describe('transactions', () => {
   it('commits what the body did and answers its value', () => {
     expect(rename()(1, 'x')).toBe(true);
     expect(rename().immediate(2, 'y')).toBe(true);
-    expect(rename().exclusive(3, 'w')).toBe(true);
-    expect(names()).toEqual(['x', 'y', 'w']);
+    expect(names()).toEqual(['x', 'y', 'c']);
     expect(db.inTransaction).toBe(false);
   });
 
@@ -113,6 +108,28 @@ describe('transactions', () => {
 });
 
 describe('connections', () => {
+  it('an immediate transaction holds the write lock from its start, a plain one from its first write', () => {
+    const { dir, cleanup } = tempDir();
+    const path = join(dir, 'data.db');
+    const first = new Database(path);
+    const other = new Database(path, { timeout: 0 });
+    try {
+      first.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (a)');
+      // A transaction that only reads, while the other connection writes.
+      const reading = first.transaction(() => {
+        first.prepare('SELECT COUNT(*) FROM t').pluck().get();
+        return other.prepare('INSERT INTO t VALUES (1)').run().changes;
+      });
+      expect(() => reading.immediate()).toThrow(/locked/);
+      expect(reading()).toBe(1);
+      expect(first.inTransaction).toBe(false);
+    } finally {
+      other.close();
+      first.close();
+      cleanup();
+    }
+  });
+
   it('closes once; a second close does nothing', () => {
     const other = new Database(':memory:');
     other.close();

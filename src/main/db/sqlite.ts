@@ -1,6 +1,7 @@
 // The SQLite connection every module uses: Node's built-in binding behind the few calls the code
-// needs (prepared statements, single-value reads, transactions, pragmas).
-import { DatabaseSync, type SQLInputValue, type StatementColumnMetadata, type StatementSync } from 'node:sqlite';
+// needs (prepared statements, single-value reads, transactions, pragmas). Rows come back as
+// objects without a prototype, integers as numbers and blobs as Uint8Array.
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 export interface DatabaseOptions {
   /** Opens an existing file for reading only (a missing file fails). */
@@ -26,13 +27,8 @@ function bound(params: Params): SQLInputValue[] {
 
 export class Statement {
   private single = false;
-  private arrays = false;
 
-  constructor(
-    private readonly statement: StatementSync,
-    /** The statement's SQL text. */
-    readonly source: string,
-  ) {
+  constructor(private readonly statement: StatementSync) {
     // Named values the statement does not use are ignored, as one object often serves several statements.
     statement.setAllowUnknownNamedParameters(true);
   }
@@ -40,14 +36,7 @@ export class Statement {
   /** Reads give the first column's value instead of the row. */
   pluck(on = true): this {
     this.single = on;
-    this.statement.setReturnArrays(this.single || this.arrays);
-    return this;
-  }
-
-  /** Reads give each row as an array of its values, in column order. */
-  raw(on = true): this {
-    this.arrays = on;
-    this.statement.setReturnArrays(this.single || this.arrays);
+    this.statement.setReturnArrays(on);
     return this;
   }
 
@@ -67,28 +56,17 @@ export class Statement {
     if (!this.single) return rows;
     return (rows as unknown as unknown[][]).map((row) => row[0]);
   }
-
-  *iterate(...params: Params): Generator<unknown, void, undefined> {
-    for (const row of this.statement.iterate(...bound(params))) {
-      yield this.single ? (row as unknown as unknown[])[0] : row;
-    }
-  }
-
-  columns(): StatementColumnMetadata[] {
-    return this.statement.columns();
-  }
 }
 
 type Fn = (...args: never[]) => unknown;
 
 /** A function that runs its body in a transaction; nested in another transaction it runs in a savepoint. */
 export type Transaction<F extends Fn> = ((...args: Parameters<F>) => ReturnType<F>) & {
-  deferred: (...args: Parameters<F>) => ReturnType<F>;
+  /** Takes the write lock at the start, so that no other connection's write comes in between. */
   immediate: (...args: Parameters<F>) => ReturnType<F>;
-  exclusive: (...args: Parameters<F>) => ReturnType<F>;
 };
 
-type Begin = 'BEGIN' | 'BEGIN IMMEDIATE' | 'BEGIN EXCLUSIVE';
+type Begin = 'BEGIN' | 'BEGIN IMMEDIATE';
 
 export class Database {
   private readonly connection: DatabaseSync;
@@ -114,7 +92,7 @@ export class Database {
   }
 
   prepare(sql: string): Statement {
-    return new Statement(this.connection.prepare(sql), sql);
+    return new Statement(this.connection.prepare(sql));
   }
 
   /** Runs one or more statements that take no values. */
@@ -138,11 +116,7 @@ export class Database {
   transaction<F extends Fn>(fn: F): Transaction<F> {
     const body = fn as unknown as (...args: Parameters<F>) => ReturnType<F>;
     const wrap = (begin: Begin) => (...args: Parameters<F>): ReturnType<F> => this.within(begin, () => body(...args));
-    return Object.assign(wrap('BEGIN'), {
-      deferred: wrap('BEGIN'),
-      immediate: wrap('BEGIN IMMEDIATE'),
-      exclusive: wrap('BEGIN EXCLUSIVE'),
-    });
+    return Object.assign(wrap('BEGIN'), { immediate: wrap('BEGIN IMMEDIATE') });
   }
 
   /** Closes the connection; closing again does nothing. */
