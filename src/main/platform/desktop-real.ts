@@ -15,7 +15,7 @@ import { createDesktopDialogs } from './dialogs-desktop';
 import type { ImageFacility } from './image-facility';
 import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
 import { createBusNotifications, noNotifications } from './notifications';
-import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
+import { installedLaunchCommand, isAppFolder, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
 import { PRODUCTION_SERVER_URL } from './server-url';
@@ -148,7 +148,13 @@ export function createRealSelfUpdate(
     o.log.warn('self-update has no publisher key');
     return null;
   }
-  const appDir = env.MERVAST_APP_DIR?.trim() || PROJECT_ROOT;
+  const givenDir = env.MERVAST_APP_DIR?.trim();
+  const appDir = givenDir || PROJECT_ROOT;
+  // A run that only counts as installed (MERVAST_INSTALLED=1 in a checkout) has no folder a release may replace.
+  if (!givenDir && !isAppFolder(appDir)) {
+    o.log.warn('self-update has no application folder');
+    return null;
+  }
   const target = updateTargetDir(appDir, o.userData);
   // The per-user copy is made empty at first, so that the install has a folder to replace.
   if (target === join(o.userData, USER_APP_FOLDER)) mkdirSync(target, { recursive: true });
