@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { compactJson, sha256Hex, verifyAdapterBytes } from '../src/main/adapter/verify';
 import { INSTALLED_MARKER } from '../src/main/platform/build';
+import { findOnPath } from '../src/main/platform/chromium';
 import { LAUNCHER_FILE } from '../src/main/platform/install-dir';
 import { FeedSchema, type Feed } from '../src/main/platform/self-update';
 import { PRODUCTION_SERVER_URL } from '../src/main/platform/server-url';
@@ -248,6 +249,7 @@ function mb(path: string): string {
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
+  if (!findOnPath('dpkg-deb')) fail('dpkg-deb is missing: the .deb is made with it (Debian: apt-get install dpkg)');
   const key = signingKey(o);
   const built = join(o.out, 'build');
   if (o.build) {
