@@ -77,7 +77,7 @@ function readOptions(argv: string[]): Options {
     else if (!arg.startsWith('--') && o.system === '') o.system = arg;
     else fail(`unknown argument ${arg}`);
   }
-  if (o.system !== 'linux') fail('usage: npm run package -- linux [--version X] [--key FILE] [--download-url URL] [--no-build]');
+  if (o.system !== 'linux') fail('usage: npm run package -- linux [--version X] [--key FILE] [--download-url URL] [--out DIR] [--no-build]');
   if (!/^\d+\.\d+\.\d+$/.test(o.version)) fail(`the version must read like 1.2.3, not "${o.version}"`);
   if (!o.downloadUrl.startsWith('https://')) fail('the download address must be https');
   return o;
