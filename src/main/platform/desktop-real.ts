@@ -157,8 +157,15 @@ export function createRealSelfUpdate(
   }
   const target = updateTargetDir(appDir, o.userData);
   // The per-user copy is made empty at first, so that the install has a folder to replace.
-  if (target === join(o.userData, USER_APP_FOLDER)) mkdirSync(target, { recursive: true });
-  // The launcher of the folder the build came from starts whichever copy is newer.
+  if (target === join(o.userData, USER_APP_FOLDER)) {
+    try {
+      mkdirSync(target, { recursive: true });
+    } catch (err) {
+      o.log.warn('self-update has no folder to install into', { message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+  }
+  // The launcher of the folder the build came from starts the newest copy.
   const { command, baseArgs } = startCommand(appDir);
   const args = [...baseArgs, ...process.argv.slice(2).filter((a) => a !== '--hidden')];
   return new FeedUpdateService({
