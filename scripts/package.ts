@@ -32,7 +32,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linuxFiles = join(root, 'packaging', 'linux');
 const DEV_KEY_FILE = join(root, '.release-keys', 'development.pem');
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
-const DEB_DEPENDS = ['chromium', 'chromium-l10n', 'fonts-noto-color-emoji'];
+// The browser with its Vietnamese texts, the emoji font of posts and fact chips, and the
+// libraries the official Node binary links to.
+const DEB_DEPENDS = ['chromium', 'chromium-l10n', 'fonts-noto-color-emoji', 'libc6 (>= 2.28)', 'libstdc++6 (>= 5)', 'libgcc-s1', 'libatomic1'];
 // The file dialogs, opening links in the system browser, and the secret store that keeps the
 // Mervast session and proxy passwords.
 const DEB_RECOMMENDS = ['zenity', 'xdg-utils', 'gnome-keyring'];

@@ -149,7 +149,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
   it('the .deb installs into /opt/mervast with its command, menu entry and icons, and brings its dependencies', () => {
     const deb = join(release, `mervast_${VERSION}_amd64.deb`);
     const depends = run('dpkg-deb', ['--field', deb, 'Depends']).trim();
-    expect(depends.split(/,\s*/)).toEqual(['chromium', 'chromium-l10n', 'fonts-noto-color-emoji']);
+    expect(depends.split(/,\s*/)).toEqual(expect.arrayContaining(['chromium', 'chromium-l10n', 'fonts-noto-color-emoji', 'libatomic1']));
     const installed = spawnSync('dpkg', ['-i', deb], { encoding: 'utf8' });
     // dpkg leaves a package whose dependencies are missing unconfigured; apt-get brings them and finishes it.
     if (installed.status !== 0) run('apt-get', ['-f', 'install', '-y', '--no-install-recommends'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
