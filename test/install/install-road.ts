@@ -113,9 +113,12 @@ export async function startDisplay(): Promise<{ display: string; stop(): void }>
   throw new Error('no free display number');
 }
 
-/** The visible windows on `display` whose title holds `title`. */
-export function visibleWindows(display: string, title: string): string[] {
-  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+/** The visible windows on `display` of the window class `windowClass`. */
+export function visibleWindows(display: string, windowClass: string): string[] {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY: display },
+  });
   return found.stdout.split('\n').filter((l) => l.trim() !== '');
 }
 

@@ -43,7 +43,8 @@ const VERSION = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as
 const bump = (v: string) => v.replace(/\d+$/, (n) => String(Number(n) + 1));
 const NEXT = bump(VERSION);
 const AFTER_NEXT = bump(NEXT);
-const WINDOW_TITLE = 'mervast';
+/** The window class the menu entry names, so that the desktop shows the window under Mervast's icon. */
+const WINDOW_CLASS = 'mervast';
 
 describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reason})` : ''}`, () => {
   let work = '';
@@ -84,7 +85,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
    */
   async function startShown(command: string, env: Record<string, string>, folder: string): Promise<{ app: UserApp; url: string; pid: number }> {
     const app = startAs(me(), command, env, { session: true });
-    await until('the window on the display', () => visibleWindows(display!.display, WINDOW_TITLE).length > 0 || app.child.exitCode !== null, 60_000);
+    await until('the window on the display', () => visibleWindows(display!.display, WINDOW_CLASS).length > 0 || app.child.exitCode !== null, 60_000);
     expect(app.child.exitCode, app.output()).toBeNull();
     const url = await until('the window page address', () => windowPageUrl(me().uid), 10_000);
     return { app, url, pid: await mainProcess(folder) };
@@ -163,6 +164,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     const entry = readFileSync('/usr/share/applications/mervast.desktop', 'utf8');
     expect(entry).toMatch(/^Exec=mervast$/m);
     expect(entry).toMatch(/^Icon=mervast$/m);
+    expect(entry).toMatch(new RegExp(`^StartupWMClass=${WINDOW_CLASS}$`, 'm'));
     for (const icon of ['48x48/apps/mervast.png', '256x256/apps/mervast.png', 'scalable/apps/mervast.svg']) {
       expect(existsSync(join('/usr/share/icons/hicolor', icon))).toBe(true);
     }
@@ -213,7 +215,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     expect(existsSync(join(dataDir(), 'updates', 'staged.json'))).toBe(false);
     // The system's package is as dpkg left it.
     expect(readFileSync('/opt/mervast/resources/installed', 'utf8').trim()).toBe(VERSION);
-    await until('the window of the new version', () => visibleWindows(display!.display, WINDOW_TITLE).length > 0);
+    await until('the window of the new version', () => visibleWindows(display!.display, WINDOW_CLASS).length > 0);
     await quit(restarted);
 
     // The menu's command starts the newer copy from now on.
