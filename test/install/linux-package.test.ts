@@ -136,8 +136,10 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
 
   afterAll(async () => {
     if (user) {
-      killProcessesOf(user.uid);
-      spawnSync('userdel', ['--remove', user.name]);
+      const { uid } = user;
+      killProcessesOf(uid);
+      await until('the user’s processes ended', () => processesOf(uid).length === 0, 10_000).catch(() => undefined);
+      spawnSync('userdel', ['--remove', '--force', user.name]);
     }
     spawnSync('dpkg', ['--purge', 'mervast'], { stdio: 'ignore' });
     await browser?.close();
