@@ -15,7 +15,11 @@ export function installSkipReason(): string | null {
   if (!existsSync('/etc/debian_version')) return 'they need Debian (dpkg, apt-get)';
   const tools = ['dpkg', 'dpkg-deb', 'apt-get', 'useradd', 'userdel', 'Xvfb', 'xdotool', 'chromium', 'dbus-run-session', 'gnome-keyring-daemon'];
   const missing = tools.find((tool) => !onPath(tool));
-  return missing ? `${missing} is not installed` : null;
+  if (missing) return `${missing} is not installed`;
+  // The tests install and remove the package: one already installed here is not theirs to replace.
+  const installed = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'mervast'], { encoding: 'utf8' });
+  if (installed.status === 0 && installed.stdout.includes('installed')) return 'a mervast package is installed on this machine (dpkg --purge mervast first)';
+  return null;
 }
 
 function onPath(tool: string): boolean {
