@@ -20,11 +20,11 @@ export function rootAbove(from: string, exists: (path: string) => boolean = exis
 
 /**
  * The application's root folder: the checkout when run from source or from its own bundle
- * (`dist/app`), the application folder of an installed build (its package.json beside `app/`).
+ * (`dist/app`), the application folder of an installed build (its package.json above `dist/app`).
  */
 export const PROJECT_ROOT = rootAbove(dirname(fileURLToPath(import.meta.url)));
 
-/** The file an installed application folder holds in its resources; a checkout never has it. */
+/** The file an installed application folder holds in its resources, with its version; a checkout never has it. */
 export const INSTALLED_MARKER = 'installed';
 
 /** The installed application's resources folder (MERVAST_RESOURCES, else `resources` in the application folder). */
