@@ -38,8 +38,12 @@ export function resourcesDir(env: Env = process.env, root: string = PROJECT_ROOT
  * the installed marker. MERVAST_INSTALLED=1 makes any run count as installed.
  */
 export function isInstalledBuild(env: Env = process.env, root: string = PROJECT_ROOT): boolean {
-  if (env.MERVAST_INSTALLED === '1') return true;
-  return existsSync(join(root, 'resources', INSTALLED_MARKER));
+  return env.MERVAST_INSTALLED === '1' || isAppFolder(root);
+}
+
+/** Whether `dir` is an application folder the packaging step made (a checkout never is). */
+export function isAppFolder(dir: string): boolean {
+  return existsSync(join(dir, 'resources', INSTALLED_MARKER));
 }
 
 /** The application's version as the build declares it, or null when it cannot be read. */

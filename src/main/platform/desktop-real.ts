@@ -7,7 +7,7 @@ import { homedir, hostname, networkInterfaces, type NetworkInterfaceInfo } from 
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import { APP_VERSION } from '../adapter/versions';
-import { isInstalledBuild, platformAppVersion, PROJECT_ROOT, resourcesDir } from './build';
+import { isAppFolder, isInstalledBuild, platformAppVersion, PROJECT_ROOT, resourcesDir } from './build';
 import { chromiumExecutable } from './chromium';
 import { connectSessionBus } from './dbus-session';
 import type { DesktopPlatform } from './desktop';
@@ -15,7 +15,7 @@ import { createDesktopDialogs } from './dialogs-desktop';
 import type { ImageFacility } from './image-facility';
 import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
 import { createBusNotifications, noNotifications } from './notifications';
-import { installedLaunchCommand, isAppFolder, updateTargetDir, USER_APP_FOLDER } from './install-dir';
+import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
 import { PRODUCTION_SERVER_URL } from './server-url';

@@ -3,9 +3,8 @@
 // is never replaced: the update goes into the per-user copy `<user data>/app`. Every launcher
 // starts the newest of its own folder, that copy and the system's package.
 
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { INSTALLED_MARKER } from './build';
 
 /** The launcher script in every application folder. */
 export const LAUNCHER_FILE = 'mervast';
@@ -15,11 +14,6 @@ export const USER_APP_FOLDER = 'app';
 /** The command that starts the installed application at `appDir` (login item, restart after an update). */
 export function installedLaunchCommand(appDir: string): { command: string; baseArgs: string[] } {
   return { command: join(appDir, LAUNCHER_FILE), baseArgs: [] };
-}
-
-/** Whether `dir` is an application folder the packaging step made (a checkout never is). */
-export function isAppFolder(dir: string): boolean {
-  return existsSync(join(dir, 'resources', INSTALLED_MARKER));
 }
 
 function writable(path: string): boolean {
