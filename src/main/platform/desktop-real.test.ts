@@ -1,6 +1,8 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { NetworkInterfaceInfo } from 'node:os';
-import { documentsDir, hasNetworkAddress, launchCommand, updateFeedUrl, updatePublicKey } from './desktop-real';
+import { createRealSelfUpdate, documentsDir, hasNetworkAddress, launchCommand, updateFeedUrl, updatePublicKey } from './desktop-real';
 
 const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as unknown as NetworkInterfaceInfo;
@@ -25,5 +27,30 @@ describe('real desktop facts', () => {
       command: '/usr/bin/node',
       baseArgs: ['--import', 'tsx', '/app/main.js'],
     });
+  });
+});
+
+const recordingLog = (warnings: string[]) => ({ info: () => undefined, warn: (msg: string) => void warnings.push(msg) });
+
+describe('the self-update of this build', () => {
+  it.runIf(process.platform !== 'win32')('replaces only an application folder the packaging made, never the checkout', () => {
+    const root = mkdtempSync(join(tmpdir(), 'mvs-self-update-'));
+    try {
+      const warnings: string[] = [];
+      const env = { MERVAST_UPDATE_PUBLIC_KEY: 'KEY' };
+      const checkout = createRealSelfUpdate({ env, userData: join(root, 'data'), version: '1.0.0', log: recordingLog(warnings) }, () => undefined);
+      expect(checkout).toBeNull();
+      expect(warnings).toEqual(['self-update has no application folder']);
+
+      const app = join(root, 'app');
+      mkdirSync(join(app, 'resources'), { recursive: true });
+      writeFileSync(join(app, 'resources', 'installed'), '1.0.0\n');
+      const installed = createRealSelfUpdate({ env: { ...env, MERVAST_APP_DIR: app }, userData: join(root, 'data'), version: '1.0.0', log: recordingLog(warnings) }, () => undefined);
+      expect(installed).not.toBeNull();
+      // A folder this user may change is updated in place: no per-user copy is made.
+      expect(existsSync(join(root, 'data', 'app'))).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

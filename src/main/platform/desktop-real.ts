@@ -2,12 +2,12 @@
 // bus and the XDG autostart entry on Linux, the single-instance socket, zenity's dialogs, the
 // system browser and the error box. What this machine cannot offer answers "not here".
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import { APP_VERSION } from '../adapter/versions';
-import { isInstalledBuild, platformAppVersion, resourcesDir } from './build';
+import { isAppFolder, isInstalledBuild, platformAppVersion, PROJECT_ROOT, resourcesDir } from './build';
 import { chromiumExecutable } from './chromium';
 import { connectSessionBus } from './dbus-session';
 import type { DesktopPlatform } from './desktop';
@@ -15,6 +15,7 @@ import { createDesktopDialogs } from './dialogs-desktop';
 import type { ImageFacility } from './image-facility';
 import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
 import { createBusNotifications, noNotifications } from './notifications';
+import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
 import { PRODUCTION_SERVER_URL } from './server-url';
@@ -51,6 +52,12 @@ export function launchCommand(
   return { command: execPath, baseArgs: script ? [...execArgv, script] : [...execArgv] };
 }
 
+/** The launcher of an installed application folder; this very process's command where the folder has none. */
+function startCommand(appDir: string): { command: string; baseArgs: string[] } {
+  const launcher = installedLaunchCommand(appDir);
+  return existsSync(launcher.command) ? launcher : launchCommand();
+}
+
 /** One session bus connection for the process, made when first asked for. */
 function sharedBus(): () => Promise<MessageBus | null> {
   let bus: Promise<MessageBus | null> | null = null;
@@ -74,7 +81,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const linux = process.platform === 'linux';
   const bus = sharedBus();
   const documents = documentsDir(env);
-  const launch = launchCommand();
+  const launch = installed ? startCommand(PROJECT_ROOT) : launchCommand();
   const xdgLogin = createXdgLoginItem(launch.command);
   const errorBox = createErrorBox({ hasDisplay: display });
 
@@ -141,14 +148,32 @@ export function createRealSelfUpdate(
     o.log.warn('self-update has no publisher key');
     return null;
   }
-  const { command, baseArgs } = launchCommand();
+  const givenDir = env.MERVAST_APP_DIR?.trim();
+  const appDir = givenDir || PROJECT_ROOT;
+  // A run that only counts as installed (MERVAST_INSTALLED=1 in a checkout) has no folder a release may replace.
+  if (!givenDir && !isAppFolder(appDir)) {
+    o.log.warn('self-update has no application folder');
+    return null;
+  }
+  const target = updateTargetDir(appDir, o.userData);
+  // The per-user copy is made empty at first, so that the install has a folder to replace.
+  if (target === join(o.userData, USER_APP_FOLDER)) {
+    try {
+      mkdirSync(target, { recursive: true });
+    } catch (err) {
+      o.log.warn('self-update has no folder to install into', { message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+  }
+  // The launcher of the folder the build came from starts the newest copy.
+  const { command, baseArgs } = startCommand(appDir);
   const args = [...baseArgs, ...process.argv.slice(2).filter((a) => a !== '--hidden')];
   return new FeedUpdateService({
     feedUrl: updateFeedUrl(env),
     publicKey: key,
     currentVersion: o.version,
     stagingDir: join(o.userData, 'updates'),
-    appDir: env.MERVAST_APP_DIR?.trim() || dirname(process.execPath),
+    appDir: target,
     relaunch: { command, args },
     quit,
   });

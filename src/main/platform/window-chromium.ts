@@ -250,6 +250,8 @@ class ChromiumWindow implements AppWindow {
       env: vietnameseEnv(process.env),
       args: [
         '--lang=vi-VN',
+        // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
+        '--class=mervast',
         // A headless browser has no app window: its first page is sent to the address instead. A
         // window given the launch secret starts on the blank page and loads its own once the
         // browser holds the secret.
