@@ -163,6 +163,27 @@ describe('post-comment', () => {
     expect(rec.marks).toBe(1);
   });
 
+  it.each([
+    { name: 'a box that empties 400 ms after Enter', comment: { clearsLateMs: 400 }, existing: [] as string[] },
+    { name: 'the same words already under the post from before', comment: { clearsLateMs: 400 }, existing: ['Còn căn góc, xem nhà liên hệ'] },
+  ])('$name: the sent comment is waited for, and only this one counts', async ({ comment, existing }) => {
+    const page = await fx.open(withPost('vi', { ...comment, existing }));
+    const { ctx, rec } = testContext(page, { waitCapMs: 3000 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc, xem nhà liên hệ', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'ok', data: { mode: 'live' } });
+    expect(fx.site.postsOf('comment').map((c) => c.text)).toEqual(['Còn căn góc, xem nhà liên hệ']);
+    expect(rec.marks).toBe(1);
+  });
+
+  it('the words still in the box are never taken for the sent comment', async () => {
+    // The site takes nothing in and shows nothing, while the box keeps its text.
+    const page = await fx.open(withPost('vi', { keepsTextAfterSend: true, neverShows: true }));
+    const { ctx } = testContext(page, { waitCapMs: 800 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'transient_error', reason: NOT_SEEN_REASON });
+    expect(fx.site.postsOf('comment')).toEqual([]);
+  });
+
   it('a cut-off run ends before Enter and sends nothing', async () => {
     const page = await fx.open(withPost('vi'));
     const { ctx, rec } = testContext(page, { markerThrows: true });
