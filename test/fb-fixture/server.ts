@@ -24,8 +24,8 @@ export interface FixtureEvent {
 export interface SitePost {
   /** Digits of the post's id. */
   id: string;
-  /** group: a group composer; profile: "/me"; marketplace: a Marketplace listing; comment: a comment under a post. */
-  kind: 'group' | 'profile' | 'marketplace' | 'comment';
+  /** group: a group composer; profile: "/me"; sale: a group's sale form; marketplace: a Marketplace listing; comment: a comment under a post. */
+  kind: 'group' | 'profile' | 'sale' | 'marketplace' | 'comment';
   /** The group of a group post, "me" for the profile, the post commented on, "" for a listing. */
   target: string;
   text: string;
