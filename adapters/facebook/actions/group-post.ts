@@ -1,5 +1,6 @@
 // Posts in a group through its composer: text typed key by key, a background or photos, further groups
-// ticked in the cross-post picker, then "Đăng" and the notices that tell whether admins must approve.
+// ticked in the cross-post picker, then "Đăng" and the signs from the site that tell whether the post went
+// up, waits for the admins or was refused.
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';

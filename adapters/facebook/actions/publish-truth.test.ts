@@ -97,6 +97,14 @@ describe('group post: the answer agrees with what the site took in', () => {
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   });
 
+  it('error words the broker typed into the post are no notice', async () => {
+    const page = await openGroup({});
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ text: `${TEXT}\nĐã xảy ra lỗi gì với sổ? Không, sổ sạch, Couldn't post trước đây` }));
+    expect(result.status).toBe('ok');
+    expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
+  });
+
   it.each(['Bạn tạm thời bị hạn chế đăng bài trong nhóm', "You're temporarily restricted from posting in groups until 12 May"])(
     'a restriction toast after the press is a block, never a post: %s',
     async (notice) => {

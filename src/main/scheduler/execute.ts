@@ -81,8 +81,7 @@ export interface ExecutorLog {
 
 type AnyAction = (ctx: ActionContext, payload: unknown) => Promise<ActionResult>;
 
-/** The context of one run, with whether the picker's groups failed to be held. */
-/** `submittedAt`: the executor's clock when the final press was marked. */
+/** The context of one run, with whether the picker's groups failed to be held and when (the executor's clock) the final press was marked. */
 type RunContext = ActionContext & { picksLost: boolean; submittedAt?: number };
 export type ExecutorActions = Partial<Record<ActionName, AdapterAction<never>>>;
 
