@@ -709,6 +709,16 @@ export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locat
   return { notice, pressedAt };
 }
 
+/**
+ * A page that shows neither the composer nor the account menu asks the account to sign in again (a session
+ * cookie may still be held): the run ends "blocked" with "logged_out". Nothing happens while the menu shows.
+ */
+export async function signInAskedUnlessMenu(ctx: ActionContext, step: string): Promise<void> {
+  if ((await accountMenuButton(ctx.page).count()) > 0) return;
+  const shot = await takeShot(ctx, `blocked-${step}`);
+  throw new Stop({ status: 'blocked', kind: 'logged_out', evidence: shot ? [shot] : [] });
+}
+
 /** Where a sent post was seen, when no notice told. */
 export interface SeenPost {
   state: 'posted' | 'pending' | 'declined' | 'removed' | 'not_found';
@@ -804,10 +814,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       await checkBlock(ctx, 'open-group');
       // No account menu either: the page asks the account to sign in again, whatever its cookies say; the
       // group is not the one refusing.
-      if ((await accountMenuButton(page).count()) === 0) {
-        const shot = await takeShot(ctx, 'blocked-open-group');
-        throw new Stop({ status: 'blocked', kind: 'logged_out', evidence: shot ? [shot] : [] });
-      }
+      await signInAskedUnlessMenu(ctx, 'open-group');
       fail('rejected', NO_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();

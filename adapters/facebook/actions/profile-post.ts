@@ -26,6 +26,7 @@ import {
   readyToPress,
   selectGroupsInPicker,
   shownComposers,
+  signInAskedUnlessMenu,
   TOO_MANY_IMAGES,
   writePostBody,
   type GroupPostData,
@@ -80,6 +81,7 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       .catch(() => false);
     if (!shown) {
       await checkBlock(ctx, 'open-profile');
+      await signInAskedUnlessMenu(ctx, 'open-profile');
       fail('transient_error', NO_PROFILE_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();

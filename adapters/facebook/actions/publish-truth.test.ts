@@ -201,6 +201,14 @@ describe('profile post: the answer agrees with what the site took in', () => {
     expectAgrees(result, profilePosts(), rec);
   }, 60_000);
 
+  it('a profile page with neither the box nor the account menu asks for sign-in, whatever the cookie says', async () => {
+    const page = await openProfile({ opener: false }, { accountMenuLabel: null });
+    const { ctx, rec } = testContext(page);
+    const result = await profilePost(ctx, { text: TEXT, images: [], crossPostGroups: [], dryRun: false });
+    expect(result).toMatchObject({ status: 'blocked', kind: 'logged_out' });
+    expect(rec.marks).toBe(0);
+  });
+
   it('an upload that drops a photo is seen before "Tiếp"', async () => {
     const page = await openProfile({ settings: true, uploadMs: 700, uploadFailsOnce: true });
     const { ctx, rec } = testContext(page);
