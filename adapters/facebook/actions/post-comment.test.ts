@@ -42,6 +42,7 @@ describe('post-comment on a page built late', () => {
     const result = await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: true, dryRun: false });
     expect(result).toMatchObject({ status: 'ok', data: { mode: 'live', tagged: true } });
     expect(sentTexts()).toHaveLength(1);
+    expect(fx.site.postsOf('comment')).toHaveLength(1);
   });
 
   it('a late notice that comments are off still ends rejected', async () => {
@@ -173,6 +174,15 @@ describe('post-comment', () => {
     expect(result).toMatchObject({ status: 'ok', data: { mode: 'live' } });
     expect(fx.site.postsOf('comment').map((c) => c.text)).toEqual(['Còn căn góc, xem nhà liên hệ']);
     expect(rec.marks).toBe(1);
+  });
+
+  it('a comment the site never took in (the site down) is no success', async () => {
+    const page = await fx.open({ ...withPost('vi'), siteDown: true });
+    const { ctx, rec } = testContext(page, { waitCapMs: 800 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'transient_error', reason: NOT_SEEN_REASON });
+    expect(rec.marks).toBe(1);
+    expect(fx.site.postsOf('comment')).toEqual([]);
   });
 
   it('the words still in the box are never taken for the sent comment', async () => {
