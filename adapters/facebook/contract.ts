@@ -79,8 +79,10 @@ export interface AdapterManifest {
 export interface FindOwnPostPayload {
   /** The group's address on the desktop site. */
   groupUrl: string;
-  /** The post's opening words. */
+  /** The post's text: its opening words at least; more lines make the match surer (spin texts share first lines). */
   text: string;
+  /** How long before this call the post was sent (ms): a post whose time stamp shows it older is another copy, never this one. */
+  sentAgoMs?: number;
 }
 
 export type OwnPostState = 'posted' | 'pending' | 'declined' | 'removed' | 'not_found';

@@ -58,6 +58,12 @@ const CASES: Case[] = [
   { name: 'identity check in a toast', signs: [text('Verify your identity to keep posting', 'toast')], kind: 'verification' },
   { name: 'the login address before its form shows', path: '/login/?next=https%3A%2F%2Fwww.facebook.com%2Fgroups%2F1%2F', signs: [], kind: 'logged_out' },
   { name: 'a path that only begins with the letters of login', path: '/loginhelp/', kind: null },
+  { name: '"Confirm it\'s you"', signs: [text('Confirm it’s you')], kind: 'verification' },
+  { name: 'suspended by us', signs: [text('We suspended your account', 'h1')], kind: 'checkpoint' },
+  { name: 'disabled account', signs: [text('Your account has been disabled')], kind: 'checkpoint' },
+  { name: "You're Temporarily Restricted", signs: [text("You're Temporarily Restricted", 'toast')], kind: 'rate_limited' },
+  { name: 'restricted from posting in groups until a day', signs: [text('You’re restricted from posting in groups until May 12', 'toast')], kind: 'rate_limited' },
+  { name: 'restricted from posting, Vietnamese', signs: [text('Bạn tạm thời bị hạn chế đăng bài vào nhóm', 'dialog')], kind: 'rate_limited' },
 ];
 
 describe('detectBlock', () => {
@@ -75,6 +81,25 @@ describe('detectBlock', () => {
     await page.goto('https://www.facebook.com/groups/42/');
     expect(page.url()).toMatch(address);
     expect(await detectBlock(page)).toEqual({ blocked: true, kind });
+  });
+
+  it.each([
+    { name: 'the English checkpoint page at a group address, its title in a smaller heading', over: { groupPageAs: 'checkpoint-en' as const }, kind: 'checkpoint' },
+    { name: '"Continue as" with the session cookie still held', over: { groupPageAs: 'continue-as' as const }, kind: 'logged_out' },
+  ])('$name', async ({ over, kind }) => {
+    const page = await fx.open(scenario(over));
+    await page.goto('https://www.facebook.com/groups/42/');
+    expect(await detectBlock(page)).toEqual({ blocked: true, kind });
+    expect(await detectSession(page)).toBe(kind === 'logged_out' ? 'expired' : 'verification_required');
+  });
+
+  it('a smaller heading inside a post is never a block', async () => {
+    const page = await fx.open(scenario());
+    await page.goto(HOME);
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<div role="article"><h2>Your account has been locked</h2></div>');
+    });
+    expect(await detectBlock(page)).toEqual({ blocked: false });
   });
 
   it('fails to the caller on a closed page', async () => {

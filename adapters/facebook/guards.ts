@@ -8,7 +8,9 @@ import {
   blockKindOfText,
   captchaFrame,
   CHECKPOINT_ADDRESS,
+  continueAsButton,
   LOGIN_ADDRESS,
+  POST_SCOPE,
   loginEmailInput,
   loginPasswordInput,
   SESSION_COOKIE,
@@ -16,13 +18,22 @@ import {
 import { DESKTOP_ORIGIN } from './sites';
 import { Stop, takeShot } from './toolkit';
 
-/** The rendered texts of the holders; one that is not rendered (a closed or hidden dialog left in the page) has none. */
+/**
+ * The rendered texts of the holders; one that is not rendered (a closed or hidden dialog left in the page) has
+ * none, nor has a level-two heading inside a post.
+ */
 async function readBlockTexts(page: Page): Promise<string> {
   try {
     const texts = await page
       .locator(BLOCK_TEXT_HOLDERS)
-      .evaluateAll((holders) =>
-        holders.map((el) => (el instanceof HTMLElement && el.getClientRects().length > 0 ? el.innerText : '')),
+      .evaluateAll(
+        (holders, postScope) =>
+          holders.map((el) => {
+            if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) return '';
+            const level2 = el.tagName === 'H2' || el.getAttribute('aria-level') === '2';
+            return level2 && el.closest(postScope) ? '' : el.innerText;
+          }),
+        POST_SCOPE,
       );
     return texts.join('\n');
   } catch {
@@ -40,6 +51,10 @@ export async function detectBlock(page: Page): Promise<BlockCheck> {
   if (emails > 0 && passwords > 0) return { blocked: true, kind: 'logged_out' };
   // Sent to the login page ("/login/?next=…"): signed out even while its form is still being built.
   if (LOGIN_ADDRESS.test(address)) return { blocked: true, kind: 'logged_out' };
+  // "Continue as <name>" without the account menu: the session asks for sign-in again, cookie or not.
+  if ((await continueAsButton(page).count()) > 0 && (await accountMenuButton(page).count()) === 0) {
+    return { blocked: true, kind: 'logged_out' };
+  }
   const kind = blockKindOfText(await readBlockTexts(page));
   return kind ? { blocked: true, kind } : { blocked: false };
 }

@@ -140,7 +140,7 @@ export async function showPointer(ctx: ActionContext, target: Locator, label: st
 
 /** Puts away the layers over the page, shows the pointer as a click on `target`, then clicks it. */
 export async function clickWith(ctx: ActionContext, target: Locator, label: string): Promise<void> {
-  await dismissOverlays(ctx.page);
+  await dismissOverlays(ctx.page, target);
   await showPointer(ctx, target, label, { click: true });
   await target.click();
 }

@@ -192,7 +192,8 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
       });
     },
 
-    posts: () => site.eventsOf('post').map((e) => ({ groupId: String(e.data.groupId ?? ''), text: String(e.data.text ?? '') })),
+    // What the site's server took in, not what the page reported: a press whose record was lost counts as no post.
+    posts: () => site.postsOf('group').map((p) => ({ groupId: p.target, text: p.text })),
 
     async close() {
       await browser.close().catch(() => undefined);

@@ -20,6 +20,21 @@ export const CLIENT_JS = String.raw`
   }
   window.__fixtureSend = send;
 
+  // The site takes a post in: its server records it and answers with the post's id. The page shows that
+  // the post went up only once this answer came; a refused or lost request rejects.
+  window.__fixturePublish = function (record) {
+    var path = location.pathname.match(/^\/groups\/([^/]+)/);
+    var body = Object.assign({ target: path ? decodeURIComponent(path[1]) : '' }, record);
+    return fetch('/__fixture/publish', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(function (res) {
+      if (!res.ok) throw new Error('publish refused ' + res.status);
+      return res.json();
+    });
+  };
+
   // A moment of the page: block signs set for it appear now.
   window.__fixtureMoment = function (name) {
     (fx.later || []).forEach(function (item) {
@@ -131,10 +146,15 @@ export const CLIENT_JS = String.raw`
       e.preventDefault();
       var text = box.innerText;
       send('comment', { text: text });
-      if (!c.keepsTextAfterSend) box.innerHTML = '';
+      if (!c.keepsTextAfterSend) {
+        if (c.clearsLateMs > 0) setTimeout(function () { box.innerHTML = ''; }, c.clearsLateMs);
+        else box.innerHTML = '';
+      }
       window.__fixtureMoment('after-comment');
       if (c.neverShows) return;
-      setTimeout(function () {
+      // The site takes the comment in first; it shows under the post only then.
+      window.__fixturePublish({ kind: 'comment', target: c.postId || '', text: text, status: 'published' }).then(function () {
+        setTimeout(function () {
         var item = document.createElement('div');
         item.setAttribute('role', 'article');
         item.setAttribute('aria-label', 'Bình luận');
@@ -147,7 +167,8 @@ export const CLIENT_JS = String.raw`
         item.appendChild(who);
         item.appendChild(body);
         document.querySelector('[data-comments]').appendChild(item);
-      }, 300);
+        }, 300);
+      }, function () {});
     });
   }
   }

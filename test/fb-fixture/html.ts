@@ -1,5 +1,6 @@
 // Building blocks of the imitation pages: escaping, the page frame, block signs and feed posts.
 import type { Overlay, BlockSign, FixturePost, FixtureScenario, PostLinkForm } from './scenario';
+import type { SitePost } from './server';
 import { textsOf, type SiteTexts } from './texts';
 
 export function esc(text: string): string {
@@ -126,6 +127,12 @@ const OVERLAY_TEXTS = {
     chatClose: 'Đóng đoạn chat',
     chatMinimise: 'Thu nhỏ đoạn chat',
     login: 'Đăng nhập Facebook',
+    cookiesNew: 'Chúng tôi dùng cookie để cải thiện trải nghiệm của bạn',
+    cookiesEssential: 'Chỉ cho phép cookie cần thiết',
+    cookiesBoth: 'Cho phép cookie cần thiết và cookie tùy chọn',
+    later: 'Để sau',
+    unknown: 'Khám phá tính năng mới: Nhóm của bạn giờ có thêm chủ đề',
+    unknownClose: 'Đóng',
   },
   en: {
     cookies: 'Allow the use of cookies from Facebook on this browser?',
@@ -139,6 +146,12 @@ const OVERLAY_TEXTS = {
     chatClose: 'Close chat',
     chatMinimise: 'Minimize chat',
     login: 'Log in to Facebook',
+    cookiesNew: 'We use cookies to improve your experience',
+    cookiesEssential: 'Manage cookie settings',
+    cookiesBoth: 'Allow essential and optional cookies',
+    later: 'Later',
+    unknown: 'Discover something new: your groups now have topics',
+    unknownClose: 'Close',
   },
 } as const;
 
@@ -158,6 +171,13 @@ export function overlayHtml(sc: FixtureScenario, overlay: Overlay): string {
       return `<div role="dialog" aria-label="${esc(o.chatWith)}" class="layer-chat" data-overlay="chat">
 <div>${esc(o.chatWith)}</div><div role="button" tabindex="0" aria-label="${esc(o.chatMinimise)}">_</div>${close(o.chatClose)}
 <div role="textbox" contenteditable="true" aria-label="${esc(o.chatBox)}"></div></div>`;
+    case 'cookies-new':
+      return `<div class="layer-full" data-overlay="cookies-new"><div role="dialog" aria-modal="true" aria-label="${esc(o.cookiesNew)}" class="layer-box">
+<h2>${esc(o.cookiesNew)}</h2><div role="button" tabindex="0">${esc(sc.lang === 'vi' ? 'Tìm hiểu thêm' : 'Learn more')}</div>${close(o.cookiesEssential)}${close(o.cookiesBoth)}${close(o.later)}</div></div>`;
+    case 'unknown':
+      return `<div class="layer-full" data-overlay="unknown"><div role="dialog" aria-modal="true" class="layer-box">
+<h3>${esc(o.unknown)}</h3><div role="button" tabindex="0">${esc(sc.lang === 'vi' ? 'Thử ngay' : 'Try it')}</div>
+<div role="button" tabindex="0" aria-label="${esc(o.unknownClose)}" data-overlay-close>×</div></div></div>`;
     case 'login':
       return `<div class="layer-full" data-overlay="login"><div role="dialog" aria-modal="true" aria-label="${esc(o.login)}" class="layer-box">
 <h2>${esc(o.login)}</h2>${loginFormHtml(textsOf(sc.lang))}</div></div>`;
@@ -182,3 +202,16 @@ body { font-family: sans-serif; margin: 0; }
 [role=option] { padding: 4px; cursor: pointer; }
 .box { margin: 12px; }
 `;
+
+/** The recorded posts of a place with this status as feed posts, newest first, timed from when the site took them in. */
+export function recordedFeed(sc: FixtureScenario, posts: readonly SitePost[], kind: SitePost['kind'], target: string, status: SitePost['status']): FixturePost[] {
+  const now = Date.now();
+  return posts
+    .filter((p) => p.kind === kind && p.target === target && p.status === status)
+    .toReversed()
+    .map((p) => {
+      const minutes = Math.floor((now - p.at) / 60_000);
+      const time = minutes < 1 ? (sc.lang === 'en' ? 'Just now' : 'Vừa xong') : sc.lang === 'en' ? `${minutes}m` : `${minutes} phút`;
+      return { id: p.id, text: p.text, time };
+    });
+}

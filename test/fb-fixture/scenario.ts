@@ -71,6 +71,8 @@ export interface CommentSetup {
   dropsTyping: boolean;
   /** The field keeps its text after Enter. */
   keepsTextAfterSend: boolean;
+  /** The field empties this many milliseconds after Enter, not at once. */
+  clearsLateMs?: number;
   /** A sent comment never shows under the post. */
   neverShows: boolean;
   /** Comments already under the post. */
@@ -106,11 +108,19 @@ export interface FixtureScenario {
   redirects?: RedirectRule[];
   /** The signed-in browser holds the "c_user" cookie (true by default when signed in). */
   sessionCookie?: boolean;
+  /** The site's server refuses every post (down): nothing is recorded and the page shows its error. */
+  siteDown?: boolean;
+  /** What a group's address shows instead of the group: "Continue as <name>" (the session asks for sign-in again), or an English checkpoint page. */
+  groupPageAs?: 'continue-as' | 'checkpoint-en';
+  /** The heading of the English checkpoint page ("Your Account Has Been Locked" by default). */
+  checkpointHeading?: string;
 }
 
 /** cookies: the consent layer over the whole page; notifications: the browser-notification prompt over the
- * top of the page; chat: a chat window over the lower right; login: a login dialog over the page. */
-export type Overlay = 'cookies' | 'notifications' | 'chat' | 'login';
+ * top of the page; chat: a chat window over the lower right; login: a login dialog over the page;
+ * cookies-new: the consent layer in its newer wording (with "Để sau"); unknown: a layer of wording never seen,
+ * over the whole page, closed only by its "×" control. */
+export type Overlay = 'cookies' | 'notifications' | 'chat' | 'login' | 'cookies-new' | 'unknown';
 
 export interface RedirectRule {
   /** Page name of the registry, or "*". */

@@ -20,6 +20,23 @@ export interface FixtureEvent {
   at: number;
 }
 
+/** A post the site took in, recorded on the server before the page shows any notice of it. */
+export interface SitePost {
+  /** Digits of the post's id. */
+  id: string;
+  /** group: a group composer; profile: "/me"; sale: a group's sale form; marketplace: a Marketplace listing; comment: a comment under a post. */
+  kind: 'group' | 'profile' | 'sale' | 'marketplace' | 'comment';
+  /** The group of a group post, "me" for the profile, the post commented on, "" for a listing. */
+  target: string;
+  text: string;
+  photos: number;
+  /** Names of the further groups ticked or shared to. */
+  groups: string[];
+  /** published: shown at once; pending: waits for the group's admins or Facebook's review. */
+  status: 'published' | 'pending';
+  at: number;
+}
+
 export interface FixtureSite {
   port: number;
   /** Chromium's --host-resolver-rules value sending both host names here. */
@@ -29,6 +46,11 @@ export interface FixtureSite {
   setScenario(next: FixtureScenario): void;
   events: FixtureEvent[];
   eventsOf(type: string): FixtureEvent[];
+  /** What the site really got, as its server recorded it (cleared with the scenario). */
+  posts: SitePost[];
+  postsOf(kind: SitePost['kind'], target?: string): SitePost[];
+  /** Adds a post to the record as if sent before (an older copy). */
+  recordPost(post: Omit<SitePost, 'id'> & { id?: string }): SitePost;
   /** Waits until an event of the type has arrived (at most timeoutMs), giving it or null. */
   waitForEvent(type: string, timeoutMs?: number): Promise<FixtureEvent | null>;
   /** How many times the named page was served since the scenario was set. */
@@ -61,13 +83,40 @@ function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario, serving
   const column = lateMs > 0 ? `<div role="main" style="min-height:60vh"></div><template id="__fixture-late">${main}</template>` : `<div role="main">${main}</div>`;
   return `<!doctype html><html lang="${sc.lang}"><head><meta charset="utf-8"><title>${esc(reply.title)}</title>
 <style>${PAGE_STYLE}</style></head><body>
-${topBarHtml(sc)}
+${topBarHtml(reply.noAccountMenu ? { ...sc, accountMenuLabel: null } : sc)}
 ${column}
 ${now.join('\n')}
 ${(sc.overlays ?? []).map((o) => overlayHtml(sc, o)).join('\n')}
 <script>window.__fixture = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script>
 <script src="/__fixture/client.js"></script>
 </body></html>`;
+}
+
+/** A group's own address (not one of its sub-pages). */
+const GROUP_ADDRESS = /^\/groups\/[^/]+\/?$/;
+
+/**
+ * What a group's address shows in place of the group: the "Continue as" prompt of a session that asks for
+ * sign-in again (the session cookie stays), or a checkpoint page in English with its heading in an h2.
+ */
+function interstitial(sc: FixtureScenario, kind: 'continue-as' | 'checkpoint-en'): PageReply {
+  if (kind === 'continue-as') {
+    const vi = sc.lang === 'vi';
+    return {
+      title: 'Facebook',
+      noAccountMenu: true,
+      body: `<div class="box"><img alt="" width="60" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><h2>${esc(sc.accountName)}</h2>
+<div role="button" tabindex="0">${esc(vi ? `Tiếp tục dưới tên ${sc.accountName}` : `Continue as ${sc.accountName}`)}</div>
+<a href="/login/">${esc(vi ? 'Dùng trang cá nhân khác' : 'Use another profile')}</a></div>`,
+    };
+  }
+  return {
+    title: 'Facebook',
+    noAccountMenu: true,
+    body: `<div class="box"><h2>${esc(sc.checkpointHeading ?? 'Your Account Has Been Locked')}</h2>
+<div>We noticed unusual activity on your account. To keep it safe, follow the steps to continue.</div>
+<div role="button" tabindex="0">Get started</div></div>`,
+  };
 }
 
 /** Pages a redirect leads to, which never redirect themselves. */
@@ -104,6 +153,13 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
   const site = {
     scenario: initial,
     events: [] as FixtureEvent[],
+    posts: [] as SitePost[],
+  };
+  let nextPostId = 7_000_001;
+  const recordPost = (post: Omit<SitePost, 'id'> & { id?: string }): SitePost => {
+    const kept: SitePost = { ...post, id: post.id ?? String(nextPostId++) };
+    site.posts.push(kept);
+    return kept;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -131,6 +187,30 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
       }
       return send(204, 'text/plain', '');
     }
+    if (url.pathname === '/__fixture/publish' && req.method === 'POST') {
+      // The site takes the post in here, before the page may show that it did; a site that is down records nothing.
+      const body = await readBody(req);
+      if (site.scenario.siteDown) return send(503, 'text/plain', 'down');
+      try {
+        const parsed = JSON.parse(body) as Partial<SitePost>;
+        const kind = parsed.kind ?? 'group';
+        // The page may name the id its new post shows; a taken id gets a new one.
+        const id = typeof parsed.id === 'string' && /^\d+$/.test(parsed.id) && !site.posts.some((p) => p.id === parsed.id) ? parsed.id : undefined;
+        const kept = recordPost({
+          id,
+          kind,
+          target: String(parsed.target ?? ''),
+          text: String(parsed.text ?? ''),
+          photos: Number(parsed.photos ?? 0),
+          groups: Array.isArray(parsed.groups) ? parsed.groups.map(String) : [],
+          status: parsed.status === 'pending' ? 'pending' : 'published',
+          at: Date.now(),
+        });
+        return send(200, 'application/json', JSON.stringify({ id: kept.id }));
+      } catch {
+        return send(400, 'text/plain', 'bad post');
+      }
+    }
     const siteKind = host === MOBILE_HOST ? 'mobile' : 'desktop';
     for (const page of pages) {
       if ((page.site ?? 'desktop') !== 'both' && (page.site ?? 'desktop') !== siteKind) continue;
@@ -146,7 +226,8 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
         res.writeHead(302, { location: redirectTarget(redirect.to, url), 'cache-control': 'no-store' });
         return res.end();
       }
-      const reply = page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind });
+      const shownAs = sc.groupPageAs && GROUP_ADDRESS.test(url.pathname) ? interstitial(sc, sc.groupPageAs) : null;
+      const reply = shownAs ?? page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind, posts: site.posts });
       return send(reply.status ?? 200, 'text/html', frame(page, reply, sc, serving), { 'set-cookie': sessionCookie(sc) });
     }
     return send(404, 'text/html', '<!doctype html><html><body><p>Không tìm thấy trang.</p></body></html>');
@@ -173,8 +254,14 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
     setScenario(next) {
       site.scenario = next;
       site.events.length = 0;
+      site.posts.length = 0;
       served.clear();
     },
+    get posts() {
+      return site.posts;
+    },
+    postsOf: (kind, target) => site.posts.filter((p) => p.kind === kind && (target === undefined || p.target === target)),
+    recordPost,
     servedCount: (name) => served.get(name) ?? 0,
     get events() {
       return site.events;

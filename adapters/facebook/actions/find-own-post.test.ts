@@ -118,15 +118,15 @@ describe('find-own-post', () => {
   });
 
   it('guards every tab it opens', async () => {
-    const sc = withGroup('en', { posted: [other('1')], pending: [ours('posts')] });
-    // The entry opens the pending tab (first serving); the posted tab is the second, the pending tab the third.
+    const sc = withGroup('en', { pending: [other('1')], posted: [ours('posts')] });
+    // The entry opens the pending tab (first serving); the pending tab is read first (second), the posted tab third.
     sc.blocks = [{ page: 'own-content', fromLoad: 3, sign: { type: 'text', text: 'Confirm your identity', container: 'dialog' } }];
     const page = await fx.open(sc);
     const { ctx } = testContext(page);
     expect(await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT })).toEqual({
       status: 'blocked',
       kind: 'verification',
-      evidence: ['blocked-own-content-pending.png'],
+      evidence: ['blocked-own-content-posted.png'],
     });
     expect(fx.site.servedCount('own-content')).toBe(3);
   });
@@ -145,5 +145,32 @@ describe('find-own-post', () => {
     const result = await findOwnPost(ctx, { groupUrl: 'https://www.facebook.com:1/groups/x/', text: TEXT });
     expect(result.status).toBe('transient_error');
     expect(rec.shots).toEqual(['own-content-error']);
+  });
+});
+
+describe('find-own-post for the approval re-check: only the run\'s own post', () => {
+  // Last week's copy of the listing: another spin sharing the first line, published long ago.
+  const lastWeek: FixturePost = { id: '44401', text: '🏠🏠\nBán nhà 3 tầng kiệt ô tô Hải Châu\nNhà mới, hướng Nam, 3,3 tỷ', link: 'posts', time: '6 ngày' };
+
+  it.each<{ name: string; own: Partial<OwnContent>; state: string; postUrl: string | null }>([
+    {
+      name: 'this run pending, an older spin published',
+      own: { posted: [lastWeek], pending: [{ ...ours('posts'), time: '1 giờ' }] },
+      state: 'pending',
+      postUrl: null,
+    },
+    {
+      name: 'this run approved, an older spin published above it',
+      own: { posted: [lastWeek, { ...ours('posts', '55502'), time: '1 giờ' }] },
+      state: 'posted',
+      postUrl: `https://www.facebook.com/groups/${GROUP}/posts/55502/`,
+    },
+    { name: 'only the older spin', own: { posted: [lastWeek] }, state: 'not_found', postUrl: null },
+    { name: 'an identical copy from last week', own: { posted: [{ ...ours('posts'), time: '6 ngày' }] }, state: 'not_found', postUrl: null },
+  ])('$name', async ({ own, state, postUrl }) => {
+    const page = await fx.open(withGroup('vi', own));
+    const { ctx } = testContext(page);
+    const result = await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT, sentAgoMs: 3_600_000 });
+    expect(result).toMatchObject({ status: 'ok', data: { state, postUrl } });
   });
 });

@@ -2,12 +2,12 @@
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult, FindOwnPostPayload } from '../contract';
 import { checkBlock } from '../guards';
-import { matchesSnippet, postSnippet, POSTS_PER_TAB, TABS } from '../parsers/own-content';
+import { postSnippet, POSTS_PER_TAB, TABS } from '../parsers/own-content';
 import { groupPostUrl } from '../parsers/post-link';
 import { clickWith } from '../pointer';
 import { groupMoreButton, ownContentEntry, ownContentHeading, ownContentPosts, ownContentTab } from '../selectors/own-content';
 import { fail, limit, logLine, pause, runAction, stepLine } from '../toolkit';
-import { NO_WORDS_REASON } from './open-own-post';
+import { isOwnPost, NO_WORDS_REASON } from './open-own-post';
 
 export const NO_GROUP_MENU_REASON = 'Không thấy nút "…" của nhóm.';
 export const NO_OWN_CONTENT_REASON = 'Không thấy "Nội dung của bạn" trong menu nhóm.';
@@ -26,6 +26,7 @@ export function findOwnPost(ctx: ActionContext, payload: FindOwnPostPayload): Pr
     const page = ctx.page;
     const snippet = postSnippet(payload.text);
     if (!snippet) fail('permanent_error', NO_WORDS_REASON);
+    const since = payload.sentAgoMs === undefined ? undefined : Date.now() - Math.max(0, payload.sentAgoMs);
 
     await page.goto(payload.groupUrl, { waitUntil: 'domcontentloaded' });
     stepLine(ctx, 'Mở nhóm để tìm bài vừa đăng');
@@ -80,8 +81,7 @@ export function findOwnPost(ctx: ActionContext, payload: FindOwnPostPayload): Pr
       const count = Math.min(await posts.count(), POSTS_PER_TAB);
       for (let i = 0; i < count; i++) {
         const post = posts.nth(i);
-        const shown = await post.innerText({ timeout: 1000 }).catch(() => '');
-        if (!matchesSnippet(shown, snippet)) continue;
+        if (!(await isOwnPost(post, payload.text, since))) continue;
         const postUrl = tab === 'posted' ? groupPostUrl(await linksOf(post)) : null;
         await run.shot(`own-content-${tab}`);
         logLine(ctx, 'info', 'own post found', { tab, link: postUrl !== null });

@@ -88,4 +88,14 @@ describe('group-post cross-post picker drawn anew', () => {
     const ticked = (await pageRecord(page, 'tick')).filter((e) => e.data.checked === true).map((e) => e.data.name);
     expect(ticked).toEqual(['Nhà đất Hòa Khánh', 'Nhà phố Thanh Khê', 'Căn hộ Sơn Trà']);
   }, 90_000);
+
+  it('a windowed picker of 300 rows reaches row 290', async () => {
+    const rows: FixturePickerRow[] = Array.from({ length: 300 }, (_, i) => ({ name: `Nhà đất Đà Nẵng số ${i + 1}`, avatar: `${100 + i}_200_300_n` }));
+    const page = await open({ picker: { ...defaultPicker(rows), windowRows: 20, pageSize: 300 } });
+    const { ctx } = testContext(page);
+    const result = await groupPost(ctx, payload({ crossPostGroups: ['Nhà đất Đà Nẵng số 290'], dryRun: true }));
+    expect(result).toMatchObject({ status: 'ok', data: { mode: 'dry', groupsTicked: 2, crossPost: { missing: [] } } });
+    const ticked = (await pageRecord(page, 'tick')).filter((e) => e.data.checked === true).map((e) => e.data.name);
+    expect(ticked).toEqual(['Nhà đất Đà Nẵng số 290']);
+  }, 120_000);
 });

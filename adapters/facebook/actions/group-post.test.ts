@@ -243,12 +243,21 @@ describe('group-post', () => {
     expect(result).toMatchObject({ status: 'ok', data: { photos: 2 } });
   });
 
-  it('a post not found again stays ok without a link', async () => {
-    const page = await open({ postShows: false });
-    const { ctx, rec } = testContext(page, { waitCapMs: 600 });
-    const result = await groupPost(ctx, payload());
-    expect(result).toMatchObject({ status: 'ok', data: { mode: 'live', postUrl: null, notice: 'Đã chia sẻ bài viết của bạn.' } });
-    expect(rec.steps.at(-1)).toBe('Không lấy được link bài');
+  it('a post the feed does not show takes its link from the own content, or stays ok without one', async () => {
+    const found = await open({ postShows: false });
+    const first = testContext(found, { waitCapMs: 600 });
+    expect(await groupPost(first.ctx, payload())).toMatchObject({
+      status: 'ok',
+      data: { mode: 'live', postUrl: 'https://www.facebook.com/groups/1234567/posts/5551234/', notice: 'Đã chia sẻ bài viết của bạn.' },
+    });
+    expect(fx.site.postsOf('group', '1234567')).toHaveLength(1);
+
+    const unreachable = await fx.open(
+      composerScenario({ groups: { [GROUP]: { ...defaultGroup('Nhà đất Đà Nẵng'), headerMenu: false } } }, { [GROUP]: { postShows: false } }),
+    );
+    const second = testContext(unreachable, { waitCapMs: 600 });
+    expect(await groupPost(second.ctx, payload())).toMatchObject({ status: 'ok', data: { mode: 'live', postUrl: null } });
+    expect(second.rec.steps.at(-1)).toBe('Không lấy được link bài');
   });
 
   it('a text of blank lines only types nothing and skips the typing check', async () => {

@@ -1,5 +1,6 @@
 // Posts in a group through its composer: text typed key by key, a background or photos, further groups
-// ticked in the cross-post picker, then "Đăng" and the notices that tell whether admins must approve.
+// ticked in the cross-post picker, then "Đăng" and the signs from the site that tell whether the post went
+// up, waits for the admins or was refused.
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
@@ -14,6 +15,7 @@ import {
   selectPoolRows,
   avatarKey,
   classifySubmitNotice,
+  refusalNotice,
   type CrossPostSelection,
   type CrossPostTarget,
   type PickerRow,
@@ -39,9 +41,13 @@ import {
   removeAttachmentsButton,
   welcomeDialog,
 } from '../selectors/group-composer';
+import { accountMenuButton } from '../selectors/common';
 import { joinButton } from '../selectors/group-membership';
-import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText as typeKeys, type ActionRun } from '../toolkit';
+import { labelPattern } from '../selectors/labels';
+import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, Stop, takeShot, typeText as typeKeys, type ActionRun } from '../toolkit';
 import { chooseBackground, type BackgroundOutcome, type BackgroundRequest } from './background';
+import { findOwnPost } from './find-own-post';
+import { openOwnPost } from './open-own-post';
 import { fetchPostLink } from './post-link';
 
 export interface GroupPostPayload {
@@ -94,6 +100,10 @@ export const PHOTOS_PARTLY_REASON = (counted: number, images: number): string =>
 export const PHOTOS_GONE_REASON = 'Ảnh bị gỡ sau khi chọn nhóm đăng chéo.';
 export const SUBMIT_STUCK_REASON = 'Bấm Đăng nhưng khung soạn bài không đóng sau 2 phút.';
 export const SUBMIT_DISABLED_REASON = 'Nút Đăng vẫn bị khóa sau 90 giây (ảnh chưa tải lên xong).';
+export const POST_REFUSED_REASON = (notice: string): string => `Facebook không nhận bài: "${notice}"`;
+export const POST_NOT_SEEN_REASON =
+  'Đã bấm Đăng nhưng không thấy bài trên Facebook: không có thông báo đã đăng, bài không hiện trong nhóm hay trang.';
+export const POST_DECLINED_REASON = 'Bài vừa đăng đã bị từ chối hoặc gỡ ngay sau khi đăng.';
 export const NOT_TICKED_REASON = (names: string[]): string => `Không tích được nhóm: ${names.join(', ')}.`;
 export const COUNT_MISMATCH_REASON = (selected: number, shown: number): string =>
   `Đã chọn ${selected} nhóm nhưng màn trước ghi ${shown} nhóm.`;
@@ -114,7 +124,8 @@ const PICKER_WAIT_MS = 15_000;
 const SCREEN_BACK_MS = 15_000;
 const LOAD_PASS_WAIT_MS = 800;
 const FIND_PASS_WAIT_MS = 300;
-const MAX_LOAD_PASSES = 10;
+/** Passes in a row without a new row that end the reading of a picker. */
+const FLAT_PASSES = 2;
 const PROBE_LENGTH = 20;
 
 const fold = (text: string): string => text.replace(/\s+/g, ' ');
@@ -268,20 +279,23 @@ async function scrollPickerTop(picker: Locator): Promise<void> {
 }
 
 /**
- * Reads every row of the picker: scrolls the list down until no new row shows, at most 10 passes, gathering
- * the rows of each view. Each row's `index` is its place in the whole list.
+ * Reads every row of the picker: scrolls the list down, gathering the rows of each view (a windowed list keeps
+ * only those around the view), until nothing new has shown for 2 passes in a row or the scroll limit is
+ * reached. Each row's `index` is its place in the whole list.
  */
 export async function loadAllPickerRows(ctx: ActionContext, picker: Locator): Promise<PickerRow[]> {
-  const passes = Math.min(ctx.config.maxListScrolls, MAX_LOAD_PASSES);
+  const passes = Math.max(1, ctx.config.maxListScrolls);
   await scrollPickerTop(picker);
   let gathered: PickerRow[] = [];
   let previous = -1;
+  let flat = 0;
   for (let pass = 0; pass < passes; pass++) {
     gathered = mergePickerRows(gathered, await readPickerRows(picker));
     const boxes = pickerCheckboxes(picker);
     const count = await boxes.count();
     const size = gathered.length * 10_000 + count;
-    if (size === previous) break;
+    flat = size === previous ? flat + 1 : 0;
+    if (flat >= FLAT_PASSES) break;
     previous = size;
     if (count > 0) await boxes.nth(count - 1).scrollIntoViewIfNeeded();
     await sleep(LOAD_PASS_WAIT_MS);
@@ -344,7 +358,7 @@ export async function readPickerRows(picker: Locator): Promise<PickerRow[]> {
 async function setRow(ctx: ActionContext, picker: Locator, row: PickerRow, want: boolean, label: string): Promise<boolean> {
   const key = rowKey(row);
   const find = async () => (await readPickerRows(picker)).find((r) => rowKey(r) === key && r.checked !== want);
-  const passes = Math.min(ctx.config.maxListScrolls, MAX_LOAD_PASSES);
+  const passes = Math.max(1, ctx.config.maxListScrolls);
   let previous: string | null = null;
   for (let pass = 0; pass <= passes + 1; pass++) {
     const target = await find();
@@ -529,12 +543,54 @@ function poolData(offer: PoolOffer, selection: CrossPostSelection | null): PoolD
   return { ...pick, nc: offer.nc, offered };
 }
 
-/** Waits for the composer to close after "Đăng"; false when it stays open. */
-export function waitComposerClosed(ctx: ActionContext): Promise<boolean> {
-  return composerDialog(ctx.page)
-    .waitFor({ state: 'hidden', timeout: limit(ctx, CLOSE_WAIT_MS) })
-    .then(() => true)
-    .catch(() => false);
+/** Every composer dialog shown, editable or not: a box turned read-only while the post is sent still is one. */
+export const shownComposers = (page: ActionContext['page']): Locator =>
+  page.getByRole('dialog', { name: labelPattern('composerTitle', 'exact') }).filter({ visible: true });
+
+const END_POLL_MS = 250;
+
+/**
+ * Runs in the page: the shown texts of the notice holders (alerts, statuses, dialogs), without what the user
+ * typed into editable fields inside them, joined by line breaks.
+ */
+function noticeTexts(holders: Element[]): string {
+  return holders
+    .map((el) => {
+      if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) return '';
+      let text = el.innerText;
+      for (const field of Array.from(el.querySelectorAll('[contenteditable="true"], [contenteditable="false"], textarea, input'))) {
+        const typed = field instanceof HTMLElement ? field.innerText : '';
+        if (typed) text = text.split(typed).join('');
+      }
+      return text;
+    })
+    .join('\n');
+}
+
+/** The error or restriction notice the page shows (toast, dialog or sheet), or null. */
+export async function readRefusal(page: ActionContext['page']): Promise<string | null> {
+  const text = await page
+    .locator('[role="alert"], [role="status"], [role="dialog"], [role="alertdialog"], dialog')
+    .evaluateAll(noticeTexts)
+    .catch(() => '');
+  return refusalNotice(text);
+}
+
+/**
+ * After the press: waits until none of `screens` shows (the composer, and the settings screen of a profile post),
+ * at most 2 minutes, ending early when Facebook shows an error or restriction notice instead.
+ */
+export async function awaitSubmitEnd(ctx: ActionContext, screens: readonly Locator[]): Promise<{ closed: boolean; refusal: string | null }> {
+  const deadline = Date.now() + limit(ctx, CLOSE_WAIT_MS);
+  for (;;) {
+    const refusal = await readRefusal(ctx.page);
+    if (refusal !== null) return { closed: false, refusal };
+    let open = false;
+    for (const screen of screens) if ((await screen.count().catch(() => 0)) > 0) open = true;
+    if (!open) return { closed: true, refusal: null };
+    if (Date.now() >= deadline) return { closed: false, refusal: null };
+    await sleep(END_POLL_MS);
+  }
 }
 
 /** Types the post's text, then sets its background or uploads its photos; shared by the group and profile composers. */
@@ -602,28 +658,129 @@ export async function waitForNotices(ctx: ActionContext): Promise<void> {
     .catch(() => undefined);
 }
 
+/** Waits until the press can be made, then counts the photos again: an upload that failed at its end has dropped some. */
+export async function readyToPress(ctx: ActionContext, run: ActionRun, press: Locator, dialog: Locator, photos: number): Promise<void> {
+  if (!(await waitEnabled(ctx, press))) {
+    await run.shot('submit-disabled');
+    fail('transient_error', SUBMIT_DISABLED_REASON);
+  }
+  if (photos === 0) return;
+  const counted = await photoCount(dialog);
+  if (counted < photos) {
+    await run.shot('photos-dropped');
+    fail('transient_error', PHOTOS_PARTLY_REASON(counted, photos));
+  }
+}
+
+/** What the press gave: the notices read after it, and when it was made. */
+export interface PressOutcome {
+  notice: string;
+  pressedAt: number;
+}
+
 /**
- * The one press that publishes, after the submit marker: waits for the composer to close and answers
- * the notices Facebook shows; a composer that stays open fails the run.
+ * The one press that publishes, after the submit marker: waits for `screens` to close and reads the notices.
+ * An error or restriction notice ends the run (written into the step log first); so does a screen that stays.
  */
-export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locator): Promise<string> {
+export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locator, screens: readonly Locator[]): Promise<PressOutcome> {
   if (!(await waitEnabled(ctx, press))) {
     await run.shot('submit-disabled');
     fail('transient_error', SUBMIT_DISABLED_REASON);
   }
   markSubmitting(ctx);
+  const pressedAt = Date.now();
   await clickWith(ctx, press, 'Bấm: Đăng');
   stepLine(ctx, 'Bấm Đăng');
-  const closed = await waitComposerClosed(ctx);
-  if (closed) await waitForNotices(ctx);
-  await checkBlock(ctx, 'after-submit');
+  const end = await awaitSubmitEnd(ctx, screens);
+  if (end.closed) await waitForNotices(ctx);
   const notice = await readSubmitNotices(ctx.page);
-  if (!closed) {
+  const refusal = end.refusal ?? refusalNotice(notice) ?? (await readRefusal(ctx.page));
+  if (refusal !== null) stepLine(ctx, `Facebook báo: ${refusal}`);
+  await checkBlock(ctx, 'after-submit');
+  if (refusal !== null) {
+    await run.shot('submit-refused');
+    fail('transient_error', POST_REFUSED_REASON(refusal));
+  }
+  if (!end.closed) {
     await run.shot('submit-stuck');
     fail('transient_error', SUBMIT_STUCK_REASON);
   }
   await run.shot('after-submit');
-  return notice;
+  return { notice, pressedAt };
+}
+
+/**
+ * A page that shows neither the composer nor the account menu asks the account to sign in again (a session
+ * cookie may still be held): the run ends "blocked" with "logged_out". Nothing happens while the menu shows.
+ */
+export async function signInAskedUnlessMenu(ctx: ActionContext, step: string): Promise<void> {
+  if ((await accountMenuButton(ctx.page).count()) > 0) return;
+  const shot = await takeShot(ctx, `blocked-${step}`);
+  throw new Stop({ status: 'blocked', kind: 'logged_out', evidence: shot ? [shot] : [] });
+}
+
+/** Where a sent post was seen, when no notice told. */
+export interface SeenPost {
+  state: 'posted' | 'pending' | 'declined' | 'removed' | 'not_found';
+  postUrl: string | null;
+}
+
+const linkOf = (data: Record<string, unknown>): string | null => (typeof data.postUrl === 'string' ? data.postUrl : null);
+
+/**
+ * Looks for the post just sent, the only sure sign that it went up when Facebook showed no known notice: in
+ * the feed the composer closed on, then in the group's own content (or, for the profile, in its feed opened
+ * anew), matched on more than its first line and sent after the press. A block met on the way ends the run.
+ */
+export async function seekSentPost(
+  ctx: ActionContext,
+  input: { text: string; since: number; groupUrl?: string; feedUrl?: string },
+): Promise<SeenPost> {
+  stepLine(ctx, 'Tìm bài vừa đăng để chắc bài đã lên');
+  const inFeed = await openOwnPost(ctx, { text: input.text, since: input.since });
+  if (inFeed.status === 'blocked') throw new Stop(inFeed);
+  if (inFeed.status === 'ok' && inFeed.data.found === true) return { state: 'posted', postUrl: linkOf(inFeed.data) };
+  if (input.groupUrl) {
+    const own = await findOwnPost(ctx, { groupUrl: input.groupUrl, text: input.text, sentAgoMs: input.since === undefined ? undefined : Date.now() - input.since });
+    if (own.status === 'blocked') throw new Stop(own);
+    if (own.status === 'ok' && typeof own.data.state === 'string') {
+      return { state: own.data.state as SeenPost['state'], postUrl: linkOf(own.data) };
+    }
+    return { state: 'not_found', postUrl: null };
+  }
+  if (input.feedUrl) {
+    const again = await openOwnPost(ctx, { text: input.text, since: input.since, feedUrl: input.feedUrl });
+    if (again.status === 'blocked') throw new Stop(again);
+    if (again.status === 'ok' && again.data.found === true) return { state: 'posted', postUrl: linkOf(again.data) };
+  }
+  return { state: 'not_found', postUrl: null };
+}
+
+/** The answer of a post that went through the press: only a sign from the site counts as up. */
+export async function publishVerdict(
+  ctx: ActionContext,
+  run: ActionRun,
+  pressed: PressOutcome,
+  input: { text: string; groupUrl?: string; feedUrl?: string },
+): Promise<{ status: 'ok' | 'pending_review'; postUrl: string | null }> {
+  const told = classifySubmitNotice(pressed.notice);
+  if (told === 'pending_review') return { status: 'pending_review', postUrl: null };
+  if (told === 'published') {
+    const postUrl = await fetchPostLink(ctx, { text: input.text, groupUrl: input.groupUrl, since: pressed.pressedAt });
+    return { status: 'ok', postUrl };
+  }
+  const seen = await seekSentPost(ctx, { ...input, since: pressed.pressedAt });
+  logLine(ctx, 'info', 'sent post looked for', { state: seen.state, link: seen.postUrl !== null });
+  if (seen.state === 'pending') {
+    stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');
+    return { status: 'pending_review', postUrl: null };
+  }
+  if (seen.state === 'posted') {
+    stepLine(ctx, seen.postUrl ? 'Đã lấy link bài' : 'Không lấy được link bài');
+    return { status: 'ok', postUrl: seen.postUrl };
+  }
+  await run.shot('post-not-seen');
+  fail('transient_error', seen.state === 'not_found' ? POST_NOT_SEEN_REASON : POST_DECLINED_REASON);
 }
 
 export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
@@ -655,6 +812,9 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
 
     if (!shown) {
       await checkBlock(ctx, 'open-group');
+      // No account menu either: the page asks the account to sign in again, whatever its cookies say; the
+      // group is not the one refusing.
+      await signInAskedUnlessMenu(ctx, 'open-group');
       fail('rejected', NO_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();
@@ -701,6 +861,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
     }
 
     const submit = composerSubmitButton(dialog);
+    await readyToPress(ctx, run, submit, dialog, photos);
     await checkBlock(ctx, 'before-submit');
     if (payload.dryRun) await showPointer(ctx, submit, 'Chạy thử: dừng trước nút Đăng');
     await run.shot('before-submit');
@@ -727,13 +888,10 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       }
     }
 
-    const notice = await pressPost(ctx, run, submit);
-
-    if (classifySubmitNotice(notice) === 'pending_review') {
-      return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<GroupPostData>, 'pending_review');
-    }
-    const postUrl = await fetchPostLink(ctx, { text: payload.text, groupUrl: payload.groupUrl });
-    return run.done({ mode: 'live', ...base, notice, postUrl } satisfies PostDataBody<GroupPostData>);
+    const pressed = await pressPost(ctx, run, submit, [shownComposers(page)]);
+    const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, groupUrl: payload.groupUrl });
+    const notice = pressed.notice;
+    return run.done({ mode: 'live', ...base, notice, postUrl: verdict.postUrl } satisfies PostDataBody<GroupPostData>, verdict.status);
   });
 }
 

@@ -91,6 +91,18 @@ describe('group-sale-post', () => {
     expect(posted()).toHaveLength(1);
   });
 
+  it.each<{ name: string; setup: Partial<SaleSetup>; over?: Partial<ReturnType<typeof sale>>; status: string }>([
+    { name: 'normal', setup: {}, status: 'pending_review' },
+    { name: 'slow: a page built late', setup: {}, over: { lateMs: 1200 }, status: 'pending_review' },
+    { name: 'an error toast answers "Đăng"', setup: { errorNotice: 'Không thể đăng bài viết của bạn. Hãy thử lại.' }, status: 'transient_error' },
+    { name: 'the site is down', setup: {}, over: { siteDown: true }, status: 'transient_error' },
+  ])('$name: the answer agrees with what the site took in', async ({ setup, over, status }) => {
+    const { result, rec } = await run({ ...sale('vi', setup), ...over });
+    expect(result.status).toBe(status);
+    expect(rec.marks).toBe(1);
+    expect(fx.site.postsOf('sale').map((p) => p.status)).toEqual(status === 'pending_review' ? ['pending'] : []);
+  });
+
   it('keeps the listing texts out of every log line', async () => {
     const { rec } = await run(sale('vi'));
     expect(rec.logs.find((l) => l.message === 'group sale form')?.data).toEqual({

@@ -8,6 +8,7 @@ import { dismissOverlays } from '../overlays';
 import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
+import { POST_REFUSED_REASON, readRefusal, waitForNotices } from './group-post';
 import { priceText } from './marketplace-post';
 
 export interface GroupSalePostPayload {
@@ -262,9 +263,14 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
     .then(() => true)
     .catch(() => false);
   if (!closed) fail('transient_error', DIALOG_STUCK_REASON);
+  // A closed dialog is no sign by itself: an error toast may answer the press instead.
+  await waitForNotices(ctx);
+  const refusal = await readRefusal(page);
+  if (refusal !== null) stepLine(ctx, `Facebook báo: ${refusal}`);
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'after-submit');
   await run.shot('after-submit');
+  if (refusal !== null) fail('transient_error', POST_REFUSED_REASON(refusal));
   return run.done({ ...data, mode: 'live' }, 'pending_review');
 }
 

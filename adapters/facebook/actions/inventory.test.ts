@@ -84,6 +84,26 @@ describe('readJoinedGroups', () => {
     ]);
   });
 
+  it('a windowed list of 300 with 20 cards in the page at a time is read whole, and only then complete', async () => {
+    const all = groups(300);
+    const page = await fx.open(withInventory('vi', { joined: all, window: 20 }));
+    const { hooks, rec } = recorder();
+    const result = await readJoinedGroups(page, LIST, hooks);
+    expect(result.status === 'ok' && result.data.complete).toBe(true);
+    expect(result.status === 'ok' && result.data.groups.map((g) => g.fbGroupId)).toEqual(all.map((g) => g.id));
+    expect(result.status === 'ok' && result.data.groups.every((g) => g.avatarKey !== undefined)).toBe(true);
+    expect(rec.found.at(-1)).toBe(300);
+  }, 120_000);
+
+  it('a windowed list cut at the scroll limit keeps what it read and is not complete', async () => {
+    const page = await fx.open(withInventory('vi', { joined: groups(300), window: 20 }));
+    const result = await readJoinedGroups(page, { ...LIST, maxListScrolls: 4 }, recorder().hooks);
+    expect(result.status === 'ok' && result.data.complete).toBe(false);
+    const read = result.status === 'ok' ? result.data.groups.length : 0;
+    expect(read).toBeGreaterThan(20);
+    expect(read).toBeLessThan(300);
+  });
+
   it('an empty list is a permanent error', async () => {
     const page = await fx.open(withInventory('vi', { joined: [] }));
     const result = await readJoinedGroups(page, LIST, recorder().hooks);

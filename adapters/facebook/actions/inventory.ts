@@ -136,42 +136,72 @@ export async function gotoChecked(page: Page, url: string, mainWaitMs = MAIN_WAI
   return check.blocked ? { status: 'blocked', kind: check.kind, evidence: [] } : undefined;
 }
 
-/** Scrolls a list with the mouse wheel, parsing every link again after each scroll, until it stops growing. */
+/** The links' count with the first and last address: it changes when a list grows and when a windowed list moves (the wait below repeats it in the page). */
+function linkSignature(): string {
+  const scope = document.querySelector('main, [role="main"]') ?? document.body;
+  const links = scope ? Array.from(scope.querySelectorAll('a[href]')) : [];
+  return `${links.length}|${links[0]?.getAttribute('href') ?? ''}|${links.at(-1)?.getAttribute('href') ?? ''}`;
+}
+
+/** Whether the page is scrolled to its end (a page too short to scroll is). */
+function atScrollEnd(): boolean {
+  const root = document.scrollingElement ?? document.documentElement;
+  return window.innerHeight + window.scrollY >= root.scrollHeight - 4;
+}
+
+/**
+ * Scrolls a list with the mouse wheel, parsing the links after each scroll and keeping every record met in
+ * any pass by its key (a windowed list drops the cards scrolled past). It stops when the number of records has
+ * stayed flat for 2 passes with the page at its end, or at the scroll limit; only the first is `complete`.
+ */
 export async function scrollCollect<T>(
   page: Page,
   parse: (links: LinkInfo[]) => T[],
   config: Pick<RemoteConfig, 'maxListScrolls' | 'listScrollWaitMs'>,
   log: ScanHooks['log'],
-  found?: (count: number) => void,
+  found: ((count: number) => void) | undefined,
+  keyOf: (item: T) => string,
 ): Promise<ListScan<T>> {
-  let items = parse(await readLinks(page));
+  const kept = new Map<string, T>();
+  const gather = (items: T[]) => {
+    for (const item of items) {
+      const key = keyOf(item);
+      const old = kept.get(key);
+      // A later pass may add what an earlier one lacked (an avatar), never replace what was read.
+      kept.set(key, old === undefined ? item : { ...item, ...old });
+    }
+  };
+  gather(parse(await readLinks(page)));
   let stable = 0;
   let scrolls = 0;
+  let atEnd = await page.evaluate(atScrollEnd).catch(() => false);
   const viewport = page.viewportSize();
   if (viewport) await page.mouse.move(Math.round(viewport.width * 0.6), Math.round(viewport.height / 2));
-  while (scrolls < config.maxListScrolls && stable < STABLE_ROUNDS) {
-    const before = items.length;
-    const links = await linkCount(page);
+  while (scrolls < config.maxListScrolls && !(stable >= STABLE_ROUNDS && atEnd)) {
+    const before = kept.size;
+    const noted = await page.evaluate(linkSignature);
     await page.mouse.wheel(0, WHEEL_STEP_PX);
     scrolls += 1;
     await page
       .waitForFunction(
-        (noted) => {
+        (sig) => {
           const scope = document.querySelector('main, [role="main"]') ?? document.body;
-          return (scope ? scope.querySelectorAll('a[href]').length : 0) > noted;
+          const links = scope ? Array.from(scope.querySelectorAll('a[href]')) : [];
+          return `${links.length}|${links[0]?.getAttribute('href') ?? ''}|${links.at(-1)?.getAttribute('href') ?? ''}` !== sig;
         },
-        links,
+        noted,
         { timeout: Math.max(1, config.listScrollWaitMs) },
       )
       .catch(() => undefined);
-    items = parse(await readLinks(page));
-    stable = items.length > before ? 0 : stable + 1;
-    log('scroll', { scrolls, count: items.length });
-    if (items.length > before) found?.(items.length);
+    gather(parse(await readLinks(page)));
+    atEnd = await page.evaluate(atScrollEnd).catch(() => false);
+    stable = kept.size > before ? 0 : stable + 1;
+    log('scroll', { scrolls, count: kept.size, atEnd });
+    if (kept.size > before) found?.(kept.size);
     const check = await detectBlock(page);
     if (check.blocked) throw new BlockFailure(check);
   }
-  return { items, scrolls, complete: stable >= STABLE_ROUNDS };
+  return { items: [...kept.values()], scrolls, complete: stable >= STABLE_ROUNDS && atEnd };
 }
 
 /** A failure inside a reader: a block, an error for the caller once the page is closed, else "transient_error". */
@@ -190,7 +220,7 @@ export async function readJoinedGroups(
   const blocked = await gotoChecked(page, desktopUrl(JOINED_GROUPS_PATH), capped(hooks, MAIN_WAIT_MS));
   if (blocked) return blocked;
   try {
-    const scan = await scrollCollect(page, parseGroupLinks, config, hooks.log, hooks.found);
+    const scan = await scrollCollect(page, parseGroupLinks, config, hooks.log, hooks.found, (group) => group.fbGroupId);
     await hooks.capture(page, 'groups-joins', {
       count: scan.items.length,
       scrolls: scan.scrolls,
@@ -213,7 +243,7 @@ export async function readManagedPages(
   const blocked = await gotoChecked(page, desktopUrl(MANAGED_PAGES_PATH), capped(hooks, MAIN_WAIT_MS));
   if (blocked) return blocked;
   try {
-    const scan = await scrollCollect(page, parsePageLinks, config, hooks.log);
+    const scan = await scrollCollect(page, parsePageLinks, config, hooks.log, undefined, (p) => p.fbPageId);
     await hooks.capture(page, 'pages-yours', {
       count: scan.items.length,
       scrolls: scan.scrolls,

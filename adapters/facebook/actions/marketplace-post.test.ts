@@ -7,9 +7,12 @@ import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultMarketplace, type MarketplaceGroup, type MarketplaceSetup } from '../../../test/fb-fixture/pages/marketplace';
 import { scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
+import { POST_REFUSED_REASON } from './group-post';
 import {
   FORM_INCOMPLETE_REASON,
   marketplaceListInGroups,
+  NOT_LISTED_REASON,
+  STILL_ON_FORM_REASON,
   marketplacePost,
   NO_CATEGORY_REASON,
   NO_CHOOSER_REASON,
@@ -91,7 +94,8 @@ describe('marketplace-post', () => {
     ]);
     expect(groupPosts()).toEqual([{ listing: TITLE, names: ['Nhà đất Đà Nẵng', 'Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
     expect(rec.marks).toBe(1);
-    expect(rec.steps).toEqual(['Mở Marketplace', 'Bấm Đăng', 'Niêm yết thêm ở nhóm']);
+    expect(rec.steps).toEqual(['Mở Marketplace', 'Bấm Đăng', 'Thấy bài niêm yết ở trang Bán hàng', 'Niêm yết thêm ở nhóm']);
+    expect(fx.site.postsOf('marketplace').map((p) => [p.text.split('\n')[0], p.status])).toEqual([[TITLE, 'pending']]);
     expect(rec.shots).toEqual(['form-filled', 'before-publish', 'after-publish', 'groups-result']);
     expect(result.evidence).toEqual(['form-filled.png', 'before-publish.png', 'after-publish.png', 'groups-result.png']);
   });
@@ -107,6 +111,36 @@ describe('marketplace-post', () => {
     expect(result.status === 'pending_review' && result.data).toMatchObject({ mode: 'live', groupsListed: wanted, postedTo: 3 });
     expect(published()).toHaveLength(1);
     expect(((groupPosts()[0]?.names ?? []) as string[]).toSorted()).toEqual(wanted.toSorted());
+  });
+
+  it.each<{ name: string; setup?: Partial<MarketplaceSetup>; over?: Partial<ReturnType<typeof mp>>; status: string; reason?: string }>([
+    { name: 'normal', status: 'pending_review' },
+    { name: 'slow: a form built late', over: { lateMs: 1200 }, status: 'pending_review' },
+    { name: 'a notification prompt with "Để sau" over the form', setup: { layer: 'later' }, status: 'pending_review' },
+    {
+      name: 'an error sheet answers the tap',
+      setup: { publishError: 'Không thể đăng niêm yết của bạn. Vui lòng thử lại.' },
+      status: 'transient_error',
+      reason: POST_REFUSED_REASON('Không thể đăng niêm yết của bạn. Vui lòng thử lại.'),
+    },
+    { name: 'a layer of unknown wording takes the tap', setup: { layer: 'stubborn' }, status: 'transient_error', reason: STILL_ON_FORM_REASON },
+    { name: 'the site is down', over: { siteDown: true }, status: 'transient_error', reason: STILL_ON_FORM_REASON },
+  ])('$name: the answer agrees with the listings the site took in', async ({ setup, over, status, reason }) => {
+    const { result, rec } = await run({ ...mp('vi', setup), ...over }, { groups: 0 });
+    expect(result.status).toBe(status);
+    if (reason) expect(result).toMatchObject({ reason });
+    expect(rec.marks).toBe(1);
+    expect(fx.site.postsOf('marketplace')).toHaveLength(status === 'pending_review' ? 1 : 0);
+  });
+
+  it('a listing missing from the Selling page after the press is no success', async () => {
+    // Another listing's title only: the Selling page never shows this one.
+    const page = await fx.open(mp('vi', { selling: ['Đất nền Hòa Vang 100m²'] }), { phone: true });
+    const { ctx } = testContext(page);
+    await page.route('**/__fixture/publish', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"id":"1"}' }));
+    const result = await marketplacePost(ctx, payload({ groups: 0 }));
+    expect(result).toMatchObject({ status: 'transient_error', reason: NOT_LISTED_REASON });
+    expect(fx.site.postsOf('marketplace')).toEqual([]);
   });
 
   it('keeps the listing texts out of every log line', async () => {

@@ -8,7 +8,8 @@ import { dismissOverlays } from '../overlays';
 import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
 import { labelPattern, wordings } from '../selectors/labels';
 import { mobileUrl } from '../sites';
-import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
+import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, sleep, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
+import { POST_REFUSED_REASON, readRefusal } from './group-post';
 
 export interface MarketplacePostPayload {
   title: string;
@@ -60,6 +61,8 @@ export const NO_CHOOSER_REASON = 'Không mở được hộp chọn ảnh.';
 export const FORM_INCOMPLETE_REASON = 'Form Marketplace chưa điền đủ tiêu đề, giá, mô tả.';
 export const noGroupRowsReason = (rows: number): string => `Không đọc được nhóm phù hợp trong ${rows} dòng "List in more places".`;
 export const rowNotTickedReason = (name: string): string => `Không chọn được nhóm "${name}".`;
+export const STILL_ON_FORM_REASON = 'Bấm Đăng nhưng vẫn ở form Marketplace: bài niêm yết chưa lên.';
+export const NOT_LISTED_REASON = 'Bấm Đăng nhưng không thấy bài niêm yết ở trang Bán hàng.';
 
 const TAP_WAIT_MS = 30_000;
 const FIELD_WAIT_MS = 30_000;
@@ -70,6 +73,8 @@ const SAVE_WAIT_MS = 60_000;
 const LEAVE_FORM_WAIT_MS = 90_000;
 const MEMBERS_WAIT_MS = 30_000;
 const ANSWER_WAIT_MS = 60_000;
+const LEAVE_POLL_MS = 250;
+const CREATE_FORM = /marketplace\/create|selling\/item/;
 /** Characters of the title that find its menu on the Selling page. */
 const MENU_TITLE_CHARS = 20;
 
@@ -169,7 +174,7 @@ export function priceText(price: number): string {
 export async function tap(ctx: ActionContext, target: Locator): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: limit(ctx, TAP_WAIT_MS) });
   // A forced tap lands on whatever lies on top: put away the layers over the page first.
-  await dismissOverlays(ctx.page);
+  await dismissOverlays(ctx.page, target);
   await target.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
   await target.click({ force: true });
 }
@@ -243,6 +248,30 @@ async function listingMenu(ctx: ActionContext, title: string): Promise<Locator> 
   await ctx.page.waitForFunction(labelPosition, prefixes, { timeout: limit(ctx, TAP_WAIT_MS) });
   const position = await ctx.page.evaluate(labelPosition, prefixes);
   return ctx.page.locator('[aria-label]').nth(Math.max(0, position - 1));
+}
+
+/** After the publish tap: waits until the address leaves the form (at most 90 s), or an error notice shows. */
+async function awaitLeftForm(ctx: ActionContext): Promise<{ left: boolean; refusal: string | null }> {
+  const deadline = Date.now() + limit(ctx, LEAVE_FORM_WAIT_MS);
+  for (;;) {
+    const refusal = await readRefusal(ctx.page);
+    if (refusal !== null) return { left: false, refusal };
+    if (!CREATE_FORM.test(ctx.page.url())) return { left: true, refusal: null };
+    if (Date.now() >= deadline) return { left: false, refusal: null };
+    await sleep(LEAVE_POLL_MS);
+  }
+}
+
+/** Opens the Selling page and looks for the listing by its title's first characters; ends the run when it is not there. */
+async function confirmListed(ctx: ActionContext, title: string): Promise<void> {
+  await ctx.page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
+  await pause(ctx, 'settle');
+  await checkBlock(ctx, 'selling');
+  const found = await listingMenu(ctx, title)
+    .then(() => true)
+    .catch(() => false);
+  if (!found) fail('transient_error', NOT_LISTED_REASON);
+  stepLine(ctx, 'Thấy bài niêm yết ở trang Bán hàng');
 }
 
 /** The group rows of "List in more places", in page order. */
@@ -416,12 +445,16 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
     markSubmitting(ctx);
     await tap(ctx, publishText(page));
     stepLine(ctx, 'Bấm Đăng');
-    await page
-      .waitForURL((url) => !/marketplace\/create|selling\/item/.test(url.href), { timeout: limit(ctx, LEAVE_FORM_WAIT_MS) })
-      .catch(() => undefined);
+    const left = await awaitLeftForm(ctx);
+    if (left.refusal !== null) stepLine(ctx, `Facebook báo: ${left.refusal}`);
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'after-publish');
     await run.shot('after-publish');
+    // Only the listing on the Selling page tells that it went up: an error sheet, or a layer that took the
+    // tap, leaves the form in place.
+    if (left.refusal !== null) fail('transient_error', POST_REFUSED_REASON(left.refusal));
+    if (!left.left) fail('transient_error', STILL_ON_FORM_REASON);
+    await confirmListed(ctx, payload.title);
 
     let groupsListed: string[] = [];
     let groupLimit: number | null = null;

@@ -2,7 +2,7 @@
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
-import { MAX_POSTS, MAX_SCROLLS, matchesSnippet, postSnippet, TIME_TEXT } from '../parsers/own-content';
+import { MAX_POSTS, MAX_SCROLLS, matchesPost, postedSince, postSnippet, TIME_TEXT } from '../parsers/own-content';
 import { postIdFromUrl } from '../parsers/post-link';
 import { clickWith } from '../pointer';
 import { feedPosts } from '../selectors/own-content';
@@ -17,9 +17,26 @@ export interface OpenOwnPostInput {
   text: string;
   /** An address to open first; without it the page is searched as it is. */
   feedUrl?: string;
+  /** When the post was sent (ms): a post whose time stamp shows it older is another copy. */
+  since?: number;
 }
 
-async function innerTextOr(locator: Locator): Promise<string> {
+/** The name of a post's time stamp link, or null when it has none that can be read. */
+export async function postTimeText(post: Locator): Promise<string | null> {
+  const link = post.getByRole('link', { name: TIME_TEXT }).first();
+  if ((await link.count().catch(() => 0)) === 0) return null;
+  return link
+    .evaluate((el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), undefined, { timeout: 1000 })
+    .catch(() => null);
+}
+
+/** Whether a shown post is the run's own: its text matched on more than the first line, and not older than `since`. */
+export async function isOwnPost(post: Locator, text: string, since?: number): Promise<boolean> {
+  if (!matchesPost(await innerTextOr(post), text)) return false;
+  return since === undefined || postedSince(await postTimeText(post), since, Date.now());
+}
+
+export async function innerTextOr(locator: Locator): Promise<string> {
   try {
     return await locator.innerText({ timeout: 1000 });
   } catch {
@@ -50,7 +67,7 @@ export function openOwnPost(ctx: ActionContext, input: OpenOwnPostInput): Promis
       const count = Math.min(await posts.count(), MAX_POSTS);
       for (let i = 0; i < count && !found; i++) {
         const post = posts.nth(i);
-        if (matchesSnippet(await innerTextOr(post), snippet)) found = post;
+        if (await isOwnPost(post, input.text, input.since)) found = post;
       }
       if (found || scrolls >= MAX_SCROLLS) break;
       await page.mouse.wheel(0, WHEEL_STEP_PX);
@@ -59,13 +76,13 @@ export function openOwnPost(ctx: ActionContext, input: OpenOwnPostInput): Promis
 
     if (!found) {
       await run.shot('post-link-not-found');
-      return run.done({ postUrl: null, via: 'none' });
+      return run.done({ postUrl: null, via: 'none', found: false });
     }
     await found.scrollIntoViewIfNeeded();
     const timeLink = found.getByRole('link', { name: TIME_TEXT }).first();
     if (!(await timeLink.isVisible())) {
       await run.shot('post-link-no-time');
-      return run.done({ postUrl: null, via: 'none' });
+      return run.done({ postUrl: null, via: 'none', found: true });
     }
     await timeLink.hover();
     await pause(ctx, 'step');
@@ -79,6 +96,6 @@ export function openOwnPost(ctx: ActionContext, input: OpenOwnPostInput): Promis
     await run.shot('post-link');
     const hasId = postIdFromUrl(address) !== null;
     logLine(ctx, 'info', 'post link', { found: hasId });
-    return run.done({ postUrl: hasId ? address.replace(/#.*$/, '') : null, via: 'click' });
+    return run.done({ postUrl: hasId ? address.replace(/#.*$/, '') : null, via: 'click', found: true });
   });
 }

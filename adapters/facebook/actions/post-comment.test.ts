@@ -42,6 +42,7 @@ describe('post-comment on a page built late', () => {
     const result = await postComment(ctx, { postUrl: POST_URL, text: TEXT, tagAll: true, dryRun: false });
     expect(result).toMatchObject({ status: 'ok', data: { mode: 'live', tagged: true } });
     expect(sentTexts()).toHaveLength(1);
+    expect(fx.site.postsOf('comment')).toHaveLength(1);
   });
 
   it('a late notice that comments are off still ends rejected', async () => {
@@ -161,6 +162,36 @@ describe('post-comment', () => {
     expect(result).toEqual({ status: 'transient_error', reason: NOT_SEEN_REASON, evidence: ['comment-typed.png', 'comment-sent.png'] });
     await expect.poll(() => page.locator('.comment-text', { hasText: 'Còn căn góc' }).count()).toBe(1);
     expect(rec.marks).toBe(1);
+  });
+
+  it.each([
+    { name: 'a box that empties 400 ms after Enter', comment: { clearsLateMs: 400 }, existing: [] as string[] },
+    { name: 'the same words already under the post from before', comment: { clearsLateMs: 400 }, existing: ['Còn căn góc, xem nhà liên hệ'] },
+  ])('$name: the sent comment is waited for, and only this one counts', async ({ comment, existing }) => {
+    const page = await fx.open(withPost('vi', { ...comment, existing }));
+    const { ctx, rec } = testContext(page, { waitCapMs: 3000 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc, xem nhà liên hệ', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'ok', data: { mode: 'live' } });
+    expect(fx.site.postsOf('comment').map((c) => c.text)).toEqual(['Còn căn góc, xem nhà liên hệ']);
+    expect(rec.marks).toBe(1);
+  });
+
+  it('a comment the site never took in (the site down) is no success', async () => {
+    const page = await fx.open({ ...withPost('vi'), siteDown: true });
+    const { ctx, rec } = testContext(page, { waitCapMs: 800 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'transient_error', reason: NOT_SEEN_REASON });
+    expect(rec.marks).toBe(1);
+    expect(fx.site.postsOf('comment')).toEqual([]);
+  });
+
+  it('the words still in the box are never taken for the sent comment', async () => {
+    // The site takes nothing in and shows nothing, while the box keeps its text.
+    const page = await fx.open(withPost('vi', { keepsTextAfterSend: true, neverShows: true }));
+    const { ctx } = testContext(page, { waitCapMs: 800 });
+    const result = await postComment(ctx, { postUrl: POST_URL, text: 'Còn căn góc', tagAll: false, dryRun: false });
+    expect(result).toMatchObject({ status: 'transient_error', reason: NOT_SEEN_REASON });
+    expect(fx.site.postsOf('comment')).toEqual([]);
   });
 
   it('a cut-off run ends before Enter and sends nothing', async () => {

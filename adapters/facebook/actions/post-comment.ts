@@ -4,7 +4,7 @@ import type { ActionContext, ActionResult, PostCommentPayload } from '../contrac
 import { checkBlock } from '../guards';
 import { clickWith } from '../pointer';
 import { commentBox, commentOpenButton, commentsOffNotice, MENTION_WAIT_MS, tagAllOption } from '../selectors/comment';
-import { fail, limit, logLine, markSubmitting, pause, runAction, splitPostLines, stepLine, typeText } from '../toolkit';
+import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText } from '../toolkit';
 
 export const EMPTY_COMMENT_REASON = 'Bình luận trống.';
 export const COMMENTS_OFF_REASON = 'Bài không cho bình luận.';
@@ -15,6 +15,7 @@ export const NOT_SEEN_REASON = 'Đã bấm gửi nhưng chưa thấy bình luậ
 const BOX_WAIT_MS = 20_000;
 const SENT_WAIT_MS = 30_000;
 const PROBE_LENGTH = 20;
+const SENT_POLL_MS = 250;
 
 const collapse = (text: string): string => text.replace(/\s+/g, ' ');
 
@@ -32,6 +33,29 @@ export function probePattern(probe: string): RegExp {
 
 async function fieldText(box: Locator): Promise<string> {
   return box.innerText({ timeout: 1000 });
+}
+
+/** The shown elements holding the probe outside every editable field (the comment box never counts). */
+async function sentCopies(page: ActionContext['page'], probe: string): Promise<number> {
+  return page
+    .getByText(probePattern(probe))
+    .evaluateAll((els) => els.filter((el) => el.getClientRects().length > 0 && !el.closest('[contenteditable="true"], [role="textbox"], textarea, input')).length)
+    .catch(() => 0);
+}
+
+/**
+ * After Enter: polls, within the step's limit, until one more copy of the comment shows under the post than
+ * before the press and the box is empty (a test of the box that cannot be made counts as empty).
+ */
+async function awaitSent(ctx: ActionContext, box: Locator, probe: string, before: number): Promise<boolean> {
+  const deadline = Date.now() + limit(ctx, SENT_WAIT_MS);
+  for (;;) {
+    const shown = (await sentCopies(ctx.page, probe)) > before;
+    const cleared = shown && (await fieldText(box).then((text) => text.trim() === '').catch(() => true));
+    if (shown && cleared) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(SENT_POLL_MS);
+  }
 }
 
 export function postComment(ctx: ActionContext, payload: PostCommentPayload): Promise<ActionResult> {
@@ -103,21 +127,12 @@ export function postComment(ctx: ActionContext, payload: PostCommentPayload): Pr
 
     if (payload.dryRun) return run.done({ mode: 'dry', tagged });
 
+    const before = await sentCopies(page, probe);
     markSubmitting(ctx);
     await page.keyboard.press('Enter');
     stepLine(ctx, tagged ? 'Gửi bình luận, gắn @tất cả mọi người' : 'Gửi bình luận');
 
-    const appeared = page
-      .getByText(probePattern(probe))
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: limit(ctx, SENT_WAIT_MS) })
-      .then(() => true)
-      .catch(() => false);
-    const cleared = await fieldText(box)
-      .then((text) => text.trim() === '')
-      .catch(() => true);
-    const sent = (await appeared) && cleared;
+    const sent = await awaitSent(ctx, box, probe, before);
 
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'after-comment');

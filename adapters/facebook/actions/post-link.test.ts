@@ -28,7 +28,7 @@ describe('openOwnPost', () => {
       const result = await openOwnPost(ctx, { text: TEXT, feedUrl: GROUP_URL });
       expect(result).toEqual({
         status: 'ok',
-        data: { postUrl: `${GROUP_URL}posts/501/?__cft__[0]=AZWq1&__tn__=%2CO%2CP-R`, via: 'click', evidence: ['post-link.png'] },
+        data: { postUrl: `${GROUP_URL}posts/501/?__cft__[0]=AZWq1&__tn__=%2CO%2CP-R`, via: 'click', found: true, evidence: ['post-link.png'] },
         evidence: ['post-link.png'],
       });
       expect(rec.logs).toContainEqual({ level: 'info', message: 'post link', data: { found: true } });
@@ -49,7 +49,7 @@ describe('openOwnPost', () => {
     const result = await openOwnPost(ctx, { text: TEXT, feedUrl: GROUP_URL });
     expect(result).toEqual({
       status: 'ok',
-      data: { postUrl: null, via: 'none', evidence: ['post-link-not-found.png'] },
+      data: { postUrl: null, via: 'none', found: false, evidence: ['post-link-not-found.png'] },
       evidence: ['post-link-not-found.png'],
     });
     expect(rec.shots).toEqual(['post-link-not-found']);

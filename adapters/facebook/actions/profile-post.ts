@@ -3,7 +3,7 @@
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
-import { classifySubmitNotice, groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
+import { groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
 import { clickWith, showPointer } from '../pointer';
 import { composerDialog, composerSubmitButton, removeAttachmentsButton } from '../selectors/group-composer';
 import {
@@ -22,13 +22,16 @@ import {
   photoCount,
   pickerSummary,
   pressPost,
+  publishVerdict,
+  readyToPress,
   selectGroupsInPicker,
+  shownComposers,
+  signInAskedUnlessMenu,
   TOO_MANY_IMAGES,
   writePostBody,
   type GroupPostData,
   type PostDataBody,
 } from './group-post';
-import { fetchPostLink } from './post-link';
 
 export interface ProfilePostPayload {
   text: string;
@@ -78,6 +81,7 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       .catch(() => false);
     if (!shown) {
       await checkBlock(ctx, 'open-profile');
+      await signInAskedUnlessMenu(ctx, 'open-profile');
       fail('transient_error', NO_PROFILE_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();
@@ -109,9 +113,11 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
     const sharing = payload.crossPostGroups.length > 0 || payload.crossPostRandom !== undefined;
     let press: Locator = composerSubmitButton(dialog);
     let selection: CrossPostSelection | null = null;
+    const settings = postSettingsDialog(page);
+    // "Tiếp" (or "Đăng") waits for the upload; the photos are counted again once it can be pressed.
+    await readyToPress(ctx, run, hasSettings ? next : press, dialog, photos);
     if (hasSettings) {
       await clickWith(ctx, next, 'Bấm: Tiếp');
-      const settings = postSettingsDialog(page);
       await settings.waitFor({ state: 'visible', timeout: limit(ctx, SETTINGS_WAIT_MS) });
       await pause(ctx, 'settle');
       if (sharing) {
@@ -147,12 +153,10 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       return run.done({ mode: 'dry', ...base, notice: '' } satisfies PostDataBody<ProfilePostData>);
     }
 
-    const notice = await pressPost(ctx, run, press);
-
-    if (classifySubmitNotice(notice) === 'pending_review') {
-      return run.done({ mode: 'live', ...base, notice, postUrl: null } satisfies PostDataBody<ProfilePostData>, 'pending_review');
-    }
-    const postUrl = await fetchPostLink(ctx, { text: payload.text });
-    return run.done({ mode: 'live', ...base, notice, postUrl } satisfies PostDataBody<ProfilePostData>);
+    // The settings screen is one of the screens that must close: a press it swallows leaves it open.
+    const pressed = await pressPost(ctx, run, press, hasSettings ? [shownComposers(page), settings.filter({ visible: true })] : [shownComposers(page)]);
+    const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, feedUrl: desktopUrl('/me') });
+    const notice = pressed.notice;
+    return run.done({ mode: 'live', ...base, notice, postUrl: verdict.postUrl } satisfies PostDataBody<ProfilePostData>, verdict.status);
   });
 }

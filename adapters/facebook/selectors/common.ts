@@ -11,12 +11,22 @@ export const ACCOUNT_MENU_NAME = labelPattern('accountMenu', 'prefix');
 export const accountMenuButton = (page: Page): Locator =>
   page.getByRole('button', { name: ACCOUNT_MENU_NAME, includeHidden: true });
 
+/** The "Continue as <name>" button of a page that asks the account to sign in again. */
+export const continueAsButton = (page: Page): Locator =>
+  page.getByRole('button', { name: labelPattern('continueAs', 'prefix') }).filter({ visible: true });
+
 export const captchaFrame = (page: Page): Locator =>
   page.locator('iframe[src*="captcha" i], iframe[title*="captcha" i], [id*="captcha" i]');
 
-/** The elements whose texts are read for block texts: dialogs, level-one headings and toasts (alerts, statuses). */
+/**
+ * The elements whose texts are read for block texts: dialogs, level-one headings, toasts (alerts, statuses), and
+ * the level-two headings of a page outside its posts (a checkpoint page puts its title there).
+ */
 export const BLOCK_TEXT_HOLDERS =
-  '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"], [role="alert"], [role="status"]';
+  '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"], [role="alert"], [role="status"], h2, [role="heading"][aria-level="2"]';
+
+/** Holders inside these are a post's or a comment's, never a block sign. */
+export const POST_SCOPE = '[role="article"], [aria-posinset]';
 
 const APOSTROPHE = "['\u2019]";
 
@@ -29,8 +39,16 @@ export const BLOCK_TEXT: ReadonlyArray<{ kind: BlockKind; pattern: RegExp }> = [
     pattern:
       /chúng tôi giới hạn tần suất|we limit how often|tính năng này tạm thời bị chặn|this feature is temporarily blocked|tài khoản của bạn hiện (?:đang )?bị hạn chế|your account is (?:currently )?restricted/iu,
   },
-  { kind: 'verification', pattern: /xác nhận danh tính|xác minh danh tính|confirm your identity|verify your identity/iu },
-  { kind: 'checkpoint', pattern: /tài khoản của bạn đã bị khóa|your account\s(?:has been )?(?:locked|suspended)/iu },
+  { kind: 'rate_limited', pattern: labelPattern('postRestricted', 'anywhere') },
+  {
+    kind: 'verification',
+    pattern: new RegExp(`xác nhận danh tính|xác minh danh tính|confirm your identity|verify your identity|confirm it${APOSTROPHE}s you|xác nhận đó là bạn`, 'iu'),
+  },
+  {
+    kind: 'checkpoint',
+    pattern:
+      /tài khoản của bạn đã bị (?:khóa|khoá|vô hiệu hóa|vô hiệu hoá|đình chỉ)|chúng tôi đã đình chỉ tài khoản của bạn|your account\s(?:has been )?(?:locked|suspended|disabled)|we suspended your account/iu,
+  },
   { kind: 'warning', pattern: /vi phạm tiêu chuẩn cộng đồng|goes against our community standards/iu },
 ];
 

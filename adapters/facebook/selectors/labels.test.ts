@@ -29,7 +29,19 @@ describe('label patterns', () => {
     },
     { key: 'profileComposerOpener', how: 'prefix', hits: ["What's on your mind, Lan?", 'What’s on your mind, Lan?'], misses: ['Whats on your mind'] },
     { key: 'submit', how: 'exact', hits: ['Đăng', 'post'], misses: ['Đăng ẩn danh', 'Post anonymously'] },
-    { key: 'overlayDismiss', how: 'exact', hits: ['Từ chối cookie không bắt buộc', 'Not now', 'Close chat'], misses: ['Bật', 'Turn on', 'Đóng'] },
+    {
+      key: 'overlayDismiss',
+      how: 'exact',
+      hits: ['Từ chối cookie không bắt buộc', 'Not now', 'Close chat', 'Chỉ cho phép cookie cần thiết', 'Allow essential and optional cookies', 'Để sau'],
+      misses: ['Bật', 'Turn on', 'Đóng', 'Close'],
+    },
+    { key: 'layerClose', how: 'exact', hits: ['Đóng', 'Close', 'Để sau'], misses: ['Đóng đoạn chat', 'Đăng'] },
+    {
+      key: 'postError',
+      how: 'anywhere',
+      hits: ['Không thể đăng bài viết của bạn. Hãy thử lại.', 'Couldn’t post. Something went wrong.', "You can't post right now"],
+      misses: ['Đã chia sẻ bài viết của bạn.', 'Bài viết của bạn đang chờ quản trị viên phê duyệt.'],
+    },
   ])('$key ($how)', ({ key, how, matchCase, hits, misses }) => {
     const pattern = labelPattern(key, how, matchCase);
     for (const text of hits) expect(pattern.test(text), text).toBe(true);

@@ -77,9 +77,63 @@ export const LABELS = {
   marketplaceMorePlaces: { vi: ['Niêm yết ở nhiều nơi hơn'], en: ['List in more places'] },
   /** Buttons that put away a layer over the page: cookie consent, the notification prompt, a chat window. */
   overlayDismiss: {
-    vi: ['Từ chối cookie không bắt buộc', 'Cho phép tất cả cookie', 'Không phải bây giờ', 'Đóng đoạn chat'],
-    en: ['Decline optional cookies', 'Allow all cookies', 'Only allow essential cookies', 'Not now', 'Close chat'],
+    vi: [
+      'Từ chối cookie không bắt buộc',
+      'Cho phép tất cả cookie',
+      'Chỉ cho phép cookie cần thiết',
+      'Cho phép cookie cần thiết và cookie tùy chọn',
+      'Không phải bây giờ',
+      'Để sau',
+      'Đóng đoạn chat',
+    ],
+    en: [
+      'Decline optional cookies',
+      'Allow all cookies',
+      'Only allow essential cookies',
+      'Allow essential and optional cookies',
+      'Not now',
+      'Later',
+      'Close chat',
+    ],
   },
+  /** The close control of a layer of unknown wording, used only on a layer that covers what is to be clicked. */
+  layerClose: { vi: ['Đóng', 'Để sau', 'Không phải bây giờ', 'Bỏ qua'], en: ['Close', 'Not now', 'Later', 'Skip', 'Dismiss'] },
+  /** Facebook's notice that it did not take the post in (a toast, a dialog or a sheet after the press). */
+  postError: {
+    vi: [
+      'Không thể đăng bài viết',
+      'Không thể đăng bài',
+      'Không đăng được bài viết',
+      'Bạn không thể đăng bài lúc này',
+      'Không thể đăng niêm yết',
+      'Không thể niêm yết',
+      'Đã xảy ra lỗi',
+      'Đã có lỗi xảy ra',
+      'Có lỗi xảy ra',
+    ],
+    en: [
+      "Couldn't post",
+      "Can't post",
+      "You can't post right now",
+      "Your post couldn't be shared",
+      "This post couldn't be shared",
+      "Couldn't publish",
+      "Your listing couldn't be published",
+      'Something went wrong',
+    ],
+  },
+  /** A restriction on posting; it is also a block text (the account is paused). */
+  postRestricted: {
+    vi: ['Bạn tạm thời bị hạn chế', 'tạm thời bị hạn chế đăng bài', 'bị hạn chế đăng bài'],
+    en: ["You're temporarily restricted", 'restricted from posting'],
+  },
+  /** Facebook's notice that the post went up. */
+  postPublished: {
+    vi: ['Đã chia sẻ bài viết của bạn', 'Bài viết của bạn đã được đăng', 'Đã đăng bài viết của bạn'],
+    en: ['Your post was shared', 'Your post has been shared', 'Your post is now published', 'Your post has been published'],
+  },
+  /** The prompt of a session that asks for sign-in again while its cookie is still held. */
+  continueAs: { vi: ['Tiếp tục dưới tên', 'Tiếp tục với tư cách'], en: ['Continue as'] },
 } as const satisfies Record<string, Wordings>;
 
 export type LabelKey = keyof typeof LABELS;

@@ -668,6 +668,7 @@ describe('approval checks', () => {
       sourceJobId: job.id,
       groupUrl: `https://www.facebook.com/groups/fb-${main}/`,
       findText: 'Bán nhà',
+      matchText: expect.stringMatching(/^Bán nhà/),
       postedAt: T0,
       check: 0,
     });
@@ -688,6 +689,28 @@ describe('approval checks', () => {
     expect(lines[3]).toBe(`Bài chưa được duyệt: kiểm tra lại lúc ${formatClock(T0 + 3 * HOUR_MS)}`);
     expect(lines.at(-1)).toBe('Bài chưa được duyệt sau 24 giờ, thôi kiểm tra');
     for (const check of checks) expect(texts(check.id)).toEqual([]);
+  });
+
+  it("looks for the run's own post: its whole text, sent no earlier than its press", async () => {
+    setComment({ text: 'x', on: false, tagAll: false });
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const exec = executor({
+      'group-post': async (ctx) => {
+        clock.advance(2 * MIN);
+        ctx.markSubmitting();
+        clock.advance(1 * MIN);
+        return pending();
+      },
+      'find-own-post': findOwn([{ state: 'pending' }]),
+    });
+    await exec.run(job, control());
+    const payload = JSON.parse(followUps()[0]?.payload_json ?? '') as Record<string, unknown>;
+    expect(payload).toMatchObject({ sentAt: T0 + 2 * MIN, postedAt: T0 + 3 * MIN });
+    expect(String(payload.matchText)).toContain('\n');
+    await runDue(exec);
+    // Run an hour after the post: the press was 61 minutes before.
+    expect(calls.at(-1)?.payload).toEqual({ groupUrl: payload.groupUrl, text: payload.matchText, sentAgoMs: 61 * MIN });
   });
 
   it('with a comment delay of 120 minutes: first check at 2 hours, then index 0 at once, then 3 hours', async () => {

@@ -39,6 +39,8 @@ export const HOUR_MS = 3_600_000;
 export const POST_BUDGET_ACTION = 'group_post';
 /** The longest `findText`, in UTF-16 code units. */
 export const FIND_TEXT_MAX = 200;
+/** The longest `matchText`, in UTF-16 code units. */
+export const MATCH_TEXT_MAX = 1000;
 /** Follow-ups are tried at most this many times. */
 export const FOLLOW_UP_ATTEMPTS = 2;
 
@@ -80,8 +82,8 @@ export interface ExecutorLog {
 
 type AnyAction = (ctx: ActionContext, payload: unknown) => Promise<ActionResult>;
 
-/** The context of one run, with whether the picker's groups failed to be held. */
-type RunContext = ActionContext & { picksLost: boolean };
+/** The context of one run, with whether the picker's groups failed to be held and when (the executor's clock) the final press was marked. */
+type RunContext = ActionContext & { picksLost: boolean; submittedAt?: number };
 export type ExecutorActions = Partial<Record<ActionName, AdapterAction<never>>>;
 
 export interface FacebookExecutorDeps {
@@ -118,6 +120,13 @@ export interface CheckJobPayload {
   groupUrl: string;
   findText: string;
   postedAt: number;
+  /**
+   * The post's text (cut to 1000 code units), which tells this run's post from an older one of the same
+   * listing (spin texts share first lines); absent: the check matches on `findText`.
+   */
+  matchText?: string;
+  /** When the final press was marked (the executor's clock): a post shown older is another copy. */
+  sentAt?: number;
   /** -1 for the check at the comment's time, else an index into the recheck hours. */
   check: number;
   /** The run of the source job whose post is checked; absent: the first. */
@@ -281,6 +290,7 @@ export class FacebookExecutor {
         // Unheld picks would be offered again if this run ends interrupted: no press then.
         if (ctx.picksLost) throw new Error(PICKS_NOT_HELD);
         control.markSubmitStarted();
+        ctx.submittedAt = this.now();
       },
       step: (text) => write('info', text),
       picksLost: false,
@@ -359,6 +369,7 @@ export class FacebookExecutor {
 
     const write = this.sourceLog(job, job.id);
     let result: ActionResult;
+    let submittedAt: number | undefined;
     try {
       write('info', 'Mở trình duyệt');
       const onAbort = () => log.info('post job aborted: closing the browser', { jobId: job.id });
@@ -369,6 +380,7 @@ export class FacebookExecutor {
         const images = Array.isArray(payload.images) ? payload.images.length : 0;
         log.info('post job started', { jobId: job.id, action: actionName, images });
         let done = cleaned(await action(ctx, payload), log, job.id);
+        submittedAt = ctx.submittedAt;
         if (ctx.picksLost && done.status === 'transient_error') {
           done = { ...done, reason: PICKS_NOT_HELD };
         }
@@ -377,7 +389,7 @@ export class FacebookExecutor {
       });
       log.info('post job finished', { jobId: job.id, status: result.status });
       this.writeResult(job.id, result, write);
-      if (!this.dryRun) this.scheduleFollowUps(job, content, result, content.comment, write);
+      if (!this.dryRun) this.scheduleFollowUps(job, content, result, content.comment, write, submittedAt);
     } catch (err) {
       log.error('post job failed', { jobId: job.id, message: messageOf(err) });
       result = fail('transient_error', redactReason(brokerReason(messageOf(err))));
@@ -431,7 +443,14 @@ export class FacebookExecutor {
   }
 
   /** Queues what follows a post: its first comment, or the checks of a post waiting for approval. */
-  scheduleFollowUps(job: JobRow, content: BuiltPost, result: ActionResult, comment: CommentPlan | null, write: StepWriter): void {
+  scheduleFollowUps(
+    job: JobRow,
+    content: BuiltPost,
+    result: ActionResult,
+    comment: CommentPlan | null,
+    write: StepWriter,
+    submittedAt?: number,
+  ): void {
     const t = this.now();
     const listingId = content.render.listingId;
     if (result.status === 'ok') {
@@ -448,9 +467,11 @@ export class FacebookExecutor {
     if (result.status !== 'pending_review') return;
     let groupUrl: string;
     let findText: string;
+    let matchText: string | undefined;
     if (content.kind === 'group') {
       groupUrl = content.payload.groupUrl;
       findText = findTextOf(content.payload.text);
+      matchText = content.payload.text.slice(0, MATCH_TEXT_MAX);
     } else if (content.kind === 'group_sale') {
       groupUrl = content.payload.groupUrl;
       findText = findTextOf(content.payload.title);
@@ -462,6 +483,8 @@ export class FacebookExecutor {
     const due = comment === null ? t + first * HOUR_MS : t + comment.delayMin * MIN_MS;
     const run = runOf(job.run_no);
     const payload: CheckJobPayload = { listingId, sourceJobId: job.id, groupUrl, findText, postedAt: t, check };
+    if (matchText !== undefined) payload.matchText = matchText;
+    if (submittedAt !== undefined) payload.sentAt = submittedAt;
     if (run !== 1) payload.run = run;
     if (this.enqueue(job.account_id, 'post_check', `check:${postKey(job.id, run)}`, { ...payload }, due, write)) {
       write('info', `Bài chờ duyệt: kiểm tra lại lúc ${formatClock(due)}`);
@@ -561,9 +584,11 @@ export class FacebookExecutor {
     const write = this.sourceLog(job, payload.sourceJobId);
     const action = this.action('find-own-post');
     if (action === null) return fail('permanent_error', missingAction('find-own-post'));
-    const result = await this.inBrowser(job, control, write, (ctx) =>
-      action(ctx, { groupUrl: payload.groupUrl, text: payload.findText }),
-    );
+    // The run's own post: its text beyond the first line, and sent no earlier than its press.
+    const sentAgoMs = payload.sentAt === undefined ? undefined : Math.max(0, this.now() - payload.sentAt);
+    const find: Record<string, unknown> = { groupUrl: payload.groupUrl, text: payload.matchText ?? payload.findText };
+    if (sentAgoMs !== undefined) find.sentAgoMs = sentAgoMs;
+    const result = await this.inBrowser(job, control, write, (ctx) => action(ctx, find));
     if (result.status !== 'ok') {
       if (result.status === 'blocked') write('error', 'Không kiểm tra được bài: Facebook yêu cầu xác minh, đã dừng tài khoản');
       else write('error', `Không kiểm tra được bài: ${'reason' in result && result.reason ? result.reason : 'lỗi không rõ'}`);
@@ -638,6 +663,10 @@ function readCheckPayload(text: string): CheckJobPayload | null {
   if (typeof groupUrl !== 'string' || typeof findText !== 'string') return null;
   if (typeof postedAt !== 'number' || typeof check !== 'number') return null;
   const read: CheckJobPayload = { listingId, sourceJobId, groupUrl, findText, postedAt, check };
+  const matchText = field(value, 'matchText');
+  if (nonEmptyText(matchText)) read.matchText = matchText;
+  const sentAt = field(value, 'sentAt');
+  if (typeof sentAt === 'number' && Number.isFinite(sentAt)) read.sentAt = sentAt;
   const run = field(value, 'run');
   if (run !== undefined) read.run = runOf(run);
   return read;

@@ -75,6 +75,14 @@ export interface ComposerSetup {
   settings: boolean;
   /** The composer never closes after "Đăng". */
   stuck: boolean;
+  /** After "Đăng" the composer closes and this error toast shows in place of a notice; the site takes nothing in. */
+  errorNotice?: string;
+  /** After "Đăng" the text box turns read-only while it "posts", then an error dialog shows over the composer, which stays. */
+  readOnlyThenError?: boolean;
+  /** Profile: the post settings screen's "Đăng" does nothing, and the screen stays open. */
+  settingsStuck?: boolean;
+  /** With `uploadMs`: when the upload ends, one photo of the first selection fails and is dropped, then "Đăng" comes back. */
+  uploadFailsOnce?: boolean;
   /** The new post shows in the feed after "Đăng" (when no approval is needed). */
   postShows: boolean;
   /** Digits of the new post's id. */
@@ -130,6 +138,8 @@ interface ComposerTexts {
   anonymous: string;
   approval: string;
   published: string;
+  postError: string;
+  uploadFailed: string;
   bgToggle: string;
   bgMore: string;
   bgPicker: string;
@@ -193,6 +203,8 @@ const TEXTS: Record<Lang, ComposerTexts> = {
     anonymous: 'Đăng ẩn danh',
     approval: 'Bài viết của bạn đang chờ quản trị viên phê duyệt.',
     published: 'Đã chia sẻ bài viết của bạn.',
+    postError: 'Không thể đăng bài viết của bạn. Đã xảy ra lỗi, vui lòng thử lại.',
+    uploadFailed: 'Không tải lên được 1 ảnh.',
     bgToggle: 'Hiển thị các tùy chọn phông nền',
     bgMore: 'Tùy chọn phông nền',
     bgPicker: 'Chọn phông nền',
@@ -230,6 +242,8 @@ const TEXTS: Record<Lang, ComposerTexts> = {
     anonymous: 'Post anonymously',
     approval: 'Your post is pending admin approval.',
     published: 'Your post was shared.',
+    postError: "Couldn't post. Something went wrong. Please try again.",
+    uploadFailed: "1 photo couldn't be uploaded.",
     bgToggle: 'Show background options',
     bgMore: 'Background options',
     bgPicker: 'Choose background',
@@ -351,6 +365,8 @@ export function composerData(sc: FixtureScenario, c: ComposerSetup, kind: 'group
       lastVisited: t.lastVisited,
       anonymous: t.anonymous,
       notice: c.notice ?? (c.approval ? t.approval : t.published),
+      postError: t.postError,
+      uploadFailed: t.uploadFailed,
       settingsTitle: t.settingsTitle,
       share: t.share,
       shareNone: t.shareNone,
@@ -386,6 +402,7 @@ document.addEventListener('DOMContentLoaded', function () {
   var count = function (template, n) { return template.replace('0', String(n)); };
   // A collage keeps the photos beyond its fifth thumbnail out of the page, counted under "+N".
   var hiddenPhotos = 0;
+  var uploadFailed = false;
   var photoCount = function () { return attachments.querySelectorAll('img').length + hiddenPhotos; };
   var setPhotoLabel = function () {
     if (!photoBtn) return;
@@ -525,23 +542,63 @@ document.addEventListener('DOMContentLoaded', function () {
     return lines.join('\n').replace(/\u00a0/g, ' ');
   };
 
-  var submitted = function () {
-    var text = boxText();
-    send('post', { text: text, photos: photoCount(), groups: chosen, shared: shareChosen, background: background });
-    moment('after-submit');
-    if (c.stuck) return;
+  var toast = function (text, role) {
     var note = document.createElement('div');
-    note.setAttribute('role', 'status');
-    note.textContent = t.notice;
-    if (c.noticeDelayMs) setTimeout(function () { document.body.appendChild(note); send('notice', {}); }, c.noticeDelayMs);
-    else document.body.appendChild(note);
+    note.setAttribute('role', role || 'alert');
+    note.className = 'toast';
+    note.textContent = text;
+    document.body.appendChild(note);
+  };
+  var closeAll = function () {
     composer.remove();
     var settings = q('[data-settings]');
     if (settings) settings.remove();
-    if (c.approval || !c.postShows) return;
-    var lines = text.split('\n').map(function (l) { return '<div>' + (l === '' ? '<br>' : esc(l)) + '</div>'; }).join('');
-    var feed = q('[data-feed]');
-    feed.insertAdjacentHTML('afterbegin', cfg.template.replace('<div>@@POST_TEXT@@</div>', lines));
+  };
+  var submitted = function () {
+    var text = boxText();
+    var groups = cfg.kind === 'group' ? chosen : shareChosen;
+    send('post', { text: text, photos: photoCount(), groups: chosen, shared: shareChosen, background: background });
+    moment('after-submit');
+    if (c.stuck) return;
+    if (c.readOnlyThenError) {
+      // Read-only while it "posts", then the error over the composer, which stays open.
+      box.setAttribute('contenteditable', 'false');
+      setTimeout(function () {
+        var dialog = document.createElement('div');
+        dialog.setAttribute('role', 'dialog');
+        dialog.setAttribute('aria-label', t.postError);
+        dialog.className = 'modal';
+        dialog.style.zIndex = '30';
+        dialog.innerHTML = '<div>' + esc(t.postError) + '</div><div role="button" tabindex="0">OK</div>';
+        document.body.appendChild(dialog);
+        send('notice', { error: true });
+      }, 400);
+      return;
+    }
+    if (c.errorNotice) {
+      closeAll();
+      setTimeout(function () { toast(c.errorNotice); send('notice', { error: true }); }, c.noticeDelayMs || 0);
+      return;
+    }
+    var status = c.approval ? 'pending' : 'published';
+    var record = { id: c.newPostId, kind: cfg.kind, text: text, photos: photoCount(), groups: groups, status: status };
+    if (cfg.kind !== 'group') record.target = 'me';
+    window.__fixturePublish(record)
+      .then(function (answer) {
+        closeAll();
+        var show = function () { toast(t.notice, 'status'); send('notice', {}); };
+        if (c.noticeDelayMs) setTimeout(show, c.noticeDelayMs); else show();
+        if (c.approval || !c.postShows) return;
+        var lines = text.split('\n').map(function (l) { return '<div>' + (l === '' ? '<br>' : esc(l)) + '</div>'; }).join('');
+        var feed = q('[data-feed]');
+        var html = cfg.template.replace('<div>@@POST_TEXT@@</div>', lines).split(c.newPostId).join(String(answer.id));
+        feed.insertAdjacentHTML('afterbegin', html);
+      }, function () {
+        // The site did not take the post: the composer closes on an error.
+        closeAll();
+        toast(t.postError);
+        send('notice', { error: true });
+      });
   };
 
   var openSettings = function () {
@@ -560,7 +617,10 @@ document.addEventListener('DOMContentLoaded', function () {
       var el = e.target instanceof Element ? e.target : null;
       if (!el) return;
       if (el.closest('[data-share]') && c.picker) { openPicker(); return; }
-      if (el.closest('[data-settings-submit]')) submitted();
+      if (el.closest('[data-settings-submit]')) {
+        if (c.settingsStuck) { send('press-stuck', {}); return; }
+        submitted();
+      }
     });
     document.body.appendChild(modal);
     send('settings-open', {});
@@ -620,7 +680,17 @@ document.addEventListener('DOMContentLoaded', function () {
     var presses = [q('[data-submit]'), q('[data-next]')].filter(Boolean);
     if (c.uploadMs) {
       presses.forEach(function (b) { b.setAttribute('aria-disabled', 'true'); });
-      setTimeout(function () { presses.forEach(function (b) { b.removeAttribute('aria-disabled'); }); send('uploaded', {}); }, c.uploadMs);
+      setTimeout(function () {
+        if (c.uploadFailsOnce && !uploadFailed && attachments.lastElementChild) {
+          // One photo of the first selection fails at the end of the upload: it leaves the post.
+          uploadFailed = true;
+          attachments.removeChild(attachments.lastElementChild);
+          setPhotoLabel();
+          toast(t.uploadFailed);
+        }
+        presses.forEach(function (b) { b.removeAttribute('aria-disabled'); });
+        send('uploaded', {});
+      }, c.uploadMs);
     }
     setTimeout(function () {
       keep.forEach(function (f) {

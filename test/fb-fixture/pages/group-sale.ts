@@ -27,6 +27,8 @@ export interface SaleSetup {
   noChooser: boolean;
   /** The dialog stays open after "Đăng". */
   staysOpen: boolean;
+  /** After "Đăng" the dialog closes on this error toast; the site takes nothing in. */
+  errorNotice?: string;
   /** The last screen shows no checkboxes at all. */
   noCheckboxes: boolean;
 }
@@ -74,6 +76,7 @@ interface SaleTexts {
   placesTitle: string;
   back: string;
   post: string;
+  postError: string;
 }
 
 const TEXTS: Record<Lang, SaleTexts> = {
@@ -96,6 +99,7 @@ const TEXTS: Record<Lang, SaleTexts> = {
     placesTitle: 'Chọn nơi niêm yết',
     back: 'Quay lại',
     post: 'Đăng',
+    postError: 'Không thể đăng bài viết của bạn. Đã xảy ra lỗi.',
   },
   en: {
     sell: 'Sell something',
@@ -116,6 +120,7 @@ const TEXTS: Record<Lang, SaleTexts> = {
     placesTitle: 'Choose where to list',
     back: 'Back',
     post: 'Post',
+    postError: "Couldn't post. Something went wrong.",
   },
 };
 
@@ -230,7 +235,21 @@ export const groupSalePage: FixturePage = {
       var ticked = boxes.filter(function (b) { return b.box.getAttribute('aria-checked') === 'true'; }).map(function (b) { return b.name; });
       window.__fixtureSend('sale-posted', Object.assign({ places: ticked }, listing));
       window.__fixtureMoment('sale-sent');
-      if (!setup.staysOpen) setTimeout(function () { screen.remove(); }, 300);
+      if (setup.staysOpen) return;
+      if (setup.errorNotice) {
+        setTimeout(function () {
+          screen.remove();
+          var toast = text(el('<div role="alert" class="toast"></div>'), setup.errorNotice);
+          document.body.appendChild(toast);
+        }, 300);
+        return;
+      }
+      // The site takes the listing in for review before the dialog closes.
+      window.__fixturePublish({ kind: 'sale', text: (listing.title || '') + '\\n' + (listing.description || ''), groups: ticked, status: 'pending' })
+        .then(function () { setTimeout(function () { screen.remove(); }, 300); }, function () {
+          var toast = text(el('<div role="alert" class="toast"></div>'), t.postError);
+          document.body.appendChild(toast);
+        });
     });
     screen.appendChild(post);
     document.body.appendChild(screen);

@@ -1,5 +1,5 @@
 // A group's page: its header with the "…" menu and the feed, which grows as it is scrolled.
-import { esc, postHtml } from '../html';
+import { esc, postHtml, recordedFeed } from '../html';
 import { defaultGroup, type FixtureGroup, type FixtureScenario } from '../scenario';
 import type { SiteTexts } from '../texts';
 import { pathPattern, type FixturePage } from './types';
@@ -25,10 +25,11 @@ ${entry}
 export const groupPage: FixturePage = {
   name: 'group',
   match: pathPattern('/groups/:groupId'),
-  render: ({ params, scenario: sc, texts: t }) => {
+  render: ({ params, scenario: sc, texts: t, posts: recorded }) => {
     const groupId = params.groupId ?? '';
     const group = groupOf(sc, groupId);
-    const posts = group.feed.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
+    const shown = [...recordedFeed(sc, recorded, 'group', groupId, 'published'), ...group.feed];
+    const posts = shown.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
     const first = posts.slice(0, group.feedPageSize);
     const rest = posts.slice(group.feedPageSize);
     // Decoys first: a hidden copy of the button, a popup button whose label only begins the same.
@@ -45,3 +46,9 @@ export const groupPage: FixturePage = {
     };
   },
 };
+
+/** The header's "…" button and its menu, for pages that show a group with its composer. */
+export function groupMenuHtml(t: SiteTexts, groupId: string, group: FixtureGroup): string {
+  if (!group.headerMenu) return '';
+  return `<div role="button" tabindex="0" aria-haspopup="menu" aria-label="${esc(t.groupMore)}" data-menu="group-menu">…</div>${menuHtml(t, groupId, group)}`;
+}

@@ -31,6 +31,11 @@ export interface InventorySetup {
   joinedPageSize: number;
   loadDelayMs: number;
   managedPages: ManagedPage[];
+  /**
+   * A windowed list: every card has its place (the page is as tall as the whole list), but only this many
+   * cards around the scroll position are in the page at a time; the others are dropped as it scrolls.
+   */
+  window?: number;
 }
 
 export function defaultInventory(): InventorySetup {
@@ -88,6 +93,7 @@ export const joinedGroupsPage: FixturePage = {
     const inv = inventoryOf(sc);
     const w = WORDS[sc.lang];
     const cards = inv.joined.map((g) => groupCard(sc.lang, g));
+    if (inv.window) return windowedJoined(w.yourGroups, cards, inv.window);
     const first = cards.slice(0, inv.joinedPageSize);
     const firstId = inv.joined[0]?.id;
     // Links that are not groups: the side menu, a group's sub-page, another site.
@@ -123,6 +129,35 @@ ${firstId === undefined ? '' : `<a href="/groups/${esc(encodeURIComponent(firstI
     };
   },
 };
+
+/** The joined-groups list drawn as a virtual list: `size` cards of fixed height around the view, spacers for the rest. */
+function windowedJoined(title: string, cards: string[], size: number) {
+  return {
+    title,
+    body: `<h2>${esc(title)}</h2><div data-joined style="position:relative"></div>
+<script>document.addEventListener('DOMContentLoaded', function () {
+  var fx = window.__fixture || {};
+  var cards = fx.joinedCards || [];
+  var ROW = 100;
+  var list = document.querySelector('[data-joined]');
+  var drawn = '';
+  var draw = function () {
+    var top = list.getBoundingClientRect().top + window.scrollY;
+    var from = Math.max(0, Math.min(cards.length - fx.joinedWindow, Math.floor((window.scrollY - top) / ROW) - 2));
+    var to = Math.min(cards.length, from + fx.joinedWindow);
+    if (drawn === from + ':' + to) return;
+    drawn = from + ':' + to;
+    var html = '<div style="height:' + (from * ROW) + 'px"></div>';
+    for (var k = from; k < to; k++) html += '<div style="height:' + ROW + 'px;overflow:hidden">' + cards[k] + '</div>';
+    html += '<div style="height:' + ((cards.length - to) * ROW) + 'px"></div>';
+    list.innerHTML = html;
+  };
+  draw();
+  window.addEventListener('scroll', draw);
+});</script>`,
+    data: { joinedCards: cards, joinedWindow: size },
+  };
+}
 
 export const managedPagesPage: FixturePage = {
   name: 'pages-yours',

@@ -1,7 +1,7 @@
 // The mobile site's Marketplace: the create form "/marketplace/create/" (category, photos with their
 // editor, title, price, description, publish) and the Selling page with "List in more places". As on the
 // real mobile site, label texts lie under transparent containers that take the taps. Published listings
-// are kept in the browser context's local storage, so the Selling page shows them.
+// are taken in by the site's server, so the Selling page shows them.
 import { esc } from '../html';
 import type { FixtureScenario, Lang } from '../scenario';
 import type { FixturePage } from './types';
@@ -30,6 +30,13 @@ export interface MarketplaceSetup {
   drops: Array<'title' | 'price' | 'description'>;
   /** Each tap on a group row draws the list anew with new elements, ticked groups first. */
   redraw?: boolean;
+  /** The publish tap is answered by an error sheet with this text; the address stays on the form and nothing is taken in. */
+  publishError?: string;
+  /**
+   * A layer over the form once the description has been typed: "later" is the notification prompt closed by
+   * "Để sau"; "stubborn" one of unknown wording with no control to close it, which takes the taps meant for the form.
+   */
+  layer?: 'later' | 'stubborn';
 }
 
 export function defaultMarketplace(): MarketplaceSetup {
@@ -66,6 +73,10 @@ interface MpTexts {
   groupSearch: string;
   post: string;
   cannot: (n: number) => string;
+  notify: string;
+  later: string;
+  turnOn: string;
+  odd: string;
   posted: (n: number) => string;
   bedrooms: string;
 }
@@ -97,6 +108,10 @@ const TEXTS: Record<Lang, MpTexts> = {
     groupSearch: 'Tìm kiếm nhóm',
     post: 'Đăng',
     cannot: (n) => `Không thể đăng lên hơn ${n} nhóm`,
+    notify: 'Bật thông báo để biết khi có người quan tâm?',
+    later: 'Để sau',
+    turnOn: 'Bật',
+    odd: 'Mẹo: chụp ảnh sáng sẽ bán nhanh hơn',
     posted: (n) => `Đã đăng lên ${n} nhóm`,
     bedrooms: 'Số phòng ngủ',
   },
@@ -126,6 +141,10 @@ const TEXTS: Record<Lang, MpTexts> = {
     groupSearch: 'Search groups',
     post: 'Post',
     cannot: (n) => `Cannot post to more than ${n} groups`,
+    notify: 'Turn on notifications to know when buyers reply?',
+    later: 'Later',
+    turnOn: 'Turn on',
+    odd: 'Tip: bright photos sell faster',
     posted: (n) => `Posted to ${n} ${n === 1 ? 'place' : 'places'}`,
     bedrooms: 'Bedrooms',
   },
@@ -206,6 +225,28 @@ ${tapHtml(t.publish, 'publish')}
     cover.addEventListener('click', function () { if (n !== 'description') field(n).focus(); });
     if (setup.drops.indexOf(n) >= 0) field(n).addEventListener('input', function () { field(n).value = ''; });
   });
+  // A layer over the form once the description has been typed.
+  var layered = false;
+  field('description').addEventListener('input', function () {
+    if (!setup.layer || layered) return;
+    layered = true;
+    var layer = document.createElement('div');
+    layer.className = 'sheet';
+    layer.style.top = '0';
+    layer.style.zIndex = '40';
+    layer.setAttribute('role', 'dialog');
+    if (setup.layer === 'later') {
+      layer.innerHTML = '<div></div><div role="button" tabindex="0"></div><div role="button" tabindex="0" data-later></div>';
+      layer.children[0].textContent = t.notify;
+      layer.children[1].textContent = t.turnOn;
+      layer.children[2].textContent = t.later;
+      layer.children[2].addEventListener('click', function () { layer.remove(); window.__fixtureSend('overlay-closed', { name: 'later' }); });
+    } else {
+      layer.innerHTML = '<div></div>';
+      layer.firstChild.textContent = t.odd;
+    }
+    setTimeout(function () { document.body.appendChild(layer); }, 50);
+  });
   file.addEventListener('change', function () {
     if (!file.files || !file.files.length) return;
     var name = file.files[0].name;
@@ -246,11 +287,21 @@ ${tapHtml(t.publish, 'publish')}
       }));
     } else if (what === 'publish') {
       var listing = { title: field('title').value, price: field('price').value, description: field('description').value, category: category, photos: photos };
-      var kept = JSON.parse(localStorage.getItem('fx-mp-listings') || '[]');
-      kept.push(listing.title);
-      localStorage.setItem('fx-mp-listings', JSON.stringify(kept));
-      window.__fixtureSend('mp-published', listing);
-      setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
+      window.__fixtureSend('mp-publish-tap', listing);
+      if (setup.publishError) {
+        // The site refuses: an error sheet over the form, which stays.
+        var error = document.createElement('div');
+        error.className = 'sheet';
+        error.setAttribute('role', 'alertdialog');
+        error.innerHTML = '<div></div><div role="button" tabindex="0">OK</div>';
+        error.firstChild.textContent = setup.publishError;
+        setTimeout(function () { document.body.appendChild(error); }, 200);
+        return;
+      }
+      window.__fixturePublish({ kind: 'marketplace', text: listing.title + '\\n' + listing.description, photos: photos, status: 'pending' }).then(function () {
+        window.__fixtureSend('mp-published', listing);
+        setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
+      }, function () {});
     }
   });
 });</script>`,
@@ -263,15 +314,17 @@ export const marketplaceSellingPage: FixturePage = {
   name: 'marketplace-selling',
   site: 'mobile',
   match: (url) => (/^\/marketplace\/(?:you\/)?selling\/?$/.test(url.pathname) ? {} : null),
-  render: ({ scenario: sc }) => {
+  render: ({ scenario: sc, posts }) => {
     const t = TEXTS[sc.lang];
     const mp = marketplaceOf(sc);
+    // The listings the site took in, after those already there.
+    const taken = posts.filter((p) => p.kind === 'marketplace').map((p) => p.text.split('\n')[0] ?? '');
     return {
       title: t.selling,
       body: `${STYLE}<div class="mp"><h2>${esc(t.selling)}</h2><div data-listings></div></div>
 <script>document.addEventListener('DOMContentLoaded', function () {
   var fx = window.__fixture, t = fx.mpTexts, setup = fx.mpSetup;
-  var titles = setup.selling.concat(JSON.parse(localStorage.getItem('fx-mp-listings') || '[]'));
+  var titles = setup.selling.concat(fx.taken || []);
   var list = document.querySelector('[data-listings]');
   var tapRow = function (text, run) {
     var row = document.createElement('div');
@@ -366,6 +419,7 @@ export const marketplaceSellingPage: FixturePage = {
           postedOne: t.posted(1).replace('1', '#'),
         },
         mpSetup: mp,
+        taken,
       },
     };
   },

@@ -1,5 +1,5 @@
 // A group's "Nội dung của bạn" page with its four tabs.
-import { esc, postHtml } from '../html';
+import { esc, postHtml, recordedFeed } from '../html';
 import { groupOf } from './group';
 import { pathPattern, type FixturePage } from './types';
 
@@ -20,7 +20,7 @@ export const ownContentPage: FixturePage = {
     if (!params || !section || !tabOf(section[1])) return null;
     return { groupId: params.groupId ?? '', tab: section[1] ?? '' };
   },
-  render: ({ params, scenario: sc, texts: t }) => {
+  render: ({ params, scenario: sc, texts: t, posts: recorded }) => {
     const groupId = params.groupId ?? '';
     const tab = tabOf(params.tab) ?? 'posted';
     const group = groupOf(sc, groupId);
@@ -29,7 +29,9 @@ export const ownContentPage: FixturePage = {
     // A collapsed copy of the tab bar comes first in the document, as on narrow layouts.
     const collapsed = `<div style="display:none">${TABS.map(tabLink).join('')}</div>`;
     const bar = TABS.filter((name) => !hidden.has(name)).map(tabLink).join(' ');
-    const posts = group.own[tab].map((p, i) => postHtml(sc, groupId, group.name, p, i + 1)).join('\n');
+    // The posts the site took in lead their tab: published ones under "posted", the others under "pending".
+    const taken = tab === 'posted' || tab === 'pending' ? recordedFeed(sc, recorded, 'group', groupId, tab === 'posted' ? 'published' : 'pending') : [];
+    const posts = [...taken, ...group.own[tab]].map((p, i) => postHtml(sc, groupId, group.name, p, i + 1)).join('\n');
     return {
       title: `${t.ownContent} | ${group.name}`,
       body: `<h2 role="heading">${esc(t.ownContent)} ${esc(t.tabs[tab])}</h2>

@@ -55,6 +55,8 @@ ${area}
         dropsTyping: c.dropsTyping,
         keepsTextAfterSend: c.keepsTextAfterSend,
         neverShows: c.neverShows,
+        clearsLateMs: c.clearsLateMs ?? 0,
+        postId: params.postId ?? '',
         member: t.mentionMember,
         tagAllOption: t.tagAllOption,
       },

@@ -1,5 +1,6 @@
 // The shape of one imitation page in the site's registry.
 import type { FixtureScenario } from '../scenario';
+import type { SitePost } from '../server';
 import type { SiteTexts } from '../texts';
 
 export interface PageRequest {
@@ -9,6 +10,8 @@ export interface PageRequest {
   texts: SiteTexts;
   /** "desktop" for the desktop host, "mobile" for the mobile one. */
   site: 'desktop' | 'mobile';
+  /** The posts the site recorded so far, oldest first. */
+  posts: readonly SitePost[];
 }
 
 export interface PageReply {
@@ -20,6 +23,8 @@ export interface PageReply {
   status?: number;
   /** Set false for pages that show the same also when signed out. */
   needsSignIn?: boolean;
+  /** The top bar shows no account menu (a page that asks for sign-in again). */
+  noAccountMenu?: boolean;
 }
 
 export interface FixturePage {
