@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
+import { windowsInstancePipe } from './single-instance-win';
 
 const SOCKET_NAME = 'instance.sock';
 /** Longest Unix socket path the systems accept, with room to spare. */
@@ -76,7 +77,7 @@ function parseArgv(text: string): string[] {
 }
 
 export function createSingleInstance(userData: string, argv: string[] = process.argv.slice(2)): SingleInstance {
-  const path = instanceSocketPath(userData);
+  const path = process.platform === 'win32' ? windowsInstancePipe(userData) : instanceSocketPath(userData);
   let server: Server | null = null;
 
   return {
