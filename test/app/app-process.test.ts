@@ -60,18 +60,20 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
     rmSync(pageDir, { recursive: true, force: true });
   });
 
-  it('starts headless, serves its page with a working bridge, and quits cleanly', async () => {
+  /** Starts the application headless on the test's data folder; answers its page address. */
+  function launch(nodeArgs: string[] = []): Promise<string> {
+    out = '';
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
     for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
     Object.assign(env, { MERVAST_USER_DATA: userData, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
-    app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')], {
+    app = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'src', 'main', 'index.ts')], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const address = await new Promise<string>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       app.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
@@ -79,6 +81,10 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
       });
       app.once('exit', (code) => reject(new Error(`the application ended with ${code}: ${out}`)));
     });
+  }
+
+  it('starts headless, serves its page with a working bridge, and quits cleanly', async () => {
+    const address = await launch();
 
     // The application's own headless window is up too, so the quit has a Chromium to close.
     for (let i = 0; i < 300 && !out.includes('"msg":"window opened"'); i += 1) await new Promise((r) => setTimeout(r, 50));
@@ -102,5 +108,20 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the applicatio
     // The last connection closed checkpoints the journal away.
     expect(existsSync(join(userData, 'data.db-wal'))).toBe(false);
     expect(chromiumOn(join(userData, 'window'))).toBe(0);
+  }, 90_000);
+
+  it('starts without the native builds of the image library and the keyring, and says so', async () => {
+    const address = await launch(['--require', join(here, 'no-native.cjs')]);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    expect(await page.evaluate(() => window.api.invoke('app:info'))).toMatchObject({ version: expect.any(String) });
+    await page.close();
+
+    const ended = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    app.kill('SIGINT');
+    expect(await ended).toBe(0);
+    const log = readFileSync(join(userData, 'logs', 'app.log'), 'utf8');
+    expect(log).toMatch(/"msg":"image library unavailable".*native build does not load/);
   }, 90_000);
 });

@@ -63,7 +63,6 @@ export function findWindowsBrowser(env: Env = process.env, exists: (path: string
 export function withMissingBrowserNotice(windows: WindowSystem, tell: (text: string) => void): WindowSystem {
   let told = false;
   return {
-    ...windows,
     create(options: WindowOptions): AppWindow {
       if (!told) {
         told = true;
@@ -71,5 +70,8 @@ export function withMissingBrowserNotice(windows: WindowSystem, tell: (text: str
       }
       return windows.create(options);
     },
+    all: () => windows.all(),
+    focused: () => windows.focused(),
+    closeAll: () => windows.closeAll(),
   };
 }
