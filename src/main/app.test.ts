@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingDesktop, LockRegistry, type RecordingDesktop } from '../../test/support/desktop-double';
 import { AccountBrowsers } from './accounts/browser';
-import { APP_TITLE, DB_FAILED_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
+import { APP_TITLE, DB_FAILED_TEXT, NO_DISPLAY_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
 import { openAndMigrate, type Db } from './db';
 import type { Logger } from './log/logger';
 import { createIpcHandlers } from './ipc/handlers';
@@ -65,6 +65,8 @@ function boot(
     flowCode?: number;
     noPage?: boolean;
     register?: AppDeps['register'];
+    installed?: boolean;
+    headless?: boolean;
   } = {},
 ): Booted {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
@@ -72,7 +74,7 @@ function boot(
   const pageRoot = mkdtempSync(join(tmpdir(), 'mvs-page-'));
   folders.push(pageRoot);
   if (!o.noPage) writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>MERVAST PRO</title>');
-  const desktop = createRecordingDesktop({ userData, locks: o.locks, argv: o.argv ?? [] });
+  const desktop = createRecordingDesktop({ userData, locks: o.locks, argv: o.argv ?? [], installed: o.installed ?? false });
   const events = desktop.events;
   const flowRuns: Booted['flowRuns'] = [];
   const dbs: Db[] = [];
@@ -121,7 +123,7 @@ function boot(
         channel.handle('app:info', () => services.app);
       }),
     print: (line) => void events.push(`print ${line}`),
-    headless: false,
+    headless: o.headless ?? false,
     log: recordingLog(events),
     channel,
   });
@@ -194,6 +196,21 @@ describe('start-up', () => {
     expect(desktop.trayOptions).toBeNull();
     expect(app.page()).toBeNull();
     expect(app.state.startHidden.value).toBe(false);
+  });
+
+  it('an installed build without a display says so in one line and ends with code 1, before it takes the lock', async () => {
+    const { app, events, desktop } = boot({ installed: true, headless: true });
+    expect(await app.started).toBe('no-display');
+    expect(events).toEqual([`print ${NO_DISPLAY_TEXT}`, 'exit 1']);
+    expect(NO_DISPLAY_TEXT).not.toContain('\n');
+    expect(desktop.trayOptions).toBeNull();
+    expect(app.page()).toBeNull();
+  });
+
+  it('a development run without a display serves its page headless and prints its address', async () => {
+    const { app, events } = boot({ headless: true });
+    expect(await app.started).toBe('ready');
+    expect(events.filter((e) => e.startsWith('print '))).toEqual([`print Trang của app: ${app.page()?.startUrl}`]);
   });
 
   it('a database that cannot open shows the error box and ends with code 1, with nothing else made', async () => {

@@ -26,6 +26,8 @@ import { startedHidden } from './window';
 export const APP_TITLE = 'MERVAST PRO';
 export const DB_FAILED_TEXT = 'Không mở được dữ liệu của app. Chi tiết đã ghi vào log.';
 export const START_FAILED_TEXT = 'App không khởi động được. Chi tiết đã ghi vào log.';
+/** An installed build started where no window can show: its one line, then it ends. */
+export const NO_DISPLAY_TEXT = 'Mervast cần màn hình để mở cửa sổ: không tìm thấy màn hình nào (DISPLAY hoặc WAYLAND_DISPLAY). Hãy mở Mervast từ menu của máy.';
 export const PAGE_MISSING_MESSAGE = 'Chưa có trang giao diện đã dựng (dist/page/index.html). Chạy "npm run build:page" rồi mở lại.';
 /** The longest wait for the account browsers to close before the database closes. */
 export const BROWSER_CLOSE_BOUND_MS = 10_000;
@@ -68,7 +70,7 @@ export interface AppDeps<A = unknown> {
   now?: () => number;
 }
 
-export type StartOutcome = 'flow' | 'second-instance' | 'database-failed' | 'start-failed' | 'ready';
+export type StartOutcome = 'flow' | 'no-display' | 'second-instance' | 'database-failed' | 'start-failed' | 'ready';
 
 export interface RunningApp {
   /** Settles when start-up has gone as far as it goes. */
@@ -268,6 +270,13 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
   const started = (async (): Promise<StartOutcome> => {
     if (flowArgs !== null) return await runFlowMode(flowArgs);
+    // A development run without a display serves its page headless; an installed one has no use for that.
+    if (platform.installed && deps.headless) {
+      ended = true;
+      deps.print(NO_DISPLAY_TEXT);
+      exit(1);
+      return 'no-display';
+    }
     const locked = await platform.singleInstance.acquire(() => {
       if (!ended) state.onSecondInstance?.();
     });

@@ -1,7 +1,8 @@
 // Where the Chromium that the browser driver launches lives. An installed build ships
 // its own Chromium in the application's resources and points the driver there before
-// the driver is first loaded; a development run uses the machine's Chromium, given by
-// the MERVAST_CHROMIUM setting or found on the PATH. Nothing here loads the driver.
+// the driver is first loaded, except on Linux, where the package depends on the system's
+// Chromium and the build runs the one on the PATH; a development run uses the machine's
+// Chromium, given by the MERVAST_CHROMIUM setting or found on the PATH. Nothing here loads the driver.
 
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -47,10 +48,14 @@ export function findOnPath(name: string, env: Env = process.env): string | null 
 
 /**
  * The Chromium executable to hand the driver, or null to let the driver use its own
- * (the shipped one in an installed build).
+ * (the shipped one in an installed build). The setting is for development runs only.
  */
-export function chromiumExecutable(installed: boolean, env: Env = process.env): string | null {
-  if (installed) return null;
+export function chromiumExecutable(
+  installed: boolean,
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (installed) return platform === 'linux' ? findOnPath('chromium', env) : null;
   const setting = env[CHROMIUM_SETTING]?.trim();
   if (setting) return setting;
   return findOnPath('chromium', env);
@@ -73,10 +78,10 @@ export function browserTarget(
   platform: NodeJS.Platform = process.platform,
 ): BrowserTarget | null {
   if (platform !== 'win32') {
-    const path = chromiumExecutable(installed, env);
+    const path = chromiumExecutable(installed, env, platform);
     return path ? { executablePath: path, executable: path } : { executable: null };
   }
-  const setting = env[CHROMIUM_SETTING]?.trim();
+  const setting = installed ? undefined : env[CHROMIUM_SETTING]?.trim();
   if (setting) return { executablePath: setting, executable: setting };
   const found = findWindowsBrowser(env);
   return found ? { channel: found.channel, executable: found.executable } : null;

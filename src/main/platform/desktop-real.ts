@@ -4,12 +4,12 @@
 // the tray, notices, dialogs and error box are the system's own through PowerShell, and the
 // login item is the user's Run key. What this machine cannot offer answers "not here".
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import { APP_VERSION } from '../adapter/versions';
-import { isInstalledBuild, platformAppVersion, resourcesDir } from './build';
+import { isInstalledBuild, platformAppVersion, PROJECT_ROOT, resourcesDir } from './build';
 import { browserTarget } from './chromium';
 import { withMissingBrowserNotice } from './chromium-win';
 import { connectSessionBus } from './dbus-session';
@@ -20,6 +20,7 @@ import type { ImageFacility } from './image-facility';
 import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
 import { createRunKeyLoginItem } from './login-item-win';
 import { createBusNotifications, noNotifications } from './notifications';
+import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
 import { createWindowsInstaller } from './self-update-win';
@@ -82,7 +83,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const windowsOs = process.platform === 'win32';
   const bus = sharedBus();
   const documents = documentsDir(env);
-  const launch = launchCommand();
+  const launch = installed ? installedLaunchCommand(PROJECT_ROOT) : launchCommand();
   const xdgLogin = createXdgLoginItem(launch.command);
   const errorBox = windowsOs ? createWindowsErrorBox({ env }) : createErrorBox({ hasDisplay: display });
   const helper = windowsOs ? new WindowsTrayHelper(() => spawnTrayHelper(env), o.log) : null;
@@ -154,14 +155,19 @@ export function createRealSelfUpdate(
     o.log.warn('self-update has no publisher key');
     return null;
   }
-  const { command, baseArgs } = launchCommand();
+  const appDir = env.MERVAST_APP_DIR?.trim() || PROJECT_ROOT;
+  const target = updateTargetDir(appDir, o.userData);
+  // The per-user copy is made empty at first, so that the install has a folder to replace.
+  if (target === join(o.userData, USER_APP_FOLDER)) mkdirSync(target, { recursive: true });
+  // The launcher of the folder the build came from starts whichever copy is newer.
+  const { command, baseArgs } = installedLaunchCommand(appDir);
   const args = [...baseArgs, ...process.argv.slice(2).filter((a) => a !== '--hidden')];
   return new FeedUpdateService({
     feedUrl: updateFeedUrl(env),
     publicKey: key,
     currentVersion: o.version,
     stagingDir: join(o.userData, 'updates'),
-    appDir: env.MERVAST_APP_DIR?.trim() || dirname(process.execPath),
+    appDir: target,
     relaunch: { command, args },
     quit,
     ...(process.platform === 'win32' ? { installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), env }) } : {}),

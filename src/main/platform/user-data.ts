@@ -16,7 +16,8 @@ export function userDataDir(env: Env = process.env, installed: boolean = isInsta
   const given = env.MERVAST_USER_DATA?.trim();
   if (given) return given;
   if (!installed) return join(PROJECT_ROOT, '.dev-data');
-  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  if (process.platform === 'win32') return join(env.APPDATA?.trim() || join(homedir(), 'AppData', 'Roaming'), APP_FOLDER_NAME);
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_FOLDER_NAME);
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), APP_FOLDER_NAME);
+  // An empty XDG_CONFIG_HOME counts as unset, as the launcher script reads it too.
+  return join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config'), APP_FOLDER_NAME);
 }

@@ -1,0 +1,80 @@
+// Builds the main process, its read thread and the stand-in Mervast server with esbuild into
+// dist/app (source maps beside each file), and the page with Vite into dist/page.
+// `npm run build:app [-- --no-page]`. A bundle runs with `node --enable-source-maps dist/app/main.js`.
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildResult, type Plugin } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = join(root, 'dist', 'app');
+
+/**
+ * Left out of the bundle and shipped as packages: native add-ons, and the browser driver, which
+ * finds its own files beside itself, and the session bus client, whose optional transports are loaded by name.
+ */
+export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring', 'playwright-core', 'dbus-next', 'better-sqlite3'];
+
+// The entry sets up the packaged environment before anything loads the browser driver: the
+// application comes in a later chunk, so the driver's import cannot be hoisted above it.
+const MAIN_ENTRY = `import './src/main/platform/packaged-env';
+await import('./src/main/index');
+`;
+
+const MAIN_ENTRY_NAME = 'mervast:main';
+const mainEntryPlugin: Plugin = {
+  name: 'main-entry',
+  setup(b) {
+    b.onResolve({ filter: /^mervast:main$/ }, () => ({ path: 'main.ts', namespace: 'main-entry' }));
+    b.onLoad({ filter: /.*/, namespace: 'main-entry' }, () => ({ contents: MAIN_ENTRY, resolveDir: root, loader: 'ts' }));
+  },
+};
+
+// A bundle has no require of its own; packages written for CommonJS inside it need one.
+const REQUIRE_BANNER = "import { createRequire as __mervastRequire } from 'node:module'; const require = __mervastRequire(import.meta.url);";
+
+export async function buildApp(): Promise<BuildResult<{ metafile: true }>> {
+  rmSync(outdir, { recursive: true, force: true });
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [
+      { in: MAIN_ENTRY_NAME, out: 'main' },
+      { in: 'src/main/scheduler/read-thread.ts', out: 'read-thread' },
+      { in: 'dev/mervast-server/main.ts', out: 'mervast-server' },
+    ],
+    plugins: [mainEntryPlugin],
+    outdir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[hash]',
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    // Stack traces in the log name the source files; the source text itself stays out of the maps.
+    sourcesContent: false,
+    external: [...EXTERNAL_PACKAGES],
+    banner: { js: REQUIRE_BANNER },
+    // Class and function names stay: the log and the adapter's checks read them.
+    keepNames: true,
+    logLevel: 'warning',
+    metafile: true,
+  });
+  return result;
+}
+
+export function buildPage(): void {
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the page could not be built (vite build)');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const result = await buildApp();
+  const bytes = Object.entries(result.metafile.outputs)
+    .filter(([file]) => file.endsWith('.js'))
+    .reduce((sum, [, out]) => sum + out.bytes, 0);
+  console.log(`Mervast: main process built into dist/app (${(bytes / 1e6).toFixed(1)} MB of code)`);
+  if (!process.argv.includes('--no-page')) buildPage();
+}
