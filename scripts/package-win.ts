@@ -39,6 +39,8 @@ export interface WindowsPackageOptions {
   feedEntry: (archive: Buffer, version: string, url: string, key: KeyObject) => unknown;
   /** The Node.js version shipped. */
   nodeVersion: string;
+  /** Lighter compression, for tests: the same files, made faster. */
+  quick?: boolean;
 }
 
 function run(command: string, args: string[], cwd?: string): string {
@@ -242,7 +244,7 @@ export async function packageWindows(o: WindowsPackageOptions): Promise<WindowsP
     await stageWindowsFolder(appDir, o, work);
     const zip = join(o.releaseDir, `${name}.zip`);
     rmSync(zip, { force: true });
-    run('zip', ['-X', '-r', '-q', '-9', zip, '.'], appDir);
+    run('zip', ['-X', '-r', '-q', o.quick ? '-1' : '-9', zip, '.'], appDir);
     const archive = readFileSync(zip);
     const url = new URL(`${name}.zip`, o.downloadUrl).toString();
     const feed = join(o.releaseDir, `${name}.json`);
@@ -254,6 +256,7 @@ export async function packageWindows(o: WindowsPackageOptions): Promise<WindowsP
         SOURCE_DIR: appDir,
         OUT_FILE: setup,
         ICON: join(work, 'mervast.ico'),
+        ...(o.quick ? { QUICK: '1' } : {}),
       }),
     ]);
     return { zip, feed, setup };

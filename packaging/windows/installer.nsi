@@ -8,7 +8,11 @@ RequestExecutionLevel user
 Name "MERVAST PRO"
 OutFile "${OUT_FILE}"
 InstallDir "$LOCALAPPDATA\Programs\Mervast"
+!ifdef QUICK
+SetCompressor zlib
+!else
 SetCompressor /SOLID lzma
+!endif
 BrandingText "MERVAST PRO ${VERSION}"
 
 VIProductVersion "${VERSION}.0"
