@@ -1,24 +1,36 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMervastServer } from '../../dev/mervast-server/server';
 import { buildApp, buildPage } from '../../scripts/build-app';
 import { feedEntry } from '../../scripts/package';
 import { icoFile, linuxBinaries, makensisArgs, packageWindows, windowsRuntime, type WindowsPackageResult } from '../../scripts/package-win';
 import { verifyAdapterBytes } from '../../src/main/adapter/verify';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { installedLaunchCommand } from '../../src/main/platform/install-dir';
+import { SECRETS_UNAVAILABLE_MESSAGE } from '../../src/shared/server-messages';
 import { FeedSchema } from '../../src/main/platform/self-update';
 
 // The Windows package made here as a release would be (lighter compression only): its contents,
-// its launcher and installer scripts, and that makensis builds the installer.
+// its launcher and installer scripts, and that makensis builds the installer. Then, under Wine,
+// the package's own bundle and page run on Node.js 22 for Windows: the pinned runtime does not
+// start under Debian's Wine 8 (V8 cannot reserve its tables there), and neither do the win32
+// builds of the image library and the keyring, so the run also shows the application without them.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['makensis', 'zip', 'unzip'].filter((t) => !has(t));
 const nodeVersion = readFileSync(join(root, '.node-version'), 'utf8').trim();
+/** The Node.js for Windows that starts under Debian's Wine 8. */
+const WINE_NODE_VERSION = '22.24.0';
+const executablePath = chromiumExecutable(false);
+const wineMissing = !has('wine') ? 'wine' : !executablePath ? 'Chromium' : null;
 
 /** The machine a Windows program file (PE) is built for, or null for anything else. */
 function peMachine(file: string): number | null {
@@ -174,4 +186,90 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
     // The installer carries the whole folder, compressed about as the zip is.
     expect(readFileSync(made.setup).length).toBeGreaterThan(readFileSync(made.zip).length / 2);
   });
+  it.skipIf(wineMissing !== null)(
+    `runs its bundle and page on Node.js ${WINE_NODE_VERSION} for Windows under Wine: a new account registers and signs in, and the app quits in order${wineMissing ? ` (skipped: ${wineMissing} missing)` : ''}`,
+    async () => {
+      const prefix = join(releaseDir, 'wine');
+      const wineEnv: Record<string, string> = {};
+      for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) wineEnv[k] = v;
+      Object.assign(wineEnv, { WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' });
+      execFileSync('wine', ['wineboot', '-i'], { env: wineEnv, stdio: 'ignore', timeout: 120_000 });
+      const node = windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages'));
+      // A development run of the package's own folder, served headless; its data where an installed build keeps it.
+      rmSync(join(unpacked, 'resources', 'installed'));
+      const appData = `C:\\users\\${userInfo().username}\\AppData\\Roaming\\Mervast`;
+      const dataOnDisk = join(prefix, 'drive_c', 'users', userInfo().username, 'AppData', 'Roaming', 'Mervast');
+      const mails: string[] = [];
+      const server = await startMervastServer({ port: 0, dataFile: join(releaseDir, 'server.json'), mailOut: (line) => mails.push(line) });
+      const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+      // Writing to a pipe fails there: the output goes to a file.
+      const outFile = join(releaseDir, 'wine-app.log');
+      const out = openSync(outFile, 'w');
+      // Wine's sockets refuse an early keep-alive that Windows takes (see the preloaded file).
+      const shim = `Z:${join(here, 'wine-keepalive.cjs').replace(/\//g, '\\')}`;
+      const app = spawn('wine', [node, '--require', shim, '--enable-source-maps', 'dist\\app\\main.js'], {
+        cwd: unpacked,
+        env: {
+          ...wineEnv,
+          // Wine reports an older Windows than Node.js 22 accepts.
+          NODE_SKIP_PLATFORM_CHECK: '1',
+          MERVAST_TEST_NO_WINDOW: '1',
+          MERVAST_SERVER_URL: server.url,
+          MERVAST_USER_DATA: appData,
+        },
+        stdio: ['ignore', out, out],
+      });
+      closeSync(out);
+      const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      const output = () => readFileSync(outFile, 'utf8');
+      try {
+        let address: string | null = null;
+        for (let i = 0; i < 600 && address === null && app.exitCode === null; i += 1) {
+          address = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(output())?.[1] ?? null;
+          if (address === null) await new Promise((r) => setTimeout(r, 100));
+        }
+        if (address === null) throw new Error(`the application did not serve its page: ${output()}`);
+        expect(output()).toContain('"msg":"image library unavailable"');
+
+        const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        await page.goto(address);
+        const email = 'wine.dangky@mervast.vn';
+        const password = 'mat-khau-tren-wine';
+        await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+        await page.getByRole('button', { name: 'Đăng ký' }).click();
+        await page.getByLabel('Email', { exact: true }).fill(email);
+        await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+        await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(password);
+        await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
+        await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
+        const code = mails.map((line) => /gửi tới (\S+): (\d{6})$/.exec(line)).find((m) => m?.[1] === email)?.[2];
+        expect(code).toMatch(/^\d{6}$/);
+        await page.getByLabel('Số 1').fill(code!);
+        await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
+        // Without a secret store the session cannot be kept, and the page says so.
+        await page.getByText(SECRETS_UNAVAILABLE_MESSAGE).waitFor();
+
+        await page.goto(address);
+        await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+        await page.getByLabel('Nhớ đăng nhập trên máy này').uncheck();
+        await page.getByLabel('Email', { exact: true }).fill(email);
+        await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+        await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+        await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+
+        // Quit as the close dialog's answer does: the ordinary quit, the database closed last.
+        void page.evaluate(() => window.api.invoke('app:closeChoice', { choice: 'quit', remember: false })).catch(() => undefined);
+        expect(await exited).toBe(0);
+        const log = readFileSync(join(dataOnDisk, 'logs', 'app.log'), 'utf8');
+        expect(log).toContain('"msg":"database closed"');
+        expect(existsSync(join(dataOnDisk, 'data.db'))).toBe(true);
+      } finally {
+        if (app.exitCode === null) app.kill('SIGKILL');
+        spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
+        await browser.close();
+        await server.close();
+      }
+    },
+    240_000,
+  );
 });

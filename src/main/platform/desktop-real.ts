@@ -78,7 +78,9 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const env = o.env ?? process.env;
   const installed = isInstalledBuild(env);
   const userData = userDataDir(env, installed);
-  const display = hasDisplay(env);
+  // MERVAST_TEST_NO_WINDOW=1: a test run served headless on a desktop that has no display to test on
+  // (Windows under Wine); an installed build ignores it.
+  const display = hasDisplay(env) && (installed || env.MERVAST_TEST_NO_WINDOW !== '1');
   const linux = process.platform === 'linux';
   const windowsOs = process.platform === 'win32';
   const bus = sharedBus();
