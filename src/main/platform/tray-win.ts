@@ -97,13 +97,21 @@ export function parseHelperEvent(line: string): HelperEvent | null {
 export const TRAY_SCRIPT = `${SCRIPT_PRELUDE}
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
+# A failure inside a handler ends the helper quietly instead of showing the error dialog of Windows Forms.
+[System.Windows.Forms.Application]::SetUnhandledExceptionMode([System.Windows.Forms.UnhandledExceptionMode]::CatchException)
+[System.Windows.Forms.Application]::add_ThreadException({ param($source, $e) Stop-Helper })
 [System.Windows.Forms.Application]::EnableVisualStyles()
 $state = @{ pending = $null; menuReady = $false; done = $false }
 $reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
 $notify = New-Object System.Windows.Forms.NotifyIcon
 $menu = New-Object System.Windows.Forms.ContextMenuStrip
 $notify.ContextMenuStrip = $menu
-$onItem = { param($source, $e) Write-Line @{ event = 'click'; id = [int]$source.Tag } }
+$onItem = { param($source, $e) Send-Event @{ event = 'click'; id = [int]$source.Tag } }
+
+# An event for the main process; when it is gone, so is the helper.
+function Send-Event($value) {
+  try { Write-Line $value } catch { Stop-Helper }
+}
 
 function Stop-Helper {
   if ($state.done) { return }
@@ -140,14 +148,14 @@ function Invoke-Line($line) {
         $notify.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
         $notify.Text = [string]$command.tooltip
         $notify.Visible = $true
-        Write-Line @{ event = 'shown' }
+        Send-Event @{ event = 'shown' }
       }
       'menu' { Set-Menu $command.items }
       'notify' { $notify.ShowBalloonTip([int]$command.ms, [string]$command.title, [string]$command.body, [System.Windows.Forms.ToolTipIcon]::Info) }
       'quit' { Stop-Helper }
     }
   } catch {
-    Write-Line @{ event = 'error'; message = [string]$_.Exception.Message }
+    Send-Event @{ event = 'error'; message = [string]$_.Exception.Message }
   }
 }
 
@@ -156,7 +164,13 @@ function Receive-Lines([int]$ms) {
   while (-not $state.done) {
     if ($null -eq $state.pending) { $state.pending = $reader.ReadLineAsync() }
     $task = $state.pending
-    if (-not $task.Wait($ms)) { return $true }
+    try {
+      if (-not $task.Wait($ms)) { return $true }
+    } catch {
+      # The input broke: the main process is gone.
+      Stop-Helper
+      return $false
+    }
     # A tick run during the wait may have taken this line already.
     if (-not [object]::ReferenceEquals($state.pending, $task)) { continue }
     $state.pending = $null
@@ -168,14 +182,14 @@ function Receive-Lines([int]$ms) {
   return $false
 }
 
-$notify.add_MouseClick({ param($source, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Write-Line @{ event = 'activate' } } })
-$notify.add_MouseDoubleClick({ param($source, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Write-Line @{ event = 'activate' } } })
+$notify.add_MouseClick({ param($source, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send-Event @{ event = 'activate' } } })
+$notify.add_MouseDoubleClick({ param($source, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send-Event @{ event = 'activate' } } })
 # The menu is asked for each time it opens and drawn from the answer.
 $menu.add_Opening({
   param($source, $e)
   $timer.Enabled = $false
   $state.menuReady = $false
-  Write-Line @{ event = 'menu' }
+  Send-Event @{ event = 'menu' }
   $deadline = [DateTime]::UtcNow.AddMilliseconds(${MENU_WAIT_MS})
   while (-not $state.menuReady -and -not $state.done) {
     $left = [int]($deadline - [DateTime]::UtcNow).TotalMilliseconds
