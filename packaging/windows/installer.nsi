@@ -4,6 +4,8 @@
 ; the data folder (%APPDATA%\Mervast: listings, accounts, log) to the broker.
 ; makensis -DVERSION=1.2.3 -DSOURCE_DIR=<application folder> -DOUT_FILE=<setup.exe> -DICON=<ico> installer.nsi
 Unicode true
+; 64-bit, as the application it installs.
+Target amd64-unicode
 RequestExecutionLevel user
 Name "MERVAST PRO"
 OutFile "${OUT_FILE}"

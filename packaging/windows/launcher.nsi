@@ -3,6 +3,8 @@
 ; login item's --hidden). It shows nothing itself and ends at once.
 ; makensis -DVERSION=1.2.3 -DOUT_FILE=...\Mervast.exe -DICON=...\mervast.ico launcher.nsi
 Unicode true
+; 64-bit, as the Node.js it starts.
+Target amd64-unicode
 SilentInstall silent
 RequestExecutionLevel user
 Name "MERVAST PRO"

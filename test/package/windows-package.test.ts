@@ -131,6 +131,19 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
     if (releaseDir) rmSync(releaseDir, { recursive: true, force: true });
   });
 
+  /** A Wine prefix of the test's own, made once; its processes end with each test. */
+  let booted: { prefix: string; env: Record<string, string> } | null = null;
+  const wine = () => {
+    if (booted) return booted;
+    const prefix = join(releaseDir, 'wine');
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) env[k] = v;
+    Object.assign(env, { WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' });
+    execFileSync('wine', ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 120_000 });
+    booted = { prefix, env };
+    return booted;
+  };
+
   it('holds the runtime, the launcher, the bundle, the page and the marker of an installed build', () => {
     expect(files).toEqual(
       expect.arrayContaining([
@@ -165,8 +178,7 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         'node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node',
       ]),
     );
-    // The launcher is the installer system's 32-bit stub; everything Node.js loads is x64.
-    for (const file of natives.filter((f) => f !== 'Mervast.exe')) expect([file, peMachine(join(unpacked, file))]).toEqual([file, AMD64]);
+    for (const file of natives) expect([file, peMachine(join(unpacked, file))]).toEqual([file, AMD64]);
     const otherSystems = /^node_modules\/(@img\/sharp-(libvips-)?(linux|darwin|wasm)|@napi-rs\/keyring-(?!win32-x64-msvc\/)|better-sqlite3)|\.(so|dylib)(\.\d+)*$|^Uninstall\.exe$/;
     expect(files.filter((f) => otherSystems.test(f))).toEqual([]);
     expect(linuxBinaries(unpacked)).toEqual([]);
@@ -181,19 +193,15 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
 
   it('builds the per-user installer and the launcher as Windows programs', () => {
     expect(made.setup).toBe(join(releaseDir, 'Mervast-Setup-9.8.7.exe'));
-    expect(peMachine(made.setup)).not.toBeNull();
-    expect(peMachine(join(unpacked, 'Mervast.exe'))).not.toBeNull();
+    expect(peMachine(made.setup)).toBe(AMD64);
+    expect(peMachine(join(unpacked, 'Mervast.exe'))).toBe(AMD64);
     // The installer carries the whole folder, compressed about as the zip is.
     expect(readFileSync(made.setup).length).toBeGreaterThan(readFileSync(made.zip).length / 2);
   });
   it.skipIf(wineMissing !== null)(
     `runs its bundle and page on Node.js ${WINE_NODE_VERSION} for Windows under Wine: a new account registers and signs in, and the app quits in order${wineMissing ? ` (skipped: ${wineMissing} missing)` : ''}`,
     async () => {
-      const prefix = join(releaseDir, 'wine');
-      const wineEnv: Record<string, string> = {};
-      for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) wineEnv[k] = v;
-      Object.assign(wineEnv, { WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' });
-      execFileSync('wine', ['wineboot', '-i'], { env: wineEnv, stdio: 'ignore', timeout: 120_000 });
+      const { prefix, env: wineEnv } = wine();
       const node = windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages'));
       // A development run of the package's own folder, served headless; its data where an installed build keeps it.
       rmSync(join(unpacked, 'resources', 'installed'));
@@ -271,5 +279,67 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
       }
     },
     240_000,
+  );
+  it.skipIf(!has('wine'))(
+    `installs for the user without an administrator, starts hidden through its launcher, and uninstalls keeping the data${has('wine') ? '' : ' (skipped: wine missing)'}`,
+    async () => {
+      const { prefix, env } = wine();
+      const user = join(prefix, 'drive_c', 'users', userInfo().username);
+      const installed = join(user, 'AppData', 'Local', 'Programs', 'Mervast');
+      const shortcut = join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'MERVAST PRO.lnk');
+      const data = join(user, 'AppData', 'Roaming', 'Mervast');
+      const regQuery = (key: string, value?: string) =>
+        spawnSync('wine', ['reg', 'query', key, ...(value ? ['/v', value] : [])], { env, encoding: 'utf8', timeout: 60_000 });
+      const uninstallKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Mervast';
+      const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+      try {
+        execFileSync('wine', [made.setup, '/S'], { env, stdio: 'ignore', timeout: 180_000 });
+        spawnSync('wineserver', ['-w'], { env, timeout: 180_000 });
+        for (const file of ['Mervast.exe', 'node.exe', 'Uninstall.exe', 'dist/app/main.js', 'dist/page/index.html', 'resources/installed']) {
+          expect([file, existsSync(join(installed, ...file.split('/')))]).toEqual([file, true]);
+        }
+        expect(existsSync(shortcut)).toBe(true);
+        const entry = regQuery(uninstallKey);
+        expect(entry.stdout).toContain('MERVAST PRO');
+        expect(entry.stdout).toContain('9.8.7');
+        expect(entry.stdout).toMatch(/UninstallString\s+REG_SZ\s+"C:\\users\\[^"]+\\AppData\\Local\\Programs\\Mervast\\Uninstall\.exe"/);
+
+        // The launcher starts the installed build with its arguments: Node.js 22 stands in for the pinned runtime here.
+        execFileSync('cp', [windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages')), join(installed, 'node.exe')]);
+        const quiet = { MERVAST_SERVER_URL: 'http://127.0.0.1:9', MERVAST_UPDATE_FEED_URL: 'https://127.0.0.1:9/feed.json' };
+        spawnSync('wine', [join(installed, 'Mervast.exe'), '--hidden'], {
+          env: { ...env, ...quiet, NODE_SKIP_PLATFORM_CHECK: '1' },
+          stdio: 'ignore',
+          timeout: 60_000,
+        });
+        const log = join(data, 'logs', 'app.log');
+        // An installed build, started hidden in the tray as the login item starts it.
+        const startedHidden = /"msg":"app ready","data":\{"hidden":true,"headless":false\}/;
+        let ready = '';
+        for (let i = 0; i < 300 && !startedHidden.test(ready); i += 1) {
+          await new Promise((r) => setTimeout(r, 100));
+          ready = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        }
+        expect(ready).toMatch(startedHidden);
+        spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+
+        // A login item left on: the uninstaller removes it with the rest.
+        spawnSync('wine', ['reg', 'add', runKey, '/v', 'Mervast', '/t', 'REG_SZ', '/d', `"${'C:\\x\\Mervast.exe'}" --hidden`, '/f'], { env, stdio: 'ignore' });
+        expect(regQuery(runKey, 'Mervast').status).toBe(0);
+        execFileSync('wine', [join(installed, 'Uninstall.exe'), '/S'], { env, stdio: 'ignore', timeout: 180_000 });
+        spawnSync('wineserver', ['-w'], { env, timeout: 180_000 });
+        expect(existsSync(join(installed, 'node.exe'))).toBe(false);
+        expect(existsSync(join(installed, 'dist'))).toBe(false);
+        expect(existsSync(shortcut)).toBe(false);
+        expect(regQuery(uninstallKey).status).not.toBe(0);
+        expect(regQuery(runKey, 'Mervast').status).not.toBe(0);
+        // The broker's data stays.
+        expect(existsSync(join(data, 'data.db'))).toBe(true);
+        expect(existsSync(log)).toBe(true);
+      } finally {
+        spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+      }
+    },
+    420_000,
   );
 });
