@@ -96,6 +96,8 @@ export function createSingleInstance(userData: string, argv: string[] = process.
         });
         socket.on('error', () => socket.destroy());
       });
+      // Windows: the running instance is asked first, as not every system refuses a second server on the pipe.
+      if (process.platform === 'win32' && (await handOver(path, argv)) === 'handed') return false;
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (await listen(candidate, path)) {
           server = candidate;
