@@ -56,6 +56,12 @@ function parseCommandLine(line: string): string[] {
   return args;
 }
 
+/** What a probe wrote to `file`, once it has (up to 30 s). */
+async function wait(file: string): Promise<string> {
+  for (let i = 0; i < 300 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 100));
+  return existsSync(file) ? readFileSync(file, 'utf8') : 'nothing written';
+}
+
 describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skipped: wine missing)'}`, () => {
   let work: string;
   let env: Record<string, string>;
@@ -63,10 +69,6 @@ describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skip
   let probe: string;
   const holders: ChildProcess[] = [];
 
-  const wait = async (file: string) => {
-    for (let i = 0; i < 300 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 100));
-    return existsSync(file) ? readFileSync(file, 'utf8') : 'nothing written';
-  };
   /** Starts the probe; answers what it wrote to its result file. */
   const run = (args: string[], o: { stay?: boolean } = {}) => {
     const result = join(work, `result-${Math.random().toString(36).slice(2)}.txt`);
