@@ -15,6 +15,7 @@ import { createLogger } from './log/logger';
 import { PROJECT_ROOT } from './platform/build';
 import { createRealPlatform, createRealSelfUpdate } from './platform/desktop-real';
 import { createImageFacility } from './platform/image-facility';
+import { imageLibraryStatus } from './platform/image-library';
 import { createKeyringSecretStore } from './platform/secret-store';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
@@ -42,6 +43,9 @@ const testBrowser = testSettings.browser;
 secureUserData(userDataDir());
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
+// Without its native part the image library leaves photos unsized and posts with their original photos.
+const imageStatus = imageLibraryStatus();
+if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
 const realPlatform = createRealPlatform({ images, log: log.child('window') });
 const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();

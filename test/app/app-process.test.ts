@@ -228,5 +228,33 @@ function appProcessTests(entry: () => string[]): void {
         rmSync(shownPage, { recursive: true, force: true });
       }
     }, 90_000);
+    it('starts without the native builds of the image library and the keyring, and says so', async () => {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+      for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
+      Object.assign(env, { MERVAST_USER_DATA: userData, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
+      out = '';
+      app = spawn(process.execPath, ['--require', join(here, 'no-native.cjs'), ...entry()], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      const address = await new Promise<string>((resolve, reject) => {
+        app.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
+          if (found) resolve(found[1]!);
+        });
+        app.once('exit', (code) => reject(new Error(`the application ended with ${code}: ${out}`)));
+      });
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
+      expect(await page.evaluate(() => window.api.invoke('app:info'))).toMatchObject({ version: expect.any(String) });
+      await page.close();
+
+      const ended = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      app.kill('SIGINT');
+      expect(await ended).toBe(0);
+      const log = readFileSync(join(userData, 'logs', 'app.log'), 'utf8');
+      expect(log).toMatch(/"msg":"image library unavailable".*native build does not load/);
+    }, 90_000);
   });
 }

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
 import { desktopUrl } from '../../../adapters/facebook/sites';
 import { isInstalledBuild } from '../platform/build';
-import { chromiumExecutable, isExecutableFile } from '../platform/chromium';
+import { browserTarget, isExecutableFile } from '../platform/chromium';
+import { NO_WINDOWS_BROWSER_MESSAGE } from '../platform/chromium-win';
 import { proxyAddress, type ProxyEndpoint } from '../proxy/endpoint';
 
 export type BrowserChannel = 'chrome' | 'msedge';
@@ -58,11 +59,15 @@ export interface BrowserDriver {
   executable(): string | null;
 }
 
-/** The driver over playwright-core: the machine's Chromium in a development run, the shipped one when installed. */
+/**
+ * The driver over playwright-core: the machine's Chromium in a development run, the shipped one when
+ * installed; on Windows the installed Edge, else Chrome.
+ */
 export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): BrowserDriver {
   const executable = (): string | null => {
-    const own = chromiumExecutable(installed);
-    if (own) return own;
+    const target = browserTarget(installed);
+    if (target === null) return null;
+    if (target.executable) return target.executable;
     try {
       return chromium.executablePath() || null;
     } catch {
@@ -71,9 +76,16 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
   };
   return {
     executable,
-    launch: (profileDir, options) => {
-      const path = options.channel ? null : chromiumExecutable(installed);
-      return chromium.launchPersistentContext(profileDir, path ? { ...options, executablePath: path } : options);
+    launch: async (profileDir, options) => {
+      if (options.channel) return chromium.launchPersistentContext(profileDir, options);
+      const target = browserTarget(installed);
+      if (target === null) throw new Error(NO_WINDOWS_BROWSER_MESSAGE);
+      const chosen = target.executablePath
+        ? { ...options, executablePath: target.executablePath }
+        : target.channel
+          ? { ...options, channel: target.channel }
+          : options;
+      return chromium.launchPersistentContext(profileDir, chosen);
     },
   };
 }

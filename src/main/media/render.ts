@@ -5,11 +5,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { access, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from '../platform/image-library';
 import type { ImageRatio, ImageRecipe, PhotoRef } from './plan';
-
-// Every photo of a post is read once; the library's operation cache would only hold memory.
-sharp.cache(false);
 
 /** Raised whenever the drawing changes, so that older files are not reused. */
 export const RENDER_VERSION = 3;

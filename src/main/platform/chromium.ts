@@ -6,6 +6,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { findWindowsBrowser, type WindowsChannel } from './chromium-win';
 
 type Env = Record<string, string | undefined>;
 
@@ -58,6 +59,32 @@ export function chromiumExecutable(
   const setting = env[CHROMIUM_SETTING]?.trim();
   if (setting) return setting;
   return findOnPath('chromium', env);
+}
+
+/**
+ * What the driver is asked to launch: a Chromium executable, else on Windows the channel of the
+ * installed Edge or Chrome (`executable` then only tells where it was found), else on other
+ * systems the driver's own (the shipped one). Null on Windows when there is no browser at all.
+ */
+export interface BrowserTarget {
+  executablePath?: string;
+  channel?: WindowsChannel;
+  executable: string | null;
+}
+
+export function browserTarget(
+  installed: boolean,
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): BrowserTarget | null {
+  if (platform !== 'win32') {
+    const path = chromiumExecutable(installed, env, platform);
+    return path ? { executablePath: path, executable: path } : { executable: null };
+  }
+  const setting = installed ? undefined : env[CHROMIUM_SETTING]?.trim();
+  if (setting) return { executablePath: setting, executable: setting };
+  const found = findWindowsBrowser(env);
+  return found ? { channel: found.channel, executable: found.executable } : null;
 }
 
 export { isExecutableFile };

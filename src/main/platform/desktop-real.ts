@@ -1,6 +1,8 @@
 // The real desktop of this machine: Chromium app windows, the tray and notices over the session
 // bus and the XDG autostart entry on Linux, the single-instance socket, zenity's dialogs, the
-// system browser and the error box. What this machine cannot offer answers "not here".
+// system browser and the error box. On Windows the windows run in the installed Edge or Chrome,
+// the tray, notices, dialogs and error box are the system's own through PowerShell, and the
+// login item is the user's Run key. What this machine cannot offer answers "not here".
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
@@ -8,19 +10,24 @@ import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
 import { APP_VERSION } from '../adapter/versions';
 import { isAppFolder, isInstalledBuild, platformAppVersion, PROJECT_ROOT, resourcesDir } from './build';
-import { chromiumExecutable } from './chromium';
+import { browserTarget } from './chromium';
+import { withMissingBrowserNotice } from './chromium-win';
 import { connectSessionBus } from './dbus-session';
 import type { DesktopPlatform } from './desktop';
 import { createDesktopDialogs } from './dialogs-desktop';
+import { createWindowsDialogs, createWindowsErrorBox } from './dialogs-win';
 import type { ImageFacility } from './image-facility';
 import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
+import { createRunKeyLoginItem } from './login-item-win';
 import { createBusNotifications, noNotifications } from './notifications';
 import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
+import { createWindowsInstaller } from './self-update-win';
 import { PRODUCTION_SERVER_URL } from './server-url';
 import { createSingleInstance } from './single-instance';
 import { createDbusTrayPlatform, noTray } from './tray-dbus';
+import { createWindowsNotifications, createWindowsTray, spawnTrayHelper, WindowsTrayHelper } from './tray-win';
 import { userDataDir } from './user-data';
 import { createChromiumWindows } from './window-chromium';
 
@@ -77,13 +84,26 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const env = o.env ?? process.env;
   const installed = isInstalledBuild(env);
   const userData = userDataDir(env, installed);
-  const display = hasDisplay(env);
+  // MERVAST_TEST_NO_WINDOW=1: a test run served headless on a desktop that has no display to test on
+  // (Windows under Wine); an installed build ignores it.
+  const display = hasDisplay(env) && (installed || env.MERVAST_TEST_NO_WINDOW !== '1');
   const linux = process.platform === 'linux';
+  const windowsOs = process.platform === 'win32';
   const bus = sharedBus();
   const documents = documentsDir(env);
   const launch = installed ? startCommand(PROJECT_ROOT) : launchCommand();
   const xdgLogin = createXdgLoginItem(launch.command);
-  const errorBox = createErrorBox({ hasDisplay: display });
+  const errorBox = windowsOs ? createWindowsErrorBox({ env }) : createErrorBox({ hasDisplay: display });
+  const helper = windowsOs ? new WindowsTrayHelper(() => spawnTrayHelper(env), o.log) : null;
+  const target = browserTarget(installed, env);
+  const windows = createChromiumWindows({
+    executable: target?.executablePath ?? null,
+    ...(target?.channel ? { channel: target.channel } : {}),
+    profileDir: join(userData, 'window'),
+    headless: !display,
+    images: o.images,
+    log: o.log,
+  });
 
   return {
     name: process.platform,
@@ -93,18 +113,17 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
     userData,
     documents,
     headless: !display,
-    windows: createChromiumWindows({
-      executable: chromiumExecutable(installed, env),
-      profileDir: join(userData, 'window'),
-      headless: !display,
-      images: o.images,
-      log: o.log,
-    }),
-    tray: linux ? createDbusTrayPlatform(bus) : noTray,
-    notifications: linux ? createBusNotifications(bus) : noNotifications,
-    loginItem: linux ? { set: (on, args) => xdgLogin.set(on, [...launch.baseArgs, ...args]) } : unsupportedLoginItem,
+    // Without any browser for them, the first window says so in the error box.
+    windows: target === null ? withMissingBrowserNotice(windows, (text) => void errorBox('MERVAST PRO', text)) : windows,
+    tray: linux ? createDbusTrayPlatform(bus) : helper ? createWindowsTray(helper) : noTray,
+    notifications: linux ? createBusNotifications(bus) : helper ? createWindowsNotifications(helper) : noNotifications,
+    loginItem: linux
+      ? { set: (on, args) => xdgLogin.set(on, [...launch.baseArgs, ...args]) }
+      : windowsOs
+        ? createRunKeyLoginItem(launch.command, launch.baseArgs, { env })
+        : unsupportedLoginItem,
     singleInstance: createSingleInstance(userData),
-    dialogs: createDesktopDialogs({ documents, hasDisplay: display }),
+    dialogs: windowsOs ? createWindowsDialogs({ documents, env }) : createDesktopDialogs({ documents, hasDisplay: display }),
     openExternal: createOpenExternal(),
     errorBox,
     online: async () => hasNetworkAddress(networkInterfaces()),
@@ -139,10 +158,6 @@ export function createRealSelfUpdate(
   quit: () => void,
 ): SelfUpdateService | null {
   const env = o.env ?? process.env;
-  if (process.platform === 'win32') {
-    o.log.warn('self-update not supported here');
-    return null;
-  }
   const key = updatePublicKey(env);
   if (!key) {
     o.log.warn('self-update has no publisher key');
@@ -176,5 +191,6 @@ export function createRealSelfUpdate(
     appDir: target,
     relaunch: { command, args },
     quit,
+    ...(process.platform === 'win32' ? { installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), env }) } : {}),
   });
 }

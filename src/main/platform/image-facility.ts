@@ -1,6 +1,6 @@
 // The simple image facility of the platform: decode a picture file, tell its size, scale it and
 // encode it as PNG or as JPEG at a quality. Pictures are held decoded (RGBA, EXIF rotation applied).
-import sharp from 'sharp';
+import { sharp } from './image-library';
 
 export interface PictureSize {
   width: number;
@@ -42,8 +42,9 @@ export function rawPicture(pixels: Buffer, size: PictureSize): Picture {
   const source = () => sharp(pixels, { raw: { width, height, channels: CHANNELS } });
   return {
     getSize: () => ({ width, height }),
-    toPNG: () => source().png().toBuffer(),
-    toJPEG: (quality) => source().flatten({ background: '#ffffff' }).jpeg({ quality: clampQuality(quality) }).toBuffer(),
+    // Async, so that a library that cannot load rejects like any other failure.
+    toPNG: async () => source().png().toBuffer(),
+    toJPEG: async (quality) => source().flatten({ background: '#ffffff' }).jpeg({ quality: clampQuality(quality) }).toBuffer(),
     async resize(next) {
       const w = Math.max(1, Math.round(next.width));
       const h = Math.max(1, Math.round(next.height));

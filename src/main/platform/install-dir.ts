@@ -4,15 +4,21 @@
 // starts the newest of its own folder, that copy and the system's package.
 
 import { accessSync, constants } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 
 /** The launcher script in every application folder. */
 export const LAUNCHER_FILE = 'mervast';
+/** The launcher of a Windows application folder: starts Node.js on the bundle without a console window. */
+export const WINDOWS_LAUNCHER_FILE = 'Mervast.exe';
 /** The per-user copy of the application that self-updates install into, under the user-data folder. */
 export const USER_APP_FOLDER = 'app';
 
 /** The command that starts the installed application at `appDir` (login item, restart after an update). */
-export function installedLaunchCommand(appDir: string): { command: string; baseArgs: string[] } {
+export function installedLaunchCommand(
+  appDir: string,
+  platform: NodeJS.Platform = process.platform,
+): { command: string; baseArgs: string[] } {
+  if (platform === 'win32') return { command: win32.join(appDir, WINDOWS_LAUNCHER_FILE), baseArgs: [] };
   return { command: join(appDir, LAUNCHER_FILE), baseArgs: [] };
 }
 

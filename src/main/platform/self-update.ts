@@ -76,6 +76,13 @@ export function acceptableRelease(version: string, current: string): 'ok' | 'pre
   return compareVersions(version, current) > 0 ? 'ok' : 'not-newer';
 }
 
+export type StagedInstaller = (o: {
+  archive: string;
+  version: string;
+  appDir: string;
+  relaunch: { command: string; args: string[] } | null;
+}) => Promise<void>;
+
 export interface FeedUpdateOptions {
   feedUrl: string;
   /** The publisher's Ed25519 key, SubjectPublicKeyInfo DER in base64. */
@@ -89,6 +96,11 @@ export interface FeedUpdateOptions {
   relaunch: { command: string; args: string[] } | null;
   /** Quits the application (its ordinary quit sequence). */
   quit: () => void;
+  /**
+   * Puts the verified archive in place of the application folder, where the folder cannot be
+   * replaced by this process itself (Windows); it also starts the application again.
+   */
+  installer?: StagedInstaller;
   /** Extra TLS trust (tests); the system's authorities otherwise. */
   ca?: string;
   timeoutMs?: number;
@@ -349,6 +361,7 @@ export class FeedUpdateService implements SelfUpdateService {
     try {
       const found = await this.stagedArchive();
       if (!found) return false;
+      if (this.o.installer) return await this.installWith(this.o.installer, found);
       const old = `${this.o.appDir}.old`;
       await rm(next, { recursive: true, force: true });
       await mkdir(next, { recursive: true });
@@ -374,6 +387,14 @@ export class FeedUpdateService implements SelfUpdateService {
       const child = spawn(this.o.relaunch.command, this.o.relaunch.args, { detached: true, stdio: 'ignore' });
       child.unref();
     }
+    return true;
+  }
+
+  /** The install by the platform's installer; the staged files go once it has taken the archive. */
+  private async installWith(installer: StagedInstaller, found: { staged: Staged; file: string }): Promise<boolean> {
+    const { version } = found.staged;
+    await installer({ archive: found.file, version, appDir: this.o.appDir, relaunch: this.o.relaunch });
+    await this.dropStaged(version);
     return true;
   }
 }

@@ -9,6 +9,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
+import { windowsInstancePipe } from './single-instance-win';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './user-data';
 
 const SOCKET_NAME = 'instance.sock';
@@ -117,7 +118,8 @@ function privateDir(dir: string): void {
 export function createSingleInstance(
   userData: string,
   argv: string[] = process.argv.slice(2),
-  place: SocketPlace = instanceSocketPath(userData),
+  // Windows: a pipe whose name carries the folder's own key.
+  place: SocketPlace = process.platform === 'win32' ? { path: windowsInstancePipe(userData), dir: null } : instanceSocketPath(userData),
 ): SingleInstance {
   let server: Server | null = null;
 
@@ -139,6 +141,8 @@ export function createSingleInstance(
         });
         socket.on('error', () => socket.destroy());
       });
+      // Windows: the running instance is asked first, as not every system refuses a second server on the pipe.
+      if (process.platform === 'win32' && (await handOver(path, argv)) === 'handed') return false;
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (await listen(candidate, path)) {
           if (dir !== null) chmodSync(path, PRIVATE_FILE_MODE);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodedScript } from '../../../test/support/powershell-script';
 import {
   createFinderTrash,
   createFreedesktopTrash,
@@ -82,7 +83,10 @@ describe('command-line trashes', () => {
     await createFinderTrash({}, run).moveToTrash(path);
     const [win, mac] = calls;
     expect(win?.env.MERVAST_TRASH_PATH).toBe(path);
-    expect(win?.args.join(' ')).not.toContain(path);
+    expect(win?.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(win?.args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-EncodedCommand']));
+    expect(decodedScript(win!.args)).toContain('$env:MERVAST_TRASH_PATH');
+    expect(decodedScript(win!.args)).not.toContain(path);
     expect(mac?.args.at(-1)).toBe(path);
     expect(mac?.args.slice(0, -1).join(' ')).not.toContain(path);
   });

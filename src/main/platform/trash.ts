@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { cp, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { powershellArgs, powershellPath } from './powershell';
 
 export interface SystemTrash {
   /** Moves the file or folder at `path` to the trash; fails when it could not be moved. */
@@ -132,13 +133,13 @@ const RECYCLE_SCRIPT =
   "elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') } " +
   "else { throw 'not found' }";
 
-/** The Windows Recycle Bin through PowerShell. */
+/** The Windows Recycle Bin through the system's PowerShell. */
 export function createRecycleBinTrash(env: Env = process.env, run: ExecFileFn = execFileAsync): SystemTrash {
   return {
     async moveToTrash(path) {
       const source = resolve(path);
       await lstat(source);
-      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', RECYCLE_SCRIPT], {
+      await run(powershellPath(env), powershellArgs(RECYCLE_SCRIPT), {
         env: { ...env, MERVAST_TRASH_PATH: source },
         windowsHide: true,
       });

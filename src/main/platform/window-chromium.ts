@@ -16,6 +16,8 @@ import type { ImageFacility, Picture } from './image-facility';
 export interface ChromiumWindowDeps {
   /** The Chromium to run; null lets the driver use its own. */
   executable: string | null;
+  /** The installed browser to run instead (Windows: Edge or Chrome). */
+  channel?: 'msedge' | 'chrome';
   /** A profile folder of the application window's own. */
   profileDir: string;
   headless: boolean;
@@ -238,6 +240,7 @@ class ChromiumWindow implements AppWindow {
     const context = await chromium.launchPersistentContext(deps.profileDir, {
       headless: deps.headless,
       ...(deps.executable ? { executablePath: deps.executable } : {}),
+      ...(deps.channel ? { channel: deps.channel } : {}),
       ignoreDefaultArgs: ['--enable-automation'],
       // The application's own quit closes the window; the driver must not end the process on a signal.
       handleSIGINT: false,

@@ -1,0 +1,136 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { windowsRuntime } from '../../scripts/package-win';
+import { RUN_KEY, RUN_VALUE } from '../../src/main/platform/login-item-win';
+
+// Windows pieces of the desktop layer run by Node.js for Windows under Wine: the Run-key value
+// written through reg.exe reads back as the same arguments, and a second start meets the first on
+// the instance pipe. Node.js 22 for Windows is the one that starts under Debian's Wine 8.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const WINE_NODE_VERSION = '22.24.0';
+const wineFound = spawnSync('sh', ['-c', 'command -v wine']).status === 0;
+
+/** A command line split as a Windows program's C runtime splits it. */
+function parseCommandLine(line: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let started = false;
+  let quoted = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const c = line[i]!;
+    if (c === '\\') {
+      let slashes = 0;
+      while (line[i] === '\\') {
+        slashes += 1;
+        i += 1;
+      }
+      if (line[i] === '"') {
+        current += '\\'.repeat(Math.floor(slashes / 2));
+        if (slashes % 2 === 1) current += '"';
+        else quoted = !quoted;
+      } else {
+        current += '\\'.repeat(slashes);
+        i -= 1;
+      }
+      started = true;
+    } else if (c === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if ((c === ' ' || c === '\t') && !quoted) {
+      if (started) args.push(current);
+      current = '';
+      started = false;
+    } else {
+      current += c;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
+}
+
+/** What a probe wrote to `file`, once it has (up to 30 s). */
+async function wait(file: string): Promise<string> {
+  for (let i = 0; i < 300 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 100));
+  return existsSync(file) ? readFileSync(file, 'utf8') : 'nothing written';
+}
+
+describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skipped: wine missing)'}`, () => {
+  let work: string;
+  let env: Record<string, string>;
+  let node: string;
+  let probe: string;
+  const holders: ChildProcess[] = [];
+
+  /** Starts the probe; answers what it wrote to its result file. */
+  const run = (args: string[], o: { stay?: boolean } = {}) => {
+    const result = join(work, `result-${Math.random().toString(36).slice(2)}.txt`);
+    const child = spawn('wine', [node, probe, args[0]!, result, ...args.slice(1)], { env, stdio: 'ignore' });
+    if (o.stay) holders.push(child);
+    return wait(result);
+  };
+  /**
+   * The Run value as stored, read from the registry file Wine writes when it stops (reg query prints
+   * through the console's code page, which loses Vietnamese letters).
+   */
+  const runValue = (): string | null => {
+    spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+    const hive = readFileSync(join(env.WINEPREFIX!, 'user.reg'), 'utf8');
+    const section = `[${RUN_KEY.replace(/^HKCU\\/, '').replace(/\\/g, '\\\\')}]`;
+    const at = hive.indexOf(section);
+    if (at < 0) return null;
+    const body = hive.slice(at).split(/\n\n/)[0]!;
+    const line = body.split('\n').find((l) => l.startsWith(`"${RUN_VALUE}"=`));
+    if (!line) return null;
+    const quoted = line.slice(`"${RUN_VALUE}"=`.length).trim().slice(1, -1);
+    return quoted.replace(/\\(x[0-9a-fA-F]{1,4}|.)/g, (_m, c: string) => (c.startsWith('x') && c.length > 1 ? String.fromCharCode(parseInt(c.slice(1), 16)) : c));
+  };
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'mvs-wine-'));
+    env = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) env[k] = v;
+    Object.assign(env, { WINEPREFIX: join(work, 'prefix'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', NODE_SKIP_PLATFORM_CHECK: '1' });
+    execFileSync('wine', ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 120_000 });
+    node = windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages'));
+    probe = join(work, 'probe.mjs');
+    await build({ entryPoints: [join(here, 'probe.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node22', outfile: probe, logLevel: 'warning' });
+  }, 180_000);
+
+  afterAll(() => {
+    for (const child of holders) if (child.exitCode === null) child.kill('SIGKILL');
+    if (env) spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    [['C:\\Users\\Nguyễn Văn Ánh\\AppData\\Local\\Programs\\Mervast\\Mervast.exe', '--hidden']],
+    [['C:\\Program Files\\Mervast\\Mervast.exe', 'C:\\Thư mục có "ngoặc"\\', '--hidden']],
+  ])('the Run value of %j, written through reg.exe, reads back as the same arguments, and goes when off', async (argv) => {
+    expect(await run(['login', 'on', ...argv])).toBe('ok');
+    const value = runValue();
+    expect(value).not.toBeNull();
+    expect(parseCommandLine(value!)).toEqual(argv);
+    expect(await run(['login', 'off', argv[0]!])).toBe('ok');
+    expect(runValue()).toBeNull();
+    // Off again, with nothing there, is no error.
+    expect(await run(['login', 'off', argv[0]!])).toBe('ok');
+  }, 120_000);
+
+  it('a second start hands its arguments to the first over the pipe and is refused', async () => {
+    const userData = 'C:\\users\\Public\\Mervast thử';
+    mkdirSync(join(work, 'prefix', 'drive_c', 'users', 'Public'), { recursive: true });
+    const seen = join(work, 'seen.json');
+    const seenWindows = `Z:${seen.replace(/\//g, '\\')}`;
+    expect(await run(['lock', userData, seenWindows], { stay: true })).toBe('locked');
+    expect(await run(['lock', userData, seenWindows, '--hidden', 'tên có dấu cách'])).toBe('refused');
+    expect(JSON.parse(await wait(seen))).toEqual(['--hidden', 'tên có dấu cách']);
+  }, 120_000);
+});
