@@ -68,6 +68,7 @@ function boot(
     lockFails?: boolean;
     installed?: boolean;
     headless?: boolean;
+    printAddress?: boolean;
   } = {},
 ): Booted {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
@@ -130,6 +131,7 @@ function boot(
       }),
     print: (line) => void events.push(`print ${line}`),
     headless: o.headless ?? false,
+    printAddress: o.printAddress ?? false,
     log: recordingLog(events),
     channel,
   });
@@ -213,12 +215,18 @@ describe('start-up', () => {
     expect(app.page()).toBeNull();
   });
 
-  it('a development run without a display serves its page headless and prints its address', async () => {
-    const { app, events } = boot({ headless: true });
+  it.each([
+    ['a development run without a display serves its page headless and prints its address', { headless: true }, 1],
+    ['a shown window prints its one-time address only when asked', { printAddress: true }, 1],
+    ['a shown window prints nothing by itself', {}, 0],
+  ])('%s', async (_name, o, lines) => {
+    const { app, events } = boot(o);
     expect(await app.started).toBe('ready');
     const printed = events.filter((e) => e.startsWith('print '));
-    expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(new RegExp(`^print Trang của app: ${app.page()?.pageUrl.replaceAll('.', '\\.')}\\?c=\\S+$`));
+    expect(printed).toHaveLength(lines);
+    for (const line of printed) {
+      expect(line).toMatch(new RegExp(`^print Trang của app: ${app.page()?.pageUrl.replaceAll('.', '\\.')}\\?c=\\S+$`));
+    }
   });
 
   it('a database that cannot open shows the error box and ends with code 1, with nothing else made', async () => {

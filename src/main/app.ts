@@ -62,9 +62,11 @@ export interface AppDeps<A = unknown> {
   flow: FlowEntry<A>;
   /** Registers every channel of the handler record on the message channel. */
   register: (services: IpcServices, log: Logger, channel: IpcChannel) => void;
-  /** The page address is printed here when the window runs without a display. */
+  /** The page address is printed here when the window runs without a display (or `printAddress` asks). */
   print: (line: string) => void;
   headless: boolean;
+  /** Prints the page's one-time address also beside a shown window, for the user who started it. */
+  printAddress?: boolean;
   log?: Logger;
   channel?: IpcChannel;
   now?: () => number;
@@ -259,7 +261,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       services.shell.createWindow();
       // Without a display the user opens the page in a browser of their own: the address holds a
       // code that the first load trades for the launch secret.
-      if (deps.headless) deps.print(`Trang của app: ${page.oneTimeAddress()}`);
+      if (deps.headless || deps.printAddress === true) deps.print(`Trang của app: ${page.oneTimeAddress()}`);
       log.info('app ready', { hidden: state.startHidden.value, headless: deps.headless });
       return 'ready';
     } catch (err) {

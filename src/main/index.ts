@@ -77,6 +77,7 @@ const app = startApp({
   register: (services, ipcLog, channel) => registerIpc(createIpcHandlers(services), ipcLog, channel),
   print: (line) => console.log(line),
   headless: platform.headless,
+  printAddress: process.env.MERVAST_PRINT_ADDRESS === '1',
   log,
   // The process's one message channel: whatever sends on it without being handed it still reaches the page.
   channel: mainIpcChannel,

@@ -2,9 +2,10 @@
 // packaging script, a fresh non-root user, a virtual display, the application started by its
 // launcher as that user, its window found on the display and its page opened in a test browser.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { call } from '../support/app-process';
 
@@ -153,6 +154,73 @@ export function startAs(user: TestUser, command: string, env: Record<string, str
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return { child, output: () => out, exited };
+}
+
+/** A process and every process under it, by their parents in /proc. */
+export function processTree(root: number): Set<number> {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return tree;
+}
+
+/**
+ * A headless test browser run as `user`: the application lets in only its own user's connections, so
+ * a page opened by root would be refused. Driven over its debugging port; its processes are the
+ * tree under `pid` and those naming `profile`.
+ */
+export async function browserAs(user: TestUser, executable: string): Promise<{ browser: Browser; pid: number; profile: string; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'mvs-user-browser-'));
+  chownSync(profile, user.uid, user.gid);
+  const args = ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run'];
+  args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-breakpad', '--disable-crash-reporter', 'about:blank');
+  const child = spawn(executable, args, {
+    uid: user.uid,
+    gid: user.gid,
+    cwd: user.home,
+    // Its crash handlers, which outlive their parent's tree, keep their files in the profile too.
+    env: { HOME: user.home, USER: user.name, PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8', XDG_CONFIG_HOME: profile },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => {
+      err += d.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the user's browser ended with ${code}: ${err}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  return {
+    browser,
+    pid: child.pid!,
+    profile,
+    async close() {
+      await browser.close().catch(() => undefined);
+      child.kill('SIGKILL');
+      await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The lines of a user's application log. */

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { sha256Hex } from '../../src/main/adapter/verify';
@@ -20,12 +20,14 @@ import { chromiumPath } from '../fb-fixture/browser';
 import { makeTestCerts } from '../proxy/certs';
 import { makeKeys, signPackage } from '../updates/signing';
 import {
+  browserAs,
   installSkipReason,
   killProcessesOf,
   logLines,
   makeUser,
   ownerOf,
   processesOf,
+  processTree,
   registerAndSignIn,
   run,
   startAs,
@@ -56,6 +58,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
   let server: MervastServer | null = null;
   let display: { display: string; stop(): void } | null = null;
   let browser: Browser | null = null;
+  let userBrowser: Awaited<ReturnType<typeof browserAs>> | null = null;
   let user: TestUser | null = null;
   const keys = makeKeys();
   let nextArchive = Buffer.alloc(0);
@@ -84,15 +87,22 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
    * the page address the window shows and the application's process.
    */
   async function startShown(command: string, env: Record<string, string>, folder: string): Promise<{ app: UserApp; url: string; pid: number }> {
-    const app = startAs(me(), command, env, { session: true });
+    // The window holds its own way in; the test's browser takes the one-time address printed for the user.
+    const app = startAs(me(), command, { ...env, MERVAST_PRINT_ADDRESS: '1' }, { session: true });
     await until('the window on the display', () => visibleWindows(display!.display, WINDOW_CLASS).length > 0 || app.child.exitCode !== null, 60_000);
     expect(app.child.exitCode, app.output()).toBeNull();
-    const url = await until('the window page address', () => windowPageUrl(me().uid), 10_000);
+    const url = await until('the printed page address', () => /Trang của app: (\S+)/.exec(app.output())?.[1], 10_000);
+    // No command line holds a way in: the window starts on the blank page of the same address.
+    const shownAt = await until('the window page address', () => windowPageUrl(me().uid), 10_000);
+    expect(shownAt).toBe(`${new URL(url).origin}/blank`);
     return { app, url, pid: await mainProcess(folder) };
   }
 
   /** The application's processes and its browsers' (the session's bus and keyring left out). */
-  const appProcesses = () => [...processesOf(me().uid, 'dist/app/main.js'), ...processesOf(me().uid, 'chromium')];
+  const appProcesses = () => {
+    const testBrowser = new Set(userBrowser ? [...processTree(userBrowser.pid), ...processesOf(me().uid, userBrowser.profile)] : []);
+    return [...processesOf(me().uid, 'dist/app/main.js'), ...processesOf(me().uid, 'chromium').filter((pid) => !testBrowser.has(pid))];
+  };
 
   /** Ctrl+C to the application as the system sends it; waits until it and its browsers have ended. */
   async function quit(pid: number, exited?: Promise<number | null>): Promise<number | null> {
@@ -130,8 +140,9 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
 
     server = await startMervastServer({ port: 0, dataFile: null, mailOut: null });
     display = await startDisplay();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     user = makeUser(`mvs${randomBytes(3).toString('hex')}`);
+    userBrowser = await browserAs(user, chromiumPath());
+    browser = userBrowser.browser;
   }, 300_000);
 
   afterAll(async () => {
@@ -142,7 +153,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
       spawnSync('userdel', ['--remove', '--force', user.name]);
     }
     spawnSync('dpkg', ['--purge', 'mervast'], { stdio: 'ignore' });
-    await browser?.close();
+    await userBrowser?.close();
     display?.stop();
     await server?.close();
     if (feed) await new Promise((r) => feed!.close(r));

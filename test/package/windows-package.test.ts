@@ -13,7 +13,6 @@ import { icoFile, linuxBinaries, makensisArgs, packageWindows, windowsRuntime, t
 import { verifyAdapterBytes } from '../../src/main/adapter/verify';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { installedLaunchCommand } from '../../src/main/platform/install-dir';
-import { SECRETS_UNAVAILABLE_MESSAGE } from '../../src/shared/server-messages';
 import { FeedSchema } from '../../src/main/platform/self-update';
 
 // The Windows package made here as a release would be (lighter compression only): its contents,
@@ -257,16 +256,9 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         expect(code).toMatch(/^\d{6}$/);
         await page.getByLabel('Số 1').fill(code!);
         await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
-        // Without a secret store the session cannot be kept, and the page says so.
-        await page.getByText(SECRETS_UNAVAILABLE_MESSAGE).waitFor();
-
-        await page.goto(address);
-        await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
-        await page.getByLabel('Nhớ đăng nhập trên máy này').uncheck();
-        await page.getByLabel('Email', { exact: true }).fill(email);
-        await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
-        await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+        // Without a secret store the session is kept for this run only, and the page says so.
         await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+        await page.getByRole('status').filter({ hasText: 'không được nhớ trên máy này' }).waitFor();
 
         // Quit as the close dialog's answer does: the ordinary quit, the database closed last.
         void page.evaluate(() => window.api.invoke('app:closeChoice', { choice: 'quit', remember: false })).catch(() => undefined);

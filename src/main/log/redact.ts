@@ -39,7 +39,7 @@ export function isSensitiveKey(key: string): boolean {
 
 // The string rules, applied in this order to every occurrence.
 const FB_VALUE_RE =
-  /\b(fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb|fr|presence|sessionid|\w*secret|api[_-]?key)=[^&\s;"']+/gi;
+  /\b(fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb|fr|presence|sessionid|\w*secret|api[_-]?key)=[^&\s;"',}]+/gi;
 // A form field of a Facebook page: name="fb_dtsg" value="…".
 const FORM_FIELD_RE =
   /(\bname=(["']?)(?:fb_dtsg|lsd|jazoest|\w*token|__user|c_user|i_user|xs|datr|sb)\2\s+value=)(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
