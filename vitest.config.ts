@@ -50,6 +50,8 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           exclude: ['src/renderer/src/model/**'],
           setupFiles: ['src/renderer/test/setup.ts'],
+          // Node's own localStorage (empty without a file) would hide the page's.
+          execArgv: ['--no-experimental-webstorage'],
           testTimeout: 30_000,
         },
       },

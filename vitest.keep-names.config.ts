@@ -16,7 +16,7 @@ export default defineConfig({
       transform(code, id) {
         const file = id.split('?')[0] ?? id;
         if (!APP_SOURCE.test(file)) return null;
-        const out = transformSync(code, { loader: 'ts', keepNames: true, format: 'esm', target: 'node20', sourcemap: true, sourcefile: file });
+        const out = transformSync(code, { loader: 'ts', keepNames: true, format: 'esm', target: `node${process.versions.node}`, sourcemap: true, sourcefile: file });
         return { code: out.code, map: out.map };
       },
     },

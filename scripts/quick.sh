@@ -3,6 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Runtime: the pinned Node.js (.node-version) for everything below.
+. scripts/runtime.sh
+
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${MERVAST_CHROMIUM:-}" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update && apt-get install -y chromium

@@ -129,7 +129,7 @@ function anonymousText(file: ts.SourceFile, node: FunctionNode): string {
 
 /** The loader's helpers that the function's transformed text calls. */
 function helpersUsed(source: string, loader: 'ts' | 'tsx'): string[] {
-  const { code } = transformSync(`void (${source});\n`, { loader, keepNames: true, format: 'esm', target: 'node20' });
+  const { code } = transformSync(`void (${source});\n`, { loader, keepNames: true, format: 'esm', target: `node${process.versions.node}` });
   const helpers = [...code.matchAll(/^var (__\w+) = /gm)].map((m) => m[1] as string);
   const body = code.replace(/^var __\w+ = .*$/gm, '');
   const used = helpers.filter((helper) => new RegExp(`\\b${helper}\\b`).test(body));

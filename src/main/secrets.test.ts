@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Database } from './db';
 import { afterEach, describe, expect, it } from 'vitest';
 import { redact } from './log/redact';
 import { migrate } from './db/migrate';
@@ -71,7 +71,7 @@ describe('encryptSecret and decryptSecret', () => {
     const db = new Database(':memory:');
     migrate(db);
     db.prepare('INSERT INTO app_secrets (key, value_enc, updated_at) VALUES (?, ?, ?)').run('mervast_session', encryptSecret('tok-123', store), 1);
-    const row = db.prepare('SELECT * FROM app_secrets').get() as { key: string; value_enc: Buffer };
+    const row = db.prepare('SELECT * FROM app_secrets').get() as { key: string; value_enc: Uint8Array };
     expect(decryptSecret(row.value_enc, store)).toBe('tok-123');
     expect(JSON.stringify(redact({ row, proxy: { password_enc: row.value_enc } }))).not.toContain('tok-123');
     expect(redact({ password_enc: row.value_enc, value_enc: row.value_enc })).toEqual({ password_enc: '[REDACTED]', value_enc: '[REDACTED]' });

@@ -2,12 +2,15 @@
 // list (the screen body in a page document) to filter and sort after a change of search text or
 // sort and to draw the result, against the bare `filterGroups` call on the same data and change.
 // Run with `npm run bench:groups` (optionally the group count as argument).
-import { createRequire, register } from 'node:module';
+import { createRequire, registerHooks } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { GroupSort } from '../../src/shared/group-filter';
 import type { GroupSummary } from '../../src/shared/ipc-records';
 
-register('./css-hooks.mjs', import.meta.url);
+// A stylesheet import loads as an empty module.
+registerHooks({
+  load: (url, context, nextLoad) => (url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : nextLoad(url, context)),
+});
 
 // The page document: the one the component tests use (it ships without type declarations).
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
@@ -19,8 +22,10 @@ const REPEATS = 7;
 
 const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', { url: 'http://localhost/' });
 const g = globalThis as Record<string, unknown>;
+// Defined rather than set: Node has a `navigator` of its own, read-only.
 for (const key of ['window', 'document', 'navigator', 'HTMLElement', 'Node', 'MutationObserver', 'getComputedStyle']) {
-  g[key] = key === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[key];
+  const value = key === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[key];
+  Object.defineProperty(g, key, { value, configurable: true, writable: true });
 }
 g.IS_REACT_ACT_ENVIRONMENT = false;
 // As in a window: the cards below the fold are drawn only once scrolled to, which never happens here.

@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 
 const SCRIPT = `
-const Database = require('better-sqlite3');
+const { DatabaseSync } = require('node:sqlite');
 const [path, ms, sql] = process.argv.slice(1);
-const db = new Database(path, { timeout: 5000 });
+const db = new DatabaseSync(path, { timeout: 5000 });
 db.exec('BEGIN IMMEDIATE');
 if (sql) db.exec(sql);
 process.stdout.write('locked\\n');

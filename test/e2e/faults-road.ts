@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/main/db';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { localAiEngine } from '../../dev/mervast-server/local-ai';
@@ -119,8 +119,8 @@ export async function startRoad(groups: SiteGroups, tag: string): Promise<Road> 
     return { app, page, problems };
   };
 
-  const read = <T>(fn: (db: Database.Database) => T): T => {
-    const db = new Database(join(userData, 'data.db'), { readonly: true, fileMustExist: true });
+  const read = <T>(fn: (db: Database) => T): T => {
+    const db = new Database(join(userData, 'data.db'), { readonly: true });
     try {
       return fn(db);
     } finally {

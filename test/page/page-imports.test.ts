@@ -104,7 +104,7 @@ describe('the page bundle', () => {
     ["import type { T } from 'node:fs';\nimport { type U } from 'ws';", []],
     ["import { type U, v } from 'ws';", ['ws']],
     ["export * from 'node:path';\nexport type { Q } from 'node:os';", ['node:path']],
-    ["const m = await import('better-sqlite3');", ['better-sqlite3']],
+    ["const m = await import('node:sqlite');", ['node:sqlite']],
     ["import './side-effect';", ['./side-effect']],
   ])('reads the code imports of %j', (text, specs) => {
     expect(codeImports('probe.ts', text)).toEqual(specs);

@@ -1,7 +1,8 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './sqlite';
 
 /** The one connection type every repository takes. */
-export type Db = BetterSqlite3.Database;
+export type Db = Database;
 
-export { openDatabase, openAndMigrate, BUSY_TIMEOUT_MS, type OpenedDatabase } from './open';
+export { Database, Statement, type DatabaseOptions, type RunResult, type Transaction } from './sqlite';
+export { openDatabase, openAndMigrate, openReadOnly, BUSY_TIMEOUT_MS, type OpenedDatabase } from './open';
 export { migrate, loadMigrations, type Migration, type MigrationOutcome, type MigrateOptions } from './migrate';

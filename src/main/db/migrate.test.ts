@@ -1,6 +1,6 @@
 import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contents } from '../../../test/db/introspect';
 import { databaseAt, insert, migrationsUpTo, seedFirstSchema, tempDir, T0 } from '../../../test/db/fixtures';
@@ -10,7 +10,7 @@ import { openDatabase } from './open';
 let dir: string;
 let cleanup: () => void;
 let dbPath: string;
-const open: Database.Database[] = [];
+const open: Database[] = [];
 
 beforeEach(() => {
   ({ dir, cleanup } = tempDir());
@@ -21,13 +21,13 @@ afterEach(() => {
   cleanup();
 });
 
-function at(version: number): Database.Database {
+function at(version: number): Database {
   const db = databaseAt(dbPath, version);
   open.push(db);
   return db;
 }
-const fkOn = (db: Database.Database) => db.pragma('foreign_keys', { simple: true });
-const versions = (db: Database.Database) =>
+const fkOn = (db: Database) => db.pragma('foreign_keys', { simple: true });
+const versions = (db: Database) =>
   db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() as number[];
 
 const jobRow = (id: string, plan: string) => ({

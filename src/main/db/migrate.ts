@@ -1,6 +1,6 @@
 // Applies the numbered schema migrations, each in its own transaction, after a backup of existing data.
 import { existsSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import type { Database } from './sqlite';
 import { SHIPPED_MIGRATIONS } from './migrations';
 
 export interface Migration {
@@ -35,7 +35,7 @@ export function loadMigrations(texts: Readonly<Record<string, string>> = SHIPPED
   return list.toSorted((a, b) => a.version - b.version);
 }
 
-export function currentVersion(db: Database.Database): number {
+export function currentVersion(db: Database): number {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -52,7 +52,7 @@ interface ForeignKeyCheckRow {
   fkid: number;
 }
 
-export function violations(db: Database.Database): string[] {
+export function violations(db: Database): string[] {
   const rows = db.prepare('PRAGMA foreign_key_check').all() as ForeignKeyCheckRow[];
   return rows.map((r) => `${r.table}|${String(r.rowid)}|${r.parent}|${r.fkid}`);
 }
@@ -67,7 +67,7 @@ export function backupName(dbPath: string, version: number, nowMs: number, exist
   return candidate;
 }
 
-export function migrate(db: Database.Database, options: MigrateOptions = {}): MigrationOutcome {
+export function migrate(db: Database, options: MigrateOptions = {}): MigrationOutcome {
   const migrations = options.migrations ?? loadMigrations();
   const now = options.now ?? Date.now;
   const from = currentVersion(db);

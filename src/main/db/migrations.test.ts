@@ -1,22 +1,22 @@
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insert, migrationsUpTo, seedFirstSchema, T0 } from '../../../test/db/fixtures';
 import { migrate, violations } from './migrate';
 
-const dbs: Database.Database[] = [];
+const dbs: Database[] = [];
 afterEach(() => {
   for (const db of dbs.splice(0)) db.close();
 });
 
-function at(version: number): Database.Database {
+function at(version: number): Database {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
   migrate(db, { migrations: migrationsUpTo(version) });
   dbs.push(db);
   return db;
 }
-const upTo = (db: Database.Database, version: number) => migrate(db, { migrations: migrationsUpTo(version) });
-const all = (db: Database.Database, sql: string) => db.prepare(sql).all();
+const upTo = (db: Database, version: number) => migrate(db, { migrations: migrationsUpTo(version) });
+const all = (db: Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
   it('reaches 19 from the first schema with every row and key intact', () => {
@@ -32,7 +32,7 @@ describe('an old database with rows', () => {
       (SELECT COUNT(*) FROM jobs) AS jobs, (SELECT COUNT(*) FROM published_posts) AS posts,
       (SELECT COUNT(*) FROM metric_snapshots) AS metrics, (SELECT COUNT(*) FROM action_budget_usage) AS usage`);
     expect(counts).toEqual([{ proxies: 1, accounts: 1, groups: 1, tags: 1, items: 1, images: 1, variants: 1, plans: 1, jobs: 1, posts: 1, metrics: 1, usage: 1 }]);
-    expect(db.prepare("SELECT password_enc FROM proxies").pluck().get()).toEqual(Buffer.from([1, 2, 3]));
+    expect(db.prepare("SELECT password_enc FROM proxies").pluck().get()).toEqual(new Uint8Array([1, 2, 3]));
     expect(all(db, 'SELECT id, proxy_id, session_state, paused_reason, phone_style, next_run_at FROM accounts')).toEqual([
       { id: 'AC1', proxy_id: 'PX1', session_state: 'valid', paused_reason: 'user', phone_style: 'split', next_run_at: null },
     ]);
@@ -105,7 +105,7 @@ describe('migration 5: product numbers and variants', () => {
 });
 
 // Listing L1: a deleted image, a legal paper and two images at the same place; L2: one image (made a video later); L3: one image.
-function seedPhotos(db: Database.Database) {
+function seedPhotos(db: Database) {
   for (const id of ['L1', 'L2', 'L3']) insert(db, 'listings', { id, created_at: 1, updated_at: 1 });
   const photo = (id: string, listing: string, sort: number, extra: Record<string, unknown> = {}) =>
     insert(db, 'listing_images', { id, listing_id: listing, path: `/x/${id}`, sort_order: sort, created_at: 1, ...extra });
@@ -116,7 +116,7 @@ function seedPhotos(db: Database.Database) {
   photo('P9', 'L2', 0, { is_cover: 1 });
   photo('P5', 'L3', 4);
 }
-const covers = (db: Database.Database) => db.prepare('SELECT id FROM listing_images WHERE is_cover = 1 ORDER BY id').pluck().all();
+const covers = (db: Database) => db.prepare('SELECT id FROM listing_images WHERE is_cover = 1 ORDER BY id').pluck().all();
 
 describe('migrations 6 and 7: photo covers', () => {
   it('migration 6 skips deleted rows and legal papers', () => {

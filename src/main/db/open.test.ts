@@ -1,24 +1,24 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseAt, insert, seedFirstSchema, tempDir } from '../../../test/db/fixtures';
 import { contents, tableNames } from '../../../test/db/introspect';
 import { holdWriteLock } from '../../../test/db/hold-lock';
 import { migrate, violations } from './migrate';
-import { openAndMigrate, openDatabase } from './open';
+import { openAndMigrate, openDatabase, openReadOnly } from './open';
 
 let dir: string;
 let cleanup: () => void;
 let dbPath: string;
-const open: Database.Database[] = [];
-const keep = (db: Database.Database) => {
+const open: Database[] = [];
+const keep = (db: Database) => {
   open.push(db);
   return db;
 };
 
 /** Row count of every table that existed in the old file. */
-const tableRows = (db: Database.Database): Record<string, number> =>
+const tableRows = (db: Database): Record<string, number> =>
   Object.fromEntries(tableNames(db).map((t) => [t, db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
 
 beforeEach(() => {
@@ -40,10 +40,37 @@ describe('openDatabase', () => {
     expect(existsSync(`${dbPath}-wal`)).toBe(true);
   });
 
+  it('syncs WAL commits without a disk wait each, and sorts in memory with a 16 MB page cache', () => {
+    const db = keep(openDatabase(dbPath));
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.pragma('temp_store', { simple: true })).toBe(2);
+    expect(db.pragma('cache_size', { simple: true })).toBe(-16_000);
+  });
+
   it('throws for a file that is not a database', () => {
     const path = join(dir, 'junk.db');
     writeFileSync(path, 'not a database at all, just text'.repeat(40));
     expect(() => keep(openDatabase(path))).toThrow(/not a database/);
+  });
+});
+
+describe('openReadOnly', () => {
+  it('reads what the writer committed, refuses writes and has the same waits and cache', () => {
+    const app = keep(openAndMigrate(dbPath).db);
+    seedFirstSchema(app);
+    const reader = keep(openReadOnly(dbPath));
+    expect(reader.prepare('SELECT display_name FROM accounts').pluck().get()).toBe('Lan');
+    app.prepare("UPDATE accounts SET display_name = 'Mai'").run();
+    expect(reader.prepare('SELECT display_name FROM accounts').pluck().get()).toBe('Mai');
+    expect(() => reader.prepare("UPDATE accounts SET display_name = 'X'").run()).toThrow(/readonly/);
+    expect([reader.pragma('busy_timeout', { simple: true }), reader.pragma('temp_store', { simple: true })]).toEqual([5000, 2]);
+    expect(reader.pragma('cache_size', { simple: true })).toBe(-16_000);
+  });
+
+  it('throws for a missing file and does not create it', () => {
+    const path = join(dir, 'missing.db');
+    expect(() => keep(openReadOnly(path))).toThrow(/unable to open/);
+    expect(existsSync(path)).toBe(false);
   });
 });
 

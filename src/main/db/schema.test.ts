@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import expected from '../../../test/db/schema-snapshot.json';
 import { describeSchema, normalizeCheck, type TableShape } from '../../../test/db/introspect';
@@ -14,7 +14,7 @@ const normalized = (shape: TableShape): TableShape => ({
   checks: shape.checks.map(normalizeCheck).toSorted(),
 });
 
-let db: Database.Database;
+let db: Database;
 beforeEach(() => {
   db = new Database(':memory:');
   db.pragma('foreign_keys = ON');

@@ -135,9 +135,8 @@ describe('gap guard of live flow posts', () => {
     const job = appJob('racing');
     // The other process takes the write lock, leases the job and commits a little later.
     const script = `
-      const Database = require('better-sqlite3');
-      const db = new Database(process.argv[1]);
-      db.pragma('busy_timeout = 5000');
+      const { DatabaseSync } = require('node:sqlite');
+      const db = new DatabaseSync(process.argv[1], { timeout: 5000 });
       db.exec('BEGIN IMMEDIATE');
       db.prepare("UPDATE jobs SET status = 'leased', lease_owner = 'app', attempts = 1 WHERE id = ?").run(process.argv[2]);
       process.stdout.write('locked\\n');

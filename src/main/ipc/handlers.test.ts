@@ -159,7 +159,8 @@ describe('proxies', () => {
     if (stores) {
       const { item } = (await invoke('proxy:add', input)) as { item: { id: string; hasAuth: boolean } };
       const row = h.repo.getProxyRow(item.id);
-      expect(row?.password_enc?.toString('latin1')).not.toContain('bi-mat');
+      expect(row?.password_enc).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(row?.password_enc ?? []).toString('latin1')).not.toContain('bi-mat');
       expect(h.services.accountProxy(item.id)?.password).toBe('bi-mat');
     } else {
       await expect(invoke('proxy:add', input)).rejects.toThrow(SECRETS_UNAVAILABLE_ERROR_MESSAGE);

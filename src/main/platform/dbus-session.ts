@@ -13,12 +13,24 @@ export function sessionBusAddress(env: Env = process.env): string | null {
   return given ? given : null;
 }
 
+/**
+ * The address as the bus library can reach it: an abstract socket (`unix:abstract=<name>`) is
+ * given as the plain socket `\0<name>`, which Node's own sockets open on Linux (the library's
+ * other way to it is a native add-on that is not built).
+ */
+export function reachableAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => (entry.startsWith('unix:') ? entry.replace(/(^unix:|,)abstract=/, '$1socket=\0') : entry))
+    .join(';');
+}
+
 /** A connected session bus, or null when there is none. */
 export async function connectSessionBus(address: string | null = sessionBusAddress()): Promise<MessageBus | null> {
   if (address === null) return null;
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbus.sessionBus({ busAddress: reachableAddress(address) });
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Message, MessageType, Variant, type MessageBus } from 'dbus-next';
 import { findOnPath } from './chromium';
-import { callMethod, connectSessionBus } from './dbus-session';
+import { callMethod, connectSessionBus, reachableAddress } from './dbus-session';
 import { createBusNotifications, NOTIFY_NAME } from './notifications';
 import { argbPixels, createBusTray, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from './tray-dbus';
 import type { TrayMenuItem } from './desktop';
@@ -123,5 +123,34 @@ describe.skipIf(daemon === null)('tray and notices on a real session bus', () =>
     for (let i = 0; i < 100 && registered.length < 2; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(registered).toEqual([item, item]);
     handle!.destroy();
+  });
+});
+
+describe('session bus addresses', () => {
+  it.each([
+    ['unix:path=/run/user/1000/bus', 'unix:path=/run/user/1000/bus'],
+    ['unix:abstract=/tmp/dbus-Ab1,guid=f00', 'unix:socket=\0/tmp/dbus-Ab1,guid=f00'],
+    ['unix:guid=f00,abstract=/tmp/dbus-Ab1', 'unix:guid=f00,socket=\0/tmp/dbus-Ab1'],
+    ['tcp:host=localhost,port=1;unix:abstract=x', 'tcp:host=localhost,port=1;unix:socket=\0x'],
+  ])('reaches %j as %j', (given, reached) => {
+    expect(reachableAddress(given)).toBe(reached);
+  });
+
+  it.skipIf(daemon === null)('connects to a bus listening on an abstract socket', async () => {
+    const name = `/tmp/mervast-bus-${process.pid}-${Date.now()}`;
+    const proc = spawn(daemon!, ['--session', '--nofork', `--address=unix:abstract=${name}`, '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const address = await new Promise<string>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+      expect(address).toContain('abstract=');
+      const bus = await connectSessionBus(address);
+      expect(bus).not.toBeNull();
+      const [id] = await callMethod(bus!, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' });
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      bus!.disconnect();
+    } finally {
+      proc.kill();
+    }
   });
 });

@@ -10,7 +10,7 @@ export interface ProxyRow {
   host: string;
   port: number;
   username: string | null;
-  password_enc: Buffer | null;
+  password_enc: Uint8Array | null;
   last_check_at: number | null;
   last_check_ip: string | null;
   created_at: number;

@@ -1,8 +1,7 @@
 // The read thread: answers the heavy reads from its own read-only connection to the database
 // file, one request at a time, until it is told to close.
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { BUSY_TIMEOUT_MS } from '../db/open';
+import { openReadOnly } from '../db/open';
 import { OverviewRepo } from './overview-repo';
 import { PostingRepo } from './posting-repo';
 import { answerParts, type ReadReply, type ReadRequest, type ReadSettings } from './read-worker';
@@ -10,8 +9,7 @@ import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 
 const { dbPath } = workerData as { dbPath: string };
-const db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+const db = openReadOnly(dbPath);
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;

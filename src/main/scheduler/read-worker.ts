@@ -145,7 +145,7 @@ export class ReadWorker {
       if (this.replies.length === 1) setImmediate(() => this.drain());
     });
     worker.on('error', (error) => {
-      this.onError(error);
+      this.onError(error instanceof Error ? error : new Error(String(error)));
       this.lost(worker);
     });
     worker.on('exit', () => this.lost(worker));

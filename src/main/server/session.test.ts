@@ -53,7 +53,7 @@ function makeSession(timeoutMs = 3000): MvsAccount {
 }
 
 const rows = () => ({
-  token: db.prepare("SELECT value_enc FROM app_secrets WHERE key = 'mervast_session'").get() as { value_enc: Buffer } | undefined,
+  token: db.prepare("SELECT value_enc FROM app_secrets WHERE key = 'mervast_session'").get() as { value_enc: Uint8Array } | undefined,
   me: db.prepare("SELECT value_json FROM settings WHERE scope = 'global' AND key = 'mervast_me'").get() as { value_json: string } | undefined,
 });
 
@@ -82,7 +82,9 @@ describe('storage', () => {
     expect(loadToken(db, codec)).toBeNull();
     saveToken(db, 'abc', codec, 5);
     expect(loadToken(db, codec)).toBe('abc');
-    expect(rows().token?.value_enc.toString()).not.toContain('abc');
+    const stored = rows().token?.value_enc;
+    expect(stored).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(stored ?? []).toString()).not.toContain('abc');
     saveToken(db, '', codec);
     expect(loadToken(db, codec)).toBeNull();
     db.prepare("UPDATE app_secrets SET value_enc = ? WHERE key = 'mervast_session'").run(Buffer.from('garbage'));

@@ -18,7 +18,7 @@ export type CachedMe = { email?: string };
 
 export type SecretCodec = {
   encrypt: (plain: string) => Buffer;
-  decrypt: (blob: Buffer | null) => string | null;
+  decrypt: (blob: Uint8Array | null) => string | null;
 };
 
 const OS_CODEC: SecretCodec = { encrypt: encryptSecret, decrypt: decryptSecret };
@@ -31,7 +31,7 @@ function isSecretsUnavailable(err: unknown): boolean {
 
 /** The remembered token, or null when none is stored, it is empty or it cannot be decrypted. */
 export function loadToken(db: Db, codec: SecretCodec = OS_CODEC): string | null {
-  const row = db.prepare('SELECT value_enc FROM app_secrets WHERE key = ?').get(SESSION_KEY) as { value_enc: Buffer | null } | undefined;
+  const row = db.prepare('SELECT value_enc FROM app_secrets WHERE key = ?').get(SESSION_KEY) as { value_enc: Uint8Array | null } | undefined;
   if (!row) return null;
   try {
     const token = codec.decrypt(row.value_enc);
