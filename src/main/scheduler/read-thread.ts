@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
 import { OverviewRepo } from './overview-repo';
+import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
 import { answerParts, type ReadReply, type ReadRequest, type ReadSettings } from './read-worker';
 import { StatsRepo } from './stats-repo';
@@ -10,6 +11,7 @@ import type { StatsQuery } from '../../shared/ipc-records';
 
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
+const postings = new PostingListCache(db);
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
@@ -17,7 +19,7 @@ function answer(request: ReadRequest): unknown {
     case 'posting:list': {
       const starts = request.args[0] as Record<string, number>;
       const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
-      return repo.readList((accountId) => starts[accountId] ?? null);
+      return postings.list(repo, starts);
     }
     case 'stats:get':
       return new StatsRepo(db).readReport(request.args[0] as StatsQuery);
