@@ -375,11 +375,17 @@ const figures = (r: { posted: number; shown: number; interactions: number; comme
   comments: r.comments,
 });
 
+const byKey = <T>(list: readonly T[], key: (x: T) => string) => new Map(list.map((x) => [key(x), x]));
+const sorted = <T>(map: Map<string, T>) => [...map].toSorted(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+const day = (d: { posted: number; interactions: number; comments: number }) => ({
+  posted: d.posted,
+  interactions: d.interactions,
+  comments: d.comments,
+});
+
 /** The statistics baseline's sums by key next to the report's, keyed the same way. */
 function sameStats(report: StatsReport, rows: readonly BaseStatsRow[], label: string): void {
   const of = (kind: BaseStatsRow['kind']) => rows.filter((r) => r.kind === kind);
-  const byKey = <T>(list: readonly T[], key: (x: T) => string) => new Map(list.map((x) => [key(x), x]));
-  const sorted = <T>(map: Map<string, T>) => [...map].toSorted(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const check = (name: string, model: Map<string, unknown>, base: Map<string, unknown>) =>
     deepStrictEqual(sorted(base), sorted(model), `${label}: the baseline's ${name} differ from the report's`);
   check(
@@ -397,11 +403,6 @@ function sameStats(report: StatsReport, rows: readonly BaseStatsRow[], label: st
     byKey(report.groups.map((g) => ({ k: g.groupId, ...figures(g) })), (x) => x.k),
     byKey(of('group').map((r) => ({ k: String(r.k), ...figures(r) })), (x) => x.k),
   );
-  const day = (d: { posted: number; interactions: number; comments: number }) => ({
-    posted: d.posted,
-    interactions: d.interactions,
-    comments: d.comments,
-  });
   check(
     'days',
     byKey(report.days.filter((d) => d.posted + d.interactions + d.comments > 0).map((d) => ({ k: String(d.at), ...day(d) })), (x) => x.k),
@@ -501,6 +502,21 @@ async function bench(size: number): Promise<void> {
     const base = (sql: string, params: Record<string, unknown> = {}) => () => db.prepare(sql).all(params);
     const range = (days: number) => ({ from: NOW - days * DAY, to: NOW });
     const baseStats = (days: number) => base(BASE.stats, { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY });
+    // The list kept on the read thread: after a write to 20 active listings, and made by a new thread.
+    const recent = store.listingIds.slice(-20);
+    const touch = db.prepare('UPDATE listings SET updated_at = updated_at WHERE id IN (SELECT value FROM json_each(?))');
+    const listAfterWrites = () => {
+      touch.run(JSON.stringify(recent));
+      return postings.list(resting);
+    };
+    const firstList = async () => {
+      const thread = new ReadWorker(db.name);
+      try {
+        return await new PostingRepo(db, now, HOURS, () => 2, thread).list(resting);
+      } finally {
+        await thread.close();
+      }
+    };
     // Before anything is timed: the baselines of the postings list and the statistics answer the same.
     const starts = JSON.stringify(postings.startsOf(resting));
     deepStrictEqual(
@@ -517,6 +533,8 @@ async function bench(size: number): Promise<void> {
       ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, { id: store.finished })],
       ['posting:run', () => postings.run(store.poolJob), base(BASE.run, { id: store.poolJob })],
       ['posting:list', () => postings.list(resting), base(BASE.list, { starts })],
+      ['posting:list (20 written)', () => listAfterWrites(), base(BASE.list, { starts })],
+      ['posting:list (first answer)', () => firstList(), base(BASE.list, { starts })],
       ['overview:get', () => overview.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
       ['account:activity', () => overview.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
       ['overview:get (read thread)', () => overviewThread.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
