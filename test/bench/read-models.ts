@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { openAndMigrate } from '../../src/main/db';
 import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
-import { gapOf, imageStyleOf, PostingRepo, POOL_PAYLOAD_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
+import { fixedPlace, gapOf, imageStyleOf, MISSING_GROUP, PostingRepo, POOL_PAYLOAD_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
@@ -33,7 +33,7 @@ import {
 } from '../../src/renderer/src/model/postings-list';
 import { listingHeadline } from '../../src/shared/headline';
 import { DAY_MS, VN_OFFSET_MS } from '../../src/shared/format';
-import type { PostingSummary, StatsReport } from '../../src/shared/ipc-records';
+import type { PostingSummary, RunDetail, StatsReport } from '../../src/shared/ipc-records';
 import { DAY, fillStore } from '../support/read-model-store';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
@@ -81,7 +81,7 @@ export const BASE = {
       AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
         AND x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')`,
   run: `SELECT j.id, j.attempts, j.payload_json, j.result_json,
-      (SELECT json_group_array(json_array(s.at, s.level, s.text)) FROM job_steps s WHERE s.job_id = j.id) AS steps
+      (SELECT json_group_array(json_array(s.at, s.level, s.text) ORDER BY s.seq) FROM job_steps s WHERE s.job_id = j.id) AS steps
     FROM jobs j WHERE j.id = @id`,
   list: `WITH acc AS MATERIALIZED (
       SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at,
@@ -290,8 +290,11 @@ export const BASE = {
       FROM n WHERE instant >= @range GROUP BY 2
     UNION ALL SELECT 'previous', NULL, COALESCE(SUM(posted), 0), COALESCE(SUM(shown), 0), COALESCE(SUM(ia), 0),
       COALESCE(SUM(cm), 0), COALESCE(SUM(refused), 0) FROM n WHERE instant < @range`,
-  activity: `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, a.display_name,
-      (SELECT p.listing_id FROM post_plans p WHERE p.id = j.post_plan_id) AS listing,
+  activity: `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, j.account_id, a.display_name,
+      (SELECT p.listing_id FROM post_plans p JOIN listings l ON l.id = p.listing_id
+         WHERE p.id = j.post_plan_id AND l.deleted_at IS NULL) AS listing,
+      (SELECT g.name FROM groups g WHERE g.deleted_at IS NULL AND g.id = (CASE WHEN json_valid(j.payload_json)
+         AND json_type(j.payload_json, '$.groupIds[0]') = 'text' THEN json_extract(j.payload_json, '$.groupIds[0]') END)) AS grp,
       (SELECT MAX(x.seq) FROM job_steps x WHERE x.job_id = s.job_id) AS last
     FROM job_steps s JOIN jobs j ON j.id = s.job_id JOIN accounts a ON a.id = j.account_id
     WHERE a.deleted_at IS NULL ORDER BY s.at DESC, s.job_id, s.seq DESC LIMIT 200`,
@@ -374,6 +377,40 @@ const figures = (r: { posted: number; shown: number; interactions: number; comme
   interactions: r.interactions,
   comments: r.comments,
 });
+
+interface BaseStepRow {
+  job_id: string;
+  seq: number;
+  at: number;
+  level: 'info' | 'error';
+  type: string;
+  status: string;
+  account_id: string;
+  display_name: string;
+  listing: string | null;
+  grp: string | null;
+  last: number;
+}
+
+/** The activity baseline's steps as the log's entries, but for the texts, which the log redacts. */
+const activityOfBase = (rows: readonly BaseStepRow[]) =>
+  rows.map((r) => ({
+    id: `${r.job_id}:${r.seq}`,
+    at: r.at,
+    level: r.level,
+    accountId: r.account_id,
+    accountName: r.display_name,
+    kind: r.type.startsWith('post_') ? 'post' : 'other',
+    place: fixedPlace(r.type) ?? (r.type === 'post_groups' ? (r.grp ?? MISSING_GROUP) : null),
+    listingId: r.listing,
+    running: r.status === 'leased' && r.seq === r.last,
+  }));
+
+/** A run's baseline row as the run's attempts and step log. */
+function runOfBase(row: { id: string; attempts: number; steps: string }): Omit<RunDetail, 'crossGroups'> {
+  const steps = (JSON.parse(row.steps) as [number, 'info' | 'error', string][]).map(([at, level, text]) => ({ at, level, text }));
+  return { jobId: row.id, attempts: row.attempts, startedAt: steps[0]?.at ?? null, steps };
+}
 
 const byKey = <T>(list: readonly T[], key: (x: T) => string) => new Map(list.map((x) => [key(x), x]));
 const sorted = <T>(map: Map<string, T>) => [...map].toSorted(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -528,6 +565,19 @@ async function bench(size: number): Promise<void> {
       const params = { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY };
       sameStats(await stats.get(range(days)), db.prepare(BASE.stats).all(params) as BaseStatsRow[], `${days} days`);
     }
+    const run = await postings.run(store.poolJob);
+    if (run === null) throw new Error('the pool run is missing');
+    const { crossGroups: _crossGroups, ...runLog } = run;
+    deepStrictEqual(
+      runOfBase(db.prepare(BASE.run).get({ id: store.poolJob }) as { id: string; attempts: number; steps: string }),
+      { ...runLog, steps: runLog.steps.map(({ at, level, text }) => ({ at, level, text })) },
+      "the run baseline's step log differs from the run's",
+    );
+    deepStrictEqual(
+      activityOfBase(db.prepare(BASE.activity).all() as BaseStepRow[]),
+      activity.list().map(({ text: _text, ...entry }) => entry),
+      "the activity baseline's steps differ from the log's",
+    );
     const models: [string, () => unknown, () => unknown][] = [
       ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, { id: store.active })],
       ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, { id: store.finished })],
