@@ -2,7 +2,8 @@
 // they may change (the `listing_marks` triggers); an answer redoes only the rows of the listings
 // marked since the last one and of those with queued runs of an account whose next start moved.
 // A renamed, added or removed account, or a group that went live or stopped being live, redoes
-// every row; drafts are always read afresh. The answer is the one a full reading would give.
+// every row; drafts are always read afresh. The rows depend on nothing else (not on the clock),
+// so the answer is the one a full reading would give.
 import type { Db } from '../db';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { newestFirst, RUN_TYPES_SQL, type PostingRepo } from './posting-repo';

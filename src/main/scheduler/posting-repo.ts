@@ -352,9 +352,12 @@ GROUP BY p.listing_id, p.account_id`;
 const LIST_SCHEDULES = `SELECT p.schedule_json FROM post_plans p
   WHERE p.listing_id = ? AND p.status <> 'cancelled' ORDER BY p.created_at, p.id`;
 
-/** Per listing, its runs of every plan counted by status, with the next and last instants. */
+/**
+ * Per listing, its runs of every plan counted by status, with the next and last instants. The
+ * runs are read once into a table, so that each run's status is worked out once, not per count.
+ */
 const LIST_RUNS = (only: string) => `
-WITH runs AS (
+WITH runs AS MATERIALIZED (
   SELECT p.listing_id, j.type = 'post_profile' AS profile, ${RUN_STATUS_SQL} AS st,
     CASE WHEN j.status = 'queued' THEN MAX(j.run_after,
       COALESCE((SELECT ns.value FROM json_each(@starts) ns WHERE ns.key = j.account_id), 0)) END AS queued_at,
