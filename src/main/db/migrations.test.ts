@@ -19,10 +19,10 @@ const upTo = (db: Database, version: number) => migrate(db, { migrations: migrat
 const all = (db: Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
-  it('reaches 19 from the first schema with every row and key intact', () => {
+  it('reaches 20 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 19 });
+    expect(migrate(db)).toEqual({ from: 1, to: 20 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -179,5 +179,27 @@ describe('migration 19: statistics indexes', () => {
       WHERE role = 'cross' AND status IN ('published', 'pending_review', 'refused') AND updated_at >= ${T0}`)).toEqual(['GR1']);
     expect(ids('SELECT id FROM jobs ORDER BY id')).toEqual(['JO1', 'JO2', 'JO3', 'JO4']);
     expect(ids("SELECT published_post_id FROM metric_snapshots INDEXED BY metric_snapshots_latest WHERE published_post_id = 'PP1'")).toEqual(['PP1']);
+  });
+});
+
+describe('migration 20: listing marks', () => {
+  it('marks the listing of every written row, through its plan or job, with a rising number', () => {
+    const db = at(19);
+    seedFirstSchema(db);
+    upTo(db, 20);
+    const marks = () => db.prepare('SELECT listing_id, seq FROM listing_marks ORDER BY seq').all();
+    expect(marks()).toEqual([]);
+    db.prepare("UPDATE jobs SET status = 'succeeded' WHERE id = 'JO1'").run();
+    expect(marks()).toEqual([{ listing_id: 'LI1', seq: 2 }]);
+    db.prepare("UPDATE published_posts SET status = 'removed' WHERE id = 'PP1'").run();
+    const afterPost = marks();
+    expect(afterPost).toEqual([{ listing_id: 'LI1', seq: expect.any(Number) }]);
+    db.prepare("UPDATE listings SET title = 'x' WHERE id = 'LI1'").run();
+    expect((marks()[0] as { seq: number }).seq).toBeGreaterThan((afterPost[0] as { seq: number }).seq);
+    insert(db, 'jobs', {
+      id: 'JO9', account_id: 'AC1', type: 'sync_groups', idempotency_key: 'JO9', payload_json: '{}',
+      status: 'queued', run_after: T0, created_at: T0, updated_at: T0,
+    });
+    expect(marks()).toHaveLength(1);
   });
 });

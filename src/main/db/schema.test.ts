@@ -37,7 +37,13 @@ describe('schema after all migrations', () => {
     const sqls = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string }[];
     expect(sqls.filter((t) => /WITHOUT\s+ROWID/i.test(t.sql))).toEqual([]);
     expect(sqls.filter((t) => t.name.endsWith('_new'))).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type IN ('view', 'trigger')").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'view'").pluck().get()).toBe(0);
+  });
+
+  it('has no triggers but those marking the listings a write touched', () => {
+    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all();
+    const tables = ['jobs', 'listing_images', 'listings', 'plan_targets', 'post_plans', 'published_posts'];
+    expect(triggers).toEqual(tables.flatMap((t) => ['delete', 'insert', 'update'].map((w) => `${t}_mark_${w}`)));
   });
 });
 

@@ -284,6 +284,13 @@ function memo<V>(cache: Map<string | null, V>, key: string | null, make: (k: str
 /** The list is ordered by start, or by the last change of a listing never started. */
 const listKey = (row: PostingSummary) => row.startedAt ?? row.updatedAt;
 
+/** The list's order: newest first, equal keys by listing id. */
+export function newestFirst(rows: readonly PostingSummary[]): PostingSummary[] {
+  return rows.toSorted(
+    (a, b) => listKey(b) - listKey(a) || (a.listingId < b.listingId ? -1 : a.listingId > b.listingId ? 1 : 0),
+  );
+}
+
 /** One target per group: the one of the highest rank, the first among equals. */
 function bestTargets(rows: readonly TargetRow[]): TargetRow[] {
   const best = new Map<string, TargetRow>();
@@ -318,8 +325,12 @@ export const RUN_STATUS_SQL = `CASE j.status
   ELSE CASE WHEN ${REFUSED_RESULT_SQL} THEN 'refused' ELSE 'failed' END
 END`;
 
+/** The listings a list query reads: all of them, or those named in the JSON list `@ids`. */
+const inIds = (column: string, ids: readonly string[] | null) =>
+  ids === null ? '' : ` AND ${column} IN (SELECT value FROM json_each(@ids))`;
+
 /** Live listings with a plan that is not cancelled: their columns and the first plan's schedule that is valid JSON. */
-const LIST_LISTINGS = `
+const LIST_LISTINGS = (only: string) => `
 SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
   (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count,
   (SELECT p.schedule_json FROM post_plans p
@@ -327,23 +338,26 @@ SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
    ORDER BY p.created_at, p.id LIMIT 1) AS schedule
 FROM listings l
 WHERE l.deleted_at IS NULL
-  AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')`;
+  AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')${only}`;
 
 /** Per listing and account, its plans that are not cancelled: the first one's instant, a pause, a Marketplace plan. */
-const LIST_ACCOUNTS = `
+const LIST_ACCOUNTS = (only: string) => `
 SELECT p.listing_id, p.account_id, a.display_name AS name, MIN(p.created_at) AS first_at,
   MAX(p.status = 'paused') AS paused, MAX(p.mode = 'marketplace') AS marketplace
 FROM post_plans p JOIN accounts a ON a.id = p.account_id
-WHERE p.status <> 'cancelled'
+WHERE p.status <> 'cancelled'${only}
 GROUP BY p.listing_id, p.account_id`;
 
 /** A listing's plan schedules in plan order, for the rare listing whose first JSON schedule is no valid choice. */
 const LIST_SCHEDULES = `SELECT p.schedule_json FROM post_plans p
   WHERE p.listing_id = ? AND p.status <> 'cancelled' ORDER BY p.created_at, p.id`;
 
-/** Per listing, its runs of every plan counted by status, with the next and last instants. */
-const LIST_RUNS = `
-WITH runs AS (
+/**
+ * Per listing, its runs of every plan counted by status, with the next and last instants. The
+ * runs are read once into a table, so that each run's status is worked out once, not per count.
+ */
+const LIST_RUNS = (only: string) => `
+WITH runs AS MATERIALIZED (
   SELECT p.listing_id, j.type = 'post_profile' AS profile, ${RUN_STATUS_SQL} AS st,
     CASE WHEN j.status = 'queued' THEN MAX(j.run_after,
       COALESCE((SELECT ns.value FROM json_each(@starts) ns WHERE ns.key = j.account_id), 0)) END AS queued_at,
@@ -351,7 +365,7 @@ WITH runs AS (
   FROM post_plans p
   CROSS JOIN jobs j ON j.post_plan_id = p.id
   LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
-  WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
+  WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${only}
 )
 SELECT listing_id, COUNT(*) AS runs, SUM(profile) AS profiles,
   SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
@@ -369,10 +383,10 @@ FROM runs GROUP BY listing_id`;
  * account's, so its targets in that account's latest round share the round's instant: the first
  * of them is the one of the earliest plan row, then the lowest sort.
  */
-const LIST_POOLS = `
+const LIST_POOLS = (only: string) => `
 WITH latest AS (
   SELECT p.listing_id, p.account_id, MAX(p.created_at) AS at FROM post_plans p
-  WHERE p.mode = 'cross_post' AND p.status <> 'cancelled' GROUP BY p.listing_id, p.account_id
+  WHERE p.mode = 'cross_post' AND p.status <> 'cancelled'${only} GROUP BY p.listing_id, p.account_id
 ),
 kept AS (
   SELECT p.listing_id, t.group_id,
@@ -971,23 +985,25 @@ export class PostingRepo {
 
   /** The list, made on this thread. */
   readList(nextStart: NextStart): PostingSummary[] {
-    return [...this.postings(nextStart), ...this.drafts()].toSorted(
-      (a, b) => listKey(b) - listKey(a) || (a.listingId < b.listingId ? -1 : a.listingId > b.listingId ? 1 : 0),
-    );
+    return newestFirst([...this.postings(nextStart), ...this.drafts()]);
   }
 
   /**
-   * One row per listing with a plan. The counts are aggregates over each listing's plans, runs
-   * and latest pool round; only listings without a pool read their runs' group lists.
+   * One row per listing with a plan, of every such listing or of those named (`only`). The counts
+   * are aggregates over each listing's plans, runs and latest pool round; only listings without a
+   * pool read their runs' group lists.
    */
-  postings(nextStart: NextStart): PostingSummary[] {
+  postings(nextStart: NextStart, only: readonly string[] | null = null): PostingSummary[] {
     const starts = JSON.stringify(this.startsOf(nextStart));
-    const listings = this.db.prepare(LIST_LISTINGS).all() as ListListingRow[];
+    if (only !== null && only.length === 0) return [];
+    const ids = only === null ? {} : { ids: JSON.stringify(only) };
+    const all = (sql: string, params: Record<string, unknown> = {}) => this.db.prepare(sql).all({ ...params, ...ids });
+    const listings = all(LIST_LISTINGS(inIds('l.id', only))) as ListListingRow[];
     if (listings.length === 0) return [];
     const plansOf = new Map<string, ListAccountRow[]>();
-    for (const row of this.db.prepare(LIST_ACCOUNTS).all() as ListAccountRow[]) pushTo(plansOf, row.listing_id, row);
-    const runs = new Map((this.db.prepare(LIST_RUNS).all({ starts }) as ListRunRow[]).map((r) => [r.listing_id, r]));
-    const pools = new Map((this.db.prepare(LIST_POOLS).all() as ListPoolRow[]).map((r) => [r.listing_id, r]));
+    for (const row of all(LIST_ACCOUNTS(inIds('p.listing_id', only))) as ListAccountRow[]) pushTo(plansOf, row.listing_id, row);
+    const runs = new Map((all(LIST_RUNS(inIds('p.listing_id', only)), { starts }) as ListRunRow[]).map((r) => [r.listing_id, r]));
+    const pools = new Map((all(LIST_POOLS(inIds('p.listing_id', only))) as ListPoolRow[]).map((r) => [r.listing_id, r]));
     const noPool = listings.filter((l) => !pools.has(l.id)).map((l) => l.id);
     const groupCounts = new Map(
       noPool.length === 0

@@ -3,13 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
 import { OverviewRepo } from './overview-repo';
+import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
-import { answerParts, type ReadReply, type ReadRequest, type ReadSettings } from './read-worker';
+import { answerParts, PARTS_IN_FLIGHT, type ReadReply, type ReadRequest, type ReadSettings, type ToReadThread } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
+const postings = new PostingListCache(db);
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
@@ -17,7 +19,7 @@ function answer(request: ReadRequest): unknown {
     case 'posting:list': {
       const starts = request.args[0] as Record<string, number>;
       const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
-      return repo.readList((accountId) => starts[accountId] ?? null);
+      return postings.list(repo, starts);
     }
     case 'stats:get':
       return new StatsRepo(db).readReport(request.args[0] as StatsQuery);
@@ -32,18 +34,34 @@ function answer(request: ReadRequest): unknown {
   }
 }
 
-parentPort?.on('message', (message: ReadRequest | { close: true }) => {
+/** Parts not yet sent, and how many more the main thread is ready to take. */
+const outbox: ReadReply[] = [];
+let credit = PARTS_IN_FLIGHT;
+
+/** Sends parts while the main thread has room: it reads all that arrived in one turn of its loop. */
+function flush(): void {
+  while (credit > 0 && outbox.length > 0) {
+    credit -= 1;
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+    parentPort?.postMessage(outbox.shift());
+  }
+}
+
+parentPort?.on('message', (message: ToReadThread) => {
   if ('close' in message) {
     db.close();
     parentPort?.close();
     return;
   }
-  let replies: ReadReply[];
-  try {
-    replies = answerParts(message.id, answer(message));
-  } catch (error) {
-    replies = [{ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) }];
+  if ('taken' in message) {
+    credit += 1;
+    flush();
+    return;
   }
-  // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-  for (const reply of replies) parentPort?.postMessage(reply);
+  try {
+    outbox.push(...answerParts(message.id, answer(message)));
+  } catch (error) {
+    outbox.push({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+  flush();
 });

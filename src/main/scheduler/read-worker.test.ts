@@ -71,6 +71,18 @@ describe('reads on the read thread', () => {
     expect(after).toBe(new StatsRepo(db).readReport(range).totals.posted);
   });
 
+  it('answers the postings list as a fresh reading after writes of the main connection', async () => {
+    const here = new PostingRepo(db, () => NOW, HOURS, () => 3);
+    const there = new PostingRepo(db, () => NOW, HOURS, () => 3, reads);
+    expect(await there.list(resting)).toEqual(here.readList(resting));
+    db.prepare(`UPDATE listings SET title = 'Nhà đổi tên', updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    here.setPaused(store.active);
+    const later: NextStart = (accountId) => (accountId === store.accountIds[1] ? NOW + 7_200_000 : null);
+    const answer = await there.list(later);
+    expect(answer.find((r) => r.listingId === store.active)).toMatchObject({ headline: 'Nhà đổi tên', status: 'paused' });
+    expect(answer).toEqual(here.readList(later));
+  });
+
   it('answers each caller its own read when calls overlap', async () => {
     const stats = new StatsRepo(db, reads);
     const ranges = [1, 7, 30].map((days) => ({ from: NOW - days * DAY, to: NOW }));

@@ -40,6 +40,15 @@ export type ReadReply =
 /** Rows per part of an answer. */
 export const ROWS_PER_PART = 500;
 
+/**
+ * Parts the thread sends before the main thread has read them back: each part read back lets
+ * one more come, so a long answer never lands in the main thread's loop all in one turn.
+ */
+export const PARTS_IN_FLIGHT = 2;
+
+/** What the main thread sends the thread: a read, a part read back, or the order to close. */
+export type ToReadThread = ReadRequest | { taken: true } | { close: true };
+
 /** The parts of an answer, in the order they are sent. */
 export function answerParts(id: number, value: unknown): ReadReply[] {
   const parts: ReadReply[] = [];
@@ -112,8 +121,7 @@ export class ReadWorker {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, rows: new Map() });
       const request: ReadRequest = { id, name, settings, args };
-      // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-      worker.postMessage(request);
+      this.send(request, worker);
     });
   }
 
@@ -125,14 +133,18 @@ export class ReadWorker {
     this.failAll(READS_CLOSED_MESSAGE);
     if (worker === null) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-    worker.postMessage({ close: true });
+    this.send({ close: true }, worker);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS);
     });
     if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
     clearTimeout(timer);
+  }
+
+  private send(message: ToReadThread, worker: Worker | null = this.worker): void {
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+    worker?.postMessage(message);
   }
 
   private started(): Worker {
@@ -161,6 +173,7 @@ export class ReadWorker {
       this.take(reply);
     } finally {
       this.replies.shift();
+      this.send({ taken: true });
       if (this.replies.length > 0) setImmediate(() => this.drain());
     }
   }

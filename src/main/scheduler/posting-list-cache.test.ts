@@ -1,0 +1,161 @@
+// The kept postings list: after a write of any kind that moves a row, the next answer is the one
+// a fresh reading gives, and it redoes only the rows the write touched.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Db } from '../db';
+import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { ReferencePostingRepo } from '../../../test/support/read-model-reference';
+import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
+import { addJob, addPost, addTarget, postPayloadOf } from '../../../test/support/read-model-fixtures';
+import { PostingListCache } from './posting-list-cache';
+import { PostingRepo } from './posting-repo';
+
+const NOW = Date.UTC(2026, 10, 27, 3, 0);
+const HOURS = () => ({ start: '07:30', end: '21:30' });
+
+let m: MigratedDb;
+let db: Db;
+let store: Store;
+
+beforeEach(() => {
+  m = openMigratedDb();
+  db = m.db;
+  store = fillStore(db, { listings: 160, accounts: 8, groupsPerAccount: 40, now: NOW, step: 40 * 60_000, activeMs: DAY });
+});
+afterEach(() => m.close());
+
+const repo = () => new PostingRepo(db, () => NOW, HOURS, () => 2);
+const fresh = (starts: Record<string, number>) =>
+  new ReferencePostingRepo(db, () => NOW, HOURS, () => 2).list((id) => starts[id] ?? null);
+
+const one = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as string;
+/** A listing with a queued run, and the plan and account of that run. */
+const queued = () =>
+  db
+    .prepare(
+      `SELECT p.listing_id AS listing, p.id AS plan, j.account_id AS account, j.id AS job FROM jobs j
+       JOIN post_plans p ON p.id = j.post_plan_id JOIN listings l ON l.id = p.listing_id
+       WHERE j.status = 'queued' AND l.deleted_at IS NULL ORDER BY j.id LIMIT 1`,
+    )
+    .get() as { listing: string; plan: string; account: string; job: string };
+const pendingTarget = () =>
+  db
+    .prepare(
+      `SELECT t.plan_id AS plan, t.group_id AS grp, p.listing_id AS listing FROM plan_targets t
+       JOIN post_plans p ON p.id = t.plan_id JOIN listings l ON l.id = p.listing_id
+       WHERE t.status = 'pending' AND p.status <> 'cancelled' AND l.deleted_at IS NULL ORDER BY t.rowid LIMIT 1`,
+    )
+    .get() as { plan: string; grp: string; listing: string };
+
+/** A change between two answers, and the listings whose rows it is expected to redo (null: every row). */
+type Change = (starts: Record<string, number>) => string[] | null;
+
+const CHANGES: [string, Change][] = [
+  ['a listing edited', () => {
+    db.prepare(`UPDATE listings SET title = 'Nhà mới sửa', quality_score = 91, updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    return [store.active];
+  }],
+  ['a listing deleted', () => {
+    db.prepare('UPDATE listings SET deleted_at = ?, updated_at = ? WHERE id = ?').run(NOW, NOW, store.active);
+    return [store.active];
+  }],
+  ['a photo added and one removed', () => {
+    db.prepare(`INSERT INTO listing_images (id, listing_id, path, sort_order, created_at) VALUES ('IMGNEW', ?, '/x.jpg', 9, 1)`).run(store.active);
+    const other = one(`SELECT listing_id FROM listing_images WHERE listing_id <> ? AND deleted_at IS NULL ORDER BY id LIMIT 1`, store.active);
+    db.prepare(`UPDATE listing_images SET deleted_at = ? WHERE id = (SELECT id FROM listing_images WHERE listing_id = ? LIMIT 1)`).run(NOW, other);
+    return [store.active, other];
+  }],
+  ['a listing paused', () => {
+    new PostingRepo(db, () => NOW).setPaused(queued().listing);
+    return [queued().listing];
+  }],
+  ['every plan of a listing cancelled', () => {
+    const { listing } = queued();
+    db.prepare(`UPDATE post_plans SET status = 'cancelled', updated_at = ? WHERE listing_id = ?`).run(NOW, listing);
+    return [listing];
+  }],
+  ['a run leased, then succeeding with its post', () => {
+    const { listing, account, job } = queued();
+    db.prepare(`UPDATE jobs SET status = 'leased', updated_at = ? WHERE id = ?`).run(NOW, job);
+    db.prepare(`UPDATE jobs SET status = 'succeeded', updated_at = ? WHERE id = ?`).run(NOW + 1, job);
+    addPost(db, job, { listingId: listing, accountId: account, status: 'pending_review', postedAt: NOW + 1 });
+    return [listing];
+  }],
+  ['a published post refused later', () => {
+    const post = db
+      .prepare(
+        `SELECT pp.id, p.listing_id AS listing FROM published_posts pp JOIN jobs j ON j.id = pp.job_id AND j.run_no = pp.run_no
+         JOIN post_plans p ON p.id = j.post_plan_id WHERE pp.status = 'published' AND p.status <> 'cancelled' ORDER BY pp.id DESC LIMIT 1`,
+      )
+      .get() as { id: string; listing: string };
+    db.prepare(`UPDATE published_posts SET status = 'rejected', updated_at = ? WHERE id = ?`).run(NOW, post.id);
+    return [post.listing];
+  }],
+  ['a waiting pool group delivered', () => {
+    const t = pendingTarget();
+    db.prepare(`UPDATE plan_targets SET status = 'published', role = 'cross', updated_at = ? WHERE plan_id = ? AND group_id = ?`).run(NOW, t.plan, t.grp);
+    return [t.listing];
+  }],
+  ['a new round scheduled for a draft', () => {
+    const draft = one(`SELECT id FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`);
+    const account = store.accountIds[4] as string;
+    db.prepare(
+      `INSERT INTO post_plans (id, listing_id, account_id, mode, schedule_json, status, created_at, updated_at)
+       VALUES ('PLNEW', ?, ?, 'cross_post', NULL, 'scheduled', ?, ?)`,
+    ).run(draft, account, NOW, NOW);
+    const job = addJob(db, account, { planId: 'PLNEW', payload: postPayloadOf(draft, 'group', ['G004-0001']), runAfter: NOW + DAY, createdAt: NOW });
+    addTarget(db, 'PLNEW', 'G004-0001', { jobId: job, role: 'main' });
+    addTarget(db, 'PLNEW', 'G004-0002', { sort: 1 });
+    return [draft];
+  }],
+  ['a team resting until later', (starts) => {
+    const { account } = queued();
+    starts[account] = NOW + 5 * 3_600_000;
+    return null;
+  }],
+  ['an account renamed', () => {
+    db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(queued().account);
+    return null;
+  }],
+  ['a waiting pool group excluded', () => {
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, pendingTarget().grp);
+    return null;
+  }],
+  ['nothing', () => []],
+];
+
+describe('the kept postings list', () => {
+  it.each(CHANGES)('answers as a fresh reading after %s', (_name, change) => {
+    const cache = new PostingListCache(db);
+    const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
+    expect(cache.list(repo(), starts)).toEqual(fresh(starts));
+
+    const later = { ...starts };
+    const touched = change(later);
+    const second = repo();
+    const redo = vi.spyOn(second, 'postings');
+    const answer = cache.list(second, later);
+    expect(answer).toEqual(fresh(later));
+    if (touched === null || touched.length === 0) return;
+    // Only the touched listings are read again, by one scoped reading.
+    expect(redo).toHaveBeenCalledTimes(1);
+    expect(redo.mock.calls[0]?.[1]).toEqual(expect.arrayContaining(touched));
+    expect(redo.mock.calls[0]?.[1]?.length).toBe(touched.length);
+  });
+
+  it('reads nothing again when nothing changed, and again after an answer that failed', () => {
+    const cache = new PostingListCache(db);
+    const first = cache.list(repo(), {});
+    const idle = repo();
+    const redo = vi.spyOn(idle, 'postings');
+    expect(cache.list(idle, {})).toEqual(first);
+    expect(redo).not.toHaveBeenCalled();
+
+    db.prepare(`UPDATE listings SET title = 'Sau lỗi', updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    const failing = repo();
+    vi.spyOn(failing, 'postings').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(() => cache.list(failing, {})).toThrow('disk I/O error');
+    expect(cache.list(repo(), {})).toEqual(fresh({}));
+  });
+});
