@@ -3,8 +3,10 @@
 // this checkout's node_modules. Optional packages of other systems are left out, and so are
 // optional packages that build themselves at install: a shipped build compiles nothing.
 
-import { cpSync, existsSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join, posix } from 'node:path';
+import { INSTALLED_MARKER } from '../src/main/platform/build';
+import { EXTERNAL_PACKAGES } from './build-app';
 
 export interface Target {
   os: string;
@@ -94,4 +96,27 @@ export function copyPackages(root: string, paths: readonly string[], dest: strin
       filter: (src) => !src.slice(from.length).split(/[\\/]/).includes('node_modules'),
     });
   }
+}
+
+/**
+ * What every system's application folder holds besides its runtime and packages: the bundle (the
+ * stand-in server left out: it is for development and tests), the page, a package.json naming the
+ * version, the installed marker holding the version (which the launchers compare) and the update key.
+ */
+export function stageAppFiles(dir: string, o: { root: string; built: string; version: string; publicKey: string }): void {
+  cpSync(join(o.built, 'app'), join(dir, 'dist', 'app'), { recursive: true, filter: (src) => !basename(src).startsWith('mervast-server.') });
+  cpSync(join(o.built, 'page'), join(dir, 'dist', 'page'), { recursive: true });
+  const pkg = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as { name: string; description: string };
+  writeFileSync(
+    join(dir, 'package.json'),
+    `${JSON.stringify({ name: pkg.name, version: o.version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`,
+  );
+  writeFileSync(join(dir, 'resources', INSTALLED_MARKER), `${o.version}\n`);
+  writeFileSync(join(dir, 'resources', 'update-key.txt'), `${o.publicKey}\n`);
+}
+
+/** The packages left out of the bundle that the application depends on: those an application folder ships. */
+export function shippedPackages(root: string): string[] {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  return EXTERNAL_PACKAGES.filter((name) => name in pkg.dependencies);
 }

@@ -15,7 +15,6 @@ import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
-  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -30,11 +29,9 @@ import {
 } from 'node:fs';
 import { join, posix, relative } from 'node:path';
 import sharp from 'sharp';
-import { INSTALLED_MARKER } from '../src/main/platform/build';
 import { WINDOWS_LAUNCHER_FILE } from '../src/main/platform/install-dir';
 import { UNINSTALLER_FILE } from '../src/main/platform/self-update-win';
-import { EXTERNAL_PACKAGES } from './build-app';
-import { copyPackages, productionClosure, type LockPackages, type Target } from './package-modules';
+import { copyPackages, productionClosure, shippedPackages, stageAppFiles, type LockPackages, type Target } from './package-modules';
 
 export const WINDOWS_TARGET: Target = { os: 'win32', cpu: 'x64', libc: null };
 export const ICON_SIZES = [16, 24, 32, 48, 64] as const;
@@ -215,24 +212,11 @@ async function stageWindowsFolder(dir: string, o: WindowsPackageOptions, work: s
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'resources'), { recursive: true });
   copyFileSync(windowsRuntime(o.nodeVersion, join(root, '.runtime', 'packages')), join(dir, 'node.exe'));
-  cpSync(join(o.built, 'app'), join(dir, 'dist', 'app'), { recursive: true });
-  cpSync(join(o.built, 'page'), join(dir, 'dist', 'page'), { recursive: true });
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    name: string;
-    description: string;
-    dependencies: Record<string, string>;
-  };
-  writeFileSync(
-    join(dir, 'package.json'),
-    `${JSON.stringify({ name: pkg.name, version: o.version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`,
-  );
-  writeFileSync(join(dir, 'resources', INSTALLED_MARKER), `${o.version}\n`);
-  writeFileSync(join(dir, 'resources', 'update-key.txt'), `${o.publicKey}\n`);
+  stageAppFiles(dir, { root, built: o.built, version: o.version, publicKey: o.publicKey });
   writeFileSync(join(dir, 'resources', PRODUCTION_ENV_FILE), 'NODE_ENV=production\n');
 
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: LockPackages };
-  const shipped = EXTERNAL_PACKAGES.filter((name) => name in pkg.dependencies);
-  const closure = productionClosure(lock.packages, shipped, WINDOWS_TARGET);
+  const closure = productionClosure(lock.packages, shippedPackages(root), WINDOWS_TARGET);
   const missing = missingPackages(root, closure);
   copyPackages(
     root,

@@ -16,17 +16,16 @@
 import { execFileSync } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { compactJson, sha256Hex, verifyAdapterBytes } from '../src/main/adapter/verify';
-import { INSTALLED_MARKER } from '../src/main/platform/build';
 import { findOnPath } from '../src/main/platform/chromium';
 import { LAUNCHER_FILE } from '../src/main/platform/install-dir';
 import { FeedSchema, type Feed } from '../src/main/platform/self-update';
 import { PRODUCTION_SERVER_URL } from '../src/main/platform/server-url';
-import { buildApp, buildPage, EXTERNAL_PACKAGES, pinnedNodeVersion } from './build-app';
-import { copyPackages, productionClosure, type LockPackages, type Target } from './package-modules';
+import { buildApp, buildPage, pinnedNodeVersion } from './build-app';
+import { copyPackages, productionClosure, shippedPackages, stageAppFiles, type LockPackages, type Target } from './package-modules';
 import { packageWindows } from './package-win';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,24 +159,9 @@ function stageAppFolder(
   if (existsSync(runtime.license)) copyFileSync(runtime.license, join(dir, 'resources', 'node-LICENSE'));
   copyFileSync(join(linuxFiles, LAUNCHER_FILE), join(dir, LAUNCHER_FILE));
   chmodSync(join(dir, LAUNCHER_FILE), 0o755);
-  // The stand-in server is for development and tests: it does not ship.
-  cpSync(join(built, 'app'), join(dir, 'dist', 'app'), { recursive: true, filter: (src) => !basename(src).startsWith('mervast-server.') });
-  cpSync(join(built, 'page'), join(dir, 'dist', 'page'), { recursive: true });
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    name: string;
-    description: string;
-    dependencies: Record<string, string>;
-  };
-  writeFileSync(
-    join(dir, 'package.json'),
-    `${JSON.stringify({ name: pkg.name, version: o.version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`,
-  );
-  // The installed marker holds the version, which the launcher compares.
-  writeFileSync(join(dir, 'resources', INSTALLED_MARKER), `${o.version}\n`);
-  writeFileSync(join(dir, 'resources', 'update-key.txt'), `${publicKey}\n`);
+  stageAppFiles(dir, { root, built, version: o.version, publicKey });
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: LockPackages };
-  const shipped = EXTERNAL_PACKAGES.filter((name) => name in pkg.dependencies);
-  copyPackages(root, productionClosure(lock.packages, shipped, target), dir);
+  copyPackages(root, productionClosure(lock.packages, shippedPackages(root), target), dir);
 }
 
 async function renderIcons(dest: string): Promise<void> {

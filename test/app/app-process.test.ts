@@ -111,6 +111,29 @@ function appProcessTests(entry: () => string[]): void {
     let browser: Browser;
     let out = '';
 
+    /** The process environment of a headless start on the test's folders. */
+    const headlessEnv = (): Record<string, string> => {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+      for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
+      return Object.assign(env, { MERVAST_USER_DATA: userData, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
+    };
+
+    /** Starts the application headless (Node options first); answers the page address it prints. */
+    const launch = (nodeArgs: string[] = []): Promise<string> => {
+      out = '';
+      app = spawn(process.execPath, [...nodeArgs, ...entry()], { cwd: root, env: headlessEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      return new Promise<string>((resolve, reject) => {
+        app.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
+          if (found) resolve(found[1]!);
+        });
+        app.once('exit', (code) => reject(new Error(`the application ended with ${code}: ${out}`)));
+      });
+    };
+
     beforeAll(async () => {
       userData = mkdtempSync(join(tmpdir(), 'mvs-process-'));
       pageDir = mkdtempSync(join(tmpdir(), 'mvs-process-page-'));
@@ -126,28 +149,11 @@ function appProcessTests(entry: () => string[]): void {
     });
 
     it('runs a flow step, then starts headless, serves its page with a working bridge and read thread, and quits cleanly', async () => {
-      const env: Record<string, string> = {};
-      for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
-      for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
-      Object.assign(env, { MERVAST_USER_DATA: userData, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
-      const flow = spawnSync(process.execPath, [...entry(), '--flow', 'account-add', '--name', 'Chị Hạnh'], { cwd: root, env, encoding: 'utf8' });
+      const flow = spawnSync(process.execPath, [...entry(), '--flow', 'account-add', '--name', 'Chị Hạnh'], { cwd: root, env: headlessEnv(), encoding: 'utf8' });
       expect(flow.stdout).toContain('Đã thêm tài khoản "Chị Hạnh".');
       expect(flow.status).toBe(0);
 
-      app = spawn(process.execPath, entry(), {
-        cwd: root,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      const address = await new Promise<string>((resolve, reject) => {
-        app.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
-          if (found) resolve(found[1]!);
-        });
-        app.once('exit', (code) => reject(new Error(`the application ended with ${code}: ${out}`)));
-      });
+      const address = await launch();
 
       // The application's own headless window is up too, so the quit has a Chromium to close.
       for (let i = 0; i < 300 && !out.includes('"msg":"window opened"'); i += 1) await new Promise((r) => setTimeout(r, 50));
@@ -229,21 +235,7 @@ function appProcessTests(entry: () => string[]): void {
       }
     }, 90_000);
     it('starts without the native builds of the image library and the keyring, and says so', async () => {
-      const env: Record<string, string> = {};
-      for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
-      for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
-      Object.assign(env, { MERVAST_USER_DATA: userData, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: 'http://127.0.0.1:9' });
-      out = '';
-      app = spawn(process.execPath, ['--require', join(here, 'no-native.cjs'), ...entry()], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-      app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      const address = await new Promise<string>((resolve, reject) => {
-        app.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const found = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out);
-          if (found) resolve(found[1]!);
-        });
-        app.once('exit', (code) => reject(new Error(`the application ended with ${code}: ${out}`)));
-      });
+      const address = await launch(['--require', join(here, 'no-native.cjs')]);
       const page = await browser.newPage();
       await page.goto(address);
       await page.waitForFunction(() => document.body.dataset.bridge === 'ready');

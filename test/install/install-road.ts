@@ -215,9 +215,10 @@ export async function browserAs(user: TestUser, executable: string): Promise<{ b
     pid: child.pid!,
     profile,
     async close() {
-      await browser.close().catch(() => undefined);
+      const ended = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', done));
+      await Promise.race([browser.close().catch(() => undefined), new Promise((done) => setTimeout(done, 5_000))]);
       child.kill('SIGKILL');
-      await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+      await ended;
       rmSync(profile, { recursive: true, force: true });
     },
   };

@@ -146,6 +146,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
   }, 300_000);
 
   afterAll(async () => {
+    await userBrowser?.close();
     if (user) {
       const { uid } = user;
       killProcessesOf(uid);
@@ -153,7 +154,6 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
       spawnSync('userdel', ['--remove', '--force', user.name]);
     }
     spawnSync('dpkg', ['--purge', 'mervast'], { stdio: 'ignore' });
-    await userBrowser?.close();
     display?.stop();
     await server?.close();
     if (feed) await new Promise((r) => feed!.close(r));

@@ -141,7 +141,17 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) env[k] = v;
     Object.assign(env, { WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' });
-    execFileSync('wine', ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 120_000 });
+    // A first boot can fail while the machine is busy installing or starting other things: once more, afresh.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        execFileSync('wine', ['wineboot', '-i'], { env, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw new Error(`wineboot failed: ${String((err as { stderr?: Buffer }).stderr ?? err)}`);
+        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        rmSync(prefix, { recursive: true, force: true });
+      }
+    }
     booted = { prefix, env };
     return booted;
   };

@@ -366,6 +366,8 @@ WITH runs AS MATERIALIZED (
   CROSS JOIN jobs j ON j.post_plan_id = p.id
   LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
   WHERE j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'${only}
+  -- In listing order the plans are walked by their listing index, not read whole.
+  ORDER BY p.listing_id
 )
 SELECT listing_id, COUNT(*) AS runs, SUM(profile) AS profiles,
   SUM(st = 'queued') AS queued, SUM(st = 'posting') AS posting, SUM(st = 'published') AS published,
