@@ -147,7 +147,7 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         execFileSync('wine', ['wineboot', '-i'], { env, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
         break;
       } catch (err) {
-        if (attempt >= 3) throw new Error(`wineboot failed: ${String((err as { stderr?: Buffer }).stderr ?? err)}`);
+        if (attempt >= 3) throw new Error(`wineboot failed: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, { cause: err });
         spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
         rmSync(prefix, { recursive: true, force: true });
       }
