@@ -57,9 +57,11 @@ function parseCommandLine(line: string): string[] {
 }
 
 /** What a probe wrote to `file`, once it has (up to 30 s). */
+/** What the probe wrote to `file`, once it holds something (the file shows before its text does). */
 async function wait(file: string): Promise<string> {
-  for (let i = 0; i < 300 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 100));
-  return existsSync(file) ? readFileSync(file, 'utf8') : 'nothing written';
+  const text = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  for (let i = 0; i < 300 && text() === ''; i += 1) await new Promise((r) => setTimeout(r, 100));
+  return text() || 'nothing written';
 }
 
 describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skipped: wine missing)'}`, () => {
