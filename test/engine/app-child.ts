@@ -8,26 +8,16 @@
 // (STATE <account id> <kind> <now>).
 //
 // Usage: node --import tsx app-child.ts --db <file> --start <ms> --presses <file> --evidence <dir>
-import { appendFileSync, writeSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openAndMigrate } from '../../src/main/db';
 import { FakeScheduler } from '../support/fake-scheduler';
 import { buildEngine, engineConfig, lcg } from './engine-world';
+import { requiredArg, say } from './child-io';
 
-function arg(name: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? undefined : process.argv[at + 1];
-  if (value === undefined) throw new Error(`missing --${name}`);
-  return value;
-}
-
-const say = (line: string): void => {
-  writeSync(1, `${line}\n`);
-};
-
-const start = Number(arg('start'));
-const pressFile = arg('presses');
-const { db } = openAndMigrate(arg('db'));
+const start = Number(requiredArg('start'));
+const pressFile = requiredArg('presses');
+const { db } = openAndMigrate(requiredArg('db'));
 const sched = new FakeScheduler({ start });
 const engine = buildEngine(db, {
   now: sched.now,
@@ -35,7 +25,7 @@ const engine = buildEngine(db, {
   sleep: sched.sleep,
   rand: lcg(start % 1000),
   workMs: 3 * 60_000,
-  evidenceDir: arg('evidence'),
+  evidenceDir: requiredArg('evidence'),
   onPress: (jobId, action, ticked) => {
     const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
     const groups = action === 'group-post' ? ` ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}` : '';

@@ -9,12 +9,13 @@
 //
 // Usage: node --import tsx crash-child.ts --db <file> --start <ms> --presses <file> --evidence <dir>
 //          [--crash <step>:<n>] [--block <n>]
-import { appendFileSync, writeSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { openAndMigrate } from '../../src/main/db';
 import type { JobRow } from '../../src/main/scheduler/job-queue';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { FakeScheduler } from '../support/fake-scheduler';
 import { buildEngine, engineConfig, lcg, ownWorkLeft } from './engine-world';
+import { optionalArg, requiredArg, say } from './child-io';
 
 type CrashStep =
   | 'before_lease'
@@ -25,21 +26,6 @@ type CrashStep =
   | 'comment_after_lease'
   | 'comment_after_marker'
   | 'comment_after_press';
-
-function arg(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at < 0 ? undefined : process.argv[at + 1];
-}
-
-function required(name: string): string {
-  const value = arg(name);
-  if (value === undefined) throw new Error(`missing --${name}`);
-  return value;
-}
-
-const say = (line: string): void => {
-  writeSync(1, `${line}\n`);
-};
 
 /** Blocks this process until it is killed: nothing after the announced step runs. */
 function freeze(): never {
@@ -52,11 +38,11 @@ function freeze(): never {
 const isPost = (type: string): boolean => RUN_TYPES.includes(type);
 
 async function main(): Promise<void> {
-  const dbPath = required('db');
-  const start = Number(required('start'));
-  const pressFile = required('presses');
-  const [crashStep, crashNth] = (arg('crash') ?? ':').split(':');
-  const blockNth = Number(arg('block') ?? 0);
+  const dbPath = requiredArg('db');
+  const start = Number(requiredArg('start'));
+  const pressFile = requiredArg('presses');
+  const [crashStep, crashNth] = (optionalArg('crash') ?? ':').split(':');
+  const blockNth = Number(optionalArg('block') ?? 0);
   let groupPosts = 0;
 
   const { db } = openAndMigrate(dbPath);
@@ -79,7 +65,7 @@ async function main(): Promise<void> {
     sleep: sched.sleep,
     rand: lcg(start % 1000),
     workMs: 3 * 60_000,
-    evidenceDir: required('evidence'),
+    evidenceDir: requiredArg('evidence'),
     onPress: (jobId, action, ticked) => {
       if (action === 'group-post') {
         const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };

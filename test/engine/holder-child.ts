@@ -10,7 +10,7 @@
 // every heartbeat, as the flow runner's post does.
 //
 // Usage: node --import tsx holder-child.ts --db <file> --start <ms> --account <id> --presses <file> [--lease-ms <ms>] [--renew]
-import { appendFileSync, writeSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openAndMigrate } from '../../src/main/db';
 import { CrossPool } from '../../src/main/scheduler/cross-pool';
@@ -18,26 +18,16 @@ import { JobQueue } from '../../src/main/scheduler/job-queue';
 import { renewLease } from '../../src/main/flow/lease-renewal';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { CROSS_PER_RUN, lcg } from './engine-world';
+import { requiredArg, say } from './child-io';
 
 /** Default 21 minutes; a longer lease stands for a holder that keeps renewing it. */
 const LEASE_MS = process.argv.includes('--lease-ms') ? Number(process.argv[process.argv.indexOf('--lease-ms') + 1]) : 21 * 60_000;
 
-function arg(name: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? undefined : process.argv[at + 1];
-  if (value === undefined) throw new Error(`missing --${name}`);
-  return value;
-}
-
-const say = (line: string): void => {
-  writeSync(1, `${line}\n`);
-};
-
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-const start = Number(arg('start'));
-const pressFile = arg('presses');
-const { db } = openAndMigrate(arg('db'));
+const start = Number(requiredArg('start'));
+const pressFile = requiredArg('presses');
+const { db } = openAndMigrate(requiredArg('db'));
 const renews = process.argv.includes('--renew');
 const began = Date.now();
 const now = renews ? () => start + Date.now() - began : () => start;
@@ -45,7 +35,7 @@ const queue = new JobQueue(db, now);
 const pool = new CrossPool({ db, queue, ncFor: () => CROSS_PER_RUN, now, rand: lcg(3) });
 queue.onFinish((job, status, result) => pool.onFinished(job, status, result));
 
-const job = queue.leaseNext(LEASE_MS, arg('account'), 0, RUN_TYPES);
+const job = queue.leaseNext(LEASE_MS, requiredArg('account'), 0, RUN_TYPES);
 if (job === null) {
   say('NOTHING');
   process.exit(2);

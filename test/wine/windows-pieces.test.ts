@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsRuntime } from '../../scripts/package-win';
 import { RUN_KEY, RUN_VALUE } from '../../src/main/platform/login-item-win';
+import { parseCommandLine } from '../support/windows-command-line';
 
 // Windows pieces of the desktop layer run by Node.js for Windows under Wine: the Run-key value
 // written through reg.exe reads back as the same arguments, and a second start meets the first on
@@ -16,45 +17,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const WINE_NODE_VERSION = '22.24.0';
 const wineFound = spawnSync('sh', ['-c', 'command -v wine']).status === 0;
-
-/** A command line split as a Windows program's C runtime splits it. */
-function parseCommandLine(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let started = false;
-  let quoted = false;
-  for (let i = 0; i < line.length; i += 1) {
-    const c = line[i]!;
-    if (c === '\\') {
-      let slashes = 0;
-      while (line[i] === '\\') {
-        slashes += 1;
-        i += 1;
-      }
-      if (line[i] === '"') {
-        current += '\\'.repeat(Math.floor(slashes / 2));
-        if (slashes % 2 === 1) current += '"';
-        else quoted = !quoted;
-      } else {
-        current += '\\'.repeat(slashes);
-        i -= 1;
-      }
-      started = true;
-    } else if (c === '"') {
-      quoted = !quoted;
-      started = true;
-    } else if ((c === ' ' || c === '\t') && !quoted) {
-      if (started) args.push(current);
-      current = '';
-      started = false;
-    } else {
-      current += c;
-      started = true;
-    }
-  }
-  if (started) args.push(current);
-  return args;
-}
 
 /** What a probe wrote to `file`, once it has (up to 30 s). */
 /** What the probe wrote to `file`, once it holds something (the file shows before its text does). */

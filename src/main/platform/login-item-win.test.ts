@@ -1,50 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRunKeyLoginItem, RUN_KEY, RUN_VALUE, runKeyCalls, windowsArg, windowsCommandLine } from './login-item-win';
-
-/** A command line split as a Windows program's C runtime splits it. */
-function parseCommandLine(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let started = false;
-  let quoted = false;
-  for (let i = 0; i < line.length; i += 1) {
-    const c = line[i]!;
-    if (c === '\\') {
-      let slashes = 0;
-      while (line[i] === '\\') {
-        slashes += 1;
-        i += 1;
-      }
-      if (line[i] === '"') {
-        current += '\\'.repeat(Math.floor(slashes / 2));
-        if (slashes % 2 === 1) current += '"';
-        else {
-          quoted = !quoted;
-        }
-      } else {
-        current += '\\'.repeat(slashes);
-        i -= 1;
-      }
-      started = true;
-      continue;
-    }
-    if (c === '"') {
-      quoted = !quoted;
-      started = true;
-      continue;
-    }
-    if ((c === ' ' || c === '\t') && !quoted) {
-      if (started) args.push(current);
-      current = '';
-      started = false;
-      continue;
-    }
-    current += c;
-    started = true;
-  }
-  if (started) args.push(current);
-  return args;
-}
+import { parseCommandLine } from '../../../test/support/windows-command-line';
 
 const INSTALLED = 'C:\\Users\\Nguyễn Văn Ánh\\AppData\\Local\\Programs\\Mervast\\Mervast.exe';
 const SCRIPT = 'C:\\Users\\Nguyễn Văn Ánh\\AppData\\Local\\Programs\\Mervast\\app\\start.mjs';
