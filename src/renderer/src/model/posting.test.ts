@@ -58,6 +58,7 @@ describe('check items', () => {
 
 import {
   canRetry,
+  errorTabTip,
   filterCounts,
   filterRuns,
   foldText,
@@ -277,6 +278,16 @@ describe('runs table filters', () => {
   it('counts each filter; posting counts as waiting and refused as an error', () => {
     expect(filterCounts(LATEST_RUNS)).toEqual({ all: 8, queued: 2, published: 2, pending_review: 1, error: 3 });
     expect(filterCounts([])).toEqual({ all: 0, queued: 0, published: 0, pending_review: 0, error: 0 });
+  });
+
+  it("counts the error tab as the strip's two problem cells together, and its tip names them", () => {
+    const record = postingRecord();
+    const cells = stripOf({ ...record, pool: null }).cells;
+    const n = (key: string) => cells.find((c) => c.key === key)?.n ?? -1;
+    expect(filterCounts(latestRuns(record)).error).toBe(n('failed') + n('refused'));
+    expect(errorTabTip(cells)).toBe('Lỗi 2 · Không đăng được 1');
+    expect(errorTabTip(stripOf({ runs: [run({ status: 'interrupted' })], latestRoundAt: null }).cells)).toBe('Lỗi 1');
+    expect(errorTabTip(stripOf({ runs: [], latestRoundAt: null }).cells)).toBe('');
   });
 
   it('keeps the latest round apart from the fold rounds', () => {
