@@ -10,7 +10,8 @@ import { renderWithBridge } from '../../../test/render-with-bridge';
 import { OWN_WINDOW_LINE } from '../../model/account-status';
 import { createConnectStore, type ConnectStore } from '../../model/connect';
 import type { Route } from '../../model/route';
-import { AccountHome, STEP_POLL_MS } from './AccountHome';
+import { STEP_POLL_MS } from './account-feeds';
+import { AccountHome } from './AccountHome';
 
 withFixtureClock();
 

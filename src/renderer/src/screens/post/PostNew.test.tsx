@@ -164,6 +164,26 @@ describe('PostNew', () => {
     expect(saved?.settings).toMatchObject({ hashtags: false, priceMode: 'exact', signature: 'Lan BĐS' });
   });
 
+  it('compose defaults that arrive after a setting was chosen by hand leave the chosen settings as they are', async () => {
+    const double = bridge();
+    const late = double.hold('compose:getDefaults');
+    renderWithBridge(<PostNew />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: 'Phong cách viết: Chuyên nghiệp' }));
+    fireEvent.click(within(screen.getByRole('listbox', { name: 'Phong cách viết' })).getByText('Gần gũi'));
+    await late.made;
+    await act(() => late.resolve({ value: { ...defaultComposeDefaults(), style: 'concise', hashtags: false }, defaults: defaultComposeDefaults() }));
+    await drain();
+    expect(screen.getByRole('button', { name: 'Phong cách viết: Gần gũi' })).toBeTruthy();
+    fireEvent.change(box(), { target: { value: 'Bán đất' } });
+    double.answer('listing:saveCompose', undefined);
+    fireEvent.click(screen.getByRole('button', { name: /Tự soạn/ }));
+    await drain();
+    await waitFor(() => expect(double.callsOf('listing:saveCompose')).toHaveLength(1));
+    const saved = (double.callsOf('listing:saveCompose').at(0)?.input as { saved: { settings: object } } | undefined)?.saved;
+    expect(saved?.settings).toMatchObject({ style: 'friendly', hashtags: defaultComposeDefaults().hashtags, signature: 'Lan BĐS' });
+  });
+
   it('choosing a draft: a form that cannot be saved keeps the picker with its sentence; then "Phục hồi" reopens the one before', async () => {
     const double = bridge().answer('listing:listDrafts', [draft(X, { title: 'Nhà X' })]);
     renderWithBridge(<PostNew listingId={Y} />, double);
