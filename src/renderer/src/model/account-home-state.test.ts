@@ -18,6 +18,15 @@ describe('the account home state', () => {
     expect(state.quickAdd).toBe(false);
   });
 
+  it('a list answer that comes after a quick add keeps the added proxies', () => {
+    const state = run([
+      { type: 'proxiesAdded', proxies: [PC] },
+      { type: 'proxiesLoaded', proxies: [PA, PB] },
+    ]);
+    expect(state.proxies.map((p) => p.id)).toEqual([PA.id, PB.id, PC.id]);
+    expect(run([{ type: 'proxiesAdded', proxies: [PB] }, { type: 'proxiesLoaded', proxies: [PA, PB] }]).proxies).toEqual([PA, PB]);
+  });
+
   it('a new action clears the last error line and leaves an unchanged state as it is', () => {
     const failed = run([{ type: 'actionFailed', message: 'x' }]);
     expect(homeReducer(failed, { type: 'actionStarted' }).actionError).toBeNull();

@@ -46,7 +46,8 @@ function withAdded(known: readonly ProxySummary[], added: readonly ProxySummary[
 export function homeReducer(state: HomeState, action: HomeAction): HomeState {
   switch (action.type) {
     case 'proxiesLoaded':
-      return { ...state, proxies: action.proxies };
+      // Proxies quick-added while the list was on its way are kept.
+      return { ...state, proxies: withAdded(action.proxies, state.proxies) };
     case 'proxiesAdded':
       return { ...state, proxies: withAdded(state.proxies, action.proxies), quickAdd: false };
     case 'actionStarted':
