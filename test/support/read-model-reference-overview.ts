@@ -16,7 +16,8 @@ import {
   WEEK_MS,
   type OverviewRow,
 } from '../../src/main/scheduler/overview-repo';
-import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL, statusOf as runStatusOf, type NextStart } from '../../src/main/scheduler/posting-repo';
+import { fixedPlace, MISSING_GROUP, statusOf as runStatusOf, type NextStart } from '../../src/main/scheduler/posting-rows';
+import { RUN_TYPES_SQL } from '../../src/main/scheduler/posting-sql';
 
 const ACTIVE_PLAN = `p.status IN ('scheduled', 'running')`;
 const ACTIVE_ACCOUNT = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;

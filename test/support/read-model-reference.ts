@@ -11,22 +11,10 @@ import { DAY_MS, vietnamDayStart } from '../../src/shared/format';
 import type { StatsQuery, StatsReport } from '../../src/shared/ipc-records';
 import { CrossPool, poolPayload } from '../../src/main/scheduler/cross-pool';
 import type { PoolJobPayload } from '../../src/main/scheduler/job-queue';
-import {
-  fixedPlace,
-  gapOf,
-  groupIdsOf,
-  groupUrlOf,
-  imageStyleOf,
-  MISSING_GROUP,
-  offeredOf,
-  parsed,
-  reasonOf,
-  RUN_TYPES_SQL,
-  statusOf,
-  tickedOf,
-  TARGET_RANK,
-  type NextStart,
-} from '../../src/main/scheduler/posting-repo';
+import { gapOf, groupIdsOf, imageStyleOf, offeredOf, parsed, reasonOf, tickedOf } from '../../src/main/scheduler/posting-json';
+import { fixedPlace, groupUrlOf, MISSING_GROUP, statusOf, type NextStart } from '../../src/main/scheduler/posting-rows';
+import { TARGET_RANK } from '../../src/main/scheduler/posting-pool-read';
+import { RUN_TYPES_SQL } from '../../src/main/scheduler/posting-sql';
 
 const MAX_TICK = 9;
 
