@@ -16,9 +16,10 @@ import {
   pushTo,
   statusOf,
   type GroupRow,
+  type ListingRow,
   type NextStart,
 } from './posting-rows';
-import { PLAN_COLUMNS, RUN_COLUMNS, RUN_TYPES_SQL, scopeParams, scopeSql, type Scope } from './posting-sql';
+import { LISTING_COLUMNS, PLAN_COLUMNS, RUN_COLUMNS, RUN_TYPES_SQL, scopeParams, scopeSql, type Scope } from './posting-sql';
 
 interface RunRow {
   id: string;
@@ -287,20 +288,9 @@ export class PostingDetailRead {
   records(listingIds: readonly string[]): Map<string, ListingRecord> {
     const rows = this.db
       .prepare(
-        `SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score, l.deleted_at,
-           (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count
-         FROM listings l WHERE l.id IN (SELECT value FROM json_each(?))`,
+        `SELECT ${LISTING_COLUMNS}, l.deleted_at FROM listings l WHERE l.id IN (SELECT value FROM json_each(?))`,
       )
-      .all(JSON.stringify(listingIds)) as {
-      id: string;
-      title: string | null;
-      raw_text: string | null;
-      updated_at: number;
-      media_json: string | null;
-      quality_score: number | null;
-      deleted_at: number | null;
-      photo_count: number;
-    }[];
+      .all(JSON.stringify(listingIds)) as (ListingRow & { deleted_at: number | null })[];
     return new Map(
       rows.map((r) => [
         r.id,

@@ -6,7 +6,8 @@ import { listingHeadline } from '../../shared/headline';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { PlaceSchema, type PlaceEntry } from '../../shared/schedule';
 import { gapOf, imageStyleOf, parsed } from './posting-json';
-import { pushTo } from './posting-rows';
+import { pushTo, type ListingRow } from './posting-rows';
+import { LISTING_COLUMNS } from './posting-sql';
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
@@ -17,22 +18,10 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 export function readDrafts(db: Db): PostingSummary[] {
   const rows = db
     .prepare(
-      `SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score, l.place_json, l.schedule_json,
-         (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count
-       FROM listings l
+      `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l
        WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}`,
     )
-    .all() as {
-    id: string;
-    title: string | null;
-    raw_text: string | null;
-    updated_at: number;
-    media_json: string | null;
-    quality_score: number | null;
-    place_json: string | null;
-    schedule_json: string | null;
-    photo_count: number;
-  }[];
+    .all() as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
   if (rows.length === 0) return [];
   const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
   const places = new PlaceLookup(db, [...new Set([...chosen.values()].flat().map((e) => e.accountId))]);

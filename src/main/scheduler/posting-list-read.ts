@@ -4,17 +4,10 @@ import type { Db } from '../db';
 import { listingHeadline } from '../../shared/headline';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { gapOf, imageStyleOf } from './posting-json';
-import { pushTo, type NextStart } from './posting-rows';
+import { pushTo, type ListingRow, type NextStart } from './posting-rows';
 import { inIds, LIST_ACCOUNTS, LIST_GROUPS, LIST_LISTINGS, LIST_POOLS, LIST_RUNS, LIST_SCHEDULES } from './posting-sql';
 
-interface ListListingRow {
-  id: string;
-  title: string | null;
-  raw_text: string | null;
-  updated_at: number;
-  media_json: string | null;
-  quality_score: number | null;
-  photo_count: number;
+interface ListListingRow extends ListingRow {
   schedule: string | null;
 }
 

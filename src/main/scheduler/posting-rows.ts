@@ -14,6 +14,17 @@ const FACEBOOK_DESKTOP = 'https://www.facebook.com';
 /** When the team of an account may start next, if it rests. */
 export type NextStart = (accountId: string) => number | null;
 
+/** The row of `LISTING_COLUMNS`. */
+export interface ListingRow {
+  id: string;
+  title: string | null;
+  raw_text: string | null;
+  updated_at: number;
+  media_json: string | null;
+  quality_score: number | null;
+  photo_count: number;
+}
+
 export interface GroupRow {
   id: string;
   account_id: string;

@@ -12,6 +12,10 @@ export type Scope = { listingId: string } | null;
 export const scopeSql = (scope: Scope, column: string) => (scope === null ? '' : ` AND ${column} = @listingId`);
 export const scopeParams = (scope: Scope) => (scope === null ? {} : { listingId: scope.listingId });
 
+/** A listing's own columns the postings screens show, with its live photo count (alias `l`). */
+export const LISTING_COLUMNS = `l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
+  (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count`;
+
 export const PLAN_COLUMNS = `p.id, p.listing_id, p.account_id, a.display_name AS account_name, p.mode, p.status,
   p.created_at, p.schedule_json`;
 
@@ -47,8 +51,7 @@ export const inIds = (column: string, ids: readonly string[] | null) =>
 
 /** Live listings with a plan that is not cancelled: their columns and the first plan's schedule that is valid JSON. */
 export const LIST_LISTINGS = (only: string) => `
-SELECT l.id, l.title, l.raw_text, l.updated_at, l.media_json, l.quality_score,
-  (SELECT COUNT(*) FROM listing_images i WHERE i.listing_id = l.id AND i.deleted_at IS NULL) AS photo_count,
+SELECT ${LISTING_COLUMNS},
   (SELECT p.schedule_json FROM post_plans p
    WHERE p.listing_id = l.id AND p.status <> 'cancelled' AND json_valid(p.schedule_json)
    ORDER BY p.created_at, p.id LIMIT 1) AS schedule
