@@ -105,12 +105,17 @@ function postingStatus(plans: readonly PlanRaw[], runs: readonly RunSeen[]): 'pa
 }
 
 export class ReferencePostingRepo {
+  /** What a waiting pool run may tick now is the pool's own answer. */
+  private readonly pool: CrossPool;
+
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
     private readonly hours: () => { start: string; end: string } = () => ({ start: '07:30', end: '21:30' }),
     private readonly crossMin: () => number = () => 1,
-  ) {}
+  ) {
+    this.pool = new CrossPool({ db, ncFor: () => 0, now });
+  }
 
   get(listingId: string, nextStart: NextStart): PostingDetailRecord | null {
     const store = readStore(this.db);
@@ -209,7 +214,7 @@ export class ReferencePostingRepo {
       let room = pool.nc;
       if (status === 'queued' || status === 'posting') {
         if (withRoom) {
-          const offer = new CrossPool({ db: this.db, ncFor: () => 0, now: this.now }).offer({
+          const offer = this.pool.offer({
             id: job.id,
             account_id: job.account_id,
             post_plan_id: job.post_plan_id,
