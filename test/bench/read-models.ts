@@ -17,7 +17,10 @@ import { performance } from 'node:perf_hooks';
 import { openAndMigrate } from '../../src/main/db';
 import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
-import { fixedPlace, gapOf, imageStyleOf, MISSING_GROUP, PostingRepo, POOL_PAYLOAD_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
+import { gapOf, imageStyleOf } from '../../src/main/scheduler/posting-json';
+import { PostingRepo } from '../../src/main/scheduler/posting-repo';
+import { fixedPlace, MISSING_GROUP } from '../../src/main/scheduler/posting-rows';
+import { POOL_PAYLOAD_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-sql';
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {

@@ -1,56 +1,57 @@
-// The dashboard and account card as they were read before the week's counts were merged.
-// Kept only to check that the answers did not change.
+// The dashboard and the account card counted the slow, obvious way: the store is read table by
+// table and every figure is made by walking its rows here. Kept only to check that the SQL
+// reads give the same answers.
 import type { Db } from '../../src/main/db';
 import { POST_BUDGET_ACTION } from '../../src/main/repo';
-import { listingHeadline } from '../../src/shared/headline';
-import { vietnamDay } from '../../src/shared/format';
-import type { AccountActivity, OverviewReport, OverviewRun, RunStatus } from '../../src/shared/ipc-records';
-import { poolPayload } from '../../src/main/scheduler/cross-pool';
+import type { AccountActivity, OverviewReport, OverviewRun } from '../../src/shared/ipc-records';
 import {
   ACCOUNT_NEXT_ROWS,
   ACCOUNT_RECENT_ROWS,
   BLOCKED,
   NEXT_ROWS,
-  reasonOf,
   RECENT_ROWS,
+  REFUSED_FALLBACK,
   WEEK_MS,
-  type OverviewRow,
 } from '../../src/main/scheduler/overview-repo';
-import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL, statusOf as runStatusOf, type NextStart } from '../../src/main/scheduler/posting-repo';
+import type { NextStart } from '../../src/main/scheduler/posting-rows';
+import {
+  byText,
+  fixedPlaceOf,
+  GONE_GROUP_TEXT,
+  groupIsLive,
+  headlineOf,
+  isRunJob,
+  jsonOf,
+  objectOf,
+  poolPayloadOf,
+  postsByRun,
+  readStore,
+  runKey,
+  runStatusOf,
+  vietnamDate,
+  type AccountRaw,
+  type JobRaw,
+  type PlanRaw,
+  type PostRaw,
+  type Store,
+} from './read-model-reference-rows';
 
-const ACTIVE_PLAN = `p.status IN ('scheduled', 'running')`;
-const ACTIVE_ACCOUNT = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;
-const ENDED_BADLY = `j.status IN ('failed', 'blocked', 'interrupted')`;
-const IS_RUN = `j.type IN (${RUN_TYPES_SQL}) AND j.post_plan_id IS NOT NULL`;
-const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
+const activePlan = (plan: PlanRaw | undefined) => plan !== undefined && (plan.status === 'scheduled' || plan.status === 'running');
+const activeAccount = (a: AccountRaw | undefined) =>
+  a !== undefined && a.deleted_at === null && a.paused_reason === null && a.session_state !== 'verification_required';
+const endedBadly = (job: JobRaw) => job.status === 'failed' || job.status === 'blocked' || job.status === 'interrupted';
+const refusedResult = (job: JobRaw) => objectOf(jsonOf(job.result_json)).status === 'rejected';
+const distinct = (values: readonly string[]) => new Set(values).size;
+const byAtThenId = (a: OverviewRun, b: OverviewRun) => a.at - b.at || byText(a.jobId, b.jobId);
 
-const RUN_COLUMNS = `j.id, j.account_id, j.type, j.status, j.payload_json, j.result_json, j.run_after, j.updated_at,
-  j.rowid AS row_order, p.listing_id, a.display_name AS account_name, l.title, l.raw_text,
-  pp.status AS post_status, pp.posted_at,
-  (SELECT g.name FROM groups g
-     WHERE g.id = (CASE WHEN json_valid(j.payload_json) THEN json_extract(j.payload_json, '$.groupIds[0]') END)
-       AND g.deleted_at IS NULL) AS group_name,
-  (SELECT COUNT(*) FROM plan_targets t WHERE t.job_id = j.id AND t.role = 'cross') AS cross_count`;
-
-const RUN_FROM = `FROM jobs j
-  JOIN post_plans p ON p.id = j.post_plan_id
-  JOIN accounts a ON a.id = j.account_id
-  JOIN listings l ON l.id = p.listing_id
-  LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no`;
-
-function payloadGroupCount(payload: string): number {
-  try {
-    const ids = (JSON.parse(payload) as { groupIds?: unknown } | null)?.groupIds;
-    return Array.isArray(ids) ? ids.length : 0;
-  } catch {
-    return 0;
-  }
+/** A run job of a plan, with its plan, account and listing when they exist. */
+interface RunJob {
+  job: JobRaw;
+  plan: PlanRaw | undefined;
+  account: AccountRaw | undefined;
+  post: PostRaw | null;
+  liveListing: boolean;
 }
-
-const countFor = (list: { status: string; n: number }[], status: string) =>
-  list.find((r) => r.status === status)?.n ?? 0;
-
-const byAtThenId = (a: OverviewRun, b: OverviewRun) => a.at - b.at || (a.jobId < b.jobId ? -1 : a.jobId > b.jobId ? 1 : 0);
 
 export class ReferenceOverviewRepo {
   constructor(
@@ -59,160 +60,153 @@ export class ReferenceOverviewRepo {
     private readonly postsPerDay: () => number = () => 500,
   ) {}
 
-  statusOf(row: Pick<OverviewRow, 'status' | 'result_json' | 'post_status'>): RunStatus {
-    return runStatusOf(row);
+  /** Every run job that belongs to a plan, in storage order. */
+  private runJobs(store: Store): RunJob[] {
+    const posts = postsByRun(store);
+    return store.jobs
+      .filter((j) => isRunJob(j) && j.post_plan_id !== null)
+      .map((job) => {
+        const plan = store.plan.get(job.post_plan_id as string);
+        const listing = plan?.listing_id === null || plan === undefined ? undefined : store.listing.get(plan.listing_id);
+        return {
+          job,
+          plan,
+          account: store.account.get(job.account_id),
+          post: posts.get(runKey(job)) ?? null,
+          liveListing: listing !== undefined && listing.deleted_at === null,
+        };
+      });
   }
 
-  toRun(row: OverviewRow, at: number): OverviewRun {
-    const profile = row.type === 'post_profile';
-    const pool = poolPayload(row.payload_json) !== null;
+  private toRun(store: Store, r: RunJob, at: number): OverviewRun {
+    const { job } = r;
+    const profile = job.type === 'post_profile';
+    const payload = objectOf(jsonOf(job.payload_json));
+    const ids = Array.isArray(payload.groupIds) ? (payload.groupIds as unknown[]) : [];
+    const first = typeof ids[0] === 'string' ? store.group.get(ids[0]) : undefined;
+    const groupName = first !== undefined && first.deleted_at === null ? first.name : null;
+    let extraGroups = 0;
+    if (!profile && poolPayloadOf(job.payload_json) !== null) {
+      extraGroups = store.targets.filter((t) => t.job_id === job.id && t.role === 'cross').length;
+    } else if (!profile) {
+      extraGroups = Math.max(0, ids.length - 1);
+    }
+    const listing = store.listing.get(r.plan?.listing_id ?? '');
     return {
-      jobId: row.id,
-      listingId: row.listing_id,
+      jobId: job.id,
+      listingId: r.plan?.listing_id ?? '',
       at,
-      accountId: row.account_id,
-      accountName: row.account_name,
+      accountId: job.account_id,
+      accountName: r.account?.display_name ?? '',
       kind: profile ? 'profile' : 'group',
-      place: fixedPlace(row.type) ?? row.group_name ?? MISSING_GROUP,
-      extraGroups: profile ? 0 : pool ? row.cross_count : Math.max(0, payloadGroupCount(row.payload_json) - 1),
-      headline: listingHeadline(row.title, row.raw_text),
-      status: this.statusOf(row),
+      place: fixedPlaceOf(job.type) ?? groupName ?? GONE_GROUP_TEXT,
+      extraGroups,
+      headline: listing === undefined ? '' : headlineOf(listing.title, listing.raw_text),
+      status: runStatusOf(job.status, job.result_json, r.post?.status ?? null),
     };
   }
 
   get(nextStart: NextStart): OverviewReport {
+    const store = readStore(this.db);
     const t = this.now();
     const weekStart = t - WEEK_MS;
-    const accounts = this.db
-      .prepare(
-        `SELECT id, display_name, paused_reason, session_state FROM accounts WHERE deleted_at IS NULL ORDER BY created_at, id`,
-      )
-      .all() as { id: string; display_name: string; paused_reason: string | null; session_state: string }[];
-    const starts: Record<string, number> = {};
-    for (const a of accounts) {
-      const at = nextStart(a.id);
-      if (at !== null) starts[a.id] = at;
+    const accounts = store.accounts
+      .filter((a) => a.deleted_at === null)
+      .toSorted((a, b) => a.created_at - b.created_at || byText(a.id, b.id));
+    const runs = this.runJobs(store);
+    const open = runs.filter((r) => (r.job.status === 'queued' || r.job.status === 'leased') && activePlan(r.plan));
+
+    const coming = open
+      .filter((r) => activeAccount(r.account) && r.liveListing)
+      .map((r) => {
+        const leased = r.job.status === 'leased';
+        const starts = accounts.some((a) => a.id === r.job.account_id) ? nextStart(r.job.account_id) : null;
+        return { r, leased, at: leased ? r.job.updated_at : Math.max(r.job.run_after, starts ?? 0) };
+      });
+    const next = coming
+      .toSorted((a, b) => Number(b.leased) - Number(a.leased) || a.at - b.at || byText(a.r.job.id, b.r.job.id))
+      .slice(0, NEXT_ROWS);
+    const queuedAts = coming.filter((c) => !c.leased).map((c) => c.at);
+
+    const liveListingIds = (ids: (string | null)[]) =>
+      ids.filter((id): id is string => id !== null && store.listing.get(id)?.deleted_at === null);
+    const held = (accountId: string) =>
+      runs.filter((r) => r.job.status === 'queued' && activePlan(r.plan) && r.job.account_id === accountId).length;
+
+    let postedToday = 0;
+    const today = vietnamDate(t);
+    for (const u of store.budget) {
+      const owner = store.account.get(u.account_id);
+      if (u.action_type === POST_BUDGET_ACTION && u.day === today && owner !== undefined && owner.deleted_at === null) {
+        postedToday += u.used;
+      }
     }
 
-    const coming = `WITH ns(account_id, at) AS (SELECT key, value FROM json_each(@starts)),
-      coming AS (
-        SELECT ${RUN_COLUMNS},
-          CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after, COALESCE(ns.at, 0)) END AS at
-        ${RUN_FROM}
-        LEFT JOIN ns ON ns.account_id = j.account_id
-        WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}
-          AND l.deleted_at IS NULL)`;
-    const next = this.db
-      .prepare(`${coming} SELECT * FROM coming ORDER BY (status = 'leased') DESC, at, id LIMIT @limit`)
-      .all({ starts: JSON.stringify(starts), limit: NEXT_ROWS }) as (OverviewRow & { at: number })[];
-    const { next_at } = this.db
-      .prepare(`${coming} SELECT MIN(at) AS next_at FROM coming WHERE status = 'queued'`)
-      .get({ starts: JSON.stringify(starts) }) as { next_at: number | null };
-
-    const count = (sql: string, ...params: unknown[]) =>
-      (this.db.prepare(sql).pluck().get(...params) as number | null) ?? 0;
-
-    const activeAccounts = count(
-      `SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-       JOIN accounts a ON a.id = j.account_id
-       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${ACTIVE_ACCOUNT}`,
-    );
-    const running = count(
-      `SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-       JOIN listings l ON l.id = p.listing_id
-       WHERE j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN} AND l.deleted_at IS NULL`,
-    );
-    const pausedListings = count(
-      `SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
-       WHERE p.status = 'paused' AND l.deleted_at IS NULL`,
-    );
-
-    const held = new Map(
-      (
-        this.db
-          .prepare(
-            `SELECT j.account_id, COUNT(*) AS n FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-             WHERE j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} GROUP BY j.account_id`,
-          )
-          .all() as { account_id: string; n: number }[]
-      ).map((r) => [r.account_id, r.n]),
-    );
-    const paused = accounts
-      .filter((a) => a.paused_reason !== null || a.session_state === 'verification_required')
-      .map((a) => ({
-        accountId: a.id,
-        accountName: a.display_name,
-        block:
-          a.paused_reason?.startsWith(BLOCKED) === true
-            ? a.paused_reason.slice(BLOCKED.length)
-            : a.session_state === 'verification_required'
-              ? 'verification'
-              : null,
-        held: held.get(a.id) ?? 0,
-      }));
-
-    const postedToday = count(
-      `SELECT SUM(u.used) FROM action_budget_usage u JOIN accounts a ON a.id = u.account_id
-       WHERE u.action_type = ? AND u.day = ? AND a.deleted_at IS NULL`,
-      POST_BUDGET_ACTION,
-      vietnamDay(t),
-    );
-
-    const week = this.weekPlaces(weekStart, null);
+    const week = this.weekPlaces(store, weekStart, null);
     return {
       accounts: accounts.length,
-      activeAccounts,
-      postings: { running, paused: pausedListings },
-      paused,
+      activeAccounts: distinct(open.filter((r) => activeAccount(r.account)).map((r) => r.job.account_id)),
+      postings: {
+        running: distinct(liveListingIds(open.map((r) => r.plan?.listing_id ?? null))),
+        paused: distinct(liveListingIds(store.plans.filter((p) => p.status === 'paused').map((p) => p.listing_id))),
+      },
+      paused: accounts
+        .filter((a) => a.paused_reason !== null || a.session_state === 'verification_required')
+        .map((a) => {
+          let block: string | null = null;
+          if (a.paused_reason !== null && a.paused_reason.startsWith(BLOCKED)) block = a.paused_reason.substring(BLOCKED.length);
+          else if (a.session_state === 'verification_required') block = 'verification';
+          return { accountId: a.id, accountName: a.display_name, block, held: held(a.id) };
+        }),
       postedToday,
       postsPerDay: this.postsPerDay(),
-      upcoming: { count: this.upcomingCount(null), nextAt: next_at },
+      upcoming: { count: this.upcomingCount(store, null), nextAt: queuedAts.length === 0 ? null : Math.min(...queuedAts) },
       pendingReview: { count: week.pendingReview, oldestAt: week.pendingOldestAt },
-      recent: this.recent(null, RECENT_ROWS),
-      next: next.map((row) => this.toRun(row, row.at)),
+      recent: this.recent(store, runs, null, RECENT_ROWS),
+      next: next.map((c) => this.toRun(store, c.r, c.at)),
       week: {
         published: week.published,
         pendingReview: week.pendingReview,
-        failed: count(
-          `SELECT COUNT(*) FROM jobs j WHERE ${IS_RUN} AND +${ENDED_BADLY} AND j.updated_at >= ?`,
-          weekStart,
-        ),
+        failed: runs.filter((r) => endedBadly(r.job) && r.job.updated_at >= weekStart).length,
       },
     };
   }
 
   account(accountId: string, nextStart: number | null): AccountActivity {
+    const store = readStore(this.db);
     const weekStart = this.now() - WEEK_MS;
-    const live = this.db
-      .prepare(
-        `SELECT ${RUN_COLUMNS} ${RUN_FROM}
-         WHERE j.account_id = ? AND j.status IN ('queued', 'leased') AND ${IS_RUN} AND ${ACTIVE_PLAN}
-           AND l.deleted_at IS NULL
-         ORDER BY j.rowid`,
-      )
-      .all(accountId) as OverviewRow[];
-    const leased = live.find((r) => r.status === 'leased');
+    const runs = this.runJobs(store);
+    const live = runs.filter(
+      (r) =>
+        r.job.account_id === accountId &&
+        (r.job.status === 'queued' || r.job.status === 'leased') &&
+        activePlan(r.plan) &&
+        r.account !== undefined &&
+        r.liveListing,
+    );
+    const leased = live.find((r) => r.job.status === 'leased');
     const queued = live
-      .filter((r) => r.status === 'queued')
-      .map((r) => this.toRun(r, Math.max(r.run_after, nextStart ?? 0)))
+      .filter((r) => r.job.status === 'queued')
+      .map((r) => this.toRun(store, r, Math.max(r.job.run_after, nextStart ?? 0)))
       .toSorted(byAtThenId);
 
-    const ended = this.db
-      .prepare(
-        `SELECT p.listing_id, j.result_json, ${REJECTED} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE +j.account_id = ? AND ${IS_RUN} AND +${ENDED_BADLY} AND j.updated_at >= ?
-         ORDER BY j.updated_at DESC, j.rowid DESC`,
-      )
-      .all(accountId, weekStart) as { listing_id: string; result_json: string | null; refused: number | null }[];
-    const refused = ended.filter((r) => r.refused === 1);
+    const ended = runs
+      .filter((r) => r.job.account_id === accountId && r.plan !== undefined && endedBadly(r.job) && r.job.updated_at >= weekStart)
+      .toSorted((a, b) => b.job.updated_at - a.job.updated_at || b.job.row - a.job.row);
+    const refused = ended.filter((r) => refusedResult(r.job));
     const firstRefused = refused[0];
-    const week = this.weekPlaces(weekStart, accountId);
+    const week = this.weekPlaces(store, weekStart, accountId);
+    let reason = REFUSED_FALLBACK;
+    if (firstRefused !== undefined) {
+      const text = objectOf(jsonOf(firstRefused.job.result_json)).reason;
+      if (typeof text === 'string' && text.trim() !== '') reason = text;
+    }
 
     return {
-      posting: leased === undefined ? null : this.toRun(leased, leased.updated_at),
+      posting: leased === undefined ? null : this.toRun(store, leased, leased.job.updated_at),
       next: queued.slice(0, ACCOUNT_NEXT_ROWS),
-      upcoming: { count: this.upcomingCount(accountId), lastAt: queued.at(-1)?.at ?? null },
-      recent: this.recent(accountId, ACCOUNT_RECENT_ROWS),
+      upcoming: { count: this.upcomingCount(store, accountId), lastAt: queued.at(-1)?.at ?? null },
+      recent: this.recent(store, runs, accountId, ACCOUNT_RECENT_ROWS),
       week: {
         published: week.published,
         pendingReview: week.pendingReview,
@@ -221,105 +215,75 @@ export class ReferenceOverviewRepo {
       },
       pendingOldestAt: week.pendingOldestAt,
       lastRefused:
-        firstRefused === undefined ? null : { listingId: firstRefused.listing_id, reason: reasonOf(firstRefused.result_json) },
+        firstRefused === undefined ? null : { listingId: firstRefused.plan?.listing_id ?? '', reason },
     };
   }
 
-  /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
-  private upcomingCount(accountId: string | null): number {
-    // The dashboard counts active accounts only; an account's card counts its own runs whatever its state.
-    // Both counts start from the active plans, a few whatever the length of the history.
-    const who = accountId === null ? ACTIVE_ACCOUNT : '+a.id = @accountId';
-    const row = this.db
-      .prepare(
-        `SELECT
-           (SELECT COUNT(*) FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
-            CROSS JOIN accounts a ON a.id = j.account_id
-            WHERE +j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND ${who}
-              AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS runs,
-           (SELECT COUNT(*) FROM post_plans p CROSS JOIN accounts a ON a.id = p.account_id
-            CROSS JOIN plan_targets t ON t.plan_id = p.id CROSS JOIN groups g ON g.id = t.group_id
-            WHERE ${ACTIVE_PLAN} AND ${who} AND t.status = 'pending'
-              AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS groups`,
-      )
-      .get(accountId === null ? {} : { accountId }) as { runs: number; groups: number };
-    return row.runs + row.groups;
+  /**
+   * Queued runs of active plans without pool targets, plus the live pending groups of active
+   * pools: of active accounts on the dashboard, of the one account whatever its state on its card.
+   */
+  private upcomingCount(store: Store, accountId: string | null): number {
+    const counted = (a: AccountRaw | undefined) => (accountId === null ? activeAccount(a) : a?.id === accountId);
+    const withTargets = new Set(store.targets.map((t) => t.plan_id));
+    let count = 0;
+    for (const job of store.jobs) {
+      const plan = job.post_plan_id === null ? undefined : store.plan.get(job.post_plan_id);
+      if (!isRunJob(job) || job.status !== 'queued' || !activePlan(plan) || !counted(store.account.get(job.account_id))) continue;
+      if (!withTargets.has((plan as PlanRaw).id)) count += 1;
+    }
+    for (const t of store.targets) {
+      const plan = store.plan.get(t.plan_id);
+      if (!activePlan(plan) || !counted(store.account.get((plan as PlanRaw).account_id))) continue;
+      if (t.status === 'pending' && groupIsLive(store.group.get(t.group_id))) count += 1;
+    }
+    return count;
   }
 
-  /** The latest finished runs on live listings (and live accounts), newest first. */
-  private recent(accountId: string | null, limit: number): OverviewRun[] {
-    // The dashboard leaves out deleted accounts; an account's card shows its own runs.
-    const mine = accountId === null ? ' AND a.deleted_at IS NULL' : ' AND +j.account_id = @accountId';
-    // Unary plus keeps SQLite off the status and plan indexes, so that each half walks its
-    // time index newest first and stops after `limit` rows.
-    const where = `+j.status IN ('succeeded', 'failed', 'blocked', 'interrupted')
-      AND j.type IN (${RUN_TYPES_SQL}) AND +j.post_plan_id IS NOT NULL
-      AND l.deleted_at IS NULL${mine}`;
-    const params = accountId === null ? { limit } : { limit, accountId };
-    const posted = this.db
-      .prepare(
-        `SELECT ${RUN_COLUMNS}, pp.posted_at AS k FROM published_posts pp
-         CROSS JOIN jobs j ON j.id = pp.job_id AND j.run_no = pp.run_no
-         CROSS JOIN post_plans p ON p.id = j.post_plan_id
-         CROSS JOIN accounts a ON a.id = j.account_id
-         CROSS JOIN listings l ON l.id = p.listing_id
-         WHERE ${where}
-         ORDER BY pp.posted_at DESC, j.rowid DESC LIMIT @limit`,
+  /** The latest finished runs on live listings, newest first: of live accounts, or of the one account. */
+  private recent(store: Store, runs: readonly RunJob[], accountId: string | null, limit: number): OverviewRun[] {
+    const finished = ['succeeded', 'failed', 'blocked', 'interrupted'];
+    return runs
+      .filter(
+        (r) =>
+          finished.includes(r.job.status) &&
+          r.plan !== undefined &&
+          r.account !== undefined &&
+          r.liveListing &&
+          (accountId === null ? r.account.deleted_at === null : r.job.account_id === accountId),
       )
-      .all(params) as (OverviewRow & { k: number })[];
-    // A run without a post older than the last of a full first half cannot make the cut.
-    const floor = posted.length === limit ? (posted.at(-1)?.k ?? 0) : 0;
-    const unposted = this.db
-      .prepare(
-        `SELECT ${RUN_COLUMNS}, j.updated_at AS k FROM jobs j
-         CROSS JOIN post_plans p ON p.id = j.post_plan_id
-         CROSS JOIN accounts a ON a.id = j.account_id
-         CROSS JOIN listings l ON l.id = p.listing_id
-         LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
-         WHERE j.updated_at >= @floor AND pp.id IS NULL AND ${where}
-         ORDER BY j.updated_at DESC, j.rowid DESC LIMIT @limit`,
-      )
-      .all({ ...params, floor }) as (OverviewRow & { k: number })[];
-    return [...posted, ...unposted]
-      .toSorted((x, y) => y.k - x.k || y.row_order - x.row_order)
+      .map((r) => ({ r, k: r.post === null ? r.job.updated_at : r.post.posted_at }))
+      .toSorted((x, y) => y.k - x.k || y.r.job.row - x.r.job.row)
       .slice(0, limit)
-      .map((row) => this.toRun(row, row.k));
+      .map(({ r, k }) => this.toRun(store, r, k));
   }
 
   /** The week's places by status: posts on live listings and cross targets on any. */
-  private weekPlaces(weekStart: number, accountId: string | null) {
-    const postMine = accountId === null ? '' : ' AND pp.account_id = @accountId';
-    const crossMine =
-      accountId === null ? '' : ' AND (SELECT p.account_id FROM post_plans p WHERE p.id = t.plan_id) = @accountId';
-    const params = accountId === null ? { weekStart } : { weekStart, accountId };
-    const posts = this.db
-      .prepare(
-        `SELECT pp.status, COUNT(*) AS n FROM published_posts pp CROSS JOIN listings l ON l.id = pp.listing_id
-         WHERE pp.posted_at >= @weekStart AND l.deleted_at IS NULL${postMine} GROUP BY pp.status`,
-      )
-      .all(params) as { status: string; n: number }[];
-    const cross = this.db
-      .prepare(
-        `SELECT t.status, COUNT(*) AS n FROM plan_targets t
-         WHERE t.role = 'cross' AND t.updated_at >= @weekStart${crossMine} GROUP BY t.status`,
-      )
-      .all(params) as { status: string; n: number }[];
-    const oldest = this.db
-      .prepare(
-        `SELECT MIN(at) FROM (
-           SELECT pp.posted_at AS at FROM published_posts pp
-           WHERE pp.status = 'pending_review' AND pp.posted_at >= @weekStart${postMine}
-           UNION ALL
-           SELECT t.updated_at AS at FROM plan_targets t
-           WHERE t.role = 'cross' AND t.status = 'pending_review' AND t.updated_at >= @weekStart${crossMine})`,
-      )
-      .pluck()
-      .get(params) as number | null;
-    return {
-      published: countFor(posts, 'published') + countFor(cross, 'published'),
-      pendingReview: countFor(posts, 'pending_review') + countFor(cross, 'pending_review'),
-      crossRefused: countFor(cross, 'refused'),
-      pendingOldestAt: oldest,
+  private weekPlaces(store: Store, weekStart: number, accountId: string | null) {
+    const mine = (account: string | undefined) => accountId === null || account === accountId;
+    let published = 0;
+    let pendingReview = 0;
+    let crossRefused = 0;
+    let oldest: number | null = null;
+    const older = (at: number) => {
+      if (oldest === null || at < oldest) oldest = at;
     };
+    for (const post of store.posts) {
+      if (post.posted_at < weekStart || !mine(post.account_id)) continue;
+      if (post.status === 'pending_review') older(post.posted_at);
+      if (store.listing.get(post.listing_id)?.deleted_at !== null) continue;
+      if (post.status === 'published') published += 1;
+      if (post.status === 'pending_review') pendingReview += 1;
+    }
+    for (const t of store.targets) {
+      if (t.role !== 'cross' || t.updated_at < weekStart || !mine(store.plan.get(t.plan_id)?.account_id)) continue;
+      if (t.status === 'published') published += 1;
+      if (t.status === 'pending_review') {
+        pendingReview += 1;
+        older(t.updated_at);
+      }
+      if (t.status === 'refused') crossRefused += 1;
+    }
+    return { published, pendingReview, crossRefused, pendingOldestAt: oldest as number | null };
   }
 }

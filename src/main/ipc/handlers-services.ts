@@ -27,7 +27,7 @@ import type { PlanRepo } from '../repo-plans';
 import type { AccountWindows } from '../scheduler/account-locks';
 import type { RunnerHandlers } from '../scheduler/controls';
 import type { JobQueue } from '../scheduler/job-queue';
-import type { NextStart } from '../scheduler/posting-repo';
+import type { NextStart } from '../scheduler/posting-rows';
 import type { MvsApi } from '../server/client';
 import type { DevAccountsClient } from '../server/dev-accounts';
 import type { FallbackClient } from '../server/fallback';

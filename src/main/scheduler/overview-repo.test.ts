@@ -4,7 +4,7 @@ import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-
 import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
 import { addJob, addPost, addTarget, poolPayloadOf, postPayloadOf } from '../../../test/support/read-model-fixtures';
 import { OverviewRepo, REFUSED_FALLBACK, WEEK_MS } from './overview-repo';
-import type { NextStart } from './posting-repo';
+import type { NextStart } from './posting-rows';
 import { trayStateOf } from '../tray';
 
 // 10:00 on 27/11/2026 in Vietnam.

@@ -8,7 +8,8 @@ import { listingHeadline } from '../../shared/headline';
 import { vietnamDay } from '../../shared/format';
 import type { AccountActivity, OverviewReport, OverviewRun, RunStatus } from '../../shared/ipc-records';
 import { poolPayload } from './cross-pool';
-import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL, statusOf as runStatusOf, type NextStart } from './posting-repo';
+import { fixedPlace, MISSING_GROUP, statusOf as runStatusOf, type NextStart } from './posting-rows';
+import { RUN_TYPES_SQL } from './posting-sql';
 import type { ReadWorker } from './read-worker';
 
 export const BLOCKED = 'blocked:';

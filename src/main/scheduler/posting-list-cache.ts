@@ -6,7 +6,9 @@
 // so the answer is the one a full reading would give.
 import type { Db } from '../db';
 import type { PostingSummary } from '../../shared/ipc-records';
-import { newestFirst, RUN_TYPES_SQL, type PostingRepo } from './posting-repo';
+import { newestFirst } from './posting-list-read';
+import type { PostingRepo } from './posting-repo';
+import { RUN_TYPES_SQL } from './posting-sql';
 
 const MARKED_SINCE = 'SELECT listing_id FROM listing_marks WHERE seq > ?';
 const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) FROM listing_marks';

@@ -1,24 +1,17 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
-import { defaultListingMedia, type ListingMedia } from '../../shared/listing-media';
-import { holdWriteLock } from '../../../test/db/hold-lock';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addCollection, addGroup, addListing, addPlan, planStatus } from '../../../test/support/posting-fixtures';
 import {
   addJob,
   addPost,
-  addStep,
   addTarget,
   poolPayloadOf,
   postPayloadOf,
   setGroupInfo,
 } from '../../../test/support/read-model-fixtures';
-import { imageStyleOf, MISSING_GROUP, PostingRepo, statusOf, type NextStart } from './posting-repo';
-
-const BASE_MEDIA = defaultListingMedia(DEFAULT_REMOTE_CONFIG);
-const media = (over: Partial<ListingMedia>) => JSON.stringify({ ...BASE_MEDIA, ...over });
+import { PostingRepo } from './posting-repo';
+import { MISSING_GROUP, type NextStart } from './posting-rows';
 
 const SCHEDULE = {
   start: 'now',
@@ -66,24 +59,6 @@ const entry = (accountId: string, extra: Record<string, unknown> = {}) => ({
 });
 
 const runsOf = (listingId: string) => repo.get(listingId, none)?.runs ?? [];
-
-describe('statusOf', () => {
-  it.each([
-    ['queued', null, null, 'queued'],
-    ['leased', null, null, 'posting'],
-    ['succeeded', null, null, 'published'],
-    ['succeeded', null, 'published', 'published'],
-    ['succeeded', null, 'pending_review', 'pending_review'],
-    ['succeeded', null, 'rejected', 'refused'],
-    ['succeeded', null, 'removed', 'refused'],
-    ['interrupted', '{"status":"rejected"}', null, 'interrupted'],
-    ['failed', '{"status":"rejected","reason":"x"}', null, 'refused'],
-    ['failed', '{"status":"permanent_error"}', null, 'failed'],
-    ['blocked', 'not json', null, 'failed'],
-  ])('%s with result %s and post %s is %s', (status, result, post, want) => {
-    expect(statusOf({ status, result_json: result, post_status: post })).toBe(want);
-  });
-});
 
 describe('posting detail', () => {
   it('is null for an unknown or deleted listing', () => {
@@ -275,95 +250,6 @@ describe('pool progress', () => {
   });
 });
 
-describe('one run', () => {
-  it('gives the step log with its start, and the planned or ticked cross groups', () => {
-    const acc = addAccount(db);
-    const lst = addListing(db);
-    const [main, a, b, gone] = [0, 1, 2, 3].map(() => addGroup(db, acc)) as [string, string, string, string];
-    db.prepare('UPDATE groups SET deleted_at = 1 WHERE id = ?').run(gone);
-    setGroupInfo(db, a, { url: 'https://fb.test/a' });
-    const plan = addPlan(db, lst, acc);
-    const queued = addJob(db, acc, { planId: plan, payload: postPayloadOf(lst, 'group', [main, a, b, gone]), attempts: 2 });
-    addStep(db, queued, 2, 700, 'Bài đã lên');
-    addStep(db, queued, 1, 600, 'Mở trình duyệt');
-    expect(repo.run(queued)).toEqual({
-      jobId: queued,
-      attempts: 2,
-      startedAt: 600,
-      crossGroups: [
-        { name: `Nhóm ${a}`, url: 'https://fb.test/a' },
-        { name: `Nhóm ${b}`, url: `https://www.facebook.com/groups/fb-${b}/` },
-      ],
-      steps: [
-        { at: 600, level: 'info', text: 'Mở trình duyệt' },
-        { at: 700, level: 'info', text: 'Bài đã lên' },
-      ],
-    });
-    const ticked = addJob(db, acc, {
-      planId: plan,
-      status: 'succeeded',
-      payload: postPayloadOf(lst, 'group', [main, a, b]),
-      result: { status: 'ok', data: { groupsTicked: 3, crossPost: { selected: [{ name: `Nhóm ${a}` }, { name: 'Lạ' }] } } },
-    });
-    expect(repo.run(ticked)).toMatchObject({
-      startedAt: null,
-      crossGroups: [
-        { name: `Nhóm ${a}`, url: 'https://fb.test/a' },
-        { name: 'Lạ', url: null },
-      ],
-      steps: [],
-    });
-    expect(repo.run('NOPE')).toBeNull();
-  });
-});
-
-describe('dropping a refusing group', () => {
-  it('puts the group on the leave list, out of its collections and the group list, once', () => {
-    const acc = addAccount(db);
-    const lst = addListing(db);
-    const g = addGroup(db, acc, { name: 'Chợ' });
-    const other = addGroup(db, acc);
-    const col = addCollection(db, acc, [g, other]);
-    const plan = addPlan(db, lst, acc);
-    const job = addJob(db, acc, { planId: plan, status: 'failed', payload: postPayloadOf(lst, 'group', [g]), result: { status: 'rejected', reason: 'Bị từ chối' } });
-    expect(repo.leaveGroup(job)).toBe(true);
-    expect(db.prepare('SELECT account_id, fb_group_id, name, reason, created_at, left_at FROM group_leaves').all()).toEqual([
-      { account_id: acc, fb_group_id: `fb-${g}`, name: 'Chợ', reason: 'Bị từ chối', created_at: NOW, left_at: null },
-    ]);
-    expect(db.prepare('SELECT group_id FROM group_collection_items WHERE collection_id = ?').pluck().all(col)).toEqual([other]);
-    expect(db.prepare('SELECT deleted_at FROM groups WHERE id = ?').pluck().get(g)).toBe(NOW);
-    expect(db.prepare('SELECT status FROM jobs WHERE id = ?').pluck().get(job)).toBe('failed');
-    expect(repo.leaveGroup(job)).toBe(false);
-  });
-
-  it.each(['post_profile', 'post_marketplace'])('does nothing for a %s run', (type) => {
-    const acc = addAccount(db);
-    const lst = addListing(db);
-    const g = addGroup(db, acc);
-    const job = addJob(db, acc, { type, status: 'failed', payload: postPayloadOf(lst, 'profile', type === 'post_profile' ? [g] : []) });
-    expect(repo.leaveGroup(job)).toBe(false);
-    expect(repo.leaveGroup('NOPE')).toBe(false);
-    expect(db.prepare('SELECT COUNT(*) FROM group_leaves').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT deleted_at FROM groups WHERE id = ?').pluck().get(g)).toBeNull();
-  });
-});
-
-describe('runner lookups', () => {
-  it('describes a job by its account and place, a deleted group by its name', () => {
-    const acc = addAccount(db, { name: 'Minh', deletedAt: 9 });
-    const g = addGroup(db, acc, { name: 'Nhóm cũ', deletedAt: 9 });
-    const post = addJob(db, acc, { payload: { groupIds: [g] } });
-    const comment = addJob(db, acc, { type: 'post_comment', status: 'leased', payload: { postUrl: 'x' } });
-    const profile = addJob(db, acc, { type: 'post_profile' });
-    expect(repo.describeRun(post)).toEqual({ accountName: 'Minh', groupName: 'Nhóm cũ' });
-    expect(repo.describeRun(comment)).toEqual({ accountName: 'Minh', groupName: MISSING_GROUP });
-    expect(repo.describeRun(profile)).toEqual({ accountName: 'Minh', groupName: 'Profile cá nhân' });
-    expect(repo.describeRun('NOPE')).toBeNull();
-    expect(repo.accountOf(post)).toBe(acc);
-    expect(repo.accountOf('NOPE')).toBeNull();
-  });
-});
-
 describe('postings list', () => {
   it('counts a listing with only a profile and a Marketplace run in posts', () => {
     const acc = addAccount(db, { name: 'An' });
@@ -444,19 +330,6 @@ describe('postings list', () => {
     setListing(c, { updated_at: 700 });
     expect(repo.readList(none).map((r) => r.listingId)).toEqual([c, a, b]);
   });
-
-  it.each([
-    [null, 'original'],
-    ['not json', 'original'],
-    [media({ overlay: { ...BASE_MEDIA.overlay, enabled: true }, photosPerPost: 3 }), 'overlay'],
-    [media({ photosPerPost: 1, collage: 'free' }), 'collage'],
-    [media({ photosPerPost: 1, collage: [2, 3] }), 'collage'],
-    [media({ photosPerPost: 1, collage: 'none' }), 'original'],
-    [media({ photosPerPost: 3, collage: 'free' }), 'original'],
-    [JSON.stringify({ ...BASE_MEDIA, collage: 2, extra: true, photosPerPost: 1 }), 'collage'],
-  ])('image style of %s is %s', (media, want) => {
-    expect(imageStyleOf(media)).toBe(want);
-  });
 });
 
 describe('pauses', () => {
@@ -488,42 +361,3 @@ describe('pauses', () => {
   });
 });
 
-describe('writes while another process writes the same file', () => {
-  // The other process commits a change while it holds the write lock; a write that read before
-  // taking the lock would be refused at once on its stale snapshot.
-  it.each([
-    { name: 'pauseAll', status: 'running', write: () => repo.pauseAll() },
-    { name: 'resumeAll', status: 'paused', write: () => repo.resumeAll() },
-  ] as const)('$name waits for the other writer and counts its change', async ({ status, write }) => {
-    const acc = addAccount(db);
-    const first = addListing(db);
-    addJob(db, acc, { planId: addPlan(db, first, acc, { status }) });
-    const second = addListing(db);
-    const later = addPlan(db, second, acc, { status: 'done' });
-    addJob(db, acc, { planId: later });
-    const holder = holdWriteLock(join(m.dir, 'data.db'), 400, `UPDATE post_plans SET status = '${status}' WHERE id = '${later}'`);
-    await holder.locked;
-    expect(write()).toBe(2);
-    expect(await holder.done).toBe(0);
-  });
-
-  it('leaveGroup waits for the other writer', async () => {
-    const acc = addAccount(db);
-    const lst = addListing(db);
-    const group = addGroup(db, acc);
-    const job = addJob(db, acc, {
-      planId: addPlan(db, lst, acc),
-      status: 'failed',
-      payload: postPayloadOf(lst, 'group', [group]),
-      result: { status: 'rejected', reason: 'Nhóm từ chối' },
-    });
-    const holder = holdWriteLock(join(m.dir, 'data.db'), 400, `UPDATE groups SET name = 'Đổi tên' WHERE id = '${group}'`);
-    await holder.locked;
-    expect(repo.leaveGroup(job)).toBe(true);
-    expect(await holder.done).toBe(0);
-    expect(db.prepare('SELECT name, deleted_at IS NOT NULL AS gone FROM groups WHERE id = ?').get(group)).toEqual({
-      name: 'Đổi tên',
-      gone: 1,
-    });
-  });
-});

@@ -7,7 +7,8 @@ import { DAY, fillStore, type Store } from '../../../test/support/read-model-sto
 import { ReferencePostingRepo, ReferenceStatsRepo } from '../../../test/support/read-model-reference';
 import { ReferenceOverviewRepo } from '../../../test/support/read-model-reference-overview';
 import { OverviewRepo } from './overview-repo';
-import { PostingRepo, type NextStart } from './posting-repo';
+import { PostingRepo } from './posting-repo';
+import type { NextStart } from './posting-rows';
 import { StatsRepo } from './stats-repo';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);

@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
 import { OverviewRepo } from './overview-repo';
-import { PostingRepo, type NextStart } from './posting-repo';
+import { PostingRepo } from './posting-repo';
+import type { NextStart } from './posting-rows';
 import { READS_CLOSED_MESSAGE, ReadWorker, ROWS_PER_PART } from './read-worker';
 import { StatsRepo } from './stats-repo';
 

@@ -5,7 +5,8 @@ import { redactString } from '../log/redact';
 import { listingHeadline } from '../../shared/headline';
 import { DAY_MS, formatFullDateTimeSeconds, VN_OFFSET_MS, vietnamDayStart } from '../../shared/format';
 import type { ActivityEntry, StatsQuery, StatsReport } from '../../shared/ipc-records';
-import { fixedPlace, MISSING_GROUP, RUN_TYPES_SQL } from './posting-repo';
+import { fixedPlace, MISSING_GROUP } from './posting-rows';
+import { RUN_TYPES_SQL } from './posting-sql';
 import type { ReadWorker } from './read-worker';
 
 /** The post went up, even when it was refused or taken down later. */

@@ -1,0 +1,145 @@
+// The drafts of the postings list: listings with content and no plan yet, counted from the
+// places they chose that can really be posted to.
+import type { Db } from '../db';
+import { DRAFT_WHERE } from '../listings/listing-rows';
+import { listingHeadline } from '../../shared/headline';
+import type { PostingSummary } from '../../shared/ipc-records';
+import { PlaceSchema, type PlaceEntry } from '../../shared/schedule';
+import { gapOf, imageStyleOf, parsed } from './posting-json';
+import { pushTo, type ListingRow } from './posting-rows';
+import { LISTING_COLUMNS } from './posting-sql';
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set === undefined) map.set(key, new Set([value]));
+  else set.add(value);
+}
+
+export function readDrafts(db: Db): PostingSummary[] {
+  const rows = db
+    .prepare(
+      `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l
+       WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}`,
+    )
+    .all() as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
+  if (rows.length === 0) return [];
+  const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
+  const places = new PlaceLookup(db, [...new Set([...chosen.values()].flat().map((e) => e.accountId))]);
+  return rows.map((row) => {
+    const entries = places.sanitize(chosen.get(row.id) ?? []);
+    const accounts: PostingSummary['accounts'] = [];
+    let groups = 0;
+    let profiles = 0;
+    let markets = 0;
+    for (const entry of entries) {
+      const name = places.accountName(entry.accountId);
+      if (name !== null && !accounts.some((a) => a.id === entry.accountId)) accounts.push({ id: entry.accountId, name });
+      groups += places.groupsOf(entry).size;
+      if (entry.profile) profiles += 1;
+      if (entry.marketplace) markets += 1;
+    }
+    return {
+      listingId: row.id,
+      headline: listingHeadline(row.title, row.raw_text),
+      updatedAt: row.updated_at,
+      marketplace: markets > 0,
+      gapMinutes: gapOf(row.schedule_json),
+      photoCount: row.photo_count,
+      imageStyle: imageStyleOf(row.media_json),
+      qualityScore: row.quality_score,
+      startedAt: null,
+      status: 'draft' as const,
+      accounts,
+      profile: profiles > 0,
+      groups,
+      total: profiles + markets + groups,
+      published: 0,
+      pendingReview: 0,
+      failed: 0,
+      refused: 0,
+      queued: 0,
+      posting: 0,
+      nextAt: null,
+      lastAt: null,
+    };
+  });
+}
+
+/**
+ * What the chosen places of drafts may really post to, read once for all drafts: live accounts
+ * that need no verification, their own live collections, their own live groups not excluded.
+ */
+class PlaceLookup {
+  private readonly accounts = new Map<string, { name: string; usable: boolean }>();
+  private readonly collections = new Map<string, Set<string>>();
+  private readonly groups = new Map<string, Set<string>>();
+  /** Per collection, its groups that are neither deleted nor excluded. */
+  private readonly items = new Map<string, string[]>();
+
+  constructor(db: Db, accountIds: readonly string[]) {
+    const ids = JSON.stringify(accountIds);
+    const accounts = db
+      .prepare(
+        `SELECT id, display_name, session_state, deleted_at FROM accounts WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids) as { id: string; display_name: string; session_state: string; deleted_at: number | null }[];
+    for (const a of accounts) {
+      this.accounts.set(a.id, {
+        name: a.display_name,
+        usable: a.deleted_at === null && a.session_state !== 'verification_required',
+      });
+    }
+    const collections = db
+      .prepare(
+        `SELECT id, account_id FROM group_collections
+         WHERE deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids) as { id: string; account_id: string }[];
+    for (const c of collections) addTo(this.collections, c.account_id, c.id);
+    const groups = db
+      .prepare(
+        `SELECT id, account_id FROM groups
+         WHERE deleted_at IS NULL AND excluded_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids) as { id: string; account_id: string }[];
+    for (const g of groups) addTo(this.groups, g.account_id, g.id);
+    const items = db
+      .prepare(
+        `SELECT i.collection_id, i.group_id FROM group_collection_items i
+         JOIN group_collections c ON c.id = i.collection_id
+         JOIN groups g ON g.id = i.group_id
+         WHERE c.deleted_at IS NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL
+           AND c.account_id IN (SELECT value FROM json_each(?))
+         ORDER BY i.rowid`,
+      )
+      .all(ids) as { collection_id: string; group_id: string }[];
+    for (const item of items) pushTo(this.items, item.collection_id, item.group_id);
+  }
+
+  accountName(accountId: string): string | null {
+    const account = this.accounts.get(accountId);
+    return account?.usable === true ? account.name : null;
+  }
+
+  sanitize(entries: readonly PlaceEntry[]): PlaceEntry[] {
+    return entries.flatMap((entry) => {
+      if (this.accounts.get(entry.accountId)?.usable !== true) return [];
+      const collections = this.collections.get(entry.accountId) ?? new Set<string>();
+      const groups = this.groups.get(entry.accountId) ?? new Set<string>();
+      return [
+        {
+          ...entry,
+          collectionIds: entry.collectionIds.filter((id) => collections.has(id)),
+          groupIds: entry.groupIds.filter((id) => groups.has(id)),
+        },
+      ];
+    });
+  }
+
+  /** The place's single groups and the usable groups of its collections. */
+  groupsOf(entry: PlaceEntry): Set<string> {
+    const set = new Set(entry.groupIds);
+    for (const collectionId of entry.collectionIds) for (const id of this.items.get(collectionId) ?? []) set.add(id);
+    return set;
+  }
+}

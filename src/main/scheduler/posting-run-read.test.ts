@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
+import { addJob, addStep, postPayloadOf, setGroupInfo } from '../../../test/support/read-model-fixtures';
+import { MISSING_GROUP } from './posting-rows';
+import { accountOf, describeRun, readRun } from './posting-run-read';
+
+let m: MigratedDb;
+let db: Db;
+
+beforeEach(() => {
+  m = openMigratedDb();
+  db = m.db;
+});
+afterEach(() => m.close());
+
+describe('one run', () => {
+  it('gives the step log with its start, and the planned or ticked cross groups', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a, b, gone] = [0, 1, 2, 3].map(() => addGroup(db, acc)) as [string, string, string, string];
+    db.prepare('UPDATE groups SET deleted_at = 1 WHERE id = ?').run(gone);
+    setGroupInfo(db, a, { url: 'https://fb.test/a' });
+    const plan = addPlan(db, lst, acc);
+    const queued = addJob(db, acc, { planId: plan, payload: postPayloadOf(lst, 'group', [main, a, b, gone]), attempts: 2 });
+    addStep(db, queued, 2, 700, 'Bài đã lên');
+    addStep(db, queued, 1, 600, 'Mở trình duyệt');
+    expect(readRun(db, queued)).toEqual({
+      jobId: queued,
+      attempts: 2,
+      startedAt: 600,
+      crossGroups: [
+        { name: `Nhóm ${a}`, url: 'https://fb.test/a' },
+        { name: `Nhóm ${b}`, url: `https://www.facebook.com/groups/fb-${b}/` },
+      ],
+      steps: [
+        { at: 600, level: 'info', text: 'Mở trình duyệt' },
+        { at: 700, level: 'info', text: 'Bài đã lên' },
+      ],
+    });
+    const ticked = addJob(db, acc, {
+      planId: plan,
+      status: 'succeeded',
+      payload: postPayloadOf(lst, 'group', [main, a, b]),
+      result: { status: 'ok', data: { groupsTicked: 3, crossPost: { selected: [{ name: `Nhóm ${a}` }, { name: 'Lạ' }] } } },
+    });
+    expect(readRun(db, ticked)).toMatchObject({
+      startedAt: null,
+      crossGroups: [
+        { name: `Nhóm ${a}`, url: 'https://fb.test/a' },
+        { name: 'Lạ', url: null },
+      ],
+      steps: [],
+    });
+    expect(readRun(db, 'NOPE')).toBeNull();
+  });
+});
+
+describe('runner lookups', () => {
+  it('describes a job by its account and place, a deleted group by its name', () => {
+    const acc = addAccount(db, { name: 'Minh', deletedAt: 9 });
+    const g = addGroup(db, acc, { name: 'Nhóm cũ', deletedAt: 9 });
+    const post = addJob(db, acc, { payload: { groupIds: [g] } });
+    const comment = addJob(db, acc, { type: 'post_comment', status: 'leased', payload: { postUrl: 'x' } });
+    const profile = addJob(db, acc, { type: 'post_profile' });
+    expect(describeRun(db, post)).toEqual({ accountName: 'Minh', groupName: 'Nhóm cũ' });
+    expect(describeRun(db, comment)).toEqual({ accountName: 'Minh', groupName: MISSING_GROUP });
+    expect(describeRun(db, profile)).toEqual({ accountName: 'Minh', groupName: 'Profile cá nhân' });
+    expect(describeRun(db, 'NOPE')).toBeNull();
+    expect(accountOf(db, post)).toBe(acc);
+    expect(accountOf(db, 'NOPE')).toBeNull();
+  });
+});
