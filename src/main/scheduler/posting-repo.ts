@@ -3,7 +3,7 @@
 import type { Db } from '../db';
 import type { PoolRecord, PostingDetailRecord, PostingSummary, RunDetail } from '../../shared/ipc-records';
 import { CrossPool } from './cross-pool';
-import { detailOf, PostingDetailRead, type Collected, type ListingRecord } from './posting-detail-read';
+import { detailOf, PostingDetailRead, type Collected } from './posting-detail-read';
 import { readDrafts } from './posting-drafts-read';
 import { newestFirst, readPostings, startsOf } from './posting-list-read';
 import { readPools, type PoolStats } from './posting-pool-read';
@@ -41,10 +41,6 @@ export class PostingRepo {
 
   crossDelivered(jobId: string): DeliveredGroup[] {
     return crossDelivered(this.db, jobId);
-  }
-
-  record(listingId: string): ListingRecord | null {
-    return this.detail.records([listingId]).get(listingId) ?? null;
   }
 
   // ---- pool progress
