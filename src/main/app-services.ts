@@ -342,7 +342,6 @@ export function buildServices(input: ServiceInput): Services {
     runner,
     pool: slots,
     now,
-    quit: quitGuard,
     preflight: () => {
       const config = runnerConfig();
       return runPreflight({
@@ -512,6 +511,7 @@ export function buildServices(input: ServiceInput): Services {
     dialogs: platform.dialogs,
     images: input.images,
     capture: input.capture(() => shell),
+    quit: quitGuard,
     runnerHandlers,
     updateHandlers,
     prefsHandlers,

@@ -175,7 +175,6 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     runner,
     pool,
     now,
-    quit: quitGuard,
     preflight: options.preflight ?? (async () => null),
   });
 
@@ -298,6 +297,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     dialogs,
     images,
     capture,
+    quit: quitGuard,
     runnerHandlers,
     updateHandlers,
     prefsHandlers,
