@@ -15,7 +15,7 @@ import { createLogger } from './log/logger';
 import { PROJECT_ROOT } from './platform/build';
 import { createRealPlatform, createRealSelfUpdate } from './platform/desktop-real';
 import { createImageFacility } from './platform/image-facility';
-import { imageLibraryStatus } from './platform/image-library';
+import { imageLibraryStatus } from './media/image-library';
 import { createKeyringSecretStore } from './platform/secret-store';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
