@@ -32,7 +32,7 @@ import { checkProxy } from './proxy/check';
 import type { ProxyEndpoint } from './proxy/endpoint';
 import { Repo } from './repo';
 import { PlanRepo } from './repo-plans';
-import { decryptSecret } from './secrets';
+import { decryptSecret, secretCodec } from './secrets';
 import { AccountLocks, AccountWindows } from './scheduler/account-locks';
 import { createRunnerHandlers, nextStartOf, QuitGuard } from './scheduler/controls';
 import { CrossPool } from './scheduler/cross-pool';
@@ -435,6 +435,7 @@ export function buildServices(input: ServiceInput): Services {
     onOnline: () => {
       outbox?.flush().catch((err: unknown) => feedbackLog.warn('feedback flush failed', { err }));
     },
+    ...secretCodec(input.secrets),
   });
   const local = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/i.test(input.serverUrl);
   const devAccounts = createDevAccounts({

@@ -37,7 +37,7 @@ type Env = Record<string, string | undefined>;
 /** The flow runner's command line and run, as the entry calls them. */
 export interface FlowEntry<A> {
   parseFlowArgs(argv: readonly string[]): A | null;
-  runFlow(args: A, ctx: { db: Db; userData: string; projectRoot: string; log: Logger }): Promise<number>;
+  runFlow(args: A, ctx: { db: Db; userData: string; projectRoot: string; log: Logger; secrets: SecretStore }): Promise<number>;
 }
 
 export interface AppDeps<A = unknown> {
@@ -157,7 +157,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     db = opened.db;
     let code: number;
     try {
-      code = await deps.flow.runFlow(args, { db: opened.db, userData, projectRoot: deps.projectRoot, log });
+      code = await deps.flow.runFlow(args, { db: opened.db, userData, projectRoot: deps.projectRoot, log, secrets: deps.secrets });
     } catch (err) {
       log.error('flow failed', { err });
       deps.print(`Lỗi: ${errorText(err)}`);

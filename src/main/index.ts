@@ -20,7 +20,6 @@ import { createKeyringSecretStore } from './platform/secret-store';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { secureUserData, userDataDir } from './platform/user-data';
-import { setSecretStore } from './secrets';
 import { readTestSettings, withTestBrowser, withTestOpenFiles } from './test-settings';
 
 /**
@@ -49,7 +48,6 @@ if (!imageStatus.available) log.warn('image library unavailable', { detail: imag
 const realPlatform = createRealPlatform({ images, log: log.child('window') });
 const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();
-setSecretStore(secrets);
 
 const app = startApp({
   argv: process.argv.slice(2),
