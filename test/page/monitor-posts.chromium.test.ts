@@ -98,7 +98,7 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
       secrets,
       log: recordingLog(logLines),
       // One minute of pacing lasts a second.
-      env: { MERVAST_TEST_PACE_MS: '1000' },
+      paceMs: 1000,
       platform: desktop,
     });
     expect(await app.started).toBe('ready');

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
+import { BUILT_IN_ADAPTER } from '../../src/main/adapter/facebook';
 import { ConnectRunner } from '../../src/main/accounts/connect-runner';
 import { FeedbackOutbox } from '../../src/main/feedback/queue';
 import { GroupLeaver } from '../../src/main/groups/leave';
@@ -139,6 +140,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     config: runnerConfig,
     log: log.child('leave'),
     evidenceDir: join(dir, 'evidence'),
+    actions: () => BUILT_IN_ADAPTER.actions,
     now,
   });
   let executed = 0;

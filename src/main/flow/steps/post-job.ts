@@ -196,6 +196,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
   };
   let prepared: PreparedImages | null = null;
   const renderDir = join(env.run.dir, 'render');
+  const actions = live ? (builtInActions as ExecutorActions) : dryActions(env);
   const executor = new FacebookExecutor({
     db,
     browsers: { open: () => env.openBrowser() },
@@ -204,7 +205,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
     log: env.log,
     evidenceDir: join(env.run.dir, 'evidence'),
     // Always the built-in package's actions, never a downloaded one.
-    actions: live ? (builtInActions as ExecutorActions) : dryActions(env),
+    actions: () => actions,
     prepareImages: async (accountId, listing, index) => {
       prepared = await prepareImages(
         { db, config: config(), outDir: renderDir, log: env.log, ...(blur ? { findBlur } : {}) },
