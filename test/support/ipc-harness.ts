@@ -30,7 +30,7 @@ import { BrowserPool } from '../../src/main/scheduler/pool';
 import { PostingRepo } from '../../src/main/scheduler/posting-repo';
 import { PostRunner } from '../../src/main/scheduler/runner';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
-import { decryptSecret, encryptSecret } from '../../src/main/secrets';
+import { decryptSecret, secretCodec } from '../../src/main/secrets';
 import { createMvsApi, createMvsAuth, createRemoteServerClient } from '../../src/main/server/client';
 import { createDevAccounts } from '../../src/main/server/dev-accounts';
 import { createFallbackClient } from '../../src/main/server/fallback';
@@ -209,8 +209,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     onOnline: () => {
       void outbox?.flush().catch(() => undefined);
     },
-    encrypt: (plain) => encryptSecret(plain, secrets),
-    decrypt: (blob) => decryptSecret(blob, secrets),
+    ...secretCodec(secrets),
   });
   outbox = new FeedbackOutbox(db, {
     send: (body) => mvs.authed('feedback send', api.feedbackSend(body)),
