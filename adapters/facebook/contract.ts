@@ -1,6 +1,6 @@
 // What the application and the adapter package exchange: action names, the run context, results, the module record.
 import type { Page } from 'playwright-core';
-import type { RemoteConfig } from '../../src/shared/adapter-contract';
+import type { BlockKind, RemoteConfig } from '../../src/shared/adapter-contract';
 import type { SessionState } from '../../src/shared/ipc-records';
 
 /** The seven actions, in the order of the manifest and of the action table. */
@@ -15,8 +15,7 @@ export const ACTION_NAMES = [
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 
-export const BLOCK_KINDS = ['checkpoint', 'captcha', 'logged_out', 'rate_limited', 'verification', 'warning'] as const;
-export type BlockKind = (typeof BLOCK_KINDS)[number];
+export { BLOCK_KINDS, type BlockKind } from '../../src/shared/adapter-contract';
 
 export type ActionStatus = 'ok' | 'pending_review' | 'blocked' | 'rejected' | 'permanent_error' | 'transient_error';
 export type FailStatus = 'rejected' | 'permanent_error' | 'transient_error';

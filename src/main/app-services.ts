@@ -6,10 +6,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readGroupInfo, readJoinedGroups, readManagedPages } from '../../adapters/facebook/actions/inventory';
+import type { AdapterModule } from '../../adapters/facebook/contract';
 import { FACEBOOK_HOME_URL, type AccountBrowsers } from './accounts/browser';
 import { fetchThroughPage } from './accounts/connect';
 import { ConnectRunner } from './accounts/connect-runner';
-import { getFacebookAdapter } from './adapter/facebook';
 import type { Db } from './db';
 import { FeedbackOutbox } from './feedback/queue';
 import { GroupLeaver } from './groups/leave';
@@ -32,7 +32,7 @@ import { checkProxy } from './proxy/check';
 import type { ProxyEndpoint } from './proxy/endpoint';
 import { Repo } from './repo';
 import { PlanRepo } from './repo-plans';
-import { decryptSecret } from './secrets';
+import { decryptSecret, secretCodec } from './secrets';
 import { AccountLocks, AccountWindows } from './scheduler/account-locks';
 import { createRunnerHandlers, nextStartOf, QuitGuard } from './scheduler/controls';
 import { CrossPool } from './scheduler/cross-pool';
@@ -62,7 +62,7 @@ import { createAppPrefsHandlers, createMainWindowShell, type MainWindowShell } f
 import type { ReadyState } from './app-state';
 import { readFileSync } from 'node:fs';
 import { PROJECT_ROOT } from './platform/build';
-import { readTestSettings, shortenPacing } from './test-settings';
+import { shortenPacing } from './test-settings';
 
 /** `RunnerConfig`: the effective configuration plus the stored Sunday rest, read anew at every call. */
 export type RunnerConfig = RemoteConfig & { skipSunday: boolean };
@@ -94,6 +94,8 @@ export interface ServiceInput {
   updater: Omit<UpdaterPlatform, 'now' | 'setTimer'>;
   /** Starts the adapter update checks (at once, then every 6 hours). */
   startAdapterUpdates: () => void;
+  /** The active Facebook adapter, read afresh at every use. */
+  adapter: () => AdapterModule;
   state: ReadyState;
   quit: () => void;
   onAllWindowsClosed: () => void;
@@ -101,7 +103,10 @@ export interface ServiceInput {
   appVersion: string;
   now?: () => number;
   rand?: () => number;
-  env?: Record<string, string | undefined>;
+  /** The process's environment, as the entry hands it down. */
+  env: Record<string, string | undefined>;
+  /** How long one minute of pacing lasts in a test run; null keeps the real pace. Never stored. */
+  paceMs: number | null;
 }
 
 export interface Services {
@@ -127,9 +132,7 @@ export function buildServices(input: ServiceInput): Services {
   const { db, userData, log, platform, state } = input;
   const now = input.now ?? Date.now;
   const rand = input.rand ?? Math.random;
-  const env = input.env ?? process.env;
-  // Shortened pacing of a test run, never stored; an installed build has none.
-  const paceMs = readTestSettings(env).paceMs;
+  const { env, paceMs } = input;
   const folder = (name: string) => join(userData, name);
   const send = <E extends IpcEventName>(event: E, payload: IpcEvents[E]) => broadcastEvent(event, payload, input.channel);
 
@@ -191,6 +194,7 @@ export function buildServices(input: ServiceInput): Services {
     config: runnerConfig,
     log: log.child('leave'),
     evidenceDir: folder('evidence'),
+    actions: () => input.adapter().actions,
   });
   let findBlur: FindBlur | null = null;
   const executor = new FacebookExecutor({
@@ -200,6 +204,7 @@ export function buildServices(input: ServiceInput): Services {
     config: runnerConfig,
     log: runnerLog,
     evidenceDir: folder('evidence'),
+    actions: () => input.adapter().actions,
     prepareImages: (accountId, listingId, variantIndex) =>
       prepareImages(
         {
@@ -316,7 +321,7 @@ export function buildServices(input: ServiceInput): Services {
       const context = await browsers.open(accountId, row.profile_dir, accountProxy(row.proxy_id), { mobile: false });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(FACEBOOK_HOME_URL, { waitUntil: 'domcontentloaded' });
-      const sessionState = await getFacebookAdapter().detectSession(page);
+      const sessionState = await input.adapter().detectSession(page);
       repo.setSessionState(accountId, sessionState);
       send('account:sessionChanged', { accountId, sessionState });
       runnerLog.info('startup check: session read', { accountId, state: sessionState });
@@ -342,7 +347,6 @@ export function buildServices(input: ServiceInput): Services {
     runner,
     pool: slots,
     now,
-    quit: quitGuard,
     preflight: () => {
       const config = runnerConfig();
       return runPreflight({
@@ -391,7 +395,7 @@ export function buildServices(input: ServiceInput): Services {
       page,
       repo,
       config: DEFAULT_REMOTE_CONFIG,
-      detectSession: (p) => getFacebookAdapter().detectSession(p),
+      detectSession: (p) => input.adapter().detectSession(p),
       readManagedPages,
       readJoinedGroups,
       readGroupInfo,
@@ -436,6 +440,7 @@ export function buildServices(input: ServiceInput): Services {
     onOnline: () => {
       outbox?.flush().catch((err: unknown) => feedbackLog.warn('feedback flush failed', { err }));
     },
+    ...secretCodec(input.secrets),
   });
   const local = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/i.test(input.serverUrl);
   const devAccounts = createDevAccounts({
@@ -512,6 +517,7 @@ export function buildServices(input: ServiceInput): Services {
     dialogs: platform.dialogs,
     images: input.images,
     capture: input.capture(() => shell),
+    quit: quitGuard,
     runnerHandlers,
     updateHandlers,
     prefsHandlers,

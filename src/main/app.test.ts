@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingDesktop, LockRegistry, type RecordingDesktop } from '../../test/support/desktop-double';
 import { AccountBrowsers } from './accounts/browser';
+import { BUILT_IN_ADAPTER } from './adapter/facebook';
 import { APP_TITLE, DB_FAILED_TEXT, NO_DISPLAY_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
 import { openAndMigrate, type Db } from './db';
 import type { Logger } from './log/logger';
@@ -111,6 +112,8 @@ function boot(
     images: createImageFacility(),
     selfUpdate: () => null,
     startAdapterUpdates: () => void events.push('adapter updates started'),
+    adapter: () => BUILT_IN_ADAPTER,
+    paceMs: null,
     shippedBrowserFound: () => true,
     adapterVersion: '1.0.0',
     flow: {

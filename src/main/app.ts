@@ -4,6 +4,7 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AdapterModule } from '../../adapters/facebook/contract';
 import type { AccountBrowsers } from './accounts/browser';
 import { buildServices, errorText, type ServiceInput, type Services } from './app-services';
 import { newReadyState, type ReadyState } from './app-state';
@@ -37,7 +38,7 @@ type Env = Record<string, string | undefined>;
 /** The flow runner's command line and run, as the entry calls them. */
 export interface FlowEntry<A> {
   parseFlowArgs(argv: readonly string[]): A | null;
-  runFlow(args: A, ctx: { db: Db; userData: string; projectRoot: string; log: Logger }): Promise<number>;
+  runFlow(args: A, ctx: { db: Db; userData: string; projectRoot: string; log: Logger; secrets: SecretStore }): Promise<number>;
 }
 
 export interface AppDeps<A = unknown> {
@@ -56,6 +57,10 @@ export interface AppDeps<A = unknown> {
   selfUpdate: (quit: () => void) => SelfUpdateService | null;
   /** Starts the adapter update checks (at once, then every 6 hours). */
   startAdapterUpdates: () => void;
+  /** The active Facebook adapter, read afresh at every use. */
+  adapter: () => AdapterModule;
+  /** How long one minute of pacing lasts in a test run; null keeps the real pace. */
+  paceMs: number | null;
   /** Whether the built-in adapter's shipped browser exists (logged in an installed build). */
   shippedBrowserFound: () => boolean;
   adapterVersion: string;
@@ -157,7 +162,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     db = opened.db;
     let code: number;
     try {
-      code = await deps.flow.runFlow(args, { db: opened.db, userData, projectRoot: deps.projectRoot, log });
+      code = await deps.flow.runFlow(args, { db: opened.db, userData, projectRoot: deps.projectRoot, log, secrets: deps.secrets });
     } catch (err) {
       log.error('flow failed', { err });
       deps.print(`Lỗi: ${errorText(err)}`);
@@ -244,6 +249,8 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
           onWillQuit: (hook) => lifecycle.onWillQuit(hook),
         },
         startAdapterUpdates: deps.startAdapterUpdates,
+        adapter: deps.adapter,
+        paceMs: deps.paceMs,
         state,
         quit,
         onAllWindowsClosed,

@@ -5,7 +5,8 @@ import './platform/packaged-env';
 import { join } from 'node:path';
 import { adapterVersion } from '../../adapters/facebook/index';
 import { AccountBrowsers, defaultBrowserDriver, displayCheckedDriver, shippedBrowserFound, type BrowserDriver } from './accounts/browser';
-import { startFacebookAdapterUpdates } from './adapter/facebook';
+import { createFacebookAdapterLoader } from './adapter/facebook';
+import { adapterPublicKey } from './adapter/keys';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
 import { parseFlowArgs, runFlow } from './flow/cli';
@@ -15,12 +16,12 @@ import { createLogger } from './log/logger';
 import { PROJECT_ROOT } from './platform/build';
 import { createRealPlatform, createRealSelfUpdate } from './platform/desktop-real';
 import { createImageFacility } from './platform/image-facility';
-import { imageLibraryStatus } from './platform/image-library';
+import { imageLibraryStatus } from './media/image-library';
 import { createKeyringSecretStore } from './platform/secret-store';
+import { resolveServerUrl } from './platform/server-url';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { secureUserData, userDataDir } from './platform/user-data';
-import { setSecretStore } from './secrets';
 import { readTestSettings, withTestBrowser, withTestOpenFiles } from './test-settings';
 
 /**
@@ -49,7 +50,13 @@ if (!imageStatus.available) log.warn('image library unavailable', { detail: imag
 const realPlatform = createRealPlatform({ images, log: log.child('window') });
 const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();
-setSecretStore(secrets);
+// The process's one adapter loader: the built-in adapter until a verified download replaces it.
+const adapters = createFacebookAdapterLoader({
+  userData: platform.userData,
+  installed: platform.installed,
+  key: adapterPublicKey(process.env),
+  serverUrl: resolveServerUrl(platform.installed, process.env.MERVAST_SERVER_URL),
+});
 
 const app = startApp({
   argv: process.argv.slice(2),
@@ -70,7 +77,9 @@ const app = startApp({
   images,
   selfUpdate: (quit) =>
     createRealSelfUpdate({ userData: platform.userData, version: platform.version, log: log.child('updater') }, quit),
-  startAdapterUpdates: startFacebookAdapterUpdates,
+  startAdapterUpdates: () => adapters.start(),
+  adapter: () => adapters.active(),
+  paceMs: testSettings.paceMs,
   shippedBrowserFound: () => shippedBrowserFound(),
   adapterVersion,
   flow: { parseFlowArgs, runFlow },

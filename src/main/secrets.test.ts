@@ -1,11 +1,10 @@
 import { Database } from './db';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { redact } from './log/redact';
 import { migrate } from './db/migrate';
 import { createMemorySecretStore, SECRET_DECRYPT_FAILED_MESSAGE } from './platform/secret-store';
-import { decryptSecret, encryptSecret, SecretsUnavailableError, setSecretStore } from './secrets';
+import { decryptSecret, encryptSecret, SecretsUnavailableError } from './secrets';
 
-afterEach(() => setSecretStore(null));
 
 describe('encryptSecret and decryptSecret', () => {
   it.each(['s3cret', 'mật khẩu có dấu ✓', '', 'x'.repeat(10_000)])('seal and open %j without keeping the text', (plain) => {
@@ -55,15 +54,6 @@ describe('encryptSecret and decryptSecret', () => {
     const other = createMemorySecretStore();
     expect(() => decryptSecret(blob, other)).toThrow(SECRET_DECRYPT_FAILED_MESSAGE);
     expect(() => decryptSecret(blob, other)).not.toThrow(SecretsUnavailableError);
-  });
-
-  it('uses the store set for the process when none is given', () => {
-    const store = createMemorySecretStore();
-    setSecretStore(store);
-    const blob = encryptSecret('pw');
-    expect(decryptSecret(blob, store)).toBe('pw');
-    store.setAvailable(false);
-    expect(() => encryptSecret('pw')).toThrow(SecretsUnavailableError);
   });
 
   it('round-trips through a BLOB column and never shows in a redacted record', () => {

@@ -1,5 +1,5 @@
 // The only way a secret is written to or read from the database: sealed by the OS secret store, never in the clear.
-import { createKeyringSecretStore, type SecretStore } from './platform/secret-store';
+import type { SecretStore } from './platform/secret-store';
 import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../shared/ipc-base';
 
 export { SECRETS_UNAVAILABLE_ERROR_MESSAGE };
@@ -11,27 +11,22 @@ export class SecretsUnavailableError extends Error {
   }
 }
 
-let active: SecretStore | null = null;
-
-/** The store behind `encryptSecret` and `decryptSecret`; null goes back to the OS keyring. */
-export function setSecretStore(store: SecretStore | null): void {
-  active = store;
-}
-
-function secretStore(): SecretStore {
-  active ??= createKeyringSecretStore();
-  return active;
-}
-
-export function encryptSecret(plain: string, store: SecretStore = secretStore()): Buffer {
+export function encryptSecret(plain: string, store: SecretStore): Buffer {
   if (!store.isEncryptionAvailable()) throw new SecretsUnavailableError();
   return store.encryptString(plain);
 }
 
 /** Null for no blob, without asking the store; throws the store's own error for bytes it cannot open. */
-export function decryptSecret(blob: Uint8Array | null | undefined, store?: SecretStore): string | null {
+export function decryptSecret(blob: Uint8Array | null | undefined, store: SecretStore): string | null {
   if (blob === null || blob === undefined || blob.byteLength === 0) return null;
-  const s = store ?? secretStore();
-  if (!s.isEncryptionAvailable()) throw new SecretsUnavailableError();
-  return s.decryptString(blob);
+  if (!store.isEncryptionAvailable()) throw new SecretsUnavailableError();
+  return store.decryptString(blob);
+}
+
+/** Sealing and opening with one store. */
+export function secretCodec(store: SecretStore): {
+  encrypt: (plain: string) => Buffer;
+  decrypt: (blob: Uint8Array | null) => string | null;
+} {
+  return { encrypt: (plain) => encryptSecret(plain, store), decrypt: (blob) => decryptSecret(blob, store) };
 }

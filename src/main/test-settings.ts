@@ -51,7 +51,7 @@ function wholeMs(value: string | undefined, name: string): number | null {
  * MERVAST_TEST_OPEN_FILES: absolute paths, joined by the system's path delimiter, that every open
  * dialog answers with, as if the user had chosen them.
  */
-export function readTestSettings(env: Env = process.env): TestSettings {
+export function readTestSettings(env: Env): TestSettings {
   if (isInstalledBuild(env)) return NO_TEST_SETTINGS;
   const paceMs = wholeMs(env.MERVAST_TEST_PACE_MS, 'MERVAST_TEST_PACE_MS');
   const headless = env.MERVAST_TEST_BROWSER_HEADLESS === '1';

@@ -3,7 +3,7 @@
 // download on, and the install waits until no job runs (60 s after the last one ends, on demand,
 // or on a quit with nothing running).
 
-import type { IpcHandlers } from './ipc';
+import type { AreaHandlers } from '../shared/ipc-contract';
 import type { Logger } from './log/logger';
 import type { SelfUpdateService } from './platform/self-update';
 import type { UpdateState } from '../shared/update-state';
@@ -223,7 +223,7 @@ export function startUpdater(d: UpdaterDeps, p: UpdaterPlatform): SelfUpdate {
   };
 }
 
-export type UpdateHandlers = Pick<IpcHandlers, 'update:get' | 'update:install'>;
+export type UpdateHandlers = AreaHandlers<'update'>;
 
 export function createUpdateHandlers(updater: Pick<SelfUpdate, 'state' | 'install'>): UpdateHandlers {
   return {

@@ -2,7 +2,7 @@
 // the tray or ask), the one-time tray notice, the start-at-login item and the three
 // application-preference channels.
 
-import type { IpcHandlers } from './ipc';
+import type { IpcHandlers } from '../shared/ipc-contract';
 import type { AskCloseEvent } from '../shared/ipc-events';
 import type { OverviewReport } from '../shared/ipc-records';
 import {

@@ -7,6 +7,10 @@ export interface NumberRange {
 }
 
 export type Pace = 'fast' | 'mid' | 'slow';
+
+/** What a Facebook page can stand in the way of an action with. */
+export const BLOCK_KINDS = ['checkpoint', 'captcha', 'logged_out', 'rate_limited', 'verification', 'warning'] as const;
+export type BlockKind = (typeof BLOCK_KINDS)[number];
 export type TypingSpeed = 'slow' | 'medium' | 'fast';
 
 export interface RemoteConfig {

@@ -1,4 +1,4 @@
-import type { BlockKind } from '../../adapters/facebook/contract';
+import type { BlockKind } from './adapter-contract';
 
 // Steps of an account connection and the per-account summary both processes fold them into.
 

@@ -30,6 +30,11 @@ export type HandlerInput<S extends ChannelSpec> = z.output<S['input']>;
 /** What the channel answers. */
 export type ChannelOutput<S extends ChannelSpec> = z.output<S['output']>;
 
+/** One handler per channel: takes the validated input and answers the output or a promise of it. */
+export type HandlerTable<C extends ContractTable> = {
+  [K in keyof C]: (input: HandlerInput<C[K]>) => ChannelOutput<C[K]> | Promise<ChannelOutput<C[K]>>;
+};
+
 /** The failure of a call whose input does not fit the channel's schema. */
 export const INVALID_INPUT_MESSAGE = 'Dữ liệu không hợp lệ.';
 

@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { defaultComposeSettings } from '../../packages/shared/src/compose';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { DEFAULT_REMOTE_CONFIG } from './adapter-contract';
 import { defaultComposeDefaults } from './compose-defaults';
 import { IPC_CHANNELS, IPC_EVENTS } from './ipc-channels';
-import { ipcContract, type IpcChannelName } from './ipc-contract';
+import {
+  ipcContract,
+  type AreaChannel,
+  type AreaHandlers,
+  type IpcArea,
+  type IpcChannelName,
+  type IpcHandlers,
+} from './ipc-contract';
 import { defaultListingMedia, defaultListingWeb } from './listing-media';
 import { defaultPostingSettings } from './posting-settings';
 import { scheduleFromSettings } from './schedule';
@@ -294,5 +301,33 @@ describe('channel inputs', () => {
     expect(seen.get('proxy:add')).toEqual({ label: 'Nhà', host: '10.0.0.1', port: 3128 });
     await ipc.invoke('mvs:login', { email: ' a@b.vn ', password: ' p ' });
     expect(seen.get('mvs:login')).toEqual({ email: 'a@b.vn', password: ' p ' });
+  });
+});
+
+// Checked by the type checker: the handler groups are typed by area, so a channel added to the
+// contract fails to compile until its area's group handles it.
+const handler = () => undefined as never;
+
+describe('handler tables by area', () => {
+  it('takes every channel of the named areas and none of another', () => {
+    expectTypeOf<AreaChannel<'plan'>>().toEqualTypeOf<'plan:prefill' | 'plan:schedule'>();
+    expectTypeOf<AreaChannel<'larkspan' | 'ai'>>().toEqualTypeOf<
+      'larkspan:status' | 'larkspan:link' | 'larkspan:unlink' | 'ai:parse' | 'ai:estimate'
+    >();
+    expectTypeOf<'account:activity'>().toExtend<AreaChannel<'account'>>();
+    expectTypeOf<IpcArea>().toEqualTypeOf<
+      | 'app' | 'update' | 'proxy' | 'account' | 'group' | 'collection' | 'settings' | 'compose'
+      | 'listing' | 'plan' | 'larkspan' | 'ai' | 'mvs' | 'feedback'
+      | 'runner' | 'posting' | 'overview' | 'activity' | 'stats' | 'job'
+    >();
+  });
+
+  it('refuses a group that misses a channel and a table that misses an area', () => {
+    // @ts-expect-error "larkspan:unlink" is not handled
+    const larkspan: AreaHandlers<'larkspan'> = { 'larkspan:status': handler, 'larkspan:link': handler };
+    const allButJobs = {} as AreaHandlers<Exclude<IpcArea, 'job'>>;
+    // @ts-expect-error "job:list" is not handled
+    const table: IpcHandlers = { ...allButJobs };
+    expect([larkspan, table]).toHaveLength(2);
   });
 });

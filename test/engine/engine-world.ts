@@ -151,7 +151,7 @@ export function buildEngine(db: Db, options: EngineOptions): Engine {
     config,
     log: { info: () => undefined, warn: () => undefined, error: (msg, data) => errors.push(`${msg} ${JSON.stringify(data)}`) },
     evidenceDir: options.evidenceDir,
-    actions: adapter.actions,
+    actions: () => adapter.actions,
     now,
     rand,
   });

@@ -11,7 +11,6 @@ import type { RunningApp } from '../../src/main/app';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore, type SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type RecordingTrash } from '../../src/main/platform/trash';
-import { setSecretStore } from '../../src/main/secrets';
 import { openSignedInPage, quietLog, startPageApp, stopPageApp } from './page-app';
 
 // One account's home in the built page over the application's own services on a temporary data
@@ -54,14 +53,12 @@ describe.skipIf(!executablePath)('the account home in the real page', () => {
     await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pageDir, emptyOutDir: true } });
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null });
     secrets = createMemorySecretStore();
-    setSecretStore(secrets);
     app = await start();
     if (!executablePath) throw new Error('Chromium is missing');
     browser = await chromium.launch({ executablePath, headless: true });
   }, 180_000);
 
   afterAll(async () => {
-    setSecretStore(null);
     await stopPageApp({ browser, app, servers: [server], folders: [userData, pageDir] });
   }, 60_000);
 

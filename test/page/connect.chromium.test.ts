@@ -11,7 +11,6 @@ import { registerIpc } from '../../src/main/ipc';
 import { createIpcHandlers } from '../../src/main/ipc/handlers';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { setSecretStore } from '../../src/main/secrets';
 import { defaultGroup, scenario } from '../fb-fixture/scenario';
 import { DESKTOP_HOST, MOBILE_HOST, startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { ECHO_IP, startEchoServer, type EchoServer } from '../proxy/echo-server';
@@ -73,7 +72,6 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
     });
 
     const secrets = createMemorySecretStore();
-    setSecretStore(secrets);
     app = startPageApp({
       serverUrl: server.url,
       userData,
@@ -95,7 +93,6 @@ describe.skipIf(!executablePath)('connecting a Facebook account in the real page
   }, 180_000);
 
   afterAll(async () => {
-    setSecretStore(null);
     await stopPageApp({ browser, app, windows, servers: [proxy, echo, server, site], folders: [userData, pageDir] });
   }, 60_000);
 

@@ -9,7 +9,6 @@ import { startMervastServer, type MervastServer } from '../../dev/mervast-server
 import type { RunningApp } from '../../src/main/app';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { setSecretStore } from '../../src/main/secrets';
 import { groupMembershipPage, membershipScenario } from '../fb-fixture/pages/group-membership';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { fixtureAccountDriver } from '../support/fixture-account-driver';
@@ -48,7 +47,6 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
     );
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null });
     const secrets = createMemorySecretStore();
-    setSecretStore(secrets);
     await built;
     app = startPageApp({ serverUrl: server.url, userData, pageRoot: pageDir, driver: windows.watch(fixtureAccountDriver(site)), secrets, log: quietLog });
     expect(await app.started).toBe('ready');
@@ -57,7 +55,6 @@ describe.skipIf(!executablePath)('the group list in the real page', () => {
   }, 120_000);
 
   afterAll(async () => {
-    setSecretStore(null);
     // The application's stop closes its account browsers; none may outlive it on the profile folder.
     const left = await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir] });
     expect(left).toBe(0);

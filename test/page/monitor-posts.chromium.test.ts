@@ -12,7 +12,6 @@ import { emptyDraft } from '../../packages/shared/src/listing';
 import type { RunningApp } from '../../src/main/app';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { setSecretStore } from '../../src/main/secrets';
 import type { OverviewReport } from '../../src/shared/ipc-records';
 import { groupComposerPage } from '../fb-fixture/pages/group-composer';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
@@ -90,7 +89,6 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
     await built;
 
     const secrets = createMemorySecretStore();
-    setSecretStore(secrets);
     desktop = createRecordingDesktop({ userData, argv: [] });
     app = startPageApp({
       serverUrl: server.url,
@@ -100,7 +98,7 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
       secrets,
       log: recordingLog(logLines),
       // One minute of pacing lasts a second.
-      env: { MERVAST_TEST_PACE_MS: '1000' },
+      paceMs: 1000,
       platform: desktop,
     });
     expect(await app.started).toBe('ready');
@@ -108,7 +106,6 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
   }, 180_000);
 
   afterAll(async () => {
-    setSecretStore(null);
     await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir, outDir] });
   }, 60_000);
 

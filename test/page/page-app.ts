@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
+import { BUILT_IN_ADAPTER } from '../../src/main/adapter/facebook';
 import { startApp, type AppDeps, type RunningApp } from '../../src/main/app';
 import { openAndMigrate } from '../../src/main/db';
 import { registerIpc } from '../../src/main/ipc';
@@ -28,6 +29,8 @@ export interface PageAppOptions {
   register?: AppDeps['register'];
   /** Laid over the environment, which holds the server address. */
   env?: Record<string, string>;
+  /** How long one minute of pacing lasts; the real pace unless given. */
+  paceMs?: number;
   /** A recording desktop on `userData` unless given. */
   platform?: RecordingDesktop;
 }
@@ -46,6 +49,8 @@ export function startPageApp(options: PageAppOptions): RunningApp {
     images: createImageFacility(),
     selfUpdate: () => null,
     startAdapterUpdates: () => undefined,
+    adapter: () => BUILT_IN_ADAPTER,
+    paceMs: options.paceMs ?? null,
     shippedBrowserFound: () => true,
     adapterVersion: '1.0.0',
     flow: { parseFlowArgs: () => null, runFlow: async () => 0 },

@@ -14,7 +14,6 @@ import { createIpcHandlers } from '../../src/main/ipc/handlers';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { createScriptedDialogs } from '../../src/main/platform/dialogs';
 import { createMemorySecretStore } from '../../src/main/platform/secret-store';
-import { setSecretStore } from '../../src/main/secrets';
 import { scenario } from '../fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
 import { connectAccount } from '../support/connect-account';
@@ -85,7 +84,6 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
     );
     server = await startMervastServer({ testAccounts: [SERVICE_ACCOUNT], mailOut: null, ai: localAiEngine() });
     const secrets = createMemorySecretStore();
-    setSecretStore(secrets);
     await built;
     app = startPageApp({
       serverUrl: server.url,
@@ -106,7 +104,6 @@ describe.skipIf(!executablePath || process.platform === 'win32')('the post page 
   }, 180_000);
 
   afterAll(async () => {
-    setSecretStore(null);
     await stopPageApp({ browser, app, windows, servers: [server, site], folders: [userData, pageDir] });
   }, 60_000);
 

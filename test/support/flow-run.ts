@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { BrowserDriver } from '../../src/main/accounts/browser';
 import { parseFlowArgs, runFlow, type FlowHooks } from '../../src/main/flow/cli';
 import { createLogger } from '../../src/main/log/logger';
+import { createMemorySecretStore } from '../../src/main/platform/secret-store';
 import { chromiumPath } from '../fb-fixture/browser';
 import type { FixtureScenario } from '../fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../fb-fixture/server';
@@ -117,6 +118,7 @@ export function useFlowFixture(): FlowHarness {
         userData: join(dir, 'user'),
         projectRoot: dir,
         log: createLogger(join(dir, 'logs'), 'app', { echo: false }),
+        secrets: createMemorySecretStore(),
         hooks: {
           driver: fixtureDriver(site),
           print: (line) => printed.push(line.replace(/^\[flow\] /, '')),

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountBrowsers, type BrowserDriver } from '../../src/main/accounts/browser';
+import { BUILT_IN_ADAPTER } from '../../src/main/adapter/facebook';
 import { ConnectRunner } from '../../src/main/accounts/connect-runner';
 import { FeedbackOutbox } from '../../src/main/feedback/queue';
 import { GroupLeaver } from '../../src/main/groups/leave';
@@ -29,7 +30,7 @@ import { BrowserPool } from '../../src/main/scheduler/pool';
 import { PostingRepo } from '../../src/main/scheduler/posting-repo';
 import { PostRunner } from '../../src/main/scheduler/runner';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
-import { decryptSecret, encryptSecret } from '../../src/main/secrets';
+import { decryptSecret, secretCodec } from '../../src/main/secrets';
 import { createMvsApi, createMvsAuth, createRemoteServerClient } from '../../src/main/server/client';
 import { createDevAccounts } from '../../src/main/server/dev-accounts';
 import { createFallbackClient } from '../../src/main/server/fallback';
@@ -139,6 +140,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     config: runnerConfig,
     log: log.child('leave'),
     evidenceDir: join(dir, 'evidence'),
+    actions: () => BUILT_IN_ADAPTER.actions,
     now,
   });
   let executed = 0;
@@ -175,7 +177,6 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     runner,
     pool,
     now,
-    quit: quitGuard,
     preflight: options.preflight ?? (async () => null),
   });
 
@@ -208,8 +209,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     onOnline: () => {
       void outbox?.flush().catch(() => undefined);
     },
-    encrypt: (plain) => encryptSecret(plain, secrets),
-    decrypt: (blob) => decryptSecret(blob, secrets),
+    ...secretCodec(secrets),
   });
   outbox = new FeedbackOutbox(db, {
     send: (body) => mvs.authed('feedback send', api.feedbackSend(body)),
@@ -298,6 +298,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     dialogs,
     images,
     capture,
+    quit: quitGuard,
     runnerHandlers,
     updateHandlers,
     prefsHandlers,

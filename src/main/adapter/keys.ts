@@ -7,12 +7,10 @@ type Env = Record<string, string | undefined>;
 export const DEV_ADAPTER_PUBLIC_KEY = 'MCowBQYDK2VwAyEALe3OP0/EmEhiPfR9L9xl4HW6oi5R5dzO9Ff2YiCc3hg=';
 
 /** The build's verification key: the MERVAST_ADAPTER_PUBLIC_KEY setting, else the development key. */
-export function adapterPublicKey(env: Env = process.env): string {
+export function adapterPublicKey(env: Env): string {
   const given = env.MERVAST_ADAPTER_PUBLIC_KEY?.trim();
   return given ? given : DEV_ADAPTER_PUBLIC_KEY;
 }
-
-export const ADAPTER_PUBLIC_KEY = adapterPublicKey();
 
 /** Downloaded adapters are allowed unless the build is installed and verifies with the development key. */
 export function remoteAdaptersAllowed(installed: boolean, key: string): boolean {

@@ -1,6 +1,6 @@
 // Applies the numbered schema migrations, each in its own transaction, after a backup of existing data.
 import { existsSync, rmSync } from 'node:fs';
-import { privateFile } from '../platform/user-data';
+import { privateFile } from '../private-files';
 import type { Database } from './sqlite';
 import { SHIPPED_MIGRATIONS } from './migrations';
 

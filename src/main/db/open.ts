@@ -1,5 +1,5 @@
 // Opens the application's SQLite file and brings its schema up to date.
-import { privateFile, tighten } from '../platform/user-data';
+import { privateFile, tighten } from '../private-files';
 import { migrate, type MigrateOptions } from './migrate';
 import { Database } from './sqlite';
 

@@ -11,6 +11,7 @@ import { redactString } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { Repo, type AccountRow } from '../repo';
 import { decryptSecret } from '../secrets';
+import type { SecretStore } from '../platform/secret-store';
 import { FLOW_STEPS, USAGE_EXIT, isFlowStep, text, flag, type FlowArgs, type FlowStep } from './args';
 import type { FlowEnv, FlowTiming } from './env';
 import { RunContext } from './run-context';
@@ -39,6 +40,8 @@ export interface FlowDeps {
   userData: string;
   projectRoot: string;
   log: Logger;
+  /** Opens the stored proxy passwords and the remembered service token. */
+  secrets: SecretStore;
   hooks?: FlowHooks;
 }
 
@@ -114,11 +117,11 @@ function browserSettings(args: FlowArgs, step: FlowStep): BrowserSettings {
   return settings;
 }
 
-function proxyOf(repo: Repo, account: AccountRow): ProxyEndpoint | null {
+function proxyOf(repo: Repo, account: AccountRow, secrets: SecretStore): ProxyEndpoint | null {
   if (account.proxy_id === null) return null;
   const row = repo.getProxyRow(account.proxy_id);
   if (row === null) return null;
-  return { host: row.host, port: row.port, username: row.username, password: decryptSecret(row.password_enc) };
+  return { host: row.host, port: row.port, username: row.username, password: decryptSecret(row.password_enc, secrets) };
 }
 
 /**
@@ -159,7 +162,7 @@ async function runChecked(args: FlowArgs, deps: FlowDeps, say: (line: string) =>
   const browsers = new AccountBrowsers(deps.log.child('browser'), settings, hooks.driver ?? defaultBrowserDriver());
   const profileDir = settings.channel ? `${account.profile_dir}-${settings.channel}` : account.profile_dir;
   const openBrowser = (): Promise<BrowserContext> =>
-    browsers.open(account.id, profileDir, proxyOf(repo, account), { mobile: settings.mobile ?? false });
+    browsers.open(account.id, profileDir, proxyOf(repo, account, deps.secrets), { mobile: settings.mobile ?? false });
   say(`Bước "${step}" cho tài khoản "${account.display_name}". Lưu kết quả ở ${run.dir}`);
 
   const config = effectiveConfig(DEFAULT_REMOTE_CONFIG, repo.getPostingSettings());
@@ -175,6 +178,7 @@ async function runChecked(args: FlowArgs, deps: FlowDeps, say: (line: string) =>
     config,
     userData: deps.userData,
     projectRoot: deps.projectRoot,
+    secrets: deps.secrets,
     timing: timingOf(hooks.timing),
   };
   try {

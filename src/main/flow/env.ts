@@ -3,6 +3,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import type { Db } from '../db';
 import type { Logger } from '../log/logger';
+import type { SecretStore } from '../platform/secret-store';
 import type { AccountRow, Repo } from '../repo';
 import type { FlowArgs } from './args';
 import type { RunContext } from './run-context';
@@ -40,5 +41,6 @@ export interface FlowEnv {
   config: RemoteConfig;
   userData: string;
   projectRoot: string;
+  secrets: SecretStore;
   timing: FlowTiming;
 }

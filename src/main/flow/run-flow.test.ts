@@ -6,6 +6,7 @@ import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-
 import { addAccount } from '../../../test/support/posting-fixtures';
 import type { BrowserDriver } from '../accounts/browser';
 import { createLogger, type Logger } from '../log/logger';
+import { createMemorySecretStore } from '../platform/secret-store';
 import { parseFlowArgs, runFlow } from './cli';
 
 let m: MigratedDb;
@@ -40,6 +41,7 @@ function run(...argv: string[]): Promise<number> {
     userData: join(root, 'user'),
     projectRoot: root,
     log,
+    secrets: createMemorySecretStore(),
     hooks: { driver: refusingDriver, print: (l) => printed.push(l), timing: { sleep: async () => undefined } },
   });
 }
@@ -139,6 +141,7 @@ describe('runFlow before a step starts', () => {
       userData: join(root, 'user'),
       projectRoot: root,
       log,
+      secrets: createMemorySecretStore(),
       hooks: { driver: leaky, print: (l) => printed.push(l) },
     });
     expect(code).toBe(1);

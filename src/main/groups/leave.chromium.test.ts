@@ -56,7 +56,7 @@ function leaver(): GroupLeaver {
     config: () => FAST_CONFIG,
     log: quiet,
     evidenceDir: join(root, 'evidence'),
-    actions,
+    actions: () => actions,
   });
 }
 

@@ -89,7 +89,7 @@ function leaver(action: ((ctx: ActionContext, p: LeaveGroupPayload) => Promise<A
       error: (message, data) => void logs.push({ level: 'error', message, data }),
     },
     evidenceDir,
-    actions,
+    actions: () => actions,
     now: clock.now,
     ...over,
   });

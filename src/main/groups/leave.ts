@@ -10,7 +10,6 @@ import { desktopUrl } from '../../../adapters/facebook/sites';
 import { evidenceFileName } from '../../../adapters/facebook/toolkit';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import type { LeaveGroupResult } from '../../shared/ipc-records';
-import { getFacebookAdapter } from '../adapter/facebook';
 import type { AccountBrowsers } from '../accounts/browser';
 import type { Db } from '../db';
 import type { ProxyEndpoint } from '../proxy/endpoint';
@@ -48,8 +47,8 @@ export interface GroupLeaverDeps {
   log: LeaveLog;
   /** The `evidence` folder; each leave gets its own folder inside. */
   evidenceDir: string;
-  /** A fixed action table instead of the active adapter's. */
-  actions?: Partial<ActionTable>;
+  /** The actions of the adapter in use, looked up for every leave. */
+  actions: () => Partial<ActionTable>;
   now?: () => number;
 }
 
@@ -104,7 +103,7 @@ export class GroupLeaver {
       target = this.target(accountId, fbGroupId);
       if (!target) return { ok: false, reason: LEAVE_GROUP_NOT_FOUND, blocked: false };
       if (isStopped(target)) return { ok: false, reason: STOPPED, blocked: true };
-      const table = this.deps.actions ?? getFacebookAdapter().actions;
+      const table = this.deps.actions();
       action = table['leave-group'] as LeaveAction | undefined;
     } catch (err) {
       this.deps.log.error('leave group failed', { message: messageOf(err) });

@@ -1,67 +1,41 @@
-// Handlers of the account side: application information, proxies, Facebook accounts, groups,
-// collections and the job list.
+// Handlers of the account side: proxies, Facebook accounts, groups and collections.
 import { ACCOUNT_WINDOW_MESSAGES } from '../../shared/account-window';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
-import type { IpcInput } from '../../shared/ipc-contract';
-import { AccountProfile, type JobSummary } from '../../shared/ipc-records';
+import type { AreaHandlers } from '../../shared/ipc-contract';
+import { AccountProfile } from '../../shared/ipc-records';
 import { openLoginOrFocus } from '../accounts/open-login';
 import { removeAccount } from '../accounts/remove';
 import { setAccountProxy } from '../accounts/set-proxy';
 import { checkProxy } from '../proxy/check';
 import { ACCOUNT_NOT_FOUND } from '../repo';
-import type { JobRow } from '../scheduler/job-queue';
+import { nextStartOf } from '../scheduler/controls';
 import { decryptSecret, encryptSecret } from '../secrets';
 import type { IpcServices } from './handlers-services';
-import type { IpcHandlers } from './index';
 
 export const PROXY_NOT_FOUND_RESULT = { ok: false as const, message: 'Không tìm thấy proxy.' };
 
-export type AccountChannel =
-  | 'app:info'
-  | 'proxy:list'
-  | 'proxy:add'
-  | 'proxy:check'
-  | 'proxy:checkSaved'
-  | 'proxy:addMany'
-  | 'account:list'
-  | 'account:get'
-  | 'account:getProfile'
-  | 'account:updateProfile'
-  | 'account:remove'
-  | 'account:setProxy'
-  | 'account:setPaused'
-  | 'account:add'
-  | 'account:openLogin'
-  | 'account:connect'
-  | 'account:connectStates'
-  | 'account:scanControl'
-  | 'group:list'
-  | 'group:setTags'
-  | 'group:setExcluded'
-  | 'group:leave'
-  | 'group:tags'
-  | 'group:meta'
-  | 'collection:list'
-  | 'collection:create'
-  | 'collection:addGroups'
-  | 'collection:rename'
-  | 'collection:delete'
-  | 'job:list';
+export type AccountHandlerServices = Pick<
+  IpcServices,
+  | 'log'
+  | 'repo'
+  | 'secrets'
+  | 'proxyCheck'
+  | 'accountProxy'
+  | 'browsers'
+  | 'windows'
+  | 'connect'
+  | 'leaver'
+  | 'trash'
+  | 'runner'
+  | 'overview'
+  | 'wakeRunner'
+  | 'notifyAccountChanged'
+  | 'sendEvent'
+>;
 
-export type AccountHandlers = Pick<IpcHandlers, AccountChannel>;
+export type AccountHandlers = AreaHandlers<'proxy' | 'account' | 'group' | 'collection'>;
 
-function toJobSummary(row: JobRow): JobSummary {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    type: row.type,
-    status: row.status,
-    attempts: row.attempts,
-    runAfter: row.run_after,
-  };
-}
-
-export function createAccountHandlers(s: IpcServices): AccountHandlers {
+export function createAccountHandlers(s: AccountHandlerServices): AccountHandlers {
   const { repo } = s;
   const accountLog = s.log.child('account');
   const connectLog = s.log.child('connect');
@@ -79,8 +53,6 @@ export function createAccountHandlers(s: IpcServices): AccountHandlers {
   };
 
   return {
-    'app:info': () => ({ ...s.app }),
-
     'proxy:list': () => repo.listProxies(),
     'proxy:add': ({ password, ...fields }) => repo.addProxy({ ...fields, passwordEnc: seal(password) }),
     'proxy:check': (endpoint) =>
@@ -175,6 +147,8 @@ export function createAccountHandlers(s: IpcServices): AccountHandlers {
     },
     'account:connectStates': () => s.connect.states(),
     'account:scanControl': ({ accountId, action }) => s.connect.control(accountId, action),
+    'account:activity': async ({ accountId }) =>
+      await s.overview.account(accountId, nextStartOf(s.runner.states(), accountId)),
 
     'group:list': ({ accountId }) => repo.listGroups(accountId),
     'group:setTags': ({ accountId, groupIds, add, remove }) => repo.setGroupTags(accountId, groupIds, add, remove),
@@ -193,11 +167,5 @@ export function createAccountHandlers(s: IpcServices): AccountHandlers {
       repo.addCollectionGroups(accountId, collectionId, groupIds),
     'collection:rename': ({ accountId, collectionId, name }) => repo.renameCollection(accountId, collectionId, name),
     'collection:delete': ({ accountId, collectionId }) => repo.deleteCollection(accountId, collectionId),
-
-    'job:list': ({ accountId, listingId }: IpcInput<'job:list'>) => {
-      const rows =
-        listingId !== undefined ? s.queue.listForListing(listingId) : s.queue.list(accountId ?? null);
-      return rows.map(toJobSummary);
-    },
   };
 }

@@ -1,19 +1,19 @@
-// Handlers of the post composer and the settings screens: listings and their media, places and
-// scheduling, composing, the Larkspan link, and the posting and compose defaults.
+// Handlers of the post composer: listings and their media, places and scheduling, composing and
+// AI reading, and the Larkspan link.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ComposeSavedSchema } from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND, ListingDraftSchema, REQUIRED_LABELS, requiredForSave } from '../../../packages/shared/src/listing';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
-import { ComposeDefaultsSchema, defaultComposeDefaults } from '../../shared/compose-defaults';
+import type { AreaHandlers } from '../../shared/ipc-contract';
 import { listingQuality } from '../../shared/listing-quality';
-import { aboveDefaults, defaultPostingSettings, PostingSettingsSchema } from '../../shared/posting-settings';
 import { handleListingComposeWeb, handleListingSaveWeb } from '../compose/web';
 import { importMedia, type ImportedFile } from '../media/import';
 import { scheduleListing } from '../repo-plans';
 import { contactDefaults, handleAiParse, handleListingCompose } from '../server/handlers';
+import { dialogFilter } from './dialog-filter';
 import type { IpcServices } from './handlers-services';
-import type { IpcHandlers } from './index';
+import { postingSettingsOf } from './handlers-settings';
 
 export const MEDIA_DIALOG = {
   title: 'Chọn hình và video sản phẩm',
@@ -21,42 +21,25 @@ export const MEDIA_DIALOG = {
   filter: { name: 'Hình ảnh và video', extensions: ['jpg', 'jpeg', 'png', 'webp', 'mp4', 'mov'] },
 } as const;
 
-export type ListingChannel =
-  | 'listing:list'
-  | 'listing:listDrafts'
-  | 'listing:get'
-  | 'listing:createDraft'
-  | 'listing:save'
-  | 'listing:setStatus'
-  | 'listing:delete'
-  | 'listing:restore'
-  | 'listing:clone'
-  | 'listing:addMedia'
-  | 'listing:setDuration'
-  | 'listing:saveMedia'
-  | 'listing:reorderPhotos'
-  | 'listing:removePhoto'
-  | 'listing:savePlace'
-  | 'listing:saveCompose'
-  | 'listing:saveFirstComment'
-  | 'listing:contactDefaults'
-  | 'listing:compose'
-  | 'listing:composeWeb'
-  | 'listing:saveWeb'
-  | 'plan:prefill'
-  | 'plan:schedule'
-  | 'ai:parse'
-  | 'ai:estimate'
-  | 'larkspan:status'
-  | 'larkspan:link'
-  | 'larkspan:unlink'
-  | 'settings:get'
-  | 'settings:set'
-  | 'settings:reset'
-  | 'compose:getDefaults'
-  | 'compose:setDefaults';
+export type ListingHandlerServices = Pick<
+  IpcServices,
+  | 'log'
+  | 'now'
+  | 'rand'
+  | 'repo'
+  | 'listings'
+  | 'plans'
+  | 'listingsDir'
+  | 'planConfig'
+  | 'wakeRunner'
+  | 'getProfile'
+  | 'composer'
+  | 'larkspan'
+  | 'dialogs'
+  | 'images'
+>;
 
-export type ListingHandlers = Pick<IpcHandlers, ListingChannel>;
+export type ListingHandlers = AreaHandlers<'listing' | 'plan' | 'ai' | 'larkspan'>;
 
 async function namesIn(dir: string): Promise<Set<string>> {
   try {
@@ -71,14 +54,11 @@ async function removeCopies(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
 }
 
-const defaults = () => defaultPostingSettings(DEFAULT_REMOTE_CONFIG);
-
-export function createListingHandlers(s: IpcServices): ListingHandlers {
+export function createListingHandlers(s: ListingHandlerServices): ListingHandlers {
   const { listings, repo } = s;
   const listingLog = s.log.child('listing');
   const planLog = s.log.child('plan');
   const aiLog = s.log.child('ai');
-  const settingsOrDefaults = () => repo.getPostingSettings() ?? defaults();
   const getDraft = (id: string) => listings.get(id)?.draft ?? null;
   const saveWeb = (id: string, web: Parameters<typeof listings.saveWeb>[1]) => listings.saveWeb(id, web);
   const maxHighlights = DEFAULT_REMOTE_CONFIG.webHighlights.max;
@@ -146,7 +126,7 @@ export function createListingHandlers(s: IpcServices): ListingHandlers {
       const paths = await s.dialogs.showOpen({
         title: MEDIA_DIALOG.title,
         multiple: MEDIA_DIALOG.multiple,
-        filter: { name: MEDIA_DIALOG.filter.name, extensions: [...MEDIA_DIALOG.filter.extensions] },
+        filter: dialogFilter(MEDIA_DIALOG.filter),
       });
       if (paths.length === 0) return { added: [], skipped: [] };
       const result = await addMedia(id, paths);
@@ -187,7 +167,7 @@ export function createListingHandlers(s: IpcServices): ListingHandlers {
         {
           listings,
           plans: s.plans,
-          settings: settingsOrDefaults(),
+          settings: postingSettingsOf(repo),
           config: s.planConfig?.() ?? DEFAULT_REMOTE_CONFIG,
           now: s.now(),
           rand: s.rand,
@@ -204,24 +184,5 @@ export function createListingHandlers(s: IpcServices): ListingHandlers {
     'larkspan:status': () => s.larkspan.status(),
     'larkspan:link': () => s.larkspan.link(),
     'larkspan:unlink': () => s.larkspan.unlink(),
-
-    'settings:get': () => ({ value: settingsOrDefaults(), defaults: defaults() }),
-    'settings:set': (input) => {
-      const value = PostingSettingsSchema.parse(input);
-      repo.setPostingSettings(value);
-      s.wakeRunner();
-      return { value, above: aboveDefaults(value, defaults()) };
-    },
-    'settings:reset': () => {
-      repo.clearPostingSettings();
-      s.wakeRunner();
-      return { value: defaults() };
-    },
-    'compose:getDefaults': () => ({ value: repo.getComposeDefaults(), defaults: defaultComposeDefaults() }),
-    'compose:setDefaults': (input) => {
-      const value = ComposeDefaultsSchema.parse(input);
-      repo.setComposeDefaults(value);
-      return { value };
-    },
   };
 }

@@ -1,78 +1,42 @@
-// Handlers of the dashboard, statistics and the activity log with their exports, the service
-// account and its sign-in screens, and feedback.
-import { randomUUID } from 'node:crypto';
+// Handlers of the dashboard, statistics and the activity log with their exports, and the job list.
 import { writeFile } from 'node:fs/promises';
-import { FEEDBACK_MAX_IMAGE_BYTES, FeedbackCreateSchema, type FeedbackImage } from '../../../packages/shared/src/api';
-import { FeedbackItemSchema, SessionInfoSchema, type FeedbackItem, type SessionInfo } from '../../shared/ipc-records';
-import { statsCsv, statsCsvName } from '../../shared/stats-csv';
 import { vietnamDay } from '../../shared/format';
-import { fitImage, readRecentLog } from '../feedback/capture';
+import type { AreaHandlers } from '../../shared/ipc-contract';
+import type { JobSummary } from '../../shared/ipc-records';
+import { statsCsv, statsCsvName } from '../../shared/stats-csv';
+import type { JobRow } from '../scheduler/job-queue';
 import { nextStartOf } from '../scheduler/controls';
 import { activityExportText } from '../scheduler/stats-repo';
+import { dialogFilter } from './dialog-filter';
 import type { IpcServices } from './handlers-services';
-import type { IpcHandlers } from './index';
 
 export const STATS_DIALOG = { title: 'Xuất thống kê', filter: { name: 'CSV (mở bằng Excel)', extensions: ['csv'] } };
 export const ACTIVITY_DIALOG = { title: 'Xuất nhật ký hoạt động', filter: { name: 'Văn bản', extensions: ['txt'] } };
-export const PICK_IMAGES_DIALOG = {
-  title: 'Chọn ảnh chụp màn hình',
-  multiple: true,
-  filter: { name: 'Hình ảnh', extensions: ['png', 'jpg', 'jpeg'] },
-};
-
-export const NO_TEST_ACCOUNT_MESSAGE =
-  'Không tìm thấy tài khoản test này. Chạy lại lệnh tạo tài khoản test của máy chủ mervast (npm run dev:server -- --make-test-accounts) rồi thử lại.';
-export const FEEDBACK_OFFLINE_MESSAGE = 'Mất kết nối máy chủ mervast, chưa tải được góp ý đã gửi.';
-export const NO_APP_WINDOW_MESSAGE = 'Không tìm thấy cửa sổ app.';
-export const CAPTURE_TOO_LARGE_MESSAGE = 'Ảnh chụp quá lớn, chưa đính kèm được.';
 
 export function activityExportName(now: number): string {
   return `nhat-ky-hoat-dong-${vietnamDay(now)}.txt`;
 }
 
-export type ReadChannel =
-  | 'overview:counts'
-  | 'overview:get'
-  | 'account:activity'
-  | 'stats:get'
-  | 'stats:export'
-  | 'activity:list'
-  | 'activity:export'
-  | 'mvs:me'
-  | 'mvs:register'
-  | 'mvs:verify'
-  | 'mvs:resend'
-  | 'mvs:login'
-  | 'mvs:devAccounts'
-  | 'mvs:devLogin'
-  | 'mvs:forgot'
-  | 'mvs:reset'
-  | 'mvs:logout'
-  | 'mvs:sessions'
-  | 'mvs:revokeSession'
-  | 'feedback:list'
-  | 'feedback:send'
-  | 'feedback:capture'
-  | 'feedback:pickImages';
+export type ReadHandlerServices = Pick<
+  IpcServices,
+  'log' | 'now' | 'repo' | 'queue' | 'runner' | 'overview' | 'stats' | 'activity' | 'dialogs'
+>;
 
-export type ReadHandlers = Pick<IpcHandlers, ReadChannel>;
+export type ReadHandlers = AreaHandlers<'overview' | 'activity' | 'stats' | 'job'>;
 
-/** The records of a server list that have the expected shape, each cut to its known fields. */
-function recordsOf<T>(list: unknown, schema: { safeParse(v: unknown): { success: true; data: T } | { success: false } }): T[] {
-  if (!Array.isArray(list)) return [];
-  const kept: T[] = [];
-  for (const item of list) {
-    const parsed = schema.safeParse(item);
-    if (parsed.success) kept.push(parsed.data);
-  }
-  return kept;
+function toJobSummary(row: JobRow): JobSummary {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    type: row.type,
+    status: row.status,
+    attempts: row.attempts,
+    runAfter: row.run_after,
+  };
 }
 
-const filterOf = (f: { name: string; extensions: string[] }) => ({ name: f.name, extensions: [...f.extensions] });
-
-export function createReadHandlers(s: IpcServices): ReadHandlers {
+export function createReadHandlers(s: ReadHandlerServices): ReadHandlers {
   const runnerLog = s.log.child('runner');
-  const feedbackLog = s.log.child('feedback');
   const nextStart = () => {
     const states = s.runner.states();
     return (accountId: string) => nextStartOf(states, accountId);
@@ -81,14 +45,13 @@ export function createReadHandlers(s: IpcServices): ReadHandlers {
   return {
     'overview:counts': () => s.repo.overviewCounts(),
     'overview:get': async () => await s.overview.get(nextStart()),
-    'account:activity': async ({ accountId }) => await s.overview.account(accountId, nextStart()(accountId)),
     'stats:get': async (query) => await s.stats.get(query),
     'stats:export': async (query) => {
       const report = await s.stats.get(query);
       const path = await s.dialogs.showSave({
         title: STATS_DIALOG.title,
         defaultName: statsCsvName(report),
-        filter: filterOf(STATS_DIALOG.filter),
+        filter: dialogFilter(STATS_DIALOG.filter),
       });
       if (path === null || path === '') return { saved: false };
       await writeFile(path, statsCsv(report), 'utf8');
@@ -100,7 +63,7 @@ export function createReadHandlers(s: IpcServices): ReadHandlers {
       const path = await s.dialogs.showSave({
         title: ACTIVITY_DIALOG.title,
         defaultName: activityExportName(s.now()),
-        filter: filterOf(ACTIVITY_DIALOG.filter),
+        filter: dialogFilter(ACTIVITY_DIALOG.filter),
       });
       if (path === null || path === '') return { saved: false };
       // Read only now: the file holds what is there when the user confirms.
@@ -110,83 +73,9 @@ export function createReadHandlers(s: IpcServices): ReadHandlers {
       return { saved: true };
     },
 
-    'mvs:me': () => s.mvs.me(),
-    'mvs:register': (input) => s.mvs.register(input),
-    'mvs:verify': (input) => s.mvs.verify(input),
-    'mvs:resend': (input) => s.mvs.resend(input),
-    'mvs:login': (input) => s.mvs.login(input),
-    'mvs:forgot': (input) => s.mvs.forgot(input),
-    'mvs:reset': (input) => s.mvs.reset(input),
-    'mvs:logout': () => s.mvs.logout(),
-    'mvs:devAccounts': () => s.devAccounts.list(),
-    'mvs:devLogin': ({ email, remember }) => {
-      const password = s.devAccounts.password(email);
-      if (password === null) return { ok: false, error: 'invalid_input', message: NO_TEST_ACCOUNT_MESSAGE };
-      return s.mvs.login({ email, password, remember });
-    },
-    'mvs:sessions': async () => {
-      const result = await s.mvs.authed('sessions', () => s.api.sessions());
-      if (!result.ok) return { ok: false, error: result.error, message: result.message };
-      const sessions: SessionInfo[] = recordsOf(result.value.sessions, SessionInfoSchema);
-      return { ok: true, sessions };
-    },
-    'mvs:revokeSession': async ({ id }) => {
-      const result = await s.mvs.authed('revoke session', () => s.api.revokeSession(id));
-      return result.ok ? { ok: true } : { ok: false, error: result.error, message: result.message };
-    },
-
-    'feedback:list': async () => {
-      const result = await s.mvs.authed('feedback list', () => s.api.feedbackList());
-      const pending = s.feedback.pending();
-      if (result.ok) {
-        const items: FeedbackItem[] = recordsOf(result.value.items, FeedbackItemSchema);
-        return { items, error: null, pending };
-      }
-      return { items: null, error: result.error === 'offline' ? FEEDBACK_OFFLINE_MESSAGE : result.message, pending };
-    },
-    'feedback:send': async ({ kind, area, body, includeLog, images }) => {
-      const log = includeLog ? readRecentLog(s.logsDir, s.now()) : '';
-      const clientId = (s.newUuid ?? randomUUID)();
-      const payload = FeedbackCreateSchema.parse({
-        clientId,
-        kind,
-        area,
-        body,
-        appVersion: s.app.version,
-        ...(log !== '' ? { log } : {}),
-        ...(images.length > 0 ? { images } : {}),
-      });
-      s.feedback.enqueue(payload);
-      feedbackLog.info('feedback queued', { kind, area, images: images.length, log: log !== '' });
-      return s.feedback.sendNow(clientId);
-    },
-    'feedback:capture': async () => {
-      const picture = await s.capture.capture();
-      if (picture === null) throw new Error(NO_APP_WINDOW_MESSAGE);
-      const image = await fitImage(picture, 'man-hinh-app', FEEDBACK_MAX_IMAGE_BYTES);
-      if (image === null) throw new Error(CAPTURE_TOO_LARGE_MESSAGE);
-      return image;
-    },
-    'feedback:pickImages': async ({ max }) => {
-      const paths = await s.dialogs.showOpen({
-        title: PICK_IMAGES_DIALOG.title,
-        multiple: PICK_IMAGES_DIALOG.multiple,
-        filter: filterOf(PICK_IMAGES_DIALOG.filter),
-      });
-      if (paths.length === 0) return { images: [], skipped: 0 };
-      const images: FeedbackImage[] = [];
-      let skipped = Math.max(0, paths.length - max);
-      for (const path of paths.slice(0, max)) {
-        const picture = await s.images.decodeFile(path);
-        // A file whose body is damaged fails only when encoded: it is skipped like an unreadable one.
-        const fitted =
-          picture === null
-            ? null
-            : await fitImage(picture, `anh-${images.length + 1}`, FEEDBACK_MAX_IMAGE_BYTES).catch(() => null);
-        if (fitted === null) skipped += 1;
-        else images.push(fitted);
-      }
-      return { images, skipped };
+    'job:list': ({ accountId, listingId }) => {
+      const rows = listingId !== undefined ? s.queue.listForListing(listingId) : s.queue.list(accountId ?? null);
+      return rows.map(toJobSummary);
     },
   };
 }

@@ -1,4 +1,5 @@
 // What the handler table is built over: the services start-up has made, passed in one record.
+// Each group of handlers takes only the fields it uses.
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import type { IpcEventName, IpcEvents } from '../../shared/ipc-events';
 import type {
@@ -25,7 +26,7 @@ import type { ProxyEndpoint } from '../proxy/endpoint';
 import type { Repo } from '../repo';
 import type { PlanRepo } from '../repo-plans';
 import type { AccountWindows } from '../scheduler/account-locks';
-import type { RunnerHandlers } from '../scheduler/controls';
+import type { QuitGuard, RunnerHandlers } from '../scheduler/controls';
 import type { JobQueue } from '../scheduler/job-queue';
 import type { NextStart } from '../scheduler/posting-rows';
 import type { MvsApi } from '../server/client';
@@ -33,13 +34,13 @@ import type { DevAccountsClient } from '../server/dev-accounts';
 import type { FallbackClient } from '../server/fallback';
 import type { GetProfile } from '../server/handlers';
 import type { MvsAccount } from '../server/session';
-import type { IpcHandlers } from './index';
+import type { AppPrefsHandlers } from '../window';
+import type { UpdateHandlers } from '../updater';
 
 /** A read that may answer at once or later (a read model served off the main thread). */
 type Read<T> = T | Promise<T>;
 
-export type UpdateHandlers = Pick<IpcHandlers, 'update:get' | 'update:install'>;
-export type AppPrefsHandlers = Pick<IpcHandlers, 'app:prefs' | 'app:setPrefs' | 'app:closeChoice'>;
+export type { AppPrefsHandlers, UpdateHandlers };
 
 export interface IpcServices {
   /** `app:info`: the application's version, the schema version reached at this start, the built-in adapter's version. */
@@ -103,6 +104,8 @@ export interface IpcServices {
   images: ImageFacility;
   capture: WindowCapture;
 
+  /** The answers to the quit question ("Vẫn đóng", "Chờ đăng xong rồi đóng"). */
+  quit: Pick<QuitGuard, 'quitNow' | 'quitAfterCurrent'>;
   runnerHandlers: RunnerHandlers;
   updateHandlers: UpdateHandlers;
   prefsHandlers: AppPrefsHandlers;

@@ -28,7 +28,7 @@ import {
   FEEDBACK_OFFLINE_MESSAGE,
   NO_APP_WINDOW_MESSAGE,
   NO_TEST_ACCOUNT_MESSAGE,
-} from './handlers-reads';
+} from './handlers-mvs';
 import { registerIpc } from './index';
 
 const EMAIL = 'moigioi@mervast.test';

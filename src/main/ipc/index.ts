@@ -1,15 +1,13 @@
-import { ipcContract, type IpcContract } from '../../shared/ipc-contract';
+import { ipcContract, type IpcHandlers } from '../../shared/ipc-contract';
 import { mainIpcChannel, type IpcChannel } from '../platform/ipc-channel';
-import { registerContract, type HandlerTable, type IpcLog } from './register';
+import { registerContract, type IpcLog } from './register';
 
 export { ipcError, issuePaths, registerContract } from './register';
 export type { HandlerTable, IpcLog } from './register';
 export { sendEvent } from './send-event';
 export { createIpcHandlers } from './handlers';
 export type { AppPrefsHandlers, IpcServices, UpdateHandlers } from './handlers';
-
-/** The handler table of the whole contract: one handler for every channel. */
-export type IpcHandlers = HandlerTable<IpcContract>;
+export type { IpcHandlers };
 
 /**
  * Registers every channel of the contract on this process's message channel, once at start-up,

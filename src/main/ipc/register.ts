@@ -1,15 +1,12 @@
 import type { z } from 'zod';
-import type { ChannelSpec, ContractTable, HandlerInput, ChannelOutput } from '../../shared/ipc-base';
+import type { ChannelSpec, ContractTable, HandlerTable } from '../../shared/ipc-base';
 import { GENERIC_ERROR_MESSAGE, INVALID_INPUT_MESSAGE } from '../../shared/ipc-base';
 import { SERVER_MESSAGE_MARK } from '../../shared/server-messages';
 import type { Logger } from '../log/logger';
 import { redactString } from '../log/redact';
 import type { IpcChannel } from '../platform/ipc-channel';
 
-/** One handler per channel: takes the validated input and answers the output or a promise of it. */
-export type HandlerTable<C extends ContractTable> = {
-  [K in keyof C]: (input: HandlerInput<C[K]>) => ChannelOutput<C[K]> | Promise<ChannelOutput<C[K]>>;
-};
+export type { HandlerTable };
 
 export type IpcLog = Pick<Logger, 'warn' | 'error'>;
 

@@ -5,6 +5,9 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 
+/** Serves one request under a path prefix; `url` is the parsed request address. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
 export interface FileAnswer {
   contentType: string;
   /** Honour the request's Range header. */

@@ -5,9 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { GROUP_IMG_PATH, LISTING_IMG_PATH } from '../../shared/image-urls';
 import { ULID_RE } from '../ids';
-import type { PageServer, RouteHandler } from '../platform/page-server';
 import { AVATAR_KEY_RE, avatarPath } from './avatars';
-import { sendFile } from './file-response';
+import { sendFile, type RouteHandler } from './file-response';
 
 /** Content types of the listing route by lower-case file extension. */
 export const LISTING_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -74,15 +73,20 @@ export function groupImageHandler(dir: string): RouteHandler {
   };
 }
 
+/** Where the image routes are added: the page's server. */
+export interface RouteTable {
+  addRoute(prefix: string, handler: RouteHandler): void;
+}
+
 /** Serves a listing's photos and videos through `photoPath` of the listing repository. */
 export function registerListingImageProtocol(
-  server: Pick<PageServer, 'addRoute'>,
+  server: RouteTable,
   repo: { photoPath(imageId: string): string | null },
 ): void {
   server.addRoute(LISTING_IMG_PATH, listingImageHandler((id) => repo.photoPath(id)));
 }
 
 /** Serves the group avatars saved in `dir`. */
-export function registerGroupImageProtocol(server: Pick<PageServer, 'addRoute'>, dir: string): void {
+export function registerGroupImageProtocol(server: RouteTable, dir: string): void {
   server.addRoute(GROUP_IMG_PATH, groupImageHandler(dir));
 }

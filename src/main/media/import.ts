@@ -2,7 +2,7 @@
 // after checking them against the media limits. Only the copies are recorded afterwards.
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { sharp } from '../platform/image-library';
+import { sharp } from './image-library';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { newId } from '../ids';
 

@@ -1,7 +1,7 @@
 // The images of one post: the plan of the listing's photos, blur areas looked up once per photo,
 // and the drawn files, or the plain photos when nothing could be drawn.
 import { join } from 'node:path';
-import { sharp } from '../platform/image-library';
+import { sharp } from './image-library';
 import { BlurBoxSchema, type BlurBox } from '../../../packages/shared/src/api';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { OVERLAY_LINES, overlayAuto, parseMedia, type ListingMedia, type OverlayContact } from '../../shared/listing-media';

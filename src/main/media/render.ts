@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { access, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sharp } from 'sharp';
-import { sharp } from '../platform/image-library';
+import { sharp } from './image-library';
 import type { ImageRatio, ImageRecipe, PhotoRef } from './plan';
 
 /** Raised whenever the drawing changes, so that older files are not reused. */

@@ -1,6 +1,6 @@
 // The simple image facility of the platform: decode a picture file, tell its size, scale it and
 // encode it as PNG or as JPEG at a quality. Pictures are held decoded (RGBA, EXIF rotation applied).
-import { sharp } from './image-library';
+import { sharp } from '../media/image-library';
 
 export interface PictureSize {
   width: number;

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
+import type { RouteHandler } from '../media/file-response';
 
 // Serves the page from the loopback interface. This launch's secret never shows in an address or
 // on a command line: the main process hands it to the window it opens as an HttpOnly, same-site
@@ -28,8 +29,7 @@ export const BLANK_PATH = '/blank';
 export const CODE_USED_TEXT =
   'Địa chỉ này đã được dùng. Hãy mở trang bằng trình duyệt đã mở nó lần đầu, hoặc khởi động lại app để có địa chỉ mới.';
 
-/** Serves one request under a path prefix; `url` is the parsed request address. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type { RouteHandler };
 
 export interface PageServerOptions {
   /** Folder of the built page: its index document and assets. */

@@ -10,7 +10,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
 import { windowsInstancePipe } from './single-instance-win';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './user-data';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 
 const SOCKET_NAME = 'instance.sock';
 /** Longest Unix socket path the systems accept, with room to spare. */

@@ -1,18 +1,15 @@
 // The application's per-user data folder, as the desktop shell names it, kept for its user alone.
 
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE, tighten } from '../private-files';
 import { isInstalledBuild, PROJECT_ROOT } from './build';
 
 type Env = Record<string, string | undefined>;
 
 export const APP_FOLDER_NAME = 'Mervast';
 
-/** Folders of the data folder open to the user alone. */
-export const PRIVATE_DIR_MODE = 0o700;
-/** Files of the data folder readable by the user alone. */
-export const PRIVATE_FILE_MODE = 0o600;
 /** The file mode mask of the process: nothing it makes is open to other users. */
 const PRIVATE_UMASK = 0o077;
 
@@ -28,18 +25,6 @@ export function userDataDir(env: Env = process.env, installed: boolean = isInsta
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_FOLDER_NAME);
   // An empty XDG_CONFIG_HOME counts as unset, as the launcher script reads it too.
   return join(env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config'), APP_FOLDER_NAME);
-}
-
-/** A folder made 0700, a file 0600; a link, a missing entry or a refused change is left as it is. */
-export function tighten(path: string): void {
-  try {
-    const info = lstatSync(path);
-    // A link is left alone: its target may lie outside the folder.
-    if (info.isDirectory()) chmodSync(path, PRIVATE_DIR_MODE);
-    else if (info.isFile()) chmodSync(path, PRIVATE_FILE_MODE);
-  } catch {
-    // Gone meanwhile, or not ours to change.
-  }
 }
 
 /**
@@ -67,22 +52,5 @@ function safeList(dir: string): string[] {
     return readdirSync(dir);
   } catch {
     return [];
-  }
-}
-
-/**
- * Makes sure `path` is a file for its user alone before another library writes it: an empty one
- * made 0600 when missing (SQLite takes an empty file as a new database and gives its journals the
- * file's own mode), an existing one tightened to 0600. Nothing on Windows.
- */
-export function privateFile(path: string, platform: NodeJS.Platform = process.platform): void {
-  if (platform === 'win32') return;
-  try {
-    closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
-    // The mode given at creation passes the process's mask; set it again in full.
-    chmodSync(path, PRIVATE_FILE_MODE);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    tighten(path);
   }
 }

@@ -52,7 +52,6 @@ let db: Db;
 let runner: FakeRunner;
 let pokes: number;
 let checks: ReturnType<typeof deferred<PreflightReport | null>>[];
-let quits: string[];
 
 function handlers() {
   return createRunnerHandlers({
@@ -62,14 +61,6 @@ function handlers() {
     runner,
     pool: { poke: () => (pokes += 1) },
     now: () => NOW,
-    quit: {
-      quitNow: async () => {
-        quits.push('now');
-      },
-      quitAfterCurrent: async () => {
-        quits.push('after');
-      },
-    },
     preflight: () => {
       const check = deferred<PreflightReport | null>();
       checks.push(check);
@@ -84,7 +75,6 @@ beforeEach(() => {
   runner = new FakeRunner();
   pokes = 0;
   checks = [];
-  quits = [];
 });
 afterEach(() => m.close());
 
@@ -234,13 +224,6 @@ describe('postings channels', () => {
     expect(await h['posting:leaveGroup']({ jobId: 'NOPE' })).toEqual({ left: false });
     expect(await h['posting:run']({ jobId: 'NOPE' })).toBeNull();
     expect(runner.wakes).toHaveLength(4);
-  });
-
-  it('answers the quit channels at once', () => {
-    const h = handlers();
-    h['app:quitNow'](undefined);
-    h['app:quitAfterCurrent'](undefined);
-    expect(quits).toEqual(['now', 'after']);
   });
 
   it.each([

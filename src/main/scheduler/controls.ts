@@ -2,7 +2,7 @@
 // starters of the runner), team states, the postings channels, and the quit guard that
 // asks before a quit cuts a running post.
 import type { Db } from '../db';
-import type { IpcHandlers } from '../ipc';
+import type { AreaHandlers } from '../../shared/ipc-contract';
 import type { ConfirmQuitEvent } from '../../shared/ipc-events';
 import type { PreflightReport, TeamState } from '../../shared/ipc-records';
 import type { JobQueue } from './job-queue';
@@ -19,25 +19,8 @@ export function nextStartOf(states: Readonly<Record<string, TeamState>>, account
   return state !== undefined && (state.kind === 'resting' || state.kind === 'off_hours') ? state.until : null;
 }
 
-export type RunnerChannel =
-  | 'runner:preflight'
-  | 'runner:continue'
-  | 'runner:pausePending'
-  | 'runner:states'
-  | 'posting:get'
-  | 'posting:list'
-  | 'posting:pauseAll'
-  | 'posting:resumeAll'
-  | 'posting:pause'
-  | 'posting:resume'
-  | 'posting:retry'
-  | 'posting:retryFailed'
-  | 'posting:run'
-  | 'posting:leaveGroup'
-  | 'app:quitNow'
-  | 'app:quitAfterCurrent';
-
-export type RunnerHandlers = Pick<IpcHandlers, RunnerChannel>;
+/** The handlers of the runner and postings channels. */
+export type RunnerHandlers = AreaHandlers<'runner' | 'posting'>;
 
 export interface RunnerHandlersDeps {
   db: Db;
@@ -49,7 +32,6 @@ export interface RunnerHandlersDeps {
   runner: Pick<PostRunner, 'isStarted' | 'isHeld' | 'start' | 'wake' | 'states'>;
   pool: { poke(): void };
   now: () => number;
-  quit: Pick<QuitGuard, 'quitNow' | 'quitAfterCurrent'>;
   /** Runs one start-up check: its report, or null when nothing is pending. */
   preflight: () => Promise<PreflightReport | null>;
 }
@@ -137,12 +119,6 @@ export function createRunnerHandlers(deps: RunnerHandlersDeps): RunnerHandlers {
     },
     'posting:run': ({ jobId }) => postings.run(jobId),
     'posting:leaveGroup': ({ jobId }) => ({ left: postings.leaveGroup(jobId) }),
-    'app:quitNow': () => {
-      void deps.quit.quitNow();
-    },
-    'app:quitAfterCurrent': () => {
-      void deps.quit.quitAfterCurrent();
-    },
   };
 }
 

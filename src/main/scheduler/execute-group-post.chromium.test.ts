@@ -100,7 +100,7 @@ describe('executor with the real group post', () => {
       config: () => FAST_CONFIG,
       log: { info: quiet, warn: quiet, error: quiet },
       evidenceDir,
-      actions: { 'group-post': builtInActions['group-post'] },
+      actions: () => ({ 'group-post': builtInActions['group-post'] }),
       steps,
       now: clock.now,
     });

@@ -75,7 +75,7 @@ function executor(actions: ExecutorActions): FacebookExecutor {
     config: () => FAST_CONFIG,
     log: { info: quiet, warn: quiet, error: quiet },
     evidenceDir,
-    actions,
+    actions: () => actions,
     steps,
     now: clock.now,
   });

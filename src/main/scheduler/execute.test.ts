@@ -112,7 +112,7 @@ function executor(handlers: Partial<Record<ActionName, Handler>>, extra: Partial
     config: () => DEFAULT_REMOTE_CONFIG,
     log: { info: log('info'), warn: log('warn'), error: log('error') },
     evidenceDir,
-    actions,
+    actions: () => actions,
     steps,
     now: clock.now,
     rand: () => 0,

@@ -8,7 +8,6 @@ import type { ActionContext, ActionName, ActionResult, AdapterAction } from '../
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { PENDING_RECHECK_HOURS } from '../../shared/first-comment';
 import { formatClock, MIN_MS, vietnamDay } from '../../shared/format';
-import { getFacebookAdapter } from '../adapter/facebook';
 import type { Db } from '../db';
 import { newId } from '../ids';
 import type { PreparedImages } from '../media/plan';
@@ -96,8 +95,8 @@ export interface FacebookExecutorDeps {
   /** Screenshots go to `<evidenceDir>/<job id>/<name>.png`. */
   evidenceDir: string;
   prepareImages?: (accountId: string, listingId: string, variantIndex: number) => Promise<PreparedImages>;
-  /** Default: the actions of the adapter in use, looked up for every job. */
-  actions?: ExecutorActions;
+  /** The actions of the adapter in use, looked up for every job. */
+  actions: () => ExecutorActions;
   steps?: JobSteps;
   now?: () => number;
   rand?: () => number;
@@ -228,7 +227,7 @@ export class FacebookExecutor {
   }
 
   private action(name: ActionName): AnyAction | null {
-    const table = this.deps.actions ?? getFacebookAdapter().actions;
+    const table = this.deps.actions();
     const action = table[name];
     return action === undefined ? null : (action as unknown as AnyAction);
   }

@@ -6,7 +6,7 @@
 // password, code or token.
 import type { Db } from '../db';
 import type { Logger } from '../log/logger';
-import { decryptSecret, encryptSecret, SecretsUnavailableError } from '../secrets';
+import { SecretsUnavailableError, type secretCodec } from '../secrets';
 import type { MvsAuthResult, MvsFail, MvsMe, MvsResult } from '../../shared/ipc-records';
 import { SERVER_ERROR_MESSAGE } from '../../shared/server-messages';
 import type { CallResult, MvsAuth } from './client';
@@ -18,12 +18,7 @@ export const QUIT_WAIT_MS = 2000;
 /** What the session keeps of the server's account record. */
 export type CachedMe = { email?: string };
 
-export type SecretCodec = {
-  encrypt: (plain: string) => Buffer;
-  decrypt: (blob: Uint8Array | null) => string | null;
-};
-
-const OS_CODEC: SecretCodec = { encrypt: encryptSecret, decrypt: decryptSecret };
+export type SecretCodec = ReturnType<typeof secretCodec>;
 
 function isSecretsUnavailable(err: unknown): boolean {
   return err instanceof SecretsUnavailableError || (err instanceof Error && err.name === 'SecretsUnavailableError');
@@ -32,7 +27,7 @@ function isSecretsUnavailable(err: unknown): boolean {
 // ---- storage ------------------------------------------------------------------------------------
 
 /** The remembered token, or null when none is stored, it is empty or it cannot be decrypted. */
-export function loadToken(db: Db, codec: SecretCodec = OS_CODEC): string | null {
+export function loadToken(db: Db, codec: SecretCodec): string | null {
   const row = db.prepare('SELECT value_enc FROM app_secrets WHERE key = ?').get(SESSION_KEY) as { value_enc: Uint8Array | null } | undefined;
   if (!row) return null;
   try {
@@ -44,7 +39,7 @@ export function loadToken(db: Db, codec: SecretCodec = OS_CODEC): string | null 
 }
 
 /** Stores the token encrypted; throws `SecretsUnavailableError` before writing anything. */
-export function saveToken(db: Db, token: string, codec: SecretCodec = OS_CODEC, now = Date.now()): void {
+export function saveToken(db: Db, token: string, codec: SecretCodec, now = Date.now()): void {
   const blob = codec.encrypt(token);
   db.prepare(
     'INSERT INTO app_secrets (key, value_enc, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value_enc = excluded.value_enc, updated_at = excluded.updated_at',
@@ -116,8 +111,9 @@ export type MvsAccountDeps = {
   onMeChanged: (me: MvsMe) => void;
   onOnline: () => void;
   quitWaitMs?: number;
-  encrypt?: SecretCodec['encrypt'];
-  decrypt?: SecretCodec['decrypt'];
+  /** Seal and open the remembered token with this machine's secret store. */
+  encrypt: SecretCodec['encrypt'];
+  decrypt: SecretCodec['decrypt'];
   now?: () => number;
   /** Schedules a callback and answers its cancel function. */
   setTimer?: (fn: () => void, ms: number) => () => void;
@@ -130,7 +126,7 @@ const realTimer = (fn: () => void, ms: number) => {
 
 export function createMvsAccount(deps: MvsAccountDeps) {
   const { db, log, auth } = deps;
-  const codec: SecretCodec = { encrypt: deps.encrypt ?? encryptSecret, decrypt: deps.decrypt ?? decryptSecret };
+  const codec: SecretCodec = { encrypt: deps.encrypt, decrypt: deps.decrypt };
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimer ?? realTimer;
   const quitWaitMs = deps.quitWaitMs ?? QUIT_WAIT_MS;

@@ -16,6 +16,7 @@ import { JobQueue, type JobRow, type PostJobPayload } from '../../scheduler/job-
 import { JobSteps } from '../../scheduler/post-content';
 import { createRemoteServerClient } from '../../server/client';
 import { loadToken } from '../../server/session';
+import { secretCodec } from '../../secrets';
 import { flag, text, USAGE_EXIT } from '../args';
 import type { FlowEnv } from '../env';
 import { renewLease } from '../lease-renewal';
@@ -177,13 +178,14 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
 
   const config = () => ({ ...effectiveConfig(DEFAULT_REMOTE_CONFIG, env.repo.getPostingSettings()), ...env.timing.actionConfig });
   const blur = !flag(env.args, 'no-blur');
+  const codec = secretCodec(env.secrets);
   const remote = createRemoteServerClient({
     baseUrl: env.timing.serverUrl ?? flowServerUrl(),
-    getToken: () => loadToken(db),
+    getToken: () => loadToken(db, codec),
     onUnauthorized: () => undefined,
     timeoutMs: DEFAULT_REMOTE_CONFIG.aiTimeoutMs,
   });
-  if (blur && loadToken(db) === null) env.say('App chưa đăng nhập tài khoản mervast: ảnh sẽ không được làm mờ.');
+  if (blur && loadToken(db, codec) === null) env.say('App chưa đăng nhập tài khoản mervast: ảnh sẽ không được làm mờ.');
   const findBlur: FindBlur = async (image) => {
     try {
       return (await remote.findBlur(image)).boxes;
@@ -194,6 +196,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
   };
   let prepared: PreparedImages | null = null;
   const renderDir = join(env.run.dir, 'render');
+  const actions = live ? (builtInActions as ExecutorActions) : dryActions(env);
   const executor = new FacebookExecutor({
     db,
     browsers: { open: () => env.openBrowser() },
@@ -202,7 +205,7 @@ export async function runPostJob(env: FlowEnv): Promise<number> {
     log: env.log,
     evidenceDir: join(env.run.dir, 'evidence'),
     // Always the built-in package's actions, never a downloaded one.
-    actions: live ? (builtInActions as ExecutorActions) : dryActions(env),
+    actions: () => actions,
     prepareImages: async (accountId, listing, index) => {
       prepared = await prepareImages(
         { db, config: config(), outDir: renderDir, log: env.log, ...(blur ? { findBlur } : {}) },

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import realSharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readImageSize } from '../media/import';
-import { detectionCopy } from '../media/prepare';
-import { renderRecipes } from '../media/render';
-import { createImageFacility, rawPicture } from './image-facility';
+import { readImageSize } from './import';
+import { detectionCopy } from './prepare';
+import { renderRecipes } from './render';
+import { createImageFacility, rawPicture } from '../platform/image-facility';
 import {
   IMAGE_LIBRARY_UNAVAILABLE_MESSAGE,
   ImageLibraryUnavailableError,
