@@ -17,6 +17,24 @@ import { fromOtherUser } from './peer-user';
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
+/** Items of a long list answer turned into text in one turn of the loop. */
+export const ITEMS_PER_TURN = 2000;
+
+/**
+ * The text of an answer. A long list (the postings list of a large catalogue) is written a slice
+ * per turn of the loop, so that timers and other calls run while it is made.
+ */
+export async function resultText(message: ResultMessage): Promise<string> {
+  if (!message.ok || !Array.isArray(message.value) || message.value.length <= ITEMS_PER_TURN) return JSON.stringify(message);
+  const list: unknown[] = message.value;
+  const slices: string[] = [];
+  for (let i = 0; i < list.length; i += ITEMS_PER_TURN) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    slices.push(JSON.stringify(list.slice(i, i + ITEMS_PER_TURN)).slice(1, -1));
+  }
+  return `{"t":"result","id":${JSON.stringify(message.id)},"ok":true,"value":[${slices.join(',')}]}`;
+}
+
 export interface BridgeSocket {
   /** Connected pages. */
   connections(): number;
@@ -60,16 +78,16 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
   };
 
   const serve = (ws: WebSocket) => {
-    const reply = (message: ResultMessage) => {
+    const reply = async (message: ResultMessage) => {
       if (ws.readyState !== WebSocket.OPEN) return;
       let text: string;
       try {
-        text = JSON.stringify(message);
+        text = await resultText(message);
       } catch (err) {
         log.warn('bridge answer not sendable', { err });
         text = JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE });
       }
-      ws.send(text);
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
     };
 
     const removeWindow = channel.addWindow({

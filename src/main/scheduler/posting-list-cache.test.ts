@@ -140,8 +140,9 @@ function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[] 
     return;
   }
   expect(redo.mock.calls).toHaveLength(1);
-  expect(redo.mock.calls[0]?.[1]).toEqual(expect.arrayContaining(touched));
-  expect((redo.mock.calls[0]?.[1] as string[]).length).toBe(touched.length);
+  const read = redo.mock.calls[0]?.[1] as string[];
+  expect(read).toEqual(expect.arrayContaining(touched));
+  expect(read).toHaveLength(touched.length);
 }
 
 describe('the kept postings list', () => {
@@ -176,6 +177,8 @@ describe('the kept postings list', () => {
   });
 });
 
+const stateRow = () => db.prepare('SELECT mark, basis FROM posting_rows_state').all();
+
 describe('the rows kept across a restart', () => {
   const readers: Db[] = [];
   afterEach(() => {
@@ -188,8 +191,6 @@ describe('the rows kept across a restart', () => {
     const store = new PostingRowStore(db);
     return { reader, store, cache: new PostingListCache(reader, store) };
   };
-  const stateRow = () => db.prepare('SELECT mark, basis FROM posting_rows_state').all();
-
   it.each(CHANGES)('answers as a fresh reading after %s while closed', (_name, change) => {
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
     const before = start();
