@@ -9,7 +9,7 @@ import { createBridgeApi } from '../../bridge/api';
 import { createSocketPort, type SocketLike } from '../../bridge/socket-port';
 import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
-import { attachBridgeSocket, ITEMS_PER_TURN, resultText, type BridgeSocket } from './bridge-socket';
+import { attachBridgeSocket, ITEMS_PER_TURN, resultData, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
 import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
@@ -175,7 +175,7 @@ describe('calls and events over the socket', () => {
       if (turns < 10) setImmediate(tick);
     };
     setImmediate(tick);
-    expect(await resultText(message)).toBe(JSON.stringify(message));
+    expect((await resultData(message)).toString()).toBe(JSON.stringify(message));
     expect(turns).toBeGreaterThanOrEqual(2);
   });
 

@@ -214,6 +214,23 @@ describe('the rows kept across a restart', () => {
     expect(again).not.toHaveBeenCalled();
   });
 
+  it('takes the saved rows before it is first asked, then redoes what was written before and after', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+    const edit = (id: string, title: string) =>
+      db.prepare('UPDATE listings SET title = ?, updated_at = ? WHERE id = ?').run(title, NOW, id);
+    edit(store.active, 'Sửa khi đóng');
+
+    const after = start();
+    after.cache.warm();
+    edit(store.finished, 'Sửa sau khi mở');
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
+    expectRedone(redo, [store.active, store.finished]);
+  });
+
   it('reads every row again after a save cut short, and saves every row after a save that failed', () => {
     const first = start();
     first.cache.list(repo(first.reader), {});

@@ -62,23 +62,41 @@ export class PostingListCache {
     return this.db.transaction(() => this.read(repo, starts))();
   }
 
-  private read(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
+  /**
+   * Takes the rows saved by an earlier run before the list is first asked for, so that its first
+   * answer only redoes the listings marked since they were saved. Nothing when rows are held already.
+   */
+  warm(): void {
+    if (this.seen !== null || this.rows.size > 0) return;
+    this.db.transaction(() => {
+      this.seen = this.loadKept(this.current().basis);
+    })();
+  }
+
+  /** The last mark, and the accounts and live groups the rows are read with. */
+  private current(): Seen {
     const names = this.db.prepare(ACCOUNT_NAMES).pluck().get() as string;
     const groups = this.db.prepare(LIVE_GROUPS).pluck().get() as string;
-    const now: Seen = {
+    return {
       mark: this.db.prepare(LAST_MARK).pluck().get() as number,
       basis: createHash('sha256').update(`${ROW_FORM}\n${names}\n${groups}`).digest('hex'),
     };
+  }
+
+  /** Holds the saved rows when they were read with this basis: answers the mark they are of, else null. */
+  private loadKept(basis: string): Seen | null {
+    const kept = this.store?.load(this.db) ?? null;
+    if (kept === null || kept.basis !== basis) return null;
+    for (const row of kept.rows) this.rows.set(row.listingId, row);
+    return { mark: kept.mark, basis: kept.basis };
+  }
+
+  private read(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
+    const now = this.current();
     let last = this.seen;
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
-    if (last === null && this.rows.size === 0 && this.store !== null) {
-      const kept = this.store.load(this.db);
-      if (kept !== null && kept.basis === now.basis) {
-        for (const row of kept.rows) this.rows.set(row.listingId, row);
-        last = kept;
-      }
-    }
+    if (last === null && this.rows.size === 0) last = this.loadKept(now.basis);
     let redone: { put: KeptRow[]; drop: string[] } | null = null;
     if (last === null || last.basis !== now.basis) {
       this.rows.clear();

@@ -35,6 +35,20 @@ function save(): void {
   });
 }
 
+/** After the first answer, whatever it was, the postings list takes the rows saved by an earlier run. */
+let warmed = false;
+function warm(): void {
+  if (warmed) return;
+  warmed = true;
+  setImmediate(() => {
+    try {
+      postings.warm();
+    } catch {
+      // The first list answer reads them itself.
+    }
+  });
+}
+
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
   switch (request.name) {
@@ -93,4 +107,5 @@ parentPort?.on('message', (message: ToReadThread) => {
   }
   flush();
   save();
+  warm();
 });
