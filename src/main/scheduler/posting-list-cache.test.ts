@@ -178,6 +178,7 @@ describe('the kept postings list', () => {
 });
 
 const stateRow = () => db.prepare('SELECT mark, basis FROM posting_rows_state').all();
+const edit = (id: string, title: string) => db.prepare('UPDATE listings SET title = ?, updated_at = ? WHERE id = ?').run(title, NOW, id);
 
 describe('the rows kept across a restart', () => {
   const readers: Db[] = [];
@@ -218,8 +219,6 @@ describe('the rows kept across a restart', () => {
     const before = start();
     before.cache.list(repo(before.reader), {});
     before.store.finish();
-    const edit = (id: string, title: string) =>
-      db.prepare('UPDATE listings SET title = ?, updated_at = ? WHERE id = ?').run(title, NOW, id);
     edit(store.active, 'Sửa khi đóng');
 
     const after = start();
