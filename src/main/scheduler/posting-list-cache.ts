@@ -97,23 +97,20 @@ export class PostingListCache {
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
     if (last === null && this.rows.size === 0) last = this.loadKept(now.basis);
-    let redone: { put: KeptRow[]; drop: string[] } | null = null;
+    const saveAll = () => this.store?.save({ ...now, whole: true, put: [...this.rows.values()], drop: [] });
     if (last === null || last.basis !== now.basis) {
       this.rows.clear();
       for (const row of this.readRows(repo, null)) this.rows.set(row.listingId, row);
+      saveAll();
     } else if (last.mark !== now.mark) {
       const ids = [...new Set(this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[])];
       for (const id of ids) this.rows.delete(id);
       const put = this.readRows(repo, ids);
       for (const row of put) this.rows.set(row.listingId, row);
-      redone = { put, drop: ids.filter((id) => !this.rows.has(id)) };
-    } else {
-      redone = { put: [], drop: [] };
-    }
-    if (redone === null || this.store?.needsWhole() === true) {
-      this.store?.save({ ...now, whole: true, put: [...this.rows.values()], drop: [] });
-    } else if (last?.mark !== now.mark) {
-      this.store?.save({ ...now, whole: false, ...redone });
+      if (this.store?.needsWhole() === true) saveAll();
+      else this.store?.save({ ...now, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
+    } else if (this.store?.needsWhole() === true) {
+      saveAll();
     }
     this.seen = now;
     return this.answer(repo.drafts(), starts);
