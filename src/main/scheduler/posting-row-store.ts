@@ -3,7 +3,8 @@
 // their own a batch per transaction, so that a write of the main process never waits long behind
 // them. A save that takes more than one batch first drops the state row, so rows written only in
 // part are never taken for a whole list. After a save that failed, the rows kept say the list of
-// an earlier mark (or none), so only a save of every row may follow.
+// an earlier mark (or none), so only a save of every row may follow. One read thread at a time
+// keeps them (the process has one).
 import type { Db } from '../db';
 
 /** A row of the list as kept: its JSON text without `nextAt`, and what `nextAt` is worked out from. */
