@@ -542,14 +542,17 @@ async function bench(size: number): Promise<void> {
     const base = (sql: string, params: Record<string, unknown> = {}) => () => db.prepare(sql).all(params);
     const range = (days: number) => ({ from: NOW - days * DAY, to: NOW });
     const baseStats = (days: number) => base(BASE.stats, { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY });
-    // The list kept on the read thread: after a write to 20 active listings, and made by a new thread.
+    // The list kept on the read thread: after a write to 20 active listings, and made by a new thread
+    // from the rows kept in the database.
     const recent = store.listingIds.slice(-20);
     const touch = db.prepare('UPDATE listings SET updated_at = updated_at WHERE id IN (SELECT value FROM json_each(?))');
     const listAfterWrites = () => {
       touch.run(JSON.stringify(recent));
       return postings.list(resting);
     };
+    // A new thread is the first answer after a start, with 20 listings written while the program was closed.
     const firstList = async () => {
+      touch.run(JSON.stringify(recent));
       const thread = new ReadWorker(db.name);
       try {
         return await new PostingRepo(db, now, HOURS, () => 2, thread).list(resting);

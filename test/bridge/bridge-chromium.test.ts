@@ -36,6 +36,9 @@ async function bundlePage(): Promise<string> {
   return chunk.code;
 }
 
+/** An answer long enough to be written to the socket in several slices. */
+const LONG_LIST = Array.from({ length: 4501 }, (_, i) => ({ listingId: `L${i}`, headline: `Nhà mặt tiền "Quận ${i}"`, nextAt: i % 2 === 0 ? null : i }));
+
 describe('the bridge in a real page', () => {
   let root: string;
   let server: PageServer;
@@ -57,6 +60,7 @@ describe('the bridge in a real page', () => {
         if (listingId === 'server') throw new ServerError('rate_limited', 'Bạn thao tác quá nhanh, thử lại sau.');
         throw new Error('Không tìm thấy sản phẩm.');
       },
+      'posting:list': () => LONG_LIST as never,
     };
     registerIpc(handlers as IpcHandlers, log, ipc);
     if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
@@ -116,6 +120,12 @@ describe('the bridge in a real page', () => {
     expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
       { accountId: 'A1', state: { kind: 'resting', until: 1_700_000_000_000 } },
     ]);
+    await page.close();
+  });
+
+  it('receives a long list answer whole', async () => {
+    const page = await openPage();
+    await expect(page.evaluate(() => window.api.invoke('posting:list'))).resolves.toEqual(LONG_LIST);
     await page.close();
   });
 

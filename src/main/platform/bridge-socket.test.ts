@@ -9,14 +9,18 @@ import { createBridgeApi } from '../../bridge/api';
 import { createSocketPort, type SocketLike } from '../../bridge/socket-port';
 import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
-import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
+import { attachBridgeSocket, ITEMS_PER_TURN, resultData, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
 import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
 const contract = {
   'app:info': channel(NoInput, z.object({ version: z.string() })),
   'listing:get': channel(z.object({ id: z.string().min(1).max(100) }), z.unknown()),
+  'posting:list': channel(NoInput, z.unknown()),
 };
+
+/** A list longer than one turn's slice, with texts to escape and holes written as null. */
+const LONG_LIST = Array.from({ length: ITEMS_PER_TURN * 2 + 1 }, (_, i) => ({ id: `L${i}`, headline: `Nhà "${i}"\n`, gone: undefined }));
 
 let root: string;
 let page: PageServer;
@@ -41,6 +45,7 @@ beforeEach(async () => {
       'listing:get': ({ id }) => {
         throw new Error(id === 'gone' ? 'Không tìm thấy sản phẩm.' : 'x');
       },
+      'posting:list': () => [...LONG_LIST, undefined],
     },
     log,
     ipc,
@@ -159,6 +164,19 @@ describe('calls and events over the socket', () => {
     await expect(gotFirst).resolves.toEqual({ accountId: 'A1' });
     const late = await Promise.race([gotSecond, new Promise((r) => setTimeout(() => r('none'), 100))]);
     expect(late).toBe('none');
+  });
+
+  it('sends a long list answer whole, written a slice per turn as the same text', async () => {
+    await expect(pageApi().invoke('posting:list')).resolves.toEqual(JSON.parse(JSON.stringify([...LONG_LIST, undefined])));
+    const message = { t: 'result', id: 4, ok: true, value: [...LONG_LIST, undefined] } as const;
+    let turns = 0;
+    const tick = () => {
+      turns += 1;
+      if (turns < 10) setImmediate(tick);
+    };
+    setImmediate(tick);
+    expect((await resultData(message)).toString()).toBe(JSON.stringify(message));
+    expect(turns).toBeGreaterThanOrEqual(2);
   });
 
   it('ignores a malformed message and keeps serving', async () => {

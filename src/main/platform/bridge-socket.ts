@@ -17,6 +17,27 @@ import { fromOtherUser } from './peer-user';
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
+/** Items of a long list answer turned into text in one turn of the loop. */
+export const ITEMS_PER_TURN = 2000;
+
+/**
+ * The text of an answer. A long list (the postings list of a large catalogue) is written a slice
+ * per turn of the loop, each slice straight into bytes, so that timers and other calls run while
+ * it is made and no turn turns the whole text into bytes at once.
+ */
+export async function resultData(message: ResultMessage): Promise<string | Buffer> {
+  if (!message.ok || !Array.isArray(message.value) || message.value.length <= ITEMS_PER_TURN) return JSON.stringify(message);
+  const list: unknown[] = message.value;
+  const chunks = [Buffer.from(`{"t":"result","id":${JSON.stringify(message.id)},"ok":true,"value":[`)];
+  for (let i = 0; i < list.length; i += ITEMS_PER_TURN) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const items = JSON.stringify(list.slice(i, i + ITEMS_PER_TURN)).slice(1, -1);
+    chunks.push(Buffer.from(i > 0 ? `,${items}` : items));
+  }
+  chunks.push(Buffer.from(']}'));
+  return Buffer.concat(chunks);
+}
+
 export interface BridgeSocket {
   /** Connected pages. */
   connections(): number;
@@ -60,16 +81,17 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
   };
 
   const serve = (ws: WebSocket) => {
-    const reply = (message: ResultMessage) => {
+    const reply = async (message: ResultMessage) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      let text: string;
+      let text: string | Buffer;
       try {
-        text = JSON.stringify(message);
+        text = await resultData(message);
       } catch (err) {
         log.warn('bridge answer not sendable', { err });
         text = JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE });
       }
-      ws.send(text);
+      // Bytes go as a text message too: the page reads every answer as text.
+      if (ws.readyState === WebSocket.OPEN) ws.send(text, { binary: false });
     };
 
     const removeWindow = channel.addWindow({

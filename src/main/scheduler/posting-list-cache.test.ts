@@ -1,13 +1,18 @@
 // The kept postings list: after a write of any kind that moves a row, the next answer is the one
-// a fresh reading gives, and it redoes only the rows the write touched.
+// a fresh reading gives, and it redoes only the rows the write touched; the same after a restart
+// with the write made while the program was closed.
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../db';
+import { openReadOnly, type Db } from '../db';
+import type { PostingSummary } from '../../shared/ipc-records';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { ReferencePostingRepo } from '../../../test/support/read-model-reference';
 import { DAY, fillStore, type Store } from '../../../test/support/read-model-store';
 import { addJob, addPost, addTarget, postPayloadOf } from '../../../test/support/read-model-fixtures';
 import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
+import { PostingRowStore } from './posting-row-store';
+import type { JsonRows } from './read-worker';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const HOURS = () => ({ start: '07:30', end: '21:30' });
@@ -23,7 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => m.close());
 
-const repo = () => new PostingRepo(db, () => NOW, HOURS, () => 2);
+const repo = (on: Db = db) => new PostingRepo(on, () => NOW, HOURS, () => 2);
+const rowsOf = (answer: JsonRows) => JSON.parse(`[${answer.texts.join(',')}]`) as PostingSummary[];
 const fresh = (starts: Record<string, number>) =>
   new ReferencePostingRepo(db, () => NOW, HOURS, () => 2).list((id) => starts[id] ?? null);
 
@@ -110,7 +116,7 @@ const CHANGES: [string, Change][] = [
   ['a team resting until later', (starts) => {
     const { account } = queued();
     starts[account] = NOW + 5 * 3_600_000;
-    return null;
+    return [];
   }],
   ['an account renamed', () => {
     db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(queued().account);
@@ -123,39 +129,143 @@ const CHANGES: [string, Change][] = [
   ['nothing', () => []],
 ];
 
+/** Only the touched listings were read again, by one scoped reading; every row when `touched` is null. */
+function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[] | null): void {
+  if (touched === null) {
+    expect(redo.mock.calls).toEqual([[expect.any(Function), null]]);
+    return;
+  }
+  if (touched.length === 0) {
+    expect(redo.mock.calls).toEqual([]);
+    return;
+  }
+  expect(redo.mock.calls).toHaveLength(1);
+  const read = redo.mock.calls[0]?.[1] as string[];
+  expect(read).toEqual(expect.arrayContaining(touched));
+  expect(read).toHaveLength(touched.length);
+}
+
 describe('the kept postings list', () => {
   it.each(CHANGES)('answers as a fresh reading after %s', (_name, change) => {
     const cache = new PostingListCache(db);
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
-    expect(cache.list(repo(), starts)).toEqual(fresh(starts));
+    expect(rowsOf(cache.list(repo(), starts))).toEqual(fresh(starts));
 
     const later = { ...starts };
     const touched = change(later);
     const second = repo();
     const redo = vi.spyOn(second, 'postings');
-    const answer = cache.list(second, later);
-    expect(answer).toEqual(fresh(later));
-    if (touched === null || touched.length === 0) return;
-    // Only the touched listings are read again, by one scoped reading.
-    expect(redo).toHaveBeenCalledTimes(1);
-    expect(redo.mock.calls[0]?.[1]).toEqual(expect.arrayContaining(touched));
-    expect(redo.mock.calls[0]?.[1]?.length).toBe(touched.length);
+    expect(rowsOf(cache.list(second, later))).toEqual(fresh(later));
+    expectRedone(redo, touched);
   });
 
   it('reads nothing again when nothing changed, and again after an answer that failed', () => {
     const cache = new PostingListCache(db);
-    const first = cache.list(repo(), {});
+    const first = rowsOf(cache.list(repo(), {}));
     const idle = repo();
     const redo = vi.spyOn(idle, 'postings');
-    expect(cache.list(idle, {})).toEqual(first);
+    expect(rowsOf(cache.list(idle, {}))).toEqual(first);
     expect(redo).not.toHaveBeenCalled();
 
-    db.prepare(`UPDATE listings SET title = 'Sau lỗi', updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    db.prepare(`UPDATE listings SET title = 'Sau lỗi', updated_at = ? WHERE id = ?`).run(NOW, store.finished);
     const failing = repo();
     vi.spyOn(failing, 'postings').mockImplementation(() => {
       throw new Error('disk I/O error');
     });
     expect(() => cache.list(failing, {})).toThrow('disk I/O error');
-    expect(cache.list(repo(), {})).toEqual(fresh({}));
+    expect(rowsOf(cache.list(repo(), {}))).toEqual(fresh({}));
+  });
+});
+
+const stateRow = () => db.prepare('SELECT mark, basis FROM posting_rows_state').all();
+const edit = (id: string, title: string) => db.prepare('UPDATE listings SET title = ?, updated_at = ? WHERE id = ?').run(title, NOW, id);
+
+describe('the rows kept across a restart', () => {
+  const readers: Db[] = [];
+  afterEach(() => {
+    for (const r of readers.splice(0)) r.close();
+  });
+  /** A program run: its read thread's connection, its list and the rows store writing through the main connection. */
+  const start = () => {
+    const reader = openReadOnly(join(m.dir, 'data.db'));
+    readers.push(reader);
+    const store = new PostingRowStore(db);
+    return { reader, store, cache: new PostingListCache(reader, store) };
+  };
+  it.each(CHANGES)('answers as a fresh reading after %s while closed', (_name, change) => {
+    const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
+    const before = start();
+    expect(rowsOf(before.cache.list(repo(before.reader), starts))).toEqual(fresh(starts));
+    before.store.finish();
+
+    const later = { ...starts };
+    const touched = change(later);
+    const after = start();
+    const second = repo(after.reader);
+    const redo = vi.spyOn(second, 'postings');
+    expect(rowsOf(after.cache.list(second, later))).toEqual(fresh(later));
+    expectRedone(redo, touched);
+    after.store.finish();
+
+    // The rows saved by the second run are those of its answer, for a third one.
+    const third = start();
+    const idle = repo(third.reader);
+    const again = vi.spyOn(idle, 'postings');
+    expect(rowsOf(third.cache.list(idle, later))).toEqual(fresh(later));
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it('takes the saved rows before it is first asked, then redoes what was written before and after', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+    edit(store.active, 'Sửa khi đóng');
+
+    const after = start();
+    after.cache.warm();
+    edit(store.finished, 'Sửa sau khi mở');
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
+    expectRedone(redo, [store.active, store.finished]);
+  });
+
+  it('reads every row again after a save cut short, and saves every row after a save that failed', () => {
+    const first = start();
+    first.cache.list(repo(first.reader), {});
+    expect(db.prepare('SELECT COUNT(*) FROM posting_rows').pluck().get()).toBe(0);
+    // The save of every row is cut short by the end of the run, its rows written and not its state.
+    first.store.step();
+    first.store.step();
+    expect(db.prepare('SELECT COUNT(*) FROM posting_rows').pluck().get()).toBeGreaterThan(0);
+    expect(first.store.pending()).toBe(true);
+    expect(stateRow()).toEqual([]);
+
+    const second = start();
+    const full = repo(second.reader);
+    const redo = vi.spyOn(full, 'postings');
+    expect(rowsOf(second.cache.list(full, {}))).toEqual(fresh({}));
+    expectRedone(redo, null);
+    second.store.finish();
+    expect(stateRow()).toHaveLength(1);
+
+    // A save that fails (the file locked by another writer) leaves the rows of the earlier mark.
+    db.prepare(`UPDATE listings SET title = 'Trước lỗi', updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    second.cache.list(repo(second.reader), {});
+    const writer = vi.spyOn(db, 'transaction').mockImplementation(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => second.store.step()).toThrow('database is locked');
+    writer.mockRestore();
+    expect(second.store.pending()).toBe(false);
+    db.prepare(`UPDATE listings SET title = 'Sau lỗi', updated_at = ? WHERE id = ?`).run(NOW, store.finished);
+    second.cache.list(repo(second.reader), {});
+    second.store.finish();
+
+    const third = start();
+    const idle = repo(third.reader);
+    const again = vi.spyOn(idle, 'postings');
+    expect(rowsOf(third.cache.list(idle, {}))).toEqual(fresh({}));
+    expect(again).not.toHaveBeenCalled();
   });
 });

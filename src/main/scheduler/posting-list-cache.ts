@@ -1,14 +1,19 @@
-// The postings list kept between answers on the read thread. Writes mark the listings whose row
-// they may change (the `listing_marks` triggers); an answer redoes only the rows of the listings
-// marked since the last one and of those with queued runs of an account whose next start moved.
-// A renamed, added or removed account, or a group that went live or stopped being live, redoes
-// every row; drafts are always read afresh. The rows depend on nothing else (not on the clock),
-// so the answer is the one a full reading would give.
+// The postings list kept between answers on the read thread, and from one run of the program to
+// the next in the rows store. Writes mark the listings whose row they may change (the
+// `listing_marks` triggers); an answer redoes only the rows of the listings marked since the
+// rows kept were read. A renamed, added or removed account, or a group that went live or stopped
+// being live, redoes every row; drafts are always read afresh. A row is kept without its next
+// start, which is worked out at each answer from its accounts' earliest queued runs and the teams'
+// next starts of that answer. The rows depend on nothing else (not on the clock), so the answer
+// is the one a full reading gives.
+import { createHash } from 'node:crypto';
 import type { Db } from '../db';
 import type { PostingSummary } from '../../shared/ipc-records';
-import { newestFirst } from './posting-list-read';
+import { listKey, newerFirst } from './posting-list-read';
 import type { PostingRepo } from './posting-repo';
+import type { KeptRow, PostingRowStore } from './posting-row-store';
 import { RUN_TYPES_SQL } from './posting-sql';
+import { JsonRows } from './read-worker';
 
 const MARKED_SINCE = 'SELECT listing_id FROM listing_marks WHERE seq > ?';
 const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) FROM listing_marks';
@@ -16,60 +21,128 @@ const ACCOUNT_NAMES = `SELECT COALESCE(json_group_array(json_array(id, display_n
   FROM (SELECT id, display_name FROM accounts ORDER BY id)`;
 const LIVE_GROUPS = `SELECT COALESCE(group_concat(id, char(10)), '')
   FROM (SELECT id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL ORDER BY id)`;
-const QUEUED_OF = `SELECT DISTINCT p.listing_id FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-  WHERE j.account_id IN (SELECT value FROM json_each(?)) AND j.status = 'queued' AND j.type IN (${RUN_TYPES_SQL})`;
+/** Per listing and account, the earliest queued run (the runs the list counts as queued). */
+const QUEUED = (only: string) => `SELECT p.listing_id, j.account_id, MIN(j.run_after) AS at
+  FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+  WHERE j.status = 'queued' AND j.type IN (${RUN_TYPES_SQL})${only}
+  GROUP BY p.listing_id, j.account_id`;
+
+/** The form of a kept row; a build that changes what a row holds changes it, so older rows are read again. */
+const ROW_FORM = 1;
 
 interface Seen {
   mark: number;
-  names: string;
-  groups: string;
-  starts: Readonly<Record<string, number>>;
+  basis: string;
 }
 
-/** The accounts whose next start differs between two maps. */
-function movedStarts(before: Readonly<Record<string, number>>, after: Readonly<Record<string, number>>): string[] {
-  const ids = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...ids].filter((id) => before[id] !== after[id]);
+/** The next start of a row: its earliest queued run, no earlier than its account's team starts. */
+function nextAtOf(queued: KeptRow['queued'], starts: Readonly<Record<string, number>>): number | null {
+  let next: number | null = null;
+  for (const [accountId, runAfter] of queued) {
+    const at = Math.max(runAfter, starts[accountId] ?? 0);
+    if (next === null || at < next) next = at;
+  }
+  return next;
 }
 
 export class PostingListCache {
-  private readonly rows = new Map<string, PostingSummary>();
+  private readonly rows = new Map<string, KeptRow>();
   private seen: Seen | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly store: PostingRowStore | null = null,
+  ) {}
 
-  /** The postings list with these next starts, read in one snapshot of the database. */
-  list(repo: PostingRepo, starts: Readonly<Record<string, number>>): PostingSummary[] {
+  /** The postings list with these next starts, read in one snapshot of the database, as its rows' JSON. */
+  list(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
     return this.db.transaction(() => this.read(repo, starts))();
   }
 
-  private read(repo: PostingRepo, starts: Readonly<Record<string, number>>): PostingSummary[] {
-    const nextStart = (accountId: string) => starts[accountId] ?? null;
-    const now: Seen = {
+  /**
+   * Takes the rows saved by an earlier run before the list is first asked for, so that its first
+   * answer only redoes the listings marked since they were saved. Nothing when rows are held already.
+   */
+  warm(): void {
+    if (this.seen !== null || this.rows.size > 0) return;
+    this.db.transaction(() => {
+      this.seen = this.loadKept(this.current().basis);
+    })();
+  }
+
+  /** The last mark, and the accounts and live groups the rows are read with. */
+  private current(): Seen {
+    const names = this.db.prepare(ACCOUNT_NAMES).pluck().get() as string;
+    const groups = this.db.prepare(LIVE_GROUPS).pluck().get() as string;
+    return {
       mark: this.db.prepare(LAST_MARK).pluck().get() as number,
-      names: this.db.prepare(ACCOUNT_NAMES).pluck().get() as string,
-      groups: this.db.prepare(LIVE_GROUPS).pluck().get() as string,
-      starts: { ...starts },
+      basis: createHash('sha256').update(`${ROW_FORM}\n${names}\n${groups}`).digest('hex'),
     };
-    const last = this.seen;
+  }
+
+  /** Holds the saved rows when they were read with this basis: answers the mark they are of, else null. */
+  private loadKept(basis: string): Seen | null {
+    const kept = this.store?.load(this.db) ?? null;
+    if (kept === null || kept.basis !== basis) return null;
+    for (const row of kept.rows) this.rows.set(row.listingId, row);
+    return { mark: kept.mark, basis: kept.basis };
+  }
+
+  private read(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
+    const now = this.current();
+    let last = this.seen;
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
-    if (last === null || last.names !== now.names || last.groups !== now.groups) {
+    if (last === null && this.rows.size === 0) last = this.loadKept(now.basis);
+    const saveAll = () => this.store?.save({ ...now, whole: true, put: [...this.rows.values()], drop: [] });
+    if (last === null || last.basis !== now.basis) {
       this.rows.clear();
-      for (const row of repo.postings(nextStart)) this.rows.set(row.listingId, row);
-    } else {
-      const redo = new Set(this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[]);
-      const moved = movedStarts(last.starts, now.starts);
-      if (moved.length > 0) {
-        for (const id of this.db.prepare(QUEUED_OF).pluck().all(JSON.stringify(moved)) as string[]) redo.add(id);
-      }
-      if (redo.size > 0) {
-        const ids = [...redo];
-        for (const id of ids) this.rows.delete(id);
-        for (const row of repo.postings(nextStart, ids)) this.rows.set(row.listingId, row);
-      }
+      for (const row of this.readRows(repo, null)) this.rows.set(row.listingId, row);
+      saveAll();
+    } else if (last.mark !== now.mark) {
+      const ids = [...new Set(this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[])];
+      for (const id of ids) this.rows.delete(id);
+      const put = this.readRows(repo, ids);
+      for (const row of put) this.rows.set(row.listingId, row);
+      if (this.store?.needsWhole() === true) saveAll();
+      else this.store?.save({ ...now, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
+    } else if (this.store?.needsWhole() === true) {
+      saveAll();
     }
     this.seen = now;
-    return newestFirst([...this.rows.values(), ...repo.drafts()]);
+    return this.answer(repo.drafts(), starts);
+  }
+
+  /** The rows of every listing with a plan, or of those named, as kept. */
+  private readRows(repo: PostingRepo, only: readonly string[] | null): KeptRow[] {
+    if (only !== null && only.length === 0) return [];
+    const scoped = only === null ? '' : ' AND p.listing_id IN (SELECT value FROM json_each(?))';
+    const params = only === null ? [] : [JSON.stringify(only)];
+    const queued = new Map<string, KeptRow['queued']>();
+    for (const q of this.db.prepare(QUEUED(scoped)).all(...params) as { listing_id: string; account_id: string; at: number }[]) {
+      const list = queued.get(q.listing_id);
+      if (list === undefined) queued.set(q.listing_id, [[q.account_id, q.at]]);
+      else list.push([q.account_id, q.at]);
+    }
+    return repo.postings(() => null, only).map(({ nextAt: _nextAt, ...row }) => ({
+      listingId: row.listingId,
+      sortAt: listKey(row),
+      text: JSON.stringify(row),
+      queued: queued.get(row.listingId) ?? [],
+    }));
+  }
+
+  /** The kept rows with their next starts and the drafts, in the list's order. */
+  private answer(drafts: readonly PostingSummary[], starts: Readonly<Record<string, number>>): JsonRows {
+    const entries: { sortAt: number; listingId: string; text: string }[] = [];
+    for (const row of this.rows.values()) {
+      const nextAt = JSON.stringify(nextAtOf(row.queued, starts));
+      entries.push({ sortAt: row.sortAt, listingId: row.listingId, text: `${row.text.slice(0, -1)},"nextAt":${nextAt}}` });
+    }
+    for (const draft of drafts) {
+      entries.push({ sortAt: listKey(draft), listingId: draft.listingId, text: JSON.stringify(draft) });
+    }
+    entries.sort(newerFirst);
+    return new JsonRows(entries.map((e) => e.text));
   }
 }

@@ -72,13 +72,16 @@ function memo<V>(cache: Map<string | null, V>, key: string | null, make: (k: str
 }
 
 /** The list is ordered by start, or by the last change of a listing never started. */
-const listKey = (row: PostingSummary) => row.startedAt ?? row.updatedAt;
+export const listKey = (row: Pick<PostingSummary, 'startedAt' | 'updatedAt'>) => row.startedAt ?? row.updatedAt;
+
+/** The list's order on keys already worked out: newest first, equal keys by listing id. */
+export function newerFirst(a: { sortAt: number; listingId: string }, b: { sortAt: number; listingId: string }): number {
+  return b.sortAt - a.sortAt || (a.listingId < b.listingId ? -1 : a.listingId > b.listingId ? 1 : 0);
+}
 
 /** The list's order: newest first, equal keys by listing id. */
 export function newestFirst(rows: readonly PostingSummary[]): PostingSummary[] {
-  return rows.toSorted(
-    (a, b) => listKey(b) - listKey(a) || (a.listingId < b.listingId ? -1 : a.listingId > b.listingId ? 1 : 0),
-  );
+  return rows.toSorted((a, b) => newerFirst({ sortAt: listKey(a), listingId: a.listingId }, { sortAt: listKey(b), listingId: b.listingId }));
 }
 
 /**

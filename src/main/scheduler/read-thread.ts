@@ -1,17 +1,53 @@
 // The read thread: answers the heavy reads from its own read-only connection to the database
-// file, one request at a time, until it is told to close.
+// file, one request at a time, until it is told to close. The postings list's rows it keeps are
+// saved through a second connection, a transaction per turn of its loop between requests.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openReadOnly } from '../db/open';
+import { openDatabase, openReadOnly } from '../db/open';
 import { OverviewRepo } from './overview-repo';
 import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
+import { PostingRowStore } from './posting-row-store';
 import { answerParts, PARTS_IN_FLIGHT, type ReadReply, type ReadRequest, type ReadSettings, type ToReadThread } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
-const postings = new PostingListCache(db);
+const writer = openDatabase(dbPath);
+const rowStore = new PostingRowStore(writer);
+const postings = new PostingListCache(db, rowStore);
+
+/** Writes the kept rows one transaction per turn, so that requests are answered in between. */
+let saving = false;
+function save(): void {
+  if (saving || !rowStore.pending()) return;
+  saving = true;
+  setImmediate(function next() {
+    try {
+      if (rowStore.step()) {
+        setImmediate(next);
+        return;
+      }
+    } catch {
+      // Rows not saved are read again at the next start.
+    }
+    saving = false;
+  });
+}
+
+/** After the first answer, whatever it was, the postings list takes the rows saved by an earlier run. */
+let warmed = false;
+function warm(): void {
+  if (warmed) return;
+  warmed = true;
+  setImmediate(() => {
+    try {
+      postings.warm();
+    } catch {
+      // The first list answer reads them itself.
+    }
+  });
+}
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
@@ -49,6 +85,12 @@ function flush(): void {
 
 parentPort?.on('message', (message: ToReadThread) => {
   if ('close' in message) {
+    try {
+      rowStore.finish();
+    } catch {
+      // Rows not saved are read again at the next start.
+    }
+    writer.close();
     db.close();
     parentPort?.close();
     return;
@@ -64,4 +106,6 @@ parentPort?.on('message', (message: ToReadThread) => {
     outbox.push({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }
   flush();
+  save();
+  warm();
 });

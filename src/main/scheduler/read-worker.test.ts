@@ -84,6 +84,21 @@ describe('reads on the read thread', () => {
     expect(answer).toEqual(here.readList(later));
   });
 
+  it('saves the list it made before it closes, for the thread of the next start', async () => {
+    const here = new PostingRepo(db, () => NOW, HOURS, () => 3);
+    expect(await new PostingRepo(db, () => NOW, HOURS, () => 3, reads).list(resting)).toEqual(here.readList(resting));
+    await reads.close();
+    const kept = db.prepare('SELECT COUNT(*) FROM posting_rows').pluck().get();
+    expect(db.prepare('SELECT COUNT(*) FROM posting_rows_state').pluck().get()).toBe(1);
+    expect(kept).toBe(here.readList(resting).filter((r) => r.status !== 'draft').length);
+
+    db.prepare(`UPDATE listings SET title = 'Sửa khi đóng', updated_at = ? WHERE id = ?`).run(NOW, store.active);
+    reads = new ReadWorker(db.name);
+    const answer = await new PostingRepo(db, () => NOW, HOURS, () => 3, reads).list(resting);
+    expect(answer.find((r) => r.listingId === store.active)).toMatchObject({ headline: 'Sửa khi đóng' });
+    expect(answer).toEqual(here.readList(resting));
+  });
+
   it('answers each caller its own read when calls overlap', async () => {
     const stats = new StatsRepo(db, reads);
     const ranges = [1, 7, 30].map((days) => ({ from: NOW - days * DAY, to: NOW }));

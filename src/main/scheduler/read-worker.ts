@@ -49,9 +49,21 @@ export const PARTS_IN_FLIGHT = 2;
 /** What the main thread sends the thread: a read, a part read back, or the order to close. */
 export type ToReadThread = ReadRequest | { taken: true } | { close: true };
 
+/** A list answered as the JSON texts of its rows, which are sent as they are. */
+export class JsonRows {
+  constructor(readonly texts: readonly string[]) {}
+}
+
 /** The parts of an answer, in the order they are sent. */
 export function answerParts(id: number, value: unknown): ReadReply[] {
   const parts: ReadReply[] = [];
+  if (value instanceof JsonRows) {
+    for (let i = 0; i < value.texts.length; i += ROWS_PER_PART) {
+      parts.push({ id, kind: 'rows', key: null, json: `[${value.texts.slice(i, i + ROWS_PER_PART).join(',')}]` });
+    }
+    parts.push({ id, kind: 'done', json: '[]' });
+    return parts;
+  }
   const rows = (key: string | null, list: readonly unknown[]) => {
     for (let i = 0; i < list.length; i += ROWS_PER_PART) {
       parts.push({ id, kind: 'rows', key, json: JSON.stringify(list.slice(i, i + ROWS_PER_PART)) });
