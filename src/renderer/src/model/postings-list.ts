@@ -80,6 +80,18 @@ export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketpla
 }
 
 /** The records that pass the filter, in list order. */
+// Each answer brings new records; a record's folded headline is worked out once, not at every keystroke.
+const foldedHeadlines = new WeakMap<PostingSummary, string>();
+
+function foldedHeadline(r: PostingSummary): string {
+  let folded = foldedHeadlines.get(r);
+  if (folded === undefined) {
+    folded = normalizeVi(r.headline);
+    foldedHeadlines.set(r, folded);
+  }
+  return folded;
+}
+
 export function filterPostings(list: readonly PostingSummary[], filter: PostingFilter): PostingSummary[] {
   // Fold the query once, not once per record.
   const q = normalizeVi(filter.query.trim());
@@ -89,7 +101,7 @@ export function filterPostings(list: readonly PostingSummary[], filter: PostingF
       (filter.accountId === null || r.accounts.some((a) => a.id === filter.accountId)) &&
       matchesPlace(r, filter.place) &&
       (filter.failedOnly !== true || r.failed > 0) &&
-      (q === '' || normalizeVi(r.headline).includes(q)),
+      (q === '' || foldedHeadline(r).includes(q)),
   );
 }
 
