@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DUPLICATE } from '../../model/collections';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
-import { COLLECTIONS, GROUP_ACCOUNT_ID, group, GROUPS } from '../../../test/fixtures/groups';
+import { collection, COLLECTIONS, GROUP_ACCOUNT_ID, group, GROUPS } from '../../../test/fixtures/groups';
+import { fakeLayout } from '../../../test/fake-layout';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { AddToCollectionView } from './AddToCollectionView';
 import { Collections } from './Collections';
@@ -31,6 +32,7 @@ const openMenu = (name: string, item: string) => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('the collections tab', () => {
@@ -101,6 +103,56 @@ describe('the collections tab', () => {
     expect(onChanged).not.toHaveBeenCalled();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Hủy' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('a long collections tab', () => {
+  const SIZE = 3000;
+  const name = (i: number) => `Bộ ${String(i + 1).padStart(4, '0')}`;
+  const many = Array.from({ length: SIZE }, (_, i) => collection(i, name(i), { id: `01JCOLX${String(i).padStart(19, '0')}` }));
+  const list = 'ul[aria-label="Danh sách bộ sưu tập"]';
+
+  function drawLong() {
+    // Three cards a row, 100 px a row, 600 px in view.
+    const layout = fakeLayout({ list, view: 600, rowHeight: 100, lanes: 3 });
+    renderWithBridge(
+      <main className="screen" style={{ overflowY: 'auto' }}>
+        <Collections accountId={ID} accountName="Hà" collections={many} sort="name" onSort={() => {}} onChanged={() => {}} now={() => FIXTURE_NOW} />
+      </main>,
+    );
+    return layout;
+  }
+  const cards = () => within(screen.getByRole('list', { name: 'Danh sách bộ sưu tập' })).getAllByRole('listitem');
+  const names = () => cards().map((c) => c.getAttribute('aria-label'));
+
+  it('draws whole rows of the cards in view and a margin, down to the last card', async () => {
+    const layout = drawLong();
+    // The list starts 100 px down: its 5 rows in view and 6 more below, 3 cards each.
+    expect(names()).toEqual(many.slice(0, 33).map((c) => c.name));
+    // Row 499 at the top of the view: 6 rows above it are drawn too.
+    await layout.scrollTo(500 * 100);
+    expect(names()[0]).toBe(name(493 * 3));
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    await layout.scrollTo();
+    expect(names().at(-1)).toBe(name(SIZE - 1));
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    expect(screen.queryByRole('listitem', { name: name(0) })).toBeNull();
+  });
+
+  it('keeps the focused card drawn while scrolled far away, with its whole row and its menu working', async () => {
+    const layout = drawLong();
+    const menu = screen.getByRole('button', { name: `Tùy chọn ${name(4)}` });
+    menu.focus();
+    await layout.scrollTo();
+    expect(document.activeElement).toBe(menu);
+    expect(names().slice(0, 3)).toEqual([name(3), name(4), name(5)]);
+    expect(names().at(-1)).toBe(name(SIZE - 1));
+    fireEvent.click(menu);
+    expect(screen.getByRole('menu', { name: `Tùy chọn ${name(4)}` })).toBeTruthy();
+    // Focus gone elsewhere, the next scroll lets the card go.
+    menu.blur();
+    await layout.scrollTo(200 * 100);
+    expect(screen.queryByRole('listitem', { name: name(4) })).toBeNull();
   });
 });
 
