@@ -21,11 +21,12 @@ export interface FakeLayout {
 }
 
 const isSpacer = (el: Element) => (el as HTMLElement).dataset.spacer !== undefined;
+const screenOf = () => document.querySelector<HTMLElement>('main.screen');
+const rect = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 800, width: 800, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
 
 export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100 }: FakeLayoutOptions): FakeLayout {
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
   let scrolled = 0;
-  const screenOf = () => document.querySelector<HTMLElement>('main.screen');
 
   /** Each child's top and height inside the list, and the list's whole height. */
   const layoutOf = (el: Element) => {
@@ -50,8 +51,6 @@ export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100 }: 
     }
     return { boxes, height: lane > 0 ? y + rowHeight : y };
   };
-
-  const rect = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 800, width: 800, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
 
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     if (this === screenOf()) return rect(0, view);

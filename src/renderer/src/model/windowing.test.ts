@@ -25,9 +25,10 @@ describe('windowRange', () => {
   });
 });
 
+const span = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i);
+
 describe('drawnItems', () => {
   const range = { start: 30, end: 36, padTop: 30 * 40, padBottom: (100 - 36) * 40 };
-  const span = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i);
 
   it.each([
     ['nothing focused: the window only', null, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],

@@ -106,9 +106,12 @@ describe('the collections tab', () => {
   });
 });
 
+const name = (i: number) => `Bộ ${String(i + 1).padStart(4, '0')}`;
+const cards = () => within(screen.getByRole('list', { name: 'Danh sách bộ sưu tập' })).getAllByRole('listitem');
+const names = () => cards().map((c) => c.getAttribute('aria-label'));
+
 describe('a long collections tab', () => {
   const SIZE = 3000;
-  const name = (i: number) => `Bộ ${String(i + 1).padStart(4, '0')}`;
   const many = Array.from({ length: SIZE }, (_, i) => collection(i, name(i), { id: `01JCOLX${String(i).padStart(19, '0')}` }));
   const list = 'ul[aria-label="Danh sách bộ sưu tập"]';
 
@@ -122,8 +125,6 @@ describe('a long collections tab', () => {
     );
     return layout;
   }
-  const cards = () => within(screen.getByRole('list', { name: 'Danh sách bộ sưu tập' })).getAllByRole('listitem');
-  const names = () => cards().map((c) => c.getAttribute('aria-label'));
 
   it('draws whole rows of the cards in view and a margin, down to the last card', async () => {
     const layout = drawLong();
