@@ -33,7 +33,7 @@ const LONG_GROUPS = Array.from({ length: LONG_GROUPS_SIZE }, (_, i) => group(100
 /** One account of 3 000 collections; the most recently used has the last name, so the two sorts reverse each other. */
 export const LONG_COLLECTIONS_SIZE = 3_000;
 export const longCollectionName = (n: number) => `Bộ sưu tập ${String(n).padStart(4, '0')}`;
-const LONG_COLLECTIONS = Array.from({ length: LONG_COLLECTIONS_SIZE }, (_, i) =>
+export const LONG_COLLECTIONS = Array.from({ length: LONG_COLLECTIONS_SIZE }, (_, i) =>
   collection(i, longCollectionName(LONG_COLLECTIONS_SIZE - i), {
     id: `01JCOLX${String(i).padStart(19, '0')}`,
     groupCount: 5 + (i % 20),
