@@ -40,8 +40,8 @@ interface Bench {
   reach?: (page: Page) => Promise<void>;
   /** The drawn rows, spacers left out. */
   rowSelector: string;
-  /** The same rows as plain HTML, each as tall as ours, inside the same scrolling screen. */
-  plain(rowHeight: number): string;
+  /** The same rows as plain HTML, each as tall as ours and as many a row, inside the same scrolling screen. */
+  plain(rowHeight: number, lanes: number): string;
   /** The keystroke: the box it goes to (focused before the clock starts), the key, and what shows its result. */
   keystroke: { box: (page: Page) => Locator; key: string; done?: (page: Page) => Promise<void> };
 }
@@ -81,9 +81,9 @@ const BENCHES: readonly Bench[] = [
     firstText: longCollectionName(LONG_COLLECTIONS.length),
     reach: (p) => p.getByRole('button', { name: `Bộ sưu tập (${LONG_COLLECTIONS.length})` }).click(),
     rowSelector: 'ul[aria-label="Danh sách bộ sưu tập"] > li:not([data-spacer])',
-    plain: (h) =>
+    plain: (h, lanes) =>
       page(
-        `ul { display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 12px; list-style: none; padding: 0 } li { height: ${h}px; display: flex }`,
+        `ul { display: grid; grid-template-columns: repeat(${lanes}, 1fr); gap: 12px; list-style: none; padding: 0 } li { height: ${h}px; display: flex }`,
         `<select aria-label="Sắp xếp bộ sưu tập"><option value="recent">Dùng gần nhất</option><option value="name">Tên A–Z</option></select><ul aria-label="Danh sách bộ sưu tập">${LONG_COLLECTIONS.map(
           (c) =>
             `<li data-name="${c.name}"><div><div>${c.name}</div><div>${c.groupCount} nhóm · ${c.feedCount} có feed · dùng ${c.usedCount} lần</div><div>${c.sample.map((s) => `<span title="${s}">${s.slice(0, 2)}</span>`).join('')}</div></div><button>⋯</button></li>`,
@@ -186,8 +186,8 @@ async function main(): Promise<void> {
         for (const side of ['ours', 'plain'] as const) {
           const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN' });
           const p = await context.newPage();
+          await p.clock.setFixedTime(FIXTURE_NOW);
           if (side === 'ours') {
-            await p.clock.setFixedTime(FIXTURE_NOW);
             ours.push(
               await measure(p, bench, async () => {
                 await p.goto(`${server.origin}/screens.html?scenario=${bench.scenario}${bench.route}`);
@@ -199,8 +199,13 @@ async function main(): Promise<void> {
             if (html === '') {
               await p.evaluate(() => ((document.querySelector('main.screen') as HTMLElement).scrollTop = 0));
               await nextFrame(p);
-              const height = await p.locator(bench.rowSelector).first().evaluate((el) => el.getBoundingClientRect().height);
-              html = bench.plain(height);
+              const first = p.locator(bench.rowSelector).first();
+              const height = await first.evaluate((el) => el.getBoundingClientRect().height);
+              const lanes = await first.evaluate((el) => {
+                const columns = getComputedStyle(el.parentElement!).gridTemplateColumns;
+                return columns && columns !== 'none' ? columns.trim().split(/\s+/).length : 1;
+              });
+              html = bench.plain(height, lanes);
             }
           } else {
             plain.push(await measure(p, bench, () => p.setContent(html)));
