@@ -2,10 +2,10 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 
 // jsdom lays nothing out, so a windowed list draws every row there. This gives it a layout: the
-// screen (`main.screen`) scrolls a view of `view` pixels, and the children of the list element
-// (found by `list`) stack in rows of `lanes` items, each `rowHeight` tall, a spacer at its own
-// height across a whole row, the list starting `listTop` pixels down the screen. Scroll frames
-// wait on faked animation frames, so a test moves them on itself.
+// screen (`main.screen`), or the list itself, scrolls a view of `view` pixels, and the children of
+// the list element (found by `list`) stack in rows of `lanes` items, each `rowHeight` tall, a
+// spacer at its own height across a whole row, the list starting `listTop` pixels down. Scroll
+// frames wait on faked animation frames, so a test moves them on itself.
 
 export interface FakeLayoutOptions {
   list: string;
@@ -13,6 +13,8 @@ export interface FakeLayoutOptions {
   rowHeight: number;
   lanes?: number;
   listTop?: number;
+  /** What scrolls: the screen around the list (by default) or the list itself. */
+  scroller?: 'screen' | 'list';
 }
 
 export interface FakeLayout {
@@ -24,9 +26,10 @@ const isSpacer = (el: Element) => (el as HTMLElement).dataset.spacer !== undefin
 const screenOf = () => document.querySelector<HTMLElement>('main.screen');
 const rect = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 800, width: 800, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
 
-export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100 }: FakeLayoutOptions): FakeLayout {
+export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100, scroller = 'screen' }: FakeLayoutOptions): FakeLayout {
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
   let scrolled = 0;
+  const scrolls = (el: Element) => (scroller === 'list' ? el.matches(list) : el === screenOf());
 
   /** Each child's top and height inside the list, and the list's whole height. */
   const layoutOf = (el: Element) => {
@@ -54,7 +57,7 @@ export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100 }: 
 
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     if (this === screenOf()) return rect(0, view);
-    if (this.matches(list)) return rect(listTop - scrolled, layoutOf(this).height);
+    if (this.matches(list)) return scroller === 'list' ? rect(listTop, view) : rect(listTop - scrolled, layoutOf(this).height);
     const parent = this.parentElement;
     if (parent?.matches(list)) {
       const box = layoutOf(parent).boxes.get(this)!;
@@ -66,31 +69,31 @@ export function fakeLayout({ list, view, rowHeight, lanes = 1, listTop = 100 }: 
     return (this.isConnected ? [this.getBoundingClientRect()] : []) as unknown as DOMRectList;
   });
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this === screenOf() ? view : 0;
+    return scrolls(this) ? view : 0;
   });
   vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
-    return this === screenOf() ? scrolled : 0;
+    return scrolls(this) ? scrolled : 0;
   });
-  if (lanes > 1) {
-    const computed = window.getComputedStyle.bind(window);
-    vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) => {
-      const style = computed(el, pseudo);
-      if (!el.matches(list)) return style;
-      return new Proxy(style, {
-        get: (target, key) => (key === 'gridTemplateColumns' ? Array(lanes).fill('300px').join(' ') : Reflect.get(target, key, target)),
-      });
-    });
-  }
+  // The list's own style: its columns, and its scrolling when it scrolls itself (jsdom reads no stylesheet).
+  const computed = window.getComputedStyle.bind(window);
+  vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) => {
+    const style = computed(el, pseudo);
+    if (!el.matches(list)) return style;
+    const own: Record<string, string> = {};
+    if (lanes > 1) own.gridTemplateColumns = Array(lanes).fill('300px').join(' ');
+    if (scroller === 'list') own.overflowY = 'auto';
+    return new Proxy(style, { get: (target, key) => (typeof key === 'string' && key in own ? own[key] : Reflect.get(target, key, target)) });
+  });
 
   return {
     async scrollTo(top) {
-      const screen = screenOf();
       const el = document.querySelector(list);
-      if (!screen || !el) throw new Error('nothing to scroll');
-      const end = Math.max(0, listTop + layoutOf(el).height - view);
+      const target = scroller === 'list' ? el : screenOf();
+      if (!target || !el) throw new Error('nothing to scroll');
+      const end = Math.max(0, (scroller === 'list' ? 0 : listTop) + layoutOf(el).height - view);
       scrolled = Math.min(end, Math.max(0, top ?? end));
       await act(async () => {
-        screen.dispatchEvent(new Event('scroll'));
+        target.dispatchEvent(new Event('scroll'));
         vi.advanceTimersToNextFrame();
       });
     },

@@ -169,6 +169,22 @@ describe('the create dialog', () => {
     expect((within(dialog).getByRole('button', { name: 'Tạo bộ sưu tập' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('thousands of chosen groups: only the rows in view are drawn, the last one is reached and unticked', async () => {
+    const groups = Array.from({ length: 5000 }, (_, i) => group(10_000 + i, `Nhóm chọn ${i + 1}`));
+    // The list scrolls itself: 260 px in view, 26 px a row.
+    const layout = fakeLayout({ list: 'ul[aria-label="Nhóm"]', view: 260, rowHeight: 26, listTop: 0, scroller: 'list' });
+    render(<CreateCollectionDialog accountName="Hà" groups={groups} initial={groups.map((g) => g.fbGroupId)} onCreate={vi.fn()} onClose={vi.fn()} />);
+    const dialog = screen.getByRole('dialog', { name: 'Tạo bộ sưu tập' });
+    const boxes = () => within(within(dialog).getByRole('list', { name: 'Nhóm' })).getAllByRole('checkbox');
+    expect(boxes().length).toBeLessThanOrEqual(10 + 6);
+    await layout.scrollTo();
+    expect(boxes().length).toBeLessThanOrEqual(10 + 1 + 2 * 6);
+    const last = within(dialog).getByRole('checkbox', { name: 'Chọn Nhóm chọn 5000' });
+    expect(within(dialog).getByText('5000 đã chọn')).toBeTruthy();
+    fireEvent.click(last);
+    expect(within(dialog).getByText('4999 đã chọn')).toBeTruthy();
+  });
+
   it('a search of 80 hits lists the first 50 in order; ticks add up; clearing the search shows the chosen', () => {
     render(<CreateCollectionDialog accountName="Hà" groups={many} initial={['1001', 'not-listed']} onCreate={vi.fn()} onClose={vi.fn()} />);
     const dialog = screen.getByRole('dialog', { name: 'Tạo bộ sưu tập' });
