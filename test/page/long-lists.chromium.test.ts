@@ -8,11 +8,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import { FIXTURE_NOW } from '../../src/renderer/test/fixtures/accounts';
-import { LONG_GROUPS_SIZE } from '../../src/renderer/test/screens/group-scenarios';
+import { longRunPlace } from '../../src/renderer/test/fixtures/posting';
+import { LONG_COLLECTIONS_SIZE, LONG_GROUPS_SIZE, longCollectionName } from '../../src/renderer/test/screens/group-scenarios';
 import { LONG_LIST_SIZE } from '../../src/renderer/test/screens/monitor-scenarios';
+import { LONG_RUNS_LATEST, LONG_RUNS_OLDER } from '../../src/renderer/test/screens/posting-scenarios';
 
 // The long lists of a big catalogue in headless Chromium, on the screenshot page over the bridge
-// double: 10 000 listings and 5 000 groups keep a bounded page while scrolled from end to end.
+// double: 10 000 listings, 5 000 groups, 3 000 collections and 6 000 runs keep a bounded page while
+// scrolled from end to end, and a keystroke redraws only the rows in view.
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const executablePath = chromiumExecutable(false);
@@ -31,6 +34,27 @@ async function scrollTo(page: Page, fraction: number): Promise<void> {
     screen.scrollTop = f * (screen.scrollHeight - screen.clientHeight);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   }, fraction);
+}
+
+/**
+ * Does `act` on the page and counts the elements matching `rows` it adds inside `list`: a list
+ * that redraws only what is in view adds a bounded number whatever its length.
+ */
+async function rowsAddedBy(page: Page, list: string, rows: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ({ list, rows }) => {
+      const target = document.querySelector(list)!;
+      const seen = { added: 0 };
+      (window as unknown as { added: typeof seen }).added = seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches(rows)) seen.added += 1;
+      }).observe(target, { childList: true, subtree: true });
+    },
+    { list, rows },
+  );
+  await act();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return page.evaluate(() => (window as unknown as { added: { added: number } }).added.added);
 }
 
 describe('long lists in a real page', () => {
@@ -88,6 +112,73 @@ describe('long lists in a real page', () => {
     await expect.poll(() => grid.getByText(`Nhóm nhà đất ${String(LONG_GROUPS_SIZE).padStart(4, '0')}`).count()).toBe(1);
     expect(await drawn()).toBeLessThan(MOST_DRAWN);
 
+    await context.close();
+  });
+
+  it('the collections tab draws only the cards in view, reaches the last one, and a sort key redraws only those', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN' });
+    const page = await context.newPage();
+    await open(page, server, 'groups-collections-long', '#/accounts/01JACC0000000000000000000A/groups');
+    await page.getByRole('button', { name: `Bộ sưu tập (${LONG_COLLECTIONS_SIZE})` }).click();
+    const list = page.getByRole('list', { name: 'Danh sách bộ sưu tập' });
+    const drawn = () => list.getByRole('listitem').count();
+    await expect.poll(drawn).toBeGreaterThan(5);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
+    await scrollTo(page, 1);
+    // The most recently used first: the last card has the first name.
+    await expect.poll(() => list.getByRole('listitem', { name: longCollectionName(1) }).isVisible()).toBe(true);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
+    // A key on the sort box (focusing it brings the top back in view) orders by name: every card in
+    // view changes, and only those are drawn.
+    const sort = page.getByRole('combobox', { name: 'Sắp xếp bộ sưu tập' });
+    await sort.focus();
+    await expect.poll(() => list.getByRole('listitem', { name: longCollectionName(LONG_COLLECTIONS_SIZE) }).isVisible()).toBe(true);
+    const added = await rowsAddedBy(page, 'ul[aria-label="Danh sách bộ sưu tập"]', 'li:not([data-spacer])', async () => {
+      await sort.press('ArrowDown');
+      await expect.poll(() => list.getByRole('listitem', { name: longCollectionName(1) }).isVisible()).toBe(true);
+    });
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(MOST_DRAWN);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+    await context.close();
+  });
+
+  it('the runs table draws only the rows in view, keeps the focused row, reaches the last run, and a search key redraws only those', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN' });
+    const page = await context.newPage();
+    await open(page, server, 'posting-detail-long', '#/posting/01JLST0000000000000000000A');
+    const card = page.getByRole('region', { name: 'Lượt đăng' });
+    const drawn = () => card.locator('tbody tr:not([data-spacer])').count();
+    await expect.poll(drawn).toBeGreaterThan(5);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
+    // A run focused at the top stays drawn and focused while the table scrolls to its end.
+    const second = card.getByRole('row', { name: longRunPlace(1), exact: true });
+    await second.focus();
+    await scrollTo(page, 1);
+    const fold = card.getByRole('row', { name: new RegExp(`Lần lên lịch trước .* ${LONG_RUNS_OLDER} lượt`) });
+    await expect.poll(() => fold.isVisible()).toBe(true);
+    expect(await second.evaluate((row) => row === document.activeElement)).toBe(true);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
+    await fold.click();
+    await scrollTo(page, 1);
+    const last = card.getByRole('row', { name: longRunPlace(LONG_RUNS_LATEST + LONG_RUNS_OLDER - 1), exact: true });
+    await expect.poll(() => last.isVisible()).toBe(true);
+    expect(await drawn()).toBeLessThan(MOST_DRAWN);
+
+    const search = page.getByRole('searchbox', { name: 'Tìm nơi đăng, tài khoản' });
+    const added = await rowsAddedBy(page, '[aria-label="Lượt đăng"] tbody', 'tr:not([data-spacer])', async () => {
+      await search.press('9');
+      await expect.poll(() => search.inputValue()).toBe('9');
+    });
+    expect(added).toBeLessThan(MOST_DRAWN);
+    // A search over every run, the earlier round's too.
+    await search.fill(longRunPlace(4321));
+    await expect.poll(() => card.getByRole('row', { name: longRunPlace(4321), exact: true }).isVisible()).toBe(true);
+    expect(await card.locator('tr[data-job]').count()).toBe(1);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowRange } from './windowing';
+import { drawnItems, windowRange } from './windowing';
 
 const base = { count: 10_000, lanes: 1, rowHeight: 40, viewTop: 0, viewBottom: 800, overscan: 5 };
 
@@ -22,5 +22,27 @@ describe('windowRange', () => {
       const drawnRows = Math.ceil((r.end - r.start) / 3);
       expect(r.padTop + drawnRows * 40 + r.padBottom).toBe(3333 * 40);
     }
+  });
+});
+
+const span = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i);
+
+describe('drawnItems', () => {
+  const range = { start: 30, end: 36, padTop: 30 * 40, padBottom: (100 - 36) * 40 };
+
+  it.each([
+    ['nothing focused: the window only', null, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],
+    ['the focus inside the window changes nothing', 33, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],
+    ['a focused row far above is drawn first, its height off the space above', 2, 1, { indices: [2, ...span(30, 36)], padTop: 1160, padBottom: 2560 }],
+    ['a focused row far below is drawn last, its height off the space below', 90, 1, { indices: [...span(30, 36), 90], padTop: 1200, padBottom: 2520 }],
+    ['a focus gone with its row (the list shrank) is let go', 100, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],
+  ])('%s', (_name, held, lanes, expected) => {
+    expect(drawnItems(range, held, 100, lanes, 40)).toEqual(expected);
+  });
+
+  it('keeps the whole grid row of a focused card, the last row of the grid as far as it goes', () => {
+    const grid = { start: 30, end: 42, padTop: 10 * 40, padBottom: 19 * 40 };
+    expect(drawnItems(grid, 7, 100, 3, 40)).toEqual({ indices: [6, 7, 8, ...span(30, 42)], padTop: 9 * 40, padBottom: 19 * 40 });
+    expect(drawnItems(grid, 99, 100, 3, 40)).toEqual({ indices: [...span(30, 42), 99], padTop: 10 * 40, padBottom: 18 * 40 });
   });
 });

@@ -43,3 +43,30 @@ export function windowRange(input: WindowInput): WindowRange {
 export function sameRange(a: WindowRange, b: WindowRange): boolean {
   return a.start === b.start && a.end === b.end && a.padTop === b.padTop && a.padBottom === b.padBottom;
 }
+
+export interface DrawnItems {
+  /** The indices of the items to draw, in list order. */
+  indices: number[];
+  padTop: number;
+  padBottom: number;
+}
+
+/**
+ * The items to draw for `range`, with the whole row of `held` (the item holding the focus) kept
+ * when it lies outside: it is drawn next to the window on its side and its height comes off the
+ * space kept there, so the drawn rows stay one run without a gap and the focus is never dropped.
+ */
+export function drawnItems(range: WindowRange, held: number | null, count: number, lanes: number, rowHeight: number): DrawnItems {
+  const perRow = Math.max(1, Math.floor(lanes));
+  const inner = Array.from({ length: Math.max(0, range.end - range.start) }, (_, i) => range.start + i);
+  if (held === null || held < 0 || held >= count || (held >= range.start && held < range.end)) {
+    return { indices: inner, padTop: range.padTop, padBottom: range.padBottom };
+  }
+  const rowStart = held - (held % perRow);
+  const row = Array.from({ length: Math.min(count, rowStart + perRow) - rowStart }, (_, i) => rowStart + i);
+  const height = rowHeight > 0 ? rowHeight : 1;
+  if (held < range.start) {
+    return { indices: [...row, ...inner], padTop: Math.max(0, range.padTop - height), padBottom: range.padBottom };
+  }
+  return { indices: [...inner, ...row], padTop: range.padTop, padBottom: Math.max(0, range.padBottom - height) };
+}

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { sameRange, windowRange, type WindowRange } from '../model/windowing';
+import { drawnItems, sameRange, windowRange, type WindowRange } from '../model/windowing';
 
 // A long list draws only the rows in view (plus a margin) and keeps the space of the others, so
 // its page holds a bounded number of elements whatever its length. The list scrolls with the
-// nearest scrolling element around it (the screen). Rows are measured as they are drawn.
+// nearest scrolling element around it (the screen). Rows are measured as they are drawn. The row
+// holding the focus stays drawn while scrolled out of view, so the focus is never dropped.
 
 export interface WindowedRowsOptions {
   count: number;
@@ -15,7 +16,9 @@ export interface WindowedRowsOptions {
 }
 
 export interface WindowedRows extends WindowRange {
-  /** The element that holds the drawn rows (a tbody, a grid). */
+  /** The indices of the items to draw, in order: the window's, and the focused one's row when outside it. */
+  indices: readonly number[];
+  /** The element that holds the drawn rows (a tbody, a grid), one child per item besides the two spacers. */
   listRef: (el: HTMLElement | null) => void;
   /** False where nothing can be measured (no layout): every row is drawn. */
   windowed: boolean;
@@ -40,9 +43,21 @@ function gridLanes(el: HTMLElement): number {
   return Math.max(1, columns.trim().split(/\s+/).length);
 }
 
+const drawnChildren = (el: HTMLElement) => Array.from(el.children).filter((c) => !(c as HTMLElement).dataset.spacer) as HTMLElement[];
+
+/** The item holding the focus, from the drawn children and the indices they were drawn for. */
+function focusedItem(el: HTMLElement, drawn: readonly number[]): number | null {
+  const active = document.activeElement;
+  if (!active || active === el || !el.contains(active)) return null;
+  let child: Element = active;
+  while (child.parentElement !== el) child = child.parentElement!;
+  const at = drawnChildren(el).indexOf(child as HTMLElement);
+  return at < 0 ? null : (drawn[at] ?? null);
+}
+
 /** The distance from one drawn row to the next (a grid's gap included): the list's children less the two spacers. */
 function measuredPitch(el: HTMLElement, lanes: number): number | null {
-  const rows = Array.from(el.children).filter((c) => !(c as HTMLElement).dataset.spacer) as HTMLElement[];
+  const rows = drawnChildren(el);
   if (rows.length === 0) return null;
   const first = rows[0]!.getBoundingClientRect();
   const lines = Math.ceil(rows.length / lanes);
@@ -58,6 +73,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const [list, setList] = useState<HTMLElement | null>(null);
   const [range, setRange] = useState<WindowRange>({ start: 0, end: Math.min(count, FIRST_ROWS), padTop: 0, padBottom: 0 });
   const [windowed, setWindowed] = useState(false);
+  const [held, setHeld] = useState<number | null>(null);
+  const drawn = useRef<readonly number[]>([]);
   const geometry = useRef({ rowHeight: estimate, lanes: typeof options.lanes === 'number' ? options.lanes : 1 });
   const counted = useRef(count);
   counted.current = count;
@@ -67,6 +84,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     if (!list) return;
     const parent = scrollParent(list);
     const viewHeight = parent ? parent.clientHeight : window.innerHeight;
+    const focused = focusedItem(list, drawn.current);
+    setHeld((h) => (h === focused ? h : focused));
     // No layout (not displayed, or no layout engine at all): nothing to measure, draw every row.
     if (viewHeight <= 0 || list.getClientRects().length === 0) {
       setWindowed(false);
@@ -122,5 +141,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     };
   }, [list, update]);
 
-  return { ...range, start: Math.min(range.start, count), end: Math.min(range.end, count), listRef: setList, windowed };
+  const clipped = { ...range, start: Math.min(range.start, count), end: Math.min(range.end, count) };
+  const items = drawnItems(clipped, windowed ? held : null, count, geometry.current.lanes, geometry.current.rowHeight);
+  drawn.current = items.indices;
+  return { ...clipped, ...items, listRef: setList, windowed };
 }

@@ -1,6 +1,6 @@
 import type { BridgeDouble } from '../bridge-double';
 import { FIXTURE_NOW } from '../fixtures/accounts';
-import { accountDetail, COLLECTIONS, group, GROUP_ACCOUNT_ID, GROUPS } from '../fixtures/groups';
+import { accountDetail, collection, COLLECTIONS, group, GROUP_ACCOUNT_ID, GROUPS } from '../fixtures/groups';
 import { answerShell } from '../fixtures/shell';
 import type { Scenario, ScreenStep } from './scenarios';
 
@@ -30,6 +30,23 @@ export const LONG_GROUPS_SIZE = 5_000;
 const LONG_GROUPS = Array.from({ length: LONG_GROUPS_SIZE }, (_, i) => group(100_000 + i, `Nhóm nhà đất ${String(i + 1).padStart(4, '0')}`, { id: `01JGRPX${String(i).padStart(19, '0')}` }),
 );
 
+/** One account of 3 000 collections; the most recently used has the last name, so the two sorts reverse each other. */
+export const LONG_COLLECTIONS_SIZE = 3_000;
+export const longCollectionName = (n: number) => `Bộ sưu tập ${String(n).padStart(4, '0')}`;
+export const LONG_COLLECTIONS = Array.from({ length: LONG_COLLECTIONS_SIZE }, (_, i) =>
+  collection(i, longCollectionName(LONG_COLLECTIONS_SIZE - i), {
+    id: `01JCOLX${String(i).padStart(19, '0')}`,
+    groupCount: 5 + (i % 20),
+    feedCount: 5,
+    usedCount: 1 + (i % 9),
+    lastUsedAt: FIXTURE_NOW - (i + 1) * 60_000,
+    sample: ['Nhà Đất Đà Nẵng', 'Mua Bán Nhà Quận 7', 'Bất động sản Thủ Đức', 'Cho thuê phòng trọ Quận 10'],
+  }),
+);
+/** The collections in the order the main process gives for a sort: the newest use first, or by name. */
+const sortedCollections = (sort: 'recent' | 'name') =>
+  sort === 'recent' ? LONG_COLLECTIONS : LONG_COLLECTIONS.toSorted((a, b) => a.name.localeCompare(b.name, 'vi'));
+
 export const GROUP_SCENARIOS: readonly Scenario[] = [
   { name: 'groups-list', route, setup: (d) => void answerGroups(d) },
   { name: 'groups-list-long', route, setup: (d) => void answerGroups(d).answer('group:list', LONG_GROUPS) },
@@ -56,6 +73,15 @@ export const GROUP_SCENARIOS: readonly Scenario[] = [
         current: 'Nhà phố Gò Vấp',
         infoStartedAt: FIXTURE_NOW - 120_000,
       }),
+  },
+  {
+    name: 'groups-collections-long',
+    route,
+    setup: (d) =>
+      void answerGroups(d)
+        .answer('account:get', accountDetail({ collectionCount: LONG_COLLECTIONS_SIZE }))
+        .handle('collection:list', ({ sort }) => sortedCollections(sort)),
+    steps: [click('button', 'Bộ sưu tập (3000)')],
   },
   { name: 'groups-collections', route, setup: (d) => void answerGroups(d), steps: [click('button', 'Bộ sưu tập (2)')] },
   {

@@ -1,6 +1,6 @@
 import type { PostingDetailRecord, TeamState } from '../../../shared/ipc-records';
 import type { BridgeDouble } from '../bridge-double';
-import { ACC_A, LISTING_ID, POOL, ROUND_2, postingRecord, run } from '../fixtures/posting';
+import { ACC_A, LISTING_ID, POOL, ROUND_2, longPostingRecord, postingRecord, run } from '../fixtures/posting';
 import { listingDetail, photos } from '../fixtures/posting-listing';
 import { answerShell } from '../fixtures/shell';
 import type { Scenario } from './scenarios';
@@ -38,8 +38,13 @@ function answerPosting(d: BridgeDouble, record: PostingDetailRecord | null = pos
 
 const select = (name: string) => ({ click: { role: 'row' as const, name } });
 
+/** A posting's runs table of thousands of rows: 5 000 in the latest round, 1 000 in the one before. */
+export const LONG_RUNS_LATEST = 5_000;
+export const LONG_RUNS_OLDER = 1_000;
+
 export const POSTING_SCENARIOS: readonly Scenario[] = [
   { name: 'posting-detail', route, setup: (d) => answerPosting(d) },
+  { name: 'posting-detail-long', route, setup: (d) => answerPosting(d, longPostingRecord(LONG_RUNS_LATEST, LONG_RUNS_OLDER)) },
   {
     name: 'posting-detail-folded-open',
     route,

@@ -381,7 +381,7 @@ export function AutoPostView(props: AutoPostViewProps) {
                   <td colSpan={4} />
                 </tr>
               )}
-              {shown.slice(rows.start, rows.end).map((r) => (
+              {rows.indices.map((i) => shown[i]!).map((r) => (
                 <Row
                   key={r.listingId}
                   r={r}

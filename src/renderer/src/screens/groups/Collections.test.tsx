@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DUPLICATE } from '../../model/collections';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
-import { COLLECTIONS, GROUP_ACCOUNT_ID, group, GROUPS } from '../../../test/fixtures/groups';
+import { collection, COLLECTIONS, GROUP_ACCOUNT_ID, group, GROUPS } from '../../../test/fixtures/groups';
+import { fakeLayout } from '../../../test/fake-layout';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { AddToCollectionView } from './AddToCollectionView';
 import { Collections } from './Collections';
@@ -31,6 +32,7 @@ const openMenu = (name: string, item: string) => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('the collections tab', () => {
@@ -104,6 +106,57 @@ describe('the collections tab', () => {
   });
 });
 
+const name = (i: number) => `Bộ ${String(i + 1).padStart(4, '0')}`;
+const cards = () => within(screen.getByRole('list', { name: 'Danh sách bộ sưu tập' })).getAllByRole('listitem');
+const names = () => cards().map((c) => c.getAttribute('aria-label'));
+
+describe('a long collections tab', () => {
+  const SIZE = 3000;
+  const many = Array.from({ length: SIZE }, (_, i) => collection(i, name(i), { id: `01JCOLX${String(i).padStart(19, '0')}` }));
+  const list = 'ul[aria-label="Danh sách bộ sưu tập"]';
+
+  function drawLong() {
+    // Three cards a row, 100 px a row, 600 px in view.
+    const layout = fakeLayout({ list, view: 600, rowHeight: 100, lanes: 3 });
+    renderWithBridge(
+      <main className="screen" style={{ overflowY: 'auto' }}>
+        <Collections accountId={ID} accountName="Hà" collections={many} sort="name" onSort={() => {}} onChanged={() => {}} now={() => FIXTURE_NOW} />
+      </main>,
+    );
+    return layout;
+  }
+
+  it('draws whole rows of the cards in view and a margin, down to the last card', async () => {
+    const layout = drawLong();
+    // The list starts 100 px down: its 5 rows in view and 6 more below, 3 cards each.
+    expect(names()).toEqual(many.slice(0, 33).map((c) => c.name));
+    // Row 499 at the top of the view: 6 rows above it are drawn too.
+    await layout.scrollTo(500 * 100);
+    expect(names()[0]).toBe(name(493 * 3));
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    await layout.scrollTo();
+    expect(names().at(-1)).toBe(name(SIZE - 1));
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    expect(screen.queryByRole('listitem', { name: name(0) })).toBeNull();
+  });
+
+  it('keeps the focused card drawn while scrolled far away, with its whole row and its menu working', async () => {
+    const layout = drawLong();
+    const menu = screen.getByRole('button', { name: `Tùy chọn ${name(4)}` });
+    menu.focus();
+    await layout.scrollTo();
+    expect(document.activeElement).toBe(menu);
+    expect(names().slice(0, 3)).toEqual([name(3), name(4), name(5)]);
+    expect(names().at(-1)).toBe(name(SIZE - 1));
+    fireEvent.click(menu);
+    expect(screen.getByRole('menu', { name: `Tùy chọn ${name(4)}` })).toBeTruthy();
+    // Focus gone elsewhere, the next scroll lets the card go.
+    menu.blur();
+    await layout.scrollTo(200 * 100);
+    expect(screen.queryByRole('listitem', { name: name(4) })).toBeNull();
+  });
+});
+
 describe('the create dialog', () => {
   const many = [...GROUPS, ...Array.from({ length: 80 }, (_, i) => group(100 + i, `Nhà đất phân lô ${i + 1}`))];
 
@@ -114,6 +167,22 @@ describe('the create dialog', () => {
     expect(within(dialog).getByText('0 đã chọn')).toBeTruthy();
     expect(within(dialog).getByText('Chưa chọn nhóm nào. Dùng ô tìm để thêm.')).toBeTruthy();
     expect((within(dialog).getByRole('button', { name: 'Tạo bộ sưu tập' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('thousands of chosen groups: only the rows in view are drawn, the last one is reached and unticked', async () => {
+    const groups = Array.from({ length: 5000 }, (_, i) => group(10_000 + i, `Nhóm chọn ${i + 1}`));
+    // The list scrolls itself: 260 px in view, 26 px a row.
+    const layout = fakeLayout({ list: 'ul[aria-label="Nhóm"]', view: 260, rowHeight: 26, listTop: 0, scroller: 'list' });
+    render(<CreateCollectionDialog accountName="Hà" groups={groups} initial={groups.map((g) => g.fbGroupId)} onCreate={vi.fn()} onClose={vi.fn()} />);
+    const dialog = screen.getByRole('dialog', { name: 'Tạo bộ sưu tập' });
+    const boxes = () => within(within(dialog).getByRole('list', { name: 'Nhóm' })).getAllByRole('checkbox');
+    expect(boxes().length).toBeLessThanOrEqual(10 + 6);
+    await layout.scrollTo();
+    expect(boxes().length).toBeLessThanOrEqual(10 + 1 + 2 * 6);
+    const last = within(dialog).getByRole('checkbox', { name: 'Chọn Nhóm chọn 5000' });
+    expect(within(dialog).getByText('5000 đã chọn')).toBeTruthy();
+    fireEvent.click(last);
+    expect(within(dialog).getByText('4999 đã chọn')).toBeTruthy();
   });
 
   it('a search of 80 hits lists the first 50 in order; ticks add up; clearing the search shows the chosen', () => {

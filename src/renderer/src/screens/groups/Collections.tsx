@@ -3,6 +3,7 @@ import type { CollectionSummary } from '../../../../shared/ipc-records';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { usageLine, type CollectionSort } from '../../model/collections';
+import { useWindowedRows } from '../../shell/useWindowedRows';
 import { DeleteCollectionDialog, RenameCollectionDialog } from './CollectionDialogs';
 
 export interface CollectionsViewProps {
@@ -60,8 +61,14 @@ function unbrokenParts(line: string): string {
     .join('\u00a0· ');
 }
 
-/** The tab "Bộ sưu tập": one card per collection in the given order. */
+/** A first guess of a row of cards' height; rows are measured once drawn. */
+const CARD_ROW_ESTIMATE = 110;
+/** A spacer spans the grid's whole width. */
+const FULL_ROW = '1 / -1';
+
+/** The tab "Bộ sưu tập": one card per collection in the given order, only those in view drawn. */
 export function CollectionsView({ accountName, collections, sort, now, onSort, onRename, onDelete }: CollectionsViewProps) {
+  const cards = useWindowedRows({ count: collections.length, estimate: CARD_ROW_ESTIMATE, lanes: 'grid' });
   return (
     <section className="col-tab">
       <div className="col-head">
@@ -76,8 +83,10 @@ export function CollectionsView({ accountName, collections, sort, now, onSort, o
       {collections.length === 0 ? (
         <div className="gl-empty">Chưa có bộ sưu tập. Chọn nhiều nhóm rồi bấm Tạo bộ sưu tập.</div>
       ) : (
-        <ul className="col-list" aria-label="Danh sách bộ sưu tập">
-          {collections.map((c) => {
+        <ul className="col-list" aria-label="Danh sách bộ sưu tập" ref={cards.listRef}>
+          {cards.padTop > 0 && <li data-spacer="top" aria-hidden="true" style={{ height: cards.padTop, gridColumn: FULL_ROW }} />}
+          {cards.indices.map((i) => {
+            const c = collections[i]!;
             const more = c.groupCount - c.sample.length;
             return (
               <li key={c.id} className="col-card" aria-label={c.name}>
@@ -103,6 +112,7 @@ export function CollectionsView({ accountName, collections, sort, now, onSort, o
               </li>
             );
           })}
+          {cards.padBottom > 0 && <li data-spacer="bottom" aria-hidden="true" style={{ height: cards.padBottom, gridColumn: FULL_ROW }} />}
         </ul>
       )}
     </section>

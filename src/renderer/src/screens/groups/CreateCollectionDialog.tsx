@@ -13,6 +13,7 @@ import {
 import { GROUP_PASS_AT } from '../../model/group-list';
 import { logFailure } from '../../model/page-log';
 import { Modal } from '../../shell/Dialog';
+import { useWindowedRows } from '../../shell/useWindowedRows';
 import { ScoreChip } from './GroupCard';
 
 export interface CreateCollectionViewProps {
@@ -32,12 +33,16 @@ export interface CreateCollectionViewProps {
   onClose(): void;
 }
 
-/** The dialog "Tạo bộ sưu tập": a name and the groups in it, with a search to add more. */
+/** A first guess of a group row's height; rows are measured once drawn. */
+const ROW_ESTIMATE = 34;
+
+/** The dialog "Tạo bộ sưu tập": a name and the groups in it, with a search to add more; only the rows in view are drawn. */
 export function CreateCollectionView(props: CreateCollectionViewProps) {
   const { accountName, groups, initialCount, picked, name, query, busy, error } = props;
   const pickedSet = useMemo(() => new Set(picked), [picked]);
   const chosen = useMemo(() => chosenGroups(groups, pickedSet), [groups, pickedSet]);
   const rows = useMemo(() => pickRows(groups, pickedSet, query), [groups, pickedSet, query]);
+  const drawn = useWindowedRows({ count: rows.length, estimate: ROW_ESTIMATE });
   const searching = query.trim() !== '';
   const canSubmit = name.trim() !== '' && chosen.length > 0 && !busy;
 
@@ -79,8 +84,9 @@ export function CreateCollectionView(props: CreateCollectionViewProps) {
         {rows.length === 0 ? (
           <p className="muted cc-empty">{searching ? 'Không có nhóm nào khớp.' : 'Chưa chọn nhóm nào. Dùng ô tìm để thêm.'}</p>
         ) : (
-          <ul className="cc-list" aria-label="Nhóm">
-            {rows.map((g) => (
+          <ul className="cc-list" aria-label="Nhóm" ref={drawn.listRef}>
+            {drawn.padTop > 0 && <li data-spacer="top" aria-hidden="true" style={{ height: drawn.padTop }} />}
+            {drawn.indices.map((i) => rows[i]!).map((g) => (
               <li key={g.id} className="cc-row">
                 <input
                   type="checkbox"
@@ -96,6 +102,7 @@ export function CreateCollectionView(props: CreateCollectionViewProps) {
                 <ScoreChip score={g.qualityScore} passAt={GROUP_PASS_AT} />
               </li>
             ))}
+            {drawn.padBottom > 0 && <li data-spacer="bottom" aria-hidden="true" style={{ height: drawn.padBottom }} />}
           </ul>
         )}
         <p className="muted cc-totals">{pickTotals(chosen)}</p>

@@ -188,7 +188,7 @@ export function GroupListView(p: GroupListViewProps) {
           ) : (
             <ul className="gl-grid" aria-label="Danh sách nhóm" ref={cards.listRef}>
               {cards.padTop > 0 && <li data-spacer="top" className="gl-spacer" aria-hidden="true" style={{ height: cards.padTop }} />}
-              {visible.slice(cards.start, cards.end).map((g) => (
+              {cards.indices.map((i) => visible[i]!).map((g) => (
                 <GroupCard
                   key={g.id}
                   group={g}

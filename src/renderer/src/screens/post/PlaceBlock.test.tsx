@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '../../../../shared/schedule';
+import { fakeLayout } from '../../../test/fake-layout';
 import { collection, group } from '../../../test/fixtures/post-blocks';
 import { normalizePlace, offPlace } from '../../model/post-page';
 import { PlaceBlock, VERIFY_NOTE, changeEntry, type PlaceAccount } from './PlaceBlock';
@@ -170,6 +171,30 @@ describe('SingleGroupsDialog', () => {
     dialog(GROUPS, []);
     fireEvent.change(search(), { target: { value: query } });
     expect(shownNames()).toEqual(names);
+  });
+
+  describe('an account of thousands of groups', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+    const many = Array.from({ length: 4000 }, (_, i) => group(`m${i}`, `Nhóm số ${i + 1}`, { fbGroupId: String(500_000 + i) }));
+
+    it('draws only the rows in view, reaches and ticks the last, and keeps a focused box while scrolled away', async () => {
+      // The list scrolls itself: 420 px in view, 42 px a row.
+      const layout = fakeLayout({ list: 'ul[aria-label="Nhóm"]', view: 420, rowHeight: 42, listTop: 0, scroller: 'list' });
+      const { seen } = dialog(many, []);
+      expect(shownNames()).toEqual(many.slice(0, 16).map((g) => g.name));
+      const first = screen.getByRole('checkbox', { name: 'Nhóm số 2' });
+      first.focus();
+      await layout.scrollTo();
+      expect(shownNames().length).toBeLessThanOrEqual(1 + 10 + 1 + 2 * 6);
+      expect(document.activeElement).toBe(first);
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Nhóm số 4000' }));
+      expect(seen.at(-1)).toEqual(['m3999']);
+      fireEvent.change(search(), { target: { value: 'Nhóm số 3999' } });
+      expect(shownNames()).toEqual(['Nhóm số 3999']);
+    });
   });
 
   it('before the groups load the list is empty', () => {

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingDetailRecord, RunDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { ACC_A, ACC_B, LATEST_RUNS, LISTING_ID, POOL, ROUND_1, postingRecord, run } from '../../../test/fixtures/posting';
+import { ACC_A, ACC_B, LATEST_RUNS, LISTING_ID, POOL, ROUND_1, longPostingRecord, longRunPlace, postingRecord, run } from '../../../test/fixtures/posting';
+import { fakeLayout } from '../../../test/fake-layout';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { takePendingUndo } from '../../model/listing-actions';
@@ -15,6 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const runDetail = (jobId: string, over: Partial<RunDetail> = {}): RunDetail => ({
@@ -356,3 +358,58 @@ describe("a listing whose runs wait for the account's own window", () => {
   });
 });
 
+
+describe('a posting of thousands of runs', () => {
+  const LATEST = 3000;
+  const OLDER = 500;
+  // 50 px a row, 700 px in view, the table body 100 px down the screen.
+  const mountLong = async () => {
+    const layout = fakeLayout({ list: '[aria-label="Lượt đăng"] tbody', view: 700, rowHeight: 50 });
+    renderWithBridge(
+      <main className="screen" style={{ overflowY: 'auto' }}>
+        <PostingDetail listingId={LISTING_ID} />
+      </main>,
+      bridge(longPostingRecord(LATEST, OLDER)),
+    );
+    await act(() => settle());
+    return layout;
+  };
+  // The 14 rows of a view (15 in part) and 6 on each side.
+  const MOST = 15 + 2 * 6;
+
+  it('draws the rows in view and a margin, reaches the fold row and, opened, the last run of the earlier round', async () => {
+    const layout = await mountLong();
+    expect(runRows()).toEqual(Array.from({ length: 18 }, (_, i) => longRunPlace(i)));
+    await layout.scrollTo(1500 * 50);
+    expect(runRows().length).toBeLessThanOrEqual(MOST);
+    expect(runRows()).toContain(longRunPlace(1500));
+    await layout.scrollTo();
+    expect(runRows().at(-1)).toBe(longRunPlace(LATEST - 1));
+    const fold = foldRows()[0]!;
+    expect(fold.textContent).toContain(`${OLDER} lượt`);
+    await key(fold, 'Enter');
+    await layout.scrollTo();
+    expect(runRows().at(-1)).toBe(longRunPlace(LATEST + OLDER - 1));
+    expect(runRows().length).toBeLessThanOrEqual(MOST);
+    expect(foldRows()).toHaveLength(0);
+  });
+
+  it('finds a run far down by search, and keeps a focused run drawn and working while scrolled away', async () => {
+    const layout = await mountLong();
+    const first = rowOf(longRunPlace(1));
+    first.focus();
+    await layout.scrollTo();
+    expect(document.activeElement).toBe(first);
+    expect(runRows()[0]).toBe(longRunPlace(1));
+    expect(runRows().at(-1)).toBe(longRunPlace(LATEST - 1));
+    await key(first, 'Enter');
+    expect(first.getAttribute('aria-selected')).toBe('true');
+
+    const search = screen.getByRole('searchbox', { name: 'Tìm nơi đăng, tài khoản' });
+    await act(async () => {
+      fireEvent.change(search, { target: { value: longRunPlace(2999) } });
+      await settle();
+    });
+    expect(runRows()).toEqual([longRunPlace(2999)]);
+  });
+});

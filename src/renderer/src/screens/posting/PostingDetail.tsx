@@ -30,9 +30,11 @@ import {
   type RunTone,
 } from '../../model/posting';
 import { postRoute, routeHref } from '../../model/route';
+import { runsTableRows, type RunsTableRow } from '../../model/run-rows';
 import { useFeed } from '../../model/useFeed';
 import { Modal } from '../../shell/Dialog';
 import { useRunnerStates } from '../../shell/runner-states';
+import { useWindowedRows } from '../../shell/useWindowedRows';
 import { listingMenu, useListingActions } from '../autopost/ListingActions';
 import { LoadError } from '../LoadError';
 import { imageCount, OutLink, RunPane, variantsOf } from './RunPane';
@@ -241,12 +243,11 @@ interface RowProps {
   old: boolean;
   selected: boolean;
   busy: boolean;
-  cross: RunDetail['crossGroups'] | null;
   onSelect(jobId: string | null): void;
   onRetry(jobId: string): void;
 }
 
-function RunRow({ row, old, selected, busy, cross, onSelect, onRetry }: RowProps) {
+function RunRow({ row, old, selected, busy, onSelect, onRetry }: RowProps) {
   const profile = row.kind === 'profile';
   const avatarName = profile ? row.accountName : row.place;
   const href = row.link ?? row.groupUrl;
@@ -258,107 +259,126 @@ function RunRow({ row, old, selected, busy, cross, onSelect, onRetry }: RowProps
   const members = memberText(row.members);
   const toggle = () => onSelect(selected ? null : row.jobId);
   return (
-    <>
-      <tr
-        className={`run-row${old ? ' old' : ''}`}
-        tabIndex={0}
-        aria-label={row.place}
-        aria-selected={selected}
-        data-job={row.jobId}
-        onClick={toggle}
-        onKeyDown={onActivate(toggle)}
-      >
-        <td>
-          <div className="run-place">
-            <span className={`run-avatar${profile ? ' own' : ''}`} style={{ background: placeColor(row.place) }} aria-hidden="true">
-              {initials(avatarName)}
+    <tr
+      className={`run-row${old ? ' old' : ''}`}
+      tabIndex={0}
+      aria-label={row.place}
+      aria-selected={selected}
+      data-job={row.jobId}
+      onClick={toggle}
+      onKeyDown={onActivate(toggle)}
+    >
+      <td>
+        <div className="run-place">
+          <span className={`run-avatar${profile ? ' own' : ''}`} style={{ background: placeColor(row.place) }} aria-hidden="true">
+            {initials(avatarName)}
+          </span>
+          <div className="run-place-text">
+            <span className="run-place-name" title={row.place}>
+              {href ? <OutLink href={href}>{row.place}</OutLink> : row.place}
             </span>
-            <div className="run-place-text">
-              <span className="run-place-name" title={row.place}>
-                {href ? <OutLink href={href}>{row.place}</OutLink> : row.place}
-              </span>
-              <span className="run-sub">
-                <span className="account-dot" style={{ background: avatarColor(row.accountId) }} aria-hidden="true" />
-                <span title="Tài khoản đăng">{row.accountName}</span>
-                {profile ? <span> · Trang cá nhân</span> : members !== '' ? <span> · {members}</span> : null}
-                {row.extraGroups > 0 ? (
-                  <span>
-                    {' '}
-                    · +{row.extraGroups} nhóm chéo {selected ? '▾' : '▸'}
-                  </span>
-                ) : planned !== '' ? (
-                  <span> · {planned}</span>
-                ) : null}
-              </span>
-            </div>
+            <span className="run-sub">
+              <span className="account-dot" style={{ background: avatarColor(row.accountId) }} aria-hidden="true" />
+              <span title="Tài khoản đăng">{row.accountName}</span>
+              {profile ? <span> · Trang cá nhân</span> : members !== '' ? <span> · {members}</span> : null}
+              {row.extraGroups > 0 ? (
+                <span>
+                  {' '}
+                  · +{row.extraGroups} nhóm chéo {selected ? '▾' : '▸'}
+                </span>
+              ) : planned !== '' ? (
+                <span> · {planned}</span>
+              ) : null}
+            </span>
           </div>
-        </td>
-        <td title={time.title}>{time.text}</td>
-        <td>
-          {canRetry(row) ? (
-            <button
-              type="button"
-              className="link-button"
-              disabled={busy}
-              onClick={(ev) => {
-                ev.stopPropagation();
-                onRetry(row.jobId);
-              }}
-              onKeyDown={(ev) => ev.stopPropagation()}
-            >
-              Thử lại
-            </button>
+        </div>
+      </td>
+      <td title={time.title}>{time.text}</td>
+      <td>
+        {canRetry(row) ? (
+          <button
+            type="button"
+            className="link-button"
+            disabled={busy}
+            onClick={(ev) => {
+              ev.stopPropagation();
+              onRetry(row.jobId);
+            }}
+            onKeyDown={(ev) => ev.stopPropagation()}
+          >
+            Thử lại
+          </button>
+        ) : null}
+      </td>
+      <td>
+        <div className="run-status">
+          <span className={`run-chip tone-${chip.cls}`} title={chip.title}>
+            {chip.label}
+          </span>
+          {problem && row.reason ? (
+            <span className={row.status === 'refused' ? 'run-reason' : 'run-reason tone-bad'} title={row.reason}>
+              {row.reason}
+            </span>
+          ) : tick !== '' ? (
+            <span className="run-reason tone-warn">{tick}</span>
           ) : null}
-        </td>
-        <td>
-          <div className="run-status">
-            <span className={`run-chip tone-${chip.cls}`} title={chip.title}>
-              {chip.label}
-            </span>
-            {problem && row.reason ? (
-              <span className={row.status === 'refused' ? 'run-reason' : 'run-reason tone-bad'} title={row.reason}>
-                {row.reason}
-              </span>
-            ) : tick !== '' ? (
-              <span className="run-reason tone-warn">{tick}</span>
-            ) : null}
-          </div>
-        </td>
-      </tr>
-      {selected && row.extraGroups > 0 && cross && cross.length > 0 ? (
-        <tr className="run-cross-row">
-          <td colSpan={4}>{cross.map((g) => g.name).join(', ')}</td>
-        </tr>
-      ) : null}
-    </>
+        </div>
+      </td>
+    </tr>
   );
 }
 
+/** A first guess of a run row's height; rows are measured once drawn. */
+const RUN_ROW_ESTIMATE = 52;
+
 function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord; row: PostingRun | null }) {
   const { detail, filter, query, selected, run, busy, openRounds, onFilter, onQuery, onSelect, onRetry, onToggleRound } = props;
-  const latest = latestRuns(detail);
-  const counts = filterCounts(latest);
+  const latest = useMemo(() => latestRuns(detail), [detail]);
+  const counts = useMemo(() => filterCounts(latest), [latest]);
   // The tab counts runs: its tip names them as the strip's cells do when they count runs.
-  const errorTip = errorTabTip(stripOf({ ...detail, pool: null }).cells);
-  const shown = filterRuns(detail.runs, filter, query);
-  const latestRows = shown.filter((r) => isLatestRun(r, detail.latestRoundAt));
-  const rounds = olderRounds(detail, shown);
-  const cross = run !== null && run.jobId === selected ? run.crossGroups : null;
-  const rowOf = (row: PostingRun, old: boolean) => (
-    <RunRow
-      key={row.jobId}
-      row={row}
-      old={old}
-      selected={row.jobId === selected}
-      busy={busy}
-      cross={cross}
-      onSelect={onSelect}
-      onRetry={onRetry}
-    />
-  );
+  const errorTip = useMemo(() => errorTabTip(stripOf({ ...detail, pool: null }).cells), [detail]);
+  const shown = useMemo(() => filterRuns(detail.runs, filter, query), [detail, filter, query]);
+  const latestRows = useMemo(() => shown.filter((r) => isLatestRun(r, detail.latestRoundAt)), [shown, detail.latestRoundAt]);
+  const rounds = useMemo(() => olderRounds(detail, shown), [detail, shown]);
+  const cross = run !== null && run.jobId === selected && run.crossGroups.length > 0 ? run.crossGroups : null;
+  const crossOf = cross === null ? null : selected;
+  const items = useMemo(() => runsTableRows({ latest: latestRows, rounds, openRounds, crossOf }), [latestRows, rounds, openRounds, crossOf]);
+  const rows = useWindowedRows({ count: items.length, estimate: RUN_ROW_ESTIMATE });
+  const rowOf = (item: RunsTableRow) => {
+    if (item.kind === 'run') {
+      return (
+        <RunRow
+          key={item.key}
+          row={item.run}
+          old={item.old}
+          selected={item.run.jobId === selected}
+          busy={busy}
+          onSelect={onSelect}
+          onRetry={onRetry}
+        />
+      );
+    }
+    if (item.kind === 'cross') {
+      return (
+        <tr key={item.key} className="run-cross-row">
+          <td colSpan={4}>{(cross ?? []).map((g) => g.name).join(', ')}</td>
+        </tr>
+      );
+    }
+    const { round, open } = item;
+    const toggle = () => onToggleRound(round.at);
+    return (
+      <tr key={item.key} className="fold-row" tabIndex={0} aria-expanded={open} onClick={toggle} onKeyDown={onActivate(toggle)}>
+        <td colSpan={4}>
+          {open ? '▾ ' : '▸ '}
+          {olderRoundText(round)}
+        </td>
+      </tr>
+    );
+  };
   let body: ReactNode;
   if (detail.runs.length === 0) body = <p className="runs-empty">Chưa có lượt đăng nào.</p>;
-  else if (latestRows.length === 0 && rounds.length === 0) body = <p className="runs-empty">Không có lượt nào khớp.</p>;
+  else if (items.length === 0) body = <p className="runs-empty">Không có lượt nào khớp.</p>;
   else {
     body = (
       <table className="runs-table">
@@ -376,28 +396,18 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
             <th scope="col">Trạng thái</th>
           </tr>
         </thead>
-        <tbody>
-          {latestRows.map((row) => rowOf(row, false))}
-          {rounds.map((round) => {
-            const open = openRounds.includes(round.at);
-            const toggle = () => onToggleRound(round.at);
-            return [
-              <tr
-                key={`round-${round.at}`}
-                className="fold-row"
-                tabIndex={0}
-                aria-expanded={open}
-                onClick={toggle}
-                onKeyDown={onActivate(toggle)}
-              >
-                <td colSpan={4}>
-                  {open ? '▾ ' : '▸ '}
-                  {olderRoundText(round)}
-                </td>
-              </tr>,
-              ...(open ? round.runs.map((row) => rowOf(row, true)) : []),
-            ];
-          })}
+        <tbody ref={rows.listRef}>
+          {rows.padTop > 0 && (
+            <tr data-spacer="top" aria-hidden="true" style={{ height: rows.padTop }}>
+              <td colSpan={4} />
+            </tr>
+          )}
+          {rows.indices.map((i) => rowOf(items[i]!))}
+          {rows.padBottom > 0 && (
+            <tr data-spacer="bottom" aria-hidden="true" style={{ height: rows.padBottom }}>
+              <td colSpan={4} />
+            </tr>
+          )}
         </tbody>
       </table>
     );
