@@ -170,11 +170,18 @@ export const BASE = {
       FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id JOIN accounts a ON a.id = j.account_id
       LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
       WHERE p.listing_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'),
-    joined AS MATERIALIZED (
-      SELECT g.account_id, ${IDENTITY('g')} AS identity, COUNT(*) AS n FROM groups g
-      WHERE g.deleted_at IS NULL AND g.account_id IN (SELECT account_id FROM run UNION SELECT account_id FROM post_plans
-        WHERE listing_id = @id AND status <> 'cancelled')
-      GROUP BY 1, 2 HAVING identity IS NOT NULL),
+    lt AS MATERIALIZED (
+      SELECT p.account_id, t.group_id, t.status, t.sequential IS 1 AS missed, g.name, g.avatar_key, g.fb_group_id,
+        g.post_type IS 'sale_only' AS sale, g.deleted_at IS NULL AND g.excluded_at IS NULL AS live, hj.status AS job_status,
+        ${IDENTITY('g')} AS identity, ROW_NUMBER() OVER (ORDER BY p.created_at, p.rowid, t.sort) AS pos,
+        ROW_NUMBER() OVER (PARTITION BY t.group_id ORDER BY CASE t.status WHEN 'published' THEN 3 WHEN 'pending_review' THEN 3
+          WHEN 'refused' THEN 2 WHEN 'pending' THEN 1 ELSE 0 END DESC, p.created_at, p.rowid, t.sort) AS best
+      FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id LEFT JOIN jobs hj ON hj.id = t.job_id
+      WHERE p.listing_id = @id AND p.status <> 'cancelled'
+        AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = @id
+          AND +x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')),
+    kept AS MATERIALIZED (
+      SELECT k.*, (SELECT MIN(o.pos) FROM lt o WHERE o.group_id = k.group_id) AS at_pos FROM lt k WHERE k.best = 1),
     -- each run's first group, the length of its group list and what a live pool run may still tick
     runs AS MATERIALIZED (
       SELECT r.*, g.name AS grp, g.member_count, g.privacy,
@@ -194,6 +201,12 @@ export const BASE = {
       SELECT r.id AS job, r.account_id, r.post_plan_id, b.value AS group_id FROM runs r
       JOIN json_each(CASE WHEN json_type(r.pl, '$.pool.bundle') = 'array' THEN r.pl ELSE '{"pool":{"bundle":[]}}' END, '$.pool.bundle') b
       WHERE r.pool AND r.st IN ('queued', 'posting') AND b.type = 'text'),
+    -- identity counts of the accounts whose pool groups are classed: those of live pool runs and of waiting targets
+    joined AS MATERIALIZED (
+      SELECT g.account_id, ${IDENTITY('g')} AS identity, COUNT(*) AS n FROM groups g
+      WHERE g.deleted_at IS NULL AND g.account_id IN (SELECT account_id FROM run WHERE pool AND st IN ('queued', 'posting')
+        UNION SELECT account_id FROM kept WHERE status = 'pending' AND live)
+      GROUP BY 1, 2 HAVING identity IS NOT NULL),
     cand AS MATERIALIZED (
       SELECT r.id AS job, r.account_id, ${IDENTITY('g')} AS identity, t.sequential IS 1 AS missed, g.post_type IS 'sale_only' AS sale,
         ROW_NUMBER() OVER (PARTITION BY r.id, t.group_id ORDER BY p.rowid, t.sort) AS k
@@ -233,18 +246,6 @@ export const BASE = {
           WHEN json_type(r.rs, '$.data.pool.offered') IN ('integer', 'real')
           THEN json_extract(r.rs, '$.data.pool.offered') END AS room
       FROM runs r LEFT JOIN allowed al ON al.job = r.id LEFT JOIN complete cp ON cp.job = r.id),
-    lt AS MATERIALIZED (
-      SELECT p.account_id, t.group_id, t.status, t.sequential IS 1 AS missed, g.name, g.avatar_key, g.fb_group_id,
-        g.post_type IS 'sale_only' AS sale, g.deleted_at IS NULL AND g.excluded_at IS NULL AS live, hj.status AS job_status,
-        ${IDENTITY('g')} AS identity, ROW_NUMBER() OVER (ORDER BY p.created_at, p.rowid, t.sort) AS pos,
-        ROW_NUMBER() OVER (PARTITION BY t.group_id ORDER BY CASE t.status WHEN 'published' THEN 3 WHEN 'pending_review' THEN 3
-          WHEN 'refused' THEN 2 WHEN 'pending' THEN 1 ELSE 0 END DESC, p.created_at, p.rowid, t.sort) AS best
-      FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id LEFT JOIN jobs hj ON hj.id = t.job_id
-      WHERE p.listing_id = @id AND p.status <> 'cancelled'
-        AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = @id
-          AND +x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')),
-    kept AS MATERIALIZED (
-      SELECT k.*, (SELECT MIN(o.pos) FROM lt o WHERE o.group_id = k.group_id) AS at_pos FROM lt k WHERE k.best = 1),
     waiting AS MATERIALIZED (
       SELECT w.*, MIN(w.at_pos) OVER (PARTITION BY w.account_id) AS account_pos,
         CASE WHEN w.sale THEN 'sale_only' WHEN w.identity IS NULL THEN 'no_avatar' WHEN w.missed THEN 'picker_miss'
