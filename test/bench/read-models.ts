@@ -23,7 +23,12 @@ import {
   imageStyleOf,
   MISSING_GROUP,
   parsed,
-  PostingRepo, POOL_PAYLOAD_SQL, REFUSED_RESULT_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-repo';
+  PostingRepo,
+  POOL_PAYLOAD_SQL,
+  REFUSED_RESULT_SQL,
+  RUN_STATUS_SQL,
+  RUN_TYPES_SQL,
+} from '../../src/main/scheduler/posting-repo';
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
