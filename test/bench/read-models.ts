@@ -15,12 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openAndMigrate } from '../../src/main/db';
-import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
+import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
-import { gapOf, imageStyleOf } from '../../src/main/scheduler/posting-json';
+import { gapOf, imageStyleOf, parsed } from '../../src/main/scheduler/posting-json';
 import { PostingRepo } from '../../src/main/scheduler/posting-repo';
 import { fixedPlace, MISSING_GROUP } from '../../src/main/scheduler/posting-rows';
-import { POOL_PAYLOAD_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-sql';
+import { POOL_PAYLOAD_SQL, REFUSED_RESULT_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } from '../../src/main/scheduler/posting-sql';
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
@@ -35,13 +35,27 @@ import {
   tabCounts,
 } from '../../src/renderer/src/model/postings-list';
 import { listingHeadline } from '../../src/shared/headline';
-import { DAY_MS, VN_OFFSET_MS } from '../../src/shared/format';
-import type { PostingSummary, RunDetail, StatsReport } from '../../src/shared/ipc-records';
+import { ScheduleChoiceSchema } from '../../src/shared/schedule';
+import { DAY_MS, vietnamDay, VN_OFFSET_MS } from '../../src/shared/format';
+import type {
+  AccountActivity,
+  OverviewReport,
+  OverviewRun,
+  PoolRecord,
+  PostingDetailRecord,
+  PostingRun,
+  PostingSummary,
+  RunDetail,
+  RunStatus,
+  StatsReport,
+} from '../../src/shared/ipc-records';
 import { DAY, fillStore } from '../support/read-model-store';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const REPEATS = 5;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
+const POSTS_PER_DAY = 500;
+const CROSS_MIN = 2;
 
 /** What the postings list screen derives from the whole list at each drawing, a search typed in. */
 function listScreenModel(list: readonly PostingSummary[]): number {
@@ -60,29 +74,217 @@ function listScreenModel(list: readonly PostingSummary[]): number {
   return failed;
 }
 
+// ---- pieces of the dashboard's baselines
+
+const ACTIVE_ACCOUNT_SQL = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;
+
+/** The live runs of active plans, with the time each is shown at. */
+const LIVE_RUNS = `SELECT j.id, j.status, j.account_id, p.id AS plan_id, p.listing_id, ${ACTIVE_ACCOUNT_SQL} AS active,
+    (l.id IS NOT NULL AND l.deleted_at IS NULL) AS listed,
+    CASE WHEN j.status = 'leased' THEN j.updated_at
+      ELSE MAX(j.run_after, COALESCE(json_extract(@starts, '$."' || j.account_id || '"'), 0)) END AS at
+  FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
+  LEFT JOIN listings l ON l.id = p.listing_id
+  WHERE j.status IN ('queued', 'leased') AND j.type IN (${RUN_TYPES_SQL}) AND p.status IN ('scheduled', 'running')`;
+
+/** A run of job `j` (plan `p`, account `a`, listing `l`, post `pp`) as a JSON object, shown at `at`. */
+const OVERVIEW_RUN = (at: string) => `json_object('jobId', j.id, 'listingId', p.listing_id, 'at', ${at},
+    'accountId', j.account_id, 'accountName', a.display_name, 'type', j.type, 'title', l.title, 'raw', l.raw_text,
+    'grp', (SELECT g.name FROM groups g WHERE g.deleted_at IS NULL
+      AND g.id = (CASE WHEN json_valid(j.payload_json) THEN json_extract(j.payload_json, '$.groupIds[0]') END)),
+    'extra', CASE WHEN j.type = 'post_profile' THEN 0
+      WHEN ${POOL_PAYLOAD_SQL} THEN (SELECT COUNT(*) FROM plan_targets t WHERE t.job_id = j.id AND t.role = 'cross')
+      ELSE MAX(0, COALESCE((CASE WHEN json_valid(j.payload_json) AND json_type(j.payload_json, '$.groupIds') = 'array'
+        THEN json_array_length(j.payload_json, '$.groupIds') END), 0) - 1) END,
+    'status', ${RUN_STATUS_SQL})`;
+
+/** What a run shown by job id reads beside its job. */
+const RUN_JOINS = (id: string) => `JOIN jobs j ON j.id = ${id} JOIN post_plans p ON p.id = j.post_plan_id
+  JOIN accounts a ON a.id = j.account_id JOIN listings l ON l.id = p.listing_id
+  LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no`;
+
+/**
+ * The latest `n` finished runs on live listings meeting `where`, newest first, those that posted by
+ * their post's time: each half walks its time index newest first, and only the runs kept are read whole.
+ */
+const RECENT_RUNS = (where: string, n: number) => {
+  const finished = `+j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
+    AND l.deleted_at IS NULL AND ${where}`;
+  const joins = `CROSS JOIN post_plans p ON p.id = j.post_plan_id CROSS JOIN accounts a ON a.id = j.account_id
+    CROSS JOIN listings l ON l.id = p.listing_id`;
+  return `(SELECT json_group_array(json(${OVERVIEW_RUN('r.k')}) ORDER BY r.k DESC, r.o DESC) FROM (
+      SELECT id, k, o FROM (SELECT j.id, pp.posted_at AS k, j.rowid AS o
+        FROM published_posts pp CROSS JOIN jobs j ON j.id = pp.job_id AND j.run_no = pp.run_no ${joins}
+        WHERE ${finished} ORDER BY pp.posted_at DESC, j.rowid DESC LIMIT ${n})
+      UNION ALL
+      SELECT id, k, o FROM (SELECT j.id, j.updated_at AS k, j.rowid AS o FROM jobs j ${joins}
+        LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+        WHERE pp.id IS NULL AND ${finished} ORDER BY j.updated_at DESC, j.rowid DESC LIMIT ${n})
+      ORDER BY k DESC, o DESC LIMIT ${n}) r ${RUN_JOINS('r.id')})`;
+};
+
+/** The tray's figures over the live runs `live`: running and paused listings, what waits, the next runs. */
+const GLANCE_COLUMNS = `(SELECT COUNT(DISTINCT listing_id) FROM live WHERE listed) AS running,
+    (SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
+       WHERE p.status = 'paused' AND l.deleted_at IS NULL) AS paused,
+    (SELECT COUNT(*) FROM live x WHERE x.active AND x.status = 'queued'
+       AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = x.plan_id))
+      + (SELECT COUNT(*) FROM post_plans p JOIN accounts a ON a.id = p.account_id JOIN plan_targets t ON t.plan_id = p.id
+         JOIN groups g ON g.id = t.group_id
+         WHERE p.status IN ('scheduled', 'running') AND ${ACTIVE_ACCOUNT_SQL} AND t.status = 'pending'
+           AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming,
+    (SELECT MIN(at) FROM live WHERE active AND listed AND status = 'queued') AS next_at,
+    (SELECT json_group_array(json(run) ORDER BY leased DESC, at, id) FROM (
+       SELECT ${OVERVIEW_RUN('x.at')} AS run, x.status = 'leased' AS leased, x.at, x.id FROM live x ${RUN_JOINS('x.id')}
+       WHERE x.active AND x.listed ORDER BY x.status = 'leased' DESC, x.at, x.id LIMIT 5)) AS next`;
+
+// ---- pieces of the posting detail's baseline
+
+const FACEBOOK = 'https://www.facebook.com';
+/** The characters JavaScript's `trim` drops. */
+const JS_SPACE = `char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202,
+  8232, 8233, 8239, 8287, 12288, 65279)`;
+/** A group's picker identity: its avatar key and trimmed name, or null without an avatar. */
+const IDENTITY = (g: string) =>
+  `(CASE WHEN ${g}.avatar_key IS NULL OR ${g}.avatar_key = '' THEN NULL ELSE ${g}.avatar_key || '|' || trim(${g}.name, ${JS_SPACE}) END)`;
+/** A payload whose group ids can be walked: the payload itself when they are a list. */
+const GROUP_IDS = (payload: string) => `(CASE WHEN json_type(${payload}, '$.groupIds') = 'array' THEN ${payload} ELSE '{"groupIds":[]}' END)`;
+/** A JSON column when it holds valid JSON, else null. */
+const JSON_OR_NULL = (column: string) => `(CASE WHEN json_valid(${column}) THEN ${column} END)`;
+/** Most cross groups one run may tick. */
+const POOL_CAP = 9;
+
 /** Baselines: one query each, answering the rows and fields of its read model. */
 export const BASE = {
-  get: `SELECT j.id, j.type, j.status, j.payload_json, j.result_json, j.run_after, j.created_at, j.updated_at,
-      a.display_name, pp.status AS post_status, pp.post_url, pp.posted_at, p.created_at AS round_at,
-      g.name, g.url, g.fb_group_id, g.member_count, g.privacy,
-      (SELECT json_group_array(json_object('id', dg.id, 'name', dg.name, 'url', dg.url))
-         FROM plan_targets t JOIN groups dg ON dg.id = t.group_id
-         WHERE t.job_id = j.id AND t.role = 'cross' AND t.status IN ('published', 'pending_review')) AS delivered,
-      NULL AS sort, NULL AS target_status, NULL AS avatar_key
-    FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id JOIN accounts a ON a.id = j.account_id
-    LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
-    LEFT JOIN groups g ON g.deleted_at IS NULL
-      AND g.id = (CASE WHEN json_valid(j.payload_json) THEN json_extract(j.payload_json, '$.groupIds[0]') END)
-    WHERE p.listing_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'
-    UNION ALL
-    SELECT t.group_id, NULL, hj.status, NULL, NULL, NULL, p.created_at, p.rowid, a.display_name, NULL, NULL, NULL, NULL,
-      g.name, g.url, g.fb_group_id, g.deleted_at IS NULL AND g.excluded_at IS NULL, g.post_type, NULL,
-      t.sort, t.status, g.avatar_key
-    FROM post_plans p JOIN accounts a ON a.id = p.account_id JOIN plan_targets t ON t.plan_id = p.id
-    JOIN groups g ON g.id = t.group_id LEFT JOIN jobs hj ON hj.id = t.job_id
-    WHERE p.listing_id = @id AND p.status <> 'cancelled'
-      AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
-        AND x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')`,
+  get: `WITH plan AS MATERIALIZED (
+      SELECT p.id, p.status, p.created_at, p.schedule_json, p.rowid AS o FROM post_plans p JOIN accounts a ON a.id = p.account_id
+      WHERE p.listing_id = @id AND p.status <> 'cancelled'),
+    run AS MATERIALIZED (
+      SELECT j.id, j.account_id, j.type, j.post_plan_id, ${JSON_OR_NULL('j.payload_json')} AS pl,
+        ${JSON_OR_NULL('j.result_json')} AS rs, j.run_after,
+        j.created_at, j.updated_at, j.rowid AS o, p.created_at AS round_at, a.display_name AS name, pp.post_url, pp.posted_at,
+        ${RUN_STATUS_SQL} AS st, ${POOL_PAYLOAD_SQL} AS pool
+      FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id JOIN accounts a ON a.id = j.account_id
+      LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
+      WHERE p.listing_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'),
+    lt AS MATERIALIZED (
+      SELECT p.account_id, t.group_id, t.status, t.sequential IS 1 AS missed, g.name, g.avatar_key, g.fb_group_id,
+        g.post_type IS 'sale_only' AS sale, g.deleted_at IS NULL AND g.excluded_at IS NULL AS live, hj.status AS job_status,
+        ${IDENTITY('g')} AS identity, ROW_NUMBER() OVER (ORDER BY p.created_at, p.rowid, t.sort) AS pos,
+        ROW_NUMBER() OVER (PARTITION BY t.group_id ORDER BY CASE t.status WHEN 'published' THEN 3 WHEN 'pending_review' THEN 3
+          WHEN 'refused' THEN 2 WHEN 'pending' THEN 1 ELSE 0 END DESC, p.created_at, p.rowid, t.sort) AS best
+      FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id LEFT JOIN jobs hj ON hj.id = t.job_id
+      WHERE p.listing_id = @id AND p.status <> 'cancelled'
+        AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = @id
+          AND +x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')),
+    kept AS MATERIALIZED (
+      SELECT k.*, (SELECT MIN(o.pos) FROM lt o WHERE o.group_id = k.group_id) AS at_pos FROM lt k WHERE k.best = 1),
+    -- each run's first group, the length of its group list and what a live pool run may still tick
+    runs AS MATERIALIZED (
+      SELECT r.*, g.name AS grp, g.member_count, g.privacy,
+        CASE WHEN g.id IS NULL THEN NULL WHEN g.url <> '' THEN g.url ELSE '${FACEBOOK}/groups/' || g.fb_group_id || '/' END AS group_url,
+        r.st IN ('published', 'pending_review') AS reached,
+        json_type(r.pl, '$.pool.nc') AS nc_type, json_extract(r.pl, '$.pool.nc') AS nc_value
+      FROM (SELECT r.*,
+          CASE WHEN r.pool THEN 1 + (SELECT COUNT(*) FROM plan_targets t JOIN groups g ON g.id = t.group_id
+              WHERE t.job_id = r.id AND t.role = 'cross' AND t.status IN ('published', 'pending_review'))
+            ELSE (SELECT COUNT(*) FROM json_each(${GROUP_IDS('r.pl')}, '$.groupIds') e WHERE e.type = 'text') END AS n,
+          CASE WHEN r.type = 'post_profile' THEN NULL WHEN r.pool THEN json_extract(r.pl, '$.groupIds[0]')
+            ELSE (SELECT e.value FROM json_each(${GROUP_IDS('r.pl')}, '$.groupIds') e WHERE e.type = 'text' ORDER BY e.id LIMIT 1)
+          END AS first
+        FROM run r) r
+      LEFT JOIN groups g ON g.id = r.first AND g.deleted_at IS NULL),
+    bundle AS MATERIALIZED (
+      SELECT r.id AS job, r.account_id, r.post_plan_id, b.value AS group_id FROM runs r
+      JOIN json_each(CASE WHEN json_type(r.pl, '$.pool.bundle') = 'array' THEN r.pl ELSE '{"pool":{"bundle":[]}}' END, '$.pool.bundle') b
+      WHERE r.pool AND r.st IN ('queued', 'posting') AND b.type = 'text'),
+    -- identity counts of the accounts whose pool groups are classed: those of live pool runs and of waiting targets
+    joined AS MATERIALIZED (
+      SELECT g.account_id, ${IDENTITY('g')} AS identity, COUNT(*) AS n FROM groups g
+      WHERE g.deleted_at IS NULL AND g.account_id IN (SELECT account_id FROM run WHERE pool AND st IN ('queued', 'posting')
+        UNION SELECT account_id FROM kept WHERE status = 'pending' AND live)
+      GROUP BY 1, 2 HAVING identity IS NOT NULL),
+    cand AS MATERIALIZED (
+      SELECT r.id AS job, r.account_id, ${IDENTITY('g')} AS identity, t.sequential IS 1 AS missed, g.post_type IS 'sale_only' AS sale,
+        ROW_NUMBER() OVER (PARTITION BY r.id, t.group_id ORDER BY p.rowid, t.sort) AS k
+      FROM runs r CROSS JOIN post_plans p ON p.listing_id = json_extract(r.pl, '$.listingId') AND +p.account_id = r.account_id
+      CROSS JOIN plan_targets t ON t.plan_id = p.id CROSS JOIN groups g ON g.id = t.group_id
+      WHERE r.pool AND r.st IN ('queued', 'posting') AND p.mode = 'cross_post' AND p.status <> 'cancelled'
+        AND p.created_at = (SELECT MAX(x.created_at) FROM post_plans x WHERE x.listing_id = p.listing_id
+          AND +x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')
+        AND t.status = 'pending' AND (t.job_id IS NULL OR t.job_id = r.id) AND g.deleted_at IS NULL AND g.excluded_at IS NULL
+        AND t.group_id IS NOT json_extract(r.pl, '$.groupIds[0]')
+        AND t.group_id NOT IN (SELECT b.group_id FROM bundle b WHERE b.job = r.id)),
+    allowed AS MATERIALIZED (
+      SELECT u.job, COUNT(*) AS n FROM (SELECT c.*, COUNT(*) OVER (PARTITION BY c.job, c.identity) AS inpool
+          FROM cand c WHERE c.k = 1 AND NOT c.missed AND NOT c.sale AND c.identity IS NOT NULL) u
+      LEFT JOIN joined jn ON jn.account_id = u.account_id AND jn.identity = u.identity
+      WHERE u.inpool = 1 AND COALESCE(jn.n, 1) = 1 GROUP BY u.job),
+    complete AS MATERIALIZED (
+      SELECT x.job, SUM(x.s) AS n FROM (
+          SELECT b.job, b.account_id, ${IDENTITY('g')} AS identity, COUNT(*) AS s FROM bundle b
+          CROSS JOIN plan_targets t ON t.plan_id = b.post_plan_id AND t.group_id = b.group_id AND t.job_id = b.job AND t.status = 'pending'
+          JOIN groups g ON g.id = t.group_id AND g.deleted_at IS NULL AND g.excluded_at IS NULL
+          GROUP BY 1, 3 HAVING identity IS NOT NULL) x
+      JOIN runs r ON r.id = x.job LEFT JOIN groups mg ON mg.id = json_extract(r.pl, '$.groupIds[0]')
+      JOIN joined jn ON jn.account_id = x.account_id AND jn.identity = x.identity
+      WHERE x.s + (${IDENTITY('mg')} IS x.identity) = jn.n GROUP BY x.job),
+    shown AS MATERIALIZED (
+      SELECT r.*, r.type = 'post_profile' AS profile,
+        CASE WHEN r.st = 'queued' THEN MAX(r.run_after, COALESCE(json_extract(@starts, '$."' || r.account_id || '"'), 0))
+          WHEN r.reached THEN COALESCE(r.posted_at, r.updated_at) ELSE r.updated_at END AS at,
+        MAX(0, r.n - 1) AS meant,
+        CASE WHEN NOT r.pool AND r.type <> 'post_profile' AND r.reached
+          AND json_type(r.rs, '$.data.groupsTicked') IN ('integer', 'real')
+          THEN json_extract(r.rs, '$.data.groupsTicked') END AS ticked,
+        CASE WHEN r.nc_type IN ('integer', 'real') AND r.nc_value >= 0 AND r.nc_value = CAST(r.nc_value AS INTEGER)
+          THEN r.nc_value ELSE 0 END AS nc,
+        CASE WHEN r.st IN ('queued', 'posting') THEN COALESCE(al.n, 0) + COALESCE(cp.n, 0)
+          WHEN json_type(r.rs, '$.data.pool.offered') IN ('integer', 'real')
+          THEN json_extract(r.rs, '$.data.pool.offered') END AS room
+      FROM runs r LEFT JOIN allowed al ON al.job = r.id LEFT JOIN complete cp ON cp.job = r.id),
+    waiting AS MATERIALIZED (
+      SELECT w.*, MIN(w.at_pos) OVER (PARTITION BY w.account_id) AS account_pos,
+        CASE WHEN w.sale THEN 'sale_only' WHEN w.identity IS NULL THEN 'no_avatar' WHEN w.missed THEN 'picker_miss'
+          WHEN MAX(COALESCE(jn.n, 1), w.inpool) = 1 THEN 'unique' WHEN w.inpool = MAX(COALESCE(jn.n, 1), w.inpool) THEN 'set'
+          ELSE 'dup_incomplete' END AS class
+      FROM (SELECT k.*, COUNT(*) FILTER (WHERE NOT k.missed AND NOT k.sale) OVER (PARTITION BY k.account_id, k.identity) AS inpool
+          FROM kept k WHERE k.status = 'pending' AND k.live) w
+      LEFT JOIN joined jn ON jn.account_id = w.account_id AND jn.identity = w.identity),
+    left_runs AS MATERIALIZED (
+      SELECT CASE WHEN rest = 0 THEN sale ELSE sale + MAX((rest + ${POOL_CAP}) / ${POOL_CAP + 1}, seq) END AS low,
+        sale + (rest - uniques) + (MAX(0, uniques - (rest - uniques) * ${CROSS_MIN}) + ${CROSS_MIN}) / ${CROSS_MIN + 1} AS high
+      FROM (SELECT SUM(sale) AS sale, COUNT(*) - SUM(sale) AS rest, SUM(class = 'unique') AS uniques,
+          SUM(class NOT IN ('unique', 'set') AND NOT sale) AS seq FROM waiting GROUP BY account_id))
+    SELECT l.title, l.raw_text,
+      (SELECT MIN(created_at) FROM plan) AS started, (SELECT MAX(created_at) FROM plan) AS latest,
+      CASE WHEN EXISTS (SELECT 1 FROM plan WHERE status = 'paused') THEN 'paused'
+        WHEN EXISTS (SELECT 1 FROM run WHERE st IN ('queued', 'posting')) THEN 'running' ELSE 'done' END AS status,
+      (SELECT json_group_array(schedule_json ORDER BY created_at, id) FROM plan) AS schedules,
+      (SELECT COUNT(*) FROM run WHERE st IN ('failed', 'interrupted')) AS failed,
+      (SELECT json_group_array(json_object('jobId', id, 'at', at, 'estimated', st = 'queued', 'accountName', name, 'type', type,
+          'grp', grp, 'status', st, 'accountId', account_id, 'members', member_count, 'roundAt', round_at,
+          'privacy', CASE WHEN privacy IN ('public', 'private') THEN privacy END, 'groupUrl', group_url,
+          'extraGroups', CASE WHEN profile THEN n WHEN ticked IS NOT NULL THEN MAX(0, MIN(meant, ticked - 1)) ELSE meant END,
+          'reason', CASE WHEN st IN ('failed', 'interrupted', 'refused') AND json_type(rs, '$.reason') = 'text'
+            AND json_extract(rs, '$.reason') <> '' THEN json_extract(rs, '$.reason') END,
+          'postLink', CASE WHEN reached AND post_url <> '' THEN post_url END,
+          'pool', pool, 'ticked', ticked IS NOT NULL, 'meant', meant,
+          'planned', MIN(nc, COALESCE(room, nc)), 'bundle', EXISTS (SELECT 1 FROM json_each(CASE WHEN json_type(pl, '$.pool.bundle') = 'array'
+            THEN pl ELSE '{"pool":{"bundle":[]}}' END, '$.pool.bundle') b WHERE b.type = 'text'),
+          'drawn', CASE WHEN COALESCE(room, nc) < nc THEN nc END) ORDER BY at, created_at, o) FROM shown) AS runs,
+      CASE WHEN EXISTS (SELECT 1 FROM lt) THEN json_object(
+        'published', (SELECT COUNT(*) FROM kept WHERE status = 'published'),
+        'pendingReview', (SELECT COUNT(*) FROM kept WHERE status = 'pending_review'),
+        'refused', (SELECT COUNT(*) FROM kept WHERE status = 'refused'),
+        'waiting', (SELECT COUNT(*) FROM waiting),
+        'posting', (SELECT COUNT(*) FROM waiting WHERE job_status = 'leased'),
+        'failed', (SELECT COUNT(*) FROM waiting WHERE job_status IN ('failed', 'blocked', 'interrupted')),
+        'pending', json((SELECT json_group_array(json_object('name', name, 'fbGroupId', fb_group_id, 'avatarKey', avatar_key,
+            'sequential', CASE WHEN class NOT IN ('unique', 'set') THEN class END) ORDER BY account_pos, at_pos) FROM waiting)),
+        'runsMin', (SELECT COALESCE(SUM(low), 0) FROM left_runs),
+        'runsMax', (SELECT COALESCE(SUM(MAX(low, high)), 0) FROM left_runs)) END AS pool
+    FROM listings l WHERE l.id = @id AND l.deleted_at IS NULL`,
   run: `SELECT j.id, j.attempts, j.payload_json, j.result_json,
       (SELECT json_group_array(json_array(s.at, s.level, s.text) ORDER BY s.seq) FROM job_steps s WHERE s.job_id = j.id) AS steps
     FROM jobs j WHERE j.id = @id`,
@@ -188,79 +390,73 @@ export const BASE = {
       0, 0, 0, 0, 0, 0, NULL, NULL, NULL
     FROM listings l WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE})
     ORDER BY COALESCE(started, updated_at) DESC, id`,
-  overview: `SELECT
-      (SELECT json_group_array(json_array(id, display_name, paused_reason, session_state))
-         FROM accounts WHERE deleted_at IS NULL) AS accounts,
-      (SELECT COUNT(DISTINCT j.account_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         JOIN accounts a ON a.id = j.account_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
-           AND a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required') AS active,
-      (SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         JOIN listings l ON l.id = p.listing_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running') AND l.deleted_at IS NULL) AS running,
-      (SELECT COUNT(DISTINCT p.listing_id) FROM post_plans p JOIN listings l ON l.id = p.listing_id
-         WHERE p.status = 'paused' AND l.deleted_at IS NULL) AS paused_listings,
-      (SELECT json_group_object(account_id, n) FROM (SELECT j.account_id, COUNT(*) AS n FROM jobs j
-         JOIN post_plans p ON p.id = j.post_plan_id WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')
-         GROUP BY j.account_id)) AS held,
-      (SELECT SUM(used) FROM action_budget_usage WHERE action_type = 'group_post' AND day = @day) AS today,
-      (SELECT COUNT(*) FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id
-         WHERE p.status IN ('scheduled', 'running') AND +j.status = 'queued'
-           AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)) AS upcoming_runs,
-      (SELECT COUNT(*) FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id
-         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending'
-           AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming_groups,
-      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
-         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
-         JOIN listings l ON l.id = p.listing_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
-         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5)) AS next,
-      (SELECT MIN(j.run_after) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')) AS next_at,
-      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
-         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
-         JOIN listings l ON l.id = p.listing_id
-         WHERE +j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
-         ORDER BY j.updated_at DESC LIMIT 6)) AS recent,
-      (SELECT json_group_object(status, n) FROM (SELECT pp.status, COUNT(*) AS n FROM published_posts pp
-         JOIN listings l ON l.id = pp.listing_id WHERE pp.posted_at >= @week AND l.deleted_at IS NULL
-         GROUP BY pp.status)) AS week_posts,
-      (SELECT json_group_object(status, n) FROM (SELECT status, COUNT(*) AS n FROM plan_targets
-         WHERE updated_at >= @week AND role = 'cross' GROUP BY status)) AS week_cross,
-      (SELECT MIN(at) FROM (SELECT posted_at AS at FROM published_posts WHERE posted_at >= @week AND status = 'pending_review'
-         UNION ALL SELECT updated_at FROM plan_targets WHERE updated_at >= @week AND role = 'cross'
-           AND status = 'pending_review')) AS oldest,
+  overview: `WITH live AS MATERIALIZED (${LIVE_RUNS}),
+    week_posts AS MATERIALIZED (SELECT pp.status, SUM(l.deleted_at IS NULL) AS n, MIN(pp.posted_at) AS oldest
+      FROM published_posts pp JOIN listings l ON l.id = pp.listing_id WHERE pp.posted_at >= @week GROUP BY pp.status),
+    week_cross AS MATERIALIZED (SELECT status, COUNT(*) AS n, MIN(updated_at) AS oldest FROM plan_targets
+      WHERE role = 'cross' AND updated_at >= @week GROUP BY status)
+    SELECT
+      (SELECT COUNT(*) FROM accounts WHERE deleted_at IS NULL) AS accounts,
+      (SELECT COUNT(DISTINCT account_id) FROM live WHERE active) AS active,
+      ${GLANCE_COLUMNS},
+      (SELECT json_group_array(json_array(a.id, a.display_name,
+           CASE WHEN substr(a.paused_reason, 1, 8) = 'blocked:' THEN substr(a.paused_reason, 9)
+             WHEN a.session_state = 'verification_required' THEN 'verification' END,
+           (SELECT COUNT(*) FROM live x WHERE x.account_id = a.id AND x.status = 'queued')) ORDER BY a.created_at, a.id)
+         FROM accounts a WHERE a.deleted_at IS NULL
+           AND (a.paused_reason IS NOT NULL OR a.session_state = 'verification_required')) AS paused_accounts,
+      (SELECT COALESCE(SUM(u.used), 0) FROM action_budget_usage u JOIN accounts a ON a.id = u.account_id
+         WHERE u.action_type = 'group_post' AND u.day = @day AND a.deleted_at IS NULL) AS today,
+      (SELECT COALESCE(SUM(n), 0) FROM (SELECT n FROM week_posts WHERE status = 'published'
+         UNION ALL SELECT n FROM week_cross WHERE status = 'published')) AS week_published,
+      (SELECT COALESCE(SUM(n), 0) FROM (SELECT n FROM week_posts WHERE status = 'pending_review'
+         UNION ALL SELECT n FROM week_cross WHERE status = 'pending_review')) AS week_pending,
+      (SELECT MIN(oldest) FROM (SELECT oldest FROM week_posts WHERE status = 'pending_review'
+         UNION ALL SELECT oldest FROM week_cross WHERE status = 'pending_review')) AS oldest,
+      ${RECENT_RUNS('a.deleted_at IS NULL', 6)} AS recent,
       (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND j.type IN (${RUN_TYPES_SQL})
-         AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
-  glance: `SELECT
+         AND j.post_plan_id IS NOT NULL AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+  glance: `WITH live AS MATERIALIZED (${LIVE_RUNS}) SELECT ${GLANCE_COLUMNS}`,
+  account: `WITH mine AS MATERIALIZED (
+      SELECT j.id, j.status, j.rowid AS k, CASE WHEN j.status = 'leased' THEN j.updated_at ELSE MAX(j.run_after, @start) END AS at
+      FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN listings l ON l.id = p.listing_id
+      JOIN accounts a ON a.id = j.account_id
+      WHERE j.account_id = @id AND j.status IN ('queued', 'leased') AND j.type IN (${RUN_TYPES_SQL})
+        AND p.status IN ('scheduled', 'running') AND l.deleted_at IS NULL),
+    ended AS MATERIALIZED (
+      SELECT p.listing_id, j.result_json, ${REFUSED_RESULT_SQL} AS refused, j.updated_at, j.rowid AS k
+      FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+      WHERE j.account_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status IN ('failed', 'blocked', 'interrupted')
+        AND j.updated_at >= @week),
+    week_posts AS MATERIALIZED (SELECT pp.status, SUM(l.deleted_at IS NULL) AS n, MIN(pp.posted_at) AS oldest
+      FROM published_posts pp JOIN listings l ON l.id = pp.listing_id
+      WHERE pp.account_id = @id AND pp.posted_at >= @week GROUP BY pp.status),
+    week_cross AS MATERIALIZED (SELECT t.status, COUNT(*) AS n, MIN(t.updated_at) AS oldest
+      FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id
+      WHERE p.account_id = @id AND t.role = 'cross' AND t.updated_at >= @week GROUP BY t.status)
+    SELECT
+      (SELECT run FROM (SELECT ${OVERVIEW_RUN('x.at')} AS run FROM mine x ${RUN_JOINS('x.id')}
+         WHERE x.status = 'leased' ORDER BY x.k LIMIT 1)) AS posting,
+      (SELECT json_group_array(json(run) ORDER BY at, id) FROM (SELECT ${OVERVIEW_RUN('x.at')} AS run, x.at, x.id
+         FROM mine x ${RUN_JOINS('x.id')} WHERE x.status = 'queued' ORDER BY x.at, x.id LIMIT 3)) AS next,
+      (SELECT MAX(at) FROM mine WHERE status = 'queued') AS last_at,
       (SELECT COUNT(*) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
-         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running') AND a.deleted_at IS NULL
-           AND a.paused_reason IS NULL AND a.session_state <> 'verification_required') AS waiting,
-      (SELECT MIN(j.run_after) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE j.status = 'queued' AND p.status IN ('scheduled', 'running')) AS next_at,
-      (SELECT COUNT(DISTINCT p.listing_id) FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')) AS running,
-      (SELECT COUNT(DISTINCT listing_id) FROM post_plans WHERE status = 'paused') AS paused,
-      (SELECT json_group_array(j.id) FROM jobs j WHERE j.status = 'leased') AS posting,
-      (SELECT COUNT(*) FROM post_plans p JOIN accounts a ON a.id = p.account_id JOIN plan_targets t ON t.plan_id = p.id
-         JOIN groups g ON g.id = t.group_id
-         WHERE p.status IN ('scheduled', 'running') AND t.status = 'pending' AND a.deleted_at IS NULL
-           AND a.paused_reason IS NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming_groups,
-      (SELECT json_group_array(json_array(id, name, title)) FROM (SELECT j.id, a.display_name AS name, l.title
-         FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id JOIN accounts a ON a.id = j.account_id
-         JOIN listings l ON l.id = p.listing_id
-         WHERE j.status IN ('queued', 'leased') AND p.status IN ('scheduled', 'running')
-         ORDER BY j.status = 'leased' DESC, j.run_after LIMIT 5)) AS next`,
-  account: `SELECT
-      (SELECT json_group_array(j.id) FROM jobs j WHERE j.account_id = @id AND j.status IN ('queued', 'leased')) AS live,
-      (SELECT json_group_array(j.id) FROM (SELECT j.id FROM jobs j WHERE +j.account_id = @id
-         AND +j.status IN ('succeeded', 'failed', 'blocked', 'interrupted') AND j.type IN (${RUN_TYPES_SQL})
-         ORDER BY j.updated_at DESC LIMIT 5) j) AS recent,
-      (SELECT COUNT(*) FROM published_posts WHERE posted_at >= @week AND account_id = @id) AS week_posts,
-      (SELECT COUNT(*) FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
-         WHERE t.updated_at >= @week AND t.role = 'cross' AND p.account_id = @id) AS week_cross,
-      (SELECT COUNT(*) FROM jobs j WHERE j.updated_at >= @week AND +j.account_id = @id
-         AND +j.status IN ('failed', 'blocked', 'interrupted')) AS week_failed`,
+         WHERE j.account_id = @id AND j.status = 'queued' AND j.type IN (${RUN_TYPES_SQL}) AND p.status IN ('scheduled', 'running')
+           AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id))
+        + (SELECT COUNT(*) FROM post_plans p JOIN plan_targets t ON t.plan_id = p.id JOIN groups g ON g.id = t.group_id
+         WHERE p.account_id = @id AND p.status IN ('scheduled', 'running') AND t.status = 'pending'
+           AND g.deleted_at IS NULL AND g.excluded_at IS NULL) AS upcoming,
+      ${RECENT_RUNS('+j.account_id = @id', 5)} AS recent,
+      (SELECT COALESCE(SUM(n), 0) FROM (SELECT n FROM week_posts WHERE status = 'published'
+         UNION ALL SELECT n FROM week_cross WHERE status = 'published')) AS published,
+      (SELECT COALESCE(SUM(n), 0) FROM (SELECT n FROM week_posts WHERE status = 'pending_review'
+         UNION ALL SELECT n FROM week_cross WHERE status = 'pending_review')) AS pending,
+      (SELECT MIN(oldest) FROM (SELECT oldest FROM week_posts WHERE status = 'pending_review'
+         UNION ALL SELECT oldest FROM week_cross WHERE status = 'pending_review')) AS oldest,
+      (SELECT COUNT(*) FROM ended WHERE refused = 1)
+        + COALESCE((SELECT n FROM week_cross WHERE status = 'refused'), 0) AS refused,
+      (SELECT COUNT(*) FROM ended WHERE refused IS NOT 1) AS failed,
+      (SELECT json_array(listing_id, result_json) FROM ended WHERE refused = 1 ORDER BY updated_at DESC, k DESC LIMIT 1) AS last_refused`,
   stats: `WITH pl AS MATERIALIZED (
       SELECT pp.listing_id AS listing, pp.account_id AS account, pp.group_id AS grp, pp.status, pp.posted_at AS instant,
         (SELECT COALESCE(s.likes, 0) + COALESCE(s.shares, 0) FROM metric_snapshots s WHERE s.published_post_id = pp.id
@@ -415,6 +611,226 @@ function runOfBase(row: { id: string; attempts: number; steps: string }): Omit<R
   return { jobId: row.id, attempts: row.attempts, startedAt: steps[0]?.at ?? null, steps };
 }
 
+interface BaseOverviewRun {
+  jobId: string;
+  listingId: string;
+  at: number;
+  accountId: string;
+  accountName: string;
+  type: string;
+  title: string | null;
+  raw: string | null;
+  grp: string | null;
+  extra: number;
+  status: RunStatus;
+}
+
+/** A run of the dashboard's baselines as the dashboard shows it. */
+const overviewRunOfBase = (r: BaseOverviewRun): OverviewRun => ({
+  jobId: r.jobId,
+  listingId: r.listingId,
+  at: r.at,
+  accountId: r.accountId,
+  accountName: r.accountName,
+  kind: r.type === 'post_profile' ? 'profile' : 'group',
+  place: fixedPlace(r.type) ?? r.grp ?? MISSING_GROUP,
+  extraGroups: r.extra,
+  headline: listingHeadline(r.title, r.raw),
+  status: r.status,
+});
+const runsOfBase = (json: string) => (JSON.parse(json) as BaseOverviewRun[]).map(overviewRunOfBase);
+
+interface BaseGlanceRow {
+  running: number;
+  paused: number;
+  upcoming: number;
+  next_at: number | null;
+  next: string;
+}
+
+/** The tray baseline's row as the live figures. */
+const glanceOfBase = (r: BaseGlanceRow) => ({
+  next: runsOfBase(r.next),
+  upcoming: { count: r.upcoming, nextAt: r.next_at },
+  postings: { running: r.running, paused: r.paused },
+});
+
+interface BaseOverviewRow extends BaseGlanceRow {
+  accounts: number;
+  active: number;
+  paused_accounts: string;
+  today: number;
+  week_published: number;
+  week_pending: number;
+  oldest: number | null;
+  recent: string;
+  week_failed: number;
+}
+
+/** The dashboard baseline's row as the dashboard. */
+function overviewOfBase(r: BaseOverviewRow, postsPerDay: number): OverviewReport {
+  const { next, upcoming, postings } = glanceOfBase(r);
+  return {
+    accounts: r.accounts,
+    activeAccounts: r.active,
+    postings,
+    paused: (JSON.parse(r.paused_accounts) as [string, string, string | null, number][]).map(
+      ([accountId, accountName, block, held]) => ({ accountId, accountName, block, held }),
+    ),
+    postedToday: r.today,
+    postsPerDay,
+    upcoming,
+    pendingReview: { count: r.week_pending, oldestAt: r.oldest },
+    recent: runsOfBase(r.recent),
+    next,
+    week: { published: r.week_published, pendingReview: r.week_pending, failed: r.week_failed },
+  };
+}
+
+interface BaseAccountRow {
+  posting: string | null;
+  next: string;
+  last_at: number | null;
+  upcoming: number;
+  recent: string;
+  published: number;
+  pending: number;
+  oldest: number | null;
+  refused: number;
+  failed: number;
+  last_refused: string | null;
+}
+
+/** The account baseline's row as the account's card. */
+function accountOfBase(r: BaseAccountRow): AccountActivity {
+  const refused = r.last_refused === null ? null : (JSON.parse(r.last_refused) as [string, string | null]);
+  return {
+    posting: r.posting === null ? null : overviewRunOfBase(JSON.parse(r.posting) as BaseOverviewRun),
+    next: runsOfBase(r.next),
+    upcoming: { count: r.upcoming, lastAt: r.last_at },
+    recent: runsOfBase(r.recent),
+    week: { published: r.published, pendingReview: r.pending, refused: r.refused, failed: r.failed },
+    pendingOldestAt: r.oldest,
+    lastRefused: refused === null ? null : { listingId: refused[0], reason: overviewReason(refused[1]) },
+  };
+}
+
+interface BaseDetailRun {
+  jobId: string;
+  at: number;
+  estimated: number;
+  accountName: string;
+  type: string;
+  grp: string | null;
+  status: RunStatus;
+  accountId: string;
+  members: number | null;
+  roundAt: number;
+  privacy: 'public' | 'private' | null;
+  groupUrl: string | null;
+  extraGroups: number;
+  reason: string | null;
+  postLink: string | null;
+  pool: number;
+  ticked: number;
+  meant: number;
+  planned: number;
+  bundle: number;
+  drawn: number | null;
+}
+
+interface BaseDetailPool {
+  published: number;
+  pendingReview: number;
+  refused: number;
+  waiting: number;
+  posting: number;
+  failed: number;
+  pending: PoolRecord['pending'];
+  runsMin: number;
+  runsMax: number;
+}
+
+interface BaseDetailRow {
+  title: string | null;
+  raw_text: string | null;
+  started: number | null;
+  latest: number | null;
+  status: PostingDetailRecord['status'];
+  schedules: string;
+  failed: number;
+  runs: string;
+  pool: string | null;
+}
+
+/** A run of the detail baseline as the detail's run. */
+function detailRunOfBase(r: BaseDetailRun): PostingRun {
+  const run: PostingRun = {
+    jobId: r.jobId,
+    at: r.at,
+    estimated: r.estimated === 1,
+    accountName: r.accountName,
+    place: fixedPlace(r.type) ?? r.grp ?? MISSING_GROUP,
+    extraGroups: r.extraGroups,
+    status: r.status,
+    reason: r.reason,
+    link: r.postLink ?? r.groupUrl,
+    linkKind: r.postLink !== null ? 'post' : r.groupUrl === null ? null : 'group',
+    accountId: r.accountId,
+    kind: r.type === 'post_profile' ? 'profile' : 'group',
+    members: r.members,
+    privacy: r.privacy,
+    groupUrl: r.groupUrl,
+    roundAt: r.roundAt,
+  };
+  if (r.pool === 1) Object.assign(run, { planned: r.planned, bundle: r.bundle === 1, drawn: r.drawn });
+  else if (r.ticked === 1) run.planned = r.meant;
+  return run;
+}
+
+/** The detail baseline's row as the posting detail; the schedule is read from the same column. */
+function detailOfBase(listingId: string, row: BaseDetailRow | undefined): PostingDetailRecord | null {
+  if (row === undefined) return null;
+  const choice =
+    (JSON.parse(row.schedules) as (string | null)[]).map((text) => parsed(ScheduleChoiceSchema, text)).find((c) => c !== null) ?? null;
+  const pool = row.pool === null ? null : (JSON.parse(row.pool) as BaseDetailPool);
+  const reached = pool === null ? 0 : pool.published + pool.pendingReview;
+  return {
+    listingId,
+    headline: listingHeadline(row.title, row.raw_text),
+    startedAt: row.started,
+    status: row.status,
+    runs: (JSON.parse(row.runs) as BaseDetailRun[]).map(detailRunOfBase),
+    failed: row.failed,
+    params:
+      choice === null
+        ? { mode: null, gapMinutes: null, window: HOURS() }
+        : {
+            mode: choice.mode,
+            gapMinutes: { min: choice.gapMinutes.min, max: choice.gapMinutes.max },
+            window: { start: choice.hours.start, end: choice.hours.end },
+          },
+    pool:
+      pool === null
+        ? null
+        : {
+            reached,
+            total: reached + pool.refused + pool.waiting,
+            pending: pool.pending,
+            runsLeft: { min: pool.runsMin, max: pool.runsMax },
+            counts: {
+              published: pool.published,
+              pendingReview: pool.pendingReview,
+              posting: pool.posting,
+              waiting: pool.waiting - pool.posting - pool.failed,
+              failed: pool.failed,
+              refused: pool.refused,
+            },
+          },
+    latestRoundAt: row.latest,
+  };
+}
+
 const byKey = <T>(list: readonly T[], key: (x: T) => string) => new Map(list.map((x) => [key(x), x]));
 const sorted = <T>(map: Map<string, T>) => [...map].toSorted(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 const day = (d: { posted: number; interactions: number; comments: number }) => ({
@@ -532,13 +948,12 @@ async function bench(size: number): Promise<void> {
       `  ${'read model'.padEnd(28)} ${'time'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(6)} ${'memory'.padStart(9)} ${'stall'.padStart(9)}`,
     );
     const now = () => NOW;
-    const postings = new PostingRepo(db, now, HOURS, () => 2, reads);
-    const overview = new OverviewRepo(db, now);
-    const overviewThread = new OverviewRepo(db, now, () => 500, reads);
+    const postings = new PostingRepo(db, now, HOURS, () => CROSS_MIN, reads);
+    const overview = new OverviewRepo(db, now, () => POSTS_PER_DAY);
+    const overviewThread = new OverviewRepo(db, now, () => POSTS_PER_DAY, reads);
     const stats = new StatsRepo(db, reads);
     const activity = new ActivityRepo(db);
     const resting = (accountId: string) => (accountId === store.accountIds[0] ? NOW + 3_600_000 : null);
-    const week = NOW - 7 * DAY;
     const base = (sql: string, params: Record<string, unknown> = {}) => () => db.prepare(sql).all(params);
     const range = (days: number) => ({ from: NOW - days * DAY, to: NOW });
     const baseStats = (days: number) => base(BASE.stats, { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY });
@@ -555,7 +970,7 @@ async function bench(size: number): Promise<void> {
       touch.run(JSON.stringify(recent));
       const thread = new ReadWorker(db.name);
       try {
-        return await new PostingRepo(db, now, HOURS, () => 2, thread).list(resting);
+        return await new PostingRepo(db, now, HOURS, () => CROSS_MIN, thread).list(resting);
       } finally {
         await thread.close();
       }
@@ -584,18 +999,56 @@ async function bench(size: number): Promise<void> {
       activity.list().map(({ text: _text, ...entry }) => entry),
       "the activity baseline's steps differ from the log's",
     );
+    const detailParams = (id: string) => ({ id, starts });
+    const spread = store.listingIds.filter((_, i) => i % Math.ceil(store.listingIds.length / 40) === 0);
+    for (const id of [store.active, store.finished, ...store.listingIds.slice(-60), ...spread, 'L-none']) {
+      deepStrictEqual(
+        detailOfBase(id, db.prepare(BASE.get).get(detailParams(id)) as BaseDetailRow | undefined),
+        await postings.get(id, resting),
+        `the detail baseline's answer for ${id} differs from the detail's`,
+      );
+    }
+    const week = NOW - WEEK_MS;
+    const today = vietnamDay(NOW);
+    const overviewParams = { week, day: today, starts };
+    deepStrictEqual(
+      glanceOfBase(db.prepare(BASE.glance).get({ starts }) as BaseGlanceRow),
+      overview.glance(resting),
+      "the tray baseline's figures differ from the tray's",
+    );
+    deepStrictEqual(
+      overviewOfBase(db.prepare(BASE.overview).get(overviewParams) as BaseOverviewRow, POSTS_PER_DAY),
+      await overview.get(resting),
+      "the dashboard baseline's figures differ from the dashboard's",
+    );
+    deepStrictEqual(
+      overviewOfBase(db.prepare(BASE.overview).get(overviewParams) as BaseOverviewRow, POSTS_PER_DAY),
+      await overviewThread.get(resting),
+      "the dashboard baseline's figures differ from the read thread's dashboard",
+    );
+    const cardParams = (id: string, start: number | null) => ({ week, id, start: start ?? 0 });
+    for (const id of store.accountIds) {
+      for (const start of [null, resting(id) ?? NOW + 90 * 60_000]) {
+        deepStrictEqual(
+          accountOfBase(db.prepare(BASE.account).get(cardParams(id, start)) as BaseAccountRow),
+          await overviewThread.account(id, start),
+          `the account baseline's card of ${id} differs from the card's`,
+        );
+      }
+    }
+    const card = store.accountIds[0] as string;
     const models: [string, () => unknown, () => unknown][] = [
-      ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, { id: store.active })],
-      ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, { id: store.finished })],
+      ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, detailParams(store.active))],
+      ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, detailParams(store.finished))],
       ['posting:run', () => postings.run(store.poolJob), base(BASE.run, { id: store.poolJob })],
       ['posting:list', () => postings.list(resting), base(BASE.list, { starts })],
       ['posting:list (20 written)', () => listAfterWrites(), base(BASE.list, { starts })],
       ['posting:list (first answer)', () => firstList(), base(BASE.list, { starts })],
-      ['overview:get', () => overview.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
-      ['account:activity', () => overview.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
-      ['overview:get (read thread)', () => overviewThread.get(resting), base(BASE.overview, { week, day: new Date(NOW + 7 * 3_600_000).toISOString().slice(0, 10) })],
-      ['account:activity (thread)', () => overviewThread.account(store.accountIds[0] as string, null), base(BASE.account, { week, id: store.accountIds[0] })],
-      ['tray and close figures', () => overview.glance(resting), base(BASE.glance)],
+      ['overview:get', () => overview.get(resting), base(BASE.overview, overviewParams)],
+      ['account:activity', () => overview.account(card, null), base(BASE.account, cardParams(card, null))],
+      ['overview:get (read thread)', () => overviewThread.get(resting), base(BASE.overview, overviewParams)],
+      ['account:activity (thread)', () => overviewThread.account(card, null), base(BASE.account, cardParams(card, null))],
+      ['tray and close figures', () => overview.glance(resting), base(BASE.glance, { starts })],
       ['stats:get (30 days)', () => stats.get(range(30)), baseStats(30)],
       ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],
       ['activity:list', () => activity.list(), base(BASE.activity)],

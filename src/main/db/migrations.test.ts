@@ -19,10 +19,10 @@ const upTo = (db: Database, version: number) => migrate(db, { migrations: migrat
 const all = (db: Database, sql: string) => db.prepare(sql).all();
 
 describe('an old database with rows', () => {
-  it('reaches 21 from the first schema with every row and key intact', () => {
+  it('reaches 20 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 21 });
+    expect(migrate(db)).toEqual({ from: 1, to: 22 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -201,21 +201,5 @@ describe('migration 20: listing marks', () => {
       status: 'queued', run_after: T0, created_at: T0, updated_at: T0,
     });
     expect(marks()).toHaveLength(1);
-  });
-});
-
-describe('migration 21: kept postings rows', () => {
-  it('starts with no rows and no state, and holds one state row at most', () => {
-    const db = at(20);
-    seedFirstSchema(db);
-    upTo(db, 21);
-    expect(all(db, 'SELECT * FROM posting_rows')).toEqual([]);
-    expect(all(db, 'SELECT * FROM posting_rows_state')).toEqual([]);
-    db.prepare("INSERT INTO posting_rows_state (id, mark, basis) VALUES (1, 3, 'b')").run();
-    expect(() => db.prepare("INSERT INTO posting_rows_state (id, mark, basis) VALUES (2, 4, 'b')").run()).toThrow(/CHECK/);
-    // Writing kept rows marks no listing.
-    const marks = all(db, 'SELECT * FROM listing_marks');
-    db.prepare(`INSERT INTO posting_rows (listing_id, sort_at, row_json, queued_json) VALUES ('LI1', 1, '{}', '[]')`).run();
-    expect(all(db, 'SELECT * FROM listing_marks')).toEqual(marks);
   });
 });

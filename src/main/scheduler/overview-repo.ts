@@ -229,7 +229,7 @@ export class OverviewRepo {
     const ended = this.db
       .prepare(
         `SELECT p.listing_id, j.result_json, ${REJECTED} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-         WHERE +j.account_id = ? AND ${IS_RUN} AND +${ENDED_BADLY} AND j.updated_at >= ?
+         WHERE j.account_id = ? AND ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?
          ORDER BY j.updated_at DESC, j.rowid DESC`,
       )
       .all(accountId, weekStart) as { listing_id: string; result_json: string | null; refused: number | null }[];
@@ -365,12 +365,12 @@ export class OverviewRepo {
   /** Queued runs of active plans without pool targets, plus the live pending groups of active pools. */
   private upcomingCount(accountId: string): number {
     // An account's card counts its own runs whatever its state; the count starts from the
-    // active plans, a few whatever the length of the history.
+    // account's queued runs, a few whatever the length of the history.
     const runs = this.db
       .prepare(
-        `SELECT COUNT(*) FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id
+        `SELECT COUNT(*) FROM jobs j CROSS JOIN post_plans p ON p.id = j.post_plan_id
          CROSS JOIN accounts a ON a.id = j.account_id
-         WHERE +j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN} AND +a.id = @accountId
+         WHERE j.account_id = @accountId AND j.status = 'queued' AND ${IS_RUN} AND ${ACTIVE_PLAN}
            AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.plan_id = p.id)`,
       )
       .pluck()
@@ -435,8 +435,6 @@ export class OverviewRepo {
   /** The week's places by status: posts on live listings and cross targets on any. */
   private weekPlaces(weekStart: number, accountId: string | null) {
     const postMine = accountId === null ? '' : ' AND pp.account_id = @accountId';
-    const crossMine =
-      accountId === null ? '' : ' AND (SELECT p.account_id FROM post_plans p WHERE p.id = t.plan_id) = @accountId';
     const params = accountId === null ? { weekStart } : { weekStart, accountId };
     // Counts are of posts on live listings; the oldest waiting post may be on any listing.
     const posts = this.db
@@ -446,10 +444,16 @@ export class OverviewRepo {
          WHERE pp.posted_at >= @weekStart${postMine} GROUP BY pp.status`,
       )
       .all(params) as { status: string; n: number; oldest: number }[];
+    // The dashboard walks the week's cross targets; a card walks its account's plans, each plan's
+    // cross targets of the week found by index.
     const cross = this.db
       .prepare(
-        `SELECT t.status, COUNT(*) AS n, MIN(t.updated_at) AS oldest FROM plan_targets t
-         WHERE t.role = 'cross' AND t.updated_at >= @weekStart${crossMine} GROUP BY t.status`,
+        accountId === null
+          ? `SELECT t.status, COUNT(*) AS n, MIN(t.updated_at) AS oldest FROM plan_targets t
+             WHERE t.role = 'cross' AND t.updated_at >= @weekStart GROUP BY t.status`
+          : `SELECT t.status, COUNT(*) AS n, MIN(t.updated_at) AS oldest FROM post_plans p
+             CROSS JOIN plan_targets t ON t.plan_id = p.id
+             WHERE p.account_id = @accountId AND t.role = 'cross' AND t.updated_at >= @weekStart GROUP BY t.status`,
       )
       .all(params) as { status: string; n: number; oldest: number }[];
     const waiting = [...posts, ...cross].filter((r) => r.status === 'pending_review').map((r) => r.oldest);

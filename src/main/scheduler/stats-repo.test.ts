@@ -83,7 +83,9 @@ describe('the report query', () => {
     const params = { from: DAY1 - DAY, to: DAY1 + DAY, range: DAY1, ...(byAccount ? { accountId: 'A1' } : {}) };
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${reportSql(byAccount)}`).all(params) as { detail: string }[]).map((s) => s.detail);
     const walks = [
-      'SEARCH pp USING INDEX published_posts_by_time (posted_at>? AND posted_at<?)',
+      byAccount
+        ? 'SEARCH pp USING INDEX published_posts_account_by_time (account_id=? AND posted_at>? AND posted_at<?)'
+        : 'SEARCH pp USING INDEX published_posts_by_time (posted_at>? AND posted_at<?)',
       'SEARCH t USING INDEX plan_targets_cross_by_update (updated_at>? AND updated_at<?)',
       'SEARCH j USING INDEX jobs_stopped_by_update (updated_at>? AND updated_at<?)',
     ];

@@ -28,8 +28,14 @@ function PostNewScreen({ api, listingId }: { api: PageApi; listingId: string | n
     controller.follow(listingId);
   }, [controller, listingId]);
 
-  if (state.load !== 'ready') {
-    return <PostLoadState load={state.load} onRetry={() => listingId !== null && void controller.openListing(listingId, null)} />;
-  }
-  return <PostNewPage state={state} controller={controller} now={now} />;
+  // One frame for both bodies, so opening another listing keeps the screen's element.
+  return (
+    <div className="post-screen">
+      {state.load !== 'ready' ? (
+        <PostLoadState load={state.load} onRetry={() => listingId !== null && void controller.openListing(listingId, null)} />
+      ) : (
+        <PostNewPage state={state} controller={controller} now={now} />
+      )}
+    </div>
+  );
 }

@@ -48,7 +48,7 @@ export function PostNewPage({ state: s, controller, now }: { state: PostNewState
   const singleEntry = s.singleGroupsAccount === null ? undefined : values.placeBlock.entries.find((e) => e.accountId === s.singleGroupsAccount);
 
   return (
-    <div className="post-screen">
+    <>
       <PostPageView
         state={values.pageState}
         canRestore={s.restore !== null}
@@ -152,6 +152,6 @@ export function PostNewPage({ state: s, controller, now }: { state: PostNewState
           onChange={(ids) => placeChange(changeEntry(normalizePlace(get().place ?? get().prefill, get().accounts), singleEntry.accountId, { groupIds: ids }))}
         />
       ) : null}
-    </div>
+    </>
   );
 }
