@@ -1,6 +1,6 @@
-// Starts the application from the checkout: builds the page, runs the
-// stand-in Mervast server when no server address is set, then the main process. Arguments are
-// passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
+// Starts the application from the checkout: builds the main process and the page, runs the
+// stand-in Mervast server when no server address is set, then the bundled main process. Arguments
+// are passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -32,12 +32,14 @@ async function waitForPort(port, child, ms) {
   return false;
 }
 
-// Built at every start (about a second), so the window never shows a page older than the checkout.
+// Built at every start (a second or two), so that neither the main process nor the window ever
+// runs code older than the checkout; the bundle starts far quicker than the sources would.
+const appDir = join(root, 'dist', 'app');
 {
-  console.log('Mervast: building the page (npm run build:page)…');
-  const built = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0 || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
-    console.error('Mervast: the page could not be built; run "npm run build:page" and look at its errors.');
+  console.log('Mervast: building the main process and the page (npm run build:app)…');
+  const built = spawnSync(node, ['--import', 'tsx', join(root, 'scripts', 'build-app.ts')], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0 || !existsSync(join(appDir, 'main.js')) || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
+    console.error('Mervast: the application could not be built; run "npm run build:app" and look at its errors.');
     process.exit(1);
   }
 }
@@ -48,7 +50,7 @@ if (!serverSet && process.env.MERVAST_INSTALLED !== '1') {
   if (await portAnswers(STAND_IN_PORT)) {
     console.log(`Mervast: a server already answers on 127.0.0.1:${STAND_IN_PORT}; using it.`);
   } else {
-    standIn = spawn(node, ['--import', 'tsx', join(root, 'dev', 'mervast-server', 'main.ts')], {
+    standIn = spawn(node, ['--enable-source-maps', join(appDir, 'mervast-server.js')], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
@@ -60,7 +62,7 @@ if (!serverSet && process.env.MERVAST_INSTALLED !== '1') {
   }
 }
 
-const app = spawn(node, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+const app = spawn(node, ['--enable-source-maps', join(appDir, 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -255,6 +255,17 @@ const pageDir = join(bundleDir, 'page');
 const stopDisplay: (() => Promise<void>)[] = [];
 const running = new Set<ChildProcess>();
 
+/** A process in a group of its own, its output kept for an error. */
+function spawnGroup(command: string, args: string[], childEnv: Record<string, string>) {
+  const child = spawn(command, args, { cwd: repo, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  running.add(child);
+  void exited(child).then(() => running.delete(child));
+  return { child, output: () => out, alive: () => child.exitCode === null && child.signalCode === null };
+}
+
 async function main(): Promise<void> {
   console.log('building the main process and the page…');
   await buildApp(appDir);
@@ -283,16 +294,6 @@ async function main(): Promise<void> {
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'MERVAST_INSTALLED', 'MERVAST_SERVER_URL', 'MERVAST_USER_DATA']) delete env[k];
   if (display) env.DISPLAY = display;
 
-  const spawnGroup = (command: string, args: string[], childEnv: Record<string, string>) => {
-    const child = spawn(command, args, { cwd: repo, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    running.add(child);
-    void exited(child).then(() => running.delete(child));
-    return { child, output: () => out, alive: () => child.exitCode === null && child.signalCode === null };
-  };
-
   const bare = async (n: number): Promise<number> => {
     const profile = join(work, `bare-${n}`);
     mkdirSync(profile);
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
       const seen = await watchHeading(profile, run.alive);
       return seen.paint! - started;
     } catch (err) {
-      throw new Error(`bare Chromium: ${(err as Error).message}\n${run.output()}`);
+      throw new Error(`bare Chromium: ${(err as Error).message}\n${run.output()}`, { cause: err });
     } finally {
       await endGroup(run.child, 'SIGTERM', 5000);
     }
@@ -344,7 +345,7 @@ async function main(): Promise<void> {
       steps['heading painted'] = seen.paint! - started;
       return { total: seen.paint! - started, steps };
     } catch (err) {
-      throw new Error(`the app: ${(err as Error).message}\n${run.output()}`);
+      throw new Error(`the app: ${(err as Error).message}\n${run.output()}`, { cause: err });
     } finally {
       await endGroup(run.child, 'SIGINT', 15_000);
     }

@@ -55,6 +55,21 @@ async function until(done: () => boolean, steps = 200): Promise<void> {
   for (let i = 0; i < steps && !done(); i += 1) await new Promise((r) => setTimeout(r, 50));
 }
 
+/** The id and command line of each browser process on the profile, its helper processes left out. */
+function browserProcesses(profileDir: string): string[] {
+  const found = spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profileDir}`], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type='));
+}
+
+const headlessWindows = (profileDir: string) =>
+  createChromiumWindows({
+    executable,
+    profileDir,
+    headless: true,
+    images: createImageFacility(),
+    log: { info: () => undefined, warn: () => undefined },
+  });
+
 let root: string;
 let server: PageServer;
 const hits: string[] = [];
@@ -155,17 +170,6 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
   }, 60_000);
 
   it('a browser started early goes to the first window that starts the same way; another start gets a browser of its own', async () => {
-    const make = (name: string) => {
-      const profileDir = join(root, name);
-      const windows = createChromiumWindows({
-        executable,
-        profileDir,
-        headless: true,
-        images: createImageFacility(),
-        log: { info: () => undefined, warn: () => undefined },
-      });
-      return { profileDir, windows };
-    };
     const windowOf = (size: { width: number; height: number }): WindowOptions => ({
       title: 'MERVAST OWN',
       ...size,
@@ -179,25 +183,22 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       onClosed: () => undefined,
       onOpenRequest: () => undefined,
     });
-    const browserPids = (profileDir: string) =>
-      spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profileDir}`], { encoding: 'utf8' })
-        .stdout.split('\n')
-        .filter((l) => l.trim() !== '' && !l.includes(' --type='));
 
     for (const [name, early, made] of [
       ['profile-early-same', { width: 1024, height: 600 }, { width: 1024, height: 600 }],
       ['profile-early-other', { width: 900, height: 500 }, { width: 1024, height: 600 }],
     ] as const) {
-      const { profileDir, windows } = make(name);
+      const profileDir = join(root, name);
+      const windows = headlessWindows(profileDir);
       windows.startEarly!({ url: server.blankUrl, ...early });
       await until(() => browsersOn(profileDir) === 1);
-      const before = browserPids(profileDir);
+      const before = browserProcesses(profileDir);
       expect(before).toHaveLength(1);
       windows.create(windowOf(made));
       // The page gets in with the secret whichever browser runs it.
       await until(() => owned.length > 0);
       expect(owned, name).toEqual([`${server.origin}/own.html`]);
-      const after = browserPids(profileDir);
+      const after = browserProcesses(profileDir);
       expect(after, name).toHaveLength(1);
       expect(after[0]!.includes(`--window-size=${made.width},${made.height + 40}`), name).toBe(true);
       expect(after[0] === before[0], name).toBe(name === 'profile-early-same');
@@ -207,7 +208,8 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     }
 
     // One no window took is closed with the windows.
-    const { profileDir, windows } = make('profile-early-untaken');
+    const profileDir = join(root, 'profile-early-untaken');
+    const windows = headlessWindows(profileDir);
     windows.startEarly!({ url: server.blankUrl, width: 1024, height: 600 });
     await windows.closeAll();
     await until(() => chromiumOn(profileDir) === 0);
