@@ -93,9 +93,9 @@ export interface BrowserStart {
 
 const sameStart = (a: BrowserStart, b: BrowserStart) => a.url === b.url && a.width === b.width && a.height === b.height;
 
-/** Starts a window's browser. */
-function launchBrowser(deps: ChromiumWindowDeps, start: BrowserStart): Promise<BrowserContext> {
-  return browserDriver().chromium.launchPersistentContext(deps.profileDir, {
+/** Starts a window's browser (the driver is loaded at the call; a driver that fails to load rejects). */
+async function launchBrowser(deps: ChromiumWindowDeps, start: BrowserStart): Promise<BrowserContext> {
+  return await browserDriver().chromium.launchPersistentContext(deps.profileDir, {
     headless: deps.headless,
     ...(deps.executable ? { executablePath: deps.executable } : {}),
     ...(deps.channel ? { channel: deps.channel } : {}),
