@@ -8,9 +8,11 @@
 // port, the bench connects to the page and reads the Element Timing paint time of the heading
 // (the trivial page's heading carries the attribute; the app's heading is given it as it is
 // inserted, before it can paint). The paint time is the browser's own clock, so the polling of the
-// bench adds nothing to the figure.
+// bench adds nothing to the figure. The breakdown of the app's start comes from its log, the
+// moment its window's browser wrote its debugging port, and the page's own navigation timing.
+// Linux and macOS: the wrapper is a shell script.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -206,6 +208,24 @@ async function endGroup(child: ChildProcess, signal: NodeJS.Signals, ms: number)
   await exited(child);
 }
 
+/**
+ * Kills what is left of a browser on `profileDir` (Linux): the app's window browser runs in a group
+ * of its own, which an app that did not quit in time leaves behind.
+ */
+function killBrowsersOn(profileDir: string): void {
+  if (process.platform !== 'linux') return;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!args.includes(`--user-data-dir=${profileDir}`) || args.some((a) => a.startsWith('--type='))) continue;
+      process.kill(-Number(entry), 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 /** A virtual display for a headed run; null when there is none to start. */
 async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> } | null> {
   const xvfb = findOnPath('Xvfb');
@@ -244,8 +264,9 @@ const parsed = parseArgs({ options: { runs: { type: 'string', default: '5' }, he
 const runs = Number(parsed.values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
 
-const chromium = chromiumExecutable(false);
-if (!chromium) throw new Error('no Chromium found: install it or set MERVAST_CHROMIUM');
+const found = chromiumExecutable(false);
+if (!found) throw new Error('no Chromium found: install it or set MERVAST_CHROMIUM');
+const chromium: string = found;
 
 const work = mkdtempSync(join(tmpdir(), 'mervast-startup-'));
 // Inside the checkout, so that the bundle's packages resolve.
@@ -284,7 +305,8 @@ async function main(): Promise<void> {
 
   // The same binary for both sides, with a debugging port the bench watches through.
   const wrapper = join(work, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`);
+  const quoted = `'${chromium.replaceAll("'", "'\\''")}'`;
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${quoted} --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o700);
   const trivial = join(work, 'trivial.html');
   writeFileSync(trivial, `<!doctype html><html lang="vi"><meta charset="utf-8"><title>Mervast</title><h1 elementtiming="${TIMING_ID}">${SIGNED_OUT_HEADING}</h1>`);
@@ -348,10 +370,11 @@ async function main(): Promise<void> {
       throw new Error(`the app: ${(err as Error).message}\n${run.output()}`, { cause: err });
     } finally {
       await endGroup(run.child, 'SIGINT', 15_000);
+      killBrowsersOn(join(userData, 'window'));
     }
   };
 
-  // A first launch of each warms the disk cache, uncounted.
+  // A first launch of each, uncounted, warms the disk cache and the bundle's compiled-code cache.
   await bare(0);
   await app(0);
   const results: Sides[] = [];
