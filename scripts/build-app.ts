@@ -19,8 +19,14 @@ export const PAGE_OUT = join(root, 'dist', 'page');
 export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring', 'playwright-core', 'dbus-next'];
 
 // The entry sets up the packaged environment before anything loads the browser driver: the
-// application comes in a later chunk, so the driver's import cannot be hoisted above it.
+// application comes in a later chunk, so the driver's import cannot be hoisted above it. Before
+// that chunk loads, the compiled code of earlier starts of this build is taken up.
 const MAIN_ENTRY = `import './src/main/platform/packaged-env';
+import { fileURLToPath } from 'node:url';
+import { isInstalledBuild } from './src/main/platform/build';
+import { codeCacheRoot, useCodeCache } from './src/main/platform/code-cache';
+import { userDataDir } from './src/main/platform/user-data';
+useCodeCache(fileURLToPath(import.meta.url), codeCacheRoot(isInstalledBuild(), userDataDir()));
 await import('./src/main/index');
 `;
 

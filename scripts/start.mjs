@@ -1,10 +1,11 @@
-// Starts the application from the checkout: builds the page, runs the
-// stand-in Mervast server when no server address is set, then the main process. Arguments are
-// passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
+// Starts the application from the checkout: builds the main process and the page, runs the
+// stand-in Mervast server when no server address is set, then the bundled main process. Arguments
+// are passed on (for example --hidden). Ctrl+C reaches the application, which quits in order.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,13 +33,63 @@ async function waitForPort(port, child, ms) {
   return false;
 }
 
-// Built at every start (about a second), so the window never shows a page older than the checkout.
+/** The folders the build reads from, and the files that steer it. */
+const SOURCE_FOLDERS = ['src', 'packages', 'adapters', 'dev'];
+const BUILD_FILES = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json', 'vite.config.ts', '.node-version', 'scripts/build-app.ts'];
+
+/** A hash of the name, size and time of every file the build reads: any change to them changes it. */
+function sourceStamp() {
+  const hash = createHash('sha256');
+  const note = (path) => {
+    try {
+      const info = statSync(path);
+      hash.update(`${relative(root, path)}\0${info.size}\0${info.mtimeMs}\n`);
+    } catch {
+      hash.update(`${relative(root, path)}\0missing\n`);
+    }
+  };
+  const walk = (dir) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries.toSorted((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else note(path);
+    }
+  };
+  for (const folder of SOURCE_FOLDERS) walk(join(root, folder));
+  for (const file of BUILD_FILES) note(join(root, file));
+  return hash.digest('hex');
+}
+
+// Built again whenever a source changed since the last build (a second or two), so that neither
+// the main process nor the window ever runs code older than the checkout; the bundle starts far
+// quicker than the sources would.
+const appDir = join(root, 'dist', 'app');
+const stampFile = join(appDir, '.source-stamp');
 {
-  console.log('Mervast: building the page (npm run build:page)…');
-  const built = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0 || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
-    console.error('Mervast: the page could not be built; run "npm run build:page" and look at its errors.');
-    process.exit(1);
+  const stamp = sourceStamp();
+  const built = existsSync(join(appDir, 'main.js')) && existsSync(join(root, 'dist', 'page', 'index.html'));
+  let current = false;
+  try {
+    current = built && readFileSync(stampFile, 'utf8') === stamp;
+  } catch {
+    // Never built by a start.
+  }
+  if (current) {
+    console.log('Mervast: the build is up to date.');
+  } else {
+    console.log('Mervast: building the main process and the page (npm run build:app)…');
+    const run = spawnSync(node, ['--import', 'tsx', join(root, 'scripts', 'build-app.ts')], { cwd: root, stdio: 'inherit' });
+    if (run.status !== 0 || !existsSync(join(appDir, 'main.js')) || !existsSync(join(root, 'dist', 'page', 'index.html'))) {
+      console.error('Mervast: the application could not be built; run "npm run build:app" and look at its errors.');
+      process.exit(1);
+    }
+    writeFileSync(stampFile, stamp);
   }
 }
 
@@ -48,7 +99,7 @@ if (!serverSet && process.env.MERVAST_INSTALLED !== '1') {
   if (await portAnswers(STAND_IN_PORT)) {
     console.log(`Mervast: a server already answers on 127.0.0.1:${STAND_IN_PORT}; using it.`);
   } else {
-    standIn = spawn(node, ['--import', 'tsx', join(root, 'dev', 'mervast-server', 'main.ts')], {
+    standIn = spawn(node, ['--enable-source-maps', join(appDir, 'mervast-server.js')], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
@@ -60,7 +111,7 @@ if (!serverSet && process.env.MERVAST_INSTALLED !== '1') {
   }
 }
 
-const app = spawn(node, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+const app = spawn(node, ['--enable-source-maps', join(appDir, 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -168,6 +168,16 @@ describe('start-up', () => {
     expect(await app.page()!.server.listening).toBe(true);
   });
 
+  it('starts the browser of the window once the page is served, before the services, as the window then made starts', async () => {
+    const { app, events, desktop } = boot();
+    expect(await app.started).toBe('ready');
+    const steps = only(events, (e) => ['window browser started early', 'log empty listings cleared', 'window 1 created'].includes(e));
+    expect(steps).toEqual(['window browser started early', 'log empty listings cleared', 'window 1 created']);
+    const made = desktop.windowsDouble.made[0]!.options;
+    expect(desktop.windowsDouble.early).toEqual([{ url: made.launch?.blankUrl, width: made.width, height: made.height }]);
+    expect(made.launch?.blankUrl).toBe(app.page()!.blankUrl);
+  });
+
   it('the real handler table serves the application, preference and update channels over the built services', async () => {
     const { app, channel } = boot({
       register: (services, log, ch) => registerIpc(createIpcHandlers(services), log, ch),

@@ -22,7 +22,7 @@ import type { SelfUpdateService } from './platform/self-update';
 import { resolveServerUrl } from './platform/server-url';
 import type { SystemTrash } from './platform/trash';
 import type { WindowCapture } from './platform/window-capture';
-import { startedHidden } from './window';
+import { startedHidden, WINDOW_SIZE } from './window';
 
 export const APP_TITLE = 'MERVAST PRO';
 export const DB_FAILED_TEXT = 'Không mở được dữ liệu của app. Chi tiết đã ghi vào log.';
@@ -224,6 +224,9 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     try {
       if (!existsSync(join(deps.pageRoot, 'index.html'))) throw new Error(PAGE_MISSING_MESSAGE);
       page = await startPageServer({ root: deps.pageRoot, log: log.child('page') });
+      // The window's browser starts now and boots while the services are built; the window made
+      // below, which starts on the blank page at this size, takes it.
+      platform.windows.startEarly?.({ url: page.blankUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
       browsers = deps.browsers(log.child('browser'));
       const selfUpdate = platform.installed ? deps.selfUpdate(quit) : null;
       const input: ServiceInput = {

@@ -85,9 +85,16 @@ export class RecordingWindow implements AppWindow {
 
 export class RecordingWindows implements WindowSystem {
   readonly made: RecordingWindow[] = [];
+  /** The starts asked for ahead of a window. */
+  readonly early: { url: string; width: number; height: number }[] = [];
   private seq = 0;
 
   constructor(readonly note: (event: string) => void) {}
+
+  startEarly(start: { url: string; width: number; height: number }) {
+    this.early.push(start);
+    this.note('window browser started early');
+  }
 
   create(options: WindowOptions): AppWindow {
     const win = new RecordingWindow(++this.seq, options, this);

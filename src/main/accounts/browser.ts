@@ -5,9 +5,10 @@
 import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type BrowserType, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { desktopUrl } from '../../../adapters/facebook/sites';
 import { isInstalledBuild } from '../platform/build';
+import { browserDriver } from '../platform/browser-driver';
 import { browserTarget, isExecutableFile } from '../platform/chromium';
 import { NO_WINDOWS_BROWSER_MESSAGE } from '../platform/chromium-win';
 import { proxyAddress, type ProxyEndpoint } from '../proxy/endpoint';
@@ -69,7 +70,7 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
     if (target === null) return null;
     if (target.executable) return target.executable;
     try {
-      return chromium.executablePath() || null;
+      return browserDriver().chromium.executablePath() || null;
     } catch {
       return null;
     }
@@ -77,7 +78,7 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
   return {
     executable,
     launch: async (profileDir, options) => {
-      if (options.channel) return chromium.launchPersistentContext(profileDir, options);
+      if (options.channel) return browserDriver().chromium.launchPersistentContext(profileDir, options);
       const target = browserTarget(installed);
       if (target === null) throw new Error(NO_WINDOWS_BROWSER_MESSAGE);
       const chosen = target.executablePath
@@ -85,7 +86,7 @@ export function defaultBrowserDriver(installed: boolean = isInstalledBuild()): B
         : target.channel
           ? { ...options, channel: target.channel }
           : options;
-      return chromium.launchPersistentContext(profileDir, chosen);
+      return browserDriver().chromium.launchPersistentContext(profileDir, chosen);
     },
   };
 }
@@ -128,7 +129,7 @@ export function launchOptions(
   };
   if (settings.channel) options.channel = settings.channel;
   if (mode === 'phone') {
-    const { defaultBrowserType: _kind, ...phone } = devices[PHONE_DEVICE] ?? {};
+    const { defaultBrowserType: _kind, ...phone } = browserDriver().devices[PHONE_DEVICE] ?? {};
     Object.assign(options, phone);
     options.args = [PHONE_WINDOW_ARG];
   } else {

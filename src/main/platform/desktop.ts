@@ -65,6 +65,11 @@ export interface WindowSystem {
   focused(): AppWindow | null;
   /** Closes every window without asking and waits until they are gone. */
   closeAll(): Promise<void>;
+  /**
+   * Starts the browser of the first window ahead of it (its first address and page area's size);
+   * the first window made that starts the same way takes it.
+   */
+  startEarly?(start: { url: string; width: number; height: number }): void;
 }
 
 export interface TrayMenuItem {

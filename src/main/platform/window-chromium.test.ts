@@ -55,6 +55,21 @@ async function until(done: () => boolean, steps = 200): Promise<void> {
   for (let i = 0; i < steps && !done(); i += 1) await new Promise((r) => setTimeout(r, 50));
 }
 
+/** The id and command line of each browser process on the profile, its helper processes left out. */
+function browserProcesses(profileDir: string): string[] {
+  const found = spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profileDir}`], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type='));
+}
+
+const headlessWindows = (profileDir: string) =>
+  createChromiumWindows({
+    executable,
+    profileDir,
+    headless: true,
+    images: createImageFacility(),
+    log: { info: () => undefined, warn: () => undefined },
+  });
+
 let root: string;
 let server: PageServer;
 const hits: string[] = [];
@@ -153,6 +168,53 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     expect(windows.all()).toEqual([]);
     expect(chromiumOn(profileDir)).toBe(0);
   }, 60_000);
+
+  it('a browser started early goes to the first window that starts the same way; another start gets a browser of its own', async () => {
+    const windowOf = (size: { width: number; height: number }): WindowOptions => ({
+      title: 'MERVAST OWN',
+      ...size,
+      minWidth: 800,
+      minHeight: 480,
+      url: `${server.origin}/own.html`,
+      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+      onReadyToShow: () => undefined,
+      onCloseRequest: () => false,
+      onClosed: () => undefined,
+      onOpenRequest: () => undefined,
+    });
+
+    for (const [name, early, made] of [
+      ['profile-early-same', { width: 1024, height: 600 }, { width: 1024, height: 600 }],
+      ['profile-early-other', { width: 900, height: 500 }, { width: 1024, height: 600 }],
+    ] as const) {
+      const profileDir = join(root, name);
+      const windows = headlessWindows(profileDir);
+      windows.startEarly!({ url: server.blankUrl, ...early });
+      await until(() => browsersOn(profileDir) === 1);
+      const before = browserProcesses(profileDir);
+      expect(before).toHaveLength(1);
+      windows.create(windowOf(made));
+      // The page gets in with the secret whichever browser runs it.
+      await until(() => owned.length > 0);
+      expect(owned, name).toEqual([`${server.origin}/own.html`]);
+      const after = browserProcesses(profileDir);
+      expect(after, name).toHaveLength(1);
+      expect(after[0]!.includes(`--window-size=${made.width},${made.height + 40}`), name).toBe(true);
+      expect(after[0] === before[0], name).toBe(name === 'profile-early-same');
+      await windows.closeAll();
+      expect(chromiumOn(profileDir)).toBe(0);
+      owned.length = 0;
+    }
+
+    // One no window took is closed with the windows.
+    const profileDir = join(root, 'profile-early-untaken');
+    const windows = headlessWindows(profileDir);
+    windows.startEarly!({ url: server.blankUrl, width: 1024, height: 600 });
+    await windows.closeAll();
+    await until(() => chromiumOn(profileDir) === 0);
+    expect(chromiumOn(profileDir)).toBe(0);
+  }, 90_000);
 });
 
 const xvfb = findOnPath('Xvfb');

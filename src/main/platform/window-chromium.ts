@@ -9,7 +9,8 @@
 // question on a page the user never touched; such a close is then told to `onCloseRequest` after
 // the fact, and the window counts as hidden (shown again by starting a new browser).
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserDriver } from './browser-driver';
 import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
 import type { ImageFacility, Picture } from './image-facility';
 
@@ -81,8 +82,55 @@ export function sameOrigin(url: string, origin: string): boolean {
 }
 
 let nextWindowId = 1;
-const APP_PAGE_WAIT_STEPS = 50;
-const APP_PAGE_WAIT_STEP_MS = 100;
+const APP_PAGE_WAIT_MS = 5000;
+
+/** What a window's browser is started with: its first address and its page area's size. */
+export interface BrowserStart {
+  url: string;
+  width: number;
+  height: number;
+}
+
+const sameStart = (a: BrowserStart, b: BrowserStart) => a.url === b.url && a.width === b.width && a.height === b.height;
+
+/** Starts a window's browser (the driver is loaded at the call; a driver that fails to load rejects). */
+async function launchBrowser(deps: ChromiumWindowDeps, start: BrowserStart): Promise<BrowserContext> {
+  return await browserDriver().chromium.launchPersistentContext(deps.profileDir, {
+    headless: deps.headless,
+    ...(deps.executable ? { executablePath: deps.executable } : {}),
+    ...(deps.channel ? { channel: deps.channel } : {}),
+    ignoreDefaultArgs: ['--enable-automation'],
+    // The application's own quit closes the window; the driver must not end the process on a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: deps.headless ? { width: start.width, height: start.height } : null,
+    // The page's language is Vietnamese whatever the system's; on Linux the form controls (dates,
+    // 24-hour times) follow the language variables, not the switch.
+    locale: 'vi-VN',
+    env: vietnameseEnv(process.env),
+    args: [
+      '--lang=vi-VN',
+      // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
+      '--class=mervast',
+      // A headless browser has no app window: its first page is sent to the address instead. A
+      // window given the launch secret starts on the blank page and loads its own once the
+      // browser holds the secret.
+      ...(deps.headless ? [] : [`--app=${start.url}`]),
+      `--window-size=${start.width},${start.height + 40}`,
+      '--test-type=',
+      '--no-first-run',
+      // Every window the page opens is closed at once and its address handed on.
+      '--disable-popup-blocking',
+    ],
+  });
+}
+
+/** A window's browser started ahead of the window, for the first window that starts the same way. */
+interface EarlyBrowser {
+  start: BrowserStart;
+  context: Promise<BrowserContext>;
+}
 
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -102,6 +150,8 @@ class ChromiumWindow implements AppWindow {
     private readonly o: WindowOptions,
     private readonly deps: ChromiumWindowDeps,
     private readonly onGone: (win: ChromiumWindow) => void,
+    /** The browser started ahead for a window that starts so, else a new one. */
+    private readonly openBrowser: (start: BrowserStart) => Promise<BrowserContext>,
   ) {
     this.origin = new URL(o.url).origin;
     queueMicrotask(() => {
@@ -237,35 +287,7 @@ class ChromiumWindow implements AppWindow {
 
   private async start(): Promise<void> {
     const { o, deps } = this;
-    const context = await chromium.launchPersistentContext(deps.profileDir, {
-      headless: deps.headless,
-      ...(deps.executable ? { executablePath: deps.executable } : {}),
-      ...(deps.channel ? { channel: deps.channel } : {}),
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The application's own quit closes the window; the driver must not end the process on a signal.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: deps.headless ? { width: o.width, height: o.height } : null,
-      // The page's language is Vietnamese whatever the system's; on Linux the form controls (dates,
-      // 24-hour times) follow the language variables, not the switch.
-      locale: 'vi-VN',
-      env: vietnameseEnv(process.env),
-      args: [
-        '--lang=vi-VN',
-        // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
-        '--class=mervast',
-        // A headless browser has no app window: its first page is sent to the address instead. A
-        // window given the launch secret starts on the blank page and loads its own once the
-        // browser holds the secret.
-        ...(deps.headless ? [] : [`--app=${o.launch?.blankUrl ?? o.url}`]),
-        `--window-size=${o.width},${o.height + 40}`,
-        '--test-type=',
-        '--no-first-run',
-        // Every window the page opens is closed at once and its address handed on.
-        '--disable-popup-blocking',
-      ],
-    });
+    const context = await this.openBrowser({ url: o.launch?.blankUrl ?? o.url, width: o.width, height: o.height });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
@@ -326,11 +348,8 @@ class ChromiumWindow implements AppWindow {
   /** The page of the app window: the one that loads our address, else the first one sent there. */
   private async appPage(context: BrowserContext): Promise<Page> {
     if (!this.deps.headless) {
-      for (let i = 0; i < APP_PAGE_WAIT_STEPS; i += 1) {
-        const found = context.pages().find((p) => sameOrigin(p.url(), this.origin));
-        if (found) return found;
-        await new Promise((r) => setTimeout(r, APP_PAGE_WAIT_STEP_MS));
-      }
+      const found = await pageOn(context, this.origin, APP_PAGE_WAIT_MS);
+      if (found) return found;
     }
     return context.pages()[0] ?? (await context.newPage());
   }
@@ -388,8 +407,53 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+/** The first page of `context` that shows `origin`, as soon as one does; null after `ms`. */
+function pageOn(context: BrowserContext, origin: string, ms: number): Promise<Page | null> {
+  const shows = () => context.pages().find((p) => sameOrigin(p.url(), origin)) ?? null;
+  const now = shows();
+  if (now) return Promise.resolve(now);
+  return new Promise((done) => {
+    const watched = new Set<Page>();
+    const check = () => {
+      const found = shows();
+      if (found) finish(found);
+    };
+    const watch = (page: Page) => {
+      if (watched.has(page)) return;
+      watched.add(page);
+      page.on('framenavigated', check);
+    };
+    const onPage = (page: Page) => {
+      watch(page);
+      check();
+    };
+    const finish = (page: Page | null) => {
+      clearTimeout(timer);
+      context.off('page', onPage);
+      for (const page of watched) page.off('framenavigated', check);
+      done(page);
+    };
+    const timer = setTimeout(() => finish(null), ms);
+    context.on('page', onPage);
+    for (const page of context.pages()) watch(page);
+    check();
+  });
+}
+
 export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
   const open: ChromiumWindow[] = [];
+  let early: EarlyBrowser | null = null;
+  /**
+   * The early browser when it started as `start` asks, else a new browser; an early one that
+   * differs is closed first, as two browsers cannot share the profile.
+   */
+  const openBrowser = async (start: BrowserStart): Promise<BrowserContext> => {
+    const taken = early;
+    early = null;
+    if (taken && sameStart(taken.start, start)) return await taken.context;
+    if (taken) await taken.context.then((c) => c.close()).catch(() => undefined);
+    return await launchBrowser(deps, start);
+  };
   const gone = (win: ChromiumWindow) => {
     const at = open.indexOf(win);
     if (at >= 0) open.splice(at, 1);
@@ -399,15 +463,34 @@ export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
   const options = new Map<ChromiumWindow, WindowOptions>();
   return {
     create(o) {
-      const win = new ChromiumWindow(o, deps, gone);
+      const win = new ChromiumWindow(o, deps, gone, openBrowser);
       open.push(win);
       options.set(win, o);
       return win;
     },
     all: () => open.filter((w) => !w.isDestroyed()),
     focused: () => open.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
+    startEarly(start) {
+      if (early || open.length > 0) return;
+      const context = launchBrowser(deps, start);
+      const mine: EarlyBrowser = { start, context };
+      early = mine;
+      // A browser closed before a window took it is not taken; one that never starts is only told
+      // of when a window takes it.
+      context.then(
+        (c) => c.on('close', () => {
+          if (early === mine) early = null;
+        }),
+        () => undefined,
+      );
+    },
     async closeAll() {
-      await Promise.all([...open].map((win) => win.destroyAndWait()));
+      const left = early;
+      early = null;
+      await Promise.all([
+        ...[...open].map((win) => win.destroyAndWait()),
+        left?.context.then((c) => c.close()).catch(() => undefined),
+      ]);
     },
   };
 }

@@ -1,0 +1,45 @@
+// The compiled code of the bundled main process and its packages, kept between starts: a start
+// then skips most of the parsing and compiling. An installed build keeps it in the user's data
+// folder, a checkout beside its packages (its data folders come and go, its builds often). Compiled
+// code read back must be the user's alone: the folder is made for the user only. One folder per
+// build; the folders of other builds are removed.
+
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { enableCompileCache } from 'node:module';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from './build';
+import { PRIVATE_DIR_MODE } from './user-data';
+
+/** The cache's folder in the data folder of an installed build. */
+export const CODE_CACHE_FOLDER = 'code-cache';
+
+/** Where the compiled code is kept. */
+export function codeCacheRoot(installed: boolean, userData: string, root: string = PROJECT_ROOT): string {
+  return installed ? join(userData, CODE_CACHE_FOLDER) : join(root, 'node_modules', '.cache', 'mervast-code');
+}
+
+/** The build's name: a hash of its entry file, which names every chunk it loads by their contents. */
+export function buildStamp(entryFile: string): string {
+  return createHash('sha256').update(readFileSync(entryFile)).digest('hex').slice(0, 16);
+}
+
+/**
+ * Keeps compiled code in `cacheRoot` for the build whose entry is `entryFile`. Nothing stops a
+ * start: without a cache it compiles as usual.
+ */
+export function useCodeCache(
+  entryFile: string,
+  cacheRoot: string,
+  enable: (dir: string) => unknown = (dir) => enableCompileCache(dir),
+): void {
+  try {
+    const stamp = buildStamp(entryFile);
+    mkdirSync(cacheRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (process.platform !== 'win32') chmodSync(cacheRoot, PRIVATE_DIR_MODE);
+    for (const name of readdirSync(cacheRoot)) if (name !== stamp) rmSync(join(cacheRoot, name), { recursive: true, force: true });
+    enable(join(cacheRoot, stamp));
+  } catch {
+    // Compiled afresh.
+  }
+}
