@@ -9,7 +9,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs
 import { enableCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './build';
-import { PRIVATE_DIR_MODE } from './user-data';
+import { PRIVATE_DIR_MODE } from '../private-files';
 
 /** The cache's folder in the data folder of an installed build. */
 export const CODE_CACHE_FOLDER = 'code-cache';
