@@ -309,6 +309,9 @@ describe.skipIf(!executablePath || process.platform === 'win32' || !keyring)('th
     if ((await head.count()) > 0) await head.first().click();
     await schedule.getByRole('radio', { name: 'Đăng chéo', exact: true }).check();
     await schedule.getByRole('radio', { name: 'Đăng ngay', exact: true }).check();
+    // The whole day, so that the road runs at any hour of the machine's clock.
+    await schedule.getByLabel('Từ giờ', { exact: true }).fill('00:00');
+    await schedule.getByLabel('Đến giờ', { exact: true }).fill('23:59');
     await shot(page, 'schedule', schedule);
     await page.getByRole('button', { name: 'Lên lịch đăng' }).click();
     await page.waitForURL(/#\/posting\//, { timeout: 30_000 });
