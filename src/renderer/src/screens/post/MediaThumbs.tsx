@@ -1,3 +1,4 @@
+import { Plus } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import type { PhotoItem } from '../../../../shared/ipc-records';
 import { listingImageUrl } from '../../../../shared/image-urls';
@@ -123,7 +124,7 @@ export function MediaThumbs({ photos, busy, onReorder, onRemove, onVideoDuration
       {onAdd ? (
         <div className="media-tile media-add" role="listitem">
           <button type="button" aria-label="Thêm hình & video" disabled={busy} onClick={onAdd}>
-            ＋
+            <Plus aria-hidden size={24} />
           </button>
         </div>
       ) : null}

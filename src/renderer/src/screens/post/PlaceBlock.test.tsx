@@ -43,6 +43,9 @@ function block(accounts: PlaceAccount[], start: Place) {
 
 const row = (name: string) => screen.getByRole('group', { name });
 
+/** A button's name as a screen reader reads it: its label, else its text. */
+const nameOf = (b: HTMLElement) => b.getAttribute('aria-label') ?? b.textContent;
+
 describe('PlaceBlock', () => {
   it.each<[string, Partial<PlaceAccount>, string]>([
     ['valid', {}, 'Sẵn sàng'],
@@ -68,7 +71,7 @@ describe('PlaceBlock', () => {
   it('unticking hides the chips but keeps the choices; ticking again shows them as they were', () => {
     const start: Place = [{ ...offPlace('a1'), on: true, marketplace: true, collectionIds: ['c2'], groupIds: ['g1', 'g2'] }];
     const { changes } = block([HA, DUC], start);
-    const chips = () => within(row('Nguyễn Thu Hà')).queryAllByRole('button').map((b) => `${b.textContent}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`);
+    const chips = () => within(row('Nguyễn Thu Hà')).queryAllByRole('button').map((b) => `${nameOf(b)}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`);
     expect(chips()).toEqual(['Profile cá nhân', '✓ Marketplace*', 'Gò Vấp · 12 nhóm', '✓ Quận 7 · 8 nhóm*', '＋ Chọn thủ công (2)']);
     fireEvent.click(within(row('Nguyễn Thu Hà')).getByText('Nguyễn Thu Hà'));
     expect(chips()).toEqual([]);
@@ -79,7 +82,7 @@ describe('PlaceBlock', () => {
 
   it('an account without collections shows the two chips and the manual button; collections keep their picking order', () => {
     const { changes, onSingleGroups } = block([HA, DUC], [{ ...offPlace('a2'), on: true }]);
-    expect(within(row('Trần Minh Đức')).getAllByRole('button').map((b) => b.textContent)).toEqual([
+    expect(within(row('Trần Minh Đức')).getAllByRole('button').map(nameOf)).toEqual([
       'Profile cá nhân',
       'Marketplace',
       '＋ Chọn thủ công (0)',

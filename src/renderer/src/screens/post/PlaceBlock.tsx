@@ -1,3 +1,4 @@
+import { Plus } from 'lucide-react';
 import type { AccountSummary, CollectionSummary } from '../../../../shared/ipc-records';
 import type { Place, PlaceEntry } from '../../../../shared/schedule';
 import { accountStatus, avatarColor, initials } from '../../model/account-status';
@@ -84,8 +85,14 @@ export function PlaceBlock({ accounts, collectionsByAccount, place, onChange, on
                     onPress={() => change({ collectionIds: toggleId(entry.collectionIds, c.id) })}
                   />
                 ))}
-                <button type="button" className="toggle-chip add" onClick={() => onSingleGroups(account.id)}>
-                  ＋ Chọn thủ công ({entry.groupIds.length})
+                {/* The name keeps its full-width plus; it is drawn as an icon, since few fonts have that sign. */}
+                <button
+                  type="button"
+                  className="toggle-chip add"
+                  aria-label={`＋ Chọn thủ công (${entry.groupIds.length})`}
+                  onClick={() => onSingleGroups(account.id)}
+                >
+                  <Plus aria-hidden size={13} strokeWidth={2.25} style={{ verticalAlign: '-2px' }} /> Chọn thủ công ({entry.groupIds.length})
                 </button>
               </div>
             ) : null}
