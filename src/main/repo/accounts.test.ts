@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MigratedDb } from '../../../test/support/migrated-db';
-import { openMigratedRepo, type FakeClock } from '../../../test/support/migrated-repo';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { defaultPostingSettings } from '../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { Repo } from './index';

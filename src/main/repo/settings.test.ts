@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MigratedDb } from '../../../test/support/migrated-db';
-import { openMigratedRepo, type FakeClock } from '../../../test/support/migrated-repo';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { defaultComposeDefaults } from '../../shared/compose-defaults';
 import { defaultPostingSettings, type PostingSettings } from '../../shared/posting-settings';
