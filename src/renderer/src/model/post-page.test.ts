@@ -6,7 +6,6 @@ import type { AccountSummary } from '../../../shared/ipc-records';
 import { defaultPostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../../shared/server-messages';
 import type { Place, ScheduleChoice } from '../../../shared/schedule';
-import type { ComposeDraft } from './compose-draft';
 import { editField, initialForm } from './listing-form';
 import {
   bottomBarText,
@@ -31,6 +30,7 @@ import {
   type PostPageInput,
 } from './post-page';
 import { placeEntry as entry } from '../../../../test/support/place-entry';
+import { composeDraftOf as composeOf } from '../../test/fixtures/post-blocks';
 import { pageAtRest } from '../../test/fixtures/post-page';
 
 const SETTINGS = defaultComposeSettings();
@@ -42,15 +42,6 @@ const account = (id: string, sessionState: AccountSummary['sessionState'] = 'val
 const groupIds = (n: number, prefix = 'g') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 const post = (over: Partial<ComposedPost> = {}): ComposedPost => ({ title: 'Bán nhà hẻm xe hơi Quận 7', body: 'Sổ riêng', ...over });
-const composeOf = (posts: ComposeDraft['posts']): ComposeDraft => ({
-  positioning: null,
-  titles: [],
-  titleIndex: 0,
-  posts,
-  edited: [],
-  heldBack: [],
-  seed: 0,
-});
 
 function input(over: Partial<PostPageInput> = {}): PostPageInput {
   return {
