@@ -27,6 +27,7 @@ import {
   type PlaceEntry,
   type ScheduleChoice,
 } from '../shared/schedule';
+import { placeEntry as entry } from '../../test/support/place-entry';
 
 const MIN = 60_000;
 // Monday 2026-03-02, 10:00 in Vietnam.
@@ -53,16 +54,6 @@ beforeEach(() => {
   listings = new ListingRepo(db, m.dir, clock.now);
 });
 afterEach(() => m.close());
-
-const entry = (accountId: string, over: Partial<PlaceEntry> = {}): PlaceEntry => ({
-  accountId,
-  on: true,
-  profile: false,
-  marketplace: false,
-  collectionIds: [],
-  groupIds: [],
-  ...over,
-});
 
 const choice = (over: Partial<ScheduleChoice> = {}): ScheduleChoice => ({
   start: 'now',

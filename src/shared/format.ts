@@ -74,6 +74,19 @@ export function formatListTime(ms: number, now: number): string {
   return vietnamDay(ms) === vietnamDay(now) ? `Hôm nay, ${formatClock(ms)}` : formatDateTime(ms);
 }
 
+/** HH:MM on the Vietnam day of `now`, else DD/MM. */
+export function formatClockOrDate(ms: number, now: number): string {
+  return vietnamDay(ms) === vietnamDay(now) ? formatClock(ms) : formatShortDate(ms);
+}
+
+/** How long since `since`, in whole days or hours: "2 ngày", "3 giờ", "dưới 1 giờ". */
+export function formatAge(since: number, now: number): string {
+  const age = Math.max(0, now - since);
+  if (age >= DAY_MS) return `${Math.floor(age / DAY_MS)} ngày`;
+  if (age >= 60 * MIN_MS) return `${Math.floor(age / (60 * MIN_MS))} giờ`;
+  return 'dưới 1 giờ';
+}
+
 /** Weekday names indexed like Date#getUTCDay (Sunday first). */
 const WEEKDAYS = ['Chủ Nhật', 'Thứ Hai', 'Thứ Ba', 'Thứ Tư', 'Thứ Năm', 'Thứ Sáu', 'Thứ Bảy'] as const;
 

@@ -12,7 +12,7 @@ import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openAndMigrate } from '../../src/main/db';
 import { FakeScheduler } from '../support/fake-scheduler';
-import { buildEngine, engineConfig, lcg } from './engine-world';
+import { buildEngine, childEngineTiming, engineConfig, pressLine } from './engine-world';
 import { requiredArg, say } from './child-io';
 
 const start = Number(requiredArg('start'));
@@ -20,16 +20,10 @@ const pressFile = requiredArg('presses');
 const { db } = openAndMigrate(requiredArg('db'));
 const sched = new FakeScheduler({ start });
 const engine = buildEngine(db, {
-  now: sched.now,
-  setTimer: sched.setTimer,
-  sleep: sched.sleep,
-  rand: lcg(start % 1000),
-  workMs: 3 * 60_000,
+  ...childEngineTiming(sched, start),
   evidenceDir: requiredArg('evidence'),
   onPress: (jobId, action, ticked) => {
-    const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
-    const groups = action === 'group-post' ? ` ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}` : '';
-    appendFileSync(pressFile, `${jobId} ${action}${groups}\n`);
+    appendFileSync(pressFile, `${pressLine(engine.queue, jobId, action, ticked)}\n`);
     say(`PRESS ${jobId} ${action} ${sched.now()}`);
   },
   onChange: (accountId, state) => say(`STATE ${accountId} ${state.kind} ${sched.now()}`),

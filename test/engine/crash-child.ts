@@ -14,7 +14,7 @@ import { openAndMigrate } from '../../src/main/db';
 import type { JobRow } from '../../src/main/scheduler/job-queue';
 import { RUN_TYPES } from '../../src/main/scheduler/team';
 import { FakeScheduler } from '../support/fake-scheduler';
-import { buildEngine, engineConfig, lcg, ownWorkLeft } from './engine-world';
+import { buildEngine, childEngineTiming, engineConfig, ownWorkLeft, pressLine } from './engine-world';
 import { optionalArg, requiredArg, say } from './child-io';
 
 type CrashStep =
@@ -60,21 +60,11 @@ async function main(): Promise<void> {
   };
 
   const engine = buildEngine(db, {
-    now: sched.now,
-    setTimer: sched.setTimer,
-    sleep: sched.sleep,
-    rand: lcg(start % 1000),
-    workMs: 3 * 60_000,
+    ...childEngineTiming(sched, start),
     evidenceDir: requiredArg('evidence'),
     onPress: (jobId, action, ticked) => {
-      if (action === 'group-post') {
-        const payload = JSON.parse(engine.queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
-        appendFileSync(pressFile, `${jobId} ${action} ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}\n`);
-        reach('after_press', jobId);
-      } else {
-        appendFileSync(pressFile, `${jobId} ${action}\n`);
-        reach('comment_after_press', jobId);
-      }
+      appendFileSync(pressFile, `${pressLine(engine.queue, jobId, action, ticked)}\n`);
+      reach(action === 'group-post' ? 'after_press' : 'comment_after_press', jobId);
     },
     blockAfterPress: () => {
       groupPosts += 1;

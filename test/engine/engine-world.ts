@@ -15,6 +15,7 @@ import type { TimerFn } from '../../src/main/scheduler/team';
 import { DEFAULT_REMOTE_CONFIG, type RemoteConfig } from '../../src/shared/adapter-contract';
 import type { TeamState } from '../../src/shared/ipc-records';
 import { defaultPostingSettings, effectiveConfig, type PostingSettings } from '../../src/shared/posting-settings';
+import type { FakeScheduler } from '../support/fake-scheduler';
 import { addAccount, addCollection, addGroup, composeRecord } from '../support/posting-fixtures';
 import { fakeAdapter, type FakeAdapter, type FakeAdapterOptions } from './fake-adapter';
 
@@ -83,6 +84,18 @@ export interface EngineOptions extends Omit<FakeAdapterOptions, 'now'> {
   /** Runs inside the queue's transaction when a job ends, before the pool's bookkeeping. */
   onRecording?: FinishHook;
   onChange?: (accountId: string, state: TeamState) => void;
+}
+
+/** The clock, chance and work time of an engine in a child process: its fake scheduler, chance seeded by the start. */
+export function childEngineTiming(sched: FakeScheduler, start: number) {
+  return { now: sched.now, setTimer: sched.setTimer, sleep: sched.sleep, rand: lcg(start % 1000), workMs: 3 * 60_000 };
+}
+
+/** A press as the press file has it: the job and the action, and for a group post the groups it reached. */
+export function pressLine(queue: JobQueue, jobId: string, action: string, ticked: readonly string[]): string {
+  if (action !== 'group-post') return `${jobId} ${action}`;
+  const payload = JSON.parse(queue.get(jobId)?.payload_json ?? '{}') as { groupIds?: string[] };
+  return `${jobId} ${action} ${[payload.groupIds?.[0] ?? '', ...ticked].join(',')}`;
 }
 
 export interface Engine {

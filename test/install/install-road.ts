@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { call } from '../support/app-process';
+import { call, signUp } from '../support/app-process';
 
 /** Why the install tests cannot run here, or null when they can. */
 export function installSkipReason(): string | null {
@@ -255,12 +255,7 @@ export async function registerAndSignIn(
   page.on('pageerror', (err) => problems.push(err.message));
   await page.goto(url);
   await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Đăng ký' }).click();
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Mật khẩu', { exact: true }).fill(account.password);
-  await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
-  await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
+  await signUp(page, account.email, account.password);
   const code = await until('the mailed code', mailedCode, 10_000);
   await page.getByLabel('Số 1').fill(code);
   await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();

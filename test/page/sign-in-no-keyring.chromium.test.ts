@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { killAllApps, launchApp, openAppPage, type AppProcess } from '../support/app-process';
+import { killAllApps, launchApp, openAppPage, signUp, type AppProcess } from '../support/app-process';
 
 // The built page in headless Chromium against the real application process on a machine with
 // no secret store at all (the session bus points nowhere): a new user registers, confirms and is
@@ -66,12 +66,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in on 
     const first = await start();
     const { page, problems } = await openPage(first);
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
-    await page.getByRole('button', { name: 'Đăng ký' }).click();
-    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
-    await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
+    await signUp(page, EMAIL, PASSWORD);
     const code = mailLog.map((line) => /gửi tới (\S+): (\d{6})$/.exec(line)).find((m) => m?.[1] === EMAIL)?.[2];
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel('Số 1').fill(code ?? '');

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { openAppPage } from '../support/app-process';
+import { openAppPage, signUp } from '../support/app-process';
 import { keyringAnswers } from '../support/keyring-probe';
 
 // The built page in headless Chromium against the real application process and the stand-in
@@ -127,12 +127,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
   it('registers with the mailed code, signs out, signs in remembered and keeps the session across a restart', async () => {
     const page = await openPage();
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
-    await page.getByRole('button', { name: 'Đăng ký' }).click();
-    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await page.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
-    await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
+    await signUp(page, EMAIL, PASSWORD);
     expect(await page.getByRole('button', { name: /^Gửi lại sau 0:(59|60)|^Gửi lại sau 1:00/ }).isDisabled()).toBe(true);
     const code = lastCode();
     expect(code).toMatch(/^\d{6}$/);

@@ -194,6 +194,16 @@ export async function openSignedIn(
 }
 
 /** A bridge call from the page, as the screens make it. */
+/** From the sign-in form: opens the sign-up, fills it, sends it and waits for the code's step. */
+export async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Đăng ký' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(password);
+  await page.getByLabel('Nhập lại mật khẩu', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Tạo tài khoản' }).click();
+  await page.getByRole('heading', { name: 'Xác nhận email' }).waitFor();
+}
+
 export const call = (page: Page, channel: string, input?: unknown): Promise<unknown> =>
   page.evaluate(
     ([c, i]) => (window.api.invoke as (c: string, i?: unknown) => Promise<unknown>)(c, i),

@@ -26,7 +26,13 @@ export function openMigratedDb(): MigratedDb {
 }
 
 /** A settable clock for code that takes `now: () => number`. */
-export function fakeClock(start: number): { now: () => number; set: (t: number) => void; advance: (ms: number) => void } {
+export interface FakeClock {
+  now: () => number;
+  set: (t: number) => void;
+  advance: (ms: number) => void;
+}
+
+export function fakeClock(start: number): FakeClock {
   let t = start;
   return {
     now: () => t,

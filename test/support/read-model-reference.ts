@@ -104,6 +104,19 @@ function postingStatus(plans: readonly PlanRaw[], runs: readonly RunSeen[]): 'pa
   return countStatus(runs, 'queued', 'posting') > 0 ? 'running' : 'done';
 }
 
+/** A draft's figures of runs: none has run. */
+const NOTHING_RUN = {
+  startedAt: null,
+  published: 0,
+  pendingReview: 0,
+  failed: 0,
+  refused: 0,
+  queued: 0,
+  posting: 0,
+  nextAt: null,
+  lastAt: null,
+} as const;
+
 export class ReferencePostingRepo {
   /** What a waiting pool run may tick now is the pool's own answer. */
   private readonly pool: CrossPool;
@@ -443,92 +456,96 @@ export class ReferencePostingRepo {
     for (const listing of store.listings) {
       if (!this.isDraft(store, listing)) continue;
       const place = PlaceSchema.safeParse(jsonOf(listing.place_json));
-      const accounts: PostingSummary['accounts'] = [];
-      let groups = 0;
-      let profiles = 0;
-      let markets = 0;
-      for (const entry of place.success ? place.data : []) {
-        if (!entry.on) continue;
+      const usable = (place.success ? place.data : []).filter((entry) => {
         const account = store.account.get(entry.accountId);
-        if (account === undefined || account.deleted_at !== null || account.session_state === 'verification_required') continue;
-        if (!accounts.some((a) => a.id === account.id)) accounts.push({ id: account.id, name: account.display_name });
+        return entry.on && account !== undefined && account.deleted_at === null && account.session_state !== 'verification_required';
+      });
+      const accounts: PostingSummary['accounts'] = [];
+      for (const entry of usable) {
+        if (accounts.some((a) => a.id === entry.accountId)) continue;
+        accounts.push({ id: entry.accountId, name: store.account.get(entry.accountId)?.display_name ?? '' });
+      }
+      const groupsOf = (entry: (typeof usable)[number]) => {
         const chosen = new Set<string>();
         for (const id of entry.groupIds) {
           const g = store.group.get(id);
-          if (g !== undefined && g.account_id === account.id && groupIsLive(g)) chosen.add(id);
+          if (g !== undefined && g.account_id === entry.accountId && groupIsLive(g)) chosen.add(id);
         }
         for (const collectionId of entry.collectionIds) {
           const c = store.collections.find((x) => x.id === collectionId);
-          if (c === undefined || c.account_id !== account.id || c.deleted_at !== null) continue;
+          if (c === undefined || c.account_id !== entry.accountId || c.deleted_at !== null) continue;
           for (const item of store.items) {
             if (item.collection_id === collectionId && groupIsLive(store.group.get(item.group_id))) chosen.add(item.group_id);
           }
         }
-        groups += chosen.size;
-        if (entry.profile) profiles += 1;
-        if (entry.marketplace) markets += 1;
-      }
+        return chosen.size;
+      };
+      const groups = usable.reduce((n, entry) => n + groupsOf(entry), 0);
+      const profile = usable.some((entry) => entry.profile);
+      const marketplace = usable.some((entry) => entry.marketplace);
+      const places = usable.filter((entry) => entry.profile).length + usable.filter((entry) => entry.marketplace).length;
       out.push({
+        ...NOTHING_RUN,
         listingId: listing.id,
         headline: headlineOf(listing.title, listing.raw_text),
         updatedAt: listing.updated_at,
-        marketplace: markets > 0,
         gapMinutes: gapMinutesOf(listing.schedule_json),
         photoCount: photosOf(store, listing.id),
         imageStyle: imageStyle(listing.media_json),
         qualityScore: listing.quality_score,
-        startedAt: null,
         status: 'draft',
         accounts,
-        profile: profiles > 0,
+        marketplace,
+        profile,
         groups,
-        total: profiles + markets + groups,
-        published: 0,
-        pendingReview: 0,
-        failed: 0,
-        refused: 0,
-        queued: 0,
-        posting: 0,
-        nextAt: null,
-        lastAt: null,
+        total: places + groups,
       });
     }
     return out;
   }
 }
 
+
+
 // ---- statistics
 
 /** One counted place: a post, a cross group reached or refused, or a refused run. */
-interface Place {
-  listing: string;
-  account: string;
-  group: string | null;
-  status: string;
-  instant: number;
-  interactions: number | null;
-  comments: number | null;
-}
-
-interface Counts {
-  posted: number;
-  shown: number;
-  interactions: number;
-  comments: number;
-  refused: number;
-}
-
-const zero = (): Counts => ({ posted: 0, shown: 0, interactions: 0, comments: 0, refused: 0 });
+const placeOf = (
+  listing: string,
+  account: string,
+  group: string | null,
+  status: string,
+  instant: number,
+  interactions: number | null = null,
+  comments: number | null = null,
+) => ({ listing, account, group, status, instant, interactions, comments });
+type Place = ReturnType<typeof placeOf>;
 
 /** The post went up, even when it was refused or taken down later. */
 const wentUp = (status: string) => ['published', 'pending_review', 'rejected', 'removed'].includes(status);
 
-function add(counts: Counts, place: Place): void {
-  if (wentUp(place.status)) counts.posted += 1;
-  if (place.status === 'published') counts.shown += 1;
-  if (['rejected', 'removed', 'refused'].includes(place.status)) counts.refused += 1;
-  counts.interactions += place.interactions ?? 0;
-  counts.comments += place.comments ?? 0;
+/** The figures of a set of places, each counted over all of them. */
+function figuresOf(places: readonly Place[]) {
+  return {
+    posted: places.filter((p) => wentUp(p.status)).length,
+    shown: places.filter((p) => p.status === 'published').length,
+    interactions: places.reduce((n, p) => n + (p.interactions ?? 0), 0),
+    comments: places.reduce((n, p) => n + (p.comments ?? 0), 0),
+    refused: places.filter((p) => ['rejected', 'removed', 'refused'].includes(p.status)).length,
+  };
+}
+
+/** The places by a key of theirs, a place without one left out. */
+function groupedBy(places: readonly Place[], keyOf: (p: Place) => string | null): Map<string, Place[]> {
+  const out = new Map<string, Place[]>();
+  for (const place of places) {
+    const key = keyOf(place);
+    if (key === null) continue;
+    const list = out.get(key);
+    if (list === undefined) out.set(key, [place]);
+    else list.push(place);
+  }
+  return out;
 }
 
 const collator = new Intl.Collator('vi');
@@ -555,30 +572,22 @@ export class ReferenceStatsRepo {
           latest = s;
         }
       }
-      out.push({
-        listing: post.listing_id,
-        account: post.account_id,
-        group: post.group_id,
-        status: post.status,
-        instant: post.posted_at,
-        interactions: latest === null ? null : (latest.likes ?? 0) + (latest.shares ?? 0),
-        comments: latest === null ? null : (latest.comments ?? 0),
-      });
+      const interactions = latest === null ? null : (latest.likes ?? 0) + (latest.shares ?? 0);
+      const comments = latest === null ? null : (latest.comments ?? 0);
+      out.push(placeOf(post.listing_id, post.account_id, post.group_id, post.status, post.posted_at, interactions, comments));
     }
     for (const t of store.targets) {
       const plan = store.plan.get(t.plan_id);
       if (plan === undefined || t.role !== 'cross' || !['published', 'pending_review', 'refused'].includes(t.status)) continue;
       if (!inRange(t.updated_at) || !live(plan.listing_id) || !mine(plan.account_id)) continue;
-      const place = { listing: plan.listing_id as string, account: plan.account_id, group: t.group_id, status: t.status };
-      out.push({ ...place, instant: t.updated_at, interactions: null, comments: null });
+      out.push(placeOf(plan.listing_id as string, plan.account_id, t.group_id, t.status, t.updated_at));
     }
     for (const job of store.jobs) {
       const plan = job.post_plan_id === null ? undefined : store.plan.get(job.post_plan_id);
       if (plan === undefined || !isRunJob(job) || (job.status !== 'failed' && job.status !== 'blocked')) continue;
       if (objectOf(jsonOf(job.result_json)).status !== 'rejected') continue;
       if (!inRange(job.updated_at) || !live(plan.listing_id) || !mine(job.account_id)) continue;
-      const place = { listing: plan.listing_id as string, account: job.account_id, group: null, status: 'refused' };
-      out.push({ ...place, instant: job.updated_at, interactions: null, comments: null });
+      out.push(placeOf(plan.listing_id as string, job.account_id, null, 'refused', job.updated_at));
     }
     return out;
   }
@@ -602,35 +611,25 @@ export class ReferenceStatsRepo {
     const days: StatsReport['days'] = [];
     for (let at = firstDay; at < to; at += ONE_DAY) days.push({ at, posted: 0, interactions: 0, comments: 0 });
 
-    const totals = zero();
-    const previous = zero();
-    const byListing = new Map<string, Counts>();
-    const byAccount = new Map<string, Counts>();
-    const byGroup = new Map<string, Counts>();
-    const countFor = (map: Map<string, Counts>, key: string) => {
-      if (!map.has(key)) map.set(key, zero());
-      return map.get(key) as Counts;
-    };
-    let measured = false;
-    for (const place of places) {
-      if (place.instant < from) {
-        add(previous, place);
-        continue;
-      }
-      add(totals, place);
-      if (place.interactions !== null || place.comments !== null) measured = true;
-      const day = days.find((d) => d.at === vietnamMidnight(place.instant));
-      if (day !== undefined) {
-        if (wentUp(place.status)) day.posted += 1;
-        day.interactions += place.interactions ?? 0;
-        day.comments += place.comments ?? 0;
-      }
-      add(countFor(byListing, place.listing), place);
-      add(countFor(byAccount, place.account), place);
-      if (place.group !== null) add(countFor(byGroup, place.group), place);
+    const before = places.filter((p) => p.instant < from);
+    const inside = places.filter((p) => p.instant >= from);
+    const totals = figuresOf(inside);
+    const previous = figuresOf(before);
+    const measured = inside.some((p) => p.interactions !== null || p.comments !== null);
+    for (const day of days) {
+      const ofDay = figuresOf(inside.filter((p) => vietnamMidnight(p.instant) === day.at));
+      day.posted = ofDay.posted;
+      day.interactions = ofDay.interactions;
+      day.comments = ofDay.comments;
     }
+    const byListing = groupedBy(inside, (p) => p.listing);
+    const byAccount = groupedBy(inside, (p) => p.account);
+    const byGroup = groupedBy(inside, (p) => p.group);
 
-    const counts = ({ posted, shown, interactions, comments }: Counts) => ({ posted, shown, interactions, comments });
+    const counts = (list: readonly Place[]) => {
+      const { posted, shown, interactions, comments } = figuresOf(list);
+      return { posted, shown, interactions, comments };
+    };
     const headline = (id: string) => {
       const l = store.listing.get(id);
       return l === undefined ? '' : headlineOf(l.title, l.raw_text);
@@ -638,7 +637,7 @@ export class ReferenceStatsRepo {
     return {
       from,
       to,
-      totals: { ...counts(totals), refused: totals.refused },
+      totals,
       previous: {
         posted: previous.posted,
         refused: previous.refused,
@@ -652,7 +651,7 @@ export class ReferenceStatsRepo {
           listingId,
           headline: headline(listingId),
           ...counts(c),
-          refused: c.refused,
+          refused: figuresOf(c).refused,
           status: this.listingStatus(store, listingId),
         }))
         .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),

@@ -1,6 +1,4 @@
 // A connect run end to end: the real account browser on its profile folder, the imitation site, a temporary store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,8 +6,8 @@ import { readGroupInfo, readJoinedGroups, readManagedPages } from '../../../adap
 import { detectSession } from '../../../adapters/facebook/guards';
 import { defaultGroup, scenario } from '../../../test/fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../../../test/fb-fixture/server';
-import { fixtureAccountDriver } from '../../../test/support/fixture-account-driver';
-import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { openAccountBrowserStore, type AccountBrowserStore } from '../../../test/support/account-browser-store';
+import type { MigratedDb } from '../../../test/support/migrated-db';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { saveGroupAvatars } from '../media/avatars';
 import { Repo } from '../repo';
@@ -22,6 +20,7 @@ let m: MigratedDb;
 let root: string;
 let repo: Repo;
 let browsers: AccountBrowsers;
+let store: AccountBrowserStore;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
@@ -31,16 +30,10 @@ afterAll(async () => {
   await site?.close();
 });
 beforeEach(() => {
-  m = openMigratedDb();
-  root = mkdtempSync(join(tmpdir(), 'mervast-connect-'));
-  repo = new Repo(m.db, join(root, 'profiles'));
-  browsers = new AccountBrowsers(quiet, {}, fixtureAccountDriver(site));
+  store = openAccountBrowserStore(site, 'mervast-connect-');
+  ({ m, root, repo, browsers } = store);
 });
-afterEach(async () => {
-  await browsers.closeAll();
-  m.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 const header = (members: string) => ['Nhóm Công khai', '·', members];
 

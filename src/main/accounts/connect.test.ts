@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReaderResult, ScanHooks } from '../../../adapters/facebook/actions/inventory';
 import type { GroupHeaderInfo, ScannedGroup, ScannedPage } from '../../../adapters/facebook/parsers/inventory';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { ConnectProgress } from '../../shared/connect-state';
 import type { SessionState } from '../../shared/ipc-records';
@@ -14,13 +15,11 @@ const DAY = 86_400_000;
 
 let m: MigratedDb;
 let repo: Repo;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let accountId: string;
 
 beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/data/profiles', DEFAULT_REMOTE_CONFIG, clock.now);
+  ({ m, clock, repo } = openMigratedRepo(T, '/data/profiles', DEFAULT_REMOTE_CONFIG));
   accountId = repo.addAccount({ displayName: 'Lan', proxyId: null }).item.id;
 });
 afterEach(() => m.close());

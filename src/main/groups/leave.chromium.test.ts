@@ -1,6 +1,5 @@
 // Leaving a group end to end: the real account browser on a profile folder, the imitation site, the store.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { actions } from '../../../adapters/facebook/index';
@@ -8,8 +7,8 @@ import { FAST_CONFIG } from '../../../test/fb-fixture/context';
 import { groupMembershipPage, membershipScenario } from '../../../test/fb-fixture/pages/group-membership';
 import { defaultGroup, type BlockRule } from '../../../test/fb-fixture/scenario';
 import { startFixtureSite, type FixtureSite } from '../../../test/fb-fixture/server';
-import { fixtureAccountDriver } from '../../../test/support/fixture-account-driver';
-import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import { openAccountBrowserStore, type AccountBrowserStore } from '../../../test/support/account-browser-store';
+import type { MigratedDb } from '../../../test/support/migrated-db';
 import { AccountBrowsers } from '../accounts/browser';
 import { Repo } from '../repo';
 import { AccountLocks } from '../scheduler/account-locks';
@@ -22,6 +21,7 @@ let m: MigratedDb;
 let root: string;
 let repo: Repo;
 let browsers: AccountBrowsers;
+let store: AccountBrowserStore;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
@@ -32,16 +32,10 @@ afterAll(async () => {
   await site?.close();
 });
 beforeEach(() => {
-  m = openMigratedDb();
-  root = mkdtempSync(join(tmpdir(), 'mervast-leave-'));
-  repo = new Repo(m.db, join(root, 'profiles'));
-  browsers = new AccountBrowsers(quiet, {}, fixtureAccountDriver(site));
+  store = openAccountBrowserStore(site, 'mervast-leave-');
+  ({ m, root, repo, browsers } = store);
 });
-afterEach(async () => {
-  await browsers.closeAll();
-  m.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 function leaver(): GroupLeaver {
   return new GroupLeaver({

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionResult, ActionTable } from '../../../adapters/facebook/contract';
 import type { LeaveGroupPayload } from '../../../adapters/facebook/actions/leave-group';
 import { FakeScheduler } from '../../../test/support/fake-scheduler';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { Repo } from '../repo';
 import { AccountLocks } from '../scheduler/account-locks';
@@ -29,7 +30,7 @@ const GROUP = '3344556677';
 
 let m: MigratedDb;
 let repo: Repo;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let evidenceDir: string;
 let trail: string[];
 let logs: Array<{ level: string; message: string; data?: unknown }>;
@@ -122,9 +123,7 @@ const pausedReason = (id: string) =>
   (m.db.prepare('SELECT paused_reason FROM accounts WHERE id = ?').get(id) as { paused_reason: string | null }).paused_reason;
 
 beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/data/profiles', DEFAULT_REMOTE_CONFIG, clock.now);
+  ({ m, clock, repo } = openMigratedRepo(T, '/data/profiles', DEFAULT_REMOTE_CONFIG));
   evidenceDir = mkdtempSync(join(tmpdir(), 'mervast-evidence-'));
   trail = [];
   logs = [];

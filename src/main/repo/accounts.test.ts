@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { defaultPostingSettings } from '../../shared/posting-settings';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { Repo } from './index';
@@ -10,14 +11,10 @@ const DAY = 86_400_000;
 const T = Date.UTC(2026, 11, 10, 2, 0, 0);
 
 let m: MigratedDb;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let repo: Repo;
 
-beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/data/profiles', DEFAULT_REMOTE_CONFIG, clock.now);
-});
+beforeEach(() => ({ m, clock, repo } = openMigratedRepo(T, '/data/profiles', DEFAULT_REMOTE_CONFIG)));
 afterEach(() => m.close());
 
 function account(name: string, proxyId: string | null = null): string {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { Repo } from './index';
 
 const DAY = 86_400_000;
 const T = Date.UTC(2026, 11, 10, 2, 0, 0);
 
 let m: MigratedDb;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let repo: Repo;
 let acc: string;
 let other: string;
@@ -16,9 +17,7 @@ function groupId(fbGroupId: string, accountId = acc): string {
 }
 
 beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/p', undefined, clock.now);
+  ({ m, clock, repo } = openMigratedRepo(T, '/p'));
   acc = repo.addAccount({ displayName: 'A', proxyId: null }).item.id;
   other = repo.addAccount({ displayName: 'B', proxyId: null }).item.id;
   repo.upsertGroups(

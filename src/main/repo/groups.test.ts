@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { MAX_BULK_GROUPS } from '../../shared/ipc-records';
 import { Repo, type ScannedGroupInput } from './index';
 
@@ -7,7 +8,7 @@ const DAY = 86_400_000;
 const T = Date.UTC(2026, 11, 10, 2, 0, 0);
 
 let m: MigratedDb;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let repo: Repo;
 let acc: string;
 let other: string;
@@ -30,9 +31,7 @@ function leave(fbGroupId: string, accountId = acc): void {
 }
 
 beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/p', undefined, clock.now);
+  ({ m, clock, repo } = openMigratedRepo(T, '/p'));
   acc = repo.addAccount({ displayName: 'A', proxyId: null }).item.id;
   clock.advance(1);
   other = repo.addAccount({ displayName: 'B', proxyId: null }).item.id;

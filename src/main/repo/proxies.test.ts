@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { createMemorySecretStore } from '../platform/secret-store';
 import { decryptSecret, encryptSecret } from '../secrets';
 import { Repo } from './index';
@@ -7,14 +8,10 @@ import { Repo } from './index';
 const T = Date.UTC(2026, 11, 1, 3, 0, 0);
 
 let m: MigratedDb;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let repo: Repo;
 
-beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/profiles', undefined, clock.now);
-});
+beforeEach(() => ({ m, clock, repo } = openMigratedRepo(T, '/profiles')));
 afterEach(() => m.close());
 
 describe('addProxy', () => {

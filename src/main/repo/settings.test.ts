@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
+import type { FakeClock, MigratedDb } from '../../../test/support/migrated-db';
+import { openMigratedRepo } from '../../../test/support/migrated-repo';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { defaultComposeDefaults } from '../../shared/compose-defaults';
 import { defaultPostingSettings, type PostingSettings } from '../../shared/posting-settings';
@@ -10,14 +11,10 @@ const T = Date.UTC(2026, 11, 10, 2, 0, 0);
 const DEFAULTS = defaultPostingSettings(DEFAULT_REMOTE_CONFIG);
 
 let m: MigratedDb;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let repo: Repo;
 
-beforeEach(() => {
-  m = openMigratedDb();
-  clock = fakeClock(T);
-  repo = new Repo(m.db, '/p', undefined, clock.now);
-});
+beforeEach(() => ({ m, clock, repo } = openMigratedRepo(T, '/p')));
 afterEach(() => m.close());
 
 function store(key: string, text: string): void {

@@ -1,14 +1,12 @@
 // The executor driving the adapter's real actions in Chromium against the imitation site.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actions as builtInActions } from '../../../adapters/facebook/index';
 import { FAST_CONFIG } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultComment, defaultGroup, scenario, type FixtureScenario } from '../../../test/fb-fixture/scenario';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
-import { addAccount, addGroup, addListing } from '../../../test/support/posting-fixtures';
+import { openExecutorStore, type ExecutorStore } from '../../../test/support/executor-store';
+import type { FakeClock } from '../../../test/support/migrated-db';
+import { addGroup } from '../../../test/support/posting-fixtures';
 import type { ActionResult } from '../../../adapters/facebook/contract';
 import type { Db } from '../db';
 import { FacebookExecutor, type ExecutorActions, type RunControl } from './execute';
@@ -21,7 +19,7 @@ const GROUP = 'nhadat.dn';
 const POST_ID = '55501';
 const POST_TEXT = 'Bán nhà\nNhà đẹp';
 
-let m: MigratedDb;
+let store: ExecutorStore;
 let db: Db;
 let queue: JobQueue;
 let steps: JobSteps;
@@ -29,18 +27,12 @@ let evidenceDir: string;
 let account: string;
 let listing: string;
 let group: string;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 
 beforeEach(() => {
-  m = openMigratedDb();
-  db = m.db;
-  clock = fakeClock(T0);
-  queue = new JobQueue(db, clock.now);
-  steps = new JobSteps(db, clock.now);
-  evidenceDir = mkdtempSync(join(tmpdir(), 'mervast-exec-chromium-'));
-  account = addAccount(db);
+  store = openExecutorStore(T0, 'mervast-exec-chromium-');
   // The default composition posts "Bán nhà\nNhà đẹp" in a plain group run.
-  listing = addListing(db);
+  ({ db, clock, queue, steps, evidenceDir, account, listing } = store);
   group = addGroup(db, account, { name: 'Nhà đất Đà Nẵng' });
   db.prepare('UPDATE groups SET url = ? WHERE id = ?').run(`https://www.facebook.com/groups/${GROUP}/`, group);
   db.prepare('UPDATE listings SET first_comment_json = ? WHERE id = ?').run(
@@ -48,10 +40,7 @@ beforeEach(() => {
     listing,
   );
 });
-afterEach(() => {
-  m.close();
-  rmSync(evidenceDir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 function site(): FixtureScenario {
   return scenario({

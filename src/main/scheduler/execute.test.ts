@@ -1,12 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { track } from '../../../test/support/fake-scheduler';
-import { fakeClock, openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
-import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
+import { openExecutorStore, type ExecutorStore } from '../../../test/support/executor-store';
+import type { FakeClock } from '../../../test/support/migrated-db';
+import { addGroup, addPlan } from '../../../test/support/posting-fixtures';
 import type { ActionContext, ActionName, ActionResult } from '../../../adapters/facebook/contract';
 import { CUT_OFF_REASON, markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
@@ -45,9 +45,9 @@ interface Opened {
   mobile: boolean | undefined;
 }
 
-let m: MigratedDb;
+let store: ExecutorStore;
 let db: Db;
-let clock: ReturnType<typeof fakeClock>;
+let clock: FakeClock;
 let queue: JobQueue;
 let steps: JobSteps;
 let evidenceDir: string;
@@ -59,25 +59,16 @@ let calls: { name: ActionName; payload: Record<string, unknown>; ctx: ActionCont
 let logs: { level: string; msg: string; data: unknown }[];
 
 beforeEach(() => {
-  m = openMigratedDb();
-  db = m.db;
-  clock = fakeClock(T0);
-  queue = new JobQueue(db, clock.now);
-  steps = new JobSteps(db, clock.now);
-  evidenceDir = mkdtempSync(join(tmpdir(), 'mervast-evidence-'));
-  account = addAccount(db);
+  store = openExecutorStore(T0, 'mervast-evidence-');
+  ({ db, clock, queue, steps, evidenceDir, account, listing } = store);
   db.prepare(`INSERT INTO proxies (id, label, host, port, created_at, updated_at) VALUES ('PRX', 'P', '10.1.2.3', 8080, 1, 1)`).run();
   db.prepare('UPDATE accounts SET proxy_id = ? WHERE id = ?').run('PRX', account);
-  listing = addListing(db);
   opened = [];
   closes = 0;
   calls = [];
   logs = [];
 });
-afterEach(() => {
-  m.close();
-  rmSync(evidenceDir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 const fakePage = {
   async screenshot({ path }: { path: string }) {

@@ -8,8 +8,8 @@ import { listingHeadline } from '../../shared/headline';
 import { vietnamDay } from '../../shared/format';
 import type { AccountActivity, OverviewReport, OverviewRun, RunStatus } from '../../shared/ipc-records';
 import { poolPayload } from './cross-pool';
-import { fixedPlace, MISSING_GROUP, statusOf as runStatusOf, type NextStart } from './posting-rows';
-import { RUN_TYPES_SQL } from './posting-sql';
+import { fixedPlace, MISSING_GROUP, statusOf as runStatusOf, type JobColumns, type NextStart } from './posting-rows';
+import { REFUSED_RESULT_SQL, RUN_TYPES_SQL } from './posting-sql';
 import type { ReadWorker } from './read-worker';
 
 export const BLOCKED = 'blocked:';
@@ -24,19 +24,9 @@ const ACTIVE_PLAN = `p.status IN ('scheduled', 'running')`;
 const ACTIVE_ACCOUNT = `a.deleted_at IS NULL AND a.paused_reason IS NULL AND a.session_state <> 'verification_required'`;
 const ENDED_BADLY = `j.status IN ('failed', 'blocked', 'interrupted')`;
 const IS_RUN = `j.type IN (${RUN_TYPES_SQL}) AND j.post_plan_id IS NOT NULL`;
-const REJECTED = `(CASE WHEN json_valid(j.result_json) THEN json_extract(j.result_json, '$.status') END) = 'rejected'`;
 
 /** A run row with what `toRun` shows of it. */
-export interface OverviewRow {
-  id: string;
-  account_id: string;
-  type: string;
-  status: string;
-  payload_json: string;
-  result_json: string | null;
-  run_after: number;
-  updated_at: number;
-  row_order: number;
+export interface OverviewRow extends JobColumns {
   listing_id: string;
   account_name: string;
   title: string | null;
@@ -228,7 +218,7 @@ export class OverviewRepo {
 
     const ended = this.db
       .prepare(
-        `SELECT p.listing_id, j.result_json, ${REJECTED} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
+        `SELECT p.listing_id, j.result_json, ${REFUSED_RESULT_SQL} AS refused FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
          WHERE j.account_id = ? AND ${IS_RUN} AND ${ENDED_BADLY} AND j.updated_at >= ?
          ORDER BY j.updated_at DESC, j.rowid DESC`,
       )

@@ -16,22 +16,14 @@ import {
   pushTo,
   statusOf,
   type GroupRow,
+  type JobColumns,
   type ListingRow,
   type NextStart,
 } from './posting-rows';
 import { LISTING_COLUMNS, PLAN_COLUMNS, RUN_COLUMNS, RUN_TYPES_SQL, scopeParams, scopeSql, type Scope } from './posting-sql';
 
-interface RunRow {
-  id: string;
-  account_id: string;
-  type: string;
-  status: string;
-  payload_json: string;
-  result_json: string | null;
-  run_after: number;
+interface RunRow extends JobColumns {
   created_at: number;
-  updated_at: number;
-  row_order: number;
   post_plan_id: string;
   listing_id: string;
   round_at: number;

@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/read-model-fixtures';
 import { PostingRepo } from './posting-repo';
 import { MISSING_GROUP, type NextStart } from './posting-rows';
+import { placeEntry as entry } from '../../../test/support/place-entry';
 
 const SCHEDULE = {
   start: 'now',
@@ -47,16 +48,6 @@ function poolListing() {
 const setListing = (id: string, fields: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(fields)) db.prepare(`UPDATE listings SET ${k} = ? WHERE id = ?`).run(v, id);
 };
-
-const entry = (accountId: string, extra: Record<string, unknown> = {}) => ({
-  accountId,
-  on: true,
-  profile: false,
-  marketplace: false,
-  collectionIds: [],
-  groupIds: [],
-  ...extra,
-});
 
 const runsOf = (listingId: string) => repo.get(listingId, none)?.runs ?? [];
 

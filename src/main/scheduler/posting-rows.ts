@@ -14,6 +14,19 @@ const FACEBOOK_DESKTOP = 'https://www.facebook.com';
 /** When the team of an account may start next, if it rests. */
 export type NextStart = (accountId: string) => number | null;
 
+/** The job's own columns in a run row. */
+export interface JobColumns {
+  id: string;
+  account_id: string;
+  type: string;
+  status: string;
+  payload_json: string;
+  result_json: string | null;
+  run_after: number;
+  updated_at: number;
+  row_order: number;
+}
+
 /** The row of `LISTING_COLUMNS`. */
 export interface ListingRow {
   id: string;

@@ -1,7 +1,7 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { ApiContext } from '../src/api';
-import { createBridgeDouble, type BridgeDouble } from './bridge-double';
+import { createBridgeDouble, settle, type BridgeDouble } from './bridge-double';
 
 /** Draws a piece of the page with the bridge double as its bridge. */
 export function renderWithBridge(
@@ -15,3 +15,10 @@ export function renderWithBridge(
     rerender: (next: ReactNode) => result.rerender(<ApiContext.Provider value={double.api}>{next}</ApiContext.Provider>),
   };
 }
+
+/** Clicks and lets the bridge's answers and the renders they cause settle. */
+export const clickSettled = (el: HTMLElement) =>
+  act(async () => {
+    fireEvent.click(el);
+    await settle();
+  });

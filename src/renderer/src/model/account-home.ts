@@ -1,4 +1,4 @@
-import { DAY_MS, formatClock, formatShortDate, MIN_MS, vietnamDay } from '../../../shared/format';
+import { formatAge, formatClockOrDate, formatShortDate } from '../../../shared/format';
 import type { ScanStatus } from '../../../shared/connect-state';
 import type {
   AccountActivity,
@@ -14,8 +14,6 @@ import { sharedProxyWarning } from './connect';
 import { routeHref } from './route';
 
 // The rules of the account home: chips, lines, the health band and what needs the user.
-
-const HOUR_MS = 60 * MIN_MS;
 
 export type ChipTone = 'ok' | 'warn' | 'bad' | 'idle' | 'mute' | 'blue';
 
@@ -66,16 +64,9 @@ export function changeText(change: number): string {
 }
 
 /** Clock time for a run of today (Vietnam day), else its day and month. */
-export function timeText(at: number, now: number): string {
-  return vietnamDay(at) === vietnamDay(now) ? formatClock(at) : formatShortDate(at);
-}
+export const timeText = formatClockOrDate;
 
-export function ageText(oldestAt: number, now: number): string {
-  const age = Math.max(0, now - oldestAt);
-  if (age >= DAY_MS) return `${Math.floor(age / (DAY_MS))} ngày`;
-  if (age >= HOUR_MS) return `${Math.floor(age / HOUR_MS)} giờ`;
-  return 'dưới 1 giờ';
-}
+export const ageText = formatAge;
 
 export function weekText(week: AccountActivity['week']): string {
   const parts = [

@@ -19,21 +19,11 @@ import {
   visibleChannels,
   type ComposeDraft,
 } from './compose-draft';
+import { composeDraftOf as draftOf } from '../../test/fixtures/post-blocks';
 
 const title = (text: string, recommended = false): TitleOption => ({ text, formula: 'specs', recommended });
 const POSITIONING = { audience: 'home', hook: 'gần chợ', strengths: ['hẻm xe hơi'] };
 const SETTINGS = defaultComposeSettings();
-
-const draftOf = (posts: ComposeDraft['posts'], over: Partial<ComposeDraft> = {}): ComposeDraft => ({
-  positioning: null,
-  titles: [],
-  titleIndex: 0,
-  posts,
-  edited: [],
-  heldBack: [],
-  seed: 0,
-  ...over,
-});
 
 const post = (over: Partial<ComposedPost> = {}): ComposedPost => ({ title: 'Bán nhà Q7', body: 'Hẻm 5m\nGiá tốt', ...over });
 

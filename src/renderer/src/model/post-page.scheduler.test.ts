@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultComposeSettings } from '../../../../packages/shared/src/compose';
-import { emptyDraft } from '../../../../packages/shared/src/listing';
 import { PlanRepo, scheduleListing } from '../../../main/repo-plans';
 import { Repo } from '../../../main/repo';
 import { ListingRepo } from '../../../main/listings/listing-repo';
@@ -8,12 +7,13 @@ import { CrossPool } from '../../../main/scheduler/cross-pool';
 import { JobQueue } from '../../../main/scheduler/job-queue';
 import { DEFAULT_REMOTE_CONFIG } from '../../../shared/adapter-contract';
 import { defaultPostingSettings } from '../../../shared/posting-settings';
-import type { PlaceEntry, ScheduleChoice, SlottedRun } from '../../../shared/schedule';
+import type { ScheduleChoice, SlottedRun } from '../../../shared/schedule';
 import { fakeClock, openMigratedDb, type MigratedDb } from '../../../../test/support/migrated-db';
 import { addAccount, addCollection, addGroup, composeRecord } from '../../../../test/support/posting-fixtures';
-import { initialForm } from './listing-form';
 import { fromSaved } from './compose-draft';
 import { derivePostPage } from './post-page';
+import { placeEntry as entry } from '../../../../test/support/place-entry';
+import { pageAtRest } from '../../test/fixtures/post-page';
 
 // The page's count of a place and what scheduling it makes, on one store.
 
@@ -27,16 +27,6 @@ beforeEach(() => {
   m = openMigratedDb();
 });
 afterEach(() => m.close());
-
-const entry = (accountId: string, over: Partial<PlaceEntry> = {}): PlaceEntry => ({
-  accountId,
-  on: true,
-  profile: false,
-  marketplace: false,
-  collectionIds: [],
-  groupIds: [],
-  ...over,
-});
 
 const shape = (runs: readonly { accountId: string; kind: string; groupIds: readonly string[] }[]) =>
   runs.map((r) => [r.accountId, r.kind, [...r.groupIds]]);
@@ -112,28 +102,16 @@ describe('the page counts a place as scheduling does', () => {
 
     const accounts = repo.listAccounts();
     const page = derivePostPage({
+      ...pageAtRest(),
       accounts,
       collections: Object.fromEntries(accounts.map((x) => [x.id, repo.listCollections(x.id, 'recent')])),
       groups: Object.fromEntries(accounts.map((x) => [x.id, repo.listGroups(x.id)])),
-      prefill: null,
       postingSettings: SETTINGS,
       config: DEFAULT_REMOTE_CONFIG,
-      form: initialForm(emptyDraft()),
-      photos: [],
       place,
       schedule,
       compose: fromSaved(compose, []),
       settings: defaultComposeSettings(),
-      keptTab: 'group',
-      saveStatus: { kind: 'idle' },
-      scheduleError: null,
-      composing: false,
-      scheduling: false,
-      analysedRawText: null,
-      busyPress: null,
-      generation: 0,
-      lastComposeLocal: null,
-      composerKind: null,
       now: clock.now(),
     });
 

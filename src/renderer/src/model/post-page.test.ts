@@ -5,8 +5,7 @@ import { DEFAULT_REMOTE_CONFIG } from '../../../shared/adapter-contract';
 import type { AccountSummary } from '../../../shared/ipc-records';
 import { defaultPostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../../shared/server-messages';
-import type { Place, PlaceEntry, ScheduleChoice } from '../../../shared/schedule';
-import type { ComposeDraft } from './compose-draft';
+import type { Place, ScheduleChoice } from '../../../shared/schedule';
 import { editField, initialForm } from './listing-form';
 import {
   bottomBarText,
@@ -30,6 +29,9 @@ import {
   type BusyPress,
   type PostPageInput,
 } from './post-page';
+import { placeEntry as entry } from '../../../../test/support/place-entry';
+import { composeDraftOf as composeOf } from '../../test/fixtures/post-blocks';
+import { pageAtRest } from '../../test/fixtures/post-page';
 
 const SETTINGS = defaultComposeSettings();
 const POSTING = { ...defaultPostingSettings(DEFAULT_REMOTE_CONFIG), groupsPerCrossPost: 5 };
@@ -37,52 +39,22 @@ const POSTING = { ...defaultPostingSettings(DEFAULT_REMOTE_CONFIG), groupsPerCro
 const T0 = Date.UTC(2026, 2, 2, 11, 20);
 
 const account = (id: string, sessionState: AccountSummary['sessionState'] = 'valid') => ({ id, sessionState });
-const entry = (accountId: string, over: Partial<PlaceEntry> = {}): PlaceEntry => ({
-  accountId,
-  on: true,
-  profile: false,
-  marketplace: false,
-  collectionIds: [],
-  groupIds: [],
-  ...over,
-});
 const groupIds = (n: number, prefix = 'g') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 const post = (over: Partial<ComposedPost> = {}): ComposedPost => ({ title: 'Bán nhà hẻm xe hơi Quận 7', body: 'Sổ riêng', ...over });
-const composeOf = (posts: ComposeDraft['posts']): ComposeDraft => ({
-  positioning: null,
-  titles: [],
-  titleIndex: 0,
-  posts,
-  edited: [],
-  heldBack: [],
-  seed: 0,
-});
 
 function input(over: Partial<PostPageInput> = {}): PostPageInput {
   return {
+    ...pageAtRest(),
     accounts: [account('A')],
     collections: {},
     groups: {},
-    prefill: null,
     postingSettings: POSTING,
     config: DEFAULT_REMOTE_CONFIG,
-    form: initialForm(emptyDraft()),
-    photos: [],
     place: null,
     schedule: null,
     compose: composeOf({ group: post({ spin: '{Bán|Cần bán} nhà {hẻm|ngõ} xe hơi {Quận 7|Q7}' }) }),
     settings: SETTINGS,
-    keptTab: 'group',
-    saveStatus: { kind: 'idle' },
-    scheduleError: null,
-    composing: false,
-    scheduling: false,
-    analysedRawText: null,
-    busyPress: null,
-    generation: 0,
-    lastComposeLocal: null,
-    composerKind: null,
     now: T0,
     ...over,
   };

@@ -231,6 +231,17 @@ export function groupShortage(variants: number, groupPosts: number): number {
 
 // ---- Values derived at each drawing
 
+/** What the schedule block shows: the choice, its paces and group range, the estimate and the post counts. */
+export interface ScheduleBlockFigures {
+  choice: ScheduleChoice;
+  paces: Record<Pace, NumberRange>;
+  crossGroups: NumberRange;
+  estimate: ScheduleEstimate | null;
+  parts: string;
+  variants: number;
+  groupPosts: number;
+}
+
 export interface PostPageInput<P extends Pick<PhotoItem, 'kind'> = Pick<PhotoItem, 'kind'>> {
   accounts: readonly AccountState[];
   /** Loaded collections per account id. */
@@ -285,15 +296,7 @@ export interface PostPageValues<P> {
   bar: { text: string; saveError: boolean; errorLine: string | null; canSchedule: boolean };
   placeBlock: { summary: string; entries: PlaceEntry[]; done: boolean };
   postSummary: string;
-  scheduleBlock: {
-    choice: ScheduleChoice;
-    paces: Record<Pace, NumberRange>;
-    crossGroups: NumberRange;
-    estimate: ScheduleEstimate | null;
-    parts: string;
-    variants: number;
-    groupPosts: number;
-  };
+  scheduleBlock: ScheduleBlockFigures;
   templates: boolean;
 }
 

@@ -3,6 +3,7 @@ import type { AccountDetail, ProxySummary } from '../../../../shared/ipc-records
 import { SESSION_TEXT } from '../../model/account-home';
 import type { ProxyCheck } from '../../model/account-home-state';
 import { routeHref } from '../../model/route';
+import { ProxyOptions } from '../proxy/ProxyQuickAdd';
 import { HomeCard } from './HomeCard';
 
 // "Kết nối": the session with its way back in, the proxy picker, its check and the check's answer.
@@ -62,13 +63,7 @@ export function ConnectionCard({ account, proxies, proxyCheck, browserBusy, onCh
           disabled={browserBusy}
           onChange={(ev) => onChooseProxy(ev.target.value)}
         >
-          <option value="">Không dùng proxy</option>
-          {proxies.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.label} · {p.host}:{p.port}
-            </option>
-          ))}
-          <option value={ADD_PROXY}>+ Thêm proxy nhanh…</option>
+          <ProxyOptions proxies={proxies} addValue={ADD_PROXY} />
         </select>
         <button type="button" className="button small" disabled={account.proxyId === null || proxyCheck === 'running'} onClick={onCheckProxy}>
           Kiểm tra

@@ -1,6 +1,6 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { AuthState, AuthStep } from '../../model/mvs-auth';
-import { EmailField, ErrorLine, LinkButton, PasswordField } from './parts';
+import { AuthForm, EmailField, LinkButton, PasswordField, SubmitRow } from './parts';
 
 /** The stand-in server's command that writes the test-accounts file. */
 export const MAKE_TEST_ACCOUNTS_COMMAND = 'npm run dev:server -- --make-test-accounts';
@@ -76,12 +76,8 @@ export function LoginView({ state, version, devEmails, onSubmit, onGoto, onForgo
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(true);
   const errors = state.fieldErrors;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    if (!state.busy) onSubmit(email, password, remember);
-  };
   return (
-    <form className="auth-form" onSubmit={submit} noValidate aria-labelledby="auth-login-title">
+    <AuthForm titleId="auth-login-title" busy={state.busy} onSubmit={() => onSubmit(email, password, remember)}>
       <h1 id="auth-login-title">Đăng nhập</h1>
       <p className="muted">Dùng tài khoản mervast của bạn.</p>
       <EmailField value={email} onChange={setEmail} error={errors.email} />
@@ -100,10 +96,7 @@ export function LoginView({ state, version, devEmails, onSubmit, onGoto, onForgo
         </label>
         <LinkButton label="Quên mật khẩu?" onClick={() => !state.busy && onForgot(email)} />
       </div>
-      <ErrorLine message={state.error} />
-      <button type="submit" className="button primary wide" disabled={state.busy}>
-        {state.busy ? 'Đang đăng nhập…' : 'Đăng nhập'}
-      </button>
+      <SubmitRow error={state.error} busy={state.busy} label="Đăng nhập" busyLabel="Đang đăng nhập…" />
       {devEmails ? <DevQuickLogin emails={devEmails} busy={state.busy} onLogin={(e) => onQuickLogin(e, remember)} /> : null}
       <p className="auth-note">
         Mất kết nối vẫn mở được app: tin đã nhập, lịch đăng và báo cáo dùng bình thường. Đăng bài, AI và đồng bộ chạy lại khi
@@ -113,6 +106,6 @@ export function LoginView({ state, version, devEmails, onSubmit, onGoto, onForgo
         Chưa có tài khoản? <LinkButton label="Đăng ký" onClick={() => onGoto('register')} />
       </p>
       {version ? <p className="auth-version">{`v${version}`}</p> : null}
-    </form>
+    </AuthForm>
   );
 }

@@ -1,6 +1,6 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { AuthState, AuthStep } from '../../model/mvs-auth';
-import { EmailField, ErrorLine, LinkButton, PasswordField } from './parts';
+import { AuthForm, EmailField, LinkButton, NewPasswordFields, SubmitRow } from './parts';
 
 export interface RegisterViewProps {
   state: AuthState;
@@ -13,39 +13,24 @@ export function RegisterView({ state, onSubmit, onGoto }: RegisterViewProps) {
   const [password, setPassword] = useState('');
   const [password2, setPassword2] = useState('');
   const errors = state.fieldErrors;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    if (!state.busy) onSubmit(email, password, password2);
-  };
   return (
-    <form className="auth-form" onSubmit={submit} noValidate aria-labelledby="auth-register-title">
+    <AuthForm titleId="auth-register-title" busy={state.busy} onSubmit={() => onSubmit(email, password, password2)}>
       <h1 id="auth-register-title">Đăng ký tài khoản</h1>
       <EmailField value={email} onChange={setEmail} error={errors.email} />
-      <PasswordField
-        label="Mật khẩu"
-        id="auth-password"
-        value={password}
-        onChange={setPassword}
-        error={errors.password}
-        autoComplete="new-password"
+      <NewPasswordFields
+        labels={['Mật khẩu', 'Nhập lại mật khẩu']}
+        password={password}
+        password2={password2}
+        onPassword={setPassword}
+        onPassword2={setPassword2}
+        errors={errors}
+        toggle
       />
-      <PasswordField
-        label="Nhập lại mật khẩu"
-        id="auth-password2"
-        value={password2}
-        onChange={setPassword2}
-        error={errors.password2}
-        autoComplete="new-password"
-        toggle={false}
-      />
-      <ErrorLine message={state.error} />
-      <button type="submit" className="button primary wide" disabled={state.busy}>
-        {state.busy ? 'Đang tạo tài khoản…' : 'Tạo tài khoản'}
-      </button>
+      <SubmitRow error={state.error} busy={state.busy} label="Tạo tài khoản" busyLabel="Đang tạo tài khoản…" />
       <p className="auth-note">Sau khi bấm, chúng tôi gửi mã 6 số tới email của bạn để xác nhận.</p>
       <p className="auth-switch">
         Đã có tài khoản? <LinkButton label="Đăng nhập" onClick={() => onGoto('login')} />
       </p>
-    </form>
+    </AuthForm>
   );
 }

@@ -1,6 +1,6 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { resendSecondsLeft, type AuthState, type AuthStep } from '../../model/mvs-auth';
-import { BackLink, CodeField, ErrorLine, ResendLine } from './parts';
+import { AuthForm, BackLink, CodeField, ResendLine, SubmitRow } from './parts';
 
 export interface VerifyViewProps {
   state: AuthState;
@@ -12,23 +12,16 @@ export interface VerifyViewProps {
 
 export function VerifyView({ state, now, onSubmit, onGoto, onResend }: VerifyViewProps) {
   const [code, setCode] = useState('');
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    if (!state.busy) onSubmit(code);
-  };
   return (
-    <form className="auth-form" onSubmit={submit} noValidate aria-labelledby="auth-verify-title">
+    <AuthForm titleId="auth-verify-title" busy={state.busy} onSubmit={() => onSubmit(code)}>
       <BackLink label="Đổi email" onClick={() => onGoto('register')} />
       <h1 id="auth-verify-title">Xác nhận email</h1>
       <p className="muted">
         Đã gửi mã 6 số tới <strong>{state.email}</strong> Mã hết hạn sau 15 phút.
       </p>
       <CodeField value={code} onChange={setCode} error={state.fieldErrors.code} />
-      <ErrorLine message={state.error} />
-      <button type="submit" className="button primary wide" disabled={state.busy}>
-        {state.busy ? 'Đang xác nhận…' : 'Xác nhận và vào ứng dụng'}
-      </button>
+      <SubmitRow error={state.error} busy={state.busy} label="Xác nhận và vào ứng dụng" busyLabel="Đang xác nhận…" />
       <ResendLine seconds={resendSecondsLeft(state, now)} busy={state.busy} onResend={onResend} />
-    </form>
+    </AuthForm>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { formatResend } from '../../model/mvs-auth';
 import { TitleBar } from '../../shell/TitleBar';
 import './auth.css';
@@ -275,5 +275,67 @@ export function ResendLine({ seconds, busy, onResend }: { seconds: number; busy:
     <p className="auth-resend">
       Chưa nhận được mã? <LinkButton label={formatResend(seconds)} onClick={onResend} disabled={seconds > 0 || busy} />
     </p>
+  );
+}
+
+/** A sign-in form: sent with Enter or its button, and not sent again while the last one is busy. */
+export function AuthForm({ titleId, busy, onSubmit, children }: { titleId: string; busy: boolean; onSubmit: () => void; children: ReactNode }) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!busy) onSubmit();
+  };
+  return (
+    <form className="auth-form" onSubmit={submit} noValidate aria-labelledby={titleId}>
+      {children}
+    </form>
+  );
+}
+
+/** The form's error line and its send button, which names what it is doing while busy. */
+export function SubmitRow({ error, busy, label, busyLabel }: { error: string | null | undefined; busy: boolean; label: string; busyLabel: string }) {
+  return (
+    <>
+      <ErrorLine message={error} />
+      <button type="submit" className="button primary wide" disabled={busy}>
+        {busy ? busyLabel : label}
+      </button>
+    </>
+  );
+}
+
+export interface NewPasswordFieldsProps {
+  labels: readonly [string, string];
+  password: string;
+  password2: string;
+  onPassword: (value: string) => void;
+  onPassword2: (value: string) => void;
+  errors: { password?: string | null; password2?: string | null };
+  /** Whether the first box has its show/hide button; the second never has. */
+  toggle: boolean;
+}
+
+/** A new password and its repeat. */
+export function NewPasswordFields({ labels, password, password2, onPassword, onPassword2, errors, toggle }: NewPasswordFieldsProps) {
+  return (
+    <>
+      <PasswordField
+        label={labels[0]}
+        id="auth-password"
+        value={password}
+        onChange={onPassword}
+        error={errors.password}
+        autoComplete="new-password"
+        toggle={toggle}
+      />
+      <PasswordField
+        label={labels[1]}
+        id="auth-password2"
+        value={password2}
+        onChange={onPassword2}
+        error={errors.password2}
+        autoComplete="new-password"
+        toggle={false}
+      />
+    </>
   );
 }

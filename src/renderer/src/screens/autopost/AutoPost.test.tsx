@@ -5,7 +5,7 @@ import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bri
 import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-list';
 import { answerShell } from '../../../test/fixtures/shell';
 import { SignedInApp } from '../../App';
-import { renderWithBridge } from '../../../test/render-with-bridge';
+import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { setPendingUndo, takePendingUndo } from '../../model/listing-actions';
 import { INITIAL_FILTER, type PostingFilter } from '../../model/postings-list';
 import { AutoPost, AutoPostView, RELOAD_MS } from './AutoPost';
@@ -25,11 +25,6 @@ async function mount(list: PostingSummary[] = LIST, double: BridgeDouble = creat
   await act(() => settle());
   return double;
 }
-const click = (el: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(el);
-    await settle();
-  });
 const rows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
 const rowOf = (text: string) => rows().find((r) => r.textContent?.includes(text)) as HTMLElement;
 const buttonsOf = (row: HTMLElement) =>

@@ -5,11 +5,11 @@ import { formatListTime } from '../../../../shared/format';
 import type { IpcEventName } from '../../../../shared/ipc-events';
 import type { PostingSummary, TeamState } from '../../../../shared/ipc-records';
 import { formatScore10 } from '../../../../shared/listing-quality';
+import { SpacerRow } from '../../shell/SpacerRow';
 import { useWindowedRows } from '../../shell/useWindowedRows';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { takePendingUndo } from '../../model/listing-actions';
-import { logFailure } from '../../model/page-log';
 import {
   accountsOf,
   activeFilterCount,
@@ -32,6 +32,7 @@ import {
 } from '../../model/postings-list';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
+import { useOneAction } from '../../model/useOneAction';
 import { useRunnerStates } from '../../shell/runner-states';
 import { LoadError } from '../LoadError';
 import { POSTING_ACTION_FAILED } from '../posting/PostingDetail';
@@ -376,11 +377,7 @@ export function AutoPostView(props: AutoPostViewProps) {
               </tr>
             </thead>
             <tbody ref={rows.listRef}>
-              {rows.padTop > 0 && (
-                <tr data-spacer="top" aria-hidden="true" style={{ height: rows.padTop }}>
-                  <td colSpan={4} />
-                </tr>
-              )}
+              <SpacerRow side="top" height={rows.padTop} colSpan={4} />
               {rows.indices.map((i) => shown[i]!).map((r) => (
                 <Row
                   key={r.listingId}
@@ -395,11 +392,7 @@ export function AutoPostView(props: AutoPostViewProps) {
                   onAskDelete={props.onAskDelete}
                 />
               ))}
-              {rows.padBottom > 0 && (
-                <tr data-spacer="bottom" aria-hidden="true" style={{ height: rows.padBottom }}>
-                  <td colSpan={4} />
-                </tr>
-              )}
+              <SpacerRow side="bottom" height={rows.padBottom} colSpan={4} />
             </tbody>
           </table>
         )}
@@ -412,14 +405,12 @@ export function AutoPostView(props: AutoPostViewProps) {
 export function AutoPost({ now = Date.now }: { now?: () => number }) {
   const api = useApi();
   const [filter, setFilter] = useState<PostingFilter>(INITIAL_FILTER);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
   const runnerStates = useRunnerStates();
   const feed = useFeed(() => (api ? api.invoke('posting:list') : Promise.reject(new Error('no bridge'))), [], LIST_EVENTS);
   const { reload } = feed;
   const listRef = useRef<readonly PostingSummary[]>([]);
   listRef.current = feed.data ?? [];
+  const { busy, error, setError, run: rowAction } = useOneAction('posting action', POSTING_ACTION_FAILED, reload);
 
   const actions = useListingActions({ onChanged: reload, onFailed: () => setError(POSTING_ACTION_FAILED) });
   const { showToast, clone, askDelete } = actions;
@@ -434,30 +425,6 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
     const timer = setInterval(reload, RELOAD_MS);
     return () => clearInterval(timer);
   }, [reload]);
-
-  const rowAction = useCallback(
-    (call: () => Promise<unknown>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      call().then(
-        () => {
-          running.current = false;
-          setBusy(false);
-          reload();
-        },
-        (err: unknown) => {
-          logFailure('posting action', err);
-          running.current = false;
-          setBusy(false);
-          setError(POSTING_ACTION_FAILED);
-          reload();
-        },
-      );
-    },
-    [reload],
-  );
 
   const onPause = useCallback(
     (listingId: string) => rowAction(() => (api ? api.invoke('posting:pause', { listingId }) : Promise.resolve())),
@@ -476,7 +443,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
       setError(null);
       clone(listingId);
     },
-    [clone],
+    [clone, setError],
   );
   const onAskDelete = useCallback(
     (listingId: string) => {

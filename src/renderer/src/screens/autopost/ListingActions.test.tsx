@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { renderWithBridge } from '../../../test/render-with-bridge';
+import { createBridgeDouble, type BridgeDouble } from '../../../test/bridge-double';
+import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { takeCopyNotice, UNDO_MS, type DeleteTarget, type PendingUndo } from '../../model/listing-actions';
 import { listingMenu, placeMenu, useListingActions } from './ListingActions';
 
@@ -30,11 +30,6 @@ function Harness({ spies }: { spies: Spies }) {
   );
 }
 
-const click = (el: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(el);
-    await settle();
-  });
 const openMenu = () => click(screen.getByRole('button', { name: 'Thao tác với tin Bán nhà kiệt Hòa Vang' }));
 const item = (name: RegExp) => screen.getByRole('menuitem', { name }) as HTMLButtonElement;
 const dialog = () => screen.getByRole('alertdialog');

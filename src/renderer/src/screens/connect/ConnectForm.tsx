@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { AccountSummary, ProxySummary } from '../../../../shared/ipc-records';
 import { sharedProxyWarning } from '../../model/connect';
-import { ProxyQuickAdd } from '../proxy/ProxyQuickAdd';
+import { ProxyOptions, ProxyQuickAdd } from '../proxy/ProxyQuickAdd';
 import { ConnectHeader, SafeCard, Wizard } from './ConnectParts';
 
 // The form that adds a Facebook account with its name and proxy.
@@ -87,13 +87,7 @@ export function ConnectFormView({ proxies, accounts, busy, error, onSubmit, onPr
                   else setProxyId(ev.target.value);
                 }}
               >
-                <option value="">Không dùng proxy</option>
-                {proxies.map((p) => (
-                  <option key={p.id} value={p.id}>
-                    {p.label} · {p.host}:{p.port}
-                  </option>
-                ))}
-                <option value={ADD_PROXY}>+ Thêm proxy nhanh…</option>
+                <ProxyOptions proxies={proxies} addValue={ADD_PROXY} />
               </select>
             </label>
             {note !== null ? <p className="cx-note-line cx-note-ok">{note}</p> : null}

@@ -1,5 +1,6 @@
 import type { CollectionSummary } from '../../../../shared/ipc-records';
 import { closeGuard } from '../../model/collections';
+import { AlertLine } from '../../shell/AlertLine';
 import { Modal } from '../../shell/Dialog';
 
 export interface AddToCollectionViewProps {
@@ -42,11 +43,7 @@ export function AddToCollectionView({ collections, loadFailed, count, busy, erro
           ))}
         </ul>
       )}
-      {error !== null ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine message={error} />
     </Modal>
   );
 }

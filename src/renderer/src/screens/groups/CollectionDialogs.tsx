@@ -1,7 +1,31 @@
 import { useRef, useState } from 'react';
 import { closeGuard, collectionErrorMessage, DELETE_FAILED_MESSAGE, NAME_MAX } from '../../model/collections';
 import { logFailure } from '../../model/page-log';
+import { AlertLine } from '../../shell/AlertLine';
 import { Modal } from '../../shell/Dialog';
+
+/** A dialog's action, one at a time: busy while it runs and after it succeeds; on failure the error's message, and ready again. */
+function useDialogAction(what: string, messageOf: (err: unknown) => string) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const saving = useRef(false);
+  const run = async (call: () => Promise<void>) => {
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await call();
+    } catch (err) {
+      logFailure(what, err);
+      setError(messageOf(err));
+      setBusy(false);
+    } finally {
+      saving.current = false;
+    }
+  };
+  return { busy, error, run: (call: () => Promise<void>) => void run(call) };
+}
 
 export interface RenameCollectionDialogProps {
   current: string;
@@ -12,25 +36,10 @@ export interface RenameCollectionDialogProps {
 /** Renames a collection; saving an unchanged name succeeds. */
 export function RenameCollectionDialog({ current, onRename, onClose }: RenameCollectionDialogProps) {
   const [name, setName] = useState(current);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const saving = useRef(false);
   const trimmed = name.trim();
-
-  const save = async () => {
-    if (saving.current || trimmed === '') return;
-    saving.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await onRename(trimmed);
-    } catch (err) {
-      logFailure('collection:rename', err);
-      setError(collectionErrorMessage(err));
-      setBusy(false);
-    } finally {
-      saving.current = false;
-    }
+  const { busy, error, run } = useDialogAction('collection:rename', collectionErrorMessage);
+  const save = () => {
+    if (trimmed !== '') run(() => onRename(trimmed));
   };
 
   return (
@@ -46,18 +55,14 @@ export function RenameCollectionDialog({ current, onRename, onClose }: RenameCol
           onKeyDown={(ev) => {
             if (ev.key === 'Enter') {
               ev.preventDefault();
-              void save();
+              save();
             }
           }}
         />
       </label>
-      {error !== null ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine message={error} />
       <div className="question-actions">
-        <button type="button" className="button primary" disabled={busy || trimmed === ''} onClick={() => void save()}>
+        <button type="button" className="button primary" disabled={busy || trimmed === ''} onClick={save}>
           Lưu
         </button>
       </div>
@@ -73,40 +78,19 @@ export interface DeleteCollectionDialogProps {
 
 /** Asks before a collection is removed; its groups stay. */
 export function DeleteCollectionDialog({ name, onDelete, onClose }: DeleteCollectionDialogProps) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const saving = useRef(false);
-
-  const remove = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await onDelete();
-    } catch (err) {
-      logFailure('collection:delete', err);
-      setError(DELETE_FAILED_MESSAGE);
-      setBusy(false);
-    } finally {
-      saving.current = false;
-    }
-  };
+  const { busy, error, run } = useDialogAction('collection:delete', () => DELETE_FAILED_MESSAGE);
+  const remove = () => run(onDelete);
 
   const close = closeGuard(busy, onClose);
   return (
     <Modal title="Xóa bộ sưu tập" titleId="delete-collection-title" onClose={close} alert>
       <p>Xóa bộ sưu tập "{name}"? Các nhóm trong bộ vẫn giữ nguyên.</p>
-      {error !== null ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine message={error} />
       <div className="question-actions">
         <button type="button" className="button" disabled={busy} onClick={close}>
           Hủy
         </button>
-        <button type="button" className="button danger" disabled={busy} onClick={() => void remove()}>
+        <button type="button" className="button danger" disabled={busy} onClick={remove}>
           Xóa
         </button>
       </div>

@@ -12,6 +12,7 @@ import {
 } from '../../model/collections';
 import { GROUP_PASS_AT } from '../../model/group-list';
 import { logFailure } from '../../model/page-log';
+import { AlertLine } from '../../shell/AlertLine';
 import { Modal } from '../../shell/Dialog';
 import { useWindowedRows } from '../../shell/useWindowedRows';
 import { ScoreChip } from './GroupCard';
@@ -107,11 +108,7 @@ export function CreateCollectionView(props: CreateCollectionViewProps) {
         )}
         <p className="muted cc-totals">{pickTotals(chosen)}</p>
       </section>
-      {error !== null ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine message={error} />
       <div className="question-actions">
         <button type="button" className="button primary" disabled={!canSubmit} onClick={props.onSubmit}>
           Tạo bộ sưu tập

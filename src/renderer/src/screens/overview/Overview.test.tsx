@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
 import type { OverviewReport } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { OV_NOW, overviewReport, overviewRun } from '../../../test/fixtures/overview';
-import { renderWithBridge } from '../../../test/render-with-bridge';
+import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { Overview } from './Overview';
 import { ACTION_FAILED, firstRunSteps, soonText, timeText, waitText } from './overview-texts';
 
@@ -27,11 +27,6 @@ async function mount(c: OverviewCounts, report: OverviewReport = overviewReport(
   await act(() => settle());
   return double;
 }
-const click = (el: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(el);
-    await settle();
-  });
 const tile = (name: string) => screen.getByRole('group', { name }).textContent;
 const step = (n: number) => screen.getAllByRole('listitem')[n - 1] as HTMLElement;
 

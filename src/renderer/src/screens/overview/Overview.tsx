@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { formatThousands, formatWeekdayDate, vietnamDay } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
@@ -10,9 +10,9 @@ import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { blockPhrase } from '../../model/block-phrase';
 import { crossGroupsOf } from '../../model/post-page';
-import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
+import { useOneAction } from '../../model/useOneAction';
 import { LoadError } from '../LoadError';
 import {
   ACTION_FAILED,
@@ -375,35 +375,10 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
 export function Home({ counts, now = Date.now }: { counts: OverviewCounts; now?: () => number }) {
   void counts;
   const api = useApi();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
   const feed = useFeed(() => (api ? api.invoke('overview:get') : Promise.reject(new Error('no bridge'))), [], OVERVIEW_FEED_EVENTS);
   const { reload } = feed;
 
-  const act = useCallback(
-    (call: () => Promise<unknown>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      call().then(
-        () => {
-          running.current = false;
-          setBusy(false);
-          reload();
-        },
-        (err: unknown) => {
-          logFailure('overview action', err);
-          running.current = false;
-          setBusy(false);
-          setError(ACTION_FAILED);
-          reload();
-        },
-      );
-    },
-    [reload],
-  );
+  const { busy, error, run: act } = useOneAction('overview action', ACTION_FAILED, reload);
 
   if (!api) return null;
   if (feed.data === null) return feed.error ? <LoadError message="Không tải được Tổng quan." onRetry={reload} /> : null;

@@ -1,4 +1,4 @@
-import { formatClock, formatShortDate, vietnamDay } from '../../../../shared/format';
+import { formatAge, formatClockOrDate } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
 import type { RunStatus } from '../../../../shared/ipc-records';
 
@@ -47,20 +47,11 @@ export const STATUS_CHIP: Readonly<Record<RunStatus, { tone: ChipTone; label: st
 export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử lại sau ít phút.';
 
 /** The clock on the Vietnam day of `now`, else day and month. */
-export function timeText(at: number, now: number): string {
-  return vietnamDay(at) === vietnamDay(now) ? formatClock(at) : formatShortDate(at);
-}
-
-const HOUR = 3_600_000;
-const DAY = 86_400_000;
+export const timeText = formatClockOrDate;
 
 /** How long the oldest post has waited for approval. */
 export function waitText(oldestAt: number | null, now: number): string {
-  if (oldestAt === null) return 'Không có bài chờ duyệt';
-  const w = Math.max(0, now - oldestAt);
-  if (w >= DAY) return `Lâu nhất ${Math.floor(w / DAY)} ngày`;
-  if (w >= HOUR) return `Lâu nhất ${Math.floor(w / HOUR)} giờ`;
-  return 'Lâu nhất dưới 1 giờ';
+  return oldestAt === null ? 'Không có bài chờ duyệt' : `Lâu nhất ${formatAge(oldestAt, now)}`;
 }
 
 /** "còn {m} phút" until a run, or "sắp tới" when under half a minute is left. */

@@ -4,20 +4,9 @@ import { defaultComposeSettings } from '../../../../../packages/shared/src/compo
 import { emptyDraft, type ListingDraft } from '../../../../../packages/shared/src/listing';
 import { resolveFirstComment } from '../../../../shared/first-comment';
 import { defaultListingMedia } from '../../../../shared/listing-media';
-import type { ScheduleChoice } from '../../../../shared/schedule';
-import { photo, THREE_VARIANTS, ONE_VARIANT } from '../../../test/fixtures/post-blocks';
+import { CROSS_CHOICE as CHOICE, photo, THREE_VARIANTS, ONE_VARIANT } from '../../../test/fixtures/post-blocks';
 import { initialForm } from '../../model/listing-form';
 import { PostPageView, RING_MS, type PostPageViewProps } from './PostPageView';
-
-const CHOICE: ScheduleChoice = {
-  start: 'now',
-  hours: { start: '07:00', end: '22:00' },
-  gapMinutes: { min: 20, max: 40 },
-  postsPerDay: 10,
-  skipSunday: false,
-  mode: 'cross',
-  pace: 'mid',
-};
 
 function props(over: { state?: 'prompt' | 'flow'; draft?: Partial<ListingDraft>; photos?: number; view?: Partial<PostPageViewProps> } = {}): PostPageViewProps {
   const settings = defaultComposeSettings();

@@ -9,7 +9,7 @@ import {
   vietnamDayAt,
 } from '../../../../shared/format';
 import { PACES, withMode, withPace, type ScheduleChoice, type ScheduleEstimate, type ScheduleMode } from '../../../../shared/schedule';
-import { groupShortage } from '../../model/post-page';
+import { groupShortage, type ScheduleBlockFigures } from '../../model/post-page';
 import { PostBlock } from './PostBlock';
 
 // Block 5: how the runs are laid out in time, with live estimates of the runs, how long they
@@ -109,14 +109,7 @@ function Figure({ caption, value, small }: { caption: string; value: string; sma
   );
 }
 
-export interface ScheduleBlockProps {
-  choice: ScheduleChoice;
-  paces: Record<Pace, NumberRange>;
-  crossGroups: NumberRange;
-  estimate: ScheduleEstimate | null;
-  parts: string;
-  variants: number;
-  groupPosts: number;
+export interface ScheduleBlockProps extends ScheduleBlockFigures {
   onChange: (choice: ScheduleChoice) => void;
   open?: boolean;
   onToggle?: () => void;

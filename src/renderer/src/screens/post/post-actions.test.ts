@@ -11,20 +11,11 @@ import { createDebounced, createDraftSession, type PlaceValue } from '../../mode
 import { editField, initialForm, type ListingForm } from '../../model/listing-form';
 import { createPostActions, HOURS_FORMAT_ERROR, liveScheduleError, type ActionState } from './post-actions';
 import { COMPOSE_FAILED, PARSE_FAILED, PRICE_BLOCKS, SCHEDULE_FAILED } from './post-messages';
+import { CROSS_CHOICE as CHOICE } from '../../../test/fixtures/post-blocks';
 
 const ID = '01JLST0000000000000000000A';
 const ACC = '01JACC0000000000000000000A';
 const TEXT = 'Bán nhà 3 tầng Hòa Vang, 72m2, giá 2,8 tỷ';
-
-const CHOICE: ScheduleChoice = {
-  start: 'now',
-  hours: { start: '07:00', end: '22:00' },
-  gapMinutes: { min: 20, max: 40 },
-  postsPerDay: 10,
-  skipSunday: false,
-  mode: 'cross',
-  pace: 'mid',
-};
 
 const PREFILL: Place = [{ accountId: ACC, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: [] }];
 

@@ -5,7 +5,7 @@ import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bri
 import { ACC_A, ACC_B, LATEST_RUNS, LISTING_ID, POOL, ROUND_1, longPostingRecord, longRunPlace, postingRecord, run } from '../../../test/fixtures/posting';
 import { fakeLayout } from '../../../test/fake-layout';
 import { listingDetail } from '../../../test/fixtures/posting-listing';
-import { renderWithBridge } from '../../../test/render-with-bridge';
+import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { takePendingUndo } from '../../model/listing-actions';
 import { SignedInApp } from '../../App';
 import { answerShell } from '../../../test/fixtures/shell';
@@ -41,11 +41,6 @@ async function mount(double: BridgeDouble = bridge()) {
   return double;
 }
 
-const click = (el: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(el);
-    await settle();
-  });
 const key = (el: HTMLElement, k: string) =>
   act(async () => {
     fireEvent.keyDown(el, { key: k });

@@ -32,8 +32,10 @@ import {
 import { postRoute, routeHref } from '../../model/route';
 import { runsTableRows, type RunsTableRow } from '../../model/run-rows';
 import { useFeed } from '../../model/useFeed';
+import { AlertLine } from '../../shell/AlertLine';
 import { Modal } from '../../shell/Dialog';
 import { useRunnerStates } from '../../shell/runner-states';
+import { SpacerRow } from '../../shell/SpacerRow';
 import { useWindowedRows } from '../../shell/useWindowedRows';
 import { listingMenu, useListingActions } from '../autopost/ListingActions';
 import { LoadError } from '../LoadError';
@@ -397,17 +399,9 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
           </tr>
         </thead>
         <tbody ref={rows.listRef}>
-          {rows.padTop > 0 && (
-            <tr data-spacer="top" aria-hidden="true" style={{ height: rows.padTop }}>
-              <td colSpan={4} />
-            </tr>
-          )}
+          <SpacerRow side="top" height={rows.padTop} colSpan={4} />
           {rows.indices.map((i) => rowOf(items[i]!))}
-          {rows.padBottom > 0 && (
-            <tr data-spacer="bottom" aria-hidden="true" style={{ height: rows.padBottom }}>
-              <td colSpan={4} />
-            </tr>
-          )}
+          <SpacerRow side="bottom" height={rows.padBottom} colSpan={4} />
         </tbody>
       </table>
     );
@@ -483,11 +477,7 @@ export function PostingDetailView(props: PostingDetailViewProps) {
   return (
     <>
       <Toolbar {...props} detail={detail} />
-      {error !== null ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine message={error} />
       <ProgressStrip detail={detail} listing={props.listing} onFilter={props.onFilter} runnerStates={props.runnerStates} />
       <section className="posting-card runs-card" aria-label="Lượt đăng">
         <RunsTable {...props} detail={detail} row={row} selected={row === null ? null : selected} />

@@ -53,6 +53,21 @@ export function quickAddSummary(proxies: readonly ParsedProxy[], results: Readon
   return { states, usable, unusable, checking, allChecked };
 }
 
+/** A proxy choice's options: none, each proxy, and the quick add at the end under `addValue`. */
+export function ProxyOptions({ proxies, addValue }: { proxies: readonly ProxySummary[]; addValue: string }) {
+  return (
+    <>
+      <option value="">Không dùng proxy</option>
+      {proxies.map((p) => (
+        <option key={p.id} value={p.id}>
+          {p.label} · {p.host}:{p.port}
+        </option>
+      ))}
+      <option value={addValue}>+ Thêm proxy nhanh…</option>
+    </>
+  );
+}
+
 export function ProxyQuickAddView(props: ProxyQuickAddViewProps) {
   const { text, results, busy, error } = props;
   const parsed = useMemo(() => parseProxyLines(text), [text]);

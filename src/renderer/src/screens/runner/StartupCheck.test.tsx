@@ -4,7 +4,7 @@ import type { PreflightReport } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../../../test/fixtures/preflight';
-import { renderWithBridge } from '../../../test/render-with-bridge';
+import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { closeHeading, CloseAskDialog, NO_TRAY_NOTE, QuitDialog, StartupCheck } from './StartupCheck';
 
 beforeEach(() => {
@@ -20,11 +20,6 @@ const quitDialog = () => screen.getByRole('alertdialog', { name: 'Đang đăng b
 const closeDialog = () => screen.getByRole('alertdialog');
 const radio = (name: RegExp) => within(closeDialog()).getByRole('radio', { name }) as HTMLInputElement;
 const remember = () => within(closeDialog()).getByRole('checkbox', { name: /Nhớ lựa chọn/ }) as HTMLInputElement;
-const click = (el: HTMLElement) =>
-  act(async () => {
-    fireEvent.click(el);
-    await settle();
-  });
 
 describe('start-up check', () => {
 

@@ -1,20 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../../shared/update-state';
 import { createBridgeDouble, settle } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
+import { withFixtureClock } from '../../../test/fixture-clock';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { COUNTDOWN_TICK_MS, UpdateGate } from './UpdateGate';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+withFixtureClock();
 
 const ready = (over: Partial<Extract<UpdateState, { phase: 'ready' }>> = {}): UpdateState => ({
   phase: 'ready',
