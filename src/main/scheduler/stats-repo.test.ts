@@ -179,6 +179,8 @@ const entry = (over: Partial<ActivityEntry>): ActivityEntry => ({
   ...over,
 });
 
+const shown = (e: { id: string; text: string; place: string | null; running: boolean }) => [e.id, e.text, e.place, e.running];
+
 describe('activity log', () => {
   it('lists the newest steps first with their account, place and listing, redacted', () => {
     const acc = addAccount(db, { name: 'Lan' });
@@ -219,14 +221,13 @@ describe('activity log', () => {
     addStep(db, run, 1, 100, 'Gọi 0912 345 678');
     addStep(db, comment, 1, 200, 'Gọi 0912 345 678');
     const repo = new ActivityRepo(db);
-    const row = (e: { id: string; text: string; place: string | null; running: boolean }) => [e.id, e.text, e.place, e.running];
-    expect(repo.list().map(row)).toEqual([
+    expect(repo.list().map(shown)).toEqual([
       [`${comment}:1`, 'Gọi [PHONE]', null, true],
       [`${run}:1`, 'Gọi [PHONE]', 'Nhà Q7', true],
     ]);
     addStep(db, run, 2, 300, 'token=abc 0912 345 678');
     db.prepare("UPDATE jobs SET status = 'succeeded' WHERE id = ?").run(comment);
-    expect(repo.list().map(row)).toEqual([
+    expect(repo.list().map(shown)).toEqual([
       [`${run}:2`, 'token=[REDACTED] [PHONE]', 'Nhà Q7', true],
       [`${comment}:1`, 'Gọi [PHONE]', null, false],
       [`${run}:1`, 'Gọi [PHONE]', 'Nhà Q7', false],
