@@ -285,7 +285,12 @@ export const BASE = {
         'runsMin', (SELECT COALESCE(SUM(low), 0) FROM left_runs),
         'runsMax', (SELECT COALESCE(SUM(MAX(low, high)), 0) FROM left_runs)) END AS pool
     FROM listings l WHERE l.id = @id AND l.deleted_at IS NULL`,
-  run: `SELECT j.id, j.attempts, j.payload_json, j.result_json,
+  // The run timed is a pool run: its cross groups are those it delivered.
+  run: `SELECT j.id, j.attempts,
+      (SELECT json_group_array(json_array(g.name, COALESCE(NULLIF(g.url, ''), 'https://www.facebook.com/groups/' || g.fb_group_id || '/'))
+          ORDER BY t.updated_at, t.sort, t.rowid)
+        FROM plan_targets t JOIN groups g ON g.id = t.group_id
+        WHERE t.job_id = j.id AND t.role = 'cross' AND t.status IN ('published', 'pending_review')) AS cross,
       (SELECT json_group_array(json_array(s.at, s.level, s.text) ORDER BY s.seq) FROM job_steps s WHERE s.job_id = j.id) AS steps
     FROM jobs j WHERE j.id = @id`,
   list: `WITH acc AS MATERIALIZED (
@@ -605,10 +610,18 @@ const activityOfBase = (rows: readonly BaseStepRow[]) =>
     running: r.status === 'leased' && r.seq === r.last,
   }));
 
-/** A run's baseline row as the run's attempts and step log. */
-function runOfBase(row: { id: string; attempts: number; steps: string }): Omit<RunDetail, 'crossGroups'> {
+interface BaseRunRow {
+  id: string;
+  attempts: number;
+  cross: string;
+  steps: string;
+}
+
+/** A run's baseline row as the run's attempts, cross groups and step log. */
+function runOfBase(row: BaseRunRow): RunDetail {
   const steps = (JSON.parse(row.steps) as [number, 'info' | 'error', string][]).map(([at, level, text]) => ({ at, level, text }));
-  return { jobId: row.id, attempts: row.attempts, startedAt: steps[0]?.at ?? null, steps };
+  const crossGroups = (JSON.parse(row.cross) as [string, string][]).map(([name, url]) => ({ name, url }));
+  return { jobId: row.id, attempts: row.attempts, startedAt: steps[0]?.at ?? null, crossGroups, steps };
 }
 
 interface BaseOverviewRun {
@@ -955,6 +968,11 @@ async function bench(size: number): Promise<void> {
     const activity = new ActivityRepo(db);
     const resting = (accountId: string) => (accountId === store.accountIds[0] ? NOW + 3_600_000 : null);
     const base = (sql: string, params: Record<string, unknown> = {}) => () => db.prepare(sql).all(params);
+    // The read models that keep their prepared statements are timed against baselines that keep theirs.
+    const kept = (sql: string, params: Record<string, unknown> = {}) => {
+      const statement = db.prepare(sql);
+      return () => statement.all(params);
+    };
     const range = (days: number) => ({ from: NOW - days * DAY, to: NOW });
     const baseStats = (days: number) => base(BASE.stats, { from: NOW - 2 * days * DAY, to: NOW, range: NOW - days * DAY });
     // The list kept on the read thread: after a write to 20 active listings, and made by a new thread
@@ -988,11 +1006,11 @@ async function bench(size: number): Promise<void> {
     }
     const run = await postings.run(store.poolJob);
     if (run === null) throw new Error('the pool run is missing');
-    const { crossGroups: _crossGroups, ...runLog } = run;
+    if (run.crossGroups.length === 0) throw new Error('the pool run delivered no cross group');
     deepStrictEqual(
-      runOfBase(db.prepare(BASE.run).get({ id: store.poolJob }) as { id: string; attempts: number; steps: string }),
-      { ...runLog, steps: runLog.steps.map(({ at, level, text }) => ({ at, level, text })) },
-      "the run baseline's step log differs from the run's",
+      runOfBase(db.prepare(BASE.run).get({ id: store.poolJob }) as BaseRunRow),
+      { ...run, steps: run.steps.map(({ at, level, text }) => ({ at, level, text })) },
+      "the run baseline's cross groups or step log differ from the run's",
     );
     deepStrictEqual(
       activityOfBase(db.prepare(BASE.activity).all() as BaseStepRow[]),
@@ -1040,7 +1058,7 @@ async function bench(size: number): Promise<void> {
     const models: [string, () => unknown, () => unknown][] = [
       ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, detailParams(store.active))],
       ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, detailParams(store.finished))],
-      ['posting:run', () => postings.run(store.poolJob), base(BASE.run, { id: store.poolJob })],
+      ['posting:run', () => postings.run(store.poolJob), kept(BASE.run, { id: store.poolJob })],
       ['posting:list', () => postings.list(resting), base(BASE.list, { starts })],
       ['posting:list (20 written)', () => listAfterWrites(), base(BASE.list, { starts })],
       ['posting:list (first answer)', () => firstList(), base(BASE.list, { starts })],
@@ -1051,7 +1069,7 @@ async function bench(size: number): Promise<void> {
       ['tray and close figures', () => overview.glance(resting), base(BASE.glance, { starts })],
       ['stats:get (30 days)', () => stats.get(range(30)), baseStats(30)],
       ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],
-      ['activity:list', () => activity.list(), base(BASE.activity)],
+      ['activity:list', () => activity.list(), kept(BASE.activity)],
     ];
     for (const [name, model, baseline] of models) {
       const m = await measure(model);

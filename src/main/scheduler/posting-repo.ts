@@ -8,13 +8,14 @@ import { readDrafts } from './posting-drafts-read';
 import { newestFirst, readPostings, startsOf } from './posting-list-read';
 import { readPools, type PoolStats } from './posting-pool-read';
 import type { DeliveredGroup, NextStart } from './posting-rows';
-import { accountOf, crossDelivered, describeRun, readRun } from './posting-run-read';
+import { RunRead } from './posting-run-read';
 import { PostingWrites, type PlanCondition } from './posting-writes';
 import type { ReadWorker } from './read-worker';
 
 export class PostingRepo {
   private readonly detail: PostingDetailRead;
   private readonly writes: PostingWrites;
+  private readonly runs: RunRead;
 
   constructor(
     private readonly db: Db,
@@ -26,6 +27,7 @@ export class PostingRepo {
   ) {
     this.detail = new PostingDetailRead(db, new CrossPool({ db, ncFor: () => 0, now }), hours);
     this.writes = new PostingWrites(db, now);
+    this.runs = new RunRead(db);
   }
 
   // ---- runs and detail
@@ -40,7 +42,7 @@ export class PostingRepo {
   }
 
   crossDelivered(jobId: string): DeliveredGroup[] {
-    return crossDelivered(this.db, jobId);
+    return this.runs.delivered(jobId);
   }
 
   // ---- pool progress
@@ -56,16 +58,16 @@ export class PostingRepo {
   // ---- one run
 
   run(jobId: string): RunDetail | null {
-    return readRun(this.db, jobId);
+    return this.runs.run(jobId);
   }
 
   /** The account and place of a job, for the quit question. */
   describeRun(jobId: string): { accountName: string; groupName: string } | null {
-    return describeRun(this.db, jobId);
+    return this.runs.describe(jobId);
   }
 
   accountOf(jobId: string): string | null {
-    return accountOf(this.db, jobId);
+    return this.runs.accountOf(jobId);
   }
 
   // ---- the postings list

@@ -65,6 +65,11 @@ export function groupUrlOf(group: { url: string | null; fb_group_id: string }): 
   return typeof group.url === 'string' && group.url !== '' ? group.url : `${FACEBOOK_DESKTOP}/groups/${group.fb_group_id}/`;
 }
 
+/** `groupUrlOf` in SQL, of the groups row `g`. */
+export const GROUP_URL_SQL = (g: string) =>
+  `CASE WHEN typeof(${g}.url) = 'text' AND ${g}.url <> '' THEN ${g}.url
+    ELSE '${FACEBOOK_DESKTOP}/groups/' || ${g}.fb_group_id || '/' END`;
+
 /** A run's status from its job's status and its published post's. */
 export function statusOf(row: { status: string; result_json: unknown; post_status: string | null }): RunStatus {
   switch (row.status) {
@@ -88,16 +93,15 @@ export function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
+/** The groups that are not deleted among the ids, given as a JSON array. */
+export const LIVE_GROUPS_SQL = `SELECT id, account_id, fb_group_id, name, url, member_count, privacy FROM groups
+  WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))`;
+
 /** The groups that are not deleted among the ids. */
 export function liveGroups(db: Db, ids: readonly string[]): Map<string, GroupRow> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = db
-    .prepare(
-      `SELECT id, account_id, fb_group_id, name, url, member_count, privacy FROM groups
-       WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(unique)) as GroupRow[];
+  const rows = db.prepare(LIVE_GROUPS_SQL).all(JSON.stringify(unique)) as GroupRow[];
   return new Map(rows.map((g) => [g.id, g]));
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
-import { addJob, addStep, postPayloadOf, setGroupInfo } from '../../../test/support/read-model-fixtures';
+import { addJob, addStep, addTarget, poolPayloadOf, postPayloadOf, setGroupInfo } from '../../../test/support/read-model-fixtures';
 import { MISSING_GROUP } from './posting-rows';
 import { accountOf, describeRun, readRun } from './posting-run-read';
 
@@ -54,6 +54,41 @@ describe('one run', () => {
       steps: [],
     });
     expect(readRun(db, 'NOPE')).toBeNull();
+  });
+});
+
+describe('one pool run', () => {
+  it('gives the groups it delivered, by instant, order in the plan, then row, with their links', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a, b, c, d, e] = [0, 1, 2, 3, 4, 5].map(() => addGroup(db, acc)) as [string, string, string, string, string, string];
+    setGroupInfo(db, b, { url: 'https://fb.test/b' });
+    setGroupInfo(db, c, { url: '' });
+    const plan = addPlan(db, lst, acc);
+    const job = addJob(db, acc, { planId: plan, status: 'succeeded', payload: poolPayloadOf(lst, main, 4) });
+    addTarget(db, plan, main, { sort: 0, status: 'published', role: 'main', jobId: job, updatedAt: 100 });
+    addTarget(db, plan, c, { sort: 2, status: 'published', role: 'cross', jobId: job, updatedAt: 500 });
+    addTarget(db, plan, b, { sort: 1, status: 'pending_review', role: 'cross', jobId: job, updatedAt: 500 });
+    addTarget(db, plan, e, { sort: 3, status: 'published', role: 'cross', jobId: job, updatedAt: 400 });
+    addTarget(db, plan, a, { sort: 3, status: 'published', role: 'cross', jobId: job, updatedAt: 400 });
+    addTarget(db, plan, d, { sort: 4, status: 'refused', role: 'cross', jobId: job, updatedAt: 300 });
+    addStep(db, job, 2, 900, 'Bài đã lên');
+    addStep(db, job, 1, 800, 'Mở trình duyệt', 'error');
+    expect(readRun(db, job)).toEqual({
+      jobId: job,
+      attempts: 0,
+      startedAt: 800,
+      crossGroups: [
+        { name: `Nhóm ${e}`, url: `https://www.facebook.com/groups/fb-${e}/` },
+        { name: `Nhóm ${a}`, url: `https://www.facebook.com/groups/fb-${a}/` },
+        { name: `Nhóm ${b}`, url: 'https://fb.test/b' },
+        { name: `Nhóm ${c}`, url: `https://www.facebook.com/groups/fb-${c}/` },
+      ],
+      steps: [
+        { at: 800, level: 'error', text: 'Mở trình duyệt' },
+        { at: 900, level: 'info', text: 'Bài đã lên' },
+      ],
+    });
   });
 });
 

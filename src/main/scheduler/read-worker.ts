@@ -29,12 +29,15 @@ export interface ReadRequest {
 }
 
 /**
- * An answer travels as JSON text in parts, each read back in its own turn of the main thread's
- * loop: the rows of a long list (or of a record's long lists) a slice at a time, then the rest.
+ * An answer travels in parts, each read back in its own turn of the main thread's loop: the rows
+ * of a long list (or of a record's long lists) a slice at a time, then the rest. Rows kept as
+ * JSON texts travel as text; the others are copied by the thread port as they are, which puts no
+ * text to parse on the main thread.
  */
 export type ReadReply =
   | { id: number; kind: 'rows'; key: string | null; json: string }
-  | { id: number; kind: 'done'; json: string }
+  | { id: number; kind: 'rows'; key: string | null; rows: unknown[] }
+  | { id: number; kind: 'done'; value: unknown }
   | { id: number; kind: 'failed'; message: string };
 
 /** Rows per part of an answer. */
@@ -61,17 +64,17 @@ export function answerParts(id: number, value: unknown): ReadReply[] {
     for (let i = 0; i < value.texts.length; i += ROWS_PER_PART) {
       parts.push({ id, kind: 'rows', key: null, json: `[${value.texts.slice(i, i + ROWS_PER_PART).join(',')}]` });
     }
-    parts.push({ id, kind: 'done', json: '[]' });
+    parts.push({ id, kind: 'done', value: [] });
     return parts;
   }
   const rows = (key: string | null, list: readonly unknown[]) => {
     for (let i = 0; i < list.length; i += ROWS_PER_PART) {
-      parts.push({ id, kind: 'rows', key, json: JSON.stringify(list.slice(i, i + ROWS_PER_PART)) });
+      parts.push({ id, kind: 'rows', key, rows: list.slice(i, i + ROWS_PER_PART) });
     }
   };
   if (Array.isArray(value)) {
     rows(null, value);
-    parts.push({ id, kind: 'done', json: '[]' });
+    parts.push({ id, kind: 'done', value: [] });
   } else if (typeof value === 'object' && value !== null) {
     const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) };
     for (const [key, field] of Object.entries(rest)) {
@@ -80,9 +83,9 @@ export function answerParts(id: number, value: unknown): ReadReply[] {
         rows(key, field);
       }
     }
-    parts.push({ id, kind: 'done', json: JSON.stringify(rest) });
+    parts.push({ id, kind: 'done', value: rest });
   } else {
-    parts.push({ id, kind: 'done', json: JSON.stringify(value ?? null) });
+    parts.push({ id, kind: 'done', value: value ?? null });
   }
   return parts;
 }
@@ -195,7 +198,7 @@ export class ReadWorker {
     if (waiting === undefined) return;
     if (reply.kind === 'rows') {
       const list = waiting.rows.get(reply.key);
-      const part = JSON.parse(reply.json) as unknown[];
+      const part = 'rows' in reply ? reply.rows : (JSON.parse(reply.json) as unknown[]);
       if (list === undefined) waiting.rows.set(reply.key, part);
       else for (const row of part) list.push(row);
       return;
@@ -205,7 +208,7 @@ export class ReadWorker {
       waiting.reject(new Error(reply.message));
       return;
     }
-    const value = JSON.parse(reply.json) as unknown;
+    const value = reply.value;
     const whole = waiting.rows.get(null);
     if (whole !== undefined) {
       waiting.resolve(whole);

@@ -179,6 +179,8 @@ const entry = (over: Partial<ActivityEntry>): ActivityEntry => ({
   ...over,
 });
 
+const shown = (e: { id: string; text: string; place: string | null; running: boolean }) => [e.id, e.text, e.place, e.running];
+
 describe('activity log', () => {
   it('lists the newest steps first with their account, place and listing, redacted', () => {
     const acc = addAccount(db, { name: 'Lan' });
@@ -207,6 +209,29 @@ describe('activity log', () => {
     ]);
     expect(entries[0]).toMatchObject({ accountId: acc, accountName: 'Lan', level: 'info', at: 300 });
     expect(new ActivityRepo(db).list(2)).toHaveLength(2);
+  });
+
+  it('reads new steps and job states at each list, a repeated text redacted alike every time', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const g = addGroup(db, acc, { name: 'Nhà Q7' });
+    const plan = addPlan(db, lst, acc);
+    const run = addJob(db, acc, { planId: plan, status: 'leased', payload: postPayloadOf(lst, 'group', [g]) });
+    const comment = addJob(db, acc, { planId: plan, type: 'post_comment', status: 'leased', payload: { groupIds: [g] } });
+    addStep(db, run, 1, 100, 'Gọi 0912 345 678');
+    addStep(db, comment, 1, 200, 'Gọi 0912 345 678');
+    const repo = new ActivityRepo(db);
+    expect(repo.list().map(shown)).toEqual([
+      [`${comment}:1`, 'Gọi [PHONE]', null, true],
+      [`${run}:1`, 'Gọi [PHONE]', 'Nhà Q7', true],
+    ]);
+    addStep(db, run, 2, 300, 'token=abc 0912 345 678');
+    db.prepare("UPDATE jobs SET status = 'succeeded' WHERE id = ?").run(comment);
+    expect(repo.list().map(shown)).toEqual([
+      [`${run}:2`, 'token=[REDACTED] [PHONE]', 'Nhà Q7', true],
+      [`${comment}:1`, 'Gọi [PHONE]', null, false],
+      [`${run}:1`, 'Gọi [PHONE]', 'Nhà Q7', false],
+    ]);
   });
 
   it('exports oldest first, marks errors in the export only, and ends with a line break', () => {

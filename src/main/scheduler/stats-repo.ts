@@ -1,6 +1,6 @@
 // The statistics of a range of time (posts that went up, refusals, interactions where a
 // snapshot was taken) and the activity log of the latest run steps with its text export.
-import type { Db } from '../db';
+import type { Db, Statement } from '../db';
 import { redactString } from '../log/redact';
 import { listingHeadline } from '../../shared/headline';
 import { DAY_MS, formatFullDateTimeSeconds, VN_OFFSET_MS, vietnamDayStart } from '../../shared/format';
@@ -367,44 +367,63 @@ interface StepRow {
   display_name: string;
   listing_id: string | null;
   group_name: string | null;
-  last_seq: number;
+  last_seq: number | null;
 }
 
+/**
+ * The latest steps of every run with their job, account and listing; a job's first group is read
+ * only for a group post and its last step only while it posts, as nothing else uses them.
+ */
+const ACTIVITY_SQL = `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, j.account_id, a.display_name,
+    (SELECT l.id FROM post_plans p JOIN listings l ON l.id = p.listing_id
+       WHERE p.id = j.post_plan_id AND l.deleted_at IS NULL) AS listing_id,
+    CASE WHEN j.type = 'post_groups' THEN (SELECT g.name FROM groups g
+       WHERE g.id = (CASE WHEN json_valid(j.payload_json) AND json_type(j.payload_json, '$.groupIds[0]') = 'text'
+                     THEN json_extract(j.payload_json, '$.groupIds[0]') END)
+         AND g.deleted_at IS NULL) END AS group_name,
+    CASE WHEN j.status = 'leased' THEN (SELECT MAX(x.seq) FROM job_steps x WHERE x.job_id = s.job_id) END AS last_seq
+  FROM job_steps s
+  JOIN jobs j ON j.id = s.job_id
+  JOIN accounts a ON a.id = j.account_id
+  WHERE a.deleted_at IS NULL
+  ORDER BY s.at DESC, s.job_id ASC, s.seq DESC
+  LIMIT ?`;
+
 export class ActivityRepo {
+  private statement: Statement | null = null;
+  /** The redacted texts of the last list, by their text. */
+  private redacted = new Map<string, string>();
+
   constructor(private readonly db: Db) {}
 
   /** The latest steps of every run, newest first, redacted. */
   list(limit = ACTIVITY_LIMIT): ActivityEntry[] {
-    const rows = this.db
-      .prepare(
-        `SELECT s.job_id, s.seq, s.at, s.level, s.text, j.type, j.status, j.account_id, a.display_name,
-           (SELECT l.id FROM post_plans p JOIN listings l ON l.id = p.listing_id
-              WHERE p.id = j.post_plan_id AND l.deleted_at IS NULL) AS listing_id,
-           (SELECT g.name FROM groups g
-              WHERE g.id = (CASE WHEN json_valid(j.payload_json) AND json_type(j.payload_json, '$.groupIds[0]') = 'text'
-                            THEN json_extract(j.payload_json, '$.groupIds[0]') END)
-                AND g.deleted_at IS NULL) AS group_name,
-           (SELECT MAX(x.seq) FROM job_steps x WHERE x.job_id = s.job_id) AS last_seq
-         FROM job_steps s
-         JOIN jobs j ON j.id = s.job_id
-         JOIN accounts a ON a.id = j.account_id
-         WHERE a.deleted_at IS NULL
-         ORDER BY s.at DESC, s.job_id ASC, s.seq DESC
-         LIMIT ?`,
-      )
-      .all(Math.max(0, Math.floor(limit))) as StepRow[];
-    return rows.map((r) => ({
-      id: `${r.job_id}:${r.seq}`,
-      at: r.at,
-      level: r.level,
-      text: redactString(r.text),
-      accountId: r.account_id,
-      accountName: r.display_name,
-      kind: r.type.startsWith('post_') ? 'post' : 'other',
-      place: fixedPlace(r.type) ?? (r.type === 'post_groups' ? (r.group_name ?? MISSING_GROUP) : null),
-      listingId: r.listing_id,
-      running: r.status === 'leased' && r.seq === r.last_seq,
-    }));
+    this.statement ??= this.db.prepare(ACTIVITY_SQL);
+    const rows = this.statement.all(Math.max(0, Math.floor(limit))) as StepRow[];
+    // Runs log the same few texts over and over, and a list mostly repeats the last one: each
+    // text is redacted once and kept until a list no longer holds it.
+    const previous = this.redacted;
+    const redacted = new Map<string, string>();
+    this.redacted = redacted;
+    return rows.map((r) => {
+      let text = redacted.get(r.text);
+      if (text === undefined) {
+        text = previous.get(r.text) ?? redactString(r.text);
+        redacted.set(r.text, text);
+      }
+      return {
+        id: `${r.job_id}:${r.seq}`,
+        at: r.at,
+        level: r.level,
+        text,
+        accountId: r.account_id,
+        accountName: r.display_name,
+        kind: r.type.startsWith('post_') ? 'post' : 'other',
+        place: fixedPlace(r.type) ?? (r.type === 'post_groups' ? (r.group_name ?? MISSING_GROUP) : null),
+        listingId: r.listing_id,
+        running: r.status === 'leased' && r.seq === r.last_seq,
+      };
+    });
   }
 }
 
