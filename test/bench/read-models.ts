@@ -57,14 +57,20 @@ const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
 
-/** What the postings list screen derives from the whole list at each drawing, a search typed in. */
+/** Rows the windowed postings table draws at once (those in view and its margin). */
+const ROWS_DRAWN = 40;
+
+/**
+ * What the postings list screen derives from a new answer: the counts over the whole list, a search
+ * typed in, and the texts of the rows it draws.
+ */
 function listScreenModel(list: readonly PostingSummary[]): number {
   tabCounts(list);
   accountsOf(list);
   let failed = 0;
   for (const r of list) failed += r.failed;
   filterPostings(list, { ...INITIAL_FILTER, query: 'nha' });
-  for (const r of filterPostings(list, INITIAL_FILTER)) {
+  for (const r of filterPostings(list, INITIAL_FILTER).slice(0, ROWS_DRAWN)) {
     progressOf(r, NOW);
     statusChipOf(r);
     placesText(r);
@@ -1081,7 +1087,9 @@ async function bench(size: number): Promise<void> {
     }
     // The page's side: no query to compare with, so no baseline; the rows are those of posting:list.
     const list = await postings.list(resting);
-    const page = await measure(() => listScreenModel(list));
+    // Each answer brings new records: every call gets a copy of its own, made before it is timed.
+    const answers = Array.from({ length: REPEATS + 1 }, () => list.map((r) => ({ ...r })));
+    const page = await measure(() => listScreenModel(answers.pop() ?? list));
     console.log(
       `  ${`list screen model (${list.length})`.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
         ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
