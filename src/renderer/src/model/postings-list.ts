@@ -61,11 +61,6 @@ export function tabCounts(list: readonly PostingSummary[]): Record<PostingTab, n
   return counts;
 }
 
-export function matchesQuery(record: Pick<PostingSummary, 'headline'>, query: string): boolean {
-  const q = normalizeVi(query.trim());
-  return q === '' || normalizeVi(record.headline).includes(q);
-}
-
 export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketplace' | 'groups'>, place: PlaceKey): boolean {
   switch (place) {
     case 'all':
@@ -79,7 +74,6 @@ export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketpla
   }
 }
 
-/** The records that pass the filter, in list order. */
 // Each answer brings new records; a record's folded headline is worked out once, not at every keystroke.
 const foldedHeadlines = new WeakMap<PostingSummary, string>();
 
@@ -92,6 +86,7 @@ function foldedHeadline(r: PostingSummary): string {
   return folded;
 }
 
+/** The records that pass the filter, in list order. */
 export function filterPostings(list: readonly PostingSummary[], filter: PostingFilter): PostingSummary[] {
   // Fold the query once, not once per record.
   const q = normalizeVi(filter.query.trim());
