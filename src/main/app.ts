@@ -75,6 +75,8 @@ export interface AppDeps<A = unknown> {
   log?: Logger;
   channel?: IpcChannel;
   now?: () => number;
+  /** The entry's own work that the first screen does not need: run once the main window is made. */
+  afterWindow?: () => void;
 }
 
 export type StartOutcome = 'flow' | 'no-display' | 'second-instance' | 'database-failed' | 'start-failed' | 'ready';
@@ -273,6 +275,17 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       // code that the first load trades for the launch secret.
       if (deps.headless || deps.printAddress === true) deps.print(`Trang của app: ${page.oneTimeAddress()}`);
       log.info('app ready', { hidden: state.startHidden.value, headless: deps.headless });
+      // The rest runs a turn later, after the window's own first steps.
+      const later = services.afterWindow;
+      setImmediate(() => {
+        if (ended || state.quitting) return;
+        try {
+          later();
+          deps.afterWindow?.();
+        } catch (err) {
+          log.error('start-up work after the window failed', { error: errorText(err) });
+        }
+      });
       return 'ready';
     } catch (err) {
       log.error('start-up failed', { error: errorText(err) });

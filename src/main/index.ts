@@ -44,9 +44,6 @@ const testBrowser = testSettings.browser;
 secureUserData(userDataDir());
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
-// Without its native part the image library leaves photos unsized and posts with their original photos.
-const imageStatus = imageLibraryStatus();
-if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
 const realPlatform = createRealPlatform({ images, log: log.child('window') });
 const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();
@@ -90,6 +87,12 @@ const app = startApp({
   log,
   // The process's one message channel: whatever sends on it without being handed it still reaches the page.
   channel: mainIpcChannel,
+  // Without its native part the image library leaves photos unsized and posts with their original
+  // photos. Loading it to tell takes a while, which the first screen does not wait for.
+  afterWindow: () => {
+    const imageStatus = imageLibraryStatus();
+    if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
+  },
 });
 
 // Ctrl+C or a stop from the system asks for the ordinary quit; a second one while the quit

@@ -95,4 +95,7 @@ export function encodePng(pixels: Buffer, width: number, height: number): Buffer
   ]);
 }
 
-export const TRAY_ICON_PNG: Buffer = encodePng(trayIconPixels(), TRAY_ICON_SIZE, TRAY_ICON_SIZE);
+/** The icon as a PNG file, drawn when the tray is made. */
+export function trayIconPng(): Buffer {
+  return encodePng(trayIconPixels(), TRAY_ICON_SIZE, TRAY_ICON_SIZE);
+}
