@@ -9,7 +9,7 @@ import { createFacebookAdapterLoader } from './adapter/facebook';
 import { adapterPublicKey } from './adapter/keys';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
-import { parseFlowArgs, runFlow } from './flow/cli';
+import { parseFlowArgs } from './flow/args';
 import { createIpcHandlers } from './ipc/handlers';
 import { registerIpc } from './ipc';
 import { createLogger } from './log/logger';
@@ -79,7 +79,8 @@ const app = startApp({
   paceMs: testSettings.paceMs,
   shippedBrowserFound: () => shippedBrowserFound(),
   adapterVersion,
-  flow: { parseFlowArgs, runFlow },
+  // The flow runner and its steps load only for a flow run.
+  flow: { parseFlowArgs, runFlow: async (args, ctx) => (await import('./flow/cli')).runFlow(args, ctx) },
   register: (services, ipcLog, channel) => registerIpc(createIpcHandlers(services), ipcLog, channel),
   print: (line) => console.log(line),
   headless: platform.headless,
