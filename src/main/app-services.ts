@@ -121,8 +121,8 @@ export interface Services {
   browsers: AccountBrowsers;
   /** The read thread of the postings list and the statistics; closed before the database. */
   reads: ReadWorker;
-  /** The tray icon and the adapter update checks, started once the main window is made. */
-  afterWindow: () => void;
+  /** The tray icon and the adapter update checks: started once the main window is made, in this order. */
+  afterWindow: readonly (() => void)[];
 }
 
 function errorText(err: unknown): string {
@@ -313,11 +313,13 @@ export function buildServices(input: ServiceInput): Services {
   // Made once the main window is: the tray icon loads the session bus library, the first adapter
   // check the fetch library, and the first screen needs neither.
   const hidden = state.startHidden.value;
-  const afterWindow = () => {
-    tray.ensure();
-    log.info('tray ready', { hidden });
-    input.startAdapterUpdates();
-  };
+  const afterWindow = [
+    () => {
+      tray.ensure();
+      log.info('tray ready', { hidden });
+    },
+    () => input.startAdapterUpdates(),
+  ];
 
   // 22-23. The start-up session check, the runner handlers and the wake.
   const checkAccountSession = async (accountId: string): Promise<SessionState> => {

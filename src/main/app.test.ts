@@ -162,13 +162,27 @@ describe('start-up', () => {
       'log tray ready',
       'adapter updates started',
     ];
-    // The tray and the adapter checks come a turn after the window is made.
+    // The tray and the adapter checks come after the window is made, each in a turn of its own.
     expect(only(events, (e) => ready.includes(e))).toEqual(ready.slice(0, -3));
+    await settle();
+    expect(only(events, (e) => ready.includes(e))).toEqual(ready.slice(0, -1));
     await settle();
     expect(only(events, (e) => ready.includes(e))).toEqual(ready);
     // The runner is built but nothing starts it at start-up.
     expect(app.services()?.runner.isStarted()).toBe(false);
     expect(await app.page()!.server.listening).toBe(true);
+  });
+
+  it('a quit asked for as the window is made leaves the tray and the adapter checks unstarted', async () => {
+    const { app, events, desktop } = boot();
+    expect(await app.started).toBe('ready');
+    const quitting = app.lifecycle.quit();
+    await settle();
+    await settle();
+    await quitting;
+    expect(desktop.exits).toEqual([0]);
+    expect(events).not.toContain('tray created');
+    expect(events).not.toContain('adapter updates started');
   });
 
   it('starts the browser of the window once the page is served, before the services, as the window then made starts', async () => {
