@@ -94,8 +94,3 @@ export function encodePng(pixels: Buffer, width: number, height: number): Buffer
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-
-/** The icon as a PNG file, drawn when the tray is made. */
-export function trayIconPng(): Buffer {
-  return encodePng(trayIconPixels(), TRAY_ICON_SIZE, TRAY_ICON_SIZE);
-}

@@ -4,7 +4,7 @@
 import { trayMenuModel, type TrayState } from '../shared/format';
 import type { OverviewReport } from '../shared/ipc-records';
 import type { TrayHandle, TrayMenuItem, TrayPlatform } from './platform/desktop';
-import { TRAY_ICON_SIZE, trayIconPixels, trayIconPng } from './tray-icon';
+import { encodePng, TRAY_ICON_SIZE, trayIconPixels } from './tray-icon';
 
 export const TRAY_TOOLTIP = 'MERVAST';
 export const OPEN_LABEL = 'Mở MERVAST';
@@ -71,9 +71,11 @@ export class AppTray {
   /** Makes the icon once; later calls do nothing. */
   ensure(): void {
     if (this.made) return;
+    // Drawn here, when the tray is made, rather than as the process starts.
+    const rgba = trayIconPixels();
     this.made = this.deps.platform
       .create({
-        icon: { png: trayIconPng(), rgba: trayIconPixels(), size: TRAY_ICON_SIZE },
+        icon: { png: encodePng(rgba, TRAY_ICON_SIZE, TRAY_ICON_SIZE), rgba, size: TRAY_ICON_SIZE },
         tooltip: TRAY_TOOLTIP,
         onActivate: () => this.record.showWindow(),
         menu: () => this.menu(),
