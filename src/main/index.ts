@@ -9,7 +9,7 @@ import { createFacebookAdapterLoader } from './adapter/facebook';
 import { adapterPublicKey } from './adapter/keys';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
-import { parseFlowArgs, runFlow } from './flow/cli';
+import { parseFlowArgs } from './flow/args';
 import { createIpcHandlers } from './ipc/handlers';
 import { registerIpc } from './ipc';
 import { createLogger } from './log/logger';
@@ -44,9 +44,6 @@ const testBrowser = testSettings.browser;
 secureUserData(userDataDir());
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
-// Without its native part the image library leaves photos unsized and posts with their original photos.
-const imageStatus = imageLibraryStatus();
-if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
 const realPlatform = createRealPlatform({ images, log: log.child('window') });
 const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
 const secrets = createKeyringSecretStore();
@@ -82,7 +79,8 @@ const app = startApp({
   paceMs: testSettings.paceMs,
   shippedBrowserFound: () => shippedBrowserFound(),
   adapterVersion,
-  flow: { parseFlowArgs, runFlow },
+  // The flow runner and its steps load only for a flow run.
+  flow: { parseFlowArgs, runFlow: async (args, ctx) => (await import('./flow/cli')).runFlow(args, ctx) },
   register: (services, ipcLog, channel) => registerIpc(createIpcHandlers(services), ipcLog, channel),
   print: (line) => console.log(line),
   headless: platform.headless,
@@ -90,6 +88,12 @@ const app = startApp({
   log,
   // The process's one message channel: whatever sends on it without being handed it still reaches the page.
   channel: mainIpcChannel,
+  // Without its native part the image library leaves photos unsized and posts with their original
+  // photos. Loading it to tell takes a while, which the first screen does not wait for.
+  afterWindow: () => {
+    const imageStatus = imageLibraryStatus();
+    if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
+  },
 });
 
 // Ctrl+C or a stop from the system asks for the ordinary quit; a second one while the quit
