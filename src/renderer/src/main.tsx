@@ -1,11 +1,10 @@
+// First, so that the sheets keep their order whatever the modules below import.
+import './styles/page-styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBridge } from '../../bridge/page';
 import { ApiContext } from './api';
 import { App } from './App';
-import './styles/base.css';
-import './styles/shell.css';
-import './styles/dialogs.css';
 
 // The page's entry: the bridge first, then the root component.
 const api = installBridge(window);

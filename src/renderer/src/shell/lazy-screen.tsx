@@ -1,0 +1,45 @@
+import { use, useState, type ComponentType, type ReactNode } from 'react';
+import { logFailure } from '../model/page-log';
+import { LoadError } from '../screens/LoadError';
+
+// A screen whose code is fetched on first use. While it loads the screen suspends, so the nearest
+// Suspense boundary (or a transition) decides what stays on view; once loaded it draws at once.
+
+/** Shown in place of a screen whose code could not be fetched. */
+export const SCREEN_LOAD_FAILED = 'Không tải được màn hình này.';
+
+type Loaded<P> = { ok: true; Screen: ComponentType<P> } | { ok: false };
+
+export interface LazyScreen<P> {
+  (props: P): ReactNode;
+  /** Starts fetching the screen's code (once); settles when it is in or failed. */
+  preload(): Promise<void>;
+}
+
+export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let settled: Loaded<P> | null = null;
+  let pending: Promise<Loaded<P>> | null = null;
+
+  const start = (): Promise<Loaded<P>> =>
+    (pending ??= load().then(
+      (Screen): Loaded<P> => (settled = { ok: true, Screen }),
+      (err: unknown): Loaded<P> => {
+        logFailure(`loading the ${name} screen`, err);
+        return (settled = { ok: false });
+      },
+    ));
+
+  function Lazy(props: P) {
+    const [, retried] = useState(0);
+    const loaded = settled ?? use(start());
+    if (loaded.ok) return <loaded.Screen {...props} />;
+    const retry = () => {
+      settled = null;
+      pending = null;
+      retried((n) => n + 1);
+    };
+    return <LoadError message={SCREEN_LOAD_FAILED} onRetry={retry} />;
+  }
+  Lazy.preload = () => start().then(() => undefined);
+  return Lazy;
+}
