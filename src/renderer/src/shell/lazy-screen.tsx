@@ -1,4 +1,4 @@
-import { use, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, use, useState, type ComponentType, type ReactNode } from 'react';
 import { logFailure } from '../model/page-log';
 import { LoadError } from '../screens/LoadError';
 
@@ -33,10 +33,11 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
     const [, retried] = useState(0);
     const loaded = settled ?? use(start());
     if (loaded.ok) return <loaded.Screen {...props} />;
+    // A transition: the failure stays on view until the new attempt has settled.
     const retry = () => {
       settled = null;
       pending = null;
-      retried((n) => n + 1);
+      startTransition(() => retried((n) => n + 1));
     };
     return <LoadError message={SCREEN_LOAD_FAILED} onRetry={retry} />;
   }
