@@ -18,7 +18,7 @@ import {
   OverviewScreen,
   PostingScreen,
   PostNewScreen,
-  preloadScreens,
+  prefetchScreens,
   SettingsScreen,
   StatsScreen,
 } from './screens/lazy-screens';
@@ -266,8 +266,8 @@ export function SignedInApp() {
 }
 
 /** Fetches the screens' code once the first screen past the sign-in gate's loading has been drawn. */
-function prefetchScreens(): void {
-  afterNextPaint(() => void preloadScreens());
+function prefetchAfterFirstScreen(): void {
+  afterNextPaint(() => void prefetchScreens());
 }
 
 /** The page root: the update gate above everything, then the sign-in gate around the signed-in page. */
@@ -275,7 +275,7 @@ export function App() {
   return (
     <>
       <UpdateGate />
-      <AuthGate onShown={prefetchScreens}>
+      <AuthGate onShown={prefetchAfterFirstScreen}>
         <SignedInApp />
       </AuthGate>
     </>

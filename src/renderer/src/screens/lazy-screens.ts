@@ -29,7 +29,15 @@ const ALL = [
   GroupsScreen,
 ];
 
-/** Fetches every screen's code; settles when all are in or failed. */
+/** Fetches every screen's code at once; settles when all are in or failed. */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(ALL.map((screen) => screen.preload()));
+}
+
+/**
+ * Fetches every screen's code one screen after another, so that the page server, which also
+ * answers the bridge, never gets them all at once.
+ */
+export async function prefetchScreens(): Promise<void> {
+  for (const screen of ALL) await screen.preload();
 }
