@@ -19,6 +19,7 @@ import {
   PostingScreen,
   PostNewScreen,
   prefetchScreens,
+  screenLoaded,
   SettingsScreen,
   StatsScreen,
 } from './screens/lazy-screens';
@@ -219,8 +220,11 @@ export function AppShell({ route, accounts, sidebar, screen }: AppShellProps) {
   );
 }
 
+/** A route whose screen's code is in draws at once; another waits for it with the page as it is. */
+const screenReady = (route: Route) => screenLoaded(route.name);
+
 function SignedInPage() {
-  const [route] = useRoute();
+  const [route] = useRoute(screenReady);
   const { accounts, failed, reload } = useAccountList();
   const runnerStates = useFollowedRunnerStates();
   const scanLines = useStableScanLines(accounts);
@@ -230,7 +234,7 @@ function SignedInPage() {
       <QuitDialog />
       <CloseAskDialog />
       {/* Until the first screen's code is in, the page stays as the sign-in gate drew it while
-          loading; later moves are transitions, which keep the screen on view instead. */}
+          loading; a later move to a screen not yet in keeps the current one on view instead. */}
       <Suspense fallback={<PageLoading />}>
         <AppShell
           route={route}

@@ -1,3 +1,4 @@
+import type { RouteName } from '../model/route';
 import { lazyScreen } from '../shell/lazy-screen';
 
 // The route screens, each fetched on first use so that a start runs only the shell and the
@@ -15,19 +16,26 @@ export const ConnectScreen = lazyScreen('connect', () => import('./connect/Conne
 export const AccountScreen = lazyScreen('account', () => import('./account/AccountHome').then((m) => m.AccountHomeRoute));
 export const GroupsScreen = lazyScreen('groups', () => import('./groups/GroupList').then((m) => m.GroupListRoute));
 
-const ALL = [
-  OverviewScreen,
-  AutoPostScreen,
-  PostNewScreen,
-  PostingScreen,
-  StatsScreen,
-  SettingsScreen,
-  MeScreen,
-  FeedbackScreen,
-  ConnectScreen,
-  AccountScreen,
-  GroupsScreen,
-];
+/** The screen of each route, in the order the page fetches them ahead of use. */
+const SCREEN_OF: Readonly<Record<RouteName, { preload(): Promise<void>; loaded(): boolean }>> = {
+  overview: OverviewScreen,
+  autopost: AutoPostScreen,
+  postNew: PostNewScreen,
+  posting: PostingScreen,
+  stats: StatsScreen,
+  settings: SettingsScreen,
+  me: MeScreen,
+  feedback: FeedbackScreen,
+  connect: ConnectScreen,
+  account: AccountScreen,
+  groups: GroupsScreen,
+};
+const ALL = Object.values(SCREEN_OF);
+
+/** Whether the screen of a route can be drawn without waiting for its code. */
+export function screenLoaded(route: RouteName): boolean {
+  return SCREEN_OF[route].loaded();
+}
 
 /** Fetches every screen's code at once; settles when all are in or failed. */
 export async function preloadScreens(): Promise<void> {
