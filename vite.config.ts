@@ -40,8 +40,8 @@ function policyPlugin(dev: boolean): Plugin {
 
 /**
  * The bridge's allow-lists as plain name lists. They are read from the contract here, at build
- * time, so the page's start does not load the contract's schemas (and their schema library) only
- * to take their names.
+ * time, so the built page's start does not load the contract's schemas (and their schema library)
+ * only to take their names. The development server keeps the module as it is.
  */
 function channelListsPlugin(): Plugin {
   const file = resolve(here, 'src/shared/ipc-channels.ts');
@@ -49,6 +49,7 @@ function channelListsPlugin(): Plugin {
   let code: string | null = null;
   return {
     name: 'mervast-channel-lists',
+    apply: 'build',
     enforce: 'pre',
     async buildStart() {
       const { module } = await runnerImport<typeof import('./src/shared/ipc-channels')>(file);
