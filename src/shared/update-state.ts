@@ -25,10 +25,7 @@ export const UpdateStateSchema = z.discriminatedUnion('phase', [
 
 export type UpdateState = z.infer<typeof UpdateStateSchema>;
 
-/** Whole seconds left before a ready update installs by itself, never below 0. */
-export function secondsLeft(installAt: number, now: number): number {
-  return Math.max(0, Math.ceil((installAt - now) / 1000));
-}
+export { secondsLeft } from './update-countdown';
 
 export const CLOSE_ACTIONS = ['ask', 'tray', 'quit'] as const;
 export type CloseAction = (typeof CLOSE_ACTIONS)[number];

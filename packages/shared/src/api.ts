@@ -140,8 +140,7 @@ export const FEEDBACK_MAX_IMAGE_BYTES = 2097152;
 export const FEEDBACK_MAX_LOG_CHARS = 200000;
 export const FEEDBACK_MAX_BODY_CHARS = 5000;
 
-/** The least time between two e-mailed codes of one purpose for one user. */
-export const CODE_RESEND_INTERVAL_MS = 60000;
+export { CODE_RESEND_INTERVAL_MS } from './code-resend';
 
 /** The byte size of a base64 text once decoded. */
 export function decodedSize(base64: string): number {

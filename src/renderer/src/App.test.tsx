@@ -1,10 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDouble, settle } from '../test/bridge-double';
 import { ACCOUNTS, account } from '../test/fixtures/accounts';
 import { answerShell } from '../test/fixtures/shell';
 import { renderWithBridge } from '../test/render-with-bridge';
 import { App, SignedInApp } from './App';
+import { preloadScreens } from './screens/lazy-screens';
+
+// The screens' code is in before any test draws them, as in a page that has been open a while.
+beforeAll(() => preloadScreens());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

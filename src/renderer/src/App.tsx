@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AccountSummary, TeamState } from '../../shared/ipc-records';
 import { useApi } from './api';
 import { groupsHref } from './model/account-status';
@@ -6,22 +6,27 @@ import { ConnectStoreProvider, useConnectStore, useScanLines } from './model/con
 import { createMeStore, type MeStore } from './model/me';
 import { logFailure } from './model/page-log';
 import { lockedWithoutAccount, type Route, type RouteName } from './model/route';
-import { AccountHomeRoute } from './screens/account/AccountHome';
 import { NeedAccount } from './screens/account/NoAccount';
-import { ConnectRoute } from './screens/connect/Connect';
-import { GroupListRoute } from './screens/groups/GroupList';
-import { AuthGate } from './screens/auth/AuthGate';
-import { Feedback } from './screens/feedback/Feedback';
-import { ServiceAccountPage } from './screens/me/ServiceAccountPage';
-import { AutoPost } from './screens/autopost/AutoPost';
-import { Overview } from './screens/overview/Overview';
-import { Settings } from './screens/settings/Settings';
-import { Stats } from './screens/stats/Stats';
-import { PostNew } from './screens/post/PostNew';
-import { PostingDetail } from './screens/posting/PostingDetail';
+import { AuthGate, PageLoading } from './screens/auth/AuthGate';
+import {
+  AccountScreen,
+  AutoPostScreen,
+  ConnectScreen,
+  FeedbackScreen,
+  GroupsScreen,
+  MeScreen,
+  OverviewScreen,
+  PostingScreen,
+  PostNewScreen,
+  prefetchScreens,
+  screenLoaded,
+  SettingsScreen,
+  StatsScreen,
+} from './screens/lazy-screens';
 import { CloseAskDialog, QuitDialog, StartupCheck } from './screens/runner/StartupCheck';
 import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
+import { afterNextPaint } from './shell/after-paint';
 import { MeContext } from './shell/me-context';
 import { RunnerStatesContext } from './shell/runner-states';
 import { Shell } from './shell/Shell';
@@ -64,17 +69,17 @@ export function screenKey(route: Route): string {
 /** The screen element of a route that is not locked. */
 function routeScreen(route: Route, accounts: readonly AccountSummary[] | null): ReactNode {
   void accounts;
-  if (route.name === 'me') return <ServiceAccountPage accounts={accounts} />;
-  if (route.name === 'feedback') return <Feedback />;
-  if (route.name === 'settings') return <Settings />;
-  if (route.name === 'account') return <AccountHomeRoute accountId={route.accountId} />;
-  if (route.name === 'stats') return <Stats />;
-  if (route.name === 'overview') return <Overview />;
-  if (route.name === 'autopost') return <AutoPost />;
-  if (route.name === 'posting') return <PostingDetail listingId={route.listingId} />;
-  if (route.name === 'connect') return <ConnectRoute accountId={route.accountId} accounts={accounts} />;
-  if (route.name === 'groups') return <GroupListRoute accountId={route.accountId} />;
-  return <PostNew listingId={route.listingId} />;
+  if (route.name === 'me') return <MeScreen accounts={accounts} />;
+  if (route.name === 'feedback') return <FeedbackScreen />;
+  if (route.name === 'settings') return <SettingsScreen />;
+  if (route.name === 'account') return <AccountScreen accountId={route.accountId} />;
+  if (route.name === 'stats') return <StatsScreen />;
+  if (route.name === 'overview') return <OverviewScreen />;
+  if (route.name === 'autopost') return <AutoPostScreen />;
+  if (route.name === 'posting') return <PostingScreen listingId={route.listingId} />;
+  if (route.name === 'connect') return <ConnectScreen accountId={route.accountId} accounts={accounts} />;
+  if (route.name === 'groups') return <GroupsScreen accountId={route.accountId} />;
+  return <PostNewScreen listingId={route.listingId} />;
 }
 
 /** The screen of a route: `NeedAccount` while locked without an account, else its area's screen. */
@@ -215,8 +220,11 @@ export function AppShell({ route, accounts, sidebar, screen }: AppShellProps) {
   );
 }
 
+/** A route whose screen's code is in draws at once; another waits for it with the page as it is. */
+const screenReady = (route: Route) => screenLoaded(route.name);
+
 function SignedInPage() {
-  const [route] = useRoute();
+  const [route] = useRoute(screenReady);
   const { accounts, failed, reload } = useAccountList();
   const runnerStates = useFollowedRunnerStates();
   const scanLines = useStableScanLines(accounts);
@@ -225,25 +233,29 @@ function SignedInPage() {
       <StartupCheck />
       <QuitDialog />
       <CloseAskDialog />
-      <AppShell
-        route={route}
-        accounts={accounts}
-        sidebar={
-          <AccountSidebar
-            accounts={accounts}
-            failed={failed}
-            onRetry={reload}
-            route={route}
-            runnerStates={runnerStates}
-            scanLines={scanLines}
-          />
-        }
-        screen={
-          <RunnerStatesContext.Provider value={runnerStates}>
-            <Screen route={route} accounts={accounts} />
-          </RunnerStatesContext.Provider>
-        }
-      />
+      {/* Until the first screen's code is in, the page stays as the sign-in gate drew it while
+          loading; a later move to a screen not yet in keeps the current one on view instead. */}
+      <Suspense fallback={<PageLoading />}>
+        <AppShell
+          route={route}
+          accounts={accounts}
+          sidebar={
+            <AccountSidebar
+              accounts={accounts}
+              failed={failed}
+              onRetry={reload}
+              route={route}
+              runnerStates={runnerStates}
+              scanLines={scanLines}
+            />
+          }
+          screen={
+            <RunnerStatesContext.Provider value={runnerStates}>
+              <Screen route={route} accounts={accounts} />
+            </RunnerStatesContext.Provider>
+          }
+        />
+      </Suspense>
     </>
   );
 }
@@ -257,12 +269,17 @@ export function SignedInApp() {
   );
 }
 
+/** Fetches the screens' code once the first screen past the sign-in gate's loading has been drawn. */
+function prefetchAfterFirstScreen(): void {
+  afterNextPaint(() => void prefetchScreens());
+}
+
 /** The page root: the update gate above everything, then the sign-in gate around the signed-in page. */
 export function App() {
   return (
     <>
       <UpdateGate />
-      <AuthGate>
+      <AuthGate onShown={prefetchAfterFirstScreen}>
         <SignedInApp />
       </AuthGate>
     </>

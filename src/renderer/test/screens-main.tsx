@@ -1,10 +1,10 @@
+// First, so that the sheets keep their order whatever the modules below import.
+import '../src/styles/page-styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiContext } from '../src/api';
 import { App } from '../src/App';
-import '../src/styles/base.css';
-import '../src/styles/shell.css';
-import '../src/styles/dialogs.css';
+import { preloadScreens } from '../src/screens/lazy-screens';
 import { createBridgeDouble, settle } from './bridge-double';
 import { PostGallery } from './gallery/PostGallery';
 import { SCENARIOS } from './screens/scenarios';
@@ -26,6 +26,8 @@ async function start(): Promise<void> {
   window.location.hash = scenario.route;
   const double = createBridgeDouble();
   scenario.setup(double);
+  // Every screen in before the first drawing, as in a page that has been open a while.
+  await preloadScreens();
   createRoot(root).render(
     <StrictMode>
       <ApiContext.Provider value={double.api}>

@@ -1,4 +1,4 @@
-import { CODE_RESEND_INTERVAL_MS } from '../../../../packages/shared/src/api';
+import { CODE_RESEND_INTERVAL_MS } from '../../../../packages/shared/src/code-resend';
 import type { MvsAuthResult, MvsFail, MvsMe, MvsResult } from '../../../shared/ipc-records';
 
 // The sign-in screens' model: one state for the four steps, the field rules, the failure rules

@@ -1,17 +1,21 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSummary, TeamState } from '../../../shared/ipc-records';
 import { createBridgeDouble, settle } from '../../test/bridge-double';
 import { account, ACCOUNTS, FIXTURE_NOW } from '../../test/fixtures/accounts';
 import { answerShell, SIGNED_IN } from '../../test/fixtures/shell';
 import { renderWithBridge } from '../../test/render-with-bridge';
 import { SignedInApp } from '../App';
+import { preloadScreens } from '../screens/lazy-screens';
 import { AccountSidebar } from './AccountSidebar';
 import { LOCKED_HINT } from './LeftMenu';
 import { NOT_REMEMBERED_LINE } from './Shell';
 import { TitleBar } from './TitleBar';
 
 const MIN = 60_000;
+
+// The screens' code is in before any test draws them, as in a page that has been open a while.
+beforeAll(() => preloadScreens());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

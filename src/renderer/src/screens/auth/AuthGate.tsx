@@ -203,9 +203,14 @@ export interface AuthGateViewProps {
   onSignedIn: (me: MvsMe) => void;
 }
 
+/** The blank window of a page that has nothing to show yet. */
+export function PageLoading() {
+  return <div className="auth-loading" />;
+}
+
 /** Blank while loading, the application while signed in, else the sign-in screens. */
 export function AuthGateView({ gate, children, onSignedIn }: AuthGateViewProps) {
-  if (gate.phase === 'loading') return <div className="auth-loading" />;
+  if (gate.phase === 'loading') return <PageLoading />;
   if (gate.phase === 'signedIn') return <>{children}</>;
   return (
     <AuthFrame>
@@ -214,10 +219,21 @@ export function AuthGateView({ gate, children, onSignedIn }: AuthGateViewProps) 
   );
 }
 
-/** Shows its child only while a service account is signed in. */
-export function AuthGate({ children }: { children: ReactNode }) {
+/**
+ * Shows its child only while a service account is signed in. `onShown` runs once, after the gate
+ * first shows something other than its loading state.
+ */
+export function AuthGate({ children, onShown }: { children: ReactNode; onShown?: () => void }) {
   const api = useApi();
   const [gate, send] = useReducer(gateNext, { phase: 'loading' });
+  const loading = gate.phase === 'loading';
+  const shown = useRef(false);
+
+  useEffect(() => {
+    if (loading || shown.current) return;
+    shown.current = true;
+    onShown?.();
+  }, [loading, onShown]);
 
   useEffect(() => {
     if (!api) return;

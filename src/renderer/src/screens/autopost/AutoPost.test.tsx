@@ -1,14 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingSummary } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-list';
 import { answerShell } from '../../../test/fixtures/shell';
 import { SignedInApp } from '../../App';
+import { preloadScreens } from '../lazy-screens';
 import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { setPendingUndo, takePendingUndo } from '../../model/listing-actions';
 import { INITIAL_FILTER, type PostingFilter } from '../../model/postings-list';
 import { AutoPost, AutoPostView, RELOAD_MS } from './AutoPost';
+
+// The screens' code is in before any test draws them, as in a page that has been open a while.
+beforeAll(() => preloadScreens());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingDetailRecord, RunDetail } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { ACC_A, ACC_B, LATEST_RUNS, LISTING_ID, POOL, ROUND_1, longPostingRecord, longRunPlace, postingRecord, run } from '../../../test/fixtures/posting';
@@ -8,8 +8,12 @@ import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { clickSettled as click, renderWithBridge } from '../../../test/render-with-bridge';
 import { takePendingUndo } from '../../model/listing-actions';
 import { SignedInApp } from '../../App';
+import { preloadScreens } from '../lazy-screens';
 import { answerShell } from '../../../test/fixtures/shell';
 import { PostingDetail } from './PostingDetail';
+
+// The screens' code is in before any test draws them, as in a page that has been open a while.
+beforeAll(() => preloadScreens());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { secondsLeft, type UpdateState } from '../../../../shared/update-state';
+import { secondsLeft } from '../../../../shared/update-countdown';
+import type { UpdateState } from '../../../../shared/update-state';
 import { useApi, type PageApi } from '../../api';
 import { logFailure } from '../../model/page-log';
 import { useUpdateState } from '../../model/update';
