@@ -97,8 +97,8 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const helper = windowsOs ? new WindowsTrayHelper(() => spawnTrayHelper(env), o.log) : null;
   const target = browserTarget(installed, env);
   const windows = createChromiumWindows({
-    executable: target?.executablePath ?? null,
-    ...(target?.channel ? { channel: target.channel } : {}),
+    // On Windows the Edge or Chrome found, run as it is.
+    executable: target?.executablePath ?? target?.executable ?? null,
     profileDir: join(userData, 'window'),
     headless: !display,
     images: o.images,
