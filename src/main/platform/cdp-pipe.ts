@@ -37,8 +37,15 @@ interface Waiting {
   session: string | undefined;
 }
 
-/** A protocol connection over a pipe: `toBrowser` takes the commands, `fromBrowser` gives the answers and events. */
-export function connectCdp(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+/** How long a pipe that ended waits for the reason of its end before failing the commands waiting. */
+const REASON_WAIT_MS = 500;
+
+/**
+ * A protocol connection over a pipe: `toBrowser` takes the commands, `fromBrowser` gives the answers
+ * and events. `endReason`, when given, tells why the pipe ended (the process's end) for the
+ * commands that fail with it.
+ */
+export function connectCdp(toBrowser: Writable, fromBrowser: Readable, endReason?: Promise<string>): CdpConnection {
   let nextId = 1;
   let closed = false;
   let closeReason = 'the browser closed';
@@ -87,14 +94,28 @@ export function connectCdp(toBrowser: Writable, fromBrowser: Readable): CdpConne
     listeners.delete(session);
   };
 
+  /** Settles once the reason of the end is known (at most after the wait). */
+  let reasonKnown: Promise<void> = Promise.resolve();
+  const failWaiting = () => {
+    for (const w of waiting.values()) w.fail(new Error(`${w.method}: ${closeReason}`));
+    waiting.clear();
+  };
   const shut = (reason?: string) => {
     if (closed) return;
     closed = true;
-    if (reason) closeReason = reason;
-    for (const w of waiting.values()) w.fail(new Error(`${w.method}: ${closeReason}`));
-    waiting.clear();
     listeners.clear();
     endPipe();
+    if (reason || !endReason) {
+      if (reason) closeReason = reason;
+      failWaiting();
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((done) => (timer = setTimeout(done, REASON_WAIT_MS)));
+    reasonKnown = Promise.race([endReason.then((r) => void (closeReason = r)), bound]).then(() => {
+      clearTimeout(timer);
+      failWaiting();
+    });
   };
 
   let pending: Buffer[] = [];
@@ -118,7 +139,7 @@ export function connectCdp(toBrowser: Writable, fromBrowser: Readable): CdpConne
   const session = (id: string | undefined): CdpSession => ({
     id,
     send(method, params = {}) {
-      if (closed) return Promise.reject(new Error(`${method}: ${closeReason}`));
+      if (closed) return reasonKnown.then(() => Promise.reject(new Error(`${method}: ${closeReason}`)));
       const callId = nextId++;
       return new Promise((done, fail) => {
         waiting.set(callId, { done, fail, method, session: id });
@@ -186,15 +207,19 @@ export function spawnCdpBrowser(o: CdpBrowserOptions): CdpBrowser {
   child.stderr!.on('data', (d: Buffer) => {
     errText = (errText + d.toString('utf8')).slice(-2000);
   });
-  const cdp = connectCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const told: { tell?: (reason: string) => void } = {};
+  const reason = new Promise<string>((done) => (told.tell = done));
+  const cdp = connectCdp(child.stdio[3] as Writable, child.stdio[4] as Readable, reason);
   const exited = new Promise<void>((done) => {
     child.once('exit', (code, signal) => {
       const tail = errText.trim().split('\n').slice(-3).join(' | ');
-      cdp.close(`the browser ended (${signal ?? `code ${code}`})${tail ? `: ${tail}` : ''}`);
+      told.tell?.(`the browser ended (${signal ?? `code ${code}`})${tail ? `: ${tail}` : ''}`);
+      cdp.close();
       done();
     });
     child.once('error', (err) => {
-      cdp.close(`the browser did not start: ${err.message}`);
+      told.tell?.(`the browser did not start: ${err.message}`);
+      cdp.close();
       done();
     });
   });
