@@ -403,11 +403,14 @@ class ChromiumWindow implements AppWindow {
     this.browser = browser;
     this.windowId = null;
     void browser.gone.then(() => this.lost(browser));
+    const root = browser.cdp.browser;
+    // The secret is set while the browser brings its first page up.
+    const cookie = o.launch ? root.send('Storage.setCookies', { cookies: [cookieParam(o.launch.cookie)] }) : null;
+    cookie?.catch(() => undefined);
     const page = await this.appPage(browser, start);
     if (this.browser !== browser) return;
     this.page = page;
     const { session } = page;
-    const root = browser.cdp.browser;
 
     session.on('Fetch.requestPaused', (r: PausedRequest) => {
       // An aborted navigation leaves the page as it is; a blocked one would show an error page.
@@ -434,7 +437,7 @@ class ChromiumWindow implements AppWindow {
       });
     }
     await Promise.all([
-      o.launch ? root.send('Storage.setCookies', { cookies: [cookieParam(o.launch.cookie)] }) : null,
+      cookie,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD }),
