@@ -2,7 +2,7 @@
 // application calls, with scripted replies and a request log for tests. Never part of a build.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { z } from 'zod';
+import type * as z from 'zod';
 import {
   AiComposeRequestSchema,
   API_ERROR_STATUS,

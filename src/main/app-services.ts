@@ -121,6 +121,8 @@ export interface Services {
   browsers: AccountBrowsers;
   /** The read thread of the postings list and the statistics; closed before the database. */
   reads: ReadWorker;
+  /** The tray icon and the adapter update checks: started once the main window is made, in this order. */
+  afterWindow: readonly (() => void)[];
 }
 
 function errorText(err: unknown): string {
@@ -305,12 +307,19 @@ export function buildServices(input: ServiceInput): Services {
     onAllClosed: input.onAllWindowsClosed,
     log,
   });
-  tray.ensure();
-  log.info('tray ready', { hidden: state.startHidden.value });
   shell.applyOpenAtLogin(prefs.get().openAtLogin);
   state.onSecondInstance = () => shell.showMainWindow();
   const prefsHandlers = createAppPrefsHandlers({ prefs, shell, windows: platform.windows, tray, quit: input.quit });
-  input.startAdapterUpdates();
+  // Made once the main window is: the tray icon loads the session bus library, the first adapter
+  // check the fetch library, and the first screen needs neither.
+  const hidden = state.startHidden.value;
+  const afterWindow = [
+    () => {
+      tray.ensure();
+      log.info('tray ready', { hidden });
+    },
+    () => input.startAdapterUpdates(),
+  ];
 
   // 22-23. The start-up session check, the runner handlers and the wake.
   const checkAccountSession = async (accountId: string): Promise<SessionState> => {
@@ -522,7 +531,7 @@ export function buildServices(input: ServiceInput): Services {
     updateHandlers,
     prefsHandlers,
   };
-  return { ipc, repo, runner, quitGuard, updater, tray, shell, mvs, browsers, reads };
+  return { ipc, repo, runner, quitGuard, updater, tray, shell, mvs, browsers, reads, afterWindow };
 }
 
 export { errorText };

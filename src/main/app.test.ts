@@ -146,7 +146,7 @@ const only = (events: string[], wanted: (e: string) => boolean) => events.filter
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
 describe('start-up', () => {
-  it('runs the ready steps in order: lock, database, store, tray, adapter checks, channels, then the window', async () => {
+  it('runs the ready steps in order: lock, database, store, channels, the window, then the tray and adapter checks', async () => {
     const { app, events } = boot();
     expect(await app.started).toBe('ready');
     const ready = [
@@ -154,18 +154,35 @@ describe('start-up', () => {
       'database opened',
       'log database ready',
       'log empty listings cleared',
-      'tray created',
-      'log tray ready',
-      'adapter updates started',
       'ipc registered',
       'window 1 created',
       'window 1 show',
+      'log app ready',
+      'tray created',
+      'log tray ready',
+      'adapter updates started',
     ];
-    const steps = only(events, (e) => ready.includes(e));
-    expect(steps).toEqual(ready);
+    // The tray and the adapter checks come after the window is made, each in a turn of its own.
+    expect(only(events, (e) => ready.includes(e))).toEqual(ready.slice(0, -3));
+    await settle();
+    expect(only(events, (e) => ready.includes(e))).toEqual(ready.slice(0, -1));
+    await settle();
+    expect(only(events, (e) => ready.includes(e))).toEqual(ready);
     // The runner is built but nothing starts it at start-up.
     expect(app.services()?.runner.isStarted()).toBe(false);
     expect(await app.page()!.server.listening).toBe(true);
+  });
+
+  it('a quit asked for as the window is made leaves the tray and the adapter checks unstarted', async () => {
+    const { app, events, desktop } = boot();
+    expect(await app.started).toBe('ready');
+    const quitting = app.lifecycle.quit();
+    await settle();
+    await settle();
+    await quitting;
+    expect(desktop.exits).toEqual([0]);
+    expect(events).not.toContain('tray created');
+    expect(events).not.toContain('adapter updates started');
   });
 
   it('starts the browser of the window once the page is served, before the services, as the window then made starts', async () => {

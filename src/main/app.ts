@@ -75,6 +75,8 @@ export interface AppDeps<A = unknown> {
   log?: Logger;
   channel?: IpcChannel;
   now?: () => number;
+  /** The entry's own work that the first screen does not need: run once the main window is made. */
+  afterWindow?: () => void;
 }
 
 export type StartOutcome = 'flow' | 'no-display' | 'second-instance' | 'database-failed' | 'start-failed' | 'ready';
@@ -273,6 +275,10 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       // code that the first load trades for the launch secret.
       if (deps.headless || deps.printAddress === true) deps.print(`Trang của app: ${page.oneTimeAddress()}`);
       log.info('app ready', { hidden: state.startHidden.value, headless: deps.headless });
+      // The rest comes after the window's own first steps, one piece a turn: what the page asks
+      // for meanwhile is answered in between.
+      const later = [...services.afterWindow, ...(deps.afterWindow ? [deps.afterWindow] : [])];
+      oneATurn(later, () => !ended && !state.quitting, (err) => log.error('start-up work after the window failed', { error: errorText(err) }));
       return 'ready';
     } catch (err) {
       log.error('start-up failed', { error: errorText(err) });
@@ -316,6 +322,23 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     page: () => page,
     log,
   };
+}
+
+/** Runs the tasks in order, each in a turn of its own, while `go` holds. */
+function oneATurn(tasks: readonly (() => void)[], go: () => boolean, failed: (err: unknown) => void): void {
+  const run = (index: number) => {
+    if (index >= tasks.length) return;
+    setImmediate(() => {
+      if (!go()) return;
+      try {
+        tasks[index]!();
+      } catch (err) {
+        failed(err);
+      }
+      run(index + 1);
+    });
+  };
+  run(0);
 }
 
 function wait(ms: number): Promise<void> {

@@ -12,7 +12,7 @@ import { createFacebookAdapterLoader } from './adapter/facebook';
 import { adapterPublicKey } from './adapter/keys';
 import { startApp } from './app';
 import { openAndMigrate } from './db';
-import { parseFlowArgs, runFlow } from './flow/cli';
+import { parseFlowArgs } from './flow/args';
 import { createIpcHandlers } from './ipc/handlers';
 import { registerIpc } from './ipc';
 import { createLogger } from './log/logger';
@@ -48,9 +48,6 @@ const testBrowser = testSettings.browser;
 secureUserData(userDataDir());
 const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
-// Without its native part the image library leaves photos unsized and posts with their original photos.
-const imageStatus = imageLibraryStatus();
-if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
 /** Runs the application; `early` is what the entry took and started before it loaded (or null). */
 export function main(early: EarlyStart | null): void {
   const realPlatform = createRealPlatform({ images, log: log.child('window'), early });
@@ -88,7 +85,8 @@ export function main(early: EarlyStart | null): void {
     paceMs: testSettings.paceMs,
     shippedBrowserFound: () => shippedBrowserFound(),
     adapterVersion,
-    flow: { parseFlowArgs, runFlow },
+    // The flow runner and its steps load only for a flow run.
+    flow: { parseFlowArgs, runFlow: async (args, ctx) => (await import('./flow/cli')).runFlow(args, ctx) },
     register: (services, ipcLog, channel) => registerIpc(createIpcHandlers(services), ipcLog, channel),
     print: (line) => console.log(line),
     headless: platform.headless,
@@ -96,6 +94,12 @@ export function main(early: EarlyStart | null): void {
     log,
     // The process's one message channel: whatever sends on it without being handed it still reaches the page.
     channel: mainIpcChannel,
+    // Without its native part the image library leaves photos unsized and posts with their original
+    // photos. Loading it to tell takes a while, which the first screen does not wait for.
+    afterWindow: () => {
+      const imageStatus = imageLibraryStatus();
+      if (!imageStatus.available) log.warn('image library unavailable', { detail: imageStatus.detail });
+    },
   });
 
   // Ctrl+C or a stop from the system asks for the ordinary quit; a second one while the quit

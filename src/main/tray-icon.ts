@@ -94,5 +94,3 @@ export function encodePng(pixels: Buffer, width: number, height: number): Buffer
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-
-export const TRAY_ICON_PNG: Buffer = encodePng(trayIconPixels(), TRAY_ICON_SIZE, TRAY_ICON_SIZE);

@@ -83,6 +83,17 @@ describe('tray menu', () => {
     expect(desktop.trayOptions!.menu()[0]?.label).toBe('MERVAST');
   });
 
+  it('asked whether it shows before the icon is made, it answers once the icon is', async () => {
+    const { appTray } = tray(idle);
+    let answer: boolean | null = null;
+    const asked = appTray.ready().then((shown) => (answer = shown));
+    await new Promise<void>((r) => setImmediate(r));
+    expect(answer).toBeNull();
+    appTray.ensure();
+    await asked;
+    expect(answer).toBe(true);
+  });
+
   it('a desktop without a tray is reported and the application goes on', async () => {
     const { appTray, warnings } = tray(idle, { available: false });
     appTray.ensure();

@@ -4,7 +4,7 @@
 import { trayMenuModel, type TrayState } from '../shared/format';
 import type { OverviewReport } from '../shared/ipc-records';
 import type { TrayHandle, TrayMenuItem, TrayPlatform } from './platform/desktop';
-import { TRAY_ICON_PNG, TRAY_ICON_SIZE, trayIconPixels } from './tray-icon';
+import { encodePng, TRAY_ICON_SIZE, trayIconPixels } from './tray-icon';
 
 export const TRAY_TOOLTIP = 'MERVAST';
 export const OPEN_LABEL = 'Mở MERVAST';
@@ -57,6 +57,11 @@ export function trayStateOf(overview: Pick<OverviewReport, 'next' | 'upcoming' |
 export class AppTray {
   private made: Promise<TrayHandle | null> | null = null;
   private handle: TrayHandle | null = null;
+  private settle: (made: Promise<TrayHandle | null>) => void = () => undefined;
+  /** Settles as the icon's making does, once `ensure` first runs. */
+  private readonly asked = new Promise<TrayHandle | null>((resolve) => {
+    this.settle = resolve;
+  });
 
   constructor(
     private readonly record: AppTrayRecord,
@@ -66,9 +71,11 @@ export class AppTray {
   /** Makes the icon once; later calls do nothing. */
   ensure(): void {
     if (this.made) return;
+    // Drawn here, when the tray is made, rather than as the process starts.
+    const rgba = trayIconPixels();
     this.made = this.deps.platform
       .create({
-        icon: { png: TRAY_ICON_PNG, rgba: trayIconPixels(), size: TRAY_ICON_SIZE },
+        icon: { png: encodePng(rgba, TRAY_ICON_SIZE, TRAY_ICON_SIZE), rgba, size: TRAY_ICON_SIZE },
         tooltip: TRAY_TOOLTIP,
         onActivate: () => this.record.showWindow(),
         menu: () => this.menu(),
@@ -84,6 +91,7 @@ export class AppTray {
           return null;
         },
       );
+    this.settle(this.made);
   }
 
   /** Whether the icon is shown now (false while it is still being made). */
@@ -91,9 +99,12 @@ export class AppTray {
     return this.handle !== null;
   }
 
-  /** Resolves once the icon exists (true) or turned out impossible here (false). */
+  /**
+   * Resolves once the icon exists (true) or turned out impossible here (false). Asked before the
+   * icon is, it waits until it is.
+   */
   async ready(): Promise<boolean> {
-    return (await (this.made ?? Promise.resolve(null))) !== null;
+    return (await this.asked) !== null;
   }
 
   /** The context menu, built now. */

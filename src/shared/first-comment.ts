@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ComposeDefaults } from './compose-defaults';
 
 // The first comment written under a group or profile post, and when a post

@@ -1,4 +1,5 @@
 // Search and ordering of an account's groups on the group list.
+import { viCollator } from './vi-collator';
 
 /** The fields of a group record that search and sorting read. */
 export interface FilterableGroup {
@@ -37,7 +38,6 @@ export function matchesQuery(group: Pick<FilterableGroup, 'name' | 'fbGroupId'>,
   return normalizeVi(group.name).includes(normalizeVi(q));
 }
 
-const viCollator = new Intl.Collator('vi');
 
 /** Descending order with missing values last. */
 function desc(a: number | null, b: number | null): number {
@@ -49,7 +49,7 @@ function desc(a: number | null, b: number | null): number {
 }
 
 function byName(a: FilterableGroup, b: FilterableGroup): number {
-  return viCollator.compare(a.name, b.name);
+  return viCollator().compare(a.name, b.name);
 }
 
 const COMPARATORS: Record<GroupSort, (a: FilterableGroup, b: FilterableGroup) => number> = {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Shapes of an IPC contract: each request channel names the schema of its input and of its output.
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHANNELS, ComposeResultSchema, ComposeSavedSchema, ComposeSettingsSchema } from '../../packages/shared/src/compose';
 import { FeedbackImageSchema, ParsedFieldsSchema } from '../../packages/shared/src/api';
 import { LISTING_STATUSES, ListingDraftSchema } from '../../packages/shared/src/listing';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConnectProgressEvent } from './connect-state';
 import { MvsMeSchema, PreflightReportSchema, SessionStateSchema, TeamStateSchema } from './ipc-records';
 import { UpdateStateSchema } from './update-state';

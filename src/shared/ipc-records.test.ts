@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { emptyDraft } from '../../packages/shared/src/listing';
 import { DEFAULT_REMOTE_CONFIG } from './adapter-contract';
 import { defaultListingMedia, defaultListingWeb } from './listing-media';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ListingDraft } from '../../packages/shared/src/listing';
 import { formatPriceShort } from '../../packages/shared/src/price';
 import type { RemoteConfig } from './adapter-contract';

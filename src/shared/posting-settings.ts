@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RemoteConfig, TypingSpeed } from './adapter-contract';
 import { MIN_MS } from './format';
 import { HHMM_RE, INVERTED_GAP_ERROR, INVERTED_HOURS_ERROR } from './schedule';

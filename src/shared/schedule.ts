@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { pickInRange, type NumberRange, type Pace, type RemoteConfig } from './adapter-contract';
 import { DAY_MS, MIN_MS, VN_OFFSET_MS } from './format';
 import type { PostingSettings } from './posting-settings';

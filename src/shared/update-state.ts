@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Where the self-update stands, the application preferences and the window-close rule.
 

@@ -121,9 +121,9 @@ function appProcessTests(entry: () => string[]): void {
     };
 
     /** Starts the application headless (Node options first); answers the page address it prints. */
-    const launch = (nodeArgs: string[] = []): Promise<string> => {
+    const launch = (nodeArgs: string[] = [], env: Record<string, string> = {}): Promise<string> => {
       out = '';
-      app = spawn(process.execPath, [...nodeArgs, ...entry()], { cwd: root, env: headlessEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      app = spawn(process.execPath, [...nodeArgs, ...entry()], { cwd: root, env: { ...headlessEnv(), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
       app.stderr!.on('data', (d: Buffer) => (out += d.toString()));
       return new Promise<string>((resolve, reject) => {
         app.stdout!.on('data', (d: Buffer) => {
@@ -238,6 +238,20 @@ function appProcessTests(entry: () => string[]): void {
         rmSync(shownPage, { recursive: true, force: true });
       }
     }, 90_000);
+    it('makes its window before it loads the image library, the session bus library or the browser driver', async () => {
+      // An address where no bus answers: the tray still loads the library to find that out.
+      const noBus = `unix:path=${join(userData, 'no-bus')}`;
+      await launch(['--require', join(here, 'loaded-at-window.cjs')], { DBUS_SESSION_BUS_ADDRESS: noBus });
+      const loaded = JSON.parse(/loaded at the window: (.*)/.exec(out)![1]!) as string[];
+      // Nor the browser driver: the window's browser runs over a pipe of the application's own.
+      expect(loaded.filter((name) => ['sharp', 'dbus-next', 'playwright-core'].includes(name) || name.startsWith('@img/'))).toEqual([]);
+      for (let i = 0; i < 100 && !out.includes('"msg":"tray unavailable on this desktop"'); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(out).toContain('"msg":"tray unavailable on this desktop"');
+      const ended = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      app.kill('SIGINT');
+      expect(await ended).toBe(0);
+    }, 90_000);
+
     it('starts without the native builds of the image library and the keyring, and says so', async () => {
       const address = await launch(['--require', join(here, 'no-native.cjs')]);
       const page = await browser.newPage();

@@ -1,7 +1,9 @@
 // Times the application's start from its bundled main process to the signed-out heading painted in
-// its window, against a bare Chromium launch (the same binary, a fresh profile, an app window on a
-// trivial local page) to its first paint, in alternating repeats. Run with `npm run bench:startup`
-// (`-- --runs 7`, `-- --headless`). On a machine without a display a virtual one (Xvfb) is used
+// its window, against a bare Chromium launch (the same binary, an app window on a trivial local
+// page) to its first paint, in alternating repeats. Each repeat times both first starts (a fresh
+// profile and data folder on each side) and later starts (each side on the profile and data
+// folder its earlier starts left, as a broker's every-day start is). Run with
+// `npm run bench:startup` (`-- --runs 7`, `-- --headless`). On a machine without a display a virtual one (Xvfb) is used
 // when present, else both sides run headless.
 //
 // Both sides are observed the same way: Chromium runs through a wrapper that opens a debugging
@@ -141,6 +143,11 @@ async function debuggingPort(profileDir: string, until: number, alive: () => boo
   throw new Error(`no debugging port in ${profileDir}`);
 }
 
+/** Removes the port file an earlier browser left in a kept profile, so that only this start's is read. */
+function forgetPort(profileDir: string): void {
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+}
+
 /** Follows the browser's page until the heading has painted; the page's times. */
 async function watchHeading(profileDir: string, alive: () => boolean): Promise<Seen & { browserUp: number }> {
   const until = Date.now() + WAIT_MS;
@@ -260,6 +267,9 @@ interface Sides {
   steps: Record<string, number>;
 }
 
+/** Which profiles a start runs on: a fresh one each time, or the one kept from earlier starts. */
+type Profiles = 'first' | 'later';
+
 const parsed = parseArgs({ options: { runs: { type: 'string', default: '5' }, headless: { type: 'boolean', default: false } } });
 const runs = Number(parsed.values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
@@ -316,9 +326,10 @@ async function main(): Promise<void> {
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'MERVAST_INSTALLED', 'MERVAST_SERVER_URL', 'MERVAST_USER_DATA']) delete env[k];
   if (display) env.DISPLAY = display;
 
-  const bare = async (n: number): Promise<number> => {
-    const profile = join(work, `bare-${n}`);
-    mkdirSync(profile);
+  const bare = async (n: number, profiles: Profiles): Promise<number> => {
+    const profile = join(work, profiles === 'first' ? `bare-${n}` : 'bare-kept');
+    mkdirSync(profile, { recursive: true });
+    forgetPort(profile);
     const url = pathToFileURL(trivial).href;
     // Without the sandbox, as the browser driver starts the app's window.
     const args = [`--user-data-dir=${profile}`, '--no-first-run', '--no-sandbox', `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height + 40}`];
@@ -334,10 +345,11 @@ async function main(): Promise<void> {
     }
   };
 
-  const app = async (n: number): Promise<{ total: number; steps: Record<string, number> }> => {
-    const userData = join(work, `app-${n}`);
+  const app = async (n: number, profiles: Profiles): Promise<{ total: number; steps: Record<string, number> }> => {
+    const userData = join(work, profiles === 'first' ? `app-${n}` : 'app-kept');
     // No server answers: a first run shows the sign-in without asking one.
     const closedPort = await freePort();
+    forgetPort(join(userData, 'window'));
     const childEnv = { ...env, MERVAST_USER_DATA: userData, MERVAST_CHROMIUM: wrapper, MERVAST_PAGE_DIR: pageDir, MERVAST_SERVER_URL: `http://127.0.0.1:${closedPort}` };
     const started = Date.now();
     const run = spawnGroup(process.execPath, ['--enable-source-maps', join(appDir, 'main.js')], childEnv);
@@ -346,10 +358,12 @@ async function main(): Promise<void> {
       const seen = await watchHeading(profile, run.alive);
       const steps: Record<string, number> = {};
       const logFile = join(userData, 'logs', 'app.log');
+      // A kept data folder's log holds earlier starts too: this start's lines come after its spawn.
       const lines = readFileSync(logFile, 'utf8')
         .split('\n')
         .filter((l) => l.trim() !== '')
-        .map((l) => JSON.parse(l) as { t: string; msg: string });
+        .map((l) => JSON.parse(l) as { t: string; msg: string })
+        .filter((l) => Date.parse(l.t) >= started);
       const logged = (msg: string) => {
         const line = lines.find((l) => l.msg === msg);
         if (line) steps[msg] = Date.parse(line.t) - started;
@@ -374,27 +388,35 @@ async function main(): Promise<void> {
     }
   };
 
-  // A first launch of each, uncounted, warms the disk cache and the bundle's compiled-code cache.
-  await bare(0);
-  await app(0);
-  const results: Sides[] = [];
+  // A first launch of each, uncounted, warms the disk cache and the bundle's compiled-code cache;
+  // the kept profiles get their first start here too.
+  await bare(0, 'first');
+  await app(0, 'first');
+  await bare(0, 'later');
+  await app(0, 'later');
+  const results: Record<Profiles, Sides[]> = { first: [], later: [] };
   for (let n = 1; n <= runs; n += 1) {
-    const b = await bare(n);
-    const a = await app(n);
-    results.push({ bare: b, app: a.total, steps: a.steps });
-    console.log(`run ${n}: bare Chromium ${b.toFixed(0)} ms, app ${a.total.toFixed(0)} ms`);
+    for (const profiles of ['first', 'later'] as const) {
+      const b = await bare(n, profiles);
+      const a = await app(n, profiles);
+      results[profiles].push({ bare: b, app: a.total, steps: a.steps });
+      console.log(`run ${n}, ${profiles} start: bare Chromium ${b.toFixed(0)} ms, app ${a.total.toFixed(0)} ms`);
+    }
   }
 
-  const bareMedian = median(results.map((r) => r.bare));
-  const appMedian = median(results.map((r) => r.app));
-  console.log('\nwhere the app start goes (median ms from its spawn):');
-  const names = [...new Set(results.flatMap((r) => Object.keys(r.steps)))];
-  const rows = names.map((name) => ({ name, at: median(results.flatMap((r) => (name in r.steps ? [r.steps[name]!] : []))) }));
-  for (const row of rows.toSorted((a, b) => a.at - b.at)) console.log(`  ${row.name.padEnd(24)} ${row.at.toFixed(0).padStart(6)}`);
-  const ratio = appMedian / bareMedian;
-  console.log(`\nbare Chromium to first paint: ${bareMedian.toFixed(0)} ms (median of ${runs})`);
-  console.log(`app to the signed-out heading: ${appMedian.toFixed(0)} ms (median of ${runs})`);
-  console.log(`ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${ratio <= TARGET_RATIO ? '' : ' — over the target'}`);
+  for (const profiles of ['first', 'later'] as const) {
+    const sides = results[profiles];
+    const title = profiles === 'first' ? 'first start (fresh profiles)' : 'later start (kept profiles)';
+    const bareMedian = median(sides.map((r) => r.bare));
+    const appMedian = median(sides.map((r) => r.app));
+    console.log(`\n${title}: where the app start goes (median ms from its spawn):`);
+    const names = [...new Set(sides.flatMap((r) => Object.keys(r.steps)))];
+    const rows = names.map((name) => ({ name, at: median(sides.flatMap((r) => (name in r.steps ? [r.steps[name]!] : []))) }));
+    for (const row of rows.toSorted((a, b) => a.at - b.at)) console.log(`  ${row.name.padEnd(24)} ${row.at.toFixed(0).padStart(6)}`);
+    const ratio = appMedian / bareMedian;
+    console.log(`${title}: bare Chromium to first paint ${bareMedian.toFixed(0)} ms, app to the signed-out heading ${appMedian.toFixed(0)} ms (medians of ${runs})`);
+    console.log(`${title}: ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${ratio <= TARGET_RATIO ? '' : ' — over the target'}`);
+  }
 }
 
 try {

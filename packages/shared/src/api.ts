@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { COMPOSE_SETTINGS_SHAPE } from './compose';
 import { DIRECTIONS, LEGAL_STATUSES, PRIVATE_LISTING_SHAPE, PROPERTY_TYPES, PUBLIC_LISTING_SHAPE } from './listing';
 

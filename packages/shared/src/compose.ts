@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ComposeRequest } from './api';
 import type { ListingPrivate, PublicListing } from './listing';
 import { formatPriceShort, formatVnd } from './price';

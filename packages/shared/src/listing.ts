@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Closed value sets of a listing. Keys are stored and sent; labels are shown.
 

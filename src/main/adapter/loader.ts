@@ -7,7 +7,7 @@ import { readdir, readFile, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { compileFunction } from 'node:vm';
-import { z } from 'zod';
+import * as z from 'zod';
 import { ACTION_NAMES, type AdapterModule } from '../../../adapters/facebook/contract';
 import { remoteAdaptersAllowed } from './keys';
 import { compareVersions, isCompatible, VERSION_RE } from './versions';

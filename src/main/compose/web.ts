@@ -1,6 +1,6 @@
 // Composing and saving a listing's Larkspan web texts: scrubbed of phone numbers and private
 // terms, merged with what the broker edited by hand.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { WebTexts } from '../../../packages/shared/src/api';
 import { defaultComposeSettings } from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND, type ListingDraft } from '../../../packages/shared/src/listing';

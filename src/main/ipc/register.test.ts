@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { channel, NoInput, NoOutput } from '../../shared/ipc-base';
 import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../shared/server-messages';
 import { IpcChannel } from '../platform/ipc-channel';

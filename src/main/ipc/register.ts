@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod';
 import type { ChannelSpec, ContractTable, HandlerTable } from '../../shared/ipc-base';
 import { GENERIC_ERROR_MESSAGE, INVALID_INPUT_MESSAGE } from '../../shared/ipc-base';
 import { SERVER_MESSAGE_MARK } from '../../shared/server-messages';

@@ -1,6 +1,6 @@
 // How a product is read from the `listings` table: the listing query, the draft and content
 // conditions, and the mapping of one row to the records the page receives.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { ComposeSavedSchema, type ComposeSaved } from '../../../packages/shared/src/compose';
 import {
   defaultTitle,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createBridgeApi } from '../../bridge/api';
 import { createSocketPort, type SocketLike } from '../../bridge/socket-port';
 import { channel, NoInput } from '../../shared/ipc-base';

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildStamp, codeCacheRoot, useCodeCache } from './code-cache';
 
@@ -44,6 +47,39 @@ describe('the compiled code cache', () => {
     useCodeCache(entry, cache, (dir) => mkdirSync(dir));
     expect(readdirSync(cache)).toEqual([next]);
   });
+
+  it('a second start of a bundle takes the compiled code of the chunks its entry imports from the first', async () => {
+    const { dir, cache } = setUp();
+    // An entry as the bundle's: the cache first, then the application's chunk.
+    writeFileSync(join(dir, 'chunk-AAAA.js'), 'export function answer() {\n  return 42;\n}\nconsole.log(`answer ${answer()}`);\n');
+    await build({
+      stdin: {
+        contents: [
+          `import { useCodeCache } from ${JSON.stringify(join(dirname(fileURLToPath(import.meta.url)), 'code-cache.ts'))};`,
+          `import { fileURLToPath } from 'node:url';`,
+          `useCodeCache(fileURLToPath(import.meta.url), ${JSON.stringify(cache)});`,
+          `await import('./chunk-AAAA.js');`,
+        ].join('\n'),
+        resolveDir: dir,
+        loader: 'ts',
+      },
+      outfile: join(dir, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      external: ['./chunk-AAAA.js'],
+      logLevel: 'silent',
+    });
+    const start = () =>
+      spawnSync(process.execPath, [join(dir, 'main.js')], { encoding: 'utf8', env: { ...process.env, NODE_DEBUG_NATIVE: 'COMPILE_CACHE' } });
+    const chunk = /ESM file:\S*chunk-AAAA\.js was (\w+)/;
+    const first = start();
+    expect(first.stdout).toContain('answer 42');
+    expect(chunk.exec(first.stderr + first.stdout)?.[1]).toBe('not');
+    const second = start();
+    expect(second.stdout).toContain('answer 42');
+    expect(chunk.exec(second.stderr + second.stdout)?.[1]).toBe('accepted');
+  }, 30_000);
 
   it.each([
     ['the entry cannot be read', (e: string) => rmSync(e), () => undefined],

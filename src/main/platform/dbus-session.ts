@@ -1,7 +1,8 @@
 // The connection to the desktop's session bus, shared by the tray and the notices. No bus (no
 // address, or one that does not answer) is an answer of its own: null, never a failure.
 
-import dbus, { Message, MessageType, type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
+import { sessionBusLibrary } from './session-bus-library';
 
 const CONNECT_TIMEOUT_MS = 3000;
 
@@ -30,7 +31,7 @@ export async function connectSessionBus(address: string | null = sessionBusAddre
   if (address === null) return null;
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress: reachableAddress(address) });
+    bus = sessionBusLibrary().sessionBus({ busAddress: reachableAddress(address) });
   } catch {
     return null;
   }
@@ -64,9 +65,10 @@ export async function callMethod(
   bus: MessageBus,
   call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] },
 ): Promise<unknown[]> {
+  const dbus = sessionBusLibrary();
   const reply = await bus.call(
-    new Message({
-      type: MessageType.METHOD_CALL,
+    new dbus.Message({
+      type: dbus.MessageType.METHOD_CALL,
       destination: call.destination,
       path: call.path,
       interface: call.interface,

@@ -1,11 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import type { RouteHandler } from '../media/file-response';
+import { http } from './node-http';
 
 // Serves the page from the loopback interface. This launch's secret never shows in an address or
 // on a command line: the main process hands it to the window it opens as an HttpOnly, same-site
@@ -246,7 +247,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   };
 
-  const server = createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     void onRequest(req, res);
   });
   await new Promise<void>((done, fail) => {

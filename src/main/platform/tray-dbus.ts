@@ -2,9 +2,10 @@
 // registered with the desktop's StatusNotifierWatcher. Without a bus or a watcher there is no
 // tray, and the application goes on without one.
 
-import { Message, MessageType, Variant, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus, Variant } from 'dbus-next';
 import type { TrayHandle, TrayMenuItem, TrayOptions, TrayPlatform } from './desktop';
 import { callMethod, nameHasOwner } from './dbus-session';
+import { sessionBusLibrary } from './session-bus-library';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -32,17 +33,18 @@ export function argbPixels(rgba: Buffer): Buffer {
 
 /** The menu's entries as DBusMenu nodes: ids 1, 2, … in order under the root 0. */
 export function menuLayout(items: TrayMenuItem[]): LayoutNode {
+  const dbus = sessionBusLibrary();
   const children = items.map((item, index): Variant => {
     const props: Props = item.separator
-      ? { type: new Variant('s', 'separator') }
+      ? { type: new dbus.Variant('s', 'separator') }
       : {
-          label: new Variant('s', item.label ?? ''),
-          enabled: new Variant('b', item.enabled ?? true),
-          visible: new Variant('b', true),
+          label: new dbus.Variant('s', item.label ?? ''),
+          enabled: new dbus.Variant('b', item.enabled ?? true),
+          visible: new dbus.Variant('b', true),
         };
-    return new Variant('(ia{sv}av)', [index + 1, props, []]);
+    return new dbus.Variant('(ia{sv}av)', [index + 1, props, []]);
   });
-  return [0, { 'children-display': new Variant('s', 'submenu') }, children];
+  return [0, { 'children-display': new dbus.Variant('s', 'submenu') }, children];
 }
 
 const ITEM_XML = `<node><interface name="${ITEM_INTERFACE}">
@@ -75,34 +77,35 @@ let itemCounter = 0;
 /** Shows the item on the bus; null when the desktop has no watcher to show it. */
 export async function createBusTray(bus: MessageBus, options: TrayOptions): Promise<TrayHandle | null> {
   if (!(await nameHasOwner(bus, WATCHER_NAME))) return null;
+  const dbus = sessionBusLibrary();
 
   itemCounter += 1;
   const busName = `org.kde.StatusNotifierItem-${process.pid}-${itemCounter}`;
   const pixmap = [[options.icon.size, options.icon.size, argbPixels(options.icon.rgba)]];
   const itemProps: Props = {
-    Category: new Variant('s', 'ApplicationStatus'),
-    Id: new Variant('s', 'mervast'),
-    Title: new Variant('s', options.tooltip),
-    Status: new Variant('s', 'Active'),
-    WindowId: new Variant('i', 0),
-    IconName: new Variant('s', ''),
-    IconPixmap: new Variant('a(iiay)', pixmap),
-    ToolTip: new Variant('(sa(iiay)ss)', ['', pixmap, options.tooltip, '']),
-    ItemIsMenu: new Variant('b', false),
-    Menu: new Variant('o', MENU_PATH),
+    Category: new dbus.Variant('s', 'ApplicationStatus'),
+    Id: new dbus.Variant('s', 'mervast'),
+    Title: new dbus.Variant('s', options.tooltip),
+    Status: new dbus.Variant('s', 'Active'),
+    WindowId: new dbus.Variant('i', 0),
+    IconName: new dbus.Variant('s', ''),
+    IconPixmap: new dbus.Variant('a(iiay)', pixmap),
+    ToolTip: new dbus.Variant('(sa(iiay)ss)', ['', pixmap, options.tooltip, '']),
+    ItemIsMenu: new dbus.Variant('b', false),
+    Menu: new dbus.Variant('o', MENU_PATH),
     // Asked for by some hosts; empty here.
-    IconThemePath: new Variant('s', ''),
-    OverlayIconName: new Variant('s', ''),
-    OverlayIconPixmap: new Variant('a(iiay)', []),
-    AttentionIconName: new Variant('s', ''),
-    AttentionIconPixmap: new Variant('a(iiay)', []),
-    AttentionMovieName: new Variant('s', ''),
+    IconThemePath: new dbus.Variant('s', ''),
+    OverlayIconName: new dbus.Variant('s', ''),
+    OverlayIconPixmap: new dbus.Variant('a(iiay)', []),
+    AttentionIconName: new dbus.Variant('s', ''),
+    AttentionIconPixmap: new dbus.Variant('a(iiay)', []),
+    AttentionMovieName: new dbus.Variant('s', ''),
   };
   const menuProps: Props = {
-    Version: new Variant('u', 3),
-    TextDirection: new Variant('s', 'ltr'),
-    Status: new Variant('s', 'normal'),
-    IconThemePath: new Variant('as', []),
+    Version: new dbus.Variant('u', 3),
+    TextDirection: new dbus.Variant('s', 'ltr'),
+    Status: new dbus.Variant('s', 'normal'),
+    IconThemePath: new dbus.Variant('as', []),
   };
 
   let entries: TrayMenuItem[] = [];
@@ -124,15 +127,15 @@ export async function createBusTray(bus: MessageBus, options: TrayOptions): Prom
   };
 
   const reply = (msg: Message, signature = '', body: unknown[] = []) => {
-    bus.send(Message.newMethodReturn(msg, signature, body));
+    bus.send(dbus.Message.newMethodReturn(msg, signature, body));
   };
   const fail = (msg: Message, text: string) => {
     // The typings name a text; the library takes the call being answered.
-    bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.UnknownMethod', text));
+    bus.send(dbus.Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.UnknownMethod', text));
   };
 
   const handler = (msg: Message): boolean => {
-    if (msg.type !== MessageType.METHOD_CALL) return false;
+    if (msg.type !== dbus.MessageType.METHOD_CALL) return false;
     if (msg.path !== ITEM_PATH && msg.path !== MENU_PATH) return false;
     const props = msg.path === ITEM_PATH ? itemProps : menuProps;
     try {
@@ -237,7 +240,7 @@ export async function createBusTray(bus: MessageBus, options: TrayOptions): Prom
   // A panel that restarts forgets its items: register again with the new watcher.
   const watchRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
   const onSignal = (msg: Message) => {
-    if (msg.type !== MessageType.SIGNAL || msg.member !== 'NameOwnerChanged' || msg.body[0] !== WATCHER_NAME) return;
+    if (msg.type !== dbus.MessageType.SIGNAL || msg.member !== 'NameOwnerChanged' || msg.body[0] !== WATCHER_NAME) return;
     if (typeof msg.body[2] === 'string' && msg.body[2] !== '') register().catch(() => undefined);
   };
   bus.on('message', onSignal);

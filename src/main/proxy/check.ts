@@ -2,12 +2,13 @@
 // GET for an http address, a CONNECT tunnel with TLS inside for an https one. Every
 // failure becomes one Vietnamese sentence; the check never throws.
 
-import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { ProxyCheckResult } from '../../shared/ipc-records';
 import type { ProxyEndpoint } from './endpoint';
+import { http } from '../platform/node-http';
 
 export type { ProxyCheckResult };
 
@@ -26,12 +27,17 @@ const systemTimer = (callback: () => void, ms: number): (() => void) => {
   return () => clearTimeout(timer);
 };
 
-const numberVi = new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 3 });
+let numberFormat: Intl.NumberFormat | null = null;
+/** Seconds as Vietnamese writes them; the format is made at its first use (a start need not pay for it). */
+const secondsVi = (seconds: number): string => {
+  numberFormat ??= new Intl.NumberFormat('vi-VN', { maximumFractionDigits: 3 });
+  return numberFormat.format(seconds);
+};
 
 export const MSG = {
   auth: 'Sai tên đăng nhập hoặc mật khẩu proxy.',
   status: (code: number): string => `Proxy trả lỗi ${code}.`,
-  timeout: (ms: number): string => `Proxy không phản hồi sau ${numberVi.format(ms / 1000)} giây.`,
+  timeout: (ms: number): string => `Proxy không phản hồi sau ${secondsVi(ms / 1000)} giây.`,
   reply: 'Proxy trả về nội dung lạ, không đọc được IP.',
   connect: 'Không kết nối được tới proxy.',
 } as const;
@@ -60,7 +66,7 @@ function bareHost(url: URL): string {
 }
 
 /** Reads a reply body as UTF-8 text, refusing one longer than the limit. */
-function readBody(res: http.IncomingMessage): Promise<string> {
+function readBody(res: IncomingMessage): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let body = '';
     let done = false;
@@ -128,7 +134,7 @@ export function viaConnect(
     });
     onAbort(() => req.destroy());
     req.on('error', reject);
-    req.on('connect', (res: http.IncomingMessage, socket: Duplex) => {
+    req.on('connect', (res: IncomingMessage, socket: Duplex) => {
       onAbort(() => socket.destroy());
       if (res.statusCode !== 200) {
         socket.destroy();

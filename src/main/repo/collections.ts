@@ -1,5 +1,6 @@
 // Each account's collections: named sets of its own groups, in the order they were added.
 import type { CollectionSummary } from '../../shared/ipc-records';
+import { viCollator } from '../../shared/vi-collator';
 import { newId } from '../ids';
 import type { RepoContext } from './context';
 import { ownedGroupIds } from './groups';
@@ -8,7 +9,6 @@ import { COLLECTION_NAME_BLANK, COLLECTION_NAME_TAKEN, COLLECTION_NOT_FOUND, NO_
 export type CollectionSort = 'recent' | 'name';
 
 const SAMPLE_SIZE = 4;
-const viCollator = new Intl.Collator('vi');
 
 interface CollectionRow {
   id: string;
@@ -88,7 +88,7 @@ function summaries(ctx: RepoContext, accountId: string, collectionId: string | n
 export function listCollections(ctx: RepoContext, accountId: string, sort: CollectionSort | string): CollectionSummary[] {
   const list = summaries(ctx, accountId, null);
   if (sort === 'name') {
-    return list.toSorted((a, b) => viCollator.compare(a.name, b.name) || b.createdAt - a.createdAt || plainOrder(a.id, b.id));
+    return list.toSorted((a, b) => viCollator().compare(a.name, b.name) || b.createdAt - a.createdAt || plainOrder(a.id, b.id));
   }
   return list.toSorted((a, b) => {
     if (a.lastUsedAt !== b.lastUsedAt) {

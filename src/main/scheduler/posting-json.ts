@@ -1,6 +1,6 @@
 // Lenient readers of the JSON columns of jobs, plans and listings: a column that is empty, not
 // JSON or not of the expected shape reads as nothing, never as an error.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { StoredMediaSchema } from '../../shared/listing-media';
 import { ScheduleChoiceSchema } from '../../shared/schedule';
 import type { PostingSummary } from '../../shared/ipc-records';

@@ -5,6 +5,7 @@ import { redactString } from '../log/redact';
 import { listingHeadline } from '../../shared/headline';
 import { DAY_MS, formatFullDateTimeSeconds, VN_OFFSET_MS, vietnamDayStart } from '../../shared/format';
 import type { ActivityEntry, StatsQuery, StatsReport } from '../../shared/ipc-records';
+import { viCollator } from '../../shared/vi-collator';
 import { fixedPlace, MISSING_GROUP } from './posting-rows';
 import { RUN_TYPES_SQL } from './posting-sql';
 import type { ReadWorker } from './read-worker';
@@ -53,7 +54,6 @@ export function tally(places: Iterable<Place>): Counts {
   return counts;
 }
 
-const collator = new Intl.Collator('vi');
 
 const byPosts = (a: { posted: number; shown: number }, b: { posted: number; shown: number }) =>
   b.posted - a.posted || b.shown - a.shown;
@@ -327,10 +327,10 @@ export class StatsRepo {
           refused: c.refused,
           status: c.row.paused === 1 ? ('paused' as const) : c.row.running === 1 ? ('running' as const) : ('done' as const),
         }))
-        .toSorted((a, b) => byPosts(a, b) || collator.compare(a.headline, b.headline)),
+        .toSorted((a, b) => byPosts(a, b) || viCollator().compare(a.headline, b.headline)),
       accounts: inOrder(byAccount)
         .map(([accountId, c]) => ({ accountId, accountName: c.row.name ?? '', ...counts(c) }))
-        .toSorted((a, b) => byPosts(a, b) || collator.compare(a.accountName, b.accountName)),
+        .toSorted((a, b) => byPosts(a, b) || viCollator().compare(a.accountName, b.accountName)),
       groups: inOrder(byGroup)
         .map(([groupId, c]) => ({
           groupId,
@@ -343,7 +343,7 @@ export class StatsRepo {
             b.interactions - a.interactions ||
             b.comments - a.comments ||
             byPosts(a, b) ||
-            collator.compare(a.groupName, b.groupName),
+            viCollator().compare(a.groupName, b.groupName),
         ),
       choices: (
         this.db
