@@ -61,6 +61,8 @@ function browserProcesses(profileDir: string): string[] {
   return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type='));
 }
 
+const pidOf = (line: string) => line.split(' ')[0];
+
 const headlessWindows = (profileDir: string) =>
   createChromiumWindows({
     executable,
@@ -210,7 +212,8 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       const after = browserProcesses(profileDir);
       expect(after, name).toHaveLength(1);
       expect(after[0]!.includes(`--window-size=${made.width},${made.height + 40}`), name).toBe(true);
-      expect(after[0] === before[0], name).toBe(name === 'profile-early-same');
+      // The same process or another (Chromium rewrites its own command line as it starts: the ids tell).
+      expect(pidOf(after[0]!) === pidOf(before[0]!), name).toBe(name === 'profile-early-same');
       await windows.closeAll();
       expect(chromiumOn(profileDir)).toBe(0);
       owned.length = 0;
@@ -255,7 +258,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     // The page got in with the secret (its route answers only then), in the browser started ahead.
     await until(() => sizes.length > 0);
     expect(sizes).toEqual(['1024x600:vi-VN:']);
-    expect(browserProcesses(profileDir)).toEqual(before);
+    expect(browserProcesses(profileDir).map(pidOf)).toEqual(before.map(pidOf));
     await windows.closeAll();
     expect(chromiumOn(profileDir)).toBe(0);
   }, 60_000);
@@ -285,7 +288,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       loads.length = 0;
       await until(() => loads.length > 0);
       const [line] = browserProcesses(profileDir);
-      process.kill(Number(line!.split(' ')[0]), 'SIGKILL');
+      process.kill(Number(pidOf(line!)), 'SIGKILL');
       await until(() => events.length >= (keep ? 1 : 2));
       expect(events).toEqual(keep ? ['close request'] : ['close request', 'closed']);
       expect(win.isDestroyed()).toBe(!keep);
