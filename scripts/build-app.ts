@@ -20,14 +20,19 @@ export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring'
 
 // The entry sets up the packaged environment before anything loads the browser driver: the
 // application comes in a later chunk, so the driver's import cannot be hoisted above it. Before
-// that chunk loads, the compiled code of earlier starts of this build is taken up.
+// that chunk loads, the compiled code of earlier starts of this build is taken up, and the window's
+// browser is started (after the single-instance lock), so that it boots while the application loads.
 const MAIN_ENTRY = `import './src/main/platform/packaged-env';
 import { fileURLToPath } from 'node:url';
 import { isInstalledBuild } from './src/main/platform/build';
 import { codeCacheRoot, useCodeCache } from './src/main/platform/code-cache';
 import { userDataDir } from './src/main/platform/user-data';
+import { startEarlyWindow } from './src/main/platform/early-window';
 useCodeCache(fileURLToPath(import.meta.url), codeCacheRoot(isInstalledBuild(), userDataDir()));
-await import('./src/main/index');
+// The lock, then the window's browser, which boots while the application's code loads.
+const early = await startEarlyWindow();
+const { main } = await import('./src/main/index');
+main(early);
 `;
 
 /** The runtime the application runs on, as the one file that pins it names it. */

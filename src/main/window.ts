@@ -15,10 +15,11 @@ import {
 import type { AppWindow, LoginItem, Notifications, WindowLaunch, WindowSystem } from './platform/desktop';
 import { LOGIN_ITEM_FAILED, LOGIN_ITEM_UNSUPPORTED } from './platform/login-item';
 import { isOpenableUrl } from './platform/open-external';
+import { WINDOW_SIZE } from './window-size';
 
 export const HIDDEN_ARG = '--hidden';
 export const WINDOW_TITLE = 'MERVAST PRO';
-export const WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minHeight: 480 } as const;
+export { WINDOW_SIZE } from './window-size';
 export const TITLE_BAR = { height: 36, color: '#FFFFFF', symbolColor: '#425235' } as const;
 export const TRAY_NOTICE = {
   title: 'MERVAST vẫn đang chạy',

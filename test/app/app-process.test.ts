@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable, findOnPath } from '../../src/main/platform/chromium';
 import { buildApp } from '../../scripts/build-app';
+import { NEUTRAL_PAGE } from '../../src/main/platform/early-window';
 
 // The real application process, headless on a temporary data folder, from the source tree under
 // the development loader and from its esbuild bundle: a flow run, then the application with its
@@ -211,7 +212,8 @@ function appProcessTests(entry: () => string[]): void {
         expect(shownOut).not.toContain('Trang của app');
         const port = /"msg":"page server ready","data":\{"port":(\d+)\}/.exec(shownOut)?.[1];
         expect(port).toBeDefined();
-        // Every process's command line: the window's browser shows the blank page first, with nothing in its address.
+        // Every process's command line: the window's browser, started before the page server, shows
+        // the neutral page first; no address of the page server is on any command line.
         const lines = readdirSync('/proc')
           .filter((entry) => /^\d+$/.test(entry))
           .map((entry) => {
@@ -222,8 +224,10 @@ function appProcessTests(entry: () => string[]): void {
             }
           });
         const apps = lines.flat().filter((arg) => arg.startsWith('--app='));
-        expect(apps.filter((arg) => arg.includes(`127.0.0.1:${port}`))).toEqual([`--app=http://127.0.0.1:${port}/blank`]);
-        expect(lines.flat().filter((arg) => arg.includes(`127.0.0.1:${port}/?`))).toEqual([]);
+        const windowBrowsers = lines.filter((args) => args.includes(`--user-data-dir=${join(headedData, 'window')}`) && !args.some((a) => a.startsWith('--type=')));
+        expect(windowBrowsers.map((args) => args.filter((a) => a.startsWith('--app=')))).toEqual([[`--app=${NEUTRAL_PAGE}`]]);
+        expect(apps.filter((arg) => arg.includes(`127.0.0.1:${port}`))).toEqual([]);
+        expect(lines.flat().filter((arg) => arg.includes(`127.0.0.1:${port}`))).toEqual([]);
         const ended = new Promise<number | null>((resolve) => shown.once('exit', (code) => resolve(code)));
         shown.kill('SIGINT');
         expect(await ended).toBe(0);
@@ -234,12 +238,13 @@ function appProcessTests(entry: () => string[]): void {
         rmSync(shownPage, { recursive: true, force: true });
       }
     }, 90_000);
-    it('makes its window before it loads the image library or the session bus library, which it loads later', async () => {
+    it('makes its window before it loads the image library, the session bus library or the browser driver', async () => {
       // An address where no bus answers: the tray still loads the library to find that out.
       const noBus = `unix:path=${join(userData, 'no-bus')}`;
       await launch(['--require', join(here, 'loaded-at-window.cjs')], { DBUS_SESSION_BUS_ADDRESS: noBus });
       const loaded = JSON.parse(/loaded at the window: (.*)/.exec(out)![1]!) as string[];
-      expect(loaded.filter((name) => ['sharp', 'dbus-next'].includes(name) || name.startsWith('@img/'))).toEqual([]);
+      // Nor the browser driver: the window's browser runs over a pipe of the application's own.
+      expect(loaded.filter((name) => ['sharp', 'dbus-next', 'playwright-core'].includes(name) || name.startsWith('@img/'))).toEqual([]);
       for (let i = 0; i < 100 && !out.includes('"msg":"tray unavailable on this desktop"'); i += 1) await new Promise((r) => setTimeout(r, 50));
       expect(out).toContain('"msg":"tray unavailable on this desktop"');
       const ended = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));

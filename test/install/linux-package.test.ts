@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { sha256Hex } from '../../src/main/adapter/verify';
 import { NO_DISPLAY_TEXT } from '../../src/main/app';
+import { NEUTRAL_PAGE } from '../../src/main/platform/early-window';
 import { chromiumPath } from '../fb-fixture/browser';
 import { makeTestCerts } from '../proxy/certs';
 import { makeKeys, signPackage } from '../updates/signing';
@@ -92,9 +93,9 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     await until('the window on the display', () => visibleWindows(display!.display, WINDOW_CLASS).length > 0 || app.child.exitCode !== null, 60_000);
     expect(app.child.exitCode, app.output()).toBeNull();
     const url = await until('the printed page address', () => /Trang của app: (\S+)/.exec(app.output())?.[1], 10_000);
-    // No command line holds a way in: the window starts on the blank page of the same address.
+    // No command line holds a way in: the window's browser, started before the page server, starts on the neutral page.
     const shownAt = await until('the window page address', () => windowPageUrl(me().uid), 10_000);
-    expect(shownAt).toBe(`${new URL(url).origin}/blank`);
+    expect(shownAt).toBe(NEUTRAL_PAGE);
     return { app, url, pid: await mainProcess(folder) };
   }
 

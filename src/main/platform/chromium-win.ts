@@ -1,7 +1,7 @@
 // The browser of the windows on Windows: the installed Microsoft Edge (part of Windows 10 and 11),
-// else Google Chrome, launched through the browser driver's channel of that browser. The driver
-// looks for them under the same folders as here; this lookup only decides which channel to ask
-// for, and says so in one sentence when there is neither.
+// else Google Chrome. The application window runs the executable found here; the account browsers
+// are launched through the browser driver's channel of that browser, which looks for them under the
+// same folders. When there is neither, this says so in one sentence.
 
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';

@@ -14,6 +14,7 @@ import { browserTarget } from './chromium';
 import { withMissingBrowserNotice } from './chromium-win';
 import { connectSessionBus } from './dbus-session';
 import type { DesktopPlatform } from './desktop';
+import { WINDOW_PROFILE, windowsShow, type EarlyStart } from './early-window';
 import { createDesktopDialogs } from './dialogs-desktop';
 import { createWindowsDialogs, createWindowsErrorBox } from './dialogs-win';
 import type { ImageFacility } from './image-facility';
@@ -21,7 +22,7 @@ import { createXdgLoginItem, unsupportedLoginItem } from './login-item';
 import { createRunKeyLoginItem } from './login-item-win';
 import { createBusNotifications, noNotifications } from './notifications';
 import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
-import { createErrorBox, createOpenExternal, hasDisplay } from './open-external';
+import { createErrorBox, createOpenExternal } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
 import { createWindowsInstaller } from './self-update-win';
 import { PRODUCTION_SERVER_URL } from './server-url';
@@ -78,15 +79,15 @@ export interface RealPlatformOptions {
   env?: Env;
   images: ImageFacility;
   log: Log;
+  /** The lock and the window's browser the entry took and started before the application loaded. */
+  early?: EarlyStart | null;
 }
 
 export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { headless: boolean } {
   const env = o.env ?? process.env;
   const installed = isInstalledBuild(env);
   const userData = userDataDir(env, installed);
-  // MERVAST_TEST_NO_WINDOW=1: a test run served headless on a desktop that has no display to test on
-  // (Windows under Wine); an installed build ignores it.
-  const display = hasDisplay(env) && (installed || env.MERVAST_TEST_NO_WINDOW !== '1');
+  const display = windowsShow(env, installed);
   const linux = process.platform === 'linux';
   const windowsOs = process.platform === 'win32';
   const bus = sharedBus();
@@ -97,12 +98,13 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const helper = windowsOs ? new WindowsTrayHelper(() => spawnTrayHelper(env), o.log) : null;
   const target = browserTarget(installed, env);
   const windows = createChromiumWindows({
-    executable: target?.executablePath ?? null,
-    ...(target?.channel ? { channel: target.channel } : {}),
-    profileDir: join(userData, 'window'),
+    // On Windows the Edge or Chrome found, run as it is.
+    executable: target?.executablePath ?? target?.executable ?? null,
+    profileDir: join(userData, WINDOW_PROFILE),
     headless: !display,
     images: o.images,
     log: o.log,
+    early: o.early?.browser ?? null,
   });
 
   return {
@@ -122,7 +124,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
       : windowsOs
         ? createRunKeyLoginItem(launch.command, launch.baseArgs, { env })
         : unsupportedLoginItem,
-    singleInstance: createSingleInstance(userData),
+    singleInstance: o.early?.singleInstance ?? createSingleInstance(userData),
     dialogs: windowsOs ? createWindowsDialogs({ documents, env }) : createDesktopDialogs({ documents, hasDisplay: display }),
     openExternal: createOpenExternal(),
     errorBox,

@@ -7,7 +7,7 @@ import { chromiumExecutable, findOnPath } from './chromium';
 import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
 import { startPageServer, type PageServer } from './page-server';
-import { createChromiumWindows } from './window-chromium';
+import { createChromiumWindows, spawnWindowBrowser, windowBrowserArgs } from './window-chromium';
 
 const executable = chromiumExecutable(false);
 
@@ -61,6 +61,8 @@ function browserProcesses(profileDir: string): string[] {
   return found.stdout.split('\n').filter((l) => l.trim() !== '' && !l.includes(' --type='));
 }
 
+const pidOf = (line: string) => line.split(' ')[0];
+
 const headlessWindows = (profileDir: string) =>
   createChromiumWindows({
     executable,
@@ -75,6 +77,7 @@ let server: PageServer;
 const hits: string[] = [];
 const loads: string[] = [];
 const owned: string[] = [];
+const sizes: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
@@ -83,6 +86,10 @@ beforeAll(async () => {
   writeFileSync(
     join(root, 'own.html'),
     `<!doctype html><title>MERVAST OWN</title><script>fetch('/own-check?from=' + encodeURIComponent(location.href))</script>`,
+  );
+  writeFileSync(
+    join(root, 'size.html'),
+    `<!doctype html><title></title><script>fetch('/area?s=' + innerWidth + 'x' + innerHeight + ':' + navigator.language + ':' + document.title)</script>`,
   );
   writeFileSync(
     join(root, 'hidden.html'),
@@ -96,6 +103,10 @@ beforeAll(async () => {
   // Routes answer only a request that carries the launch secret.
   server.addRoute('/own-check', (_req, res, url) => {
     owned.push(url.searchParams.get('from') ?? '');
+    res.writeHead(204).end();
+  });
+  server.addRoute('/area', (_req, res, url) => {
+    sizes.push(url.searchParams.get('s') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/loaded', (_req, res, url) => {
@@ -201,7 +212,8 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       const after = browserProcesses(profileDir);
       expect(after, name).toHaveLength(1);
       expect(after[0]!.includes(`--window-size=${made.width},${made.height + 40}`), name).toBe(true);
-      expect(after[0] === before[0], name).toBe(name === 'profile-early-same');
+      // The same process or another (Chromium rewrites its own command line as it starts: the ids tell).
+      expect(pidOf(after[0]!) === pidOf(before[0]!), name).toBe(name === 'profile-early-same');
       await windows.closeAll();
       expect(chromiumOn(profileDir)).toBe(0);
       owned.length = 0;
@@ -215,6 +227,107 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     await until(() => chromiumOn(profileDir) === 0);
     expect(chromiumOn(profileDir)).toBe(0);
   }, 90_000);
+
+  it('takes a browser the entry started on a neutral page, and loads its page there at exactly its size, in Vietnamese', async () => {
+    const profileDir = join(root, 'profile-neutral');
+    const neutral = { url: 'data:text/html,<title>MERVAST PRO</title>', width: 1024, height: 600 };
+    const windows = createChromiumWindows({
+      executable,
+      profileDir,
+      headless: true,
+      images: createImageFacility(),
+      log: { info: () => undefined, warn: () => undefined },
+      early: { start: neutral, browser: spawnWindowBrowser({ executable, profileDir, headless: true }, neutral), neutral: true },
+    });
+    await until(() => browsersOn(profileDir) === 1);
+    const before = browserProcesses(profileDir);
+    windows.create({
+      title: 'MERVAST SIZE',
+      width: 1024,
+      height: 600,
+      minWidth: 800,
+      minHeight: 480,
+      url: `${server.origin}/size.html`,
+      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+      onReadyToShow: () => undefined,
+      onCloseRequest: () => false,
+      onClosed: () => undefined,
+      onOpenRequest: () => undefined,
+    });
+    // The page got in with the secret (its route answers only then), in the browser started ahead.
+    await until(() => sizes.length > 0);
+    expect(sizes).toEqual(['1024x600:vi-VN:']);
+    expect(browserProcesses(profileDir).map(pidOf)).toEqual(before.map(pidOf));
+    await windows.closeAll();
+    expect(chromiumOn(profileDir)).toBe(0);
+  }, 60_000);
+
+  it('a browser that goes away is a close the rule decides: kept, the window hides and a show starts a new one; let go, it ends', async () => {
+    for (const keep of [true, false]) {
+      const profileDir = join(root, `profile-lost-${keep}`);
+      const windows = headlessWindows(profileDir);
+      const events: string[] = [];
+      const win = windows.create({
+        title: 'MERVAST HIDDEN',
+        width: 1024,
+        height: 600,
+        minWidth: 800,
+        minHeight: 480,
+        url: `${server.origin}/hidden.html`,
+        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+        onReadyToShow: (w) => w.show(),
+        onCloseRequest: () => {
+          events.push('close request');
+          return keep;
+        },
+        onClosed: () => events.push('closed'),
+        onOpenRequest: () => undefined,
+      });
+      loads.length = 0;
+      await until(() => loads.length > 0);
+      const [line] = browserProcesses(profileDir);
+      process.kill(Number(pidOf(line!)), 'SIGKILL');
+      await until(() => events.length >= (keep ? 1 : 2));
+      expect(events).toEqual(keep ? ['close request'] : ['close request', 'closed']);
+      expect(win.isDestroyed()).toBe(!keep);
+      expect(win.isVisible()).toBe(false);
+      if (keep) {
+        win.show();
+        await until(() => loads.length > 1);
+        expect(loads).toHaveLength(2);
+        expect(browsersOn(profileDir)).toBe(1);
+      }
+      await windows.closeAll();
+      await until(() => chromiumOn(profileDir) === 0);
+      expect(chromiumOn(profileDir)).toBe(0);
+      loads.length = 0;
+    }
+  }, 60_000);
+});
+
+describe('the command line of a window\'s browser', () => {
+  const start = { url: 'http://127.0.0.1:4321/blank', width: 1280, height: 800 };
+  it.each([
+    ['Linux, a window', 'linux', false, `--app=${start.url}`, ['--class=mervast'], ['--headless', '--edge-skip-compat-layer-relaunch']],
+    ['Linux, headless', 'linux', true, start.url, ['--headless'], [`--app=${start.url}`]],
+    ['Windows, a window', 'win32', false, `--app=${start.url}`, ['--edge-skip-compat-layer-relaunch', '--do-not-de-elevate'], ['--class=mervast', '--headless']],
+  ] as const)('%s', (_name, platform, headless, last, has, hasNot) => {
+    const profileDir = platform === 'win32' ? 'C:\\Users\\Lan Anh\\AppData\\Roaming\\Mervast\\window' : '/home/lan anh/.config/Mervast/window';
+    const args = windowBrowserArgs({ profileDir, headless, start, platform });
+    // The profile path is one argument, spaces and all; the first page comes last.
+    expect(args[0]).toBe(`--user-data-dir=${profileDir}`);
+    expect(args.at(-1)).toBe(last);
+    expect(args).toContain('--window-size=1280,840');
+    for (const arg of ['--lang=vi-VN', '--test-type=', '--disable-popup-blocking', '--no-first-run', '--no-default-browser-check',
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', ...has]) {
+      expect(args).toContain(arg);
+    }
+    for (const arg of hasNot) expect(args).not.toContain(arg);
+    // The driver's automation banner and any debugging port stay off; the pipe is the spawn's own.
+    expect(args.filter((a) => /automation|remote-debugging/.test(a))).toEqual([]);
+  });
 });
 
 const xvfb = findOnPath('Xvfb');

@@ -1,29 +1,43 @@
-// Application windows as Chromium app windows (`--app=<page address>`), driven through the browser
-// driver. A window's browser starts as soon as the window is made, shown or not, so the page of a
-// hidden start runs too (its start-up check and feeds); a window not shown is minimised once its
-// page has loaded, and showing it brings the same browser back. Going to the tray minimises the
-// window. Without a display the browser runs headless.
+// Application windows as Chromium app windows (`--app=<first address>`), driven over the DevTools
+// protocol on the browser's pipe (see cdp-pipe.ts). A window's browser starts as soon as the window
+// is made, shown or not, so the page of a hidden start runs too (its start-up check and feeds); a
+// window not shown is minimised once its page has loaded, and showing it brings the same browser
+// back. Going to the tray minimises the window. Without a display the browser runs headless, its
+// page area set to the window's size.
+//
+// Before the page loads, the browser gets the launch secret as a cookie of the page's origin (never
+// on its command line), the page guard and the resize watch as scripts for every new document, and
+// a watch on document requests: one that leaves the page's origin is aborted. Every other window
+// the page opens is held before it loads, its address handed to `onOpenRequest`, and closed.
 //
 // The close button: the page holds a before-unload guard, so a close by the user reaches
 // `onCloseRequest` as a question, which cancels or lets the window go. Chromium skips that
 // question on a page the user never touched; such a close is then told to `onCloseRequest` after
 // the fact, and the window counts as hidden (shown again by starting a new browser).
 
-import type { BrowserContext, Page } from 'playwright-core';
 import { browserDriver } from './browser-driver';
-import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
+import { spawnCdpBrowser, type CdpBrowser, type CdpSession } from './cdp-pipe';
+import type { AppWindow, WindowLaunch, WindowOptions, WindowSystem } from './desktop';
 import type { ImageFacility, Picture } from './image-facility';
 
+/** A window's browser started ahead of its window. */
+export interface EarlyBrowser {
+  start: BrowserStart;
+  browser: CdpBrowser;
+  /** Its first page holds nothing of the application's: a window of any address may take it. */
+  neutral?: boolean;
+}
+
 export interface ChromiumWindowDeps {
-  /** The Chromium to run; null lets the driver use its own. */
+  /** The Chromium to run (on Windows the Edge or Chrome found); null runs the browser driver's own. */
   executable: string | null;
-  /** The installed browser to run instead (Windows: Edge or Chrome). */
-  channel?: 'msedge' | 'chrome';
   /** A profile folder of the application window's own. */
   profileDir: string;
   headless: boolean;
   images: Pick<ImageFacility, 'decode'>;
   log: { info(msg: string, data?: unknown): void; warn(msg: string, data?: unknown): void };
+  /** A browser the process's entry started before the application loaded, for the first window. */
+  early?: EarlyBrowser | null;
 }
 
 /** Set on the page before its own scripts: the close guard, and off-site links sent out as new windows. */
@@ -53,14 +67,14 @@ const PAGE_GUARD = `(() => {
 
 const RESIZED_BINDING = '__mervastResized';
 
-/** Tells the main process the page area's size after each resize, at most every 200 ms. */
+/** Tells the main process the page area's size ("<width>x<height>") after each resize, at most every 200 ms. */
 const RESIZE_WATCH = `(() => {
   if (globalThis.__mervastResizeWatch) return;
   globalThis.__mervastResizeWatch = true;
   let timer = 0;
   addEventListener('resize', () => {
     clearTimeout(timer);
-    timer = setTimeout(() => globalThis.${RESIZED_BINDING}?.(innerWidth, innerHeight), 200);
+    timer = setTimeout(() => globalThis.${RESIZED_BINDING}?.(innerWidth + 'x' + innerHeight), 200);
   });
 })();`;
 
@@ -82,7 +96,14 @@ export function sameOrigin(url: string, origin: string): boolean {
 }
 
 let nextWindowId = 1;
+/** How long a new browser may take to show its first page before one is made for it. */
 const APP_PAGE_WAIT_MS = 5000;
+/** How long the page's first load may take to reach its DOM content. */
+const PAGE_LOAD_WAIT_MS = 30_000;
+/** How long another window the page opened is held for its first request before it is closed. */
+const OTHER_WINDOW_WAIT_MS = 2000;
+/** The requests watched: documents, as they are asked for. */
+const DOCUMENT_REQUESTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 /** What a window's browser is started with: its first address and its page area's size. */
 export interface BrowserStart {
@@ -91,51 +112,130 @@ export interface BrowserStart {
   height: number;
 }
 
-const sameStart = (a: BrowserStart, b: BrowserStart) => a.url === b.url && a.width === b.width && a.height === b.height;
+/** Whether a browser started ahead can serve a window that starts as `start`. */
+const fits = (early: EarlyBrowser, start: BrowserStart) =>
+  early.start.width === start.width && early.start.height === start.height && (early.neutral === true || early.start.url === start.url);
 
-/** Starts a window's browser (the driver is loaded at the call; a driver that fails to load rejects). */
-async function launchBrowser(deps: ChromiumWindowDeps, start: BrowserStart): Promise<BrowserContext> {
-  return await browserDriver().chromium.launchPersistentContext(deps.profileDir, {
-    headless: deps.headless,
-    ...(deps.executable ? { executablePath: deps.executable } : {}),
-    ...(deps.channel ? { channel: deps.channel } : {}),
-    ignoreDefaultArgs: ['--enable-automation'],
-    // The application's own quit closes the window; the driver must not end the process on a signal.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    viewport: deps.headless ? { width: start.width, height: start.height } : null,
+/** Features of the browser turned off: the close question's check and its network calls of its own. */
+const DISABLED_FEATURES = [
+  // The before-unload question is asked even when Chromium would skip its check.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AimEnabled',
+  'msForceBrowserSignIn',
+];
+
+/** The command line of a window's browser, the pipe switch left to the pipe's spawn. */
+export function windowBrowserArgs(o: {
+  profileDir: string;
+  headless: boolean;
+  start: BrowserStart;
+  platform?: NodeJS.Platform;
+}): string[] {
+  const platform = o.platform ?? process.platform;
+  return [
+    `--user-data-dir=${o.profileDir}`,
+    // A page in a minimised or covered window keeps its timers and work at full pace.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // A first run asks nothing and shows nothing of its own; the browser calls no service of its own.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-field-trial-config',
+    '--metrics-recording-only',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--disable-hang-monitor',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--lang=vi-VN',
+    // No notice of unsupported switches over the page.
+    '--test-type=',
+    // Every window the page opens is closed at once and its address handed on.
+    '--disable-popup-blocking',
+    '--no-sandbox',
+    ...(platform === 'linux'
+      ? [
+          // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
+          '--class=mervast',
+          '--disable-dev-shm-usage',
+        ]
+      : []),
+    // Edge and Chrome on Windows would start again as another process, which has no pipe.
+    ...(platform === 'win32' ? ['--edge-skip-compat-layer-relaunch', '--do-not-de-elevate'] : []),
+    `--window-size=${o.start.width},${o.start.height + 40}`,
+    // A headless browser has no app window: its first page is sent to the address instead. A
+    // window given the launch secret starts on the blank page and loads its own once the browser
+    // holds the secret.
+    ...(o.headless ? ['--headless', o.start.url] : [`--app=${o.start.url}`]),
+  ];
+}
+
+/** Starts a window's browser; without an executable of its own, the driver's (loaded at the call). */
+export function spawnWindowBrowser(
+  deps: Pick<ChromiumWindowDeps, 'executable' | 'profileDir' | 'headless'>,
+  start: BrowserStart,
+): CdpBrowser {
+  return spawnCdpBrowser({
+    executable: deps.executable ?? browserDriver().chromium.executablePath(),
+    args: windowBrowserArgs({ profileDir: deps.profileDir, headless: deps.headless, start }),
     // The page's language is Vietnamese whatever the system's; on Linux the form controls (dates,
     // 24-hour times) follow the language variables, not the switch.
-    locale: 'vi-VN',
     env: vietnameseEnv(process.env),
-    args: [
-      '--lang=vi-VN',
-      // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
-      '--class=mervast',
-      // A headless browser has no app window: its first page is sent to the address instead. A
-      // window given the launch secret starts on the blank page and loads its own once the
-      // browser holds the secret.
-      ...(deps.headless ? [] : [`--app=${start.url}`]),
-      `--window-size=${start.width},${start.height + 40}`,
-      '--test-type=',
-      '--no-first-run',
-      // Every window the page opens is closed at once and its address handed on.
-      '--disable-popup-blocking',
-    ],
   });
 }
 
-/** A window's browser started ahead of the window, for the first window that starts the same way. */
-interface EarlyBrowser {
-  start: BrowserStart;
-  context: Promise<BrowserContext>;
+/** The launch cookie as the protocol sets it. */
+function cookieParam(cookie: WindowLaunch['cookie']) {
+  return { name: cookie.name, value: cookie.value, url: cookie.url, httpOnly: cookie.httpOnly, sameSite: cookie.sameSite };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface Attached {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+}
+
+/** A step whose failure changes nothing that matters. */
+const optional = (step: Promise<unknown>) => step.catch(() => undefined);
+
+const requestUrl = (r: PausedRequest) => r.request.url + (r.request.urlFragment ?? '');
+
+/** The app page of a browser: its session and target. */
+interface AppPage {
+  session: CdpSession;
+  targetId: string;
+  url: string;
+  waiting: boolean;
 }
 
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
-  private context: BrowserContext | null = null;
-  private page: Page | null = null;
+  private browser: CdpBrowser | null = null;
+  private page: AppPage | null = null;
+  private windowId: number | null = null;
   private launching: Promise<void> | null = null;
   private visible = false;
   private minimized = false;
@@ -151,7 +251,7 @@ class ChromiumWindow implements AppWindow {
     private readonly deps: ChromiumWindowDeps,
     private readonly onGone: (win: ChromiumWindow) => void,
     /** The browser started ahead for a window that starts so, else a new one. */
-    private readonly openBrowser: (start: BrowserStart) => Promise<BrowserContext>,
+    private readonly openBrowser: (start: BrowserStart) => Promise<CdpBrowser>,
   ) {
     this.origin = new URL(o.url).origin;
     queueMicrotask(() => {
@@ -179,7 +279,7 @@ class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    if (!this.context) {
+    if (!this.browser) {
       void this.launch();
       return;
     }
@@ -193,7 +293,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   focus(): void {
-    if (this.context) void this.page?.bringToFront().catch(() => undefined);
+    if (this.browser) void this.page?.session.send('Page.bringToFront').catch(() => undefined);
   }
 
   restore(): void {
@@ -228,17 +328,18 @@ class ChromiumWindow implements AppWindow {
 
   async shutdown(): Promise<void> {
     await this.launching?.catch(() => undefined);
-    const context = this.context;
-    this.context = null;
+    const browser = this.browser;
+    this.browser = null;
     this.page = null;
-    if (context) await context.close().catch(() => undefined);
+    if (browser) await browser.close();
   }
 
   async capture(): Promise<Picture | null> {
     const page = this.page;
-    if (!page || page.isClosed()) return null;
+    if (!page) return null;
     try {
-      return await this.deps.images.decode(await page.screenshot({ type: 'png' }));
+      const shot = await page.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      return await this.deps.images.decode(Buffer.from(shot.data, 'base64'));
     } catch {
       return null;
     }
@@ -253,19 +354,25 @@ class ChromiumWindow implements AppWindow {
         return;
       }
       await this.setState('normal');
-      await this.page?.bringToFront().catch(() => undefined);
+      await this.page?.session.send('Page.bringToFront').catch(() => undefined);
     });
     return this.stateChanges;
   }
 
+  /** The browser window that holds the app page. */
+  private async browserWindow(): Promise<number> {
+    const { browser, page } = this;
+    if (!browser || !page) throw new Error('the window has no browser');
+    this.windowId ??= (await browser.cdp.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
+    return this.windowId;
+  }
+
   private async setState(state: 'normal' | 'minimized'): Promise<void> {
-    const page = this.page;
-    if (!page || this.deps.headless) return;
+    const { browser, page } = this;
+    if (!browser || !page || this.deps.headless) return;
     try {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await cdp.detach().catch(() => undefined);
+      const windowId = await this.browserWindow();
+      await browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     } catch (err) {
       this.deps.log.warn('window state not changed', { state, message: err instanceof Error ? err.message : String(err) });
     }
@@ -275,10 +382,10 @@ class ChromiumWindow implements AppWindow {
     this.launching ??= this.start().catch(async (err: unknown) => {
       this.deps.log.warn('window failed to open', { message: err instanceof Error ? err.message : String(err) });
       // A browser that started but could not take the page is closed, so a later show starts afresh.
-      const context = this.context;
-      this.context = null;
+      const browser = this.browser;
+      this.browser = null;
       this.page = null;
-      await context?.close().catch(() => undefined);
+      await browser?.close();
       this.launching = null;
       this.visible = false;
     });
@@ -287,112 +394,190 @@ class ChromiumWindow implements AppWindow {
 
   private async start(): Promise<void> {
     const { o, deps } = this;
-    const context = await this.openBrowser({ url: o.launch?.blankUrl ?? o.url, width: o.width, height: o.height });
+    const start = { url: o.launch?.blankUrl ?? o.url, width: o.width, height: o.height };
+    const browser = await this.openBrowser(start);
     if (this.destroyed) {
-      await context.close().catch(() => undefined);
+      await browser.close();
       return;
     }
-    this.context = context;
-    if (o.launch) await context.addCookies([o.launch.cookie]);
-    await context.addInitScript(PAGE_GUARD);
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && !sameOrigin(request.url(), this.origin)) {
-        let onAppPage = false;
-        try {
-          const frame = request.frame();
-          onAppPage = this.page !== null && frame.page() === this.page;
-        } catch {
-          // The request of a window that is only being made has no frame yet: not the app's page.
-        }
-        // An aborted navigation leaves the page as it is; a blocked one would show an error page.
-        await route.abort('aborted').catch(() => undefined);
-        if (!onAppPage) o.onOpenRequest(request.url());
-        return;
-      }
-      await route.continue().catch(() => undefined);
-    });
-    context.on('close', () => this.lost(context));
-
-    const page = await this.appPage(context);
+    this.browser = browser;
+    this.windowId = null;
+    void browser.gone.then(() => this.lost(browser));
+    const root = browser.cdp.browser;
+    // The secret is set while the browser brings its first page up.
+    const cookie = o.launch ? root.send('Storage.setCookies', { cookies: [cookieParam(o.launch.cookie)] }) : null;
+    cookie?.catch(() => undefined);
+    const page = await this.appPage(browser, start);
+    if (this.browser !== browser) return;
     this.page = page;
-    for (const other of context.pages()) if (other !== page) void other.close().catch(() => undefined);
-    // Any other window the page opens closes at once; its address went to `onOpenRequest` above.
-    context.on('page', (other) => {
-      if (other !== this.page) void other.close().catch(() => undefined);
+    const { session } = page;
+
+    session.on('Fetch.requestPaused', (r: PausedRequest) => {
+      // An aborted navigation leaves the page as it is; a blocked one would show an error page.
+      if (sameOrigin(requestUrl(r), this.origin)) void session.send('Fetch.continueRequest', { requestId: r.requestId }).catch(() => undefined);
+      else void session.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(() => undefined);
     });
-    page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') {
-        void dialog.dismiss().catch(() => undefined);
-        return;
-      }
-      if (this.letGo) {
-        void dialog.accept().catch(() => undefined);
-        return;
-      }
-      void dialog.dismiss().catch(() => undefined);
+    const answer = (accept: boolean) => void session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    session.on('Page.javascriptDialogOpening', (dialog: { type: string }) => {
+      if (dialog.type !== 'beforeunload') return answer(false);
+      if (this.letGo) return answer(true);
+      answer(false);
       this.close();
     });
-    if (o.launch || !sameOrigin(page.url(), this.origin)) await page.goto(o.url, { waitUntil: 'domcontentloaded' });
-    // The app window may have loaded its page before the guard was added for new documents.
-    else await page.evaluate(PAGE_GUARD);
-    await page.evaluate((title) => {
-      if (!document.title) document.title = title;
-    }, o.title);
-    if (!deps.headless) await this.fitContent(page);
+    if (!deps.headless) {
+      // Chromium has no minimum window size: a page area made smaller is set back to the minimum.
+      session.on('Runtime.bindingCalled', (call: { name: string; payload: string }) => {
+        if (call.name !== RESIZED_BINDING) return;
+        const size = /^(\d+)x(\d+)$/.exec(call.payload);
+        if (!size) return;
+        const [width, height] = [Number(size[1]), Number(size[2])];
+        const { minWidth, minHeight } = this.o;
+        if (width >= minWidth && height >= minHeight) return;
+        void this.sizePageArea(Math.max(width, minWidth), Math.max(height, minHeight));
+      });
+    }
+    await Promise.all([
+      cookie,
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD }),
+      session.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
+      optional(session.send('Emulation.setLocaleOverride', { locale: 'vi-VN' })),
+      ...(deps.headless
+        ? [session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false })]
+        : [
+            // The binding's calls are told only with the runtime domain on.
+            session.send('Runtime.enable'),
+            session.send('Runtime.addBinding', { name: RESIZED_BINDING }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_WATCH }),
+          ]),
+    ]);
+    if (page.waiting) await session.send('Runtime.runIfWaitingForDebugger');
+    if (o.launch || !sameOrigin(page.url, this.origin)) await this.navigate(session, o.url);
+    // The app window may have loaded its page before the scripts were added for new documents.
+    else await session.send('Runtime.evaluate', { expression: deps.headless ? PAGE_GUARD : PAGE_GUARD + RESIZE_WATCH });
+    await session.send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(o.title)};` });
+    if (!deps.headless) await this.sizePageArea(o.width, o.height);
     // A window not shown (a hidden start, or sent to the tray while loading) keeps its page running minimised.
     if (!this.visible) await this.syncState();
     deps.log.info('window opened', { headless: deps.headless, shown: this.visible });
   }
 
-  /** The page of the app window: the one that loads our address, else the first one sent there. */
-  private async appPage(context: BrowserContext): Promise<Page> {
-    if (!this.deps.headless) {
-      const found = await pageOn(context, this.origin, APP_PAGE_WAIT_MS);
-      if (found) return found;
-    }
-    return context.pages()[0] ?? (await context.newPage());
+  /**
+   * The app page of the browser: the first page it shows, else one made for it. Every other page
+   * (a window the page opens) is held, its address handed on, and closed.
+   */
+  private appPage(browser: CdpBrowser, start: BrowserStart): Promise<AppPage> {
+    const root = browser.cdp.browser;
+    return new Promise((resolve, reject) => {
+      let app: AppPage | null = null;
+      const timer = setTimeout(() => {
+        if (!app) root.send('Target.createTarget', { url: start.url }).catch(reject);
+      }, APP_PAGE_WAIT_MS);
+      root.on('Target.attachedToTarget', (attached: Attached) => {
+        const session = browser.cdp.session(attached.sessionId);
+        if (attached.targetInfo.type !== 'page') {
+          if (attached.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          return;
+        }
+        if (app) {
+          this.closeOther(browser, session, attached);
+          return;
+        }
+        app = { session, targetId: attached.targetInfo.targetId, url: attached.targetInfo.url, waiting: attached.waitingForDebugger };
+        clearTimeout(timer);
+        resolve(app);
+      });
+      // The app page gone with its browser left: the browser goes too, and the window with it.
+      root.on('Target.detachedFromTarget', (detached: { sessionId: string }) => {
+        if (app && detached.sessionId === app.session.id && this.browser === browser && !this.destroyed) void browser.close();
+      });
+      void browser.gone.then(() => {
+        clearTimeout(timer);
+        reject(new Error('the browser closed before showing a page'));
+      });
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch((err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      });
+    });
   }
 
-  /** Sizes the window so that its page area is the asked size. */
-  private async fitContent(page: Page): Promise<void> {
-    await this.sizePageArea(page, this.o.width, this.o.height);
-    // Chromium has no minimum window size: a page area made smaller is set back to the minimum.
-    await page
-      .exposeBinding(RESIZED_BINDING, async (_source, width: unknown, height: unknown) => {
-        if (typeof width !== 'number' || typeof height !== 'number') return;
-        const { minWidth, minHeight } = this.o;
-        if (width >= minWidth && height >= minHeight) return;
-        await this.sizePageArea(page, Math.max(width, minWidth), Math.max(height, minHeight));
-      })
-      .catch(() => undefined);
-    await page.evaluate(RESIZE_WATCH).catch(() => undefined);
-    await page.context().addInitScript(RESIZE_WATCH).catch(() => undefined);
+  /** Another window of the page: its first document request is caught and its address handed on, then it is closed. */
+  private closeOther(browser: CdpBrowser, session: CdpSession, attached: Attached): void {
+    const { targetId } = attached.targetInfo;
+    let done = false;
+    const close = () => {
+      done = true;
+      clearTimeout(timer);
+      void browser.cdp.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    const timer = setTimeout(close, OTHER_WINDOW_WAIT_MS);
+    if (!attached.waitingForDebugger) return close();
+    session.on('Fetch.requestPaused', (r: PausedRequest) => {
+      void session.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      if (done) return;
+      const url = requestUrl(r);
+      if (!sameOrigin(url, this.origin)) this.o.onOpenRequest(url);
+      close();
+    });
+    session
+      .send('Fetch.enable', { patterns: DOCUMENT_REQUESTS })
+      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+      .catch(close);
+  }
+
+  /** Loads `url` in the app page; settles once its DOM content has loaded. */
+  private async navigate(session: CdpSession, url: string): Promise<void> {
+    const loaded = new Set<string>();
+    let wanted: string | null = null;
+    let arrived: (() => void) | null = null;
+    const off = session.on('Page.lifecycleEvent', (e: { name: string; loaderId: string }) => {
+      if (e.name !== 'DOMContentLoaded') return;
+      loaded.add(e.loaderId);
+      if (e.loaderId === wanted) arrived?.();
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const went = await session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      if (went.errorText) throw new Error(`the page did not load: ${went.errorText}`);
+      wanted = went.loaderId ?? null;
+      if (wanted === null || loaded.has(wanted)) return;
+      await new Promise<void>((resolve, reject) => {
+        arrived = resolve;
+        timer = setTimeout(() => reject(new Error('the page did not load in time')), PAGE_LOAD_WAIT_MS);
+        void this.browser?.gone.then(() => reject(new Error('the browser closed while the page loaded')));
+      });
+    } finally {
+      clearTimeout(timer);
+      off();
+    }
   }
 
   /** Sets the window's size so that its page area is width × height. */
-  private async sizePageArea(page: Page, width: number, height: number): Promise<void> {
+  private async sizePageArea(width: number, height: number): Promise<void> {
+    const { browser, page } = this;
+    if (!browser || !page) return;
     try {
-      const frame = await page.evaluate(() => ({
-        dw: window.outerWidth - window.innerWidth,
-        dh: window.outerHeight - window.innerHeight,
-      }));
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: width + Math.max(0, frame.dw), height: height + Math.max(0, frame.dh) },
+      const frame = await page.session.send<{ result: { value: [number, number] } }>('Runtime.evaluate', {
+        expression: '[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]',
+        returnByValue: true,
       });
-      await cdp.detach().catch(() => undefined);
+      const [dw, dh] = frame.result.value;
+      const windowId = await this.browserWindow();
+      await browser.cdp.browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: width + Math.max(0, dw), height: height + Math.max(0, dh) },
+      });
     } catch {
       // The window manager keeps its own size.
     }
   }
 
   /** The browser went away without being told to. */
-  private lost(context: BrowserContext): void {
-    if (this.context !== context) return;
-    this.context = null;
+  private lost(browser: CdpBrowser): void {
+    if (this.browser !== browser) return;
+    this.browser = null;
     this.page = null;
     this.launching = null;
     if (this.destroyed) return;
@@ -407,52 +592,27 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
-/** The first page of `context` that shows `origin`, as soon as one does; null after `ms`. */
-function pageOn(context: BrowserContext, origin: string, ms: number): Promise<Page | null> {
-  const shows = () => context.pages().find((p) => sameOrigin(p.url(), origin)) ?? null;
-  const now = shows();
-  if (now) return Promise.resolve(now);
-  return new Promise((done) => {
-    const watched = new Set<Page>();
-    const check = () => {
-      const found = shows();
-      if (found) finish(found);
-    };
-    const watch = (page: Page) => {
-      if (watched.has(page)) return;
-      watched.add(page);
-      page.on('framenavigated', check);
-    };
-    const onPage = (page: Page) => {
-      watch(page);
-      check();
-    };
-    const finish = (page: Page | null) => {
-      clearTimeout(timer);
-      context.off('page', onPage);
-      for (const page of watched) page.off('framenavigated', check);
-      done(page);
-    };
-    const timer = setTimeout(() => finish(null), ms);
-    context.on('page', onPage);
-    for (const page of context.pages()) watch(page);
-    check();
-  });
-}
-
 export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
   const open: ChromiumWindow[] = [];
   let early: EarlyBrowser | null = null;
+  /** Holds a browser started ahead until a window takes it; one that goes away first is not taken. */
+  const keepEarly = (mine: EarlyBrowser) => {
+    early = mine;
+    void mine.browser.gone.then(() => {
+      if (early === mine) early = null;
+    });
+  };
+  if (deps.early) keepEarly(deps.early);
   /**
-   * The early browser when it started as `start` asks, else a new browser; an early one that
-   * differs is closed first, as two browsers cannot share the profile.
+   * The early browser when it can serve `start`, else a new browser; an early one that cannot is
+   * closed first, as two browsers cannot share the profile.
    */
-  const openBrowser = async (start: BrowserStart): Promise<BrowserContext> => {
+  const openBrowser = async (start: BrowserStart): Promise<CdpBrowser> => {
     const taken = early;
     early = null;
-    if (taken && sameStart(taken.start, start)) return await taken.context;
-    if (taken) await taken.context.then((c) => c.close()).catch(() => undefined);
-    return await launchBrowser(deps, start);
+    if (taken && fits(taken, start)) return taken.browser;
+    if (taken) await taken.browser.close();
+    return spawnWindowBrowser(deps, start);
   };
   const gone = (win: ChromiumWindow) => {
     const at = open.indexOf(win);
@@ -472,25 +632,17 @@ export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
     focused: () => open.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
     startEarly(start) {
       if (early || open.length > 0) return;
-      const context = launchBrowser(deps, start);
-      const mine: EarlyBrowser = { start, context };
-      early = mine;
-      // A browser closed before a window took it is not taken; one that never starts is only told
-      // of when a window takes it.
-      context.then(
-        (c) => c.on('close', () => {
-          if (early === mine) early = null;
-        }),
-        () => undefined,
-      );
+      try {
+        keepEarly({ start, browser: spawnWindowBrowser(deps, start) });
+      } catch (err) {
+        // The window that comes next starts its own browser and tells of the failure.
+        deps.log.warn('window browser not started early', { message: err instanceof Error ? err.message : String(err) });
+      }
     },
     async closeAll() {
       const left = early;
       early = null;
-      await Promise.all([
-        ...[...open].map((win) => win.destroyAndWait()),
-        left?.context.then((c) => c.close()).catch(() => undefined),
-      ]);
+      await Promise.all([...[...open].map((win) => win.destroyAndWait()), left?.browser.close()]);
     },
   };
 }

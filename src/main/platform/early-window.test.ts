@@ -1,0 +1,98 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { NEUTRAL_PAGE, startEarlyWindow, takeLockNow } from './early-window';
+import type { SingleInstance } from './desktop';
+
+const root = mkdtempSync(join(tmpdir(), 'mvs-early-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A stand-in browser: writes its command line to `<file>` and runs until its first command (the close) or its pipe's end. */
+function standInBrowser(file: string): string {
+  const path = join(root, 'browser');
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const { Socket } = require('node:net');
+require('node:fs').writeFileSync(${JSON.stringify(file)}, JSON.stringify(process.argv.slice(2)));
+const input = new Socket({ fd: 3, readable: true, writable: false });
+input.on('data', () => process.exit(0));
+input.on('end', () => process.exit(0));
+`,
+  );
+  chmodSync(path, 0o700);
+  return path;
+}
+
+describe.skipIf(process.platform === 'win32')('the window browser started by the entry', () => {
+  const argsFile = join(root, 'args.json');
+  const executable = standInBrowser(argsFile);
+  const envOf = (userData: string, more: Record<string, string> = {}) => ({
+    PATH: process.env.PATH,
+    DISPLAY: ':99',
+    MERVAST_USER_DATA: userData,
+    MERVAST_CHROMIUM: executable,
+    ...more,
+  });
+
+  it.each([
+    ['a flow run', ['--flow', 'account-add'], {}],
+    ['no display', [], { DISPLAY: '' }],
+    ['a test run that shows no window', [], { MERVAST_TEST_NO_WINDOW: '1' }],
+  ])('%s starts nothing and takes no lock', async (_name, argv, more) => {
+    const userData = mkdtempSync(join(root, 'none-'));
+    expect(await startEarlyWindow(argv, envOf(userData, more))).toBeNull();
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+    expect(existsSync(argsFile)).toBe(false);
+  });
+
+  it('takes the lock before it starts the browser; a second start starts none and hands its arguments over', async () => {
+    const userData = mkdtempSync(join(root, 'data-'));
+    const first = await startEarlyWindow(['--hidden'], envOf(userData));
+    expect(first?.browser).not.toBeNull();
+    for (let i = 0; i < 100 && !existsSync(argsFile); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${join(userData, 'window')}`, `--app=${NEUTRAL_PAGE}`]));
+    // The neutral page holds no address of the application's.
+    expect(decodeURIComponent(NEUTRAL_PAGE)).not.toMatch(/https?:/);
+    rmSync(argsFile);
+
+    // The application's own acquire gets what the entry's take got, and the second starts from then on.
+    const handed: string[][] = [];
+    expect(await first!.singleInstance.acquire((argv) => handed.push(argv))).toBe(true);
+    const second = await startEarlyWindow(['--from-second'], envOf(userData));
+    expect(second?.browser).toBeNull();
+    expect(await second!.singleInstance.acquire(() => undefined)).toBe(false);
+    for (let i = 0; i < 100 && handed.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(handed).toEqual([['--from-second']]);
+    expect(existsSync(argsFile)).toBe(false);
+
+    await first!.browser!.browser.close();
+    await first!.singleInstance.release();
+  });
+});
+
+describe('a lock taken ahead of the application', () => {
+  it('answers the take to the later acquire, a failure included, and sends second starts to the handler set then', async () => {
+    let onSecond: ((argv: string[]) => void) | null = null;
+    const lock = (answer: Promise<boolean>): SingleInstance => ({
+      acquire(handler) {
+        onSecond = handler;
+        return answer;
+      },
+      release: () => Promise.resolve(),
+    });
+    const { handed } = takeLockNow(lock(Promise.resolve(true)));
+    // A second start before the application listens is not kept.
+    onSecond!(['--early']);
+    const seen: string[][] = [];
+    expect(await handed.acquire((argv) => seen.push(argv))).toBe(true);
+    onSecond!(['--late']);
+    expect(seen).toEqual([['--late']]);
+
+    const failed = takeLockNow(lock(Promise.reject(new Error('no private place'))));
+    await expect(failed.taken).rejects.toThrow('no private place');
+    await expect(failed.handed.acquire(() => undefined)).rejects.toThrow('no private place');
+  });
+});
