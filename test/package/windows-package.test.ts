@@ -249,7 +249,6 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
           if (address === null) await new Promise((r) => setTimeout(r, 100));
         }
         if (address === null) throw new Error(`the application did not serve its page: ${output()}`);
-        expect(output()).toContain('"msg":"image library unavailable"');
 
         const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
         await page.goto(address);
@@ -268,6 +267,8 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
         // Without a secret store the session is kept for this run only, and the page says so.
         await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+        // The image library is checked once the window is up.
+        expect(output()).toContain('"msg":"image library unavailable"');
         await page.getByRole('status').filter({ hasText: 'không được nhớ trên máy này' }).waitFor();
 
         // Quit as the close dialog's answer does: the ordinary quit, the database closed last.
