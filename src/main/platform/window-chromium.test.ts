@@ -527,3 +527,47 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(browsersOn(profileDir)).toBe(0);
     }), 60_000);
 });
+
+describe('a window whose browser cannot start', () => {
+  it('says it failed to open and stays, neither closed nor asked about a close, so a later show tries again', async () => {
+    const warnings: string[] = [];
+    const events: string[] = [];
+    const windows = createChromiumWindows({
+      executable: join(root, 'no-such-browser'),
+      profileDir: join(root, 'profile-missing'),
+      headless: true,
+      images: createImageFacility(),
+      log: { info: () => undefined, warn: (msg) => warnings.push(msg) },
+    });
+    const win = windows.create({
+      title: 'MERVAST PRO',
+      width: 1280,
+      height: 800,
+      minWidth: 1024,
+      minHeight: 480,
+      url: server.pageUrl,
+      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+      onReadyToShow: () => events.push('ready'),
+      onCloseRequest: () => {
+        events.push('close request');
+        return false;
+      },
+      onClosed: () => events.push('closed'),
+      onOpenRequest: () => undefined,
+    });
+    win.show();
+    await until(() => warnings.length > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(warnings).toEqual(['window failed to open']);
+    expect(events).toEqual(['ready']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(windows.all()).toEqual([win]);
+    win.show();
+    await until(() => warnings.length > 1);
+    expect(warnings).toEqual(['window failed to open', 'window failed to open']);
+    await windows.closeAll();
+    expect(events).toEqual(['ready', 'closed']);
+  });
+});

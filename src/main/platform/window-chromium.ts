@@ -576,7 +576,8 @@ class ChromiumWindow implements AppWindow {
 
   /** The browser went away without being told to. */
   private lost(browser: CdpBrowser): void {
-    if (this.browser !== browser) return;
+    // One that never showed the page failed to open (the start says so), which is no close.
+    if (this.browser !== browser || this.page === null) return;
     this.browser = null;
     this.page = null;
     this.launching = null;
