@@ -2,9 +2,9 @@
 // account and place the runner names when it asks before quitting.
 import type { Db, Statement } from '../db';
 import type { RunDetail } from '../../shared/ipc-records';
-import { poolPayload } from './cross-pool';
 import { groupIdsOf, tickedOf } from './posting-json';
 import { fixedPlace, GROUP_URL_SQL, groupUrlOf, LIVE_GROUPS_SQL, MISSING_GROUP, type DeliveredGroup, type GroupRow } from './posting-rows';
+import { POOL_PAYLOAD_SQL } from './posting-sql';
 
 /** The cross targets a job delivered for real, joined with their groups. */
 const DELIVERED_FROM = (job: string) => `FROM plan_targets t JOIN groups g ON g.id = t.group_id
@@ -14,8 +14,11 @@ const DELIVERED_FROM = (job: string) => `FROM plan_targets t JOIN groups g ON g.
 const DELIVERY_ORDER = 't.updated_at, t.sort, t.rowid';
 
 const SQL = {
-  /** The job with its steps and the cross groups it delivered, each list as JSON of its records. */
-  job: `SELECT j.id, j.type, j.status, j.attempts, j.payload_json, j.result_json,
+  /**
+   * The job, whether it is a pool run, and its steps and the cross groups it delivered, each list
+   * as JSON of its records.
+   */
+  job: `SELECT j.type, j.status, j.attempts, j.payload_json, j.result_json, ${POOL_PAYLOAD_SQL} AS pool,
       (SELECT json_group_array(json_object('at', s.at, 'level', s.level, 'text', s.text) ORDER BY s.seq)
         FROM job_steps s WHERE s.job_id = j.id) AS steps,
       (SELECT json_group_array(json_object('name', g.name, 'url', ${GROUP_URL_SQL('g')}) ORDER BY ${DELIVERY_ORDER})
@@ -29,12 +32,13 @@ const SQL = {
 } as const;
 
 interface JobRow {
-  id: string;
   type: string;
   status: string;
   attempts: number;
   payload_json: string;
   result_json: string | null;
+  /** 1 when the payload is a pool run's. */
+  pool: number;
   steps: string;
   delivered: string;
 }
@@ -54,9 +58,7 @@ export class RunRead {
     const job = this.statement('job').get(jobId) as JobRow | undefined;
     if (job === undefined) return null;
     const crossGroups =
-      poolPayload(job.payload_json) === null
-        ? this.plannedOrTicked(job)
-        : (JSON.parse(job.delivered) as RunDetail['crossGroups']);
+      job.pool === 1 ? (JSON.parse(job.delivered) as RunDetail['crossGroups']) : this.plannedOrTicked(job);
     const steps = JSON.parse(job.steps) as RunDetail['steps'];
     return { jobId, attempts: job.attempts, startedAt: steps[0]?.at ?? null, crossGroups, steps };
   }
