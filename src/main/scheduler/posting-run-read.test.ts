@@ -93,6 +93,20 @@ describe('one pool run', () => {
   });
 });
 
+describe('a pool run not started', () => {
+  it('gives no start, no step and no cross group, not those of another run', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a] = [0, 1].map(() => addGroup(db, acc)) as [string, string];
+    const plan = addPlan(db, lst, acc);
+    const job = addJob(db, acc, { planId: plan, payload: poolPayloadOf(lst, main, 2), attempts: 3 });
+    const other = addJob(db, acc, { planId: plan, status: 'succeeded', payload: poolPayloadOf(lst, main, 2) });
+    addTarget(db, plan, a, { sort: 1, status: 'published', role: 'cross', jobId: other, updatedAt: 500 });
+    addStep(db, other, 1, 800, 'Mở trình duyệt');
+    expect(readRun(db, job)).toEqual({ jobId: job, attempts: 3, startedAt: null, crossGroups: [], steps: [] });
+  });
+});
+
 describe('a run whose payload is not quite a pool run', () => {
   it('gives its planned cross groups, not the targets delivered under its id', () => {
     const acc = addAccount(db);
