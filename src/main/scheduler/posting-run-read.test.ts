@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { addAccount, addGroup, addListing, addPlan } from '../../../test/support/posting-fixtures';
 import { addJob, addStep, addTarget, poolPayloadOf, postPayloadOf, setGroupInfo } from '../../../test/support/read-model-fixtures';
+import type { RunDetail } from '../../shared/ipc-records';
 import { MISSING_GROUP } from './posting-rows';
 import { accountOf, describeRun, readRun } from './posting-run-read';
 
@@ -89,6 +90,60 @@ describe('one pool run', () => {
         { at: 900, level: 'info', text: 'Bài đã lên' },
       ],
     });
+  });
+});
+
+describe('a pool run not started', () => {
+  it('gives no start, no step and no cross group, not those of another run', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a] = [0, 1].map(() => addGroup(db, acc)) as [string, string];
+    const plan = addPlan(db, lst, acc);
+    const job = addJob(db, acc, { planId: plan, payload: poolPayloadOf(lst, main, 2), attempts: 3 });
+    const other = addJob(db, acc, { planId: plan, status: 'succeeded', payload: poolPayloadOf(lst, main, 2) });
+    addTarget(db, plan, a, { sort: 1, status: 'published', role: 'cross', jobId: other, updatedAt: 500 });
+    addStep(db, other, 1, 800, 'Mở trình duyệt');
+    expect(readRun(db, job)).toEqual({ jobId: job, attempts: 3, startedAt: null, crossGroups: [], steps: [] });
+  });
+});
+
+describe('a run whose payload is not quite a pool run', () => {
+  it('gives its planned cross groups, not the targets delivered under its id', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a, b] = [0, 1, 2].map(() => addGroup(db, acc)) as [string, string, string];
+    const plan = addPlan(db, lst, acc);
+    const pool = poolPayloadOf(lst, main, 2);
+    const planned = [{ name: `Nhóm ${a}`, url: `https://www.facebook.com/groups/fb-${a}/` }];
+    const cases: [Record<string, unknown>, RunDetail['crossGroups']][] = [
+      [{ ...pool, pool: null, groupIds: [main, a] }, planned],
+      [{ ...pool, pool: undefined, groupIds: [main, a] }, planned],
+      [{ ...pool, listingId: 7, groupIds: [main, a] }, planned],
+      [{ ...pool, groupIds: [] }, []],
+      [{ ...pool, groupIds: [3, main, a] }, planned],
+      [{ ...pool, groupIds: { 0: main } }, []],
+    ];
+    for (const [payload, crossGroups] of cases) {
+      const job = addJob(db, acc, { planId: plan, status: 'succeeded', payload });
+      addTarget(db, plan, b, { sort: 1, status: 'published', role: 'cross', jobId: job, updatedAt: 500 });
+      expect(readRun(db, job)?.crossGroups, JSON.stringify(payload)).toEqual(crossGroups);
+      db.prepare('DELETE FROM plan_targets WHERE job_id = ?').run(job);
+    }
+    const broken = addJob(db, acc, { planId: plan, status: 'succeeded' });
+    db.prepare('UPDATE jobs SET payload_json = ? WHERE id = ?').run(`${JSON.stringify(pool).slice(0, -1)},`, broken);
+    addTarget(db, plan, b, { sort: 1, status: 'published', role: 'cross', jobId: broken, updatedAt: 500 });
+    expect(readRun(db, broken)?.crossGroups).toEqual([]);
+  });
+
+  it('gives the delivered groups of a pool payload with spaces around it', () => {
+    const acc = addAccount(db);
+    const lst = addListing(db);
+    const [main, a] = [0, 1].map(() => addGroup(db, acc)) as [string, string];
+    const plan = addPlan(db, lst, acc);
+    const job = addJob(db, acc, { planId: plan, status: 'succeeded' });
+    db.prepare('UPDATE jobs SET payload_json = ? WHERE id = ?').run(` ${JSON.stringify(poolPayloadOf(lst, main, 1))}\n`, job);
+    addTarget(db, plan, a, { sort: 1, status: 'published', role: 'cross', jobId: job, updatedAt: 500 });
+    expect(readRun(db, job)?.crossGroups).toEqual([{ name: `Nhóm ${a}`, url: `https://www.facebook.com/groups/fb-${a}/` }]);
   });
 });
 
