@@ -7,7 +7,7 @@ import { chromiumExecutable, findOnPath } from './chromium';
 import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
 import { startPageServer, type PageServer } from './page-server';
-import { createChromiumWindows, spawnWindowBrowser, windowBrowserArgs } from './window-chromium';
+import { createChromiumWindows, spawnWindowBrowser, windowBrowserArgs, type EarlyBrowser } from './window-chromium';
 
 const executable = chromiumExecutable(false);
 
@@ -63,13 +63,43 @@ function browserProcesses(profileDir: string): string[] {
 
 const pidOf = (line: string) => line.split(' ')[0];
 
-const headlessWindows = (profileDir: string) =>
+const headlessWindows = (profileDir: string, early?: EarlyBrowser) =>
   createChromiumWindows({
     executable,
     profileDir,
     headless: true,
     images: createImageFacility(),
     log: { info: () => undefined, warn: () => undefined },
+    ...(early ? { early } : {}),
+  });
+
+/** A window on the launched page, 1280×800, that refuses to close; `o` changes any of that. */
+const pageWindow = (o: Partial<WindowOptions> = {}): WindowOptions => ({
+  title: 'MERVAST PRO',
+  width: 1280,
+  height: 800,
+  minWidth: 1024,
+  minHeight: 480,
+  url: server.pageUrl,
+  launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+  titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
+  onReadyToShow: () => undefined,
+  onCloseRequest: () => false,
+  onClosed: () => undefined,
+  onOpenRequest: () => undefined,
+  ...o,
+});
+
+/** The page's window, whose readiness, close requests (refused) and close are noted in `events`. */
+const keptPageWindow = (events: string[], onOpenRequest: (url: string) => void = () => undefined): WindowOptions =>
+  pageWindow({
+    onReadyToShow: () => events.push('ready'),
+    onCloseRequest: () => {
+      events.push('close request');
+      return false;
+    },
+    onClosed: () => events.push('closed'),
+    onOpenRequest,
   });
 
 let root: string;
@@ -124,32 +154,10 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
 
   it('loads its page before it is shown, refuses to leave the page, passes window requests on and closes', async () => {
     const profileDir = join(root, 'profile');
-    const windows = createChromiumWindows({
-      executable,
-      profileDir,
-      headless: true,
-      images: createImageFacility(),
-      log: { info: () => undefined, warn: () => undefined },
-    });
+    const windows = headlessWindows(profileDir);
     const opened: string[] = [];
     const events: string[] = [];
-    const options: WindowOptions = {
-      title: 'MERVAST PRO',
-      width: 1280,
-      height: 800,
-      minWidth: 1024,
-      minHeight: 480,
-      url: server.pageUrl,
-      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
-      onReadyToShow: () => events.push('ready'),
-      onCloseRequest: () => {
-        events.push('close request');
-        return false;
-      },
-      onClosed: () => events.push('closed'),
-      onOpenRequest: (url) => opened.push(url),
-    };
+    const options = keptPageWindow(events, (url) => opened.push(url));
     const win: AppWindow = windows.create(options);
     await new Promise((r) => setImmediate(r));
     expect(events).toEqual(['ready']);
@@ -181,18 +189,11 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
   }, 60_000);
 
   it('a browser started early goes to the first window that starts the same way; another start gets a browser of its own', async () => {
-    const windowOf = (size: { width: number; height: number }): WindowOptions => ({
+    const windowOf = (size: { width: number; height: number }): WindowOptions => pageWindow({
       title: 'MERVAST OWN',
       ...size,
       minWidth: 800,
-      minHeight: 480,
       url: `${server.origin}/own.html`,
-      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
-      onReadyToShow: () => undefined,
-      onCloseRequest: () => false,
-      onClosed: () => undefined,
-      onOpenRequest: () => undefined,
     });
 
     for (const [name, early, made] of [
@@ -231,30 +232,20 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
   it('takes a browser the entry started on a neutral page, and loads its page there at exactly its size, in Vietnamese', async () => {
     const profileDir = join(root, 'profile-neutral');
     const neutral = { url: 'data:text/html,<title>MERVAST PRO</title>', width: 1024, height: 600 };
-    const windows = createChromiumWindows({
-      executable,
-      profileDir,
-      headless: true,
-      images: createImageFacility(),
-      log: { info: () => undefined, warn: () => undefined },
-      early: { start: neutral, browser: spawnWindowBrowser({ executable, profileDir, headless: true }, neutral), neutral: true },
+    const windows = headlessWindows(profileDir, {
+      start: neutral,
+      browser: spawnWindowBrowser({ executable, profileDir, headless: true }, neutral),
+      neutral: true,
     });
     await until(() => browsersOn(profileDir) === 1);
     const before = browserProcesses(profileDir);
-    windows.create({
+    windows.create(pageWindow({
       title: 'MERVAST SIZE',
       width: 1024,
       height: 600,
       minWidth: 800,
-      minHeight: 480,
       url: `${server.origin}/size.html`,
-      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
-      onReadyToShow: () => undefined,
-      onCloseRequest: () => false,
-      onClosed: () => undefined,
-      onOpenRequest: () => undefined,
-    });
+    }));
     // The page got in with the secret (its route answers only then), in the browser started ahead.
     await until(() => sizes.length > 0);
     expect(sizes).toEqual(['1024x600:vi-VN:']);
@@ -268,23 +259,19 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
       const profileDir = join(root, `profile-lost-${keep}`);
       const windows = headlessWindows(profileDir);
       const events: string[] = [];
-      const win = windows.create({
+      const win = windows.create(pageWindow({
         title: 'MERVAST HIDDEN',
         width: 1024,
         height: 600,
         minWidth: 800,
-        minHeight: 480,
         url: `${server.origin}/hidden.html`,
-        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         onReadyToShow: (w) => w.show(),
         onCloseRequest: () => {
           events.push('close request');
           return keep;
         },
         onClosed: () => events.push('closed'),
-        onOpenRequest: () => undefined,
-      });
+      }));
       loads.length = 0;
       await until(() => loads.length > 0);
       const [line] = browserProcesses(profileDir);
@@ -372,23 +359,15 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       });
       const events: string[] = [];
       let keep = true;
-      const win = windows.create({
-        title: 'MERVAST PRO',
-        width: 1280,
-        height: 800,
-        minWidth: 1024,
-        minHeight: 480,
+      const win = windows.create(pageWindow({
         url: `${server.origin}/plain.html`,
-        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         onReadyToShow: (w) => w.show(),
         onCloseRequest: () => {
           events.push(keep ? 'close refused' : 'close allowed');
           return keep;
         },
         onClosed: () => events.push('closed'),
-        onOpenRequest: () => undefined,
-      });
+      }));
       let id = '';
       for (let i = 0; i < 200 && id === ''; i += 1) {
         await new Promise((r) => setTimeout(r, 50));
@@ -443,20 +422,14 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
         images: createImageFacility(),
         log: { info: () => undefined, warn: () => undefined },
       });
-      windows.create({
+      windows.create(pageWindow({
         title: 'MERVAST OWN',
         width: 1024,
         height: 600,
         minWidth: 800,
-        minHeight: 480,
         url: `${server.origin}/own.html`,
-        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         onReadyToShow: (w) => w.show(),
-        onCloseRequest: () => false,
-        onClosed: () => undefined,
-        onOpenRequest: () => undefined,
-      });
+      }));
       await until(() => owned.length > 0);
       // The page got in with the secret, at its plain address.
       expect(owned).toEqual([`${server.origin}/own.html`]);
@@ -485,15 +458,9 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
         log: { info: (msg, data) => void (msg === 'window opened' && opened.push(data)), warn: (msg) => void warnings.push(msg) },
       });
       const events: string[] = [];
-      const win = windows.create({
+      const win = windows.create(pageWindow({
         title: 'MERVAST HIDDEN',
-        width: 1280,
-        height: 800,
-        minWidth: 1024,
-        minHeight: 480,
         url: `${server.origin}/hidden.html`,
-        launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-        titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
         // A hidden start: the window is not shown when ready.
         onReadyToShow: () => events.push('ready'),
         onCloseRequest: () => {
@@ -501,8 +468,7 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
           return true;
         },
         onClosed: () => events.push('closed'),
-        onOpenRequest: () => undefined,
-      });
+      }));
       await until(() => opened.length > 0 && loads.length > 0);
       expect(loads).toHaveLength(1);
       expect(opened).toEqual([{ headless: false, shown: false }]);
@@ -539,23 +505,7 @@ describe('a window whose browser cannot start', () => {
       images: createImageFacility(),
       log: { info: () => undefined, warn: (msg) => warnings.push(msg) },
     });
-    const win = windows.create({
-      title: 'MERVAST PRO',
-      width: 1280,
-      height: 800,
-      minWidth: 1024,
-      minHeight: 480,
-      url: server.pageUrl,
-      launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
-      titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
-      onReadyToShow: () => events.push('ready'),
-      onCloseRequest: () => {
-        events.push('close request');
-        return false;
-      },
-      onClosed: () => events.push('closed'),
-      onOpenRequest: () => undefined,
-    });
+    const win = windows.create(keptPageWindow(events));
     win.show();
     await until(() => warnings.length > 0);
     await new Promise((r) => setTimeout(r, 100));
