@@ -99,7 +99,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
   const target = browserTarget(installed, env);
   const windows = createChromiumWindows({
     // On Windows the Edge or Chrome found, run as it is.
-    executable: target?.executablePath ?? target?.executable ?? null,
+    executable: target?.executable ?? null,
     profileDir: join(userData, WINDOW_PROFILE),
     headless: !display,
     images: o.images,

@@ -67,7 +67,7 @@ export async function startEarlyWindow(
   const installed = isInstalledBuild(env);
   if (argv.includes('--flow') || !windowsShow(env, installed)) return null;
   const target = browserTarget(installed, env);
-  const executable = target?.executablePath ?? target?.executable ?? null;
+  const executable = target?.executable ?? null;
   if (executable === null) return null;
   const userData = userDataDir(env, installed);
   // Before the lock and the browser make anything there: the folder is for this user alone.

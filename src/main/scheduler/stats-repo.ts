@@ -54,7 +54,6 @@ export function tally(places: Iterable<Place>): Counts {
   return counts;
 }
 
-
 const byPosts = (a: { posted: number; shown: number }, b: { posted: number; shown: number }) =>
   b.posted - a.posted || b.shown - a.shown;
 

@@ -1,5 +1,6 @@
 import { DAY_MS, vietnamDay, vietnamDayAt, vietnamDayStart } from '../../../shared/format';
 import { STATS_MAX_RANGE_MS } from '../../../shared/ipc-records';
+import { viCollator } from '../../../shared/vi-collator';
 
 // The statistics screen's pure rules: range presets in Vietnam days, change texts, the shown share
 // and the grid's sort.
@@ -93,8 +94,6 @@ export function dirOf(direction: Direction): 'up' | 'dn' | null {
   return null;
 }
 
-const collator = new Intl.Collator('vi');
-
 const figure = (row: StatsRow, key: Exclude<StatsSortKey, 'name'>): number =>
   key === 'shown' ? (row.posted > 0 ? row.shown / row.posted : 0) : row[key];
 
@@ -103,9 +102,9 @@ export function sortStatsRows<T extends StatsRow>(rows: readonly T[], sort: Stat
   const sign = sort.dir === 'asc' ? 1 : -1;
   const { key } = sort;
   return rows.toSorted((a, b) => {
-    if (key === 'name') return sign * collator.compare(a.name, b.name);
+    if (key === 'name') return sign * viCollator().compare(a.name, b.name);
     const d = figure(a, key) - figure(b, key);
-    return d !== 0 ? sign * d : collator.compare(a.name, b.name);
+    return d !== 0 ? sign * d : viCollator().compare(a.name, b.name);
   });
 }
 
