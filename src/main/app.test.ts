@@ -191,8 +191,8 @@ describe('start-up', () => {
     const steps = only(events, (e) => ['window browser started early', 'log empty listings cleared', 'window 1 created'].includes(e));
     expect(steps).toEqual(['window browser started early', 'log empty listings cleared', 'window 1 created']);
     const made = desktop.windowsDouble.made[0]!.options;
-    expect(desktop.windowsDouble.early).toEqual([{ url: made.launch?.blankUrl, width: made.width, height: made.height }]);
-    expect(made.launch?.blankUrl).toBe(app.page()!.blankUrl);
+    expect(desktop.windowsDouble.early).toEqual([{ url: made.url, width: made.width, height: made.height }]);
+    expect(made.url).toBe(app.page()!.pageUrl);
   });
 
   it('the real handler table serves the application, preference and update channels over the built services', async () => {

@@ -16,6 +16,7 @@ import type { DesktopPlatform } from './platform/desktop';
 import type { ImageFacility } from './platform/image-facility';
 import { IpcChannel } from './platform/ipc-channel';
 import { AppLifecycle } from './platform/lifecycle';
+import type { PageListener } from './platform/page-listener';
 import { startPageServer, type PageServer } from './platform/page-server';
 import type { SecretStore } from './platform/secret-store';
 import type { SelfUpdateService } from './platform/self-update';
@@ -48,6 +49,8 @@ export interface AppDeps<A = unknown> {
   platform: DesktopPlatform;
   /** The built page's folder (its index.html). */
   pageRoot: string;
+  /** The page's port, when the process's entry opened it already; else the page server listens itself. */
+  pageListener?: PageListener | null;
   projectRoot: string;
   openDatabase: (path: string) => OpenedDatabase;
   browsers: (log: Logger) => AccountBrowsers;
@@ -225,10 +228,10 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
     try {
       if (!existsSync(join(deps.pageRoot, 'index.html'))) throw new Error(PAGE_MISSING_MESSAGE);
-      page = await startPageServer({ root: deps.pageRoot, log: log.child('page') });
+      page = await startPageServer({ root: deps.pageRoot, log: log.child('page'), listener: deps.pageListener ?? null });
       // The window's browser starts now and boots while the services are built; the window made
-      // below, which starts on the blank page at this size, takes it.
-      platform.windows.startEarly?.({ url: page.blankUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
+      // below, which starts on the page at this size, takes it.
+      platform.windows.startEarly?.({ url: page.pageUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
       browsers = deps.browsers(log.child('browser'));
       const selfUpdate = platform.installed ? deps.selfUpdate(quit) : null;
       const input: ServiceInput = {

@@ -67,6 +67,7 @@ export function main(early: EarlyStart | null): void {
     platform,
     // MERVAST_PAGE_DIR serves development: another built page folder.
     pageRoot: process.env.MERVAST_PAGE_DIR?.trim() || join(PROJECT_ROOT, 'dist', 'page'),
+    pageListener: early?.listener ?? null,
     projectRoot: process.cwd(),
     openDatabase: (path) => openAndMigrate(path),
     browsers: (browserLog) =>

@@ -16,7 +16,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { sha256Hex } from '../../src/main/adapter/verify';
 import { NO_DISPLAY_TEXT } from '../../src/main/app';
-import { NEUTRAL_PAGE } from '../../src/main/platform/early-window';
 import { chromiumPath } from '../fb-fixture/browser';
 import { makeTestCerts } from '../proxy/certs';
 import { makeKeys, signPackage } from '../updates/signing';
@@ -93,9 +92,10 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     await until('the window on the display', () => visibleWindows(display!.display, WINDOW_CLASS).length > 0 || app.child.exitCode !== null, 60_000);
     expect(app.child.exitCode, app.output()).toBeNull();
     const url = await until('the printed page address', () => /Trang của app: (\S+)/.exec(app.output())?.[1], 10_000);
-    // No command line holds a way in: the window's browser, started before the page server, starts on the neutral page.
+    // No command line holds a way in: the window's browser, started before the page server, starts
+    // on the page's own address, without the one-time code of the printed one.
     const shownAt = await until('the window page address', () => windowPageUrl(me().uid), 10_000);
-    expect(shownAt).toBe(NEUTRAL_PAGE);
+    expect(shownAt).toBe(`${new URL(url).origin}/`);
     return { app, url, pid: await mainProcess(folder) };
   }
 

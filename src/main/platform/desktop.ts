@@ -49,13 +49,11 @@ export interface WindowOptions {
 }
 
 /**
- * The hand-off of the launch secret: a cookie of the page's origin, set through the browser driver
- * before the page loads. Until then the window shows `blankUrl`, a page of that origin without
- * scripts, so the secret is in no address and on no command line.
+ * The hand-off of the launch secret: a cookie of the page's origin, set in the window's browser as
+ * it starts, so that the secret is in no address and on no command line.
  */
 export interface WindowLaunch {
   cookie: { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' | 'Lax' | 'None' };
-  blankUrl: string;
 }
 
 export interface WindowSystem {

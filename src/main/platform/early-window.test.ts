@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NEUTRAL_PAGE, startEarlyWindow, takeLockNow } from './early-window';
+import { connect } from 'node:net';
+import { pageAddress, startEarlyWindow, takeLockNow } from './early-window';
 import type { SingleInstance } from './desktop';
 
 const root = mkdtempSync(join(tmpdir(), 'mvs-early-'));
@@ -47,28 +48,39 @@ describe.skipIf(process.platform === 'win32')('the window browser started by the
     expect(existsSync(argsFile)).toBe(false);
   });
 
-  it('takes the lock before it starts the browser; a second start starts none and hands its arguments over', async () => {
+  it('takes the lock, then opens the page\'s port and starts the browser on its address; a second start does neither and hands its arguments over', async () => {
     const userData = mkdtempSync(join(root, 'data-'));
     const first = await startEarlyWindow(['--hidden'], envOf(userData));
     expect(first?.browser).not.toBeNull();
+    const listener = first!.listener!;
     for (let i = 0; i < 100 && !existsSync(argsFile); i += 1) await new Promise((r) => setTimeout(r, 20));
     const args = JSON.parse(readFileSync(argsFile, 'utf8')) as string[];
-    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${join(userData, 'window')}`, `--app=${NEUTRAL_PAGE}`]));
-    // The neutral page holds no address of the application's.
-    expect(decodeURIComponent(NEUTRAL_PAGE)).not.toMatch(/https?:/);
+    expect(args).toEqual(
+      expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${join(userData, 'window')}`, `--app=${pageAddress(listener.port)}`]),
+    );
+    expect(pageAddress(listener.port)).toBe(`http://127.0.0.1:${listener.port}/`);
     rmSync(argsFile);
+    // A request that comes before the page server waits on the port until the server takes it.
+    const early = connect(listener.port, '127.0.0.1');
+    early.write('early');
+    await new Promise((r) => early.once('connect', r));
+    const got = await new Promise<string>((resolve) => listener.take((socket) => socket.once('data', (d: Buffer) => resolve(d.toString()))));
+    expect(got).toBe('early');
+    early.destroy();
 
     // The application's own acquire gets what the entry's take got, and the second starts from then on.
     const handed: string[][] = [];
     expect(await first!.singleInstance.acquire((argv) => handed.push(argv))).toBe(true);
     const second = await startEarlyWindow(['--from-second'], envOf(userData));
     expect(second?.browser).toBeNull();
+    expect(second?.listener).toBeNull();
     expect(await second!.singleInstance.acquire(() => undefined)).toBe(false);
     for (let i = 0; i < 100 && handed.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(handed).toEqual([['--from-second']]);
     expect(existsSync(argsFile)).toBe(false);
 
     await first!.browser!.browser.close();
+    await listener.close();
     await first!.singleInstance.release();
   });
 });

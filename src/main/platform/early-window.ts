@@ -1,10 +1,12 @@
 // The window's browser started by the process's entry, before the application's code loads, so
 // that Chromium boots while the main process loads. The single-instance lock is taken first: a
 // second start hands its arguments over and starts no browser on the profile (Chromium would pass
-// its command line to the running one, which opens a stray window). The browser starts on a
-// neutral page in the page's background colour, with no secret; the application's window takes
-// it, sets the launch cookie and loads its page. A start with no window to show (the flow runner,
-// no display) or no browser of its own to run starts nothing here and keeps the usual path.
+// its command line to the running one, which opens a stray window). Then the page's loopback port
+// is opened, and the browser starts on the page's address (which holds no secret): its request
+// waits on the port until the page server takes it. The application's window takes the browser
+// and sets the launch cookie, which the page needs only for its bridge. A start with no window to
+// show (the flow runner, no display) or no browser of its own to run starts nothing here and keeps
+// the usual path.
 
 import { join } from 'node:path';
 import { WINDOW_SIZE } from '../window-size';
@@ -12,6 +14,7 @@ import { isInstalledBuild } from './build';
 import { browserTarget } from './chromium';
 import type { SingleInstance } from './desktop';
 import { hasDisplay } from './open-external';
+import { LOOPBACK_HOST, openPageListener, type PageListener } from './page-listener';
 import { createSingleInstance } from './single-instance';
 import { secureUserData, userDataDir } from './user-data';
 import { spawnWindowBrowser, type EarlyBrowser } from './window-chromium';
@@ -21,17 +24,16 @@ type Env = Record<string, string | undefined>;
 /** The application window's own browser profile, in the data folder. */
 export const WINDOW_PROFILE = 'window';
 
-/** The first page of a browser started early: the page's background and the window's title. */
-export const NEUTRAL_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
-  '<!doctype html><meta charset="utf-8"><title>MERVAST PRO</title><style>html{background:#f4f5f7}</style>',
-)}`;
-
-/** What the entry started: the lock, taken, and the window's browser (none for a second instance). */
+/** What the entry started: the lock, taken, the page's port and the window's browser (none for a second instance). */
 export interface EarlyStart {
   /** The lock the entry took; its `acquire` answers what that take got. */
   singleInstance: SingleInstance;
+  listener: PageListener | null;
   browser: EarlyBrowser | null;
 }
+
+/** The page's address on a loopback port. */
+export const pageAddress = (port: number) => `http://${LOOPBACK_HOST}:${port}/`;
 
 /**
  * Whether windows show on a display; else the page is served headless. MERVAST_TEST_NO_WINDOW=1: a
@@ -73,8 +75,15 @@ export async function startEarlyWindow(
   // Before the lock and the browser make anything there: the folder is for this user alone.
   secureUserData(userData);
   const { taken, handed } = takeLockNow(createSingleInstance(userData, argv));
-  if (!(await taken.catch(() => false))) return { singleInstance: handed, browser: null };
-  const start = { url: NEUTRAL_PAGE, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height };
+  if (!(await taken.catch(() => false))) return { singleInstance: handed, listener: null, browser: null };
+  let listener: PageListener;
+  try {
+    listener = await openPageListener();
+  } catch {
+    // The page server tries again itself, and tells the failure.
+    return { singleInstance: handed, listener: null, browser: null };
+  }
+  const start = { url: pageAddress(listener.port), width: WINDOW_SIZE.width, height: WINDOW_SIZE.height };
   const browser = spawnWindowBrowser({ executable, profileDir: join(userData, WINDOW_PROFILE), headless: false }, start);
-  return { singleInstance: handed, browser: { start, browser, neutral: true } };
+  return { singleInstance: handed, listener, browser: { start, browser } };
 }

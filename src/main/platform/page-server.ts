@@ -2,19 +2,22 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import type { RouteHandler } from '../media/file-response';
 import { http } from './node-http';
+import { LOOPBACK_HOST, type PageListener } from './page-listener';
 
 // Serves the page from the loopback interface. This launch's secret never shows in an address or
-// on a command line: the main process hands it to the window it opens as an HttpOnly, same-site
-// cookie through the browser driver, before the page loads. A browser of the user's own (a start
+// on a command line: the main process hands it to the window's browser as an HttpOnly, same-site
+// cookie over the browser's own pipe, as the browser starts. A browser of the user's own (a start
 // without a display) gets the cookie in exchange for a one-time code of the address the start
-// prints. The bridge socket and the routes serve only requests that carry the cookie.
+// prints. The bridge socket and the routes serve only requests that carry the cookie; the page's
+// own files, which hold nothing of the user's, are served to any request of this address.
 
-export const LOOPBACK_HOST = '127.0.0.1';
+export { LOOPBACK_HOST };
 
 /** The cookie that carries the launch secret starts so, followed by the server's port: a browser
  * sends a loopback cookie to every port, and two starts must not take each other's. */
@@ -22,9 +25,6 @@ export const LAUNCH_COOKIE_PREFIX = 'mervast_launch_';
 
 /** The query parameter of a one-time code on a printed address. */
 export const CODE_PARAM = 'c';
-
-/** A page of the server's origin without scripts: what the window shows until it holds the cookie. */
-export const BLANK_PATH = '/blank';
 
 /** The page of a code that was used already or never given. */
 export const CODE_USED_TEXT =
@@ -39,6 +39,8 @@ export interface PageServerOptions {
   secret?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /** A port opened already (by the process's entry): the server takes its connections instead of listening. */
+  listener?: PageListener | null;
   log: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -49,8 +51,6 @@ export interface PageServer {
   readonly host: string;
   /** The page's address; it carries no secret. */
   readonly pageUrl: string;
-  /** The address a window shows until it holds the cookie (same origin, no scripts). */
-  readonly blankUrl: string;
   readonly secret: string;
   /** The launch secret as the cookie the browser driver sets for the page's origin. */
   readonly launchCookie: LaunchCookie;
@@ -152,6 +152,20 @@ export function isCrossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
   return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
 
+/** Listens on `port` of the loopback (0: any free one); the port taken. */
+async function listen(server: Server, port: number): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('page server has no port');
+  return address.port;
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -221,11 +235,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (url === null) return plain(res, 400, 'Bad request');
     const code = url.pathname === '/' ? url.searchParams.get(CODE_PARAM) : null;
     if (code !== null && req.method === 'GET') return redeem(req, res, url, code);
-    if (url.pathname === BLANK_PATH && req.method === 'GET') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end('<!doctype html><meta charset="utf-8"><title></title>');
-      return;
-    }
     const route = routes.find((r) => url.pathname.startsWith(r.prefix));
     // The page's images and data are only for the window of this launch.
     if (route && !hasLaunchCookie(req)) return plain(res, 403, 'Forbidden');
@@ -250,25 +259,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const server = http.createServer((req, res) => {
     void onRequest(req, res);
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('page server has no port');
-  host = `${LOOPBACK_HOST}:${address.port}`;
-  cookieName = `${LAUNCH_COOKIE_PREFIX}${address.port}`;
+  const listener = options.listener ?? null;
+  const port = listener ? listener.port : await listen(server, options.port ?? 0);
+  host = `${LOOPBACK_HOST}:${port}`;
+  cookieName = `${LAUNCH_COOKIE_PREFIX}${port}`;
   const origin = `http://${host}`;
-  options.log.info('page server ready', { port: address.port });
+  // Requests are served from here on, the ones that waited for the server first. A server that
+  // does not listen itself keeps no list of its connections: this one does, to end them at close.
+  const taken = new Set<Socket>();
+  listener?.take((socket) => {
+    taken.add(socket);
+    socket.once('close', () => taken.delete(socket));
+    server.emit('connection', socket);
+  });
+  options.log.info('page server ready', { port });
 
   return {
     origin,
     host,
     pageUrl: `${origin}/`,
-    blankUrl: `${origin}${BLANK_PATH}`,
     secret,
     launchCookie: { name: cookieName, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
     oneTimeAddress() {
@@ -285,6 +294,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
     close() {
+      if (listener) {
+        for (const socket of taken) socket.destroy();
+        return listener.close();
+      }
       return new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

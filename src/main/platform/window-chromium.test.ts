@@ -81,7 +81,7 @@ const pageWindow = (o: Partial<WindowOptions> = {}): WindowOptions => ({
   minWidth: 1024,
   minHeight: 480,
   url: server.pageUrl,
-  launch: { cookie: server.launchCookie, blankUrl: server.blankUrl },
+  launch: { cookie: server.launchCookie },
   titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
   onReadyToShow: () => undefined,
   onCloseRequest: () => false,
@@ -202,7 +202,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     ] as const) {
       const profileDir = join(root, name);
       const windows = headlessWindows(profileDir);
-      windows.startEarly!({ url: server.blankUrl, ...early });
+      windows.startEarly!({ url: `${server.origin}/own.html`, ...early });
       await until(() => browsersOn(profileDir) === 1);
       const before = browserProcesses(profileDir);
       expect(before).toHaveLength(1);
@@ -223,19 +223,18 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     // One no window took is closed with the windows.
     const profileDir = join(root, 'profile-early-untaken');
     const windows = headlessWindows(profileDir);
-    windows.startEarly!({ url: server.blankUrl, width: 1024, height: 600 });
+    windows.startEarly!({ url: server.pageUrl, width: 1024, height: 600 });
     await windows.closeAll();
     await until(() => chromiumOn(profileDir) === 0);
     expect(chromiumOn(profileDir)).toBe(0);
   }, 90_000);
 
-  it('takes a browser the entry started on a neutral page, and loads its page there at exactly its size, in Vietnamese', async () => {
-    const profileDir = join(root, 'profile-neutral');
-    const neutral = { url: 'data:text/html,<title>MERVAST PRO</title>', width: 1024, height: 600 };
+  it('takes a browser the entry started on its page, which the page gets in with the secret at exactly its size, in Vietnamese', async () => {
+    const profileDir = join(root, 'profile-entry');
+    const start = { url: `${server.origin}/size.html`, width: 1024, height: 600 };
     const windows = headlessWindows(profileDir, {
-      start: neutral,
-      browser: spawnWindowBrowser({ executable, profileDir, headless: true }, neutral),
-      neutral: true,
+      start,
+      browser: spawnWindowBrowser({ executable, profileDir, headless: true }, start),
     });
     await until(() => browsersOn(profileDir) === 1);
     const before = browserProcesses(profileDir);
@@ -295,7 +294,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
 });
 
 describe('the command line of a window\'s browser', () => {
-  const start = { url: 'http://127.0.0.1:4321/blank', width: 1280, height: 800 };
+  const start = { url: 'http://127.0.0.1:4321/', width: 1280, height: 800 };
   it.each([
     ['Linux, a window', 'linux', false, `--app=${start.url}`, ['--class=mervast'], ['--headless', '--edge-skip-compat-layer-relaunch']],
     ['Linux, headless', 'linux', true, start.url, ['--headless'], [`--app=${start.url}`]],
@@ -435,7 +434,8 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(owned).toEqual([`${server.origin}/own.html`]);
       expect(browsersOn(profileDir)).toBe(1);
       expect(commandLinesWith(server.secret)).toEqual([]);
-      expect(commandLinesWith(`--app=${server.blankUrl}`)).toHaveLength(1);
+      // The window's browser starts on the page's own address, which holds no secret.
+      expect(commandLinesWith(`--app=${server.origin}/own.html`)).toHaveLength(1);
       await windows.closeAll();
       // Nor does the browser keep it in a file of its profile.
       const kept = readdirSync(profileDir, { recursive: true, withFileTypes: true })

@@ -5,10 +5,13 @@
 // back. Going to the tray minimises the window. Without a display the browser runs headless, its
 // page area set to the window's size.
 //
-// Before the page loads, the browser gets the launch secret as a cookie of the page's origin (never
-// on its command line), the page guard and the resize watch as scripts for every new document, and
-// a watch on document requests: one that leaves the page's origin is aborted. Every other window
-// the page opens is held before it loads, its address handed to `onOpenRequest`, and closed.
+// The browser starts on the page's own address, which holds no secret, and loads it at once. As
+// soon as the browser answers on its pipe, which is before it asks for the page, it gets the launch
+// secret as a cookie of the page's origin (never on its command line; the page needs it only for
+// its bridge, which connects again should it come first), the page guard and the resize watch as
+// scripts for every new document (and run in the first one), and a watch on document requests: one
+// that leaves the page's origin is aborted. Every other window the page opens is held before it
+// loads, its address handed to `onOpenRequest`, and closed.
 //
 // The close button: the page holds a before-unload guard, so a close by the user reaches
 // `onCloseRequest` as a question, which cancels or lets the window go. Chromium skips that
@@ -24,8 +27,6 @@ import type { ImageFacility, Picture } from './image-facility';
 export interface EarlyBrowser {
   start: BrowserStart;
   browser: CdpBrowser;
-  /** Its first page holds nothing of the application's: a window of any address may take it. */
-  neutral?: boolean;
 }
 
 export interface ChromiumWindowDeps {
@@ -114,7 +115,7 @@ export interface BrowserStart {
 
 /** Whether a browser started ahead can serve a window that starts as `start`. */
 const fits = (early: EarlyBrowser, start: BrowserStart) =>
-  early.start.width === start.width && early.start.height === start.height && (early.neutral === true || early.start.url === start.url);
+  early.start.width === start.width && early.start.height === start.height && early.start.url === start.url;
 
 /** Features of the browser turned off: the close question's check and its network calls of its own. */
 const DISABLED_FEATURES = [
@@ -175,9 +176,7 @@ export function windowBrowserArgs(o: {
     // Edge and Chrome on Windows would start again as another process, which has no pipe.
     ...(platform === 'win32' ? ['--edge-skip-compat-layer-relaunch', '--do-not-de-elevate'] : []),
     `--window-size=${o.start.width},${o.start.height + 40}`,
-    // A headless browser has no app window: its first page is sent to the address instead. A
-    // window given the launch secret starts on the blank page and loads its own once the browser
-    // holds the secret.
+    // A headless browser has no app window: its first page is sent to the address instead.
     ...(o.headless ? ['--headless', o.start.url] : [`--app=${o.start.url}`]),
   ];
 }
@@ -394,7 +393,7 @@ class ChromiumWindow implements AppWindow {
 
   private async start(): Promise<void> {
     const { o, deps } = this;
-    const start = { url: o.launch?.blankUrl ?? o.url, width: o.width, height: o.height };
+    const start = { url: o.url, width: o.width, height: o.height };
     const browser = await this.openBrowser(start);
     if (this.destroyed) {
       await browser.close();
@@ -453,9 +452,8 @@ class ChromiumWindow implements AppWindow {
           ]),
     ]);
     if (page.waiting) await session.send('Runtime.runIfWaitingForDebugger');
-    if (o.launch || !sameOrigin(page.url, this.origin)) await this.navigate(session, o.url);
-    // The app window may have loaded its page before the scripts were added for new documents.
-    else await session.send('Runtime.evaluate', { expression: deps.headless ? PAGE_GUARD : PAGE_GUARD + RESIZE_WATCH });
+    // The browser loads the page by itself from its start; one that shows another page is sent there.
+    if (!sameOrigin(page.url, this.origin) || !(await this.loadedItself(page))) await this.navigate(session, o.url);
     await session.send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(o.title)};` });
     if (!deps.headless) await this.sizePageArea(o.width, o.height);
     // A window not shown (a hidden start, or sent to the tray while loading) keeps its page running minimised.
@@ -525,6 +523,49 @@ class ChromiumWindow implements AppWindow {
       .send('Fetch.enable', { patterns: DOCUMENT_REQUESTS })
       .then(() => session.send('Runtime.runIfWaitingForDebugger'))
       .catch(close);
+  }
+
+  /**
+   * Waits for the page the browser loads by itself, its first address. Its document may have
+   * started before the scripts for new documents were added, so they run in it too (each runs once
+   * in a document). True once its DOM content has loaded; false when the browser ends up showing
+   * another page (an error page).
+   */
+  private loadedItself(page: AppPage): Promise<boolean> {
+    const { session, targetId } = page;
+    const scripts = this.deps.headless ? PAGE_GUARD : PAGE_GUARD + RESIZE_WATCH;
+    const expression = `(() => {
+      if (location.origin !== ${JSON.stringify(this.origin)}) return 'other';
+      ${scripts}
+      return document.readyState === 'loading' ? 'loading' : 'loaded';
+    })()`;
+    // A document replaced while it is asked is still loading, as far as the answer goes.
+    const state = () =>
+      session
+        .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true })
+        .then((r) => r.result.value, () => 'loading');
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        off();
+        clearTimeout(timer);
+        fn();
+      };
+      /** After a document's DOM content loaded, one not of the page's origin is the browser's last word. */
+      const look = (loadedOne: boolean) =>
+        void state().then((s) => {
+          if (s === 'loaded') settle(() => resolve(true));
+          else if (s === 'other' && loadedOne) settle(() => resolve(false));
+        });
+      const off = session.on('Page.lifecycleEvent', (e: { name: string; frameId: string }) => {
+        if (e.name === 'DOMContentLoaded' && e.frameId === targetId) look(true);
+      });
+      const timer = setTimeout(() => settle(() => reject(new Error('the page did not load in time'))), PAGE_LOAD_WAIT_MS);
+      void this.browser?.gone.then(() => settle(() => reject(new Error('the browser closed while the page loaded'))));
+      look(false);
+    });
   }
 
   /** Loads `url` in the app page; settles once its DOM content has loaded. */
