@@ -96,6 +96,26 @@ describe('socket port calls', () => {
     expect(timers.map((t) => t.ms)).toEqual([300]);
   });
 
+  it('keeps the calls that waited for a socket closed before it opened for the next one; a second such close fails them', async () => {
+    const { port, timers, current } = setup();
+    const first = port.invoke('app:info', undefined);
+    current().drop();
+    timers.shift()?.fn();
+    current().open();
+    expect(current().sent).toEqual([{ t: 'invoke', id: 1, channel: 'app:info' }]);
+    current().receive({ t: 'result', id: 1, ok: true, value: { version: '1.0.0' } });
+    await expect(first).resolves.toEqual({ version: '1.0.0' });
+
+    // Once a socket opened, the count starts again; two closes in a row before opening fail the waiting calls.
+    current().drop();
+    timers.shift()?.fn();
+    const second = port.invoke('app:info', undefined);
+    current().drop();
+    timers.shift()?.fn();
+    current().drop();
+    await expect(second).rejects.toThrow(BRIDGE_LOST_MESSAGE);
+  });
+
   it('connects at once when a call comes while it waits to retry', () => {
     const { port, sockets, timers, current } = setup();
     current().drop();

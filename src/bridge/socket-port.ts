@@ -31,7 +31,9 @@ interface Pending {
 /**
  * A bridge port over one WebSocket to the main process. Calls wait for the socket to open; a closed
  * socket fails the calls in flight and is opened again, so events keep arriving after a restart of
- * the connection.
+ * the connection. A socket that closes before it opened (refused, say, while the window's browser
+ * does not hold the launch cookie yet) sent nothing: the calls that wait for it wait for the next
+ * one, and fail only when that one too closes unopened.
  */
 export function createSocketPort(
   url: string,
@@ -55,6 +57,8 @@ export function createSocketPort(
   let delay = retryMs;
   let cancelRetry: (() => void) | null = null;
   let closed = false;
+  /** Sockets in a row that closed before they opened. */
+  let unopened = 0;
 
   const failAll = () => {
     const calls = [...pending.values()];
@@ -66,7 +70,10 @@ export function createSocketPort(
   const connect = (): SocketLike => {
     const ws = open(url);
     socket = ws;
+    let opened = false;
     ws.addEventListener('open', () => {
+      opened = true;
+      unopened = 0;
       delay = retryMs;
       const waiting = queue;
       queue = [];
@@ -100,7 +107,8 @@ export function createSocketPort(
     ws.addEventListener('close', () => {
       if (socket !== ws) return;
       socket = null;
-      failAll();
+      if (!opened) unopened += 1;
+      if (opened || unopened > 1) failAll();
       if (closed) return;
       cancelRetry = setTimer(() => {
         cancelRetry = null;
