@@ -8,10 +8,11 @@
 // The browser starts on the page's own address, which holds no secret, and loads it at once. As
 // soon as the browser answers on its pipe, which is before it asks for the page, it gets the launch
 // secret as a cookie of the page's origin (never on its command line; the page needs it only for
-// its bridge, which connects again should it come first), the page guard and the resize watch as
-// scripts for every new document (and run in the first one), and a watch on document requests: one
-// that leaves the page's origin is aborted. Every other window the page opens is held before it
-// loads, its address handed to `onOpenRequest`, and closed.
+// its bridge, which connects again should it come first), the page guard as a script for every new
+// document (and run in the first one), and a watch on document requests: one that leaves the page's
+// origin is aborted. Once the page has loaded, a watch on the window's size keeps its minimum. Every
+// other window the page opens is held before it loads, its address handed to `onOpenRequest`, and
+// closed.
 //
 // The close button: the page holds a before-unload guard, so a close by the user reaches
 // `onCloseRequest` as a question, which cancels or lets the window go. Chromium skips that
@@ -444,16 +445,14 @@ class ChromiumWindow implements AppWindow {
       optional(session.send('Emulation.setLocaleOverride', { locale: 'vi-VN' })),
       ...(deps.headless
         ? [session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false })]
-        : [
-            // The binding's calls are told only with the runtime domain on.
-            session.send('Runtime.enable'),
-            session.send('Runtime.addBinding', { name: RESIZED_BINDING }),
-            session.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_WATCH }),
-          ]),
+        : []),
     ]);
     if (page.waiting) await session.send('Runtime.runIfWaitingForDebugger');
     // The browser loads the page by itself from its start; one that shows another page is sent there.
     if (!sameOrigin(page.url, this.origin) || !(await this.loadedItself(page))) await this.navigate(session, o.url);
+    // The resize watch comes once the page's DOM content has loaded: the runtime domain its calls
+    // are told through, on while the page's script loads, slows that first load by a tenth.
+    if (!deps.headless) await this.watchSize(session);
     await session.send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(o.title)};` });
     if (!deps.headless) await this.sizePageArea(o.width, o.height);
     // A window not shown (a hidden start, or sent to the tray while loading) keeps its page running minimised.
@@ -527,16 +526,15 @@ class ChromiumWindow implements AppWindow {
 
   /**
    * Waits for the page the browser loads by itself, its first address. Its document may have
-   * started before the scripts for new documents were added, so they run in it too (each runs once
+   * started before the page guard was added for new documents, so the guard runs in it too (once
    * in a document). True once its DOM content has loaded; false when the browser ends up showing
    * another page (an error page).
    */
   private loadedItself(page: AppPage): Promise<boolean> {
     const { session, targetId } = page;
-    const scripts = this.deps.headless ? PAGE_GUARD : PAGE_GUARD + RESIZE_WATCH;
     const expression = `(() => {
       if (location.origin !== ${JSON.stringify(this.origin)}) return 'other';
-      ${scripts}
+      ${PAGE_GUARD}
       return document.readyState === 'loading' ? 'loading' : 'loaded';
     })()`;
     // A document replaced while it is asked is still loading, as far as the answer goes.
@@ -566,6 +564,17 @@ class ChromiumWindow implements AppWindow {
       void this.browser?.gone.then(() => settle(() => reject(new Error('the browser closed while the page loaded'))));
       look(false);
     });
+  }
+
+  /** Reports the page area's size after each resize, in this document and every later one. */
+  private async watchSize(session: CdpSession): Promise<void> {
+    await Promise.all([
+      // The binding's calls are told only with the runtime domain on.
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: RESIZED_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_WATCH }),
+    ]);
+    await session.send('Runtime.evaluate', { expression: RESIZE_WATCH });
   }
 
   /** Loads `url` in the app page; settles once its DOM content has loaded. */
