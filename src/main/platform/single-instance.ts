@@ -4,7 +4,6 @@
 // The socket lies only where no other user can make or reach it: the data folder (0700), or,
 // when that path is too long for a socket, a 0700 folder of the user's runtime directory.
 
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -36,20 +35,27 @@ export function ownRuntimeDir(env: Record<string, string | undefined> = process.
   }
 }
 
+/**
+ * The name of a lock outside its data folder. The hashing module is loaded only then: a start that
+ * keeps its lock in the folder does without it.
+ */
+function folderDigest(userData: string): string {
+  return process.getBuiltinModule('node:crypto').createHash('sha256').update(userData).digest('hex').slice(0, 16);
+}
+
 /** Where the lock of a user-data folder lives; `dir` is the folder to make 0700 for it. */
 export function instanceSocketPath(
   userData: string,
   platform: NodeJS.Platform = process.platform,
   runtimeDir: () => string | null = ownRuntimeDir,
 ): SocketPlace {
-  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return { path: `\\\\.\\pipe\\mervast-${digest}`, dir: null };
+  if (platform === 'win32') return { path: `\\\\.\\pipe\\mervast-${folderDigest(userData)}`, dir: null };
   const inFolder = join(userData, SOCKET_NAME);
   if (inFolder.length <= MAX_SOCKET_PATH) return { path: inFolder, dir: userData };
   const runtime = runtimeDir();
   if (runtime === null) return null;
   const dir = join(runtime, RUNTIME_FOLDER);
-  const path = join(dir, `${digest}.sock`);
+  const path = join(dir, `${folderDigest(userData)}.sock`);
   return path.length <= MAX_SOCKET_PATH ? { path, dir } : null;
 }
 
