@@ -4,10 +4,10 @@
 // code read back must be the user's alone: the folder is made for the user only. One folder per
 // build; the folders of other builds are removed.
 
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { enableCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './build';
+import { fs } from './node-fs';
 import { PRIVATE_DIR_MODE } from '../private-files';
 
 /** The cache's folder in the data folder of an installed build. */
@@ -26,7 +26,7 @@ const hex32 = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
  * multiply-and-mix hash does, without loading the crypto module before the window's browser starts.
  */
 export function buildStamp(entryFile: string): string {
-  const bytes = readFileSync(entryFile);
+  const bytes = fs.readFileSync(entryFile);
   let a = 0xdeadbeef;
   let b = 0x41c6ce57;
   for (let i = 0; i < bytes.length; i += 1) {
@@ -49,9 +49,9 @@ export function useCodeCache(
 ): void {
   try {
     const stamp = buildStamp(entryFile);
-    mkdirSync(cacheRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
-    if (process.platform !== 'win32') chmodSync(cacheRoot, PRIVATE_DIR_MODE);
-    for (const name of readdirSync(cacheRoot)) if (name !== stamp) rmSync(join(cacheRoot, name), { recursive: true, force: true });
+    fs.mkdirSync(cacheRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (process.platform !== 'win32') fs.chmodSync(cacheRoot, PRIVATE_DIR_MODE);
+    for (const name of fs.readdirSync(cacheRoot)) if (name !== stamp) fs.rmSync(join(cacheRoot, name), { recursive: true, force: true });
     enable(join(cacheRoot, stamp));
   } catch {
     // Compiled afresh.
