@@ -1,6 +1,6 @@
 // Files and folders of the data folder kept for their user alone.
 
-import { chmodSync, closeSync, lstatSync, openSync } from 'node:fs';
+import { fs } from './platform/node-fs';
 
 /** Folders of the data folder open to the user alone. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -10,10 +10,10 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** A folder made 0700, a file 0600; a link, a missing entry or a refused change is left as it is. */
 export function tighten(path: string): void {
   try {
-    const info = lstatSync(path);
+    const info = fs.lstatSync(path);
     // A link is left alone: its target may lie outside the folder.
-    if (info.isDirectory()) chmodSync(path, PRIVATE_DIR_MODE);
-    else if (info.isFile()) chmodSync(path, PRIVATE_FILE_MODE);
+    if (info.isDirectory()) fs.chmodSync(path, PRIVATE_DIR_MODE);
+    else if (info.isFile()) fs.chmodSync(path, PRIVATE_FILE_MODE);
   } catch {
     // Gone meanwhile, or not ours to change.
   }
@@ -27,9 +27,9 @@ export function tighten(path: string): void {
 export function privateFile(path: string, platform: NodeJS.Platform = process.platform): void {
   if (platform === 'win32') return;
   try {
-    closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
+    fs.closeSync(fs.openSync(path, 'wx', PRIVATE_FILE_MODE));
     // The mode given at creation passes the process's mask; set it again in full.
-    chmodSync(path, PRIVATE_FILE_MODE);
+    fs.chmodSync(path, PRIVATE_FILE_MODE);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     tighten(path);

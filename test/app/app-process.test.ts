@@ -99,6 +99,25 @@ describe.skipIf(process.platform === 'win32')('the application process, from the
     expect(run.stderr).toMatch(/src\/main\/scheduler\/read-thread\.ts:\d+/);
   });
 
+  it('its bundle starts the window\'s browser before it loads the crypto module or the file streams and promises', () => {
+    // A display and a browser named: the entry starts the window's browser, which the preload stops at.
+    const userData = mkdtempSync(join(tmpdir(), 'mvs-process-early-'));
+    try {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+      delete env.WAYLAND_DISPLAY;
+      Object.assign(env, { DISPLAY: ':79', MERVAST_USER_DATA: userData, MERVAST_CHROMIUM: join(userData, 'chromium') });
+      const run = spawnSync(process.execPath, ['--require', join(here, 'built-ins-at-window-browser.cjs'), ...entries.bundle()], { cwd: root, env, encoding: 'utf8' });
+      const line = /built-ins at the window's browser: (.*)/.exec(run.stdout)?.[1];
+      expect(line, run.stdout + run.stderr).toBeDefined();
+      const loaded = JSON.parse(line!) as string[];
+      expect(loaded).toContain('net');
+      expect(loaded.filter((name) => ['crypto', 'internal/fs/promises', 'internal/fs/streams'].includes(name))).toEqual([]);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   describe.each(Object.keys(entries) as (keyof typeof entries)[])('the application process from its %s', (kind) => {
     appProcessTests(entries[kind]);
   });

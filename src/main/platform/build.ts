@@ -1,14 +1,14 @@
 // Facts of the running build that the desktop shell would give: whether this is an
 // installed (packaged) build, the application's version and its resources folder.
 
-import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fs } from './node-fs';
 
 type Env = Record<string, string | undefined>;
 
 /** The nearest folder at or above `from` that holds a package.json (`from` itself when none does). */
-export function rootAbove(from: string, exists: (path: string) => boolean = existsSync): string {
+export function rootAbove(from: string, exists: (path: string) => boolean = fs.existsSync): string {
   let dir = from;
   for (;;) {
     if (exists(join(dir, 'package.json'))) return dir;
@@ -43,13 +43,13 @@ export function isInstalledBuild(env: Env = process.env, root: string = PROJECT_
 
 /** Whether `dir` is an application folder the packaging step made (a checkout never is). */
 export function isAppFolder(dir: string): boolean {
-  return existsSync(join(dir, 'resources', INSTALLED_MARKER));
+  return fs.existsSync(join(dir, 'resources', INSTALLED_MARKER));
 }
 
 /** The application's version as the build declares it, or null when it cannot be read. */
 export function platformAppVersion(root: string = PROJECT_ROOT): string | null {
   try {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(fs.readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' && pkg.version !== '' ? pkg.version : null;
   } catch {
     return null;

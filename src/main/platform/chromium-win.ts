@@ -3,9 +3,9 @@
 // are launched through the browser driver's channel of that browser, which looks for them under the
 // same folders. When there is neither, this says so in one sentence.
 
-import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
+import { fs } from './node-fs';
 import { windowsEnv } from './powershell';
 
 type Env = Record<string, string | undefined>;
@@ -36,7 +36,7 @@ export function programFolders(env: Env): string[] {
 
 const isFile = (path: string): boolean => {
   try {
-    return statSync(path).isFile();
+    return fs.statSync(path).isFile();
   } catch {
     return false;
   }

@@ -4,9 +4,9 @@
 // Chromium and the build runs the one on the PATH; a development run uses the machine's
 // Chromium, given by the MERVAST_CHROMIUM setting or found on the PATH. Nothing here loads the driver.
 
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findWindowsBrowser, type WindowsChannel } from './chromium-win';
+import { fs } from './node-fs';
 
 type Env = Record<string, string | undefined>;
 
@@ -25,8 +25,8 @@ export function pointDriverAtShippedBrowser(installed: boolean, resources: strin
 
 function isExecutableFile(path: string): boolean {
   try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
+    if (!fs.statSync(path).isFile()) return false;
+    fs.accessSync(path, fs.constants.X_OK);
     return true;
   } catch {
     return false;

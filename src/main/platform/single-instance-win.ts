@@ -2,16 +2,18 @@
 // machine, so the name carries a random key kept in the user's own data folder: another user can
 // neither compute it to take the name first nor find it to send a second start's arguments.
 
-import { randomBytes, createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fs } from './node-fs';
 
 export const INSTANCE_KEY_FILE = 'instance.key';
 const KEY_PATTERN = /^[0-9a-f]{32}$/;
 
+/** Loaded at first use, not with this module, which every system loads and only Windows needs. */
+const cryptoModule = () => process.getBuiltinModule('node:crypto');
+
 /** The pipe of a user-data folder and its key. */
 export function windowsPipeName(userData: string, key: string): string {
-  const digest = createHash('sha256').update(`${userData}\n${key}`).digest('hex').slice(0, 32);
+  const digest = cryptoModule().createHash('sha256').update(`${userData}\n${key}`).digest('hex').slice(0, 32);
   return `\\\\.\\pipe\\mervast-${digest}`;
 }
 
@@ -20,7 +22,7 @@ export function instanceKey(userData: string): string {
   const file = join(userData, INSTANCE_KEY_FILE);
   const read = (): string | null => {
     try {
-      const text = readFileSync(file, 'utf8').trim();
+      const text = fs.readFileSync(file, 'utf8').trim();
       return KEY_PATTERN.test(text) ? text : null;
     } catch {
       return null;
@@ -28,16 +30,16 @@ export function instanceKey(userData: string): string {
   };
   const found = read();
   if (found) return found;
-  mkdirSync(userData, { recursive: true });
-  const made = randomBytes(16).toString('hex');
+  fs.mkdirSync(userData, { recursive: true });
+  const made = cryptoModule().randomBytes(16).toString('hex');
   try {
-    writeFileSync(file, `${made}\n`, { flag: 'wx' });
+    fs.writeFileSync(file, `${made}\n`, { flag: 'wx' });
     return made;
   } catch {
     // Another start wrote it first, or the file is damaged: that start's key, else a new one in its place.
     const other = read();
     if (other) return other;
-    writeFileSync(file, `${made}\n`);
+    fs.writeFileSync(file, `${made}\n`);
     return made;
   }
 }

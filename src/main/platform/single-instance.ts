@@ -4,11 +4,10 @@
 // The socket lies only where no other user can make or reach it: the data folder (0700), or,
 // when that path is too long for a socket, a 0700 folder of the user's runtime directory.
 
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
+import { fs } from './node-fs';
 import { windowsInstancePipe } from './single-instance-win';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 
@@ -28,12 +27,20 @@ export function ownRuntimeDir(env: Record<string, string | undefined> = process.
   const dir = env.XDG_RUNTIME_DIR?.trim() || (uid === undefined ? '' : `/run/user/${uid}`);
   if (!dir.startsWith('/')) return null;
   try {
-    const info = lstatSync(dir);
+    const info = fs.lstatSync(dir);
     if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) return null;
     return dir;
   } catch {
     return null;
   }
+}
+
+/**
+ * The name of a lock outside its data folder. The hashing module is loaded only then: a start that
+ * keeps its lock in the folder does without it.
+ */
+function folderDigest(userData: string): string {
+  return process.getBuiltinModule('node:crypto').createHash('sha256').update(userData).digest('hex').slice(0, 16);
 }
 
 /** Where the lock of a user-data folder lives; `dir` is the folder to make 0700 for it. */
@@ -42,14 +49,13 @@ export function instanceSocketPath(
   platform: NodeJS.Platform = process.platform,
   runtimeDir: () => string | null = ownRuntimeDir,
 ): SocketPlace {
-  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return { path: `\\\\.\\pipe\\mervast-${digest}`, dir: null };
+  if (platform === 'win32') return { path: `\\\\.\\pipe\\mervast-${folderDigest(userData)}`, dir: null };
   const inFolder = join(userData, SOCKET_NAME);
   if (inFolder.length <= MAX_SOCKET_PATH) return { path: inFolder, dir: userData };
   const runtime = runtimeDir();
   if (runtime === null) return null;
   const dir = join(runtime, RUNTIME_FOLDER);
-  const path = join(dir, `${digest}.sock`);
+  const path = join(dir, `${folderDigest(userData)}.sock`);
   return path.length <= MAX_SOCKET_PATH ? { path, dir } : null;
 }
 
@@ -107,12 +113,12 @@ function parseArgv(text: string): string[] {
 
 /** The lock's folder made and kept for this user alone. */
 function privateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const info = lstatSync(dir);
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const info = fs.lstatSync(dir);
   if (!info.isDirectory()) throw new Error(`${dir} is not a folder`);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) throw new Error(`${dir} belongs to another user`);
-  chmodSync(dir, PRIVATE_DIR_MODE);
+  fs.chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
 export function createSingleInstance(
@@ -145,7 +151,7 @@ export function createSingleInstance(
       if (process.platform === 'win32' && (await handOver(path, argv)) === 'handed') return false;
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (await listen(candidate, path)) {
-          if (dir !== null) chmodSync(path, PRIVATE_FILE_MODE);
+          if (dir !== null) fs.chmodSync(path, PRIVATE_FILE_MODE);
           server = candidate;
           // The lock must not keep the process alive by itself.
           candidate.unref();
@@ -155,7 +161,7 @@ export function createSingleInstance(
         if (handover === 'handed') return false;
         if (handover === 'stale' && process.platform !== 'win32') {
           try {
-            unlinkSync(path);
+            fs.unlinkSync(path);
           } catch {
             // Another starter removed it first; listen again.
           }

@@ -1,10 +1,10 @@
 // The application's per-user data folder, as the desktop shell names it, kept for its user alone.
 
-import { mkdirSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, tighten } from '../private-files';
 import { isInstalledBuild, PROJECT_ROOT } from './build';
+import { fs } from './node-fs';
 
 type Env = Record<string, string | undefined>;
 
@@ -41,7 +41,7 @@ export function secureUserData(dir: string, platform: NodeJS.Platform = process.
   } catch {
     // A worker thread cannot set it; the explicit modes below still hold.
   }
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   tighten(dir);
   for (const name of safeList(dir)) tighten(join(dir, name));
   for (const name of safeList(join(dir, 'logs'))) tighten(join(dir, 'logs', name));
@@ -49,7 +49,7 @@ export function secureUserData(dir: string, platform: NodeJS.Platform = process.
 
 function safeList(dir: string): string[] {
   try {
-    return readdirSync(dir);
+    return fs.readdirSync(dir);
   } catch {
     return [];
   }
