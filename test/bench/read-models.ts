@@ -8,7 +8,7 @@
 // longest stall of the main thread's event loop during the call.
 // The dashboard and the account card are timed both on this thread and on the read thread, and
 // the few live figures that the tray and the window's close rule read on this thread at once.
-// Run with `npm run bench` (optionally the sizes as arguments).
+// Run with `npm run bench:read` (optionally the sizes as arguments); `npm run bench` runs it first.
 import { deepStrictEqual } from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
