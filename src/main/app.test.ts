@@ -12,6 +12,7 @@ import { createIpcHandlers } from './ipc/handlers';
 import { registerIpc } from './ipc';
 import { createImageFacility } from './platform/image-facility';
 import { IpcChannel } from './platform/ipc-channel';
+import { keptPagePort } from './platform/page-port';
 import { createMemorySecretStore } from './platform/secret-store';
 import { createRecordingTrash } from './platform/trash';
 
@@ -193,6 +194,21 @@ describe('start-up', () => {
     const made = desktop.windowsDouble.made[0]!.options;
     expect(desktop.windowsDouble.early).toEqual([{ url: made.url, width: made.width, height: made.height }]);
     expect(made.url).toBe(app.page()!.pageUrl);
+  });
+
+  it('serves the page of a later start at the last start\'s address, which its page storage belongs to; at another one when that is taken', async () => {
+    const first = boot();
+    expect(await first.app.started).toBe('ready');
+    const origin = first.app.page()!.origin;
+    await first.app.page()!.close();
+    const again = boot({ userData: first.desktop.userData });
+    expect(await again.app.started).toBe('ready');
+    expect(again.app.page()!.origin).toBe(origin);
+    // Its port held by the start still running, a start takes another, which the next one asks for.
+    const other = boot({ userData: first.desktop.userData });
+    expect(await other.app.started).toBe('ready');
+    expect(other.app.page()!.origin).not.toBe(origin);
+    expect(keptPagePort(first.desktop.userData)).toBe(other.app.page()!.port);
   });
 
   it('the real handler table serves the application, preference and update channels over the built services', async () => {

@@ -17,6 +17,7 @@ import type { ImageFacility } from './platform/image-facility';
 import { IpcChannel } from './platform/ipc-channel';
 import { AppLifecycle } from './platform/lifecycle';
 import type { PageListener } from './platform/page-listener';
+import { keepPagePort, keptPagePort } from './platform/page-port';
 import { startPageServer, type PageServer } from './platform/page-server';
 import type { SecretStore } from './platform/secret-store';
 import type { SelfUpdateService } from './platform/self-update';
@@ -228,7 +229,14 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
 
     try {
       if (!existsSync(join(deps.pageRoot, 'index.html'))) throw new Error(PAGE_MISSING_MESSAGE);
-      page = await startPageServer({ root: deps.pageRoot, log: log.child('page'), listener: deps.pageListener ?? null });
+      page = await startPageServer({
+        root: deps.pageRoot,
+        log: log.child('page'),
+        listener: deps.pageListener ?? null,
+        port: keptPagePort(userData),
+      });
+      // The page's origin, and with it what the page keeps in its own storage, stays the next start's.
+      keepPagePort(userData, page.port);
       // The window's browser starts now and boots while the services are built; the window made
       // below, which starts on the page at this size, takes it.
       platform.windows.startEarly?.({ url: page.pageUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });

@@ -15,6 +15,7 @@ import { browserTarget } from './chromium';
 import type { SingleInstance } from './desktop';
 import { hasDisplay } from './open-external';
 import { LOOPBACK_HOST, openPageListener, type PageListener } from './page-listener';
+import { keptPagePort } from './page-port';
 import { createSingleInstance } from './single-instance';
 import { secureUserData, userDataDir } from './user-data';
 import { spawnWindowBrowser, type EarlyBrowser } from './window-chromium';
@@ -78,7 +79,7 @@ export async function startEarlyWindow(
   if (!(await taken.catch(() => false))) return { singleInstance: handed, listener: null, browser: null };
   let listener: PageListener;
   try {
-    listener = await openPageListener();
+    listener = await openPageListener(keptPagePort(userData));
   } catch {
     // The page server tries again itself, and tells the failure.
     return { singleInstance: handed, listener: null, browser: null };

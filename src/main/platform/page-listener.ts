@@ -1,7 +1,7 @@
 // The page server's loopback port, opened by the process's entry before the application loads, so
 // that the window's browser can start on the page's own address while the main process is still
 // loading. Connections that arrive before the page server takes the port wait, in order, and
-// reach it when it does.
+// reach it when it does. The port asked for is the last start's (see page-port.ts).
 
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -16,8 +16,29 @@ export interface PageListener {
   close(): Promise<void>;
 }
 
-/** Listens on a free loopback port. */
-export async function openPageListener(): Promise<PageListener> {
+/** Listens on the loopback at `preferred`, or at any free port when that one is taken (or 0); the port taken. */
+export async function listenOnLoopback(server: Server, preferred: number): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(port, LOOPBACK_HOST, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+  try {
+    await listen(preferred);
+  } catch (err) {
+    if (preferred === 0) throw err;
+    await listen(0);
+  }
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('page port has no number');
+  return address.port;
+}
+
+/** Listens on the loopback at `preferred`, else at any free port. */
+export async function openPageListener(preferred = 0): Promise<PageListener> {
   const waiting: Socket[] = [];
   let taker: ((socket: Socket) => void) | null = null;
   const server: Server = createServer((socket) => {
@@ -29,17 +50,9 @@ export async function openPageListener(): Promise<PageListener> {
       if (at >= 0) waiting.splice(at, 1);
     });
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, LOOPBACK_HOST, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('page listener has no port');
+  const port = await listenOnLoopback(server, preferred);
   return {
-    port: address.port,
+    port,
     take(onConnection) {
       if (taker) throw new Error('the page listener is taken already');
       taker = onConnection;

@@ -8,7 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import type { RouteHandler } from '../media/file-response';
 import { http } from './node-http';
-import { LOOPBACK_HOST, type PageListener } from './page-listener';
+import { listenOnLoopback, LOOPBACK_HOST, type PageListener } from './page-listener';
 
 // Serves the page from the loopback interface. This launch's secret never shows in an address or
 // on a command line: the main process hands it to the window's browser as an HttpOnly, same-site
@@ -37,7 +37,7 @@ export interface PageServerOptions {
   root: string;
   /** The launch secret; a fresh random one when not given. */
   secret?: string;
-  /** 0 (the default) takes any free port. */
+  /** The port asked for; any free port when it is taken, or 0 (the default). */
   port?: number;
   /** A port opened already (by the process's entry): the server takes its connections instead of listening. */
   listener?: PageListener | null;
@@ -47,6 +47,7 @@ export interface PageServerOptions {
 export interface PageServer {
   /** "http://127.0.0.1:<port>", the only origin the bridge accepts. */
   readonly origin: string;
+  readonly port: number;
   /** The host header every request must carry. */
   readonly host: string;
   /** The page's address; it carries no secret. */
@@ -152,20 +153,6 @@ export function isCrossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
   return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
 
-/** Listens on `port` of the loopback (0: any free one); the port taken. */
-async function listen(server: Server, port: number): Promise<number> {
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, LOOPBACK_HOST, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('page server has no port');
-  return address.port;
-}
-
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -260,7 +247,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     void onRequest(req, res);
   });
   const listener = options.listener ?? null;
-  const port = listener ? listener.port : await listen(server, options.port ?? 0);
+  const port = listener ? listener.port : await listenOnLoopback(server, options.port ?? 0);
   host = `${LOOPBACK_HOST}:${port}`;
   cookieName = `${LAUNCH_COOKIE_PREFIX}${port}`;
   const origin = `http://${host}`;
@@ -276,6 +263,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     origin,
+    port,
     host,
     pageUrl: `${origin}/`,
     secret,
