@@ -74,14 +74,17 @@ export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketpla
   }
 }
 
-// Each answer brings new records; a record's folded headline is worked out once, not at every keystroke.
-const foldedHeadlines = new WeakMap<PostingSummary, string>();
+// A headline is folded once, not at every keystroke, nor again when the next answer brings new
+// records with the same headlines. Kept by the headline's text, forgotten all at once past a bound.
+const foldedHeadlines = new Map<string, string>();
+const FOLDED_HEADLINES_KEPT = 250_000;
 
 function foldedHeadline(r: PostingSummary): string {
-  let folded = foldedHeadlines.get(r);
+  let folded = foldedHeadlines.get(r.headline);
   if (folded === undefined) {
     folded = normalizeVi(r.headline);
-    foldedHeadlines.set(r, folded);
+    if (foldedHeadlines.size >= FOLDED_HEADLINES_KEPT) foldedHeadlines.clear();
+    foldedHeadlines.set(r.headline, folded);
   }
   return folded;
 }
