@@ -102,6 +102,9 @@ export async function startFakeProxy(options: FakeProxyOptions = {}): Promise<Fa
   });
 
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    let upstream: net.Socket | null = null;
+    // The server lets go of a tunnel's socket: a browser that resets it after a refusal is no fault.
+    client.on('error', () => upstream?.destroy());
     if (!allowed(req)) {
       client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="fake"\r\n\r\n');
       return;
@@ -112,15 +115,15 @@ export async function startFakeProxy(options: FakeProxyOptions = {}): Promise<Fa
     }
     const target = splitAuthority(req.url ?? '');
     const to = route(target.host, target.port);
-    const upstream = net.connect(to.port, to.host, () => {
+    const tunnel = net.connect(to.port, to.host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
+      if (head.length > 0) tunnel.write(head);
+      tunnel.pipe(client);
+      client.pipe(tunnel);
     });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-    client.on('close', () => upstream.destroy());
+    upstream = tunnel;
+    tunnel.on('error', () => client.destroy());
+    client.on('close', () => tunnel.destroy());
   });
 
   server.on('connection', (socket: net.Socket) => {
