@@ -1087,8 +1087,9 @@ async function bench(size: number): Promise<void> {
     }
     // The page's side: no query to compare with, so no baseline; the rows are those of posting:list.
     const list = await postings.list(resting);
-    // Each answer brings new records: every call gets a copy of its own, made before it is timed.
-    const answers = Array.from({ length: REPEATS + 1 }, () => list.map((r) => ({ ...r })));
+    // Each answer brings new records, texts included, as the bridge's JSON makes them: every call
+    // gets a copy of its own, made before it is timed.
+    const answers = Array.from({ length: REPEATS + 1 }, () => JSON.parse(JSON.stringify(list)) as PostingSummary[]);
     const page = await measure(() => listScreenModel(answers.pop() ?? list));
     console.log(
       `  ${`list screen model (${list.length})`.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
