@@ -451,7 +451,7 @@ class ChromiumWindow implements AppWindow {
     // The browser loads the page by itself from its start; one that shows another page is sent there.
     if (!sameOrigin(page.url, this.origin) || !(await this.loadedItself(page))) await this.navigate(session, o.url);
     // The resize watch comes once the page's DOM content has loaded: the runtime domain its calls
-    // are told through, on while the page's script loads, slows that first load by a tenth.
+    // are told through, on while the page's script loads, makes that load some 20 ms slower.
     if (!deps.headless) await this.watchSize(session);
     await session.send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(o.title)};` });
     if (!deps.headless) await this.sizePageArea(o.width, o.height);
