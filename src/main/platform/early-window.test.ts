@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { pageAddress, startEarlyWindow, takeLockNow } from './early-window';
+import { startEarlyWindow, takeLockNow } from './early-window';
+import { pageAddress } from './page-listener';
 import type { SingleInstance } from './desktop';
 
 const root = mkdtempSync(join(tmpdir(), 'mvs-early-'));

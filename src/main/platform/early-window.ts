@@ -14,7 +14,7 @@ import { isInstalledBuild } from './build';
 import { browserTarget } from './chromium';
 import type { SingleInstance } from './desktop';
 import { hasDisplay } from './open-external';
-import { LOOPBACK_HOST, openPageListener, type PageListener } from './page-listener';
+import { openPageListener, pageAddress, type PageListener } from './page-listener';
 import { keptPagePort } from './page-port';
 import { createSingleInstance } from './single-instance';
 import { secureUserData, userDataDir } from './user-data';
@@ -32,9 +32,6 @@ export interface EarlyStart {
   listener: PageListener | null;
   browser: EarlyBrowser | null;
 }
-
-/** The page's address on a loopback port. */
-export const pageAddress = (port: number) => `http://${LOOPBACK_HOST}:${port}/`;
 
 /**
  * Whether windows show on a display; else the page is served headless. MERVAST_TEST_NO_WINDOW=1: a

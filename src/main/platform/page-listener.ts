@@ -8,6 +8,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 /** The loopback address the page is served on. */
 export const LOOPBACK_HOST = '127.0.0.1';
 
+/** The page's address on a loopback port: it holds no secret. */
+export const pageAddress = (port: number) => `http://${LOOPBACK_HOST}:${port}/`;
+
 export interface PageListener {
   readonly port: number;
   /** Hands every connection, the waiting ones first, to `onConnection`. */

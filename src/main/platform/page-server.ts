@@ -8,7 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import type { RouteHandler } from '../media/file-response';
 import { http } from './node-http';
-import { listenOnLoopback, LOOPBACK_HOST, type PageListener } from './page-listener';
+import { listenOnLoopback, LOOPBACK_HOST, pageAddress, type PageListener } from './page-listener';
 
 // Serves the page from the loopback interface. This launch's secret never shows in an address or
 // on a command line: the main process hands it to the window's browser as an HttpOnly, same-site
@@ -265,7 +265,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     host,
-    pageUrl: `${origin}/`,
+    pageUrl: pageAddress(port),
     secret,
     launchCookie: { name: cookieName, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
     oneTimeAddress() {
