@@ -17,8 +17,6 @@ import { listenOnLoopback, LOOPBACK_HOST, pageAddress, type PageListener } from 
 // prints. The bridge socket and the routes serve only requests that carry the cookie; the page's
 // own files, which hold nothing of the user's, are served to any request of this address.
 
-export { LOOPBACK_HOST };
-
 /** The cookie that carries the launch secret starts so, followed by the server's port: a browser
  * sends a loopback cookie to every port, and two starts must not take each other's. */
 export const LAUNCH_COOKIE_PREFIX = 'mervast_launch_';
@@ -251,6 +249,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   host = `${LOOPBACK_HOST}:${port}`;
   cookieName = `${LAUNCH_COOKIE_PREFIX}${port}`;
   const origin = `http://${host}`;
+  const pageUrl = pageAddress(port);
   // Requests are served from here on, the ones that waited for the server first. A server that
   // does not listen itself keeps no list of its connections: this one does, to end them at close.
   const taken = new Set<Socket>();
@@ -265,9 +264,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     host,
-    pageUrl: pageAddress(port),
+    pageUrl,
     secret,
-    launchCookie: { name: cookieName, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' },
+    launchCookie: { name: cookieName, value: secret, url: pageUrl, httpOnly: true, sameSite: 'Strict' },
     oneTimeAddress() {
       const code = randomBytes(24).toString('base64url');
       codes.add(code);
