@@ -94,14 +94,15 @@ describe('the page shell in a real page', () => {
     const second = ACCOUNTS[1];
     await accounts.getByRole('link', { name: new RegExp(second?.displayName ?? '') }).click();
     expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`);
-    expect(await accounts.locator('[aria-current="page"]').getAttribute('title')).toBe(second?.displayName);
-    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('href')).toBe(`#/accounts/${second?.id}/groups`);
+    // The menu is drawn again after the hash changes, not within the click.
+    await vi.waitFor(async () => expect(await accounts.locator('[aria-current="page"]').getAttribute('title')).toBe(second?.displayName));
+    await vi.waitFor(async () => expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('href')).toBe(`#/accounts/${second?.id}/groups`));
     await menu.getByRole('link', { name: 'Nhóm' }).click();
-    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBe('page');
+    await vi.waitFor(async () => expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBe('page'));
 
     await page.goBack();
     await vi.waitFor(async () => expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`));
-    expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBeNull();
+    await vi.waitFor(async () => expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('aria-current')).toBeNull());
     expect(problems).toEqual([]);
     await page.close();
   });
