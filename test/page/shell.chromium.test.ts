@@ -93,7 +93,7 @@ describe('the page shell in a real page', () => {
     const accounts = page.getByRole('region', { name: 'Tài khoản' });
     const second = ACCOUNTS[1];
     await accounts.getByRole('link', { name: new RegExp(second?.displayName ?? '') }).click();
-    expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`);
+    await vi.waitFor(() => expect(new URL(page.url()).hash).toBe(`#/accounts/${second?.id}`));
     // The menu is drawn again after the hash changes, not within the click.
     await vi.waitFor(async () => expect(await accounts.locator('[aria-current="page"]').getAttribute('title')).toBe(second?.displayName));
     await vi.waitFor(async () => expect(await menu.getByRole('link', { name: 'Nhóm' }).getAttribute('href')).toBe(`#/accounts/${second?.id}/groups`));
