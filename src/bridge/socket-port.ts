@@ -1,4 +1,5 @@
 import type { BridgePort } from './api';
+import { joinRuns } from './list-runs';
 import { readMain, type InvokeMessage } from './wire';
 
 /** The part of a WebSocket the port uses (the page's own, or another with the same surface in tests). */
@@ -33,7 +34,8 @@ interface Pending {
  * socket fails the calls in flight and is opened again, so events keep arriving after a restart of
  * the connection. A socket that closes before it opened (refused, say, while the window's browser
  * does not hold the launch cookie yet) sent nothing: the calls that wait for it wait for the next
- * one, and fail only when that one too closes unopened.
+ * one, and fail only when that one too closes unopened. A long list answer is joined with the last
+ * one of its channel on the same socket, whose unchanged items it reuses.
  */
 export function createSocketPort(
   url: string,
@@ -71,6 +73,8 @@ export function createSocketPort(
     const ws = open(url);
     socket = ws;
     let opened = false;
+    /** The last long list of each channel on this socket, which the next one is sent against. */
+    const lists = new Map<string, unknown[]>();
     ws.addEventListener('open', () => {
       opened = true;
       unopened = 0;
@@ -98,10 +102,22 @@ export function createSocketPort(
         }
         return;
       }
+      let value = message.ok ? message.value : undefined;
+      if (message.ok && 'list' in message) {
+        // Kept even when nobody waits for the answer any more: the next list comes against it.
+        const joined = joinRuns(lists.get(message.list) ?? [], message.runs, message.value);
+        if (joined === null) {
+          // The lists of the two sides differ: a new socket starts both again.
+          ws.close();
+          return;
+        }
+        lists.set(message.list, joined);
+        value = joined.slice();
+      }
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
+      if (message.ok) call.resolve(value);
       else call.reject(new Error(message.message));
     });
     ws.addEventListener('close', () => {

@@ -14,7 +14,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { joinRuns } from '../../src/bridge/list-runs';
+import { readMain } from '../../src/bridge/wire';
 import { openAndMigrate } from '../../src/main/db';
+import { createListAnswers, type ListAnswers } from '../../src/main/platform/list-answers';
 import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
 import { gapOf, imageStyleOf, parsed } from '../../src/main/scheduler/posting-json';
@@ -24,7 +27,6 @@ import { POOL_PAYLOAD_SQL, REFUSED_RESULT_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } f
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
-  accountsOf,
   filterPostings,
   gapText,
   imageText,
@@ -32,7 +34,7 @@ import {
   placesText,
   progressOf,
   statusChipOf,
-  tabCounts,
+  listTotals,
 } from '../../src/renderer/src/model/postings-list';
 import { listingHeadline } from '../../src/shared/headline';
 import { ScheduleChoiceSchema } from '../../src/shared/schedule';
@@ -52,7 +54,10 @@ import type {
 import { DAY, fillStore } from '../support/read-model-store';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
+/** Runs of each call timed: at least the first, and more while they take under `SAMPLE_MS` together. */
 const REPEATS = 5;
+const MAX_REPEATS = 41;
+const SAMPLE_MS = 250;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
@@ -65,10 +70,7 @@ const ROWS_DRAWN = 40;
  * typed in, and the texts of the rows it draws.
  */
 function listScreenModel(list: readonly PostingSummary[]): number {
-  tabCounts(list);
-  accountsOf(list);
-  let failed = 0;
-  for (const r of list) failed += r.failed;
+  const { failed } = listTotals(list);
   filterPostings(list, { ...INITIAL_FILTER, query: 'nha' });
   for (const r of filterPostings(list, INITIAL_FILTER).slice(0, ROWS_DRAWN)) {
     progressOf(r, NOW);
@@ -78,6 +80,29 @@ function listScreenModel(list: readonly PostingSummary[]): number {
     imageText(r);
   }
   return failed;
+}
+
+/** The text of a postings list answer as the bridge socket sends it. */
+async function answerText(answers: ListAnswers, list: readonly unknown[]): Promise<string> {
+  let text = '';
+  await answers.send('posting:list', 1, list, (data) => (text = data.toString()));
+  return text;
+}
+
+function listMessage(text: string) {
+  const message = readMain(text);
+  if (message?.t !== 'result' || !message.ok || !('list' in message)) throw new Error('not a list answer');
+  return message;
+}
+
+const newItems = (text: string) => listMessage(text).value.length;
+
+/** What the page's socket makes of a list answer: read, and joined with the last list. */
+function pageRead(text: string, last: readonly unknown[]): PostingSummary[] {
+  const message = listMessage(text);
+  const joined = joinRuns(last, message.runs, message.value);
+  if (joined === null) throw new Error('the answer does not fit the last list');
+  return joined as PostingSummary[];
 }
 
 // ---- pieces of the dashboard's baselines
@@ -924,7 +949,8 @@ async function measure(fn: () => unknown): Promise<Measure> {
   const times: number[] = [];
   let stall = 0;
   let memory = 0;
-  for (let k = 0; k < REPEATS; k += 1) {
+  let spent = 0;
+  for (let k = 0; k < MAX_REPEATS && (k < REPEATS || spent < SAMPLE_MS); k += 1) {
     const rssBefore = process.memoryUsage.rss();
     let peak = rssBefore;
     let last = performance.now();
@@ -940,6 +966,7 @@ async function measure(fn: () => unknown): Promise<Measure> {
     const start = performance.now();
     await fn();
     times.push(performance.now() - start);
+    spent += performance.now() - start;
     await tick();
     await tick();
     clearInterval(ticker);
@@ -948,7 +975,7 @@ async function measure(fn: () => unknown): Promise<Measure> {
     memory = Math.max(memory, (peak - rssBefore) / 1_048_576);
   }
   times.sort((x, y) => x - y);
-  return { ms: times[Math.floor(REPEATS / 2)] ?? 0, stallMs: Math.max(0, stall), memoryMb: memory };
+  return { ms: times[Math.floor(times.length / 2)] ?? 0, stallMs: Math.max(0, stall), memoryMb: memory };
 }
 
 async function bench(size: number): Promise<void> {
@@ -1085,16 +1112,36 @@ async function bench(size: number): Promise<void> {
           ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
-    // The page's side: no query to compare with, so no baseline; the rows are those of posting:list.
-    const list = await postings.list(resting);
-    // Each answer brings new records, texts included, as the bridge's JSON makes them: every call
-    // gets a copy of its own, made before it is timed.
-    const answers = Array.from({ length: REPEATS + 1 }, () => JSON.parse(JSON.stringify(list)) as PostingSummary[]);
-    const page = await measure(() => listScreenModel(answers.pop() ?? list));
-    console.log(
-      `  ${`list screen model (${list.length})`.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
-        ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
-    );
+    // The page's side: no query to compare with, so no baseline. An answer as the bridge sends it
+    // (against the last list of the socket), read off the socket, joined and derived by the screen:
+    // the first one the screen gets, and the next with 20 listings posted once more.
+    const first = await postings.list(resting);
+    const next = JSON.parse(JSON.stringify(first)) as PostingSummary[];
+    const step = Math.max(1, Math.floor(next.length / 20));
+    for (let i = 0; i < next.length; i += step) {
+      const r = next[i] as PostingSummary;
+      next[i] = { ...r, published: r.published + 1, total: r.total + 1, lastAt: NOW };
+    }
+    const answers = createListAnswers();
+    const firstText = await answerText(answers, first);
+    const nextText = await answerText(answers, next);
+    const held = pageRead(firstText, []);
+    deepStrictEqual(pageRead(nextText, held), JSON.parse(JSON.stringify(next)));
+    listScreenModel(held);
+    const sent = (text: string, last: readonly unknown[]) =>
+      `${(Buffer.byteLength(text) / 1_048_576).toFixed(2)} MB, ${pageRead(text, last).length - newItems(text)} kept`;
+    const pageModels: [string, () => unknown][] = [
+      [`list screen, first (${first.length})`, () => listScreenModel(pageRead(firstText, []))],
+      [`list screen, next (${next.length})`, () => listScreenModel(pageRead(nextText, held))],
+    ];
+    for (const [name, model] of pageModels) {
+      const page = await measure(model);
+      console.log(
+        `  ${name.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
+          ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
+      );
+    }
+    console.log(`  answers sent: first ${sent(firstText, [])}; next ${sent(nextText, held)}`);
   } finally {
     await reads.close();
     db.close();

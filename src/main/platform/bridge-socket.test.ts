@@ -9,8 +9,9 @@ import { createBridgeApi } from '../../bridge/api';
 import { createSocketPort, type SocketLike } from '../../bridge/socket-port';
 import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
-import { attachBridgeSocket, ITEMS_PER_TURN, resultData, type BridgeSocket } from './bridge-socket';
+import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
+import { ITEMS_PER_TURN } from './list-answers';
 import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
 const contract = {
@@ -21,6 +22,8 @@ const contract = {
 
 /** A list longer than one turn's slice, with texts to escape and holes written as null. */
 const LONG_LIST = Array.from({ length: ITEMS_PER_TURN * 2 + 1 }, (_, i) => ({ id: `L${i}`, headline: `Nhà "${i}"\n`, gone: undefined }));
+/** What the postings list answers next; the test changes it between calls. */
+let postings: unknown[];
 
 let root: string;
 let page: PageServer;
@@ -38,6 +41,7 @@ beforeEach(async () => {
   page = await startPageServer({ root, log });
   ipc = new IpcChannel();
   bridge = attachBridgeSocket(page, ipc, log);
+  postings = [...LONG_LIST, undefined];
   registerContract(
     contract,
     {
@@ -45,7 +49,7 @@ beforeEach(async () => {
       'listing:get': ({ id }) => {
         throw new Error(id === 'gone' ? 'Không tìm thấy sản phẩm.' : 'x');
       },
-      'posting:list': () => [...LONG_LIST, undefined],
+      'posting:list': () => postings,
     },
     log,
     ipc,
@@ -166,17 +170,26 @@ describe('calls and events over the socket', () => {
     expect(late).toBe('none');
   });
 
-  it('sends a long list answer whole, written a slice per turn as the same text', async () => {
-    await expect(pageApi().invoke('posting:list')).resolves.toEqual(JSON.parse(JSON.stringify([...LONG_LIST, undefined])));
-    const message = { t: 'result', id: 4, ok: true, value: [...LONG_LIST, undefined] } as const;
-    let turns = 0;
-    const tick = () => {
-      turns += 1;
-      if (turns < 10) setImmediate(tick);
-    };
-    setImmediate(tick);
-    expect((await resultData(message)).toString()).toBe(JSON.stringify(message));
-    expect(turns).toBeGreaterThanOrEqual(2);
+  it('sends a long list against the last one: the page gets every answer whole, the socket carries only new items', async () => {
+    const api = pageApi();
+    const whole = () => JSON.parse(JSON.stringify(postings)) as unknown;
+    await expect(api.invoke('posting:list')).resolves.toEqual(whole());
+    // One item changed, one gone, one added at the end.
+    postings = [...LONG_LIST.slice(0, 10), { ...LONG_LIST[10], headline: 'Nhà mới' }, ...LONG_LIST.slice(12), { id: 'N1', headline: 'Đất' }];
+    await expect(api.invoke('posting:list')).resolves.toEqual(whole());
+
+    const ws = new WebSocket(socketUrl(), { origin: page.origin, headers: holding(page.secret) });
+    await new Promise((r) => ws.on('open', r));
+    const answers: { value: unknown[]; runs: number[] }[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(d.toString()) as { value: unknown[]; runs: number[] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'posting:list' }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'posting:list' }));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    // A new socket starts with nothing to go against.
+    expect(answers[0]).toMatchObject({ id: 1, list: 'posting:list', runs: [-1, postings.length] });
+    expect(answers[0]?.value).toHaveLength(postings.length);
+    expect(answers[1]).toMatchObject({ id: 2, value: [], runs: [0, postings.length] });
+    ws.close();
   });
 
   it('ignores a malformed message and keeps serving', async () => {

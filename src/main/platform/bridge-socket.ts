@@ -5,6 +5,7 @@ import type { Logger } from '../log/logger';
 import { BRIDGE_PATH, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
+import { createListAnswers, ITEMS_PER_TURN } from './list-answers';
 import { requestUrl, type PageServer } from './page-server';
 import { fromOtherUser } from './peer-user';
 
@@ -16,27 +17,6 @@ import { fromOtherUser } from './peer-user';
 
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
-
-/** Items of a long list answer turned into text in one turn of the loop. */
-export const ITEMS_PER_TURN = 2000;
-
-/**
- * The text of an answer. A long list (the postings list of a large catalogue) is written a slice
- * per turn of the loop, each slice straight into bytes, so that timers and other calls run while
- * it is made and no turn turns the whole text into bytes at once.
- */
-export async function resultData(message: ResultMessage): Promise<string | Buffer> {
-  if (!message.ok || !Array.isArray(message.value) || message.value.length <= ITEMS_PER_TURN) return JSON.stringify(message);
-  const list: unknown[] = message.value;
-  const chunks = [Buffer.from(`{"t":"result","id":${JSON.stringify(message.id)},"ok":true,"value":[`)];
-  for (let i = 0; i < list.length; i += ITEMS_PER_TURN) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    const items = JSON.stringify(list.slice(i, i + ITEMS_PER_TURN)).slice(1, -1);
-    chunks.push(Buffer.from(i > 0 ? `,${items}` : items));
-  }
-  chunks.push(Buffer.from(']}'));
-  return Buffer.concat(chunks);
-}
 
 export interface BridgeSocket {
   /** Connected pages. */
@@ -81,17 +61,24 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
   };
 
   const serve = (ws: WebSocket) => {
-    const reply = async (message: ResultMessage) => {
+    const lists = createListAnswers();
+    // Bytes go as a text message too: the page reads every answer as text.
+    const deliver = (data: string | Buffer) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: false });
+    };
+    const reply = async (name: string, message: ResultMessage) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      let text: string | Buffer;
       try {
-        text = await resultData(message);
+        // A long list (the postings list of a large catalogue) goes against the last one of its channel.
+        if (message.ok && Array.isArray(message.value) && message.value.length > ITEMS_PER_TURN) {
+          await lists.send(name, message.id, message.value, deliver);
+        } else {
+          deliver(JSON.stringify(message));
+        }
       } catch (err) {
         log.warn('bridge answer not sendable', { err });
-        text = JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE });
+        deliver(JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE }));
       }
-      // Bytes go as a text message too: the page reads every answer as text.
-      if (ws.readyState === WebSocket.OPEN) ws.send(text, { binary: false });
     };
 
     const removeWindow = channel.addWindow({
@@ -109,9 +96,9 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
         return;
       }
       channel.invoke(call.channel, call.input).then(
-        (value) => reply({ t: 'result', id: call.id, ok: true, value }),
+        (value) => reply(call.channel, { t: 'result', id: call.id, ok: true, value }),
         (err: unknown) =>
-          reply({
+          reply(call.channel, {
             t: 'result',
             id: call.id,
             ok: false,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
 import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../test/fixtures/postings-list';
 import {
-  accountsOf,
   activeFilterCount,
   filterPostings,
   gapText,
@@ -13,7 +12,7 @@ import {
   progressOf,
   windowWaitOf,
   statusChipOf,
-  tabCounts,
+  listTotals,
   type PostingFilter,
 } from './postings-list';
 
@@ -146,8 +145,15 @@ const ids = (filter: Partial<PostingFilter>) =>
   filterPostings(LIST, { ...INITIAL_FILTER, ...filter }).map((r) => r.listingId);
 
 describe('filter and counts', () => {
-  it('counts the whole list by status', () => {
-    expect(tabCounts(LIST)).toEqual({ all: 4, running: 1, paused: 1, done: 1, draft: 1 });
+  it('counts the whole list by status and its failed runs, and lists its accounts by first sight', () => {
+    expect(listTotals(LIST)).toEqual({
+      counts: { all: 4, running: 1, paused: 1, done: 1, draft: 1 },
+      failed: 3,
+      accounts: [
+        { id: ACC_LAN, name: 'Lan Nguyễn' },
+        { id: ACC_MINH, name: 'Minh Trần' },
+      ],
+    });
   });
 
   it.each<[string, Partial<PostingFilter>, string[]]>([
@@ -168,11 +174,7 @@ describe('filter and counts', () => {
     expect(ids(filter)).toEqual(expected);
   });
 
-  it('lists accounts by first sight and counts active filters', () => {
-    expect(accountsOf(LIST)).toEqual([
-      { id: ACC_LAN, name: 'Lan Nguyễn' },
-      { id: ACC_MINH, name: 'Minh Trần' },
-    ]);
+  it('counts active filters', () => {
     expect(activeFilterCount(INITIAL_FILTER)).toBe(0);
     expect(activeFilterCount({ ...INITIAL_FILTER, tab: 'done', query: 'x', failedOnly: true })).toBe(0);
     expect(activeFilterCount({ ...INITIAL_FILTER, place: 'groups', accountId: ACC_LAN })).toBe(2);

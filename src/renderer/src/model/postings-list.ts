@@ -55,10 +55,46 @@ export interface StatusChip {
   label: string;
 }
 
-export function tabCounts(list: readonly PostingSummary[]): Record<PostingTab, number> {
-  const counts: Record<PostingTab, number> = { all: list.length, running: 0, paused: 0, done: 0, draft: 0 };
-  for (const r of list) counts[r.status] += 1;
-  return counts;
+export interface ListTotals {
+  /** Records per status tab. */
+  counts: Record<PostingTab, number>;
+  /** Failed runs over the whole list. */
+  failed: number;
+  /** Every distinct account of the list by id, first-seen order and name. */
+  accounts: { id: string; name: string }[];
+}
+
+/** The list's totals, in one pass: a large catalogue's list is read once per answer, not once per figure. */
+export function listTotals(list: readonly PostingSummary[]): ListTotals {
+  let running = 0;
+  let paused = 0;
+  let done = 0;
+  let draft = 0;
+  let failed = 0;
+  const seen = new Map<string, string>();
+  for (const r of list) {
+    switch (r.status) {
+      case 'running':
+        running += 1;
+        break;
+      case 'paused':
+        paused += 1;
+        break;
+      case 'done':
+        done += 1;
+        break;
+      case 'draft':
+        draft += 1;
+        break;
+    }
+    failed += r.failed;
+    for (const a of r.accounts) if (!seen.has(a.id)) seen.set(a.id, a.name);
+  }
+  return {
+    counts: { all: list.length, running, paused, done, draft },
+    failed,
+    accounts: [...seen].map(([id, name]) => ({ id, name })),
+  };
 }
 
 export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketplace' | 'groups'>, place: PlaceKey): boolean {
@@ -74,18 +110,23 @@ export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketpla
   }
 }
 
-// A headline is folded once, not at every keystroke, nor again when the next answer brings new
-// records with the same headlines. Kept by the headline's text, forgotten all at once past a bound.
+// A headline is folded once, not at every keystroke, nor again when the next answer brings the
+// same record or a new record with the same headline. Kept by the record while it lives, and by the
+// headline's text, forgotten all at once past a bound.
+const foldedRecords = new WeakMap<PostingSummary, string>();
 const foldedHeadlines = new Map<string, string>();
 const FOLDED_HEADLINES_KEPT = 250_000;
 
 function foldedHeadline(r: PostingSummary): string {
-  let folded = foldedHeadlines.get(r.headline);
+  let folded = foldedRecords.get(r);
+  if (folded !== undefined) return folded;
+  folded = foldedHeadlines.get(r.headline);
   if (folded === undefined) {
     folded = normalizeVi(r.headline);
     if (foldedHeadlines.size >= FOLDED_HEADLINES_KEPT) foldedHeadlines.clear();
     foldedHeadlines.set(r.headline, folded);
   }
+  foldedRecords.set(r, folded);
   return folded;
 }
 
@@ -187,13 +228,6 @@ export function gapText(r: Pick<PostingSummary, 'gapMinutes'>): string | null {
 
 export function imageText(r: Pick<PostingSummary, 'photoCount' | 'imageStyle'>): string {
   return r.photoCount === 0 ? 'Chưa có ảnh' : `${r.photoCount} ảnh · ${IMAGE_STYLE_LABELS[r.imageStyle]}`;
-}
-
-/** Every distinct account of the list by id, first-seen order and name. */
-export function accountsOf(list: readonly PostingSummary[]): { id: string; name: string }[] {
-  const seen = new Map<string, string>();
-  for (const r of list) for (const a of r.accounts) if (!seen.has(a.id)) seen.set(a.id, a.name);
-  return [...seen].map(([id, name]) => ({ id, name }));
 }
 
 /** 1 for a chosen place, plus 1 for a chosen account. */

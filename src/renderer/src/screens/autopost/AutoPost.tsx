@@ -11,7 +11,6 @@ import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
 import { takePendingUndo } from '../../model/listing-actions';
 import {
-  accountsOf,
   activeFilterCount,
   filterPostings,
   gapText,
@@ -25,7 +24,7 @@ import {
   windowWaitOf,
   TAB_KEYS,
   TAB_LABELS,
-  tabCounts,
+  listTotals,
   type PlaceKey,
   type PostingFilter,
   type PostingTab,
@@ -293,9 +292,7 @@ export function AutoPostView(props: AutoPostViewProps) {
   const { list, filter, now, onFilter, busy, error } = props;
   const shown = useMemo(() => filterPostings(list, filter), [list, filter]);
   const rows = useWindowedRows({ count: shown.length, estimate: ROW_ESTIMATE });
-  const counts = useMemo(() => tabCounts(list), [list]);
-  const failedTotal = useMemo(() => list.reduce((sum, r) => sum + r.failed, 0), [list]);
-  const accounts = useMemo(() => accountsOf(list), [list]);
+  const { counts, failed: failedTotal, accounts } = useMemo(() => listTotals(list), [list]);
   const minute = Math.floor(now / 60_000) * 60_000;
   const failedOnly = filter.failedOnly === true;
 
