@@ -58,6 +58,11 @@ const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const REPEATS = 5;
 const MAX_REPEATS = 41;
 const SAMPLE_MS = 250;
+/** Calls in one timed sample: enough to take about `BATCH_MS`, at most `BATCH_MOST`. */
+const BATCH_MS = 5;
+const BATCH_MOST = 200;
+const WARM_MS = 50;
+const WARM_MOST = 2000;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
@@ -935,47 +940,90 @@ interface Measure {
   memoryMb: number;
 }
 
+/** A time in 7 characters, to the microsecond under a millisecond. */
+const msText = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms.toFixed(2)).padStart(7);
+
 /** Resolves at the next tick of a 5 ms timer. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** Samples of one call, taken one at a time. */
+interface Sampler {
+  /** Times one sample of the call. */
+  sample(): Promise<void>;
+  /** Whether enough samples were taken. */
+  enough(): boolean;
+  result(): Measure;
+}
+
 /**
- * Median time of a call, with the longest stall of the main thread's event loop and the largest
- * growth of the process's memory seen over the repeats. A 5 ms timer ticks through each call:
- * the longest gap between two ticks, less the 5 ms, is the stall (a call that holds the thread
- * stalls it for its whole length).
+ * Median time of a call (a short call timed in batches), with the longest stall of the main
+ * thread's event loop and the largest growth of the process's memory seen over the repeats. A 5 ms
+ * timer ticks through each call: the longest gap between two ticks, less the 5 ms, is the stall (a
+ * call that holds the thread stalls it for its whole length).
  */
-async function measure(fn: () => unknown): Promise<Measure> {
-  await fn();
+async function sampler(fn: () => unknown): Promise<Sampler> {
+  // Warmed up for `WARM_MS` (or one call of a slow one), so that a short call is timed compiled.
+  const warm = performance.now();
+  let warmCalls = 0;
+  do {
+    await fn();
+    warmCalls += 1;
+  } while (performance.now() - warm < WARM_MS && warmCalls < WARM_MOST);
+  const oneCall = (performance.now() - warm) / warmCalls;
+  // A call of a fraction of a millisecond is timed over a batch of calls, not alone.
+  const batch = Math.min(BATCH_MOST, Math.max(1, Math.ceil(BATCH_MS / Math.max(oneCall, 0.001))));
   const times: number[] = [];
   let stall = 0;
   let memory = 0;
   let spent = 0;
-  for (let k = 0; k < MAX_REPEATS && (k < REPEATS || spent < SAMPLE_MS); k += 1) {
-    const rssBefore = process.memoryUsage.rss();
-    let peak = rssBefore;
-    let last = performance.now();
-    let gap = 0;
-    const ticker = setInterval(() => {
-      const t = performance.now();
-      gap = Math.max(gap, t - last);
-      last = t;
+  return {
+    async sample() {
+      const rssBefore = process.memoryUsage.rss();
+      let peak = rssBefore;
+      let last = performance.now();
+      let gap = 0;
+      const ticker = setInterval(() => {
+        const t = performance.now();
+        gap = Math.max(gap, t - last);
+        last = t;
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 5);
+      await tick();
+      last = performance.now();
+      const start = performance.now();
+      for (let b = 0; b < batch; b += 1) await fn();
+      times.push((performance.now() - start) / batch);
+      spent += performance.now() - start;
+      await tick();
+      await tick();
+      clearInterval(ticker);
       peak = Math.max(peak, process.memoryUsage.rss());
-    }, 5);
-    await tick();
-    last = performance.now();
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-    spent += performance.now() - start;
-    await tick();
-    await tick();
-    clearInterval(ticker);
-    peak = Math.max(peak, process.memoryUsage.rss());
-    stall = Math.max(stall, gap - 5);
-    memory = Math.max(memory, (peak - rssBefore) / 1_048_576);
+      stall = Math.max(stall, gap - 5);
+      memory = Math.max(memory, (peak - rssBefore) / 1_048_576);
+    },
+    enough: () => times.length >= MAX_REPEATS || (times.length >= REPEATS && spent >= SAMPLE_MS),
+    result() {
+      const sorted = times.toSorted((x, y) => x - y);
+      return { ms: sorted[Math.floor(sorted.length / 2)] ?? 0, stallMs: Math.max(0, stall), memoryMb: memory };
+    },
+  };
+}
+
+async function measure(fn: () => unknown): Promise<Measure> {
+  const s = await sampler(fn);
+  while (!s.enough()) await s.sample();
+  return s.result();
+}
+
+/** A read model and its baseline, their samples taken in turns so that a busy moment falls on both. */
+async function measurePair(model: () => unknown, baseline: () => unknown): Promise<[Measure, Measure]> {
+  const m = await sampler(model);
+  const b = await sampler(baseline);
+  while (!m.enough() || !b.enough()) {
+    if (!m.enough()) await m.sample();
+    if (!b.enough()) await b.sample();
   }
-  times.sort((x, y) => x - y);
-  return { ms: times[Math.floor(times.length / 2)] ?? 0, stallMs: Math.max(0, stall), memoryMb: memory };
+  return [m.result(), b.result()];
 }
 
 async function bench(size: number): Promise<void> {
@@ -1105,10 +1153,9 @@ async function bench(size: number): Promise<void> {
       ['activity:list', () => activity.list(), kept(BASE.activity)],
     ];
     for (const [name, model, baseline] of models) {
-      const m = await measure(model);
-      const b = await measure(baseline);
+      const [m, b] = await measurePair(model, baseline);
       console.log(
-        `  ${name.padEnd(28)} ${m.ms.toFixed(2).padStart(7)} ms ${b.ms.toFixed(2).padStart(7)} ms ${(m.ms / b.ms).toFixed(2).padStart(5)}x` +
+        `  ${name.padEnd(28)} ${msText(m.ms)} ms ${msText(b.ms)} ms ${(m.ms / b.ms).toFixed(2).padStart(5)}x` +
           ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
@@ -1118,7 +1165,7 @@ async function bench(size: number): Promise<void> {
     const first = await postings.list(resting);
     const next = JSON.parse(JSON.stringify(first)) as PostingSummary[];
     const step = Math.max(1, Math.floor(next.length / 20));
-    for (let i = 0; i < next.length; i += step) {
+    for (let i = 0; i < Math.min(next.length, 20 * step); i += step) {
       const r = next[i] as PostingSummary;
       next[i] = { ...r, published: r.published + 1, total: r.total + 1, lastAt: NOW };
     }
@@ -1137,7 +1184,7 @@ async function bench(size: number): Promise<void> {
     for (const [name, model] of pageModels) {
       const page = await measure(model);
       console.log(
-        `  ${name.padEnd(28)} ${page.ms.toFixed(2).padStart(7)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
+        `  ${name.padEnd(28)} ${msText(page.ms)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
           ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }

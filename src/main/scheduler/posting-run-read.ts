@@ -15,19 +15,14 @@ const DELIVERY_ORDER = 't.updated_at, t.sort, t.rowid';
 
 const SQL = {
   /**
-   * One run in one read, without lists built as JSON: the job's row with whether it is a pool run,
-   * then its steps in order, then the cross groups it delivered in delivery order.
+   * One run in one read: the job's row with whether it is a pool run, its steps in order and the
+   * cross groups it delivered in delivery order, each list as a JSON array of arrays.
    */
-  run: `SELECT 0 AS part, j.attempts, ${POOL_PAYLOAD_SQL} AS pool, j.type, j.status, j.payload_json, j.result_json,
-        NULL AS at, NULL AS level, NULL AS text, NULL AS name, NULL AS url, 0 AS k1, 0 AS k2, 0 AS k3
-      FROM jobs j WHERE j.id = ?1
-    UNION ALL
-    SELECT 1, NULL, NULL, NULL, NULL, NULL, NULL, s.at, s.level, s.text, NULL, NULL, s.seq, 0, 0
-      FROM job_steps s WHERE s.job_id = ?1
-    UNION ALL
-    SELECT 2, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, g.name, ${GROUP_URL_SQL('g')}, ${DELIVERY_ORDER}
-      ${DELIVERED_FROM('?1')}
-    ORDER BY part, k1, k2, k3`,
+  run: `SELECT j.attempts, ${POOL_PAYLOAD_SQL} AS pool, j.type, j.status, j.payload_json, j.result_json,
+      (SELECT json_group_array(json_array(s.at, s.level, s.text) ORDER BY s.seq) FROM job_steps s WHERE s.job_id = j.id) AS steps,
+      (SELECT json_group_array(json_array(g.name, ${GROUP_URL_SQL('g')}) ORDER BY ${DELIVERY_ORDER})
+        ${DELIVERED_FROM('j.id')}) AS delivered
+    FROM jobs j WHERE j.id = ?`,
   live: LIVE_GROUPS_SQL,
   delivered: `SELECT g.id, g.name, g.url, g.fb_group_id ${DELIVERED_FROM('?')} ORDER BY ${DELIVERY_ORDER}`,
   describe: 'SELECT j.type, j.payload_json, a.display_name FROM jobs j JOIN accounts a ON a.id = j.account_id WHERE j.id = ?',
@@ -42,11 +37,15 @@ interface JobRow {
   result_json: string | null;
 }
 
-/** A row of `SQL.run`: the job (part 0), a step (1) or a delivered cross group (2). */
-type RunPart =
-  | (JobRow & { part: 0; attempts: number; pool: number })
-  | { part: 1; at: number; level: 'info' | 'error'; text: string }
-  | { part: 2; name: string; url: string };
+/** The row of `SQL.run`. */
+interface RunRow extends JobRow {
+  attempts: number;
+  pool: number;
+  /** [at, level, text] of each step. */
+  steps: string;
+  /** [name, url] of each delivered cross group. */
+  delivered: string;
+}
 
 /** The reads of one run, each statement prepared at its first use and kept. */
 export class RunRead {
@@ -60,17 +59,13 @@ export class RunRead {
   }
 
   run(jobId: string): RunDetail | null {
-    const rows = this.statement('run').all(jobId) as RunPart[];
-    const job = rows[0];
-    if (job?.part !== 0) return null;
-    const steps: RunDetail['steps'] = [];
-    const delivered: RunDetail['crossGroups'] = [];
-    for (let i = 1; i < rows.length; i += 1) {
-      const row = rows[i] as RunPart;
-      if (row.part === 1) steps.push({ at: row.at, level: row.level, text: row.text });
-      else if (row.part === 2) delivered.push({ name: row.name, url: row.url });
-    }
-    const crossGroups = job.pool === 1 ? delivered : this.plannedOrTicked(job);
+    const job = this.statement('run').get(jobId) as RunRow | undefined;
+    if (job === undefined) return null;
+    const steps = (JSON.parse(job.steps) as [number, 'info' | 'error', string][]).map(([at, level, text]) => ({ at, level, text }));
+    const crossGroups =
+      job.pool === 1
+        ? (JSON.parse(job.delivered) as [string, string][]).map(([name, url]) => ({ name, url }))
+        : this.plannedOrTicked(job);
     return { jobId, attempts: job.attempts, startedAt: steps[0]?.at ?? null, crossGroups, steps };
   }
 
