@@ -100,7 +100,13 @@ function listMessage(text: string) {
   return message;
 }
 
-const newItems = (text: string) => listMessage(text).value.length;
+/** Items of a list answer taken from the list before it. */
+function keptItems(text: string): number {
+  const { runs } = listMessage(text);
+  let kept = 0;
+  for (let i = 0; i < runs.length; i += 2) if (runs[i] !== -1) kept += runs[i + 1] as number;
+  return kept;
+}
 
 /** What the page's socket makes of a list answer: read, and joined with the last list. */
 function pageRead(text: string, last: readonly unknown[]): PostingSummary[] {
@@ -1175,8 +1181,7 @@ async function bench(size: number): Promise<void> {
     const held = pageRead(firstText, []);
     deepStrictEqual(pageRead(nextText, held), JSON.parse(JSON.stringify(next)));
     listScreenModel(held);
-    const sent = (text: string, last: readonly unknown[]) =>
-      `${(Buffer.byteLength(text) / 1_048_576).toFixed(2)} MB, ${pageRead(text, last).length - newItems(text)} kept`;
+    const sent = (text: string) => `${(Buffer.byteLength(text) / 1_048_576).toFixed(2)} MB, ${keptItems(text)} kept`;
     const pageModels: [string, () => unknown][] = [
       [`list screen, first (${first.length})`, () => listScreenModel(pageRead(firstText, []))],
       [`list screen, next (${next.length})`, () => listScreenModel(pageRead(nextText, held))],
@@ -1188,7 +1193,7 @@ async function bench(size: number): Promise<void> {
           ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
-    console.log(`  answers sent: first ${sent(firstText, [])}; next ${sent(nextText, held)}`);
+    console.log(`  answers sent: first ${sent(firstText)}; next ${sent(nextText)}`);
   } finally {
     await reads.close();
     db.close();
