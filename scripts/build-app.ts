@@ -81,6 +81,18 @@ export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ 
     logLevel: 'warning',
     metafile: true,
   });
+  // The Windows update helper runs on its own, copied out of the application folder: one file with
+  // no chunk of the application's.
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/platform/swap-main.ts'],
+    outfile: join(outdir, 'swap.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${pinnedNodeVersion()}`,
+    logLevel: 'warning',
+  });
   return result;
 }
 

@@ -24,7 +24,7 @@ import { createBusNotifications, noNotifications } from './notifications';
 import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
-import { createWindowsInstaller } from './self-update-win';
+import { createWindowsInstaller, swapFailedRecently } from './self-update-win';
 import { PRODUCTION_SERVER_URL } from './server-url';
 import { createSingleInstance } from './single-instance';
 import { createDbusTrayPlatform, noTray } from './tray-dbus';
@@ -193,6 +193,11 @@ export function createRealSelfUpdate(
     appDir: target,
     relaunch: { command, args },
     quit,
-    ...(process.platform === 'win32' ? { installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), env }) } : {}),
+    ...(process.platform === 'win32'
+      ? {
+          installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), currentVersion: o.version, env }),
+          failedRecently: swapFailedRecently(join(o.userData, 'updates')),
+        }
+      : {}),
   });
 }

@@ -81,6 +81,8 @@ export type StagedInstaller = (o: {
   version: string;
   appDir: string;
   relaunch: { command: string; args: string[] } | null;
+  /** What the service staged for this release: the installer removes it once the release is in place. */
+  staged: string[];
 }) => Promise<void>;
 
 export interface FeedUpdateOptions {
@@ -101,6 +103,11 @@ export interface FeedUpdateOptions {
    * replaced by this process itself (Windows); it also starts the application again.
    */
   installer?: StagedInstaller;
+  /**
+   * Whether an install of this version failed a short while ago: it is not offered again yet (the
+   * broker was told, and the release kept on disk is taken up again later without a download).
+   */
+  failedRecently?: (version: string) => Promise<boolean>;
   /** Extra TLS trust (tests); the system's authorities otherwise. */
   ca?: string;
   timeoutMs?: number;
@@ -290,7 +297,17 @@ export class FeedUpdateService implements SelfUpdateService {
       this.emit('notAvailable');
       return;
     }
+    if (await this.o.failedRecently?.(version).catch(() => false)) {
+      this.emit('notAvailable');
+      return;
+    }
     this.emit('available', version);
+    const kept = await this.keptRelease(feed);
+    if (kept !== null) {
+      this.staged = kept;
+      this.emit('downloaded', version);
+      return;
+    }
     const dir = join(this.o.stagingDir, version);
     try {
       const size = feed.manifest.size;
@@ -327,6 +344,20 @@ export class FeedUpdateService implements SelfUpdateService {
     }
   }
 
+  /** The release of this feed entry when an earlier run staged it and left it on disk, checked again. */
+  private async keptRelease(feed: Feed): Promise<Staged | null> {
+    try {
+      const record = JSON.parse(await readFile(join(this.o.stagingDir, STAGED_FILE), 'utf8')) as Partial<Staged>;
+      if (record.version !== feed.manifest.version || record.signature !== feed.signature) return null;
+      if (compactJson(record.manifest) !== compactJson(feed.manifest)) return null;
+      const file = join(this.o.stagingDir, feed.manifest.version, ARCHIVE_FILE);
+      if (!(await verifyFile(file, feed.manifest, feed.signature, this.o.publicKey, this.maxBytes))) return null;
+      return { version: feed.manifest.version, manifest: feed.manifest, signature: feed.signature };
+    } catch {
+      return null;
+    }
+  }
+
   setInstallOnQuit(on: boolean): void {
     this.installOnQuit = on;
   }
@@ -357,11 +388,11 @@ export class FeedUpdateService implements SelfUpdateService {
   async installStagedOnQuit(): Promise<boolean> {
     if (!this.installOnQuit || this.staged === null) return false;
     const version = this.staged.version;
+    if (this.o.installer) return this.installWith(this.o.installer, version);
     const next = `${this.o.appDir}.next-${version}`;
     try {
       const found = await this.stagedArchive();
       if (!found) return false;
-      if (this.o.installer) return await this.installWith(this.o.installer, found);
       const old = `${this.o.appDir}.old`;
       await rm(next, { recursive: true, force: true });
       await mkdir(next, { recursive: true });
@@ -390,11 +421,33 @@ export class FeedUpdateService implements SelfUpdateService {
     return true;
   }
 
-  /** The install by the platform's installer; the staged files go once it has taken the archive. */
-  private async installWith(installer: StagedInstaller, found: { staged: Staged; file: string }): Promise<boolean> {
-    const { version } = found.staged;
-    await installer({ archive: found.file, version, appDir: this.o.appDir, relaunch: this.o.relaunch });
-    await this.dropStaged(version);
+  /**
+   * The install by the platform's installer, which finishes after this process has ended. The staged
+   * release stays until the installer has put it in place: one that fails is taken up again later.
+   */
+  private async installWith(installer: StagedInstaller, version: string): Promise<boolean> {
+    let found: { staged: Staged; file: string } | null;
+    try {
+      found = await this.stagedArchive();
+    } catch (err) {
+      await this.dropStaged(version);
+      this.emit('error', err);
+      return false;
+    }
+    if (!found) return false;
+    try {
+      await installer({
+        archive: found.file,
+        version,
+        appDir: this.o.appDir,
+        relaunch: this.o.relaunch,
+        staged: [join(this.o.stagingDir, version), join(this.o.stagingDir, STAGED_FILE)],
+      });
+    } catch (err) {
+      this.emit('error', err);
+      return false;
+    }
+    this.staged = null;
     return true;
   }
 }
