@@ -22,7 +22,8 @@ export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring'
 // application comes in a later chunk, so the driver's import cannot be hoisted above it. Before
 // that chunk loads, the compiled code of earlier starts of this build is taken up, and the window's
 // browser is started (after the single-instance lock), so that it boots while the application loads.
-const MAIN_ENTRY = `import './src/main/platform/packaged-env';
+const MAIN_ENTRY = `import './src/main/platform/safe-stdio';
+import './src/main/platform/packaged-env';
 import { fileURLToPath } from 'node:url';
 import { isInstalledBuild } from './src/main/platform/build';
 import { codeCacheRoot, useCodeCache } from './src/main/platform/code-cache';

@@ -1,6 +1,8 @@
 // The main process: run with `tsx src/main/index.ts [--hidden | --flow <step> ...]`. The bundle's
 // entry takes the lock and starts the window's browser before it loads this module, then calls `main`.
-// The packaged-environment statement must come first, before anything loads the browser driver.
+// The standard streams are guarded first; the packaged-environment statement comes before anything
+// loads the browser driver.
+import './platform/safe-stdio';
 import './platform/packaged-env';
 
 import { realpathSync } from 'node:fs';
