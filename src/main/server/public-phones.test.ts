@@ -128,6 +128,11 @@ describe('phone numbers in pasted listing texts', () => {
     ['a stock line whose street holds a wide-spaced number', '0905   123 456 Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô'],
     ['a country code and line breaks', 'Hoàng Sa 60 đất 5 12 2 tỷ\nkiệt ô tô +84  905  123  456\nchủ cần bán (+84)  935 . 111 222'],
     ['a number in the owner note', 'Hoàng Sa 60 đất 5 12 2 tỷ, chủ gửi gọi 0905  123  456 gặp anh Nam'],
+    ['underscores in the access-road clause', 'Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô LH 0905_123_456 chính chủ'],
+    ['slashes and brackets', 'Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô (0905) 123 456, hẻm 3m gọi 0905/123/456'],
+    ['a bracketed three-digit head', '(090) 512 3456 Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô'],
+    ['zero-width separators', 'Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô 0905\u200B123\u200B456, chủ cần bán'],
+    ['full-width digits', 'Hoàng Sa 60 đất 5 12 2 tỷ, kiệt ô tô ０９０５ １２３ ４５６, chủ cần bán'],
   ])('are read into no field and reach no public text: %s', async (_case, text) => {
     const { fields } = await handleAiParse({ client: local, log: quiet }, { rawText: text });
     for (const value of Object.values(fields)) if (typeof value === 'string') expect(holdsPhone(value), value).toBe(false);
