@@ -8,7 +8,7 @@ const SEP = '[ \\t\\u00A0.\\-]';
 const PHONE_SOURCE =
   `(?<!\\d)(?<!\\d\\.)(?:0|\\(?\\+?84\\)?)${SEP}?[2-9](?:${SEP}?\\d){7,9}(?!\\d)(?!\\.\\d)`;
 
-/** Tests whether a text holds a phone number. */
+/** Tests whether a text holds a phone number in its plain spelling; `holdsPhone` knows every spelling. */
 export const PHONE = new RegExp(PHONE_SOURCE);
 
 /** Finds every phone number; global, so mind `lastIndex` when calling `exec` or `test`. */
@@ -87,7 +87,7 @@ function phoneView(text: string): PhoneView {
     if (code >= 0x30 && code <= 0x39) {
       view += char;
     } else if (DIGIT.test(char)) {
-      view += String(code >= 0xff10 && code <= 0xff19 ? code - 0xff10 : digitValue(code));
+      view += String(digitValue(code));
     } else if (/^\s$/u.test(char)) {
       view += ' ';
     } else if (INVISIBLE.test(char)) {
@@ -131,8 +131,9 @@ export interface FoundPhone {
   digits: string;
 }
 
-const OPEN = /[([]\s*$/;
-const CLOSE = /^\s*[)\]]/;
+// Brackets of every kind are "(" and ")" in the view.
+const OPEN = /\( *$/;
+const CLOSE = /^ *\)/;
 const count = (text: string, chars: RegExp) => text.match(chars)?.length ?? 0;
 
 /**
