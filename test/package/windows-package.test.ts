@@ -164,6 +164,7 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         'package.json',
         'dist/app/main.js',
         'dist/app/read-thread.js',
+        'dist/app/release-download.js',
         'dist/page/index.html',
         'resources/installed',
         'resources/update-key.txt',

@@ -280,6 +280,18 @@ const server = https.createServer({ key, cert }, (req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
 `;
 
+/** The process this one started to download a release (Linux). */
+function downloadProcess(): number | undefined {
+  const children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  return children.map(Number).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('release-download');
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** A signed feed of a release of `size` bytes whose archive the test serves by hand. */
 function feedOf(path: string, size: number, url = `${base}${path}.tar.gz`) {
   routes.set(`${path}.json`, JSON.stringify(releaseEntry(keys, Buffer.alloc(0), { version: '2.1.0', url, size, sha256: 'a'.repeat(64) })));
@@ -330,6 +342,23 @@ describe('the size cap and what a failure leaves', () => {
     expect(onDisk.at(-1)).toBeGreaterThanOrEqual(declared / 2);
     expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
     expect(await t.service.installStagedOnQuit()).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('fails the download and keeps nothing of it when the download process dies half-way', async () => {
+    feedOf('/cut', 8 * MiB);
+    // Half the release, then nothing more: the download waits until its process is killed.
+    streams.set('/cut.tar.gz', (res) => {
+      res.writeHead(200, { 'content-length': String(8 * MiB) });
+      res.write(Buffer.alloc(4 * MiB, 1));
+    });
+    const t = setup('/cut');
+    await t.service.checkForUpdates();
+    await waitFor(() => t.seen.includes('progress 50'));
+    const pid = downloadProcess();
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.stopped}SIGKILL`);
+    expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
   });
 
   it('refuses a download shorter than declared and keeps nothing of it', async () => {

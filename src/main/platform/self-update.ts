@@ -1,7 +1,7 @@
 // The self-update service of an installed build: reads the release feed over HTTPS, checks the
 // publisher's Ed25519 signature over the release record, refuses a release for another system or
-// processor, downloads a newer release, streaming it to disk
-// under a hard size cap and hashing it as it comes, stages it once its size and SHA-256
+// processor, downloads a newer release in a process of its own (release-download.ts), streaming it
+// to disk under a hard size cap and hashing it as it comes, stages it once its size and SHA-256
 // match the record, and on quit (or at once on demand) hashes it again and replaces the application
 // folder with it and starts it. A release is never held in memory whole. What a failed download or
 // install staged is removed. Pre-releases, versions not newer than the running one and versions
@@ -16,15 +16,13 @@
 
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { dirname, join } from 'node:path';
 import * as z from 'zod';
 import { compareVersions } from '../adapter/versions';
 import { compactJson, verifyReleaseRecord } from '../adapter/verify';
+import { downloadInChild, FETCH_ERRORS, follow, readAll, type DownloadRequest } from './release-download';
 
 export interface SelfUpdateListener {
   available(version: string): void;
@@ -48,22 +46,18 @@ export interface SelfUpdateService {
 }
 
 export const SELF_UPDATE_ERRORS = {
-  notHttps: 'Update address is not https',
+  ...FETCH_ERRORS,
   badFeed: 'Update feed is not valid',
   prerelease: 'Update feed offers a pre-release',
-  size: 'Update download exceeds its declared size',
   tooLarge: 'Update is larger than any release may be',
   short: 'Update download is shorter than its declared size',
   verify: 'Update download failed verification',
   record: 'Update record failed verification',
   otherTarget: 'Update is for another system or processor',
   replayed: 'Update feed offers a release older than one already accepted',
-  status: 'Update request failed: HTTP ',
-  redirects: 'Update request redirected too often',
 } as const;
 
 const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
-const MAX_REDIRECTS = 5;
 const MAX_FEED_BYTES = 64 * 1024;
 /** No release is larger: a feed that declares more is refused, and no download runs past it. */
 export const MAX_RELEASE_BYTES = 400 * 1024 * 1024;
@@ -164,109 +158,6 @@ export interface FeedUpdateOptions {
   timeoutMs?: number;
   /** The size cap of a release; `MAX_RELEASE_BYTES` unless given (tests). */
   maxBytes?: number;
-}
-
-interface Reply {
-  status: number;
-  location: string | undefined;
-  length: number | null;
-  body: AsyncIterable<Buffer>;
-  abort(): void;
-}
-
-function httpsGet(url: string, o: { ca?: string; timeoutMs: number }): Promise<Reply> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return Promise.reject(new Error(SELF_UPDATE_ERRORS.notHttps));
-  }
-  if (parsed.protocol !== 'https:') return Promise.reject(new Error(SELF_UPDATE_ERRORS.notHttps));
-  const options: RequestOptions = { method: 'GET', timeout: o.timeoutMs };
-  if (o.ca) options.ca = o.ca;
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(parsed, options, (res) => {
-      const header = res.headers['content-length'];
-      const length = header === undefined ? null : Number(header);
-      resolve({
-        status: res.statusCode ?? 0,
-        location: res.headers.location,
-        length: length !== null && Number.isFinite(length) ? length : null,
-        body: res,
-        abort: () => res.destroy(),
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('Update request timed out')));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function follow(url: string, o: { ca?: string; timeoutMs: number }): Promise<Reply> {
-  let at = url;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    const reply = await httpsGet(at, o);
-    if (reply.status >= 300 && reply.status < 400 && reply.location) {
-      reply.abort();
-      at = new URL(reply.location, at).toString();
-      continue;
-    }
-    if (reply.status < 200 || reply.status >= 300) {
-      reply.abort();
-      throw new Error(SELF_UPDATE_ERRORS.status + String(reply.status));
-    }
-    return reply;
-  }
-  throw new Error(SELF_UPDATE_ERRORS.redirects);
-}
-
-/** Reads a reply body, refusing more than `limit` bytes. */
-async function readAll(reply: Reply, limit: number, onBytes?: (n: number) => void): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of reply.body) {
-    total += chunk.length;
-    if (total > limit) {
-      reply.abort();
-      throw new Error(SELF_UPDATE_ERRORS.size);
-    }
-    parts.push(chunk);
-    onBytes?.(total);
-  }
-  return Buffer.concat(parts);
-}
-
-/**
- * Writes a reply body to a new file (0600), refusing more than `limit` bytes; answers the byte
- * count and the SHA-256 of what was written. The body is never held in memory whole.
- */
-async function saveBody(
-  reply: Reply,
-  file: string,
-  limit: number,
-  onBytes: (n: number) => void,
-): Promise<{ bytes: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let total = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      total += chunk.length;
-      if (total > limit) {
-        done(new Error(SELF_UPDATE_ERRORS.size));
-        return;
-      }
-      hash.update(chunk);
-      onBytes(total);
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(reply.body, count, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
-  } catch (err) {
-    reply.abort();
-    throw err;
-  }
-  return { bytes: total, sha256: hash.digest('hex') };
 }
 
 /** Whether a file holds exactly the record's bytes: its size, then its SHA-256, read through one buffer. */
@@ -384,13 +275,9 @@ export class FeedUpdateService implements SelfUpdateService {
       await rm(dir, { recursive: true, force: true });
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = join(dir, ARCHIVE_FILE);
-      const reply = await follow(feed.url, { ca: this.o.ca, timeoutMs: this.timeoutMs });
-      if (reply.length !== null && reply.length > size) {
-        reply.abort();
-        throw new Error(SELF_UPDATE_ERRORS.size);
-      }
       let lastPercent = -1;
-      const saved = await saveBody(reply, file, size, (n) => {
+      const request: DownloadRequest = { url: feed.url, file, limit: size, timeoutMs: this.timeoutMs, ...(this.o.ca ? { ca: this.o.ca } : {}) };
+      const saved = await downloadInChild(request, (n) => {
         const percent = Math.floor((n / size) * 100);
         if (percent !== lastPercent) {
           lastPercent = percent;
