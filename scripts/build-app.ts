@@ -1,4 +1,4 @@
-// Builds the main process, its read thread and the stand-in Mervast server with esbuild into
+// Builds the main process, its read thread, its release download and the stand-in Mervast server with esbuild into
 // dist/app (source maps beside each file), and the page with Vite into dist/page.
 // `npm run build:app [-- --no-page]`. A bundle runs with `node --enable-source-maps dist/app/main.js`.
 import { spawnSync } from 'node:child_process';
@@ -60,12 +60,13 @@ export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ 
     entryPoints: [
       { in: MAIN_ENTRY_NAME, out: 'main' },
       { in: 'src/main/scheduler/read-thread.ts', out: 'read-thread' },
+      { in: 'src/main/platform/release-download-child.ts', out: 'release-download' },
       { in: 'dev/mervast-server/main.ts', out: 'mervast-server' },
     ],
     plugins: [mainEntryPlugin],
     outdir,
     entryNames: '[name]',
-    // Beside the entries: code in a shared chunk finds the read thread's file next to its own.
+    // Beside the entries: code in a shared chunk finds the read thread's and the download's files next to its own.
     chunkNames: 'chunk-[hash]',
     bundle: true,
     splitting: true,

@@ -11,7 +11,7 @@ import { startMervastServer } from '../../dev/mervast-server/server';
 import { buildApp, buildPage } from '../../scripts/build-app';
 import { feedEntry } from '../../scripts/package';
 import { icoFile, linuxBinaries, makensisArgs, packageWindows, windowsRuntime, type WindowsPackageResult } from '../../scripts/package-win';
-import { verifyAdapterBytes } from '../../src/main/adapter/verify';
+import { verifyAdapterBytes, verifyReleaseRecord } from '../../src/main/adapter/verify';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { installedLaunchCommand } from '../../src/main/platform/install-dir';
 import { FeedSchema } from '../../src/main/platform/self-update';
@@ -162,6 +162,7 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         'package.json',
         'dist/app/main.js',
         'dist/app/read-thread.js',
+        'dist/app/release-download.js',
         'dist/page/index.html',
         'resources/installed',
         'resources/update-key.txt',
@@ -195,10 +196,12 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
   });
 
   it('writes a signed feed entry of the zip that the self-update accepts', () => {
-    const entry = FeedSchema.parse(JSON.parse(readFileSync(made.feed, 'utf8')));
+    const raw = JSON.parse(readFileSync(made.feed, 'utf8')) as { manifest: unknown };
+    const entry = FeedSchema.parse(raw);
     expect(entry.url).toBe('https://releases.example/win/mervast-9.8.7-win-x64.zip');
-    expect(entry.manifest.version).toBe('9.8.7');
-    expect(verifyAdapterBytes(readFileSync(made.zip), entry.manifest, entry.signature, publicKey)).toBe(true);
+    expect(entry.manifest).toMatchObject({ version: '9.8.7', platform: 'win32', arch: 'x64' });
+    expect(verifyReleaseRecord(raw.manifest, entry.recordSignature, publicKey)).toBe(true);
+    expect(verifyAdapterBytes(readFileSync(made.zip), entry.manifest, entry.signature ?? '', publicKey)).toBe(true);
   });
 
   it('builds the per-user installer and the launcher as Windows programs', () => {

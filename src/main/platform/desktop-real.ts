@@ -147,6 +147,9 @@ export function updatePublicKey(env: Env = process.env, resources: string = reso
   }
 }
 
+/** Keeps the newest release this installation accepted, so that an older one offered later is refused. */
+export const ACCEPTED_UPDATE_FILE = 'update-accepted.json';
+
 /** The release feed of this platform: its setting, else the production server's. */
 export function updateFeedUrl(env: Env = process.env): string {
   const given = env.MERVAST_UPDATE_FEED_URL?.trim();
@@ -190,6 +193,7 @@ export function createRealSelfUpdate(
     publicKey: key,
     currentVersion: o.version,
     stagingDir: join(o.userData, 'updates'),
+    acceptedFile: join(o.userData, ACCEPTED_UPDATE_FILE),
     appDir: target,
     relaunch: { command, args },
     quit,

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCerts, type TestCerts } from '../../../test/proxy/certs';
-import { makeKeys, signPackage, type TestKeys } from '../../../test/updates/signing';
-import { sha256Hex } from '../adapter/verify';
+import { makeKeys, releaseEntry, type TestKeys } from '../../../test/updates/signing';
 import { FeedUpdateService, type StagedInstaller } from './self-update';
 import {
   createWindowsInstaller,
@@ -190,6 +189,8 @@ describe('the update service with a platform installer', () => {
       publicKey: keys.publicKey,
       currentVersion: '1.0.0',
       stagingDir: join(dir, 'updates'),
+      acceptedFile: join(dir, 'update-accepted.json'),
+      target: { platform: 'win32', arch: 'x64' },
       appDir: join(dir, 'Mervast'),
       relaunch: { command: 'C:\\Mervast\\Mervast.exe', args: ['--x'] },
       quit: () => undefined,
@@ -214,8 +215,7 @@ describe('the update service with a platform installer', () => {
 
   beforeAll(() => {
     const archive = Buffer.from('PK\u0003\u0004 a release zip');
-    const manifest = { version: '1.1.0', size: archive.length, sha256: sha256Hex(archive) };
-    routes.set('/win.json', JSON.stringify({ manifest, url: `${base}/win.zip`, signature: signPackage(keys, archive, manifest) }));
+    routes.set('/win.json', JSON.stringify(releaseEntry(keys, archive, { version: '1.1.0', url: `${base}/win.zip`, platform: 'win32', arch: 'x64' })));
     routes.set('/win.zip', archive);
   });
 
