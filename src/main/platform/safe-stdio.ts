@@ -13,6 +13,13 @@ const dropping = () =>
     },
   });
 
+/** A dropped write: its callback, if any, still runs. */
+const dropped = (args: unknown[]): boolean => {
+  const callback = args.findLast((a) => typeof a === 'function') as (() => void) | undefined;
+  if (callback) queueMicrotask(callback);
+  return true;
+};
+
 /** Makes `stream` drop its writes from its first failure on, thrown or reported. */
 export function guardStream(stream: NodeJS.WritableStream & { write: (...args: never[]) => boolean }): void {
   let broken = false;
@@ -20,18 +27,13 @@ export function guardStream(stream: NodeJS.WritableStream & { write: (...args: n
     broken = true;
   });
   const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
-  const done = (args: unknown[]) => {
-    const callback = args.findLast((a) => typeof a === 'function') as (() => void) | undefined;
-    if (callback) queueMicrotask(callback);
-    return true;
-  };
   (stream as { write: (...args: unknown[]) => boolean }).write = (...args: unknown[]) => {
-    if (broken) return done(args);
+    if (broken) return dropped(args);
     try {
       return write(...args);
     } catch {
       broken = true;
-      return done(args);
+      return dropped(args);
     }
   };
 }
