@@ -609,16 +609,21 @@ describe('aborts and failures', () => {
     expect(queue.get(job.id)?.result_json).not.toContain('Minh Anh');
   });
 
-  it('a failed recording after the post comes back as transient_error with its line', async () => {
-    const main = addGroup(db, account);
-    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
-    db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON published_posts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
-    const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
-    expect(result).toEqual({ status: 'transient_error', reason: DISK_FULL_REASON });
-    expect(texts(job.id)).toEqual(['Mở trình duyệt', DISK_FULL_REASON]);
-    expect(usage()).toEqual([]);
-    expect(closes).toBe(1);
-  });
+  // The post's row and the day's usage are written together or not at all.
+  it.each(['published_posts', 'action_budget_usage'])(
+    'a failed recording after the post (a full disk at %s) comes back as transient_error with its line, nothing half written',
+    async (table) => {
+      const main = addGroup(db, account);
+      const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+      db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
+      expect(result).toEqual({ status: 'transient_error', reason: DISK_FULL_REASON });
+      expect(texts(job.id)).toEqual(['Mở trình duyệt', DISK_FULL_REASON]);
+      expect(published()).toEqual([]);
+      expect(usage()).toEqual([]);
+      expect(closes).toBe(1);
+    },
+  );
 
   it('a window that does not open gives transient_error with the reason', async () => {
     const main = addGroup(db, account);

@@ -136,6 +136,9 @@ describe('complete: the transition table', () => {
       status: 'queued',
       paused: 'blocked:captcha',
     },
+    // A block the adapter could not name still stops the account.
+    { name: 'blocked without a kind', result: { status: 'blocked', evidence: [] }, marker: false, status: 'queued', paused: 'blocked:unknown' },
+    { name: 'blocked with an empty kind after the marker', result: { status: 'blocked', kind: '', evidence: [] }, marker: true, status: 'interrupted', paused: 'blocked:unknown' },
     {
       name: 'an unknown status, attempts left',
       result: { status: 'exploded' },
@@ -214,10 +217,12 @@ describe('complete: the transition table', () => {
     expect(planStatus(db, plan)).toBe('scheduled');
   });
 
-  it('keeps the plan open while another of its jobs is queued', () => {
+  it.each(['queued', 'leased'])('keeps the plan open while another of its jobs is %s', (other) => {
     const first = enqueue();
-    enqueue({ runAfter: T0 + 60 * MIN });
+    const second = enqueue({ runAfter: T0 + 60 * MIN });
     lease();
+    // A run of the plan held by another process (the account's one lease is checked by leaseNext, not by the table).
+    if (other === 'leased') setJob(second.id, { status: 'leased', lease_owner: 'box/9/1/flow', lease_until: T0 + LEASE });
     queue.complete(first.id, { status: 'ok', data: {}, evidence: [] }, GAP);
     expect(planStatus(db, plan)).toBe('scheduled');
   });

@@ -151,6 +151,21 @@ describe('PostRunner', () => {
     expect(JSON.parse(queue.get(jb)?.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: QUIT_REASON });
   });
 
+  it('a quit is no attempt: a job cut by three quits before its press is queued again, due as before', async () => {
+    const a = addAccount(db);
+    const job = enqueue(a);
+    const due = queue.get(job)?.run_after;
+    for (let quit = 1; quit <= 3; quit += 1) {
+      runner.start();
+      await sched.settle();
+      expect(queue.get(job)).toMatchObject({ status: 'leased', attempts: quit });
+      await runner.abortAll();
+      expect(queue.get(job)).toMatchObject({ status: 'queued', run_after: due });
+      // The next start comes after the rest the cut began.
+      await sched.advance(10 * 60_000);
+    }
+  });
+
   it('a quit-now during a quit-after-current still cuts the running job', async () => {
     const a = addAccount(db);
     const job = enqueue(a);
