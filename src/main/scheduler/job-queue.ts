@@ -342,6 +342,18 @@ export class JobQueue {
     return row ?? null;
   }
 
+  /** The accounts where a lease of another process is left behind now (its holder gone or stopped renewing it). */
+  accountsLeftBehind(): string[] {
+    const rows = this.db
+      .prepare(`SELECT account_id, lease_owner, lease_until FROM jobs WHERE status = 'leased' AND lease_owner IS NOT ? ORDER BY rowid`)
+      .all(this.owner) as Pick<JobRow, 'account_id' | 'lease_owner' | 'lease_until'>[];
+    if (rows.length === 0) return [];
+    const t = this.now();
+    const check = this.liveness();
+    const left = rows.filter((row) => leaseAbandoned(row.lease_owner, row.lease_until, t, check)).map((row) => row.account_id);
+    return [...new Set(left)];
+  }
+
   /**
    * Takes back the account's leases left behind while this process runs (their holder is gone
    * or stopped renewing), as start-up recovery does. Answers how many.
