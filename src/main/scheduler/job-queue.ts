@@ -3,6 +3,7 @@
 import type { Db } from '../db';
 import { newId } from '../ids';
 import { MIN_MS } from '../../shared/format';
+import { poolPayload, slotInPlan } from './cross-pool';
 import { leaseAbandoned, localLiveness, processOwner, type LivenessCheck } from './lease-owner';
 
 export const JOB_TYPES = ['post_groups', 'post_profile', 'post_marketplace', 'post_comment', 'post_check'] as const;
@@ -98,6 +99,16 @@ export interface RestStamps {
   next_run_at: number | null;
 }
 
+/** What `settleAhead` found ahead of the clock and moved. */
+export interface SettledAhead {
+  /** The account's stamps as they stand afterwards. */
+  stamps: RestStamps | null;
+  /** Whether the rest stamps were ahead. */
+  rest: boolean;
+  /** How many queued jobs got a due time counted from now. */
+  jobs: number;
+}
+
 export interface JobQueueOptions {
   /** The owner id written on this queue's leases; default this process's. */
   owner?: string;
@@ -136,6 +147,41 @@ export function storedResultStatus(resultJson: string | null): string | null {
 }
 
 const ADAPTER_STATUSES = new Set(['ok', 'pending_review', 'blocked', 'rejected', 'permanent_error', 'transient_error']);
+
+/**
+ * A due time the broker chose: a run the schedule itself placed (a plan's runs other than the
+ * groups runs the pool queues one after another), never leased yet.
+ */
+function brokerSlot(job: JobRow): boolean {
+  if (job.post_plan_id === null || job.attempts > 0 || job.run_no > 1) return false;
+  return job.type !== 'post_groups' || job.idempotency_key === `${job.post_plan_id}:0`;
+}
+
+/** A queued job's due time, and a check's times, counted again from `t` instead of its last write. */
+function dueFromNow(job: JobRow & { schedule_json: string | null }, t: number): { runAfter: number; payloadJson: string } {
+  const shift = t - job.updated_at;
+  const offset = Math.max(0, job.run_after - job.updated_at);
+  if (job.type === 'post_groups' && job.post_plan_id !== null && job.attempts === 0) {
+    // A plan's next groups run: a gap of its pace after the last post, inside the plan's hours.
+    const gapMax = poolPayload(job.payload_json)?.gapMinutes?.max;
+    const gap = gapMax === undefined ? offset : Math.min(offset, gapMax * MIN_MS);
+    return { runAfter: slotInPlan(job.schedule_json, t + gap, t), payloadJson: job.payload_json };
+  }
+  let payloadJson = job.payload_json;
+  if (job.type === 'post_check') {
+    // Later checks are counted from when the post was sent, and the search is told how long ago that was.
+    const payload = parseJson(job.payload_json);
+    if (typeof payload === 'object' && payload !== null) {
+      const fields = payload as Record<string, unknown>;
+      for (const key of ['postedAt', 'sentAt']) {
+        const at = fields[key];
+        if (typeof at === 'number' && Number.isFinite(at)) fields[key] = at + shift;
+      }
+      payloadJson = JSON.stringify(fields);
+    }
+  }
+  return { runAfter: t + offset, payloadJson };
+}
 
 interface Outcome {
   status: JobStatus;
@@ -198,7 +244,7 @@ export class JobQueue {
     if (types.length === 0) return null;
     return this.immediate(() => {
       const t = this.now();
-      this.settleRestAhead(accountId, t);
+      this.settleAhead(accountId, t);
       const job = this.db
         .prepare(
           `SELECT j.* FROM jobs j
@@ -369,21 +415,49 @@ export class JobQueue {
   }
 
   /**
-   * A last finish ahead of now with a next start set can only come from a clock moved back (a
-   * flow post's hold has no next start): it is set to now, and the next start keeps its distance
-   * from it. Answers the account's stamps as they stand afterwards.
+   * Undoes a clock moved back for the account. A last finish ahead of now with a next start set
+   * (a flow post's hold has no next start) is set to now, and the next start keeps its distance
+   * from it. A queued job written ahead of now whose due time was counted from that write (a plan's
+   * next groups run, a retry after its wait, a follow-up) is due the same distance from now; a
+   * next groups run waits at most its pace's longest gap, inside its plan's hours. The due times
+   * of a schedule's own runs stay as the broker chose them.
    */
-  settleRestAhead(accountId: string, t: number = this.now()): RestStamps | null {
-    this.db
-      .prepare(
-        `UPDATE accounts SET next_run_at = @t + MAX(0, next_run_at - last_job_finished_at), last_job_finished_at = @t
-         WHERE id = @id AND last_job_finished_at > @t AND next_run_at IS NOT NULL`,
-      )
-      .run({ t, id: accountId });
-    const row = this.db.prepare('SELECT last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as
-      | RestStamps
-      | undefined;
-    return row ?? null;
+  settleAhead(accountId: string, t: number = this.now()): SettledAhead {
+    const look = () => {
+      const stamps =
+        (this.db.prepare('SELECT last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as RestStamps | undefined) ??
+        null;
+      const rest = stamps !== null && stamps.next_run_at !== null && (stamps.last_job_finished_at ?? 0) > t;
+      const jobs = (
+        this.db
+          .prepare(
+            `SELECT j.*, p.schedule_json FROM jobs j LEFT JOIN post_plans p ON p.id = j.post_plan_id
+             WHERE j.account_id = ? AND j.status = 'queued' AND j.updated_at > ?`,
+          )
+          .all(accountId, t) as (JobRow & { schedule_json: string | null })[]
+      ).filter((job) => !brokerSlot(job));
+      return { stamps, rest, jobs };
+    };
+    // The usual case, nothing ahead, takes no write lock.
+    const first = look();
+    if (!first.rest && first.jobs.length === 0) return { stamps: first.stamps, rest: false, jobs: 0 };
+    return this.immediate(() => {
+      const found = look();
+      if (found.rest) {
+        this.db
+          .prepare(
+            `UPDATE accounts SET next_run_at = @t + MAX(0, next_run_at - last_job_finished_at), last_job_finished_at = @t
+             WHERE id = @id AND last_job_finished_at > @t AND next_run_at IS NOT NULL`,
+          )
+          .run({ t, id: accountId });
+      }
+      const move = this.db.prepare(`UPDATE jobs SET run_after = ?, payload_json = ?, updated_at = ? WHERE id = ?`);
+      for (const job of found.jobs) {
+        const moved = dueFromNow(job, t);
+        move.run(moved.runAfter, moved.payloadJson, t, job.id);
+      }
+      return { stamps: look().stamps, rest: found.rest, jobs: found.jobs.length };
+    });
   }
 
   /** The user's retry of one failed or interrupted run; a refused run stays as it is. */

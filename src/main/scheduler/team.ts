@@ -61,7 +61,7 @@ export type TeamQueue = Pick<
   | 'postsToday'
   | 'heldElsewhere'
   | 'reclaimAccount'
-  | 'settleRestAhead'
+  | 'settleAhead'
 >;
 
 export interface SlotPool {
@@ -216,6 +216,8 @@ export class Team {
     if (account.paused_reason !== null) return wait({ kind: 'paused', reason: account.paused_reason });
     const held = this.heldElsewhere(config);
     if (held !== null) return held;
+    const now = this.deps.now();
+    const rest = this.settleAhead(account, now);
     const job = queue.peekNext(this.accountId, RUN_TYPES);
     if (!job) return wait({ kind: 'idle' });
 
@@ -225,8 +227,6 @@ export class Team {
       postsPerDay: config.maxPostsPerDay,
       skipSunday: config.skipSunday,
     };
-    const now = this.deps.now();
-    const rest = this.restOf(account, now);
     let at: number;
     try {
       at = readyAt(
@@ -272,13 +272,18 @@ export class Team {
     return wait({ kind: 'waiting_browser' }, Math.max(now, until));
   }
 
-  /** The account's rest stamps; a last finish ahead of now (the clock moved back) is read as now and stored so. */
-  private restOf(account: AccountPacingRow, now: number): Pick<AccountPacingRow, 'last_job_finished_at' | 'next_run_at'> {
-    const last = account.last_job_finished_at;
-    if (last === null || last <= now || account.next_run_at === null) return account;
-    const stamps = this.deps.queue.settleRestAhead(this.accountId, now);
-    this.deps.log?.warn('rest stamps ahead of the clock read as now', { accountId: this.accountId, aheadMs: last - now });
-    return stamps ?? account;
+  /**
+   * The account's rest stamps, with what a clock moved back left ahead of now (the rest, due times
+   * counted from the last post) counted from now and stored so.
+   */
+  private settleAhead(account: AccountPacingRow, now: number): Pick<AccountPacingRow, 'last_job_finished_at' | 'next_run_at'> {
+    const settled = this.deps.queue.settleAhead(this.accountId, now);
+    if (settled.rest) {
+      const aheadMs = (account.last_job_finished_at ?? now) - now;
+      this.deps.log?.warn('rest stamps ahead of the clock read as now', { accountId: this.accountId, aheadMs });
+    }
+    if (settled.jobs > 0) this.deps.log?.warn('due times ahead of the clock counted from now', { accountId: this.accountId, jobs: settled.jobs });
+    return settled.stamps ?? account;
   }
 
   /** A ready post job goes first; a due follow-up runs otherwise, unless the account is paused. */
