@@ -56,7 +56,8 @@ describe('a flow runner that dies mid-post beside the running application', () =
       const killedAt = app.now;
       // Within a minute the application notices and takes the job back.
       await app.advance(MIN);
-      expect(jobOf(heldId)).toMatchObject({ status: marked ? 'interrupted' : 'queued', lease_owner: null });
+      // Interrupted, the job keeps the holder that set its marker; queued again, it has none.
+      expect(jobOf(heldId)).toMatchObject({ status: marked ? 'interrupted' : 'queued', lease_owner: marked ? expect.stringMatching(`/${flow.pid}/`) : null });
       const takenAt = withDb(files.dbPath, (db) =>
         db.prepare('SELECT last_job_finished_at FROM accounts WHERE id = ?').pluck().get(flowAccount),
       ) as number;

@@ -15,7 +15,7 @@ import type { PreparedImages } from '../media/plan';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
 import { BROWSER_CLOSED_REASON, BROWSER_LAUNCH_REASON, DISK_FULL_REASON, FILE_MISSING_REASON } from './error-reason';
-import { JobQueue, type JobRow } from './job-queue';
+import { JobQueue, LATE_SUCCESS_STEP, TAKEN_BACK_STEP, type JobRow } from './job-queue';
 import {
   ABORTED_REASON,
   ACCOUNT_GONE,
@@ -649,6 +649,68 @@ describe('aborts and failures', () => {
   });
 });
 
+
+describe('a run taken back from its process after the marker', () => {
+  it('is recorded on that run when its process then tells that the post went up: published with its link, never pressed again', async () => {
+    const main = addGroup(db, account);
+    const flow = new JobQueue(db, clock.now, { owner: 'box/7/1/flow' });
+    const app = new JobQueue(db, clock.now, { owner: 'box/8/1/app', liveness: () => ({ self: 'box/8/1/app', host: 'box', alive: () => true }) });
+    const stored = flow.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: 'flow-live-1', payload: { listingId: listing, groupIds: [main], variantIds: [] }, maxAttempts: 1 });
+    const job = flow.take(stored.id, 30 * MIN);
+    const hold: { release?: () => void } = {};
+    const stalled = new Promise<void>((resolve) => {
+      hold.release = resolve;
+    });
+    const exec = executor({
+      'group-post': (ctx) =>
+        runAction(ctx, null, async () => {
+          markSubmitting(ctx);
+          await stalled;
+          return ok({ postUrl: 'https://fb.test/p/late' });
+        }),
+    });
+    const run = exec.run(job, { signal: new AbortController().signal, markSubmitStarted: () => flow.markSubmitStarted(job.id) });
+    await flush();
+    // The flow process stalls past its lease; the application takes the job back, interrupted.
+    clock.advance(31 * MIN);
+    expect(app.reclaimAccount(account, 2 * MIN)).toBe(1);
+    expect(app.get(job.id)?.status).toBe('interrupted');
+    expect(texts(job.id).at(-1)).toBe(TAKEN_BACK_STEP);
+
+    hold.release?.();
+    const result = await run;
+    expect(flow.complete(job.id, result, 2 * MIN)).toMatchObject({ status: 'succeeded', lease_owner: null });
+    expect(JSON.parse(app.get(job.id)?.result_json ?? 'null')).toMatchObject({ status: 'ok', data: { postUrl: 'https://fb.test/p/late' } });
+    expect(published()).toEqual([expect.objectContaining({ job_id: job.id, status: 'published', post_url: 'https://fb.test/p/late' })]);
+    const log = texts(job.id);
+    expect(log.slice(0, 2)).toEqual(['Mở trình duyệt', TAKEN_BACK_STEP]);
+    expect(log.indexOf('Bài đã lên')).toBeGreaterThan(1);
+    expect(log.at(-1)).toBe(LATE_SUCCESS_STEP);
+    // Nothing leases it again, and a second late word changes nothing.
+    expect(app.leaseNext(30 * MIN, account, 0, ['post_groups'])).toBeNull();
+    expect(() => flow.complete(job.id, result, 2 * MIN)).toThrow(`Job ${job.id} is succeeded, not leased`);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a failure', result: { status: 'transient_error', reason: 'Mạng chập chờn' } as ActionResult, paused: null },
+    { name: 'a block', result: { status: 'blocked', kind: 'checkpoint', evidence: [] } as ActionResult, paused: 'blocked:checkpoint' },
+  ])('keeps it interrupted when that process tells of $name, pausing the account for a block', ({ result, paused }) => {
+    const main = addGroup(db, account);
+    const flow = new JobQueue(db, clock.now, { owner: 'box/7/1/flow' });
+    const app = new JobQueue(db, clock.now, { owner: 'box/8/1/app', liveness: () => ({ self: 'box/8/1/app', host: 'box', alive: () => false }) });
+    const stored = flow.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: 'flow-live-2', payload: { listingId: listing, groupIds: [main], variantIds: [] } });
+    flow.take(stored.id, 30 * MIN);
+    flow.markSubmitStarted(stored.id);
+    expect(app.reclaimAccount(account, 0)).toBe(1);
+    if (paused === null) expect(() => flow.complete(stored.id, result, 0)).toThrow(`Job ${stored.id} is interrupted, not leased`);
+    else expect(flow.complete(stored.id, result, 0).status).toBe('interrupted');
+    expect(app.get(stored.id)?.status).toBe('interrupted');
+    expect(db.prepare('SELECT paused_reason FROM accounts WHERE id = ?').pluck().get(account)).toBe(paused);
+    // Only the process that set the marker is heard.
+    expect(() => app.complete(stored.id, { status: 'ok', data: {}, evidence: [] }, 0)).toThrow(`Job ${stored.id} is interrupted, not leased`);
+  });
+});
 
 describe('approval checks', () => {
   it('checks a waiting post at 1, 3, 6, 12 and 24 hours, then stops', async () => {

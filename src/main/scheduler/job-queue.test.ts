@@ -552,7 +552,8 @@ describe('recoverInterrupted', () => {
 
     for (const row of rows) {
       const now = queue.get(row.job.id);
-      if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null });
+      // Taken after its marker: the holder is kept, the one process whose late success still counts.
+      if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: row.owner, lease_until: null });
       else expect(now, row.name).toMatchObject({ status: 'leased', lease_owner: row.owner, lease_until: row.until });
       const stamps = accountRow(row.accountId);
       expect(stamps, row.name).toMatchObject(
@@ -718,7 +719,7 @@ describe('a lease left behind while the application runs', () => {
 
     expect(running.heldElsewhere(account)?.id).toBe(gone.id);
     expect(running.reclaimAccount(account, GAP)).toBe(1);
-    expect(running.get(gone.id)).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null, updated_at: T0 });
+    expect(running.get(gone.id)).toMatchObject({ status: 'interrupted', lease_owner: `${HOST}/30/5/cc`, lease_until: null, updated_at: T0 });
     expect(accountRow()).toMatchObject({ last_job_finished_at: T0, next_run_at: T0 + GAP });
     expect(hookCalls.map((c) => [c.job.id, c.status])).toEqual([[gone.id, 'interrupted']]);
     // Another account's lease waits for its own worker.

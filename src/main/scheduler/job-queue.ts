@@ -5,6 +5,7 @@ import { newId } from '../ids';
 import { MIN_MS } from '../../shared/format';
 import { poolPayload, slotInPlan } from './cross-pool';
 import { leaseAbandoned, localLiveness, processOwner, type LivenessCheck } from './lease-owner';
+import { JobSteps } from './post-content';
 
 export const JOB_TYPES = ['post_groups', 'post_profile', 'post_marketplace', 'post_comment', 'post_check'] as const;
 export type JobType = (typeof JOB_TYPES)[number];
@@ -34,7 +35,10 @@ export interface JobRow {
   created_at: number;
   updated_at: number;
   submit_started_at: number | null;
-  /** The process holding the lease; NULL when not leased. */
+  /**
+   * The process holding the lease; for a job taken back from its holder after the submit marker,
+   * the process that set the marker (its late success is still recorded); NULL otherwise.
+   */
   lease_owner: string | null;
   /** Which run of the job this is: 1, raised by each user retry. */
   run_no: number;
@@ -79,6 +83,11 @@ export interface InterruptResult {
   status: 'interrupted';
   reason: string;
 }
+
+/** The step line of a run taken back after its marker from a process that stopped (a crash, a kill, a stall). */
+export const TAKEN_BACK_STEP = 'Lượt đăng bị cắt sau khi bắt đầu bấm Đăng (tiến trình đang đăng đã dừng giữa chừng): chưa rõ bài đã lên hay chưa.';
+/** The step line of such a run whose process then told that its post went up. */
+export const LATE_SUCCESS_STEP = 'Tiến trình đang đăng báo muộn là bài đã lên: lượt đăng được ghi là đã đăng, không đăng lại.';
 
 /** What `complete` records for a result whose status is none of the adapter's. */
 export const UNKNOWN_RESULT_REASON = 'Kết quả lượt đăng không rõ trạng thái';
@@ -332,11 +341,19 @@ export class JobQueue {
     if (changed === 0) this.refuse(jobId);
   }
 
-  /** Records a leased job's result and moves it on. */
+  /**
+   * Records a leased job's result and moves it on. The process that set the marker of a job taken
+   * back from it meanwhile (it stalled past its lease) may still tell how its press went: a post
+   * that went up is recorded on that run, a block pauses the account; anything else is refused.
+   */
   complete(jobId: string, result: unknown, gapMs: number): JobRow {
     return this.immediate(() => {
-      const job = this.leased(jobId);
       const t = this.now();
+      const taken = this.get(jobId);
+      if (taken !== null && taken.status === 'interrupted' && taken.lease_owner === this.owner && submitted(taken)) {
+        return this.completeTaken(taken, result, gapMs, t);
+      }
+      const job = this.leased(jobId);
       const known = ADAPTER_STATUSES.has(String(field(result, 'status')));
       const stored: unknown = known ? result : { status: 'transient_error', reason: UNKNOWN_RESULT_REASON };
       const outcome = this.outcomeOf(job, stored, t);
@@ -347,6 +364,36 @@ export class JobQueue {
       }
       return this.finish(job, outcome.status, outcome.runAfter, JSON.stringify(stored), gapMs, t);
     });
+  }
+
+  /** The late result of a job taken back from this process after its marker (see `complete`). */
+  private completeTaken(job: JobRow, result: unknown, gapMs: number, t: number): JobRow {
+    const status = field(result, 'status');
+    if (status === 'blocked') {
+      const kind = field(result, 'kind');
+      this.db
+        .prepare('UPDATE accounts SET paused_reason = ?, updated_at = ? WHERE id = ?')
+        .run(`blocked:${typeof kind === 'string' && kind !== '' ? kind : 'unknown'}`, t, job.account_id);
+      this.db.prepare('UPDATE jobs SET lease_owner = NULL, result_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(result), t, job.id);
+      return this.get(job.id) ?? job;
+    }
+    if (status !== 'ok' && status !== 'pending_review') this.refuse(job.id);
+    this.db
+      .prepare(`UPDATE jobs SET status = 'succeeded', lease_owner = NULL, result_json = ?, updated_at = ? WHERE id = ?`)
+      .run(JSON.stringify(result), t, job.id);
+    if (!isFollowUp(job.type)) {
+      // The press came after the rest the take-back began: the account rests from it too.
+      this.db
+        .prepare(
+          `UPDATE accounts SET last_job_finished_at = MAX(COALESCE(last_job_finished_at, 0), @t),
+             next_run_at = MAX(COALESCE(next_run_at, 0), @t + @gap) WHERE id = @id`,
+        )
+        .run({ t, gap: gapMs, id: job.account_id });
+      new JobSteps(this.db, () => t).add(job.id, 'info', LATE_SUCCESS_STEP);
+      this.hook?.(job, 'succeeded', result);
+      if (job.post_plan_id !== null) this.finishPlan(job.post_plan_id, t);
+    }
+    return this.get(job.id) ?? job;
   }
 
   /**
@@ -567,11 +614,18 @@ export class JobQueue {
     const check = this.liveness();
     const cut = leased.filter((job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check));
     if (cut.length === 0) return 0;
+    // A job interrupted keeps the process that set its marker: it may still tell how its press went.
     const setStatus = this.db.prepare(
-      `UPDATE jobs SET status = ?, lease_until = NULL, lease_owner = NULL, updated_at = ?
-       WHERE id = ? AND status = 'leased' AND lease_owner IS ?`,
+      `UPDATE jobs SET status = @status, lease_until = NULL,
+         lease_owner = CASE WHEN @status = 'interrupted' THEN lease_owner END, updated_at = @t
+       WHERE id = @id AND status = 'leased' AND lease_owner IS @owner`,
     );
-    for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id, job.lease_owner);
+    const steps = new JobSteps(this.db, () => t);
+    for (const job of cut) {
+      const status = submitted(job) ? 'interrupted' : 'queued';
+      setStatus.run({ status, t, id: job.id, owner: job.lease_owner });
+      if (status === 'interrupted' && !isFollowUp(job.type)) steps.add(job.id, 'error', TAKEN_BACK_STEP);
+    }
 
     const stamp = this.db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?');
     for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run(t, t + minGapMs, accountId);
