@@ -8,7 +8,7 @@ import { openExecutorStore, type ExecutorStore } from '../../../test/support/exe
 import type { FakeClock } from '../../../test/support/migrated-db';
 import { addGroup, addPlan } from '../../../test/support/posting-fixtures';
 import type { ActionContext, ActionName, ActionResult } from '../../../adapters/facebook/contract';
-import { CUT_OFF_REASON, markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
+import { markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { formatClock } from '../../shared/format';
 import type { PreparedImages } from '../media/plan';
@@ -30,6 +30,7 @@ import {
   type RunControl,
 } from './execute';
 import { JobSteps, NO_GROUP_POST_ERROR } from './post-content';
+import { QUIT_REASON, SLEPT_REASON, TIMEOUT_REASON } from './team';
 
 const MIN = 60_000;
 // Monday 2026-03-02, 10:00 in Vietnam.
@@ -127,12 +128,13 @@ async function flush(): Promise<void> {
 
 const log = (level: string) => (msg: string, data?: unknown) => void logs.push({ level, msg, data });
 
-function control(): RunControl & { abort: () => void; marks: number } {
+function control(): RunControl & { abort: (reason?: string) => void; marks: number } {
   const ac = new AbortController();
   const c = {
     signal: ac.signal,
     marks: 0,
-    abort: () => ac.abort(),
+    /** As the worker cuts a run: with its reason on the signal. */
+    abort: (reason?: string) => ac.abort(reason),
     markSubmitStarted() {
       if (ac.signal.aborted) {
         const err = new Error('The operation was aborted');
@@ -493,7 +495,12 @@ describe('post jobs', () => {
 });
 
 describe('aborts and failures', () => {
-  it('a cut run closes its window while the action still waits on the page, which ends the action', async () => {
+  it.each([
+    { cut: 'a quit', reason: QUIT_REASON },
+    { cut: 'the time limit', reason: TIMEOUT_REASON },
+    { cut: 'a sleep of the computer', reason: SLEPT_REASON },
+    { cut: 'a stop without a reason', reason: undefined },
+  ])('a run cut by $cut closes its window while the action waits on the page, which ends the action, and says why', async ({ reason }) => {
     const main = addGroup(db, account);
     const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
     const c = control();
@@ -522,12 +529,42 @@ describe('aborts and failures', () => {
     const run = track(exec.run(job, c));
     await flush();
     expect(run.settled).toBe(false);
-    c.abort(); // the worker's time limit, or a quit
+    c.abort(reason);
     await flush();
     expect(closes).toBe(1);
     expect(run.settled).toBe(true);
-    expect(await run.promise).toEqual({ status: 'transient_error', reason: BROWSER_CLOSED_REASON, evidence: [] });
+    // Not "the browser closed": the app closed it, for this reason.
+    const said = reason ?? ABORTED_REASON;
+    expect(await run.promise).toEqual({ status: 'transient_error', reason: said, evidence: [] });
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${said}`]);
     expect(c.marks).toBe(0);
+  });
+
+  it('a window that closes by itself mid-run is told as the lost browser, whatever the driver’s error says', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const closeListeners: (() => void)[] = [];
+    const context: ExecutorContext = {
+      pages: () => [fakePage],
+      newPage: async () => fakePage,
+      close: async () => {
+        closes += 1;
+      },
+      once: (_event, listener) => closeListeners.push(listener),
+    };
+    const exec = executor(
+      {
+        'group-post': async () => {
+          // The browser process dies under the action.
+          for (const listener of closeListeners) listener();
+          throw new Error("ENOENT: no such file or directory, open '/tmp/playwright-artifacts-Xq/trace'");
+        },
+      },
+      { browsers: { open: async () => context } },
+    );
+    expect(await exec.run(job, control())).toEqual({ status: 'transient_error', reason: BROWSER_CLOSED_REASON });
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', BROWSER_CLOSED_REASON]);
+    expect(closes).toBe(1);
   });
 
   it('an abort before the submit marker closes the window and gives transient_error', async () => {
@@ -537,16 +574,16 @@ describe('aborts and failures', () => {
     const result = await executor({
       'group-post': (ctx) =>
         runAction(ctx, null, async () => {
-          c.abort();
+          c.abort(TIMEOUT_REASON);
           markSubmitting(ctx);
           return ok({});
         }),
     }).run(job, c);
-    expect(result).toEqual({ status: 'transient_error', reason: CUT_OFF_REASON, evidence: [] });
+    expect(result).toEqual({ status: 'transient_error', reason: TIMEOUT_REASON, evidence: [] });
     expect(c.marks).toBe(0);
     expect(closes).toBe(1);
     expect(logs.some((l) => l.msg === 'post job aborted: closing the browser')).toBe(true);
-    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${CUT_OFF_REASON}`]);
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${TIMEOUT_REASON}`]);
     expect(published()).toEqual([]);
   });
 

@@ -28,6 +28,10 @@ export const LOOP_ERROR_PREFIX = 'Lỗi bộ chạy: ';
 export const LOOP_UNEXPECTED = 'app thử lại sau ít phút; chi tiết đã ghi vào nhật ký của app.';
 /** Why a run is cut when its lease turned out to be another process's. */
 export const LEASE_LOST_REASON = 'Một tiến trình khác đã nhận lượt đăng này';
+/** Why a run is cut when the computer slept (or the app was stopped) in its middle. */
+export const SLEPT_REASON = 'Máy tính đã ngủ (hoặc app bị dừng) giữa lượt đăng';
+/** A heartbeat this much later than due means the process did not run meanwhile: the computer slept. */
+export const SLEEP_GAP_MS = 60_000;
 /** Waits between tries of recording a run's end while the worker still holds the browser. */
 export const RECORD_RETRY_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
@@ -475,11 +479,13 @@ export class Team {
     let cutReason: string | null = null;
     let cutCounted = false;
     let recorded = false;
+    let marked = false;
+    // The executor reads the reason off the signal for the run's closing line.
     const cut = (reason: string, counted = false): void => {
       if (cutReason !== null || recorded) return;
       cutReason = reason;
       cutCounted = counted;
-      control.abort();
+      control.abort(reason);
     };
     this.running = { cut };
     const runControl: RunControl = {
@@ -488,6 +494,7 @@ export class Team {
         if (control.signal.aborted) throw abortError();
         try {
           queue.markSubmitStarted(job.id);
+          marked = true;
         } catch (err) {
           if (err instanceof LeaseLostError) cut(LEASE_LOST_REASON);
           throw err;
@@ -495,9 +502,20 @@ export class Team {
       },
     };
 
+    // The clock of the last heartbeat: one that comes far later than due means the computer slept
+    // (or the process was stopped) with the page frozen in its middle.
+    let beatAt = this.deps.now();
+    let sleptSeen = false;
+    const slept = (): boolean => {
+      sleptSeen ||= this.deps.now() - beatAt > HEARTBEAT_MS + SLEEP_GAP_MS;
+      return sleptSeen;
+    };
     let cancelBeat: () => void = noop;
     const beat = (): void => {
       cancelBeat = setTimer(() => {
+        // Before its press the run starts again from a fresh window; after it, it goes on to tell how its post went.
+        if (slept() && !marked) cut(SLEPT_REASON);
+        beatAt = this.deps.now();
         try {
           queue.heartbeat(job.id, leaseMs);
         } catch (err) {
@@ -519,7 +537,8 @@ export class Team {
       settled = Promise.resolve({ error });
     }
     beat();
-    const cancelLimit = setTimer(() => cut(TIMEOUT_REASON, true), jobMaxMs);
+    // A limit reached through a sleep is not the run's own slowness: no attempt is spent on it.
+    const cancelLimit = setTimer(() => (slept() ? cut(SLEPT_REASON) : cut(TIMEOUT_REASON, true)), jobMaxMs);
 
     try {
       const outcome = await settled;
