@@ -281,7 +281,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       services = buildServices(input);
       // After the updater's own will-quit step, which tells the service whether installing is allowed.
       if (selfUpdate) lifecycle.onWillQuit(() => selfUpdate.installStagedOnQuit().then(() => undefined));
-      // 32-33. Every channel, the page's bridge, then the main window.
+      // Every channel, the page's bridge, then the main window: the page finds every channel ready.
       deps.register(services.ipc, log.child('ipc'), channel);
       bridge = attachBridgeSocket(page, channel, log.child('bridge'));
       services.shell.createWindow();
