@@ -85,7 +85,7 @@ export interface InterruptResult {
 }
 
 /** The step line of a run taken back after its marker from a process that stopped (a crash, a kill, a stall). */
-export const TAKEN_BACK_STEP = 'Lượt đăng bị cắt sau khi bắt đầu bấm Đăng (tiến trình đang đăng đã dừng giữa chừng): chưa rõ bài đã lên hay chưa.';
+export const TAKEN_BACK_STEP = 'Lượt đăng bị cắt sau khi bắt đầu bấm Đăng (app đã tắt, hoặc tiến trình đang đăng ngừng trả lời): chưa rõ bài đã lên hay chưa.';
 /** The step line of such a run whose process then told that its post went up. */
 export const LATE_SUCCESS_STEP = 'Tiến trình đang đăng báo muộn là bài đã lên: lượt đăng được ghi là đã đăng, không đăng lại.';
 
