@@ -136,6 +136,16 @@ export function poolPayload(payload: unknown): PoolJobPayload | null {
   return read;
 }
 
+/** The first instant from `from` inside the posting hours of a plan's stored schedule; `from` itself without a readable one. */
+export function slotInPlan(scheduleJson: string | null, from: number, now: number, rand: () => number = () => 0): number {
+  const choice = ScheduleChoiceSchema.safeParse(parseJson(scheduleJson));
+  if (!choice.success) return from;
+  const run = { accountId: '', kind: 'groups' as const, collectionId: null, groupIds: [''] };
+  // One run: the gap drawn after it is never used.
+  const [slotted] = slotRuns([run], { ...choice.data, start: from }, now, rand);
+  return slotted?.at ?? from;
+}
+
 export class CrossPool {
   private readonly db: Db;
   private readonly now: () => number;
@@ -219,12 +229,7 @@ export class CrossPool {
   /** When a plan's next run may start: after the gap, inside the plan's posting hours. */
   nextRunAt(scheduleJson: string | null, gap: NumberRange): number {
     const t = this.now();
-    const from = t + pickInRange(gap, this.rand) * MIN_MS;
-    const choice = ScheduleChoiceSchema.safeParse(parseJson(scheduleJson));
-    if (!choice.success) return from;
-    const run = { accountId: '', kind: 'groups' as const, collectionId: null, groupIds: [''] };
-    const [slotted] = slotRuns([run], { ...choice.data, start: from }, t, this.rand);
-    return slotted?.at ?? from;
+    return slotInPlan(scheduleJson, t + pickInRange(gap, this.rand) * MIN_MS, t, this.rand);
   }
 
   /** Identity counts over the account's groups that are not deleted (excluded ones too). */
