@@ -19,6 +19,7 @@ import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { PostNew } from './PostNew';
 import { DRAFT_NOT_SAVED, MEDIA_FAILED, PHOTO_FAILED, UNDO_FAILED } from './post-messages';
+import { DIALOG_FAILED_MESSAGE, NO_DIALOG_MESSAGE } from '../../../../shared/dialog-messages';
 
 const X = '01JLST0000000000000000000X';
 const Y = '01JLST0000000000000000000Y';
@@ -279,6 +280,22 @@ describe('PostNew photos and media', () => {
     await drain();
     expect(double.callsOf('listing:addMedia')).toHaveLength(1);
     expect(double.callsOf('listing:get')).toHaveLength(1);
+    expect(shownPhotos()).toEqual(srcs('A'));
+  });
+
+  it.each([
+    ['the dialog program fails', `Error invoking remote method: Error: ${DIALOG_FAILED_MESSAGE} (zenity, mã 255: This option is not available.)`, DIALOG_FAILED_MESSAGE],
+    ['the dialog program is missing', `Error: ${NO_DIALOG_MESSAGE}`, NO_DIALOG_MESSAGE],
+    ['the import fails otherwise', 'SQLITE_BUSY: database is locked', PHOTO_FAILED],
+  ])('an add whose dialog cannot open says why on the page when %s', async (_what, message, shown) => {
+    const double = bridge()
+      .handle('listing:get', ({ id }) => blankListing(id, 'Tin X', { photos: photoList('A') }))
+      .fail('listing:addMedia', message);
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
     expect(shownPhotos()).toEqual(srcs('A'));
   });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../../../../shared/ipc-records';
+import { NO_DISPLAY_DIALOG_MESSAGE } from '../../../../shared/dialog-messages';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { STATS_FROM, STATS_NOW, STATS_TO, statsReport } from '../../../test/fixtures/stats';
 import { renderWithBridge } from '../../../test/render-with-bridge';
@@ -204,6 +205,13 @@ describe('Stats export', () => {
     await act(() => held.resolve({ saved: false }));
     expect((button as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a save dialog that cannot open says why in the failure line', async () => {
+    const double = await mount();
+    double.fail('stats:export', `Error: ${NO_DISPLAY_DIALOG_MESSAGE}`);
+    await click(screen.getByRole('button', { name: /Xuất Excel/ }));
+    expect(screen.getByRole('alert').textContent).toBe(NO_DISPLAY_DIALOG_MESSAGE);
   });
 
   it('shows the failure line, logs it, and the next export clears it', async () => {

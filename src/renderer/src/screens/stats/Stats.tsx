@@ -12,11 +12,13 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DIALOG_MESSAGES } from '../../../../shared/dialog-messages';
 import { formatShortDate, formatThousands, vietnamDay } from '../../../../shared/format';
 import type { StatsQuery, StatsReport } from '../../../../shared/ipc-records';
 import { STATS_STATUS_LABELS } from '../../../../shared/stats-csv';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
 import {
@@ -514,7 +516,7 @@ export function Stats({ now = Date.now }: { now?: () => number }) {
       (err: unknown) => {
         exporting.current = false;
         setBusy(false);
-        setError(EXPORT_FAILED);
+        setError(knownMessage(err, DIALOG_MESSAGES, EXPORT_FAILED));
         logFailure('stats export', err);
       },
     );
