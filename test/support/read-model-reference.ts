@@ -3,7 +3,7 @@
 // of the columns. Kept only to check that the SQL read models give the same answers.
 import type { Db } from '../../src/main/db';
 import { StoredMediaSchema } from '../../src/shared/listing-media';
-import { PlaceSchema, ScheduleChoiceSchema } from '../../src/shared/schedule';
+import { effectiveHours, PlaceSchema, ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { classifyPool, estimateRuns, type PoolGroup } from '../../src/shared/cross-pool';
 import type {
   PoolRecord,
@@ -151,7 +151,7 @@ export class ReferencePostingRepo {
           : {
               mode: choice.mode,
               gapMinutes: { min: choice.gapMinutes.min, max: choice.gapMinutes.max },
-              window: { start: choice.hours.start, end: choice.hours.end },
+              window: effectiveHours(choice.hours, this.hours()) ?? { start: choice.hours.start, end: choice.hours.end },
             },
       pool: this.poolOf(store, listingId),
       latestRoundAt: plans.length === 0 ? null : Math.max(...plans.map((p) => p.created_at)),
@@ -248,6 +248,8 @@ export class ReferencePostingRepo {
     } else if (usesTicked) {
       run.planned = meant;
     }
+    if (status === 'queued' && plan.status === 'paused') run.paused = 'plan';
+    else if (status === 'queued' && (store.account.get(job.account_id)?.paused_reason ?? null) !== null) run.paused = 'account';
     return { run, job, groupIds };
   }
 

@@ -14,7 +14,7 @@ import {
   type PoolGroup,
 } from '../../shared/cross-pool';
 import { MIN_MS } from '../../shared/format';
-import { ScheduleChoiceSchema, slotRuns, type ScheduleMode } from '../../shared/schedule';
+import { effectiveHours, ScheduleChoiceSchema, slotRuns, type ScheduleMode } from '../../shared/schedule';
 import type { FinishStatus, JobQueue, JobRow, PoolJobPayload } from './job-queue';
 
 /** The target's group is neither deleted nor excluded from posting. */
@@ -39,6 +39,8 @@ export interface CrossPoolDeps {
   ncFor: (mode: ScheduleMode) => number;
   now?: () => number;
   rand?: () => number;
+  /** The posting hours of the settings, which every account keeps to besides its plan's. */
+  hours?: () => { start: string; end: string };
 }
 
 export interface PoolPick {
@@ -216,14 +218,19 @@ export class CrossPool {
     })();
   }
 
-  /** When a plan's next run may start: after the gap, inside the plan's posting hours. */
+  /**
+   * When a plan's next run may start: after the gap, inside the plan's posting hours and those of
+   * the settings (the plan's alone when the two no longer meet).
+   */
   nextRunAt(scheduleJson: string | null, gap: NumberRange): number {
     const t = this.now();
     const from = t + pickInRange(gap, this.rand) * MIN_MS;
     const choice = ScheduleChoiceSchema.safeParse(parseJson(scheduleJson));
     if (!choice.success) return from;
+    const settings = this.deps.hours?.();
+    const hours = (settings === undefined ? null : effectiveHours(choice.data.hours, settings)) ?? choice.data.hours;
     const run = { accountId: '', kind: 'groups' as const, collectionId: null, groupIds: [''] };
-    const [slotted] = slotRuns([run], { ...choice.data, start: from }, t, this.rand);
+    const [slotted] = slotRuns([run], { ...choice.data, hours, start: from }, t, this.rand);
     return slotted?.at ?? from;
   }
 

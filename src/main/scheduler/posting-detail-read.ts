@@ -2,7 +2,7 @@
 // the parameters of its schedule, and the listing's own record.
 import type { Db } from '../db';
 import { listingHeadline } from '../../shared/headline';
-import { ScheduleChoiceSchema, type ScheduleChoice } from '../../shared/schedule';
+import { effectiveHours, ScheduleChoiceSchema, type ScheduleChoice } from '../../shared/schedule';
 import type { PoolRecord, PostingDetailRecord, PostingRun, RunStatus } from '../../shared/ipc-records';
 import { poolPayload, type CrossPool } from './cross-pool';
 import type { PoolJobPayload } from './job-queue';
@@ -31,6 +31,8 @@ interface RunRow extends JobColumns {
   post_status: string | null;
   post_url: string | null;
   posted_at: number | null;
+  plan_status: string;
+  account_paused: string | null;
 }
 
 interface PlanRow {
@@ -93,7 +95,7 @@ export class PostingDetailRead {
     private readonly db: Db,
     /** Asked what it can offer each waiting pool run now. */
     private readonly pool: CrossPool,
-    /** The posting window shown for a listing without a valid schedule. */
+    /** The posting hours of the settings: a listing's window is the part of its plan's inside them. */
     private readonly hours: () => { start: string; end: string },
   ) {}
 
@@ -170,7 +172,8 @@ export class PostingDetailRead {
             : {
                 mode: choice.mode,
                 gapMinutes: { min: choice.gapMinutes.min, max: choice.gapMinutes.max },
-                window: { start: choice.hours.start, end: choice.hours.end },
+                // The hours the runs are posted in: the plan's, inside those of the settings.
+                window: { ...(effectiveHours(choice.hours, this.hours()) ?? choice.hours) },
               },
         startedAt: plans.length === 0 ? null : Math.min(...plans.map((p) => p.created_at)),
         status: plans.some((p) => p.status === 'paused') ? 'paused' : open ? 'running' : 'done',
@@ -233,6 +236,8 @@ export class PostingDetailRead {
     };
     if (pool !== null) Object.assign(run, this.poolFields(row, result, pool, status));
     else if (ticked !== null) run.planned = meant;
+    if (status === 'queued' && row.plan_status === 'paused') run.paused = 'plan';
+    else if (status === 'queued' && row.account_paused !== null) run.paused = 'account';
     return run;
   }
 

@@ -118,6 +118,27 @@ describe('posting detail', () => {
     expect(repo.get(lst, resting)?.status).toBe('running');
   });
 
+  it('gives a plan\'s window as its part inside the settings\' hours, and marks queued runs held by a paused plan or account', () => {
+    const acc = addAccount(db);
+    const held = addAccount(db, { pausedReason: 'user' });
+    const lst = addListing(db);
+    // The plan from 06:00, the settings from 07:30.
+    const plan = addPlan(db, lst, acc, { mode: 'profile', schedule: { ...SCHEDULE, hours: { start: '06:00', end: '21:30' } } });
+    const heldPlan = addPlan(db, lst, held, { mode: 'profile' });
+    const mine = addJob(db, acc, { planId: plan, type: 'post_profile', runAfter: 2000 });
+    const other = addJob(db, held, { planId: heldPlan, type: 'post_profile', runAfter: 3000 });
+    const done = addJob(db, held, { planId: heldPlan, type: 'post_marketplace', status: 'failed', updatedAt: 4000 });
+    const detail = repo.get(lst, none);
+    expect(detail?.params.window).toEqual({ start: '07:30', end: '21:30' });
+    expect(detail?.runs.map((r) => [r.jobId, r.paused])).toEqual([
+      [mine, undefined],
+      [other, 'account'],
+      [done, undefined],
+    ]);
+    db.prepare(`UPDATE post_plans SET status = 'paused' WHERE id = ?`).run(plan);
+    expect(repo.get(lst, none)?.runs.find((r) => r.jobId === mine)?.paused).toBe('plan');
+  });
+
   it('shows the groups a cross run without the pool really ticked', () => {
     const acc = addAccount(db);
     const lst = addListing(db);
