@@ -33,6 +33,11 @@ export function accountStatus(account: AccountState): StatusLine {
   }
 }
 
+/** Whether the account's runs can post now: not paused, its session neither expired nor waiting on a verification. */
+export function canPost(account: Pick<AccountSummary, 'sessionState'> & { pausedReason?: string | null }): boolean {
+  return (account.pausedReason ?? null) === null && account.sessionState !== 'expired' && account.sessionState !== 'verification_required';
+}
+
 const POSTING_LABELS: Record<Extract<TeamState, { kind: 'posting' }>['place'], string> = {
   group: 'Đang đăng nhóm',
   profile: 'Đang đăng profile cá nhân',
