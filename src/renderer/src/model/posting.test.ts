@@ -108,6 +108,15 @@ describe('run texts', () => {
   });
 
   it.each([
+    ['plan', 'Tin đang tạm dừng'],
+    ['account', 'Tài khoản đang tạm dừng'],
+  ] as const)('gives a queued run held by a paused %s no time, and says it is paused', (paused, title) => {
+    const shown = runTime({ at: Date.UTC(2026, 10, 27, 1, 14), estimated: true, paused });
+    expect(shown.text).toBe('Tạm dừng');
+    expect(shown.title).toMatch(new RegExp(`^${title}`));
+  });
+
+  it.each([
     [{ status: 'queued', planned: 6, extraGroups: 0 }, 'dự kiến +6 chéo', ''],
     [{ status: 'queued', planned: 0, extraGroups: 0 }, '', ''],
     [{ status: 'queued', extraGroups: 0 }, '', ''],
@@ -180,6 +189,18 @@ describe('rounds', () => {
 });
 
 describe('stripOf', () => {
+  it('gives no next time while a pause holds the queued runs, and says what holds them', () => {
+    const held = [run({ status: 'queued', estimated: true, paused: 'plan' }), run({ status: 'queued', estimated: true, paused: 'account' })];
+    const paused = stripOf(postingRecord({ runs: [...held, run({ status: 'published' })], latestRoundAt: null }));
+    expect([paused.next, paused.finish, paused.held]).toEqual([null, null, 'plan']);
+    const byAccount = stripOf(postingRecord({ runs: [held[1]!], latestRoundAt: null }));
+    expect(byAccount.held).toBe('account');
+    // A run another account may post still has its time; the held ones are left out of it.
+    const free = run({ status: 'queued', estimated: true });
+    const some = stripOf(postingRecord({ runs: [...held, free], latestRoundAt: null }));
+    expect([some.next, some.finish, some.held]).toEqual([free.at, free.at, null]);
+  });
+
   it('counts the latest round only, after a second scheduling', () => {
     const strip = stripOf(postingRecord());
     expect([strip.done, strip.total, strip.percent]).toEqual([6, 8, 75]);

@@ -68,6 +68,12 @@ export interface Chip<T extends string = string> {
 export const INTERRUPTED_TITLE =
   'Chưa xác nhận được bài đã lên hay chưa — hãy mở nhóm kiểm tra trước khi đăng lại để tránh trùng bài.';
 export const ESTIMATE_TITLE = 'Giờ dự kiến, chạy khi tài khoản nghỉ đủ';
+/** In place of the time of a queued run held by a pause: it has none until the pause ends. */
+export const PAUSED_TIME = 'Tạm dừng';
+export const PAUSED_TITLES: Readonly<Record<NonNullable<PostingRun['paused']>, string>> = {
+  plan: 'Tin đang tạm dừng: lượt này chưa có giờ chạy, bấm Chạy tiếp để đăng tiếp',
+  account: 'Tài khoản đang tạm dừng: lượt này chưa có giờ chạy cho tới khi bật lại tài khoản',
+};
 
 export const FILTER_STATUSES: Readonly<Record<Exclude<RunFilter, 'all'>, readonly RunStatus[]>> = {
   queued: ['queued', 'posting'],
@@ -105,7 +111,8 @@ export function runChip(run: Pick<PostingRun, 'status'>): Chip<RunTone> {
   return { ...RUN_CHIPS[run.status] };
 }
 
-export function runTime(run: Pick<PostingRun, 'at' | 'estimated'>): { text: string; title?: string } {
+export function runTime(run: Pick<PostingRun, 'at' | 'estimated' | 'paused'>): { text: string; title?: string } {
+  if (run.paused !== undefined) return { text: PAUSED_TIME, title: PAUSED_TITLES[run.paused] };
   return run.estimated ? { text: `~${formatClock(run.at)}`, title: ESTIMATE_TITLE } : { text: formatClock(run.at) };
 }
 
@@ -215,8 +222,11 @@ export interface Strip {
   total: number;
   percent: number;
   reached: string;
+  /** The first and last start of the queued runs that have one: none is held by a pause. */
   next: number | null;
   finish: number | null;
+  /** What holds the queued runs when none has a start: the posting's pause or an account's; else null. */
+  held: 'plan' | 'account' | null;
   cells: StripCell[];
   pool: PoolStrip | null;
 }
@@ -258,7 +268,7 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
       groups += (run.kind === 'group' ? 1 : 0) + run.extraGroups;
       if (run.kind === 'profile') profile = true;
     }
-    if (run.status === 'queued') {
+    if (run.status === 'queued' && run.paused === undefined) {
       next = next === null ? run.at : Math.min(next, run.at);
       finish = finish === null ? run.at : Math.max(finish, run.at);
     }
@@ -286,7 +296,9 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
           { key: 'failed', label: 'Lỗi', n: countBy(latest, 'failed') + countBy(latest, 'interrupted') },
           { key: 'refused', label: 'Không đăng được', n: countBy(latest, 'refused') },
         ];
-  return { done, total, percent: percentOf(done, total), reached, next, finish, cells, pool: poolStrip(pool) };
+  const heldBy = latest.find((run) => run.status === 'queued' && run.paused !== undefined)?.paused;
+  const held = next === null && heldBy !== undefined ? (latest.some((run) => run.paused === 'plan') ? 'plan' : heldBy) : null;
+  return { done, total, percent: percentOf(done, total), reached, next, finish, held, cells, pool: poolStrip(pool) };
 }
 
 /**

@@ -218,6 +218,20 @@ describe('posting detail of a listing scheduled twice', () => {
     expect(double.callsOf('posting:get').length).toBe(gets + 1);
   });
 
+  it('a paused posting shows no next time, on its queued rows nor in its strip, and says it is paused', async () => {
+    const queued = run({ place: 'Nhà đất Liên Chiểu', status: 'queued', estimated: true, paused: 'plan' });
+    const record = postingRecord({ status: 'paused', runs: [queued, run({ place: 'Nhà đất Sơn Trà', status: 'published' })], latestRoundAt: null });
+    await mount(bridge(record));
+    expect(strip().textContent).not.toContain('Lượt tiếp');
+    expect(strip().textContent).toContain('Đang tạm dừng · chưa có lượt tiếp');
+    expect(strip().textContent).not.toContain('xong dự kiến');
+    const row = rowOf('Nhà đất Liên Chiểu');
+    expect(row.textContent).toContain('Tạm dừng');
+    expect(row.textContent).not.toMatch(/~\d\d:\d\d/);
+    await click(row);
+    expect(screen.getByText('Giờ chạy').nextSibling?.textContent).toBe('Tạm dừng');
+  });
+
   it('shows neither pause nor resume for a done record, and disables the actions while one runs', async () => {
     const double = bridge(postingRecord({ status: 'done' }));
     const held = double.hold('posting:retryFailed');

@@ -47,6 +47,12 @@ import './posting.css';
 
 export const POSTING_ACTION_FAILED = 'Không thực hiện được. Thử lại.';
 
+/** In place of the next run's time while a pause holds every queued run. */
+export const HELD_LINES: Readonly<Record<'plan' | 'account', string>> = {
+  plan: 'Đang tạm dừng · chưa có lượt tiếp',
+  account: 'Tài khoản đang tạm dừng · chưa có lượt tiếp',
+};
+
 export const TABS: readonly { filter: RunFilter; label: string }[] = [
   { filter: 'all', label: 'Tất cả' },
   { filter: 'queued', label: 'Chờ' },
@@ -207,7 +213,7 @@ function ProgressStrip({
         </p>
       ) : null}
       <div className="strip-times">
-        <span>{strip.next !== null ? `Lượt tiếp ~${formatClock(strip.next)}` : ''}</span>
+        <span>{strip.next !== null ? `Lượt tiếp ~${formatClock(strip.next)}` : strip.held !== null ? HELD_LINES[strip.held] : ''}</span>
         <span>{right}</span>
       </div>
       <div className="strip-cells">
