@@ -240,4 +240,16 @@ describe('dashboard', () => {
     expect(screen.getAllByRole('alert').map((a) => a.textContent).join()).toContain('Không tải lại được Tổng quan.');
     expect(screen.getByRole('toolbar', { name: 'Tổng quan' })).toBeTruthy();
   });
+
+  it('reads the dashboard again when a worker\'s state changes', async () => {
+    const double = createBridgeDouble().answer('overview:counts', counts(1, 1, 1)).answer('overview:get', overviewReport());
+    renderWithBridge(<Overview now={() => OV_NOW} />, double);
+    await act(() => settle());
+    expect(screen.getByRole('button', { name: 'Tạm dừng tất cả' })).toBeTruthy();
+    double.answer('overview:get', overviewReport({ postings: { running: 0, paused: 3 }, activeAccounts: 0 }));
+    await act(() => double.fire('runner:stateChanged', { accountId: 'A1', state: { kind: 'paused', reason: 'user' } }));
+    await act(() => settle());
+    expect(screen.queryByRole('button', { name: 'Tạm dừng tất cả' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Chạy tiếp tất cả' })).toBeTruthy();
+  });
 });

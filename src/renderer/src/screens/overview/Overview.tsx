@@ -12,6 +12,7 @@ import { blockPhrase } from '../../model/block-phrase';
 import { crossGroupsOf } from '../../model/post-page';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
+import { useRunnerAnswers } from '../../shell/runner-states';
 import { useOneAction } from '../../model/useOneAction';
 import { LoadError } from '../LoadError';
 import {
@@ -29,7 +30,8 @@ import './overview.css';
 
 // "Tổng quan": the first-run checklist until a posting plan exists, then the day's dashboard.
 
-export const OVERVIEW_FEED_EVENTS: readonly IpcEventName[] = ['account:sessionChanged'];
+/** The dashboard reads again when an account changes and when a worker's state changes. */
+export const OVERVIEW_FEED_EVENTS: readonly IpcEventName[] = ['account:sessionChanged', 'runner:stateChanged'];
 
 const NEW_POST = routeHref({ name: 'postNew' });
 const AUTOPOST = routeHref({ name: 'autopost' });
@@ -375,7 +377,9 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
 export function Home({ counts, now = Date.now }: { counts: OverviewCounts; now?: () => number }) {
   void counts;
   const api = useApi();
-  const feed = useFeed(() => (api ? api.invoke('overview:get') : Promise.reject(new Error('no bridge'))), [], OVERVIEW_FEED_EVENTS);
+  // An answer to the start-up check pauses without a worker's state changing: read again then too.
+  const answers = useRunnerAnswers();
+  const feed = useFeed(() => (api ? api.invoke('overview:get') : Promise.reject(new Error('no bridge'))), [answers], OVERVIEW_FEED_EVENTS);
   const { reload } = feed;
 
   const { busy, error, run: act } = useOneAction('overview action', ACTION_FAILED, reload);
