@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { listingHeadline } from '../../shared/headline';
 import { effectiveHours, ScheduleChoiceSchema, type ScheduleChoice } from '../../shared/schedule';
 import type { PoolRecord, PostingDetailRecord, PostingRun, RunStatus } from '../../shared/ipc-records';
-import { poolPayload, type CrossPool } from './cross-pool';
+import { poolPayload, SAME_ROUND, type CrossPool } from './cross-pool';
 import type { PoolJobPayload } from './job-queue';
 import { groupIdsOf, offeredOf, parsed, parseJsonText, reasonOf, tickedOf } from './posting-json';
 import {
@@ -101,6 +101,7 @@ export class PostingDetailRead {
 
   /** The runs of the listings in scope; the pool is asked what it can offer each waiting pool run now. */
   collectScope(scope: Scope, nextStart: NextStart): Map<string, Collected> {
+    this.rounds.clear();
     const plansOf = this.plansByListing(scope);
     const params = scopeParams(scope);
     const listings = this.db
@@ -258,9 +259,23 @@ export class PostingDetailRead {
       });
       room = offer === null ? nc : offer.allowed.length + offer.bundles.reduce((n, b) => n + b.groupIds.length, 0);
     } else {
-      room = offeredOf(result) ?? nc;
+      // A run that ended before it read the picker tells no offer: it could not tick more groups
+      // than its round holds besides its main one.
+      room = offeredOf(result) ?? Math.min(nc, this.othersInRound(row.post_plan_id));
     }
     return { planned: Math.min(nc, room), bundle: pool.pool.bundle.length > 0, drawn: room < nc ? nc : null };
+  }
+
+  /** The pool targets of a plan's round besides one main group, per plan, read once per reading. */
+  private readonly rounds = new Map<string, number>();
+
+  private othersInRound(planId: string): number {
+    let n = this.rounds.get(planId);
+    if (n === undefined) {
+      n = Math.max(0, (this.db.prepare(`SELECT COUNT(*) FROM plan_targets WHERE plan_id IN (${SAME_ROUND})`).pluck().get(planId) as number) - 1);
+      this.rounds.set(planId, n);
+    }
+    return n;
   }
 
   private plansByListing(scope: Scope): Map<string, PlanRow[]> {

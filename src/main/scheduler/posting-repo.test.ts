@@ -159,7 +159,8 @@ describe('posting detail', () => {
 
   describe('pool runs', () => {
     it.each([
-      [{ status: 'ok', data: { groupsTicked: 4 } }, 6, null],
+      // Without the pool's offer in its result, no more than the round's other three groups.
+      [{ status: 'ok', data: { groupsTicked: 4 } }, 3, 6],
       [{ status: 'ok', data: { groupsTicked: 4, pool: { offered: 4 } } }, 4, 6],
     ])('a finished run drawn 6 that delivered 3 (%j) plans %i, drawn %s', (result, planned, drawn) => {
       const { acc, lst, plan, groups } = poolListing();
@@ -172,6 +173,16 @@ describe('posting detail', () => {
       expect(run).toMatchObject({ extraGroups: 3, planned, drawn, bundle: false, link: 'https://fb.test/p/9', linkKind: 'post' });
       expect(repo.crossDelivered(job).map((g) => g.id)).toEqual([c, b, a]);
       expect(repo.run(job)?.crossGroups.map((g) => g.name)).toEqual([c, b, a].map((g) => `Nhóm ${g}`));
+    });
+
+    it('a run refused before it read the picker, of a round of two groups, plans the one other group', () => {
+      const { acc, lst, plan, groups } = poolListing();
+      const [main, other] = groups as [string, string];
+      const job = addJob(db, acc, { planId: plan, status: 'failed', payload: poolPayloadOf(lst, main, 6), result: { status: 'rejected', reason: 'Nhóm tắt đăng bài' } });
+      addTarget(db, plan, main, { sort: 0, status: 'refused', role: 'main', jobId: job });
+      addTarget(db, plan, other, { sort: 1 });
+      const [run] = runsOf(lst);
+      expect(run).toMatchObject({ status: 'refused', planned: 1, drawn: 6 });
     });
 
     it('a queued run whose pool offers 2 groups while it drew 5 plans 2', () => {
