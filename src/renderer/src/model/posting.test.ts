@@ -58,7 +58,6 @@ describe('check items', () => {
 
 import {
   canRetry,
-  errorTabTip,
   filterCounts,
   filterRuns,
   foldText,
@@ -87,13 +86,13 @@ const M = 60_000;
 
 describe('run texts', () => {
   it.each<[RunStatus, string, string, boolean]>([
-    ['queued', 'Chờ', 'q', false],
-    ['posting', 'Đang đăng…', 'run', false],
+    ['queued', 'Chờ đăng', 'q', false],
+    ['posting', 'Đang đăng', 'run', false],
     ['published', 'Đã đăng', 'ok', false],
     ['pending_review', 'Chờ duyệt', 'wait', false],
     ['failed', 'Lỗi', 'bad', true],
     ['interrupted', 'Gián đoạn', 'cut', true],
-    ['refused', 'Không đăng được', 'no', false],
+    ['refused', 'Bị từ chối', 'no', false],
   ])('%s: chip %s in tone %s, retry %s', (status, label, cls, retry) => {
     const chip = runChip({ status });
     expect([chip.label, chip.cls]).toEqual([label, cls]);
@@ -140,9 +139,11 @@ describe('run texts', () => {
 describe('record summaries', () => {
   it('summarises runs in the fixed status order', () => {
     const runs = (['queued', 'published', 'pending_review', 'queued', 'published'] as const).map((status) => ({ status }));
-    expect(runSummary(runs)).toBe('5 lượt · 2 đã đăng · 1 chờ duyệt · 2 chờ');
+    // The posted runs hold those waiting for approval, named after them.
+    expect(runSummary(runs)).toBe('5 lượt · 3 đã đăng (1 chờ duyệt) · 2 chờ đăng');
     expect(runSummary([])).toBe('0 lượt');
-    expect(runSummary(LATEST_RUNS)).toBe('8 lượt · 2 đã đăng · 1 chờ duyệt · 1 đang đăng · 1 chờ · 1 lỗi · 1 gián đoạn · 1 không đăng được');
+    expect(runSummary(LATEST_RUNS)).toBe('8 lượt · 3 đã đăng (1 chờ duyệt) · 1 đang đăng · 1 chờ đăng · 1 lỗi · 1 gián đoạn · 1 bị từ chối');
+    expect(runSummary([{ status: 'published' }])).toBe('1 lượt · 1 đã đăng');
   });
 
   it.each([
@@ -207,13 +208,21 @@ describe('stripOf', () => {
     expect(strip.reached).toBe('4 nhóm và Profile đã nhận bài');
     const queued = LATEST_RUNS.find((r) => r.status === 'queued');
     expect([strip.next, strip.finish]).toEqual([queued?.at, queued?.at]);
+    // "Đã đăng" holds the run waiting for approval; the bar's parts do not overlap.
     expect(strip.cells.map((c) => [c.key, c.label, c.n])).toEqual([
-      ['published', 'Đã đăng', 2],
+      ['published', 'Đã đăng', 3],
       ['pending_review', 'Chờ duyệt', 1],
       ['posting', 'Đang đăng', 1],
-      ['queued', 'Chờ', 1],
+      ['queued', 'Chờ đăng', 1],
       ['failed', 'Lỗi', 2],
-      ['refused', 'Không đăng được', 1],
+      ['refused', 'Bị từ chối', 1],
+    ]);
+    expect(strip.bar.map((p) => [p.key, p.n])).toEqual([
+      ['published', 2],
+      ['pending_review', 1],
+      ['posting', 1],
+      ['failed', 2],
+      ['refused', 1],
     ]);
     expect(strip.pool).toBeNull();
   });
@@ -221,12 +230,12 @@ describe('stripOf', () => {
   it('takes its cells from the pool and keeps the runs apart', () => {
     const strip = stripOf(postingRecord({ pool: POOL }));
     expect(strip.cells.map((c) => [c.label, c.n])).toEqual([
-      ['Đã đăng', 4],
+      ['Đã đăng', 5],
       ['Chờ duyệt', 1],
       ['Đang đăng', 1],
       ['Còn chờ', 3],
       ['Lỗi', 2],
-      ['Không đăng được', 1],
+      ['Bị từ chối', 1],
     ]);
     expect([strip.done, strip.total]).toEqual([6, 8]);
     expect(strip.pool).toEqual({ head: '5/12 nhóm', percent: 42, left: 'còn ~2–3 lượt' });
@@ -291,24 +300,15 @@ describe('runs table filters', () => {
   it('searches place and account without diacritics, within the filter', () => {
     const runs = postingRecord().runs;
     expect(filterRuns(runs, 'all', '  da nang ').map((r) => r.jobId)).toEqual(['OLD-PUB', 'NEW-REFUSED']);
-    expect(filterRuns(runs, 'error', 'da nang').map((r) => r.jobId)).toEqual(['NEW-REFUSED']);
+    expect(filterRuns(runs, 'refused', 'da nang').map((r) => r.jobId)).toEqual(['NEW-REFUSED']);
+    expect(filterRuns(runs, 'error', 'da nang')).toEqual([]);
     expect(filterRuns(runs, 'all', 'tran minh duc').map((r) => r.jobId)).toEqual(['NEW-PROFILE', 'NEW-REFUSED']);
     expect(filterRuns(runs, 'queued', '   ').map((r) => r.jobId)).toEqual(['NEW-POSTING', 'NEW-QUEUED']);
   });
 
-  it('counts each filter; posting counts as waiting and refused as an error', () => {
-    expect(filterCounts(LATEST_RUNS)).toEqual({ all: 8, queued: 2, published: 2, pending_review: 1, error: 3 });
-    expect(filterCounts([])).toEqual({ all: 0, queued: 0, published: 0, pending_review: 0, error: 0 });
-  });
-
-  it("counts the error tab as the strip's two problem cells together, and its tip names them", () => {
-    const record = postingRecord();
-    const cells = stripOf({ ...record, pool: null }).cells;
-    const n = (key: string) => cells.find((c) => c.key === key)?.n ?? -1;
-    expect(filterCounts(latestRuns(record)).error).toBe(n('failed') + n('refused'));
-    expect(errorTabTip(cells)).toBe('Lỗi 2 · Không đăng được 1');
-    expect(errorTabTip(stripOf({ runs: [run({ status: 'interrupted' })], latestRoundAt: null }).cells)).toBe('Lỗi 1');
-    expect(errorTabTip(stripOf({ runs: [], latestRoundAt: null }).cells)).toBe('');
+  it('counts each filter: posting as waiting, waiting for approval as posted, a refusal apart from the errors', () => {
+    expect(filterCounts(LATEST_RUNS)).toEqual({ all: 8, queued: 2, published: 3, pending_review: 1, error: 2, refused: 1 });
+    expect(filterCounts([])).toEqual({ all: 0, queued: 0, published: 0, pending_review: 0, error: 0, refused: 0 });
   });
 
   it('keeps the latest round apart from the fold rounds', () => {

@@ -313,7 +313,7 @@ describe('the account home', () => {
     const act1 = card('Hoạt động');
     expect(within(act1).getByRole('heading', { name: 'Sắp đăng' })).toBeTruthy();
     expect(within(act1).getByText('Không có lượt nào đang chờ.')).toBeTruthy();
-    expect(within(act1).getByText('· 7 ngày: 12 đã lên, 1 chờ duyệt, 1 không đăng được')).toBeTruthy();
+    expect(within(act1).getByText('· 7 ngày: 13 đã đăng, 1 chờ duyệt, 1 bị từ chối')).toBeTruthy();
     expect(within(act1).getAllByRole('listitem')).toHaveLength(3);
     expect(screen.getByText('Kết nối từ 20/11 · không dùng proxy · phiên còn hiệu lực')).toBeTruthy();
   });

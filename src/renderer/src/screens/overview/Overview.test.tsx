@@ -134,7 +134,7 @@ describe('dashboard', () => {
 
     const done = within(screen.getByRole('region', { name: 'Đã diễn ra' })).getAllByRole('listitem');
     expect(done.map((li) => li.textContent)).toEqual([
-      '08:30LNĐăng nhóm Nhà đất Quận 7Bán nhà phố Quận 7, 4x20mĐã hiện',
+      '08:30LNĐăng nhóm Nhà đất Quận 7Bán nhà phố Quận 7, 4x20mĐã đăng',
       '08:30LNĐăng trang cá nhân + chéo 3 nhómBán nhà phố Quận 7, 4x20mChờ duyệt',
       '26/11LNĐăng nhóm MarketplaceBán nhà phố Quận 7, 4x20mBị từ chối',
     ]);

@@ -1,5 +1,6 @@
 import { formatAge, formatClockOrDate } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
+import { RUN_STATUS_WORDS } from '../../model/run-words';
 import type { RunStatus } from '../../../../shared/ipc-records';
 
 // The overview's pure rules: the first-run steps, run chips and the times it shows.
@@ -35,13 +36,13 @@ export function waitLine(step: 1 | 2 | null): string | null {
 export type ChipTone = 'ok' | 'warn' | 'bad' | 'mute' | 'blue';
 
 export const STATUS_CHIP: Readonly<Record<RunStatus, { tone: ChipTone; label: string }>> = {
-  published: { tone: 'ok', label: 'Đã hiện' },
-  pending_review: { tone: 'warn', label: 'Chờ duyệt' },
-  refused: { tone: 'bad', label: 'Bị từ chối' },
-  failed: { tone: 'bad', label: 'Lỗi' },
-  interrupted: { tone: 'warn', label: 'Gián đoạn' },
-  queued: { tone: 'mute', label: 'Chờ đăng' },
-  posting: { tone: 'blue', label: 'Đang đăng' },
+  published: { tone: 'ok', label: RUN_STATUS_WORDS.published },
+  pending_review: { tone: 'warn', label: RUN_STATUS_WORDS.pending_review },
+  refused: { tone: 'bad', label: RUN_STATUS_WORDS.refused },
+  failed: { tone: 'bad', label: RUN_STATUS_WORDS.failed },
+  interrupted: { tone: 'warn', label: RUN_STATUS_WORDS.interrupted },
+  queued: { tone: 'mute', label: RUN_STATUS_WORDS.queued },
+  posting: { tone: 'blue', label: RUN_STATUS_WORDS.posting },
 };
 
 export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử lại sau ít phút.';

@@ -41,8 +41,8 @@ describe('default pane', () => {
     expect(screen.getByRole('link', { name: /Sửa tin/ }).getAttribute('href')).toBe('#/autopost/new/01JLST0000000000000000000A');
     const accounts = within(screen.getByRole('list', { name: 'Tài khoản' })).getAllByRole('listitem');
     expect(accounts.map((li) => li.textContent)).toEqual([
-      'NHNguyễn Thu Hà8 lượt · 2 đã đăng · 1 chờ duyệt · 1 đang đăng · 1 chờ · 2 lỗi · 1 gián đoạn',
-      'TĐTrần Minh Đức2 lượt · 1 đã đăng · 1 không đăng được',
+      'NHNguyễn Thu Hà8 lượt · 3 đã đăng (1 chờ duyệt) · 1 đang đăng · 1 chờ đăng · 2 lỗi · 1 gián đoạn',
+      'TĐTrần Minh Đức2 lượt · 1 đã đăng · 1 bị từ chối',
     ]);
   });
 

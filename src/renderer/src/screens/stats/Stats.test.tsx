@@ -88,8 +88,8 @@ describe('Stats figures', () => {
     const sub = (label: string) => tile(label).lastElementChild as HTMLElement;
     expect(sub('Bài đã đăng').textContent).toBe('▼ 4 so với kỳ trước');
     expect(sub('Bài đã đăng').dataset.tone).toBe('dn');
-    expect(sub('Bị từ chối, gỡ').textContent).toBe('▲ 3 bài');
-    expect(sub('Bị từ chối, gỡ').dataset.tone).toBe('dn');
+    expect(sub('Bị từ chối').textContent).toBe('▲ 3 bài');
+    expect(sub('Bị từ chối').dataset.tone).toBe('dn');
     expect(within(tile('Tương tác')).getByText('1.500')).toBeTruthy();
     expect(sub('Tương tác').textContent).toBe('▲ 1500 so với kỳ trước');
     expect(sub('Tương tác').dataset.tone).toBe('up');
@@ -105,7 +105,7 @@ describe('Stats figures', () => {
         previous: { posted: 0, refused: 5, interactions: 0, comments: 0 },
       }),
     );
-    const refused = tile('Bị từ chối, gỡ').lastElementChild as HTMLElement;
+    const refused = tile('Bị từ chối').lastElementChild as HTMLElement;
     expect([refused.textContent, refused.dataset.tone]).toEqual(['▼ 3 bài', 'up']);
     expect(within(tile('Bài đang hiện')).getByText('—')).toBeTruthy();
     expect(within(tile('Bài đang hiện')).getByText('0 bài')).toBeTruthy();

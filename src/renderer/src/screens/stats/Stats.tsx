@@ -21,6 +21,7 @@ import { avatarColor, initials } from '../../model/account-status';
 import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
+import { REFUSED_WORD } from '../../model/run-words';
 import {
   deltaText,
   dirOf,
@@ -385,7 +386,7 @@ export function StatsView(props: StatsViewProps) {
       <section className="stats-kpis" aria-label="Số liệu chính">
         <Kpi icon={FileText} label="Bài đã đăng" value={formatThousands(t.posted)} {...posted} />
         <Kpi icon={Eye} label="Bài đang hiện" value={shownPct(t.shown, t.posted)} sub={`${formatThousands(t.shown)} bài`} tone={null} />
-        <Kpi icon={Ban} label="Bị từ chối, gỡ" value={formatThousands(t.refused)} {...refused} />
+        <Kpi icon={Ban} label={REFUSED_WORD} value={formatThousands(t.refused)} {...refused} />
         <Kpi
           icon={Heart}
           label="Tương tác"
