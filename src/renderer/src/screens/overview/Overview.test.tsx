@@ -149,6 +149,28 @@ describe('dashboard', () => {
     expect(week.textContent).toContain('Chờ duyệt 1 bài');
   });
 
+  it.each([
+    ['a run waiting with its time', { count: 2, nextAt: OV_NOW + 2_400_000 }, 'next', 'Bài tiếp theo 09:40'],
+    // Groups of a pool wait for the run posting now to finish before the next run is queued.
+    ['groups waiting behind the run posting now', { count: 2, nextAt: null }, 'posting', 'Bài tiếp theo sau lượt đang đăng'],
+    ['groups waiting with no run queued or posting', { count: 2, nextAt: null }, 'none', 'Chưa có giờ cho bài tiếp theo'],
+    ['nothing waiting', { count: 0, nextAt: null }, 'none', 'Không có bài đang chờ'],
+  ] as const)('"Sắp đăng" and its line agree on the runs it counts: %s', async (_name, upcoming, runs, line) => {
+    const next = runs === 'posting' ? [overviewRun({ jobId: 'N1', status: 'posting', at: OV_NOW - 60_000 })] : runs === 'next' ? undefined : [];
+    await mount(counts(1, 1, 1), overviewReport({ upcoming, ...(next === undefined ? {} : { next }) }));
+    expect(tile('Sắp đăng')).toBe(`Sắp đăng${upcoming.count}${line}`);
+  });
+
+  it.each([
+    [{ published: 0, pendingReview: 0, failed: 3 }, '0%', 'tone-bad'],
+    [{ published: 1, pendingReview: 1, failed: 0 }, '50%', 'tone-warn'],
+    [{ published: 4, pendingReview: 1, failed: 0 }, '80%', 'tone-ok'],
+  ])('draws the week\'s share %j in the tone of its figure', async (week, text, tone) => {
+    await mount(counts(1, 1, 1), overviewReport({ week }));
+    const share = within(screen.getByRole('region', { name: 'Kết quả đăng 7 ngày' })).getByText(text);
+    expect(share.className).toContain(tone);
+  });
+
   it('does not count down a soonest run on another day and says when nothing waits', async () => {
     await mount(
       counts(1, 1, 1),

@@ -20,7 +20,9 @@ import {
   firstRunSteps,
   soonText,
   STATUS_CHIP,
+  shareTone,
   timeText,
+  upcomingText,
   waitLine,
   waitText,
   weekShare,
@@ -268,7 +270,7 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
         <Tile
           label="Sắp đăng"
           value={formatThousands(data.upcoming.count)}
-          sub={data.upcoming.nextAt === null ? 'Không có bài đang chờ' : `Bài tiếp theo ${timeText(data.upcoming.nextAt, now)}`}
+          sub={upcomingText(data, now)}
         />
         <Tile label="Chờ nhóm duyệt" value={formatThousands(data.pendingReview.count)} sub={waitText(data.pendingReview.oldestAt, now)} />
         <Tile label="Tin nhắn khách mới" value="Sắp có" sub="Khi có Hộp thư" muted tooltip="Hộp thư chưa có trong bản này" />
@@ -342,7 +344,7 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
           <section className="ov-card" aria-label="Kết quả đăng 7 ngày">
             <div className="ov-card-head">
               <h2>Kết quả đăng 7 ngày</h2>
-              {share !== null && <strong className="ov-share">{share}%</strong>}
+              {share !== null && <strong className={`ov-share tone-${shareTone(share)}`}>{share}%</strong>}
             </div>
             {total === 0 ? (
               <p className="muted ov-empty">Chưa có bài nào trong 7 ngày.</p>

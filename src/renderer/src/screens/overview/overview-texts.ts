@@ -1,7 +1,7 @@
 import { formatAge, formatClockOrDate } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
 import { RUN_STATUS_WORDS } from '../../model/run-words';
-import type { RunStatus } from '../../../../shared/ipc-records';
+import type { OverviewReport, RunStatus } from '../../../../shared/ipc-records';
 
 // The overview's pure rules: the first-run steps, run chips and the times it shows.
 
@@ -50,6 +50,18 @@ export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử l�
 /** The clock on the Vietnam day of `now`, else day and month. */
 export const timeText = formatClockOrDate;
 
+/**
+ * The line under "Sắp đăng", of the same runs it counts: the next one's time; while the runs
+ * waiting have no time yet, that they come after the run posting now, or that none has a time;
+ * nothing waiting only when it counts none.
+ */
+export function upcomingText(data: Pick<OverviewReport, 'upcoming' | 'next'>, now: number): string {
+  const { count, nextAt } = data.upcoming;
+  if (nextAt !== null) return `Bài tiếp theo ${timeText(nextAt, now)}`;
+  if (count === 0) return 'Không có bài đang chờ';
+  return data.next.some((run) => run.status === 'posting') ? 'Bài tiếp theo sau lượt đang đăng' : 'Chưa có giờ cho bài tiếp theo';
+}
+
 /** How long the oldest post has waited for approval. */
 export function waitText(oldestAt: number | null, now: number): string {
   return oldestAt === null ? 'Không có bài chờ duyệt' : `Lâu nhất ${formatAge(oldestAt, now)}`;
@@ -59,6 +71,15 @@ export function waitText(oldestAt: number | null, now: number): string {
 export function soonText(at: number, now: number): string {
   const m = Math.max(0, Math.round((at - now) / 60_000));
   return m === 0 ? 'sắp tới' : `còn ${m} phút`;
+}
+
+/**
+ * The tone of a published share: the good tone from 80 %, the warning tone from 50 %, else the
+ * bad one, so that a week with nothing shown is never drawn as a success.
+ */
+export function shareTone(share: number): 'ok' | 'warn' | 'bad' {
+  if (share >= 80) return 'ok';
+  return share >= 50 ? 'warn' : 'bad';
 }
 
 /** The published share of the week's places in whole percent, or null when there were none. */
