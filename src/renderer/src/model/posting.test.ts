@@ -131,7 +131,9 @@ describe('run texts', () => {
   it.each([
     [null, ''],
     [950, '950 thành viên'],
-    [36500, '36,5k thành viên'],
+    [36500, '36,5K thành viên'],
+    // Written as the group list and the scan results write it.
+    [24100, '24,1K thành viên'],
     [1250000, '1,3 Tr thành viên'],
   ])('memberText(%s)', (n, text) => expect(memberText(n)).toBe(text));
 });

@@ -7,7 +7,7 @@ import type {
   RunStatus,
   TeamState,
 } from '../../../shared/ipc-records';
-import { formatClock, formatMembers, formatShortDate, formatThousands } from '../../../shared/format';
+import { formatClock, formatMemberCount, formatShortDate, formatThousands } from '../../../shared/format';
 import { waitsForOwnWindow } from './account-status';
 import { normalizeVi } from '../../../shared/group-filter';
 import { inSentence, isPosted, RUN_STATUS_WORDS } from './run-words';
@@ -138,7 +138,7 @@ export function sequentialText(reason: SequentialReason): string {
 
 export function memberText(n: number | null): string {
   if (n === null) return '';
-  return `${formatMembers(n).replace(/K$/, 'k')} thành viên`;
+  return formatMemberCount(n);
 }
 
 const SUMMARY_ORDER: readonly RunStatus[] = ['posting', 'queued', 'failed', 'interrupted', 'refused'];

@@ -116,7 +116,7 @@ describe('run view', () => {
     });
     expect(fact('Trạng thái')).toBe('Đã đăng');
     expect(fact('Kiểu đăng')).toBe('Đăng chéo · 1 + 2 nhóm');
-    expect(fact('Nhóm')).toBe('Công khai · 36,5k thành viên');
+    expect(fact('Nhóm')).toBe('Công khai · 36,5K thành viên');
     expect(screen.queryByText('Lần thử')).toBeNull();
     expect(screen.getByText('Nhóm nhận bài chéo · 2')).toBeTruthy();
     const link = screen.getByRole('link', { name: 'Nhà đất Quảng Nam' });
