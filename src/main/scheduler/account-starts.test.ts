@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import type { TeamState } from '../../shared/ipc-records';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
-import { addAccount } from '../../../test/support/posting-fixtures';
-import { accountStarts } from './account-starts';
+import { addAccount, addListing, addPlan } from '../../../test/support/posting-fixtures';
+import { addJob, postPayloadOf } from '../../../test/support/read-model-fixtures';
+import { accountStarts, nextStartOfStarts } from './account-starts';
+import { OverviewRepo } from './overview-repo';
+import { PostingRepo } from './posting-repo';
 
 /** An instant of 3 March 2026 (a Tuesday) in Vietnam time. */
 const vn = (h: number, mi: number) => Date.UTC(2026, 2, 3, h - 7, mi);
@@ -58,5 +61,21 @@ describe('the accounts\' own starts', () => {
     expect(startsAt(vn(5, 0), {})[a]).toEqual({ at: vn(7, 30), postsToday: 0 });
     // After they close, the next morning.
     expect(startsAt(vn(22, 0), {})[a]?.at).toBe(Date.UTC(2026, 2, 4, 0, 30));
+  });
+
+  it('date a queued run after a restart, before the runner has started, by the account\'s stored rest', () => {
+    // The run was due at 09:01; the account rests until 09:08 after its last post.
+    const a = addAccount(m.db);
+    stamp(a, vn(9, 8), vn(9, 0));
+    const listing = addListing(m.db);
+    const plan = addPlan(m.db, listing, a, { mode: 'profile', status: 'scheduled' });
+    addJob(m.db, a, { planId: plan, type: 'post_profile', runAfter: vn(9, 1), payload: postPayloadOf(listing, 'profile') });
+    const now = vn(9, 0) + 30_000;
+    const next = nextStartOfStarts(startsAt(now, {}));
+    const report = new OverviewRepo(m.db, () => now).readReport(next);
+    expect(report.upcoming.nextAt).toBe(vn(9, 8));
+    expect(report.next.map((r) => r.at)).toEqual([vn(9, 8)]);
+    // The posting's run says the same.
+    expect(new PostingRepo(m.db, () => now).get(listing, next)?.runs.map((r) => r.at)).toEqual([vn(9, 8)]);
   });
 });
