@@ -251,7 +251,7 @@ describe('the schedule', () => {
     expect(none.scheduleBlock.leftOut).toEqual({
       runs: 2,
       accounts: [
-        { name: 'Lan', label: 'Đã tạm dừng' },
+        { name: 'Lan', label: 'Đang tạm dừng' },
         { name: 'Minh', label: 'Phiên hết hạn' },
       ],
     });
@@ -260,6 +260,8 @@ describe('the schedule', () => {
     const some = derivePostPage(input({ accounts, place: [...both, entry('C', { profile: true, marketplace: true })], schedule: sequential() }));
     expect(some.estimate?.runs).toEqual({ min: 2, max: 2 });
     expect(some.scheduleBlock.leftOut?.runs).toBe(2);
+    // The figure's line names what the estimated runs cover, not the runs left out.
+    expect(some.scheduleBlock.parts).toBe('Profile, Marketplace');
     expect(derivePostPage(input({ accounts, place: [entry('C', { profile: true })] })).scheduleBlock.leftOut).toBeNull();
   });
 });

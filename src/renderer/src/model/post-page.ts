@@ -24,7 +24,7 @@ import {
   type ScheduleChoice,
   type ScheduleEstimate,
 } from '../../../shared/schedule';
-import { accountStatus, canPost } from './account-status';
+import { canPost, placeStatus } from './account-status';
 import { variantCount, visibleChannels, type ComposeDraft } from './compose-draft';
 import type { ListingForm } from './listing-form';
 
@@ -278,7 +278,8 @@ export function leftOutOf(runs: readonly Pick<PlannedRun, 'accountId'>[], accoun
   const ids = new Set(held.map((a) => a.id));
   return {
     runs: runs.filter((r) => ids.has(r.accountId)).length,
-    accounts: held.map((a) => ({ name: a.displayName ?? '', label: accountStatus({ sessionState: a.sessionState, pausedReason: a.pausedReason ?? null }).label })),
+    // Named as the place block above names them.
+    accounts: held.map((a) => ({ name: a.displayName ?? '', label: placeStatus({ sessionState: a.sessionState, pausedReason: a.pausedReason ?? null }) })),
   };
 }
 
@@ -486,7 +487,8 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
       paces: config.paceMinutes,
       crossGroups,
       estimate,
-      parts: runParts(totals.runs),
+      // What the estimated runs cover: those of the accounts that can post.
+      parts: runParts(leftOut === null ? totals.runs : totals.runs.filter((r) => !held.has(r.accountId))),
       variants: groupVariants,
       groupPosts,
       hours,

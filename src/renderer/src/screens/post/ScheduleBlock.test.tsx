@@ -159,9 +159,9 @@ describe('ScheduleBlock', () => {
   });
 
   it('an estimate without the runs of accounts that cannot post says which, in the panel and the header', () => {
-    block({ leftOut: { runs: 2, accounts: [{ name: 'Lan', label: 'Đã tạm dừng' }, { name: 'Minh', label: 'Phiên hết hạn' }] } });
-    expect(screen.getByText('Chưa tính 2 lượt của tài khoản không đăng được: Lan (Đã tạm dừng), Minh (Phiên hết hạn).')).toBeTruthy();
-    expect(header().textContent).toContain('0 lượt · xong dự kiến ~— · chưa tính 2 lượt của tài khoản không đăng được');
+    block({ leftOut: { runs: 2, accounts: [{ name: 'Lan', label: 'Đang tạm dừng' }, { name: 'Minh', label: 'Phiên hết hạn' }] } });
+    expect(screen.getByText('Chưa tính 2 lượt của tài khoản không đăng được: Lan (Đang tạm dừng), Minh (Phiên hết hạn).')).toBeTruthy();
+    expect(header().textContent).toContain('0 lượt · xong dự kiến ~— · chưa tính 2 lượt');
   });
 
   it('keeps its own open flag, closed at first, when the container gives none', () => {

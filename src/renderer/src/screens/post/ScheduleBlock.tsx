@@ -58,7 +58,7 @@ export function scheduleSummary(
   if (!estimate) return head;
   const at = estimate.finishAt;
   const finish = at === null ? '—' : vietnamDay(at) === vietnamDay(now) ? formatClock(at) : formatDayClock(at);
-  const held = leftOut === null ? '' : ` · chưa tính ${formatThousands(leftOut.runs)} lượt của tài khoản không đăng được`;
+  const held = leftOut === null ? '' : ` · chưa tính ${formatThousands(leftOut.runs)} lượt`;
   return `${head} · ${runText(estimate.runs)} lượt · xong dự kiến ~${finish}${held}`;
 }
 
