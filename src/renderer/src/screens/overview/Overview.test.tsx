@@ -164,7 +164,7 @@ describe('dashboard', () => {
   it.each([
     [{ published: 0, pendingReview: 0, failed: 3 }, '0%', 'tone-bad'],
     [{ published: 1, pendingReview: 1, failed: 0 }, '50%', 'tone-warn'],
-    [{ published: 4, pendingReview: 1, failed: 0 }, '80%', 'tone-ok'],
+    [{ published: 3, pendingReview: 1, failed: 0 }, '75%', 'tone-ok'],
   ])('draws the week\'s share %j in the tone of its figure', async (week, text, tone) => {
     await mount(counts(1, 1, 1), overviewReport({ week }));
     const share = within(screen.getByRole('region', { name: 'Kết quả đăng 7 ngày' })).getByText(text);

@@ -74,12 +74,12 @@ export function soonText(at: number, now: number): string {
 }
 
 /**
- * The tone of a published share: the good tone from 80 %, the warning tone from 50 %, else the
+ * The tone of a published share: the good tone from 70 %, the warning tone from 40 %, else the
  * bad one, so that a week with nothing shown is never drawn as a success.
  */
 export function shareTone(share: number): 'ok' | 'warn' | 'bad' {
-  if (share >= 80) return 'ok';
-  return share >= 50 ? 'warn' : 'bad';
+  if (share >= 70) return 'ok';
+  return share >= 40 ? 'warn' : 'bad';
 }
 
 /** The published share of the week's places in whole percent, or null when there were none. */

@@ -74,7 +74,9 @@ describe('posting detail of a listing scheduled twice', () => {
     const cells = within(strip()).getAllByRole('button');
     for (const word of words) {
       const cell = cells.find((c) => c.textContent?.startsWith(word));
-      const n = cell?.textContent?.slice(word.length);
+      const n = cell?.textContent?.slice(word.length).replace(' nhóm', '');
+      // The pool's cells count groups and say so.
+      expect(cell?.textContent?.endsWith(' nhóm'), word).toBe(pool !== null);
       await click(cell!);
       const open = tab(new RegExp(`^${word}`));
       expect(open.getAttribute('aria-selected'), word).toBe('true');

@@ -230,7 +230,11 @@ function ProgressStrip({
               <span className={`cell-mark cm-${CELL_TONE[cell.key]}`} aria-hidden="true" />
               {cell.label}
             </span>
-            <span className="strip-cell-n">{cell.n}</span>
+            <span className="strip-cell-n">
+              {cell.n}
+              {/* The pool's cells count groups, the tabs below count runs: the unit says which. */}
+              {strip.pool ? <small className="strip-cell-unit"> nhóm</small> : null}
+            </span>
           </button>
         ))}
       </div>
@@ -303,7 +307,9 @@ function RunRow({ row, old, selected, busy, onSelect, onRetry }: RowProps) {
           </div>
         </div>
       </td>
-      <td title={time.title}>{time.text}</td>
+      <td className="run-time" title={time.title}>
+        {time.text}
+      </td>
       <td>
         {canRetry(row) ? (
           <button
