@@ -34,7 +34,8 @@ import { Repo } from './repo';
 import { PlanRepo } from './repo-plans';
 import { decryptSecret, secretCodec } from './secrets';
 import { AccountLocks, AccountWindows } from './scheduler/account-locks';
-import { createRunnerHandlers, nextStartOf, QuitGuard } from './scheduler/controls';
+import { accountStarts } from './scheduler/account-starts';
+import { createRunnerHandlers, nextStartsNow, QuitGuard } from './scheduler/controls';
 import { CrossPool } from './scheduler/cross-pool';
 import { FacebookExecutor } from './scheduler/execute';
 import { JobQueue } from './scheduler/job-queue';
@@ -163,6 +164,7 @@ export function buildServices(input: ServiceInput): Services {
     ncFor: (mode) => (mode === 'sequential' ? 0 : crossPostSizer('cross', groupsPerCrossPost(), 9, rand)()),
     now,
     rand,
+    hours: () => effectiveConfig(DEFAULT_REMOTE_CONFIG, storedSettings()).postHours,
   });
   queue.onFinish((job, status, result) => pool.onFinished(job, status, result));
   const plans = new PlanRepo(db, queue, now, pool);
@@ -242,6 +244,8 @@ export function buildServices(input: ServiceInput): Services {
     ownWindowOpen: (accountId) => windows.holdsBrowser(accountId),
   });
   windows.subscribe((accountId) => runner.windowChanged(accountId));
+  // When each account may start its next post, for every estimate of a queued run.
+  const starts = () => accountStarts({ db, queue, config: runnerConfig, now, states: () => runner.states() });
 
   // The read models; the heavy ones read on a thread of their own over the same file.
   const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
@@ -273,10 +277,7 @@ export function buildServices(input: ServiceInput): Services {
 
   // The main window, the tray, the login item, the second start and the window's close rule.
   // The tray and the close rule read the live figures afresh, on this thread, at each call.
-  const overviewNow = () => {
-    const states = runner.states();
-    return overview.glance((accountId: string) => nextStartOf(states, accountId));
-  };
+  const overviewNow = () => overview.glance(nextStartsNow(runner, starts));
   let runnerHandlersRef: ReturnType<typeof createRunnerHandlers> | null = null;
   const prefs = { get: () => repo.getAppPrefs(), set: (p: Parameters<Repo['setAppPrefs']>[0]) => repo.setAppPrefs(p) };
   // The tray and the shell refer to each other; both are only called after this turn.
@@ -364,6 +365,7 @@ export function buildServices(input: ServiceInput): Services {
     runner,
     pool: slots,
     now,
+    starts,
     preflight: () => {
       const config = runnerConfig();
       return runPreflight({
@@ -519,6 +521,7 @@ export function buildServices(input: ServiceInput): Services {
     leaver,
     trash: input.trash,
     runner,
+    starts,
     wakeRunner,
     notifyAccountChanged,
     sendEvent: send,

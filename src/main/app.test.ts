@@ -192,7 +192,9 @@ describe('start-up', () => {
     const steps = only(events, (e) => ['window browser started early', 'log empty listings cleared', 'window 1 created'].includes(e));
     expect(steps).toEqual(['window browser started early', 'log empty listings cleared', 'window 1 created']);
     const made = desktop.windowsDouble.made[0]!.options;
-    expect(desktop.windowsDouble.early).toEqual([{ url: made.url, width: made.width, height: made.height }]);
+    expect(desktop.windowsDouble.early).toEqual([
+      { url: made.url, width: made.width, height: made.height, minWidth: made.minWidth, minHeight: made.minHeight },
+    ]);
     expect(made.url).toBe(app.page()!.pageUrl);
   });
 

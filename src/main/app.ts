@@ -242,7 +242,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       keepPagePort(userData, page.port);
       // The window's browser starts now and boots while the services are built; the window made
       // below, which starts on the page at this size, takes it.
-      platform.windows.startEarly?.({ url: page.pageUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
+      platform.windows.startEarly?.({ url: page.pageUrl, ...WINDOW_SIZE });
       browsers = deps.browsers(log.child('browser'));
       const selfUpdate = platform.installed ? deps.selfUpdate(quit) : null;
       const input: ServiceInput = {
