@@ -9,7 +9,11 @@ import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
 import { labelPattern, wordings } from '../selectors/labels';
 import { mobileUrl } from '../sites';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, sleep, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
-import { POST_REFUSED_REASON, readRefusal } from './group-post';
+import { noteNoticesBefore, readPressNotices, type NoticeAbout } from '../notices';
+import { POST_REFUSED_REASON } from './group-post';
+
+/** A listing's notices name no group. */
+const NO_PLACE: NoticeAbout = { groups: [], crossNames: [] };
 
 export interface MarketplacePostPayload {
   title: string;
@@ -254,8 +258,8 @@ async function listingMenu(ctx: ActionContext, title: string): Promise<Locator> 
 async function awaitLeftForm(ctx: ActionContext): Promise<{ left: boolean; refusal: string | null }> {
   const deadline = Date.now() + limit(ctx, LEAVE_FORM_WAIT_MS);
   for (;;) {
-    const refusal = await readRefusal(ctx.page);
-    if (refusal !== null) return { left: false, refusal };
+    const notices = await readPressNotices(ctx.page, NO_PLACE);
+    if (notices.kind === 'refused') return { left: false, refusal: notices.text };
     if (!CREATE_FORM.test(ctx.page.url())) return { left: true, refusal: null };
     if (Date.now() >= deadline) return { left: false, refusal: null };
     await sleep(LEAVE_POLL_MS);
@@ -442,6 +446,7 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
 
     if (payload.dryRun) return run.done(data('dry', [], null, null));
 
+    await noteNoticesBefore(page);
     markSubmitting(ctx);
     await tap(ctx, publishText(page));
     stepLine(ctx, 'Bấm Đăng');

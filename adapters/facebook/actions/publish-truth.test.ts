@@ -13,7 +13,7 @@ import { PROFILE_KEY, profilePage } from '../../../test/fb-fixture/pages/profile
 import { defaultGroup, type FixturePost, type FixtureScenario } from '../../../test/fb-fixture/scenario';
 import type { SitePost } from '../../../test/fb-fixture/server';
 import type { ActionResult } from '../contract';
-import { groupPost, PHOTOS_PARTLY_REASON, POST_NOT_SEEN_REASON, POST_REFUSED_REASON, type GroupPostPayload } from './group-post';
+import { groupPost, PHOTOS_PARTLY_REASON, POST_NOT_SEEN_NOTE, POST_REFUSED_REASON, type GroupPostPayload } from './group-post';
 import { profilePost } from './profile-post';
 
 const fx = useFixture();
@@ -53,11 +53,13 @@ function openGroup(setup: Partial<ComposerSetup>, over: Partial<FixtureScenario>
 
 /**
  * The answer agrees with the site's record: ok means one post up, pending_review one post waiting, anything
- * else none; and the press was made at most once.
+ * else none; and the press was made at most once. A press whose post was not yet seen waits for the later
+ * checks (its note says so): then the site may hold the post or not, but a failure never hides one.
  */
 function expectAgrees(result: ActionResult, posts: SitePost[], rec: Recorded): void {
   expect(rec.marks).toBeLessThanOrEqual(1);
   if (result.status === 'ok') expect(posts.map((p) => p.status)).toEqual(['published']);
+  else if (result.status === 'pending_review' && result.data.note === POST_NOT_SEEN_NOTE) expect(posts.length).toBeLessThanOrEqual(1);
   else if (result.status === 'pending_review') expect(posts.map((p) => p.status)).toEqual(['pending']);
   else expect(posts).toEqual([]);
 }
@@ -136,12 +138,13 @@ describe('group post: the answer agrees with what the site took in', () => {
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   }, 60_000);
 
-  it('a post nowhere to be seen after the press is no success', async () => {
+  it('a post nowhere to be seen after the press is no success, and no failure that invites posting again', async () => {
     // The site takes nothing in and shows nothing: no notice, no post.
     const page = await openGroup({ notice: '', errorNotice: ' ' });
     const { ctx, rec } = testContext(page);
     const result = await groupPost(ctx, payload());
-    expect(result).toMatchObject({ status: 'transient_error', reason: POST_NOT_SEEN_REASON });
+    expect(result).toMatchObject({ status: 'pending_review', data: { note: POST_NOT_SEEN_NOTE, postUrl: null } });
+    expect(rec.steps).toContain(POST_NOT_SEEN_NOTE);
     expect(rec.marks).toBe(1);
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   }, 60_000);
@@ -191,7 +194,7 @@ describe('profile post: the answer agrees with what the site took in', () => {
     { name: 'an error toast after the composer closed', setup: { errorNotice: REFUSALS[1] }, status: 'transient_error' },
     { name: 'read-only box, then an error dialog', setup: { readOnlyThenError: true }, status: 'transient_error' },
     { name: 'site down', setup: {}, over: { siteDown: true }, status: 'transient_error' },
-    { name: 'nothing shows after the press', setup: { notice: '', errorNotice: ' ' }, status: 'transient_error' },
+    { name: 'nothing shows after the press', setup: { notice: '', errorNotice: ' ' }, status: 'pending_review' },
   ])('$name', async ({ setup, over, status }) => {
     const page = await openProfile(setup, over);
     const { ctx, rec } = testContext(page);

@@ -187,6 +187,11 @@ export function findTextOf(text: string): string {
 }
 
 /** How many places a post reached, for the day's usage. */
+function crossCount(entry: unknown): number {
+  const count = typeof entry === 'object' && entry !== null ? (entry as { count?: unknown }).count : undefined;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 1;
+}
+
 export function placesReached(kind: PostKind, result: ActionResult, groupIdCount: number): number {
   const data = 'data' in result ? result.data : undefined;
   if (kind === 'marketplace') {
@@ -195,7 +200,10 @@ export function placesReached(kind: PostKind, result: ActionResult, groupIdCount
   }
   if (kind === 'group_sale') return 1;
   const ticked = field(data, 'groupsTicked');
-  if (typeof ticked === 'number' && Number.isFinite(ticked)) return ticked;
+  // Cross groups a notice said did not take the post are no place reached.
+  const failed = field(data, 'crossPostFailed');
+  const missed = Array.isArray(failed) ? failed.reduce((sum: number, entry: unknown) => sum + crossCount(entry), 0) : 0;
+  if (typeof ticked === 'number' && Number.isFinite(ticked)) return Math.max(1, ticked - missed);
   return Math.max(1, groupIdCount);
 }
 
