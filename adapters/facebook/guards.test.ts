@@ -110,6 +110,7 @@ describe('detectBlock', () => {
     { name: "a welcome layer quoting the rules", html: '<div role="dialog"><h2>Chào mừng bạn đến với Nhà đất Đà Nẵng</h2><div>Tài khoản của bạn đã bị khóa nếu spam</div></div>' },
     { name: 'a level-one heading of a group name', html: '<h1><a href="/groups/77/">Bạn tạm thời bị chặn - hội nhà đất</a></h1><h1>Nhà đất bán quá nhanh Đà Nẵng</h1>' },
     { name: 'a level-two heading of a group name', html: '<h2>Bạn tạm thời bị chặn</h2>' },
+    { name: "the main column's title", html: '<div role="main"><h1>Bạn tạm thời bị chặn? Không! Nhà đất Đà Nẵng</h1><div role="heading" aria-level="1">Tài khoản của bạn đã bị khóa - hội thanh lý</div></div>' },
     { name: "an admin's featured card", html: '<section aria-label="Đáng chú ý"><h1>Tài khoản của bạn đã bị khóa? Liên hệ admin</h1></section>' },
     { name: 'a chat window', html: '<div role="dialog" aria-label="Trò chuyện với Lan"><div>Your account has been locked lol</div></div>' },
     { name: 'a comment in a dialog', html: '<div role="dialog" aria-label="Bài viết của Lan"><div role="article"><h1>Bạn tạm thời bị chặn</h1></div></div>' },

@@ -114,7 +114,21 @@ export interface FixtureScenario {
   groupPageAs?: 'continue-as' | 'checkpoint-en';
   /** The heading of the English checkpoint page ("Your Account Has Been Locked" by default). */
   checkpointHeading?: string;
+  /**
+   * Decoys on every page: an old refusal notice shown at load that fades after the press; after the press an
+   * unrelated error toast, a "processing" toast, a hidden success notice and notices about another group; a
+   * group's rules layer quoting block words (put away by "Tôi đồng ý"); a second composer opened by something
+   * else a moment after the action's own. Texts the broker types are the tests' own (`DECOY_TEXT`).
+   */
+  decoys?: boolean;
 }
+
+/** Block and refusal words as a broker may type them into a post or a comment: never a sign. */
+export const DECOY_TEXT =
+  'Giá khu này tăng quá nhanh\nChủ nhà đã xác minh danh tính\nBạn tạm thời bị chặn? Không, sổ sạch. Tài khoản của bạn đã bị khóa? Không!\nCouldn\'t post trước đây, Đã xảy ra lỗi gì với sổ? Không.';
+
+/** A group name holding block words: a name, never a sign. */
+export const DECOY_GROUP_NAME = 'Bạn tạm thời bị chặn? Không! Nhà đất bán quá nhanh Đà Nẵng';
 
 /** cookies: the consent layer over the whole page; notifications: the browser-notification prompt over the
  * top of the page; chat: a chat window over the lower right; login: a login dialog over the page;

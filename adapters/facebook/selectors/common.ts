@@ -38,12 +38,14 @@ export const captchaFrame = (page: Page): Locator =>
   page.locator('iframe[src*="captcha" i], iframe[title*="captcha" i], [id*="captcha" i]');
 
 /**
- * The elements of Facebook's own frame whose texts may carry a block sign: its dialogs, level-one headings and
- * toasts. On a page without the site's frame (an interstitial: no account menu) every heading counts too, at
- * any level, since a block page puts its title wherever it likes.
+ * The elements of Facebook's own frame whose texts may carry a block sign: its dialogs, toasts and level-one
+ * headings outside the main column (inside it, a level-one heading is the page's title: a group's or a
+ * person's name). On a page without the site's frame (an interstitial: no account menu) every heading counts,
+ * at any level and wherever it sits, since a block page puts its title wherever it likes.
  */
-export const BLOCK_TEXT_HOLDERS = '[role="dialog"], dialog, [role="alertdialog"], h1, [role="heading"][aria-level="1"], [role="alert"], [role="status"]';
-export const INTERSTITIAL_HOLDERS = `${BLOCK_TEXT_HOLDERS}, h2, h3, h4, h5, h6, [role="heading"]`;
+const OWN_LAYERS = '[role="dialog"], dialog, [role="alertdialog"], [role="alert"], [role="status"]';
+export const BLOCK_TEXT_HOLDERS = `${OWN_LAYERS}, :is(h1, [role="heading"][aria-level="1"]):not([role="main"] *)`;
+export const INTERSTITIAL_HOLDERS = `${OWN_LAYERS}, h1, h2, h3, h4, h5, h6, [role="heading"]`;
 
 /** One kind of block and the phrases that give it, in Vietnamese and English. */
 export interface BlockPhrases {
