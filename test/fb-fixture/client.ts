@@ -163,6 +163,8 @@ export const CLIENT_JS = String.raw`
   var box = document.querySelector('[data-comment-box]');
   if (box) {
     var c = fx.comment || {};
+    var pristineComments = (document.querySelector('[data-comments]') || {}).innerHTML || '';
+    var addedComments = [];
     var list = null;
     var closeList = function () { if (list) { list.remove(); list = null; } };
     var openList = function () {
@@ -220,9 +222,10 @@ export const CLIENT_JS = String.raw`
       }
       window.__fixtureMoment('after-comment');
       if (c.neverShows) return;
-      // The site takes the comment in first; it shows under the post only then.
-      window.__fixturePublish({ kind: 'comment', target: c.postId || '', text: text, status: 'published' }).then(function () {
-        setTimeout(function () {
+      var shown = function (mark) {
+        var list = document.querySelector('[data-comments]');
+        // Drawn anew: fresh elements for every comment, the old ones from the page as served.
+        if (c.redrawsList) list.innerHTML = pristineComments + addedComments.join('');
         var item = document.createElement('div');
         item.setAttribute('role', 'article');
         item.setAttribute('aria-label', 'Bình luận');
@@ -234,8 +237,30 @@ export const CLIENT_JS = String.raw`
         body.innerText = text;
         item.appendChild(who);
         item.appendChild(body);
-        document.querySelector('[data-comments]').appendChild(item);
-        }, 300);
+        if (mark) {
+          var note = document.createElement('div');
+          note.textContent = mark;
+          item.appendChild(note);
+        }
+        list.appendChild(item);
+        addedComments.push(item.outerHTML);
+        return item;
+      };
+      if (c.failsAfterShowMs > 0) {
+        // Shown at once as if sent; the site never takes it, and says so a moment later.
+        var optimistic = shown('');
+        setTimeout(function () {
+          var fail = document.createElement('div');
+          fail.setAttribute('role', 'button');
+          fail.setAttribute('tabindex', '0');
+          fail.textContent = c.failedText;
+          optimistic.appendChild(fail);
+        }, c.failsAfterShowMs);
+        return;
+      }
+      // The site takes the comment in first; it shows under the post only then.
+      window.__fixturePublish({ kind: 'comment', target: c.postId || '', text: text, status: c.held ? 'pending' : 'published' }).then(function () {
+        setTimeout(function () { shown(c.held ? c.heldText : ''); }, 300);
       }, function () {});
     });
   }

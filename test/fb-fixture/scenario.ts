@@ -59,8 +59,11 @@ export interface FixtureGroup {
 }
 
 export interface CommentSetup {
-  /** open: the field shows at once; button: only after "Bình luận"; off: comments turned off; gone: the post is gone; missing: no field and no notice. */
-  mode: 'open' | 'button' | 'off' | 'gone' | 'missing';
+  /**
+   * open: the field shows at once; button: only after "Bình luận"; off: comments turned off; limited: admins let
+   * only some members comment (a notice, no field); gone: the post is gone; missing: no field and no notice.
+   */
+  mode: 'open' | 'button' | 'off' | 'limited' | 'gone' | 'missing';
   /** Label of the comment field; defaults by language. */
   boxLabel?: string;
   /** Name of the "Bình luận" button under the post; defaults by language. */
@@ -75,6 +78,12 @@ export interface CommentSetup {
   clearsLateMs?: number;
   /** A sent comment never shows under the post. */
   neverShows: boolean;
+  /** The comment shows at once under the post, box emptied, then this long after gets "couldn't post, tap to retry"; nothing is taken in. */
+  failsAfterShowMs?: number;
+  /** The comment is taken in as waiting for the admins, and shows with that mark. */
+  held?: boolean;
+  /** Each Enter draws the comment list anew (new elements for the old comments too). */
+  redrawsList?: boolean;
   /** Comments already under the post. */
   existing: string[];
 }

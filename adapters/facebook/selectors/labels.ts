@@ -56,8 +56,8 @@ export const LABELS = {
   commentButton: { vi: ['Bình luận', 'Viết bình luận'], en: ['Comment', 'Leave a comment'] },
   tagEveryone: { vi: ['tất cả mọi người'], en: ['everyone'] },
   commentsOff: {
-    vi: ['đã tắt tính năng bình luận', 'đã tắt bình luận', 'nội dung này hiện không hiển thị'],
-    en: ['commenting has been turned off', 'turned off commenting', "this content isn't available"],
+    vi: ['đã tắt tính năng bình luận', 'đã tắt bình luận', 'nội dung này hiện không hiển thị', 'đã giới hạn những người có thể bình luận'],
+    en: ['commenting has been turned off', 'turned off commenting', "this content isn't available", 'limited who can comment'],
   },
   joined: { vi: ['Đã tham gia'], en: ['Joined'] },
   join: { vi: ['Tham gia nhóm'], en: ['Join group', 'Join'] },

@@ -579,6 +579,7 @@ export class FacebookExecutor {
       action(ctx, { postUrl, text: plan.text, tagAll: plan.tagAll, dryRun: this.dryRun }),
     );
     if (result.status === 'ok') write('info', 'Đã bình luận');
+    else if (result.status === 'pending_review') write('info', 'Bình luận đang chờ quản trị viên duyệt');
     else if (result.status === 'blocked') write('error', 'Không bình luận: Facebook yêu cầu xác minh, đã dừng tài khoản');
     else write('error', `Không bình luận: ${'reason' in result && result.reason ? result.reason : 'lỗi không rõ'}`);
     this.deps.log.info('first comment', { jobId: job.id, status: result.status });
