@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { defaultMarketplace, type MarketplaceGroup, type MarketplaceSetup } from '../../../test/fb-fixture/pages/marketplace';
 import { scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
@@ -236,9 +237,11 @@ describe('marketplace-post', () => {
   });
 
   it('a cut run never publishes', async () => {
-    const { result } = await run(mp('vi'), { images: [] }, { markerThrows: true });
+    const { result, page } = await run(mp('vi'), { images: [] }, { markerThrows: true });
     expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
     expect(published()).toEqual([]);
+    // The tap itself, as the page recorded it at once: the site's record may still be on its way.
+    expect(await pageRecord(page, 'mp-publish-tap')).toEqual([]);
   });
 
   it('a block on the create page is "blocked" with its screenshot', async () => {
