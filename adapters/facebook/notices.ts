@@ -10,6 +10,8 @@ import { NOTICE_PHRASES } from './selectors/notices';
 export const NOTICE_HOLDERS = '[role="alert"], [role="status"], [role="alertdialog"], [role="dialog"], dialog';
 /** Marks a notice present before the press, with its text then: the same element with other words is new. */
 const BEFORE_MARK = 'data-mervast-notice-before';
+/** Marks the document of the press: notices of a document loaded after it are not its answer. */
+const PRESS_DOC_MARK = 'data-mervast-press-document';
 
 /** What a notice says of the post. */
 export type NoticeKind = 'pending' | 'published' | 'refused' | 'processing' | 'other';
@@ -41,9 +43,13 @@ export interface NoticeAbout {
 export async function noteNoticesBefore(page: Page): Promise<void> {
   await page
     .locator(NOTICE_HOLDERS)
-    .evaluateAll((els, mark) => {
-      for (const el of els) el.setAttribute(mark, el.textContent ?? '');
-    }, BEFORE_MARK)
+    .evaluateAll(
+      (els, marks) => {
+        document.documentElement.setAttribute(marks.doc, '');
+        for (const el of els) el.setAttribute(marks.notice, el.textContent ?? '');
+      },
+      { notice: BEFORE_MARK, doc: PRESS_DOC_MARK },
+    )
     .catch(() => undefined);
 }
 
@@ -122,9 +128,9 @@ export function readNotice(text: string): NoticeReading {
   return { kind, text: first, crossFailed };
 }
 
-/** The notices shown now that appeared since `noteNoticesBefore` and are about the run's post. */
+/** The notices shown now, in the document of the press, that appeared since `noteNoticesBefore` and are about the run's post. */
 export async function ownNotices(page: Page, about: NoticeAbout): Promise<ShownText[]> {
-  const shown = await readShownTexts(page.mainFrame(), NOTICE_HOLDERS, BEFORE_MARK);
+  const shown = await readShownTexts(page.mainFrame(), NOTICE_HOLDERS, { mark: BEFORE_MARK, docMark: PRESS_DOC_MARK });
   return shown.filter((notice) => !notice.marked && notice.text.trim() !== '' && !aboutAnother(notice, about));
 }
 

@@ -40,6 +40,8 @@ interface ReadArgs {
   people: string;
   layerName: string;
   mark: string | null;
+  /** Read only in a document whose root carries this attribute (the document noted before a press); none when null. */
+  docMark: string | null;
 }
 
 /**
@@ -51,6 +53,7 @@ export function shownTexts(holders: Element[], args: ReadArgs): ShownText[] {
   const layerName = new RegExp(args.layerName, 'iu');
   const seen = { checkOpacity: true, checkVisibilityCSS: true };
   const out: ShownText[] = [];
+  if (args.docMark !== null && !document.documentElement.hasAttribute(args.docMark)) return out;
   for (const holder of holders) {
     if (!(holder instanceof HTMLElement) || !holder.checkVisibility(seen) || holder.closest('[aria-hidden="true"]')) continue;
     if (holder.parentElement?.closest(args.people) || holder.matches(args.people)) continue;
@@ -86,10 +89,19 @@ export function shownTexts(holders: Element[], args: ReadArgs): ShownText[] {
   return out;
 }
 
-/** The shown texts of the holders matched by `holders` in a page or frame; [] when it cannot be read. */
-export async function readShownTexts(scope: Page | Frame, holders: string, mark: string | null = null): Promise<ShownText[]> {
+/**
+ * The shown texts of the holders matched by `holders` in a page or frame; [] when it cannot be read, or, with
+ * `marks`, when the document is not the one marked (the page has loaded another since).
+ */
+export async function readShownTexts(
+  scope: Page | Frame,
+  holders: string,
+  marks: { mark: string; docMark: string } | null = null,
+): Promise<ShownText[]> {
   try {
-    const texts = await scope.locator(holders).evaluateAll(shownTexts, { people: PEOPLE_SCOPE, layerName: PEOPLE_LAYER_NAME.source, mark });
+    const texts = await scope
+      .locator(holders)
+      .evaluateAll(shownTexts, { people: PEOPLE_SCOPE, layerName: PEOPLE_LAYER_NAME.source, mark: marks?.mark ?? null, docMark: marks?.docMark ?? null });
     return texts.map((t) => ({ ...t, text: t.text.normalize('NFC') }));
   } catch {
     return [];

@@ -32,8 +32,10 @@ export interface SitePost {
   photos: number;
   /** Names of the further groups ticked or shared to. */
   groups: string[];
-  /** published: shown at once; pending: waits for the group's admins or Facebook's review. */
-  status: 'published' | 'pending';
+  /** published: shown at once; pending: waits for the group's admins or Facebook's review; refused: turned down by the review at once. */
+  status: 'published' | 'pending' | 'refused';
+  /** A listing's price as typed. */
+  price?: string;
   at: number;
   /** When the site starts showing it (a post still "processing" until then); at once when absent. */
   shownAt?: number;
@@ -231,7 +233,8 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
           text: String(parsed.text ?? ''),
           photos: Number(parsed.photos ?? 0),
           groups: Array.isArray(parsed.groups) ? parsed.groups.map(String) : [],
-          status: parsed.status === 'pending' ? 'pending' : 'published',
+          status: parsed.status === 'pending' || parsed.status === 'refused' ? parsed.status : 'published',
+          ...(typeof parsed.price === 'string' ? { price: parsed.price } : {}),
           at: Date.now(),
           ...showAfter((parsed as { showAfterMs?: unknown }).showAfterMs),
         });
