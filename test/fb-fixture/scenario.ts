@@ -44,8 +44,6 @@ export interface OwnContent {
   hiddenTabs?: Array<'posted' | 'pending' | 'declined' | 'removed'>;
   /** Each tab shows this many posts at first and loads as many more each time it is scrolled to its end. */
   pageSize?: number;
-  /** The posts the site took in come after the tab's own posts instead of leading it. */
-  takenLast?: boolean;
 }
 
 export interface FixtureGroup {

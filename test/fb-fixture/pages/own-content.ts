@@ -31,7 +31,7 @@ export const ownContentPage: FixturePage = {
     const bar = TABS.filter((name) => !hidden.has(name)).map(tabLink).join(' ');
     // The posts the site took in lead their tab: published ones under "posted", the others under "pending".
     const taken = tab === 'posted' || tab === 'pending' ? recordedFeed(sc, recorded, 'group', groupId, tab === 'posted' ? 'published' : 'pending') : [];
-    const listed = group.own.takenLast ? [...group.own[tab], ...taken] : [...taken, ...group.own[tab]];
+    const listed = [...taken, ...group.own[tab]];
     const html = listed.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
     // A tab that loads more as it is scrolled: the rest waits in a template, a page of it per scroll to the end.
     const size = group.own.pageSize ?? html.length;
