@@ -175,8 +175,10 @@ describe('find-own-post for the approval re-check: only the run\'s own post', ()
   });
 });
 
+/** Posts made after the press, newer than the run's. */
+const newer = (n: number): FixturePost[] => Array.from({ length: n }, (_, i) => ({ ...other(String(800 + i)), time: 'Vừa xong' }));
+
 describe.each([false, true])('find-own-post, decoys %s: a tab that loads more as it scrolls', (decoys) => {
-  const newer = (n: number): FixturePost[] => Array.from({ length: n }, (_, i) => ({ ...other(String(800 + i)), time: 'Vừa xong' }));
   it.each<{ name: string; posted: FixturePost[]; state: string }>([
     { name: 'the run\'s post in 13th place, after 12 newer ones', posted: [...newer(12), { ...ours('posts'), time: 'Vừa xong' }], state: 'posted' },
     { name: 'an older copy further down is never the run\'s', posted: [...newer(6), { ...ours('posts', '44001'), time: '6 ngày' }, ...newer(2)], state: 'not_found' },

@@ -138,6 +138,11 @@ describe('parseGroupHeader', () => {
     expect(parseGroupHeader(text).memberCount).toBe(count);
   });
 
+  it('reads the label that shares the count line, before the count', () => {
+    expect(parseGroupHeader('Tên nhóm\nNhóm Công khai · 23,4K thành viên')).toEqual({ memberCount: 23_400, privacy: 'public' });
+    expect(parseGroupHeader('Tên nhóm\n23,4K thành viên · Nhóm riêng tư')).toEqual({ memberCount: 23_400, privacy: null });
+  });
+
   it('reads no label after the member line, nor a name that only contains the words', () => {
     expect(parseGroupHeader('Tên nhóm\n64,9K thành viên\nNhóm riêng tư')).toEqual({ memberCount: 64900, privacy: null });
     expect(parseGroupHeader('Hội nhóm công khai Đà Nẵng\n12K thành viên')).toEqual({ memberCount: 12000, privacy: null });

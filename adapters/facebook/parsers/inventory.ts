@@ -258,7 +258,10 @@ export function parseGroupHeader(text: string): GroupHeaderInfo {
       break;
     }
   }
-  const searched = memberAt < 0 ? lines : lines.slice(0, memberAt);
+  // The label may share the count line, before the count ("Nhóm Công khai · 23,4K thành viên").
+  const parts = memberAt < 0 ? [] : (lines[memberAt] ?? '').split(/\s*[·•|]\s*/u);
+  const sameLine = parts.slice(0, Math.max(0, parts.findIndex((part) => headerMemberCount(part) !== null)));
+  const searched = memberAt < 0 ? lines : [...lines.slice(0, memberAt), ...sameLine];
   const label = searched.find((line) => PRIVACY_LABEL.test(line));
   return { memberCount, privacy: label === undefined ? null : parsePrivacy(label) };
 }
