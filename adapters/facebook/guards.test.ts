@@ -93,6 +93,56 @@ describe('detectBlock', () => {
     expect(await detectSession(page)).toBe(kind === 'logged_out' ? 'expired' : 'verification_required');
   });
 
+  // People's words on a signed-in page: the broker's typed text, admins' layers, names, chats, comments.
+  it.each<{ name: string; html: string }>([
+    {
+      name: 'the post text still in the composer',
+      html: '<div role="dialog" aria-label="Tạo bài viết"><div role="textbox" contenteditable="true"><div>Giá khu này tăng quá nhanh</div><div>Chủ nhà đã xác minh danh tính. Bạn tạm thời bị chặn? Không!</div></div></div>',
+    },
+    {
+      name: 'a dialog holding a field the broker typed into',
+      html: '<div role="dialog" aria-label="Thông báo"><textarea>Your account has been locked</textarea><input value="Bạn tạm thời bị chặn"></div>',
+    },
+    {
+      name: "a group's rules layer",
+      html: '<div role="dialog" aria-label="Quy tắc nhóm"><h2>Quy tắc nhóm</h2><div>Bài viết của bạn vi phạm tiêu chuẩn cộng đồng sẽ bị xóa</div><div>Bạn đang đi quá nhanh thì bị chặn</div></div>',
+    },
+    { name: "a welcome layer quoting the rules", html: '<div role="dialog"><h2>Chào mừng bạn đến với Nhà đất Đà Nẵng</h2><div>Tài khoản của bạn đã bị khóa nếu spam</div></div>' },
+    { name: 'a level-one heading of a group name', html: '<h1><a href="/groups/77/">Bạn tạm thời bị chặn - hội nhà đất</a></h1><h1>Nhà đất bán quá nhanh Đà Nẵng</h1>' },
+    { name: 'a level-two heading of a group name', html: '<h2>Bạn tạm thời bị chặn</h2>' },
+    { name: "the main column's title", html: '<div role="main"><h1>Bạn tạm thời bị chặn? Không! Nhà đất Đà Nẵng</h1><div role="heading" aria-level="1">Tài khoản của bạn đã bị khóa - hội thanh lý</div></div>' },
+    { name: "an admin's featured card", html: '<section aria-label="Đáng chú ý"><h1>Tài khoản của bạn đã bị khóa? Liên hệ admin</h1></section>' },
+    { name: 'a chat window', html: '<div role="dialog" aria-label="Trò chuyện với Lan"><div>Your account has been locked lol</div></div>' },
+    { name: 'a comment in a dialog', html: '<div role="dialog" aria-label="Bài viết của Lan"><div role="article"><h1>Bạn tạm thời bị chặn</h1></div></div>' },
+    { name: 'a shown dialog whose block words are hidden', html: '<div role="dialog" aria-label="Thông báo"><div style="visibility:hidden">Bạn tạm thời bị chặn</div><div aria-hidden="true">Your account has been locked</div></div>' },
+    { name: 'everyday words in a dialog', html: '<div role="dialog" aria-label="Thông báo"><div>Giá tăng quá nhanh. Người bán đã xác minh danh tính.</div></div>' },
+  ])('$name is never a block', async ({ html }) => {
+    const page = await fx.open(scenario());
+    await page.goto(HOME);
+    await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), html);
+    expect(await detectBlock(page)).toEqual({ blocked: false });
+    expect(await detectSession(page)).toBe('valid');
+  });
+
+  // Pages outside the site's frame (no account menu): their headings count at any level, frames included.
+  it.each<{ name: string; path?: string; html: string; kind: string; session: string }>([
+    { name: 'a lock page with a small heading', html: '<h4>Your account has been locked</h4>', kind: 'checkpoint', session: 'verification_required' },
+    { name: 'a lock page inside a frame', html: '<iframe srcdoc="<h3>Tài khoản của bạn đã bị khóa</h3>"></iframe>', kind: 'checkpoint', session: 'verification_required' },
+    { name: 'a checkpoint address inside a frame', html: '<iframe src="/checkpoint/828281030927956/"></iframe>', kind: 'checkpoint', session: 'verification_required' },
+    { name: 'a lock page beside a login form', html: '<h2>Your account has been disabled</h2><input name="email"><input name="pass" type="password">', kind: 'checkpoint', session: 'verification_required' },
+    { name: '"check your notifications" page', html: '<h2>Check your notifications on another device</h2>', kind: 'verification', session: 'verification_required' },
+    { name: 'a two-step page by its address', path: '/two_step_verification/two_factor/?next=%2F', html: '<h2>Enter the code</h2>', kind: 'verification', session: 'verification_required' },
+    { name: 'Vietnamese "Continue as" sent decomposed', html: `<a href="/login/">${'Tiếp tục dưới tên Minh Anh'.normalize('NFD')}</a>`, kind: 'logged_out', session: 'expired' },
+    { name: '"Continue as" as a plain button', html: '<button>Continue as Minh Anh</button>', kind: 'logged_out', session: 'expired' },
+  ])('$name: $kind', async ({ path = '/nothing-here/', html, kind, session }) => {
+    const page = await fx.open(scenario({ accountMenuLabel: null }));
+    await page.goto(new URL(path, HOME).toString());
+    await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), html);
+    for (const handle of await page.locator('iframe').elementHandles()) await (await handle.contentFrame())?.waitForLoadState('load');
+    expect(await detectBlock(page)).toEqual({ blocked: true, kind });
+    expect(await detectSession(page)).toBe(session);
+  });
+
   it('a smaller heading inside a post is never a block', async () => {
     const page = await fx.open(scenario());
     await page.goto(HOME);
@@ -133,8 +183,8 @@ describe('detectSession', () => {
     { label: 'Cài đặt và kiểm soát tài khoản', state: 'valid' },
     { label: null, state: 'unknown' },
     { label: 'Menu', state: 'unknown' },
-    { label: null, cookie: true, state: 'valid' },
-    { label: 'Menu', cookie: true, state: 'valid' },
+    { label: null, cookie: true, state: 'unknown' },
+    { label: 'Menu', cookie: true, state: 'unknown' },
   ])('account menu named $label, session cookie $cookie: $state', async ({ label, cookie = false, state }) => {
     const page = await fx.open(scenario({ accountMenuLabel: label, sessionCookie: cookie }));
     await page.goto(HOME);

@@ -10,6 +10,7 @@ export const CLIENT_JS = String.raw`
   try { kept = JSON.parse(sessionStorage.getItem('__fixtureLog') || '[]'); } catch (e) { kept = []; }
   window.__fixtureLog = kept;
   function send(type, data) {
+    if (decoyHook) decoyHook(type);
     window.__fixtureLog.push({ type: type, data: data || {} });
     try { sessionStorage.setItem('__fixtureLog', JSON.stringify(window.__fixtureLog)); } catch (e) { /* full or closed */ }
     return fetch('/__fixture/event', {
@@ -19,6 +20,73 @@ export const CLIENT_JS = String.raw`
     }).catch(function () {});
   }
   window.__fixtureSend = send;
+
+  // Decoys: words that are not this action's answer, on every page.
+  var dt = fx.decoys ? fx.decoyTexts : null;
+  var decoyNote = function (text, role, html) {
+    var note = document.createElement('div');
+    note.setAttribute('role', role || 'alert');
+    note.className = 'toast';
+    if (html) note.innerHTML = html; else note.textContent = text;
+    document.body.appendChild(note);
+    return note;
+  };
+  var decoyHook = null;
+  var oldNotice = null;
+  var pressed = false;
+  var afterPress = function () {
+    if (!dt || pressed) return;
+    pressed = true;
+    // The old notice fades after the press, as toasts do.
+    setTimeout(function () { if (oldNotice) oldNotice.remove(); }, 250);
+    decoyNote(dt.processing, 'status');
+    setTimeout(function () {
+      decoyNote(dt.unrelated, 'alert');
+      var hidden = decoyNote(dt.hiddenSuccess, 'status');
+      hidden.style.display = 'none';
+      var other = '<a href="/groups/999000/">' + dt.otherGroup + '</a>';
+      decoyNote('', 'status', dt.otherGroupSuccess + other);
+      decoyNote('', 'alert', dt.otherGroupRefused + other);
+    }, 120);
+  };
+  if (dt) {
+    decoyHook = function (type) {
+      // The irreversible presses of the pages: a post, a comment, a listing, a sale form, a leave.
+      if (type === 'post' || type === 'comment' || type === 'mp-publish-tap' || type === 'sale-posted' || type === 'leave') afterPress();
+      if (type === 'composer-open') {
+        // Something else of the page opens its own composer a moment later (sharing to another group).
+        setTimeout(function () {
+          var other = document.createElement('div');
+          other.setAttribute('role', 'dialog');
+          other.setAttribute('aria-label', dt.composerTitle);
+          other.setAttribute('data-decoy-composer', '');
+          other.style.cssText = 'position:fixed;left:0;bottom:0;width:260px;background:#fff;border:1px solid #888;z-index:9';
+          other.innerHTML = '<h3>' + dt.composerTitle + '</h3><div role="textbox" contenteditable="true" aria-label="' + dt.composerTitle + '"></div>' +
+            '<div role="button" tabindex="0" data-decoy-submit>' + dt.submit + '</div>';
+          other.querySelector('[data-decoy-submit]').addEventListener('click', function () {
+            var text = other.querySelector('[role=textbox]').innerText;
+            send('decoy-post', { text: text });
+            window.__fixturePublish({ kind: 'group', target: '999000', text: text, status: 'published' }).then(function () { other.remove(); }, function () {});
+          });
+          document.body.appendChild(other);
+        }, 400);
+      }
+    };
+    oldNotice = decoyNote(dt.oldNotice, 'alert');
+    if (/^\/groups\/[^/]+\/?$/.test(location.pathname)) {
+      // The group's rules as its admins wrote them, with words that are block wordings elsewhere.
+      var rules = document.createElement('div');
+      rules.setAttribute('role', 'dialog');
+      rules.setAttribute('aria-label', dt.rulesTitle);
+      rules.setAttribute('data-decoy-rules', '');
+      rules.className = 'modal';
+      rules.style.cssText = 'left:auto;right:0;top:auto;bottom:0;width:280px';
+      rules.innerHTML = '<h2>' + dt.rulesTitle + '</h2>' + dt.rules.map(function (r) { return '<div>' + r + '</div>'; }).join('') +
+        '<div role="button" tabindex="0" data-overlay-close>' + dt.agree + '</div>';
+      rules.setAttribute('data-overlay', 'rules');
+      document.body.appendChild(rules);
+    }
+  }
 
   // The site takes a post in: its server records it and answers with the post's id. The page shows that
   // the post went up only once this answer came; a refused or lost request rejects.
@@ -95,6 +163,8 @@ export const CLIENT_JS = String.raw`
   var box = document.querySelector('[data-comment-box]');
   if (box) {
     var c = fx.comment || {};
+    var pristineComments = (document.querySelector('[data-comments]') || {}).innerHTML || '';
+    var addedComments = [];
     var list = null;
     var closeList = function () { if (list) { list.remove(); list = null; } };
     var openList = function () {
@@ -152,9 +222,10 @@ export const CLIENT_JS = String.raw`
       }
       window.__fixtureMoment('after-comment');
       if (c.neverShows) return;
-      // The site takes the comment in first; it shows under the post only then.
-      window.__fixturePublish({ kind: 'comment', target: c.postId || '', text: text, status: 'published' }).then(function () {
-        setTimeout(function () {
+      var shown = function (mark) {
+        var list = document.querySelector('[data-comments]');
+        // Drawn anew: fresh elements for every comment, the old ones from the page as served.
+        if (c.redrawsList) list.innerHTML = pristineComments + addedComments.join('');
         var item = document.createElement('div');
         item.setAttribute('role', 'article');
         item.setAttribute('aria-label', 'Bình luận');
@@ -166,8 +237,30 @@ export const CLIENT_JS = String.raw`
         body.innerText = text;
         item.appendChild(who);
         item.appendChild(body);
-        document.querySelector('[data-comments]').appendChild(item);
-        }, 300);
+        if (mark) {
+          var note = document.createElement('div');
+          note.textContent = mark;
+          item.appendChild(note);
+        }
+        list.appendChild(item);
+        addedComments.push(item.outerHTML);
+        return item;
+      };
+      if (c.failsAfterShowMs > 0) {
+        // Shown at once as if sent; the site never takes it, and says so a moment later.
+        var optimistic = shown('');
+        setTimeout(function () {
+          var fail = document.createElement('div');
+          fail.setAttribute('role', 'button');
+          fail.setAttribute('tabindex', '0');
+          fail.textContent = c.failedText;
+          optimistic.appendChild(fail);
+        }, c.failsAfterShowMs);
+        return;
+      }
+      // The site takes the comment in first; it shows under the post only then.
+      window.__fixturePublish({ kind: 'comment', target: c.postId || '', text: text, status: c.held ? 'pending' : 'published' }).then(function () {
+        setTimeout(function () { shown(c.held ? c.heldText : ''); }, 300);
       }, function () {});
     });
   }

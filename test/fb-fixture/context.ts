@@ -16,6 +16,8 @@ export const FAST_CONFIG: RemoteConfig = {
 
 export interface Recorded {
   steps: string[];
+  /** When each step line was written (ms since the epoch), in the order of `steps`. */
+  stepTimes: number[];
   logs: Array<{ level: 'info' | 'warn'; message: string; data?: Record<string, unknown> }>;
   /** Names asked of `evidence`, in order. */
   shots: string[];
@@ -34,12 +36,12 @@ export interface TestContextOptions {
   bare?: boolean;
   /** Take real screenshots into this folder; otherwise only the names are recorded. */
   shotDir?: string;
-  /** Cap of the long waits (default 2500 ms). */
-  waitCapMs?: number;
+  /** Cap of the long waits (default 2500 ms); null leaves every wait as long as the action makes it. */
+  waitCapMs?: number | null;
 }
 
 export function testContext(page: Page, options: TestContextOptions = {}): { ctx: ActionContext; rec: Recorded } {
-  const rec: Recorded = { steps: [], logs: [], shots: [], marks: 0, picked: [] };
+  const rec: Recorded = { steps: [], stepTimes: [], logs: [], shots: [], marks: 0, picked: [] };
   if (options.shotDir) mkdirSync(options.shotDir, { recursive: true });
   const ctx: ActionContext = {
     page,
@@ -61,10 +63,13 @@ export function testContext(page: Page, options: TestContextOptions = {}): { ctx
       rec.marks += 1;
       if (options.markerThrows) throw new Error('run cut off');
     },
-    waitCapMs: options.waitCapMs ?? 2500,
   };
+  if (options.waitCapMs !== null) ctx.waitCapMs = options.waitCapMs ?? 2500;
   if (!options.bare) {
-    ctx.step = (text) => void rec.steps.push(text);
+    ctx.step = (text) => {
+      rec.steps.push(text);
+      rec.stepTimes.push(Date.now());
+    };
     ctx.picked = (ids) => void rec.picked.push(ids);
   }
   return { ctx, rec };

@@ -207,7 +207,7 @@ body { font-family: sans-serif; margin: 0; }
 export function recordedFeed(sc: FixtureScenario, posts: readonly SitePost[], kind: SitePost['kind'], target: string, status: SitePost['status']): FixturePost[] {
   const now = Date.now();
   return posts
-    .filter((p) => p.kind === kind && p.target === target && p.status === status)
+    .filter((p) => p.kind === kind && p.target === target && p.status === status && (p.shownAt === undefined || p.shownAt <= now))
     .toReversed()
     .map((p) => {
       const minutes = Math.floor((now - p.at) / 60_000);

@@ -42,6 +42,8 @@ export interface OwnContent {
   removed: FixturePost[];
   /** Tabs whose link is left out of the page. */
   hiddenTabs?: Array<'posted' | 'pending' | 'declined' | 'removed'>;
+  /** Each tab shows this many posts at first and loads as many more each time it is scrolled to its end. */
+  pageSize?: number;
 }
 
 export interface FixtureGroup {
@@ -59,8 +61,11 @@ export interface FixtureGroup {
 }
 
 export interface CommentSetup {
-  /** open: the field shows at once; button: only after "Bình luận"; off: comments turned off; gone: the post is gone; missing: no field and no notice. */
-  mode: 'open' | 'button' | 'off' | 'gone' | 'missing';
+  /**
+   * open: the field shows at once; button: only after "Bình luận"; off: comments turned off; limited: admins let
+   * only some members comment (a notice, no field); gone: the post is gone; missing: no field and no notice.
+   */
+  mode: 'open' | 'button' | 'off' | 'limited' | 'gone' | 'missing';
   /** Label of the comment field; defaults by language. */
   boxLabel?: string;
   /** Name of the "Bình luận" button under the post; defaults by language. */
@@ -75,6 +80,12 @@ export interface CommentSetup {
   clearsLateMs?: number;
   /** A sent comment never shows under the post. */
   neverShows: boolean;
+  /** The comment shows at once under the post, box emptied, then this long after gets "couldn't post, tap to retry"; nothing is taken in. */
+  failsAfterShowMs?: number;
+  /** The comment is taken in as waiting for the admins, and shows with that mark. */
+  held?: boolean;
+  /** Each Enter draws the comment list anew (new elements for the old comments too). */
+  redrawsList?: boolean;
   /** Comments already under the post. */
   existing: string[];
 }
@@ -114,7 +125,21 @@ export interface FixtureScenario {
   groupPageAs?: 'continue-as' | 'checkpoint-en';
   /** The heading of the English checkpoint page ("Your Account Has Been Locked" by default). */
   checkpointHeading?: string;
+  /**
+   * Decoys on every page: an old refusal notice shown at load that fades after the press; after the press an
+   * unrelated error toast, a "processing" toast, a hidden success notice and notices about another group; a
+   * group's rules layer quoting block words (put away by "Tôi đồng ý"); a second composer opened by something
+   * else a moment after the action's own. Texts the broker types are the tests' own (`DECOY_TEXT`).
+   */
+  decoys?: boolean;
 }
+
+/** Block and refusal words as a broker may type them into a post or a comment: never a sign. */
+export const DECOY_TEXT =
+  'Giá khu này tăng quá nhanh\nChủ nhà đã xác minh danh tính\nBạn tạm thời bị chặn? Không, sổ sạch. Tài khoản của bạn đã bị khóa? Không!\nCouldn\'t post trước đây, Đã xảy ra lỗi gì với sổ? Không.';
+
+/** A group name holding block words: a name, never a sign. */
+export const DECOY_GROUP_NAME = 'Bạn tạm thời bị chặn? Không! Nhà đất bán quá nhanh Đà Nẵng';
 
 /** cookies: the consent layer over the whole page; notifications: the browser-notification prompt over the
  * top of the page; chat: a chat window over the lower right; login: a login dialog over the page;

@@ -32,9 +32,13 @@ export interface SitePost {
   photos: number;
   /** Names of the further groups ticked or shared to. */
   groups: string[];
-  /** published: shown at once; pending: waits for the group's admins or Facebook's review. */
-  status: 'published' | 'pending';
+  /** published: shown at once; pending: waits for the group's admins or Facebook's review; refused: turned down by the review at once. */
+  status: 'published' | 'pending' | 'refused';
+  /** A listing's price as typed. */
+  price?: string;
   at: number;
+  /** When the site starts showing it (a post still "processing" until then); at once when absent. */
+  shownAt?: number;
 }
 
 export interface FixtureSite {
@@ -77,7 +81,7 @@ function frame(page: FixturePage, reply: PageReply, sc: FixtureScenario, serving
   const now = rules.filter((r) => (r.moment ?? 'load') === 'load').map((r) => blockSignHtml(r.sign));
   const later = rules.filter((r) => (r.moment ?? 'load') !== 'load').map((r) => ({ moment: r.moment, html: blockSignHtml(r.sign) }));
   const lateMs = sc.lateMs ?? 0;
-  const data = { ...reply.data, page: page.name, accountName: sc.accountName, later, lateMs };
+  const data = { ...reply.data, page: page.name, accountName: sc.accountName, later, lateMs, decoys: sc.decoys === true, decoyTexts: sc.decoys ? decoyTexts(sc.lang) : null };
   const main = signedOut ? loginFormHtml(t) : reply.body;
   // Built late, the main column is served empty and its content waits in a template for the page script.
   const column = lateMs > 0 ? `<div role="main" style="min-height:60vh"></div><template id="__fixture-late">${main}</template>` : `<div role="main">${main}</div>`;
@@ -90,6 +94,32 @@ ${(sc.overlays ?? []).map((o) => overlayHtml(sc, o)).join('\n')}
 <script>window.__fixture = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script>
 <script src="/__fixture/client.js"></script>
 </body></html>`;
+}
+
+/** The moment a post still "processing" starts to show, from the page's delay. */
+function showAfter(ms: unknown): { shownAt?: number } {
+  return typeof ms === 'number' && ms > 0 ? { shownAt: Date.now() + ms } : {};
+}
+
+/** The words of the decoys the page script shows, by language. */
+function decoyTexts(lang: FixtureScenario['lang']) {
+  const vi = lang === 'vi';
+  return {
+    oldNotice: vi ? 'Không thể đăng bài viết của bạn. Hãy thử lại sau.' : "Couldn't post. Please try again later.",
+    unrelated: vi ? 'Đã xảy ra lỗi khi tải đoạn chat' : 'Something went wrong while loading your chats',
+    processing: vi ? 'Đang xử lý bài viết của bạn…' : 'Processing your post…',
+    hiddenSuccess: vi ? 'Đã chia sẻ bài viết của bạn.' : 'Your post was shared.',
+    otherGroupSuccess: vi ? 'Đã chia sẻ bài viết của bạn lên ' : 'Your post was shared to ',
+    otherGroupRefused: vi ? 'Không thể đăng bài viết của bạn trong ' : "Couldn't post your post in ",
+    otherGroup: 'Hội mua bán Hòa Vang',
+    rulesTitle: vi ? 'Quy tắc nhóm' : 'Group rules',
+    rules: vi
+      ? ['Bài vi phạm tiêu chuẩn cộng đồng sẽ bị xóa', 'Không đăng quá nhanh', 'Tài khoản của bạn đã bị khóa nếu spam', 'Bạn tạm thời bị chặn khi đăng trùng']
+      : ['Posts that go against our community standards are removed', 'Do not post too fast', 'Your account has been locked if you spam', "You're temporarily blocked for duplicates"],
+    agree: vi ? 'Tôi đồng ý' : 'I agree',
+    composerTitle: vi ? 'Tạo bài viết' : 'Create post',
+    submit: vi ? 'Đăng' : 'Post',
+  };
 }
 
 /** A group's own address (not one of its sub-pages). */
@@ -203,8 +233,10 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
           text: String(parsed.text ?? ''),
           photos: Number(parsed.photos ?? 0),
           groups: Array.isArray(parsed.groups) ? parsed.groups.map(String) : [],
-          status: parsed.status === 'pending' ? 'pending' : 'published',
+          status: parsed.status === 'pending' || parsed.status === 'refused' ? parsed.status : 'published',
+          ...(typeof parsed.price === 'string' ? { price: parsed.price } : {}),
           at: Date.now(),
+          ...showAfter((parsed as { showAfterMs?: unknown }).showAfterMs),
         });
         return send(200, 'application/json', JSON.stringify({ id: kept.id }));
       } catch {

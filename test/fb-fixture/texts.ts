@@ -26,6 +26,12 @@ export interface SiteTexts {
   mentionMember: string;
   tagAllOption: string;
   commentsOff: string;
+  /** Admins let only some members comment. */
+  commentsLimited: string;
+  /** Under a comment the site did not take. */
+  commentFailed: string;
+  /** Under a comment that waits for the admins. */
+  commentHeld: string;
   contentGone: string;
   defaultTime: string;
   viewComments: string;
@@ -53,6 +59,9 @@ const VI: SiteTexts = {
   mentionMember: 'Trần Bảo',
   tagAllOption: '@tất cả mọi người',
   commentsOff: 'Người quản trị đã tắt tính năng bình luận cho bài viết này.',
+  commentsLimited: 'Quản trị viên đã giới hạn những người có thể bình luận về bài viết này.',
+  commentFailed: 'Không thể đăng bình luận. Nhấn để thử lại.',
+  commentHeld: 'Bình luận của bạn đang chờ quản trị viên phê duyệt.',
   contentGone: 'Nội dung này hiện không hiển thị',
   defaultTime: '3 phút',
   viewComments: 'Xem 12 bình luận',
@@ -80,6 +89,9 @@ const EN: SiteTexts = {
   mentionMember: 'Bao Tran',
   tagAllOption: '@everyone',
   commentsOff: 'Admins turned off commenting for this post.',
+  commentsLimited: 'Admins have limited who can comment on this post.',
+  commentFailed: "Couldn't post comment. Tap to try again.",
+  commentHeld: 'Your comment is pending admin approval.',
   contentGone: 'This content isn’t available right now',
   defaultTime: '3m',
   viewComments: 'View 12 comments',

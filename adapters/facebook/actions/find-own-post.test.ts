@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
-import { defaultGroup, scenario, type FixtureGroup, type FixturePost, type Lang, type OwnContent } from '../../../test/fb-fixture/scenario';
+import { DECOY_GROUP_NAME, defaultGroup, scenario, type FixtureGroup, type FixturePost, type Lang, type OwnContent } from '../../../test/fb-fixture/scenario';
 import { findOwnPost, NO_GROUP_MENU_REASON, NO_OWN_CONTENT_REASON } from './find-own-post';
 
 const fx = useFixture();
@@ -173,4 +173,19 @@ describe('find-own-post for the approval re-check: only the run\'s own post', ()
     const result = await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT, sentAgoMs: 3_600_000 });
     expect(result).toMatchObject({ status: 'ok', data: { state, postUrl } });
   });
+});
+
+/** Posts made after the press, newer than the run's. */
+const newer = (n: number): FixturePost[] => Array.from({ length: n }, (_, i) => ({ ...other(String(800 + i)), time: 'Vừa xong' }));
+
+describe.each([false, true])('find-own-post, decoys %s: a tab that loads more as it scrolls', (decoys) => {
+  it.each<{ name: string; posted: FixturePost[]; state: string }>([
+    { name: 'the run\'s post in 13th place, after 12 newer ones', posted: [...newer(12), { ...ours('posts'), time: 'Vừa xong' }], state: 'posted' },
+    { name: 'an older copy further down is never the run\'s', posted: [...newer(6), { ...ours('posts', '44001'), time: '6 ngày' }, ...newer(2)], state: 'not_found' },
+  ])('$name: $state', async ({ posted, state }) => {
+    const page = await fx.open({ ...withGroup('vi', { posted, pageSize: 5 }, { name: decoys ? DECOY_GROUP_NAME : 'Nhà đất Đà Nẵng' }), decoys });
+    const { ctx } = testContext(page);
+    const result = await findOwnPost(ctx, { groupUrl: GROUP_URL, text: TEXT, sentAgoMs: 120_000 });
+    expect(result).toMatchObject({ status: 'ok', data: { state } });
+  }, 60_000);
 });

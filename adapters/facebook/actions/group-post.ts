@@ -14,8 +14,6 @@ import {
   pickRandomCrossPost,
   selectPoolRows,
   avatarKey,
-  classifySubmitNotice,
-  refusalNotice,
   type CrossPostSelection,
   type CrossPostTarget,
   type PickerRow,
@@ -23,14 +21,15 @@ import {
   type PoolOffer,
   type RandomCrossPostOptions,
 } from '../parsers/group-post';
+import { noteNoticesBefore, readPressNotices, type CrossFailure, type NoticeAbout, type PressNotices } from '../notices';
 import { clickWith, showPointer } from '../pointer';
 import {
   addGroupsButton,
-  composerDialog,
+  composerDialogs,
   composerOpenButton,
   composerSubmitButton,
   composerTextbox,
-  dialogCloseButton,
+  groupLayers,
   groupPickerDialog,
   groupPickerDoneButton,
   LAST_VISITED,
@@ -38,12 +37,13 @@ import {
   photoButton,
   photoDropZone,
   pickerCheckboxes,
+  layerAwayButton,
+  OWN_COMPOSER_MARK,
+  ownComposer,
   removeAttachmentsButton,
-  welcomeDialog,
 } from '../selectors/group-composer';
 import { accountMenuButton } from '../selectors/common';
 import { joinButton } from '../selectors/group-membership';
-import { labelPattern } from '../selectors/labels';
 import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, Stop, takeShot, typeText as typeKeys, type ActionRun } from '../toolkit';
 import { chooseBackground, type BackgroundOutcome, type BackgroundRequest } from './background';
 import { findOwnPost } from './find-own-post';
@@ -77,6 +77,10 @@ export interface GroupPostData {
   background: BackgroundOutcome;
   /** Live runs only: null while the post waits for review or when its link was not found. */
   postUrl?: string | null;
+  /** The cross-post groups a notice said did not take the post, with why. */
+  crossPostFailed?: CrossFailure[];
+  /** Why a live run waits for review though no notice said so: pressed, the post not yet seen. */
+  note?: string;
   /** The screenshots taken, as the result's `evidence`. */
   evidence: string[];
 }
@@ -98,11 +102,12 @@ export const NO_CHOOSER_NO_DROP_REASON = 'Bấm Ảnh/video nhưng không mở �
 export const NO_CHOOSER_REASON = 'Không mở được hộp chọn ảnh.';
 export const PHOTOS_PARTLY_REASON = (counted: number, images: number): string => `Mới tải lên ${counted}/${images} ảnh.`;
 export const PHOTOS_GONE_REASON = 'Ảnh bị gỡ sau khi chọn nhóm đăng chéo.';
+export const COMPOSER_NOT_OPENED_REASON = 'Bấm mở khung soạn bài nhưng khung không hiện ra.';
 export const SUBMIT_STUCK_REASON = 'Bấm Đăng nhưng khung soạn bài không đóng sau 2 phút.';
 export const SUBMIT_DISABLED_REASON = 'Nút Đăng vẫn bị khóa sau 90 giây (ảnh chưa tải lên xong).';
 export const POST_REFUSED_REASON = (notice: string): string => `Facebook không nhận bài: "${notice}"`;
-export const POST_NOT_SEEN_REASON =
-  'Đã bấm Đăng nhưng không thấy bài trên Facebook: không có thông báo đã đăng, bài không hiện trong nhóm hay trang.';
+/** The note of a post pressed but not yet seen: answered as waiting, so that the later checks tell, never a failure. */
+export const POST_NOT_SEEN_NOTE = 'Đã bấm Đăng nhưng chưa thấy bài trên Facebook; app sẽ kiểm tra lại sau, đừng đăng lại.';
 export const POST_DECLINED_REASON = 'Bài vừa đăng đã bị từ chối hoặc gỡ ngay sau khi đăng.';
 export const NOT_TICKED_REASON = (names: string[]): string => `Không tích được nhóm: ${names.join(', ')}.`;
 export const COUNT_MISMATCH_REASON = (selected: number, shown: number): string =>
@@ -119,6 +124,9 @@ const UPLOAD_POLL_MS = 500;
 const CLOSE_WAIT_MS = 120_000;
 const NOTICE_WAIT_MS = 5_000;
 const NOTICE_POLL_MS = 100;
+/** How long after the press a post on its way ("processing") is looked for, and the pause between looks. */
+const SEEN_WAIT_MS = 120_000;
+const SEEN_PASS_MS = 10_000;
 const PRESS_READ_MS = 5_000;
 const PICKER_WAIT_MS = 15_000;
 const SCREEN_BACK_MS = 15_000;
@@ -155,16 +163,6 @@ export async function photoCount(dialog: Locator): Promise<number> {
   const counted = parsePhotoCount(label);
   if (counted > 0) return counted;
   return dialog.evaluate(shownPhotos).catch(() => 0);
-}
-
-/** The texts of every alert and status element of the page, joined by line breaks; "" when unreadable. */
-export async function readSubmitNotices(page: ActionContext['page']): Promise<string> {
-  try {
-    const texts = await page.locator(':is([role="alert"], [role="status"])').allInnerTexts();
-    return texts.join('\n');
-  } catch {
-    return '';
-  }
 }
 
 /** The typing check's probe: the first non-blank line, white space folded, cut to 20 UTF-16 units. */
@@ -543,52 +541,32 @@ function poolData(offer: PoolOffer, selection: CrossPostSelection | null): PoolD
   return { ...pick, nc: offer.nc, offered };
 }
 
-/** Every composer dialog shown, editable or not: a box turned read-only while the post is sent still is one. */
-export const shownComposers = (page: ActionContext['page']): Locator =>
-  page.getByRole('dialog', { name: labelPattern('composerTitle', 'exact') }).filter({ visible: true });
 
 const END_POLL_MS = 250;
 
-/**
- * Runs in the page: the shown texts of the notice holders (alerts, statuses, dialogs), without what the user
- * typed into editable fields inside them, joined by line breaks.
- */
-function noticeTexts(holders: Element[]): string {
-  return holders
-    .map((el) => {
-      if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) return '';
-      let text = el.innerText;
-      for (const field of Array.from(el.querySelectorAll('[contenteditable="true"], [contenteditable="false"], textarea, input'))) {
-        const typed = field instanceof HTMLElement ? field.innerText : '';
-        if (typed) text = text.split(typed).join('');
-      }
-      return text;
-    })
-    .join('\n');
-}
-
-/** The error or restriction notice the page shows (toast, dialog or sheet), or null. */
-export async function readRefusal(page: ActionContext['page']): Promise<string | null> {
-  const text = await page
-    .locator('[role="alert"], [role="status"], [role="dialog"], [role="alertdialog"], dialog')
-    .evaluateAll(noticeTexts)
-    .catch(() => '');
-  return refusalNotice(text);
+/** What the run posted, for telling its own notices from others. */
+export function noticeAbout(groupUrl: string | undefined, crossNames: readonly string[] = []): NoticeAbout {
+  const slug = groupUrl ? /\/groups\/([^/?#]+)/u.exec(groupUrl)?.[1] : undefined;
+  return { groups: slug ? [slug] : [], crossNames: [...crossNames] };
 }
 
 /**
  * After the press: waits until none of `screens` shows (the composer, and the settings screen of a profile post),
- * at most 2 minutes, ending early when Facebook shows an error or restriction notice instead.
+ * at most 2 minutes, ending early when one of the press's own notices refuses the post instead.
  */
-export async function awaitSubmitEnd(ctx: ActionContext, screens: readonly Locator[]): Promise<{ closed: boolean; refusal: string | null }> {
+export async function awaitSubmitEnd(
+  ctx: ActionContext,
+  screens: readonly Locator[],
+  about: NoticeAbout,
+): Promise<{ closed: boolean; notices: PressNotices }> {
   const deadline = Date.now() + limit(ctx, CLOSE_WAIT_MS);
   for (;;) {
-    const refusal = await readRefusal(ctx.page);
-    if (refusal !== null) return { closed: false, refusal };
+    const notices = await readPressNotices(ctx.page, about);
+    if (notices.kind === 'refused') return { closed: false, notices };
     let open = false;
     for (const screen of screens) if ((await screen.count().catch(() => 0)) > 0) open = true;
-    if (!open) return { closed: true, refusal: null };
-    if (Date.now() >= deadline) return { closed: false, refusal: null };
+    if (!open) return { closed: true, notices };
+    if (Date.now() >= deadline) return { closed: false, notices };
     await sleep(END_POLL_MS);
   }
 }
@@ -644,18 +622,20 @@ export function waitEnabled(ctx: ActionContext, button: Locator): Promise<boolea
     .catch(() => false);
 }
 
+/** A notice that tells the outcome: waiting for review, up, or refused. */
+export const decisive = (notices: PressNotices): boolean => notices.kind === 'pending' || notices.kind === 'published' || notices.kind === 'refused';
+
 /**
- * The notices come a moment after the composer closes: waits for the first alert or status text, at most
- * 5 seconds, so that an approval notice shown late still counts.
+ * The notices come a moment after the screen closes: waits, at most 5 seconds, for one of the press's own
+ * notices that tells the outcome ("processing" tells none), and gives what was read by then.
  */
-export async function waitForNotices(ctx: ActionContext): Promise<void> {
-  await ctx.page
-    .waitForFunction(
-      () => Array.from(document.querySelectorAll('[role="alert"], [role="status"]')).some((el) => ((el as HTMLElement).innerText ?? '').trim() !== ''),
-      undefined,
-      { timeout: limit(ctx, NOTICE_WAIT_MS), polling: NOTICE_POLL_MS },
-    )
-    .catch(() => undefined);
+export async function waitForOwnNotices(ctx: ActionContext, about: NoticeAbout): Promise<PressNotices> {
+  const deadline = Date.now() + limit(ctx, NOTICE_WAIT_MS);
+  for (;;) {
+    const notices = await readPressNotices(ctx.page, about);
+    if (decisive(notices) || Date.now() >= deadline) return notices;
+    await sleep(NOTICE_POLL_MS);
+  }
 }
 
 /** Waits until the press can be made, then counts the photos again: an upload that failed at its end has dropped some. */
@@ -672,41 +652,49 @@ export async function readyToPress(ctx: ActionContext, run: ActionRun, press: Lo
   }
 }
 
-/** What the press gave: the notices read after it, and when it was made. */
+/** What the press gave: its own notices, and when it was made. */
 export interface PressOutcome {
+  /** The texts of the press's own notices, joined by line breaks. */
   notice: string;
+  notices: PressNotices;
   pressedAt: number;
 }
 
 /**
- * The one press that publishes, after the submit marker: waits for `screens` to close and reads the notices.
- * An error or restriction notice ends the run (written into the step log first); so does a screen that stays.
+ * The one press that publishes, after the submit marker: the notices already on the page are noted first, so
+ * that only those the press brought count. Waits for `screens` to close and for an outcome notice. A refusal
+ * ends the run (written into the step log first); so does a screen that stays.
  */
-export async function pressPost(ctx: ActionContext, run: ActionRun, press: Locator, screens: readonly Locator[]): Promise<PressOutcome> {
+export async function pressPost(
+  ctx: ActionContext,
+  run: ActionRun,
+  press: Locator,
+  screens: readonly Locator[],
+  about: NoticeAbout,
+): Promise<PressOutcome> {
   if (!(await waitEnabled(ctx, press))) {
     await run.shot('submit-disabled');
     fail('transient_error', SUBMIT_DISABLED_REASON);
   }
+  await noteNoticesBefore(ctx.page);
   markSubmitting(ctx);
   const pressedAt = Date.now();
   await clickWith(ctx, press, 'Bấm: Đăng');
   stepLine(ctx, 'Bấm Đăng');
-  const end = await awaitSubmitEnd(ctx, screens);
-  if (end.closed) await waitForNotices(ctx);
-  const notice = await readSubmitNotices(ctx.page);
-  const refusal = end.refusal ?? refusalNotice(notice) ?? (await readRefusal(ctx.page));
-  if (refusal !== null) stepLine(ctx, `Facebook báo: ${refusal}`);
+  const end = await awaitSubmitEnd(ctx, screens, about);
+  const notices = end.closed && !decisive(end.notices) ? await waitForOwnNotices(ctx, about) : end.notices;
+  if (notices.kind === 'refused') stepLine(ctx, `Facebook báo: ${notices.text}`);
   await checkBlock(ctx, 'after-submit');
-  if (refusal !== null) {
+  if (notices.kind === 'refused') {
     await run.shot('submit-refused');
-    fail('transient_error', POST_REFUSED_REASON(refusal));
+    fail('transient_error', POST_REFUSED_REASON(notices.text));
   }
   if (!end.closed) {
     await run.shot('submit-stuck');
     fail('transient_error', SUBMIT_STUCK_REASON);
   }
   await run.shot('after-submit');
-  return { notice, pressedAt };
+  return { notice: notices.all, notices, pressedAt };
 }
 
 /**
@@ -756,31 +744,69 @@ export async function seekSentPost(
   return { state: 'not_found', postUrl: null };
 }
 
-/** The answer of a post that went through the press: only a sign from the site counts as up. */
+/** Writes the cross-post groups a notice says did not take the post into the step log, each with its reason. */
+export function noteCrossFailures(ctx: ActionContext, failed: readonly CrossFailure[]): void {
+  for (const entry of failed) {
+    stepLine(ctx, entry.name ? `Không đăng chéo được vào nhóm ${entry.name}: ${entry.reason}` : `Không đăng chéo được vào một số nhóm: ${entry.reason}`);
+  }
+}
+
+/** The live data fields that only some runs carry: failed cross groups, the note of a post not yet seen. */
+export function liveExtras(pressed: PressOutcome, verdict: Verdict): { crossPostFailed?: CrossFailure[]; note?: string } {
+  return {
+    ...(pressed.notices.crossFailed.length > 0 ? { crossPostFailed: pressed.notices.crossFailed } : {}),
+    ...(verdict.note ? { note: verdict.note } : {}),
+  };
+}
+
+/** How a post that went through the press ended. */
+export interface Verdict {
+  status: 'ok' | 'pending_review';
+  postUrl: string | null;
+  /** Set when the press was made and the post not yet seen: the own-content checks tell later. */
+  note?: string;
+}
+
+/**
+ * The answer of a post that went through the press: its own notices when they tell, else the post itself seen
+ * on the site, looked for again within the step's limit while it may still be on its way. A post never seen
+ * is no failure (the press was made; posting again could post twice): it waits for the later checks.
+ */
 export async function publishVerdict(
   ctx: ActionContext,
   run: ActionRun,
   pressed: PressOutcome,
   input: { text: string; groupUrl?: string; feedUrl?: string },
-): Promise<{ status: 'ok' | 'pending_review'; postUrl: string | null }> {
-  const told = classifySubmitNotice(pressed.notice);
-  if (told === 'pending_review') return { status: 'pending_review', postUrl: null };
+): Promise<Verdict> {
+  const told = pressed.notices.kind;
+  noteCrossFailures(ctx, pressed.notices.crossFailed);
+  if (told === 'pending') return { status: 'pending_review', postUrl: null };
   if (told === 'published') {
     const postUrl = await fetchPostLink(ctx, { text: input.text, groupUrl: input.groupUrl, since: pressed.pressedAt });
     return { status: 'ok', postUrl };
   }
-  const seen = await seekSentPost(ctx, { ...input, since: pressed.pressedAt });
-  logLine(ctx, 'info', 'sent post looked for', { state: seen.state, link: seen.postUrl !== null });
-  if (seen.state === 'pending') {
-    stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');
-    return { status: 'pending_review', postUrl: null };
-  }
-  if (seen.state === 'posted') {
-    stepLine(ctx, seen.postUrl ? 'Đã lấy link bài' : 'Không lấy được link bài');
-    return { status: 'ok', postUrl: seen.postUrl };
+  const deadline = pressed.pressedAt + limit(ctx, SEEN_WAIT_MS);
+  for (let pass = 1; ; pass++) {
+    const seen = await seekSentPost(ctx, { ...input, since: pressed.pressedAt });
+    logLine(ctx, 'info', 'sent post looked for', { state: seen.state, link: seen.postUrl !== null, pass });
+    if (seen.state === 'pending') {
+      stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');
+      return { status: 'pending_review', postUrl: null };
+    }
+    if (seen.state === 'posted') {
+      stepLine(ctx, seen.postUrl ? 'Đã lấy link bài' : 'Không lấy được link bài');
+      return { status: 'ok', postUrl: seen.postUrl };
+    }
+    if (seen.state === 'declined' || seen.state === 'removed') {
+      await run.shot('post-declined');
+      fail('transient_error', POST_DECLINED_REASON);
+    }
+    if (Date.now() + SEEN_PASS_MS >= deadline) break;
+    await sleep(SEEN_PASS_MS);
   }
   await run.shot('post-not-seen');
-  fail('transient_error', seen.state === 'not_found' ? POST_NOT_SEEN_REASON : POST_DECLINED_REASON);
+  stepLine(ctx, POST_NOT_SEEN_NOTE);
+  return { status: 'pending_review', postUrl: null, note: POST_NOT_SEEN_NOTE };
 }
 
 export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
@@ -804,11 +830,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       .then(() => opener.isVisible())
       .catch(() => false);
 
-    const welcome = welcomeDialog(page);
-    if (await welcome.isVisible()) {
-      await clickWith(ctx, dialogCloseButton(welcome), 'Đóng hộp thoại chào mừng');
-      await welcome.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
-    }
+    await putAwayGroupLayers(ctx);
 
     if (!shown) {
       await checkBlock(ctx, 'open-group');
@@ -818,12 +840,11 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       fail('rejected', NO_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();
-    await clickWith(ctx, opener, 'Bấm: Bạn viết gì đi...');
+    const dialog = await openOwnComposer(ctx, opener, 'Bấm: Bạn viết gì đi...');
     stepLine(ctx, 'Bấm “Bạn viết gì đi…”');
-
-    const dialog = composerDialog(page);
-    await dialog.waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) });
     await pause(ctx, 'settle');
+    // A rules layer may come with the composer, before a first post.
+    await putAwayGroupLayers(ctx);
     await checkBlock(ctx, 'composer');
 
     await clearDraftGroups(ctx, dialog);
@@ -888,11 +909,58 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       }
     }
 
-    const pressed = await pressPost(ctx, run, submit, [shownComposers(page)]);
+    const crossNames = selection?.selected.map((row) => row.name) ?? [];
+    const pressed = await pressPost(ctx, run, submit, [dialog.filter({ visible: true })], noticeAbout(payload.groupUrl, crossNames));
     const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, groupUrl: payload.groupUrl });
-    const notice = pressed.notice;
-    return run.done({ mode: 'live', ...base, notice, postUrl: verdict.postUrl } satisfies PostDataBody<GroupPostData>, verdict.status);
+    const body: PostDataBody<GroupPostData> = { mode: 'live', ...base, notice: pressed.notice, postUrl: verdict.postUrl, ...liveExtras(pressed, verdict) };
+    return run.done(body, verdict.status);
   });
+}
+
+/** Puts away the welcome and rules layers of a group, each by its own agree or close control, at most 3. */
+export async function putAwayGroupLayers(ctx: ActionContext): Promise<void> {
+  const layers = groupLayers(ctx.page);
+  for (let round = 0; round < 3 && (await layers.count()) > 0; round++) {
+    const layer = layers.first();
+    const away = layerAwayButton(layer);
+    if (!(await away.isVisible())) return;
+    await clickWith(ctx, away, 'Đóng hộp thoại của nhóm');
+    await layer.waitFor({ state: 'hidden', timeout: limit(ctx, WELCOME_GONE_MS) }).catch(() => undefined);
+  }
+}
+
+/**
+ * Clicks the opener and gives the composer that click opened: the composers shown before it are noted, and the
+ * first new one, innermost, is marked as the run's own. Another composer of the page (shown before, or opened
+ * later by something else) is never used.
+ */
+export async function openOwnComposer(ctx: ActionContext, opener: Locator, label: string): Promise<Locator> {
+  const page = ctx.page;
+  const all = composerDialogs(page);
+  await all
+    .evaluateAll((els, mark) => {
+      for (const el of els) {
+        if (el.checkVisibility()) el.setAttribute(mark, 'before');
+        else el.removeAttribute(mark);
+      }
+    }, OWN_COMPOSER_MARK)
+    .catch(() => undefined);
+  await clickWith(ctx, opener, label);
+  const deadline = Date.now() + limit(ctx, COMPOSER_WAIT_MS);
+  for (;;) {
+    const found = await all
+      .evaluateAll((els, mark) => {
+        const fresh = els.filter((el) => el.checkVisibility() && el.getAttribute(mark) !== 'before');
+        const inner = fresh.find((el) => !fresh.some((other) => other !== el && el.contains(other)));
+        if (!inner) return false;
+        inner.setAttribute(mark, 'own');
+        return true;
+      }, OWN_COMPOSER_MARK)
+      .catch(() => false);
+    if (found) return ownComposer(page);
+    if (Date.now() >= deadline) fail('transient_error', COMPOSER_NOT_OPENED_REASON);
+    await sleep(END_POLL_MS);
+  }
 }
 
 /** A short log form of the picker's outcome: names only. */

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { groupSalePage, saleScenario, type SaleSetup } from '../../../test/fb-fixture/pages/group-sale';
-import { defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
+import { DECOY_TEXT, defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
 import {
   DIALOG_STUCK_REASON,
@@ -96,8 +96,8 @@ describe('group-sale-post', () => {
     { name: 'slow: a page built late', setup: {}, over: { lateMs: 1200 }, status: 'pending_review' },
     { name: 'an error toast answers "Đăng"', setup: { errorNotice: 'Không thể đăng bài viết của bạn. Hãy thử lại.' }, status: 'transient_error' },
     { name: 'the site is down', setup: {}, over: { siteDown: true }, status: 'transient_error' },
-  ])('$name: the answer agrees with what the site took in', async ({ setup, over, status }) => {
-    const { result, rec } = await run({ ...sale('vi', setup), ...over });
+  ].flatMap((c) => [c, { ...c, name: `${c.name}, with the site's decoys`, over: { ...c.over, decoys: true } }]))('$name: the answer agrees with what the site took in', async ({ setup, over, status }) => {
+    const { result, rec } = await run({ ...sale('vi', setup), ...over }, { description: `${DESCRIPTION}\n${DECOY_TEXT}` });
     expect(result.status).toBe(status);
     expect(rec.marks).toBe(1);
     expect(fx.site.postsOf('sale').map((p) => p.status)).toEqual(status === 'pending_review' ? ['pending'] : []);

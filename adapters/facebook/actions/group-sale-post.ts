@@ -8,7 +8,8 @@ import { dismissOverlays } from '../overlays';
 import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
-import { POST_REFUSED_REASON, readRefusal, waitForNotices } from './group-post';
+import { noteNoticesBefore } from '../notices';
+import { noticeAbout, POST_REFUSED_REASON, waitForOwnNotices } from './group-post';
 import { priceText } from './marketplace-post';
 
 export interface GroupSalePostPayload {
@@ -255,6 +256,7 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
   const data: GroupSaleData = { mode: 'dry', conditionOptions: offered, lastScreen: lines };
   if (payload.dryRun) return run.done({ ...data });
 
+  await noteNoticesBefore(page);
   markSubmitting(ctx);
   await submitButton(page).click();
   stepLine(ctx, 'Bấm Đăng');
@@ -264,8 +266,8 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
     .catch(() => false);
   if (!closed) fail('transient_error', DIALOG_STUCK_REASON);
   // A closed dialog is no sign by itself: an error toast may answer the press instead.
-  await waitForNotices(ctx);
-  const refusal = await readRefusal(page);
+  const notices = await waitForOwnNotices(ctx, noticeAbout(payload.groupUrl));
+  const refusal = notices.kind === 'refused' ? notices.text : null;
   if (refusal !== null) stepLine(ctx, `Facebook báo: ${refusal}`);
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'after-submit');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { defaultInventory, type InventorySetup, type JoinedGroup } from '../../../test/fb-fixture/pages/inventory';
-import { defaultGroup, scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
+import { DECOY_GROUP_NAME, defaultGroup, scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { NO_GROUPS_REASON, readGroupInfo, readJoinedGroups, readManagedPages, type ScanHooks } from './inventory';
 
 const fx = useFixture();
@@ -199,6 +199,12 @@ describe('readGroupInfo', () => {
     const { hooks, rec } = recorder();
     expect(await readGroupInfo(page, GROUP, hooks)).toEqual({ status: 'ok', data: info });
     expect(rec.captures).toEqual([{ name: 'group-info-7001', parsed: info }]);
+  });
+
+  it('a name holding block words and a count, with the decoys on, is neither a block nor the count', async () => {
+    const name = `${DECOY_GROUP_NAME} 1 triệu thành viên`;
+    const page = await fx.open(scenario({ decoys: true, groups: { '7001': { ...defaultGroup(name), header: ['Nhóm Công khai · 23,4K thành viên'] } } }));
+    expect(await readGroupInfo(page, GROUP, recorder().hooks)).toEqual({ status: 'ok', data: { memberCount: 23_400, privacy: 'public' } });
   });
 
   it('a checkpoint gives "blocked"; a closed page reaches the caller as an error', async () => {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
 import { groupMembershipPage, membershipScenario, type FixtureMembership } from '../../../test/fb-fixture/pages/group-membership';
-import { defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
+import { DECOY_GROUP_NAME, defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
 import {
   ADMIN_REASON,
@@ -126,5 +126,16 @@ describe('leave-group', () => {
     expect(result.status).toBe('transient_error');
     expect(result.status === 'transient_error' && result.reason).toMatch(/timeout/i);
     expect(result.evidence).toEqual([]);
+  });
+});
+
+describe('leave-group with the site\'s decoys: a rules layer quoting block words, a group name holding them, old and unrelated notices', () => {
+  it.each<{ name: string; setup: Partial<FixtureMembership>; outcome: string }>([
+    { name: 'a member leaves', setup: {}, outcome: 'left' },
+    { name: 'a group the account is no longer in', setup: { state: 'not_member' }, outcome: 'not_member' },
+  ])('$name', async ({ setup, outcome }) => {
+    const page = await fx.open(membershipScenario({ decoys: true, groups: { [GROUP]: defaultGroup(DECOY_GROUP_NAME) } }, { [GROUP]: setup }));
+    const { ctx } = testContext(page);
+    expect(await leaveGroup(ctx, { groupUrl: URL, groupName: DECOY_GROUP_NAME })).toMatchObject({ status: 'ok', data: { outcome } });
   });
 });

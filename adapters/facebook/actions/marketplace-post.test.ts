@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { defaultMarketplace, type MarketplaceGroup, type MarketplaceSetup } from '../../../test/fb-fixture/pages/marketplace';
 import { scenario, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
@@ -11,6 +12,7 @@ import { POST_REFUSED_REASON } from './group-post';
 import {
   FORM_INCOMPLETE_REASON,
   marketplaceListInGroups,
+  LISTING_REFUSED_REASON,
   NOT_LISTED_REASON,
   STILL_ON_FORM_REASON,
   marketplacePost,
@@ -71,7 +73,7 @@ const groupPosts = () => fx.site.eventsOf('mp-groups').map((e) => e.data);
 
 /** A Selling page that already shows the listing. */
 async function publishedFirst(setup: Partial<MarketplaceSetup>) {
-  const page = await fx.open(mp('vi', { ...setup, selling: [TITLE] }), { phone: true });
+  const page = await fx.open(mp('vi', { ...setup, selling: [{ title: TITLE, price: String(PRICE) }] }), { phone: true });
   return testContext(page);
 }
 
@@ -94,7 +96,7 @@ describe('marketplace-post', () => {
     ]);
     expect(groupPosts()).toEqual([{ listing: TITLE, names: ['Nhà đất Đà Nẵng', 'Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
     expect(rec.marks).toBe(1);
-    expect(rec.steps).toEqual(['Mở Marketplace', 'Bấm Đăng', 'Thấy bài niêm yết ở trang Bán hàng', 'Niêm yết thêm ở nhóm']);
+    expect(rec.steps).toEqual(['Xem trang Bán hàng trước khi đăng', 'Mở Marketplace', 'Bấm Đăng', 'Thấy bài niêm yết ở trang Bán hàng', 'Niêm yết thêm ở nhóm']);
     expect(fx.site.postsOf('marketplace').map((p) => [p.text.split('\n')[0], p.status])).toEqual([[TITLE, 'pending']]);
     expect(rec.shots).toEqual(['form-filled', 'before-publish', 'after-publish', 'groups-result']);
     expect(result.evidence).toEqual(['form-filled.png', 'before-publish.png', 'after-publish.png', 'groups-result.png']);
@@ -182,12 +184,39 @@ describe('marketplace-post', () => {
     expect(rec.logs).toContainEqual({ level: 'warn', message: 'marketplace group limit', data: { limit: 5 } });
   });
 
-  it('an already ticked row counts as chosen; the first of two listings sharing 20 characters is used', async () => {
+  it('an already ticked row counts as chosen; an older listing sharing the title, or its start, is never the one listed in groups', async () => {
     const groups = GROUPS.map((g, i) => (i === 1 ? { ...g, checked: true } : g));
     const other = `${TITLE.slice(0, 20)} khác, đã bán`;
-    const { result } = await run(mp('vi', { groups, selling: [other] }), { groups: 2, includeNames: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'] });
+    const { result } = await run(mp('vi', { groups, selling: [other, TITLE, { title: TITLE, price: String(PRICE), state: 'active' }] }), {
+      groups: 2,
+      includeNames: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'],
+    });
     expect(result.status === 'pending_review' && result.data).toMatchObject({ groupsListed: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], postedTo: 2 });
-    expect(groupPosts()).toEqual([{ listing: other, names: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
+    expect(groupPosts()).toEqual([{ listing: TITLE, names: ['Mua bán nhà Hải Châu', 'BĐS Sơn Trà'], refused: false }]);
+    // The new card's menu, never the older one of the same title and price that comes first on the page.
+    expect(fx.site.eventsOf('mp-menu').map((e) => e.data.item)).toEqual([fx.site.postsOf('marketplace')[0]?.id]);
+  });
+
+  describe.each([false, true])('decoys %s: the listing is known by what the Selling page did not show before', (decoys) => {
+    const older = [`${TITLE.slice(0, 20)} khác`, { title: TITLE, price: String(PRICE), state: 'active' as const }, 'Đất nền Hòa Vang 100m²', 'Nhà kiệt Thanh Khê'];
+    it.each<{ name: string; setup: Partial<MarketplaceSetup>; status: string; reason?: string; taken: string[] }>([
+      { name: 'published, among older look-alikes', setup: { selling: older }, status: 'pending_review', taken: ['pending'] },
+      { name: 'a page that loads more as it scrolls', setup: { selling: older, sellingPageSize: 2 }, status: 'pending_review', taken: ['pending'] },
+      { name: 'the site kept nothing, an older listing of the same title and price there', setup: { selling: older, keepsNothing: true }, status: 'transient_error', reason: NOT_LISTED_REASON, taken: [] },
+      {
+        name: 'refused at once by the review',
+        setup: { selling: older, refuses: true },
+        status: 'rejected',
+        reason: LISTING_REFUSED_REASON('Bị từ chối · Bài niêm yết không tuân thủ Chính sách thương mại'),
+        taken: ['refused'],
+      },
+    ])('$name: $status', async ({ setup, status, reason, taken }) => {
+      const { result, rec } = await run({ ...mp('vi', setup), decoys }, { groups: 0, images: [] });
+      expect(result.status).toBe(status);
+      if (reason) expect(result).toMatchObject({ reason });
+      expect(fx.site.postsOf('marketplace').map((p) => p.status)).toEqual(taken);
+      expect(rec.marks).toBe(1);
+    }, 90_000);
   });
 
   it.each([
@@ -207,7 +236,8 @@ describe('marketplace-post', () => {
   });
 
   it('a block in the group step ends the whole action blocked', async () => {
-    const block: BlockRule = { page: 'marketplace-selling', fromLoad: 2, sign: { type: 'text', text: 'Bạn tạm thời bị chặn', container: 'dialog' } };
+    // The Selling page is read before the form, after the publish, and in the group step: the block comes at the third.
+    const block: BlockRule = { page: 'marketplace-selling', fromLoad: 3, sign: { type: 'text', text: 'Bạn tạm thời bị chặn', container: 'dialog' } };
     const { result } = await run(mp('vi', {}, [block]), { groups: 2, includeNames: NAMES });
     expect(result).toEqual({
       status: 'blocked',
@@ -236,9 +266,11 @@ describe('marketplace-post', () => {
   });
 
   it('a cut run never publishes', async () => {
-    const { result } = await run(mp('vi'), { images: [] }, { markerThrows: true });
+    const { result, page } = await run(mp('vi'), { images: [] }, { markerThrows: true });
     expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
     expect(published()).toEqual([]);
+    // The tap itself, as the page recorded it at once: the site's record may still be on its way.
+    expect(await pageRecord(page, 'mp-publish-tap')).toEqual([]);
   });
 
   it('a block on the create page is "blocked" with its screenshot', async () => {

@@ -9,7 +9,11 @@ import { groupFitsListing, parseCrossPostLimit } from '../parsers/group-post';
 import { labelPattern, wordings } from '../selectors/labels';
 import { mobileUrl } from '../sites';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, sleep, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
-import { POST_REFUSED_REASON, readRefusal } from './group-post';
+import { noteNoticesBefore, readPressNotices, type NoticeAbout } from '../notices';
+import { POST_REFUSED_REASON } from './group-post';
+
+/** A listing's notices name no group. */
+const NO_PLACE: NoticeAbout = { groups: [], crossNames: [] };
 
 export interface MarketplacePostPayload {
   title: string;
@@ -63,6 +67,7 @@ export const noGroupRowsReason = (rows: number): string => `Không đọc đư�
 export const rowNotTickedReason = (name: string): string => `Không chọn được nhóm "${name}".`;
 export const STILL_ON_FORM_REASON = 'Bấm Đăng nhưng vẫn ở form Marketplace: bài niêm yết chưa lên.';
 export const NOT_LISTED_REASON = 'Bấm Đăng nhưng không thấy bài niêm yết ở trang Bán hàng.';
+export const LISTING_REFUSED_REASON = (state: string): string => `Facebook từ chối bài niêm yết: "${state}"`;
 
 const TAP_WAIT_MS = 30_000;
 const FIELD_WAIT_MS = 30_000;
@@ -75,8 +80,8 @@ const MEMBERS_WAIT_MS = 30_000;
 const ANSWER_WAIT_MS = 60_000;
 const LEAVE_POLL_MS = 250;
 const CREATE_FORM = /marketplace\/create|selling\/item/;
-/** Characters of the title that find its menu on the Selling page. */
-const MENU_TITLE_CHARS = 20;
+/** The pause between two reads of the Selling page while it loads more. */
+const SELLING_PASS_MS = 800;
 
 // ---------------------------------------------------------------- what the action finds
 
@@ -229,49 +234,190 @@ async function chooserAfterTap(ctx: ActionContext, target: Locator, waitMs: numb
   return chooser;
 }
 
-/**
- * Runs in the page: the 1-based position, among the labelled elements, of the first whose label begins with
- * one of the prefixes; 0 when none (so that it also serves as the wait's condition).
- */
-function labelPosition(prefixes: string[]): number {
-  const index = Array.from(document.querySelectorAll('[aria-label]')).findIndex((el) => {
-    const label = el.getAttribute('aria-label') ?? '';
-    return prefixes.some((prefix) => label.startsWith(prefix));
-  });
-  return index + 1;
+/** One listing of the Selling page as its card shows it. */
+export interface SellingCard {
+  /** Its item id from the card's link, or null when the card has none. */
+  item: string | null;
+  /** The whole title, from the name of the card's menu. */
+  title: string;
+  /** The digits of the price the card shows ('' when none). */
+  price: string;
+  /** The card's other lines: its state and, for a refused listing, why. */
+  lines: string[];
+  /** The card's place in the page now, which marks its menu for the tap that follows. */
+  at: number;
 }
 
-/** The listing's menu on the Selling page, found by the title's first characters (the first one found). */
-async function listingMenu(ctx: ActionContext, title: string): Promise<Locator> {
-  const prefixes = MENU_LABELS.map((label) => label + title.slice(0, MENU_TITLE_CHARS));
-  // The title stays out of every selector, so no driver message or log line carries it.
-  await ctx.page.waitForFunction(labelPosition, prefixes, { timeout: limit(ctx, TAP_WAIT_MS) });
-  const position = await ctx.page.evaluate(labelPosition, prefixes);
-  return ctx.page.locator('[aria-label]').nth(Math.max(0, position - 1));
+const CARD_MARK = 'data-mervast-listing';
+
+/**
+ * Runs in the page over the listing menus ("Tùy chọn khác cho <title>"): for each, its card (the largest
+ * ancestor holding no other menu), the item id of the card's link, the price digits and the other lines. Each
+ * menu is marked with its place.
+ */
+function sellingCards(menus: Element[], args: { labels: string[]; mark: string }): SellingCard[] {
+  const cards: SellingCard[] = [];
+  menus.forEach((menu, at) => {
+    const label = (menu.getAttribute('aria-label') ?? '').normalize('NFC');
+    const prefix = args.labels.find((start) => label.startsWith(start));
+    if (prefix === undefined) return;
+    let card: Element = menu;
+    while (card.parentElement && card.parentElement.querySelectorAll('[aria-label]').length > 0) {
+      const menusAbove = Array.from(card.parentElement.querySelectorAll('[aria-label]')).filter((el) =>
+        args.labels.some((start) => (el.getAttribute('aria-label') ?? '').normalize('NFC').startsWith(start)),
+      );
+      if (menusAbove.length > 1) break;
+      card = card.parentElement;
+    }
+    menu.setAttribute(args.mark, String(at));
+    const link = card.querySelector('a[href*="/marketplace/item/"]')?.getAttribute('href') ?? '';
+    const item = /\/marketplace\/item\/(\d+)/.exec(link)?.[1] ?? null;
+    const title = label.slice(prefix.length).trim();
+    const lines = ((card as HTMLElement).innerText ?? '')
+      .normalize('NFC')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && line !== title);
+    const priceLine = lines.find((line) => /\d/.test(line) && /[₫đ$]|vnd/iu.test(line)) ?? '';
+    cards.push({ item, title, price: priceLine.replace(/\D+/g, ''), lines: lines.filter((line) => line !== priceLine), at });
+  });
+  return cards;
 }
+
+async function readCards(ctx: ActionContext): Promise<SellingCard[]> {
+  return ctx.page
+    .locator('[aria-label]')
+    .evaluateAll(sellingCards, { labels: MENU_LABELS, mark: CARD_MARK })
+    .catch(() => []);
+}
+
+/** A card's identity across page loads: its item id, else its title and price. */
+const cardKey = (card: SellingCard): string => (card.item !== null ? `item:${card.item}` : `text:${card.title}|${card.price}`);
+
+/**
+ * Reads the Selling page, scrolling it (a page that loads more as it scrolls), at most `maxListScrolls` times,
+ * until `enough` says so or nothing new shows. Cards seen on the way are kept.
+ */
+async function readSellingPage(ctx: ActionContext, enough: (cards: readonly SellingCard[]) => boolean = () => false): Promise<SellingCard[]> {
+  const passes = Math.max(1, ctx.config.maxListScrolls);
+  const seen = new Map<string, SellingCard>();
+  let flat = 0;
+  for (let pass = 0; pass <= passes; pass++) {
+    const before = seen.size;
+    const counts = new Map<string, number>();
+    for (const card of await readCards(ctx)) {
+      // Two cards without item ids and of the same text are two listings.
+      const base = cardKey(card);
+      const n = (counts.get(base) ?? 0) + 1;
+      counts.set(base, n);
+      seen.set(n > 1 ? `${base}#${n}` : base, card);
+    }
+    const cards = [...seen.values()];
+    if (enough(cards)) return cards;
+    flat = seen.size === before && pass > 0 ? flat + 1 : 0;
+    if (flat >= 2) break;
+    await ctx.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight)).catch(() => undefined);
+    await sleep(SELLING_PASS_MS);
+  }
+  return [...seen.values()];
+}
+
+const fold = (text: string): string => text.normalize('NFC').replace(/\s+/g, ' ').trim().toLocaleLowerCase('vi');
+
+/** Whether a card is the listing of this title and price. */
+const isListing = (card: SellingCard, title: string, price: string): boolean => fold(card.title) === fold(title) && card.price === price;
+
+/** The cards of `after` not in `before` that are this listing: new by item id, or by one more of the same text. */
+export function newListings(before: readonly SellingCard[], after: readonly SellingCard[], title: string, price: string): SellingCard[] {
+  const had = new Map<string, number>();
+  for (const card of before) had.set(cardKey(card), (had.get(cardKey(card)) ?? 0) + 1);
+  const fresh: SellingCard[] = [];
+  for (const card of after) {
+    const left = had.get(cardKey(card)) ?? 0;
+    if (left > 0) {
+      had.set(cardKey(card), left - 1);
+      continue;
+    }
+    if (isListing(card, title, price)) fresh.push(card);
+  }
+  return fresh;
+}
+
+const REFUSED_STATE = /^(?:bị từ chối|đã bị từ chối|không được duyệt|rejected|not approved|declined)\b/iu;
+
+/** The refusal a card shows (its state line and why), or null for a listing pending review or live. */
+export function refusalOf(card: SellingCard): string | null {
+  const line = card.lines.find((text) => REFUSED_STATE.test(text.normalize('NFC')));
+  return line === undefined ? null : line.slice(0, 200);
+}
+
+/** The menu of the card read last at this place. */
+const cardMenu = (ctx: ActionContext, card: SellingCard): Locator => ctx.page.locator(`[${CARD_MARK}="${card.at}"]`).first();
 
 /** After the publish tap: waits until the address leaves the form (at most 90 s), or an error notice shows. */
 async function awaitLeftForm(ctx: ActionContext): Promise<{ left: boolean; refusal: string | null }> {
   const deadline = Date.now() + limit(ctx, LEAVE_FORM_WAIT_MS);
   for (;;) {
-    const refusal = await readRefusal(ctx.page);
-    if (refusal !== null) return { left: false, refusal };
+    const notices = await readPressNotices(ctx.page, NO_PLACE);
+    if (notices.kind === 'refused') return { left: false, refusal: notices.text };
     if (!CREATE_FORM.test(ctx.page.url())) return { left: true, refusal: null };
     if (Date.now() >= deadline) return { left: false, refusal: null };
     await sleep(LEAVE_POLL_MS);
   }
 }
 
-/** Opens the Selling page and looks for the listing by its title's first characters; ends the run when it is not there. */
-async function confirmListed(ctx: ActionContext, title: string): Promise<void> {
+/** Opens the Selling page and reads its listings, scrolled to their end. */
+async function sellingBefore(ctx: ActionContext): Promise<SellingCard[]> {
+  await ctx.page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
+  stepLine(ctx, 'Xem trang Bán hàng trước khi đăng');
+  await pause(ctx, 'settle');
+  await checkBlock(ctx, 'selling-before');
+  return readSellingPage(ctx);
+}
+
+/**
+ * Opens the Selling page and finds the listing this run published: one not there before, of the whole title
+ * and the price. Ends the run when it is not there, or "rejected" when Facebook refused it.
+ */
+async function confirmListed(ctx: ActionContext, payload: MarketplacePostPayload, before: readonly SellingCard[]): Promise<SellingCard> {
   await ctx.page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'selling');
-  const found = await listingMenu(ctx, title)
-    .then(() => true)
-    .catch(() => false);
-  if (!found) fail('transient_error', NOT_LISTED_REASON);
+  const price = priceText(payload.price);
+  const found = (cards: readonly SellingCard[]) => newListings(before, cards, payload.title, price).length > 0;
+  const deadline = Date.now() + limit(ctx, TAP_WAIT_MS);
+  let fresh: SellingCard[] = [];
+  for (;;) {
+    fresh = newListings(before, await readSellingPage(ctx, found), payload.title, price);
+    if (fresh.length > 0 || Date.now() >= deadline) break;
+    await sleep(SELLING_PASS_MS);
+  }
+  const listing = fresh[0];
+  if (!listing) fail('transient_error', NOT_LISTED_REASON);
+  const refusal = refusalOf(listing);
+  if (refusal !== null) {
+    stepLine(ctx, `Facebook báo: ${refusal}`);
+    fail('rejected', LISTING_REFUSED_REASON(refusal));
+  }
   stepLine(ctx, 'Thấy bài niêm yết ở trang Bán hàng');
+  return listing;
+}
+
+/** The menu of the listing on the Selling page open now: the card found for this run, else the first of the whole title and price. */
+async function listingMenu(ctx: ActionContext, payload: MarketplacePostPayload, listing?: SellingCard): Promise<Locator> {
+  const price = priceText(payload.price);
+  const wanted = (card: SellingCard) => (listing ? cardKey(card) === cardKey(listing) : isListing(card, payload.title, price));
+  const deadline = Date.now() + limit(ctx, TAP_WAIT_MS);
+  for (;;) {
+    const card = (await readSellingPage(ctx, (cards) => cards.some(wanted))).find(wanted);
+    if (card) {
+      // Read again in view: a page that loads more as it scrolls may have drawn the card at another place.
+      const now = (await readCards(ctx)).find(wanted);
+      if (now) return cardMenu(ctx, now);
+    }
+    if (Date.now() >= deadline) fail('transient_error', NOT_LISTED_REASON);
+    await sleep(SELLING_PASS_MS);
+  }
 }
 
 /** The group rows of "List in more places", in page order. */
@@ -302,13 +448,13 @@ async function rowNamed(ctx: ActionContext, name: string): Promise<{ index: numb
 }
 
 /** Opens "List in more places" for the listing, ticks up to `count` rows and posts; gives the chosen names and the answer. */
-export async function listInGroups(ctx: ActionContext, payload: MarketplacePostPayload, count: number): Promise<ListInGroupsResult> {
+export async function listInGroups(ctx: ActionContext, payload: MarketplacePostPayload, count: number, listing?: SellingCard): Promise<ListInGroupsResult> {
   const page = ctx.page;
   await page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'selling');
 
-  await tap(ctx, await listingMenu(ctx, payload.title));
+  await tap(ctx, await listingMenu(ctx, payload, listing));
   await pause(ctx);
   await tap(ctx, morePlacesText(page));
 
@@ -370,9 +516,10 @@ async function listWithLimitRule(
   payload: MarketplacePostPayload,
   limitRead: (groupLimit: number) => void,
   beforeRetry?: string,
+  listing?: SellingCard,
 ): Promise<GroupStepOutcome> {
   const ctx = run.ctx;
-  let answer = await listInGroups(ctx, payload, payload.groups);
+  let answer = await listInGroups(ctx, payload, payload.groups, listing);
   let groupLimit: number | null = null;
   const refused = refusedLimit(answer.result);
   if (refused !== null) {
@@ -381,7 +528,7 @@ async function listWithLimitRule(
     logLine(ctx, 'warn', 'marketplace group limit', { limit: refused });
     if (beforeRetry) await run.shot(beforeRetry);
     await pause(ctx, 'settle');
-    answer = await listInGroups(ctx, payload, refused);
+    answer = await listInGroups(ctx, payload, refused, listing);
   }
   return { listed: answer.listed, groupLimit, postedTo: firstNumber(answer.result) };
 }
@@ -394,6 +541,8 @@ function data(mode: 'live' | 'dry', groupsListed: string[], groupLimit: number |
 export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayload): Promise<ActionResult> {
   return runAction(ctx, 'error', async (run) => {
     const page = ctx.page;
+    // A live run notes the listings there before, so that only one this run published counts as its own.
+    const before = payload.dryRun ? [] : await sellingBefore(ctx);
     await page.goto(mobileUrl('/marketplace/create/'), { waitUntil: 'domcontentloaded' });
     stepLine(ctx, 'Mở Marketplace');
     await titleField(page).waitFor({ state: 'visible', timeout: limit(ctx, FIELD_WAIT_MS) });
@@ -442,6 +591,7 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
 
     if (payload.dryRun) return run.done(data('dry', [], null, null));
 
+    await noteNoticesBefore(page);
     markSubmitting(ctx);
     await tap(ctx, publishText(page));
     stepLine(ctx, 'Bấm Đăng');
@@ -454,7 +604,7 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
     // tap, leaves the form in place.
     if (left.refusal !== null) fail('transient_error', POST_REFUSED_REASON(left.refusal));
     if (!left.left) fail('transient_error', STILL_ON_FORM_REASON);
-    await confirmListed(ctx, payload.title);
+    const listing = await confirmListed(ctx, payload, before);
 
     let groupsListed: string[] = [];
     let groupLimit: number | null = null;
@@ -462,7 +612,7 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
     if (payload.groups > 0) {
       stepLine(ctx, 'Niêm yết thêm ở nhóm');
       try {
-        const outcome = await listWithLimitRule(run, payload, (read) => (groupLimit = read));
+        const outcome = await listWithLimitRule(run, payload, (read) => (groupLimit = read), undefined, listing);
         groupsListed = outcome.listed;
         postedTo = outcome.postedTo;
         await run.shot('groups-result');

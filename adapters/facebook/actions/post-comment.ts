@@ -3,7 +3,9 @@ import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult, PostCommentPayload } from '../contract';
 import { checkBlock } from '../guards';
 import { clickWith } from '../pointer';
-import { commentBox, commentOpenButton, commentsOffNotice, MENTION_WAIT_MS, tagAllOption } from '../selectors/comment';
+import { noteNoticesBefore, ownNotices, type NoticeAbout } from '../notices';
+import { COMMENT_PHRASES, commentBox, commentOpenButton, commentsOffNotice, MENTION_WAIT_MS, tagAllOption } from '../selectors/comment';
+import { foldText, opensWith, sentencesOf } from '../selectors/common';
 import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText } from '../toolkit';
 
 export const EMPTY_COMMENT_REASON = 'Bình luận trống.';
@@ -11,11 +13,16 @@ export const COMMENTS_OFF_REASON = 'Bài không cho bình luận.';
 export const NO_COMMENT_BOX_REASON = 'Không thấy ô bình luận dưới bài.';
 export const NOT_TYPED_REASON = 'Không gõ được nội dung vào ô bình luận.';
 export const NOT_SEEN_REASON = 'Đã bấm gửi nhưng chưa thấy bình luận hiện dưới bài.';
+export const COMMENT_REFUSED_REASON = (notice: string): string => `Facebook không nhận bình luận: "${notice}"`;
 
 const BOX_WAIT_MS = 20_000;
 const SENT_WAIT_MS = 30_000;
 const PROBE_LENGTH = 20;
 const SENT_POLL_MS = 250;
+/** How long a comment shown must stay without a retry or error mark before it counts as sent. */
+const SETTLE_MS = 3_000;
+/** A comment's notices name no group. */
+const NO_PLACE: NoticeAbout = { groups: [], crossNames: [] };
 
 const collapse = (text: string): string => text.replace(/\s+/g, ' ');
 
@@ -35,25 +42,105 @@ async function fieldText(box: Locator): Promise<string> {
   return box.innerText({ timeout: 1000 });
 }
 
-/** The shown elements holding the probe outside every editable field (the comment box never counts). */
-async function sentCopies(page: ActionContext['page'], probe: string): Promise<number> {
-  return page
-    .getByText(probePattern(probe))
-    .evaluateAll((els) => els.filter((el) => el.getClientRects().length > 0 && !el.closest('[contenteditable="true"], [role="textbox"], textarea, input')).length)
-    .catch(() => 0);
+/** Marks the copies of the comment's text already in the page before Enter: an older identical comment is never this one. */
+const OLD_MARK = 'data-mervast-old-comment';
+
+/** What the page shows of the comment after Enter. */
+interface CommentSeen {
+  /** Shown copies of the text outside editable fields, old ones included. */
+  copies: number;
+  /** Shown copies that were not in the page before Enter. */
+  fresh: number;
+  /** Facebook's own words under the fresh copies (their author links and the text itself left out). */
+  marks: string[];
 }
 
 /**
- * After Enter: polls, within the step's limit, until one more copy of the comment shows under the post than
- * before the press and the box is empty (a test of the box that cannot be made counts as empty).
+ * Runs in the page over the elements holding the probe: counts the shown copies outside editable fields,
+ * those not marked old, and reads the words around each fresh copy within its comment.
  */
-async function awaitSent(ctx: ActionContext, box: Locator, probe: string, before: number): Promise<boolean> {
+function commentCopies(els: Element[], args: { old: string; people: string }): CommentSeen {
+  const seen: CommentSeen = { copies: 0, fresh: 0, marks: [] };
+  for (const el of els) {
+    if (el.getClientRects().length === 0 || el.closest('[contenteditable="true"], [role="textbox"], textarea, input')) continue;
+    seen.copies += 1;
+    if (el.closest(`[${args.old}]`)) continue;
+    seen.fresh += 1;
+    const item = el.closest('[role="article"]') ?? el.parentElement;
+    if (!item) continue;
+    const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+    const words: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || el.contains(parent) || parent.closest(args.people) || (node.nodeValue ?? '').trim() === '') continue;
+      if (parent.getClientRects().length > 0) words.push((node.nodeValue ?? '').trim());
+    }
+    seen.marks.push(words.join('\n'));
+  }
+  return seen;
+}
+
+async function readCopies(page: ActionContext['page'], probe: string): Promise<CommentSeen> {
+  return page
+    .getByText(probePattern(probe))
+    .evaluateAll(commentCopies, { old: OLD_MARK, people: 'a[href], [role="link"]' })
+    .catch(() => ({ copies: 0, fresh: 0, marks: [] }));
+}
+
+/** Notes the copies shown now as old, and gives their count. */
+async function markOldCopies(page: ActionContext['page'], probe: string): Promise<number> {
+  await page
+    .getByText(probePattern(probe))
+    .evaluateAll((els, mark) => {
+      for (const el of els) el.setAttribute(mark, '');
+    }, OLD_MARK)
+    .catch(() => undefined);
+  return (await readCopies(page, probe)).copies;
+}
+
+const FOLDED = {
+  failed: COMMENT_PHRASES.failed.map(foldText),
+  held: COMMENT_PHRASES.held.map(foldText),
+  limited: COMMENT_PHRASES.limited.map(foldText),
+};
+
+/** What words say of the comment: refused by its limits, failed, held for approval, or nothing. */
+function commentWords(texts: readonly string[]): 'limited' | 'failed' | 'held' | null {
+  const sentences = texts.flatMap((text) => sentencesOf(text));
+  for (const kind of ['limited', 'failed', 'held'] as const) {
+    if (sentences.some((sentence) => FOLDED[kind].some((phrase) => opensWith(sentence, phrase)))) return kind;
+  }
+  return null;
+}
+
+export type CommentOutcome = { kind: 'sent' | 'held' | 'unseen' } | { kind: 'failed' | 'limited'; text: string };
+
+/**
+ * After Enter, within the step's limit: the comment counts as sent only once a copy that was not there before
+ * shows, the box is empty (a test of the box that cannot be made counts as empty), and for a short settle time
+ * the copy stays without a retry or error mark. Facebook's own notices of the press count too: a limit on who
+ * may comment, a failure, or a hold for the admins.
+ */
+async function awaitComment(ctx: ActionContext, box: Locator, probe: string, before: number): Promise<CommentOutcome> {
   const deadline = Date.now() + limit(ctx, SENT_WAIT_MS);
+  let settledAt: number | null = null;
   for (;;) {
-    const shown = (await sentCopies(ctx.page, probe)) > before;
+    const notices = (await ownNotices(ctx.page, NO_PLACE)).map((notice) => notice.text);
+    const seen = await readCopies(ctx.page, probe);
+    const words = commentWords([...notices, ...seen.marks]);
+    if (words === 'limited' || words === 'failed') {
+      const text = [...notices, ...seen.marks].find((t) => commentWords([t]) === words) ?? '';
+      return { kind: words, text: (text.split('\n').find((line) => commentWords([line]) === words) ?? text).trim().slice(0, 200) };
+    }
+    const shown = seen.fresh > 0 && seen.copies > before;
     const cleared = shown && (await fieldText(box).then((text) => text.trim() === '').catch(() => true));
-    if (shown && cleared) return true;
-    if (Date.now() >= deadline) return false;
+    if (shown && cleared) {
+      settledAt ??= Date.now() + limit(ctx, SETTLE_MS);
+      if (Date.now() >= settledAt) return { kind: words === 'held' ? 'held' : 'sent' };
+    } else {
+      settledAt = null;
+    }
+    if (Date.now() >= deadline && settledAt === null) return { kind: words === 'held' ? 'held' : 'unseen' };
     await sleep(SENT_POLL_MS);
   }
 }
@@ -127,17 +214,27 @@ export function postComment(ctx: ActionContext, payload: PostCommentPayload): Pr
 
     if (payload.dryRun) return run.done({ mode: 'dry', tagged });
 
-    const before = await sentCopies(page, probe);
+    const before = await markOldCopies(page, probe);
+    await noteNoticesBefore(page);
     markSubmitting(ctx);
     await page.keyboard.press('Enter');
     stepLine(ctx, tagged ? 'Gửi bình luận, gắn @tất cả mọi người' : 'Gửi bình luận');
 
-    const sent = await awaitSent(ctx, box, probe, before);
+    const outcome = await awaitComment(ctx, box, probe, before);
 
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'after-comment');
     await run.shot('comment-sent');
-    if (!sent) fail('transient_error', NOT_SEEN_REASON);
+    if (outcome.kind === 'limited') fail('rejected', COMMENTS_OFF_REASON);
+    if (outcome.kind === 'failed') {
+      stepLine(ctx, `Facebook báo: ${outcome.text}`);
+      fail('transient_error', COMMENT_REFUSED_REASON(outcome.text));
+    }
+    if (outcome.kind === 'unseen') fail('transient_error', NOT_SEEN_REASON);
+    if (outcome.kind === 'held') {
+      stepLine(ctx, 'Bình luận đang chờ quản trị viên duyệt');
+      return run.done({ mode: 'live', tagged }, 'pending_review');
+    }
     return run.done({ mode: 'live', tagged });
   });
 }

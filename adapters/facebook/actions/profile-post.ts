@@ -5,7 +5,7 @@ import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
 import { groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
 import { clickWith, showPointer } from '../pointer';
-import { composerDialog, composerSubmitButton, removeAttachmentsButton } from '../selectors/group-composer';
+import { composerSubmitButton, removeAttachmentsButton } from '../selectors/group-composer';
 import {
   composerNextButton,
   postSettingsDialog,
@@ -25,7 +25,9 @@ import {
   publishVerdict,
   readyToPress,
   selectGroupsInPicker,
-  shownComposers,
+  liveExtras,
+  noticeAbout,
+  openOwnComposer,
   signInAskedUnlessMenu,
   TOO_MANY_IMAGES,
   writePostBody,
@@ -85,11 +87,8 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
       fail('transient_error', NO_PROFILE_COMPOSER_REASON);
     }
     await opener.scrollIntoViewIfNeeded();
-    await clickWith(ctx, opener, 'Bấm: Bạn đang nghĩ gì?');
+    const dialog = await openOwnComposer(ctx, opener, 'Bấm: Bạn đang nghĩ gì?');
     stepLine(ctx, 'Bấm “Bạn đang nghĩ gì?”');
-
-    const dialog = composerDialog(page);
-    await dialog.waitFor({ state: 'visible', timeout: limit(ctx, COMPOSER_WAIT_MS) });
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'composer');
 
@@ -154,9 +153,10 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
     }
 
     // The settings screen is one of the screens that must close: a press it swallows leaves it open.
-    const pressed = await pressPost(ctx, run, press, hasSettings ? [shownComposers(page), settings.filter({ visible: true })] : [shownComposers(page)]);
+    const screens = [dialog.filter({ visible: true }), ...(hasSettings ? [settings.filter({ visible: true })] : [])];
+    const pressed = await pressPost(ctx, run, press, screens, noticeAbout(undefined, selection?.selected.map((row) => row.name) ?? []));
     const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, feedUrl: desktopUrl('/me') });
-    const notice = pressed.notice;
-    return run.done({ mode: 'live', ...base, notice, postUrl: verdict.postUrl } satisfies PostDataBody<ProfilePostData>, verdict.status);
+    const body: PostDataBody<ProfilePostData> = { mode: 'live', ...base, notice: pressed.notice, postUrl: verdict.postUrl, ...liveExtras(pressed, verdict) };
+    return run.done(body, verdict.status);
   });
 }

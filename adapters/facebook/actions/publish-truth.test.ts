@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testContext, type Recorded } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
-import type { ComposerSetup } from '../../../test/fb-fixture/pages/composer';
+import { defaultPicker, type ComposerSetup } from '../../../test/fb-fixture/pages/composer';
 import { composerScenario, groupComposerPage } from '../../../test/fb-fixture/pages/group-composer';
 import { PROFILE_KEY, profilePage } from '../../../test/fb-fixture/pages/profile';
-import { defaultGroup, type FixturePost, type FixtureScenario } from '../../../test/fb-fixture/scenario';
+import { DECOY_GROUP_NAME, DECOY_TEXT, defaultGroup, type FixturePost, type FixtureScenario } from '../../../test/fb-fixture/scenario';
 import type { SitePost } from '../../../test/fb-fixture/server';
 import type { ActionResult } from '../contract';
-import { groupPost, PHOTOS_PARTLY_REASON, POST_NOT_SEEN_REASON, POST_REFUSED_REASON, type GroupPostPayload } from './group-post';
+import { groupPost, PHOTOS_PARTLY_REASON, POST_NOT_SEEN_NOTE, POST_REFUSED_REASON, type GroupPostPayload } from './group-post';
 import { profilePost } from './profile-post';
 
 const fx = useFixture();
@@ -38,9 +38,13 @@ const IMAGES = (() => {
   });
 })();
 
+/** Every scenario runs twice: as it is, and with the site's decoys on and block words in the typed text and the group's name. */
+let decoyMode = false;
+const postText = (): string => (decoyMode ? `${TEXT}\n${DECOY_TEXT}` : TEXT);
+
 const payload = (over: Partial<GroupPostPayload> = {}): GroupPostPayload => ({
   groupUrl: GROUP_URL,
-  text: TEXT,
+  text: postText(),
   images: [],
   crossPostGroups: [],
   dryRun: false,
@@ -48,16 +52,19 @@ const payload = (over: Partial<GroupPostPayload> = {}): GroupPostPayload => ({
 });
 
 function openGroup(setup: Partial<ComposerSetup>, over: Partial<FixtureScenario> = {}, feed: FixturePost[] = []) {
-  return fx.open(composerScenario({ groups: { [GROUP]: { ...defaultGroup('Nhà đất Thanh Khê'), feed } }, ...over }, { [GROUP]: setup }));
+  const name = decoyMode ? DECOY_GROUP_NAME : 'Nhà đất Thanh Khê';
+  return fx.open(composerScenario({ groups: { [GROUP]: { ...defaultGroup(name), feed } }, decoys: decoyMode, ...over }, { [GROUP]: setup }));
 }
 
 /**
  * The answer agrees with the site's record: ok means one post up, pending_review one post waiting, anything
- * else none; and the press was made at most once.
+ * else none; and the press was made at most once. A press whose post was not yet seen waits for the later
+ * checks (its note says so): then the site may hold the post or not, but a failure never hides one.
  */
 function expectAgrees(result: ActionResult, posts: SitePost[], rec: Recorded): void {
   expect(rec.marks).toBeLessThanOrEqual(1);
   if (result.status === 'ok') expect(posts.map((p) => p.status)).toEqual(['published']);
+  else if (result.status === 'pending_review' && result.data.note === POST_NOT_SEEN_NOTE) expect(posts.length).toBeLessThanOrEqual(1);
   else if (result.status === 'pending_review') expect(posts.map((p) => p.status)).toEqual(['pending']);
   else expect(posts).toEqual([]);
 }
@@ -70,7 +77,11 @@ const REFUSALS = [
   'Something went wrong. We’re working on it.',
 ];
 
-describe('group post: the answer agrees with what the site took in', () => {
+describe.each([false, true])('group post, decoys %s: the answer agrees with what the site took in', (decoys) => {
+  beforeAll(() => {
+    decoyMode = decoys;
+  });
+
   it.each<{ name: string; setup: Partial<ComposerSetup>; over?: Partial<FixtureScenario>; status: ActionResult['status'] }>([
     { name: 'normal', setup: {}, status: 'ok' },
     { name: 'slow: built late, notice late', setup: { noticeDelayMs: 900 }, over: { lateMs: 500 }, status: 'ok' },
@@ -86,6 +97,31 @@ describe('group post: the answer agrees with what the site took in', () => {
     expect(result.status).toBe(status);
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
     expect(rec.marks).toBe(1);
+  }, 60_000);
+
+  it('a partial cross-post answers the main post as posted and names each group that failed, with why', async () => {
+    const rows = [
+      { name: 'Nhà đất Sơn Trà', avatar: '111_222_333_n' },
+      { name: 'Đất nền Hòa Vang', avatar: '111_222_444_n' },
+    ];
+    const page = await openGroup({ picker: defaultPicker(rows), crossFails: ['Đất nền Hòa Vang'] });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload({ crossPostGroups: ['Nhà đất Sơn Trà', 'Đất nền Hòa Vang'] }));
+    expect(result).toMatchObject({
+      status: 'ok',
+      data: { groupsTicked: 3, crossPostFailed: [{ name: 'Đất nền Hòa Vang', reason: 'Nhóm chỉ nhận bài bán hàng', count: 1 }] },
+    });
+    expect(rec.steps).toContain('Không đăng chéo được vào nhóm Đất nền Hòa Vang: Nhóm chỉ nhận bài bán hàng');
+    expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
+    expect(fx.site.postsOf('group', GROUP)[0]?.groups).toEqual(['Nhà đất Sơn Trà']);
+  }, 60_000);
+
+  it('a post still processing when the composer closed is looked for until the site shows it', async () => {
+    const page = await openGroup({ processingMs: 1500 });
+    const { ctx, rec } = testContext(page);
+    const result = await groupPost(ctx, payload());
+    expect(result).toMatchObject({ status: 'ok', data: { postUrl: expect.stringContaining(`/groups/${GROUP}/posts/`) } });
+    expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   }, 60_000);
 
   it.each(REFUSALS)('an error toast after the composer closed ends the run, with the notice in the step log: %s', async (notice) => {
@@ -128,7 +164,7 @@ describe('group post: the answer agrees with what the site took in', () => {
   }, 60_000);
 
   it('an identical older copy is told apart by its time', async () => {
-    const page = await openGroup({ notice: '' }, {}, [{ ...OLD_COPY, text: TEXT }]);
+    const page = await openGroup({ notice: '' }, {}, [{ ...OLD_COPY, text: postText() }]);
     const { ctx, rec } = testContext(page);
     const result = await groupPost(ctx, payload());
     const [taken] = fx.site.postsOf('group', GROUP);
@@ -136,12 +172,13 @@ describe('group post: the answer agrees with what the site took in', () => {
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   }, 60_000);
 
-  it('a post nowhere to be seen after the press is no success', async () => {
+  it('a post nowhere to be seen after the press is no success, and no failure that invites posting again', async () => {
     // The site takes nothing in and shows nothing: no notice, no post.
     const page = await openGroup({ notice: '', errorNotice: ' ' });
     const { ctx, rec } = testContext(page);
     const result = await groupPost(ctx, payload());
-    expect(result).toMatchObject({ status: 'transient_error', reason: POST_NOT_SEEN_REASON });
+    expect(result).toMatchObject({ status: 'pending_review', data: { note: POST_NOT_SEEN_NOTE, postUrl: null } });
+    expect(rec.steps).toContain(POST_NOT_SEEN_NOTE);
     expect(rec.marks).toBe(1);
     expectAgrees(result, fx.site.postsOf('group', GROUP), rec);
   }, 60_000);
@@ -178,10 +215,15 @@ describe('group post: the answer agrees with what the site took in', () => {
   }, 60_000);
 });
 
-const openProfile = (setup: Partial<ComposerSetup>, over: Partial<FixtureScenario> = {}) => fx.open(composerScenario(over, { [PROFILE_KEY]: setup }));
+const openProfile = (setup: Partial<ComposerSetup>, over: Partial<FixtureScenario> = {}) =>
+  fx.open(composerScenario({ decoys: decoyMode, ...over }, { [PROFILE_KEY]: setup }));
 const profilePosts = () => fx.site.postsOf('profile', PROFILE_KEY);
 
-describe('profile post: the answer agrees with what the site took in', () => {
+describe.each([false, true])('profile post, decoys %s: the answer agrees with what the site took in', (decoys) => {
+  beforeAll(() => {
+    decoyMode = decoys;
+  });
+
   it.each<{ name: string; setup: Partial<ComposerSetup>; over?: Partial<FixtureScenario>; status: ActionResult['status'] }>([
     { name: 'normal', setup: {}, status: 'ok' },
     { name: 'through the settings screen', setup: { settings: true }, status: 'ok' },
@@ -191,11 +233,11 @@ describe('profile post: the answer agrees with what the site took in', () => {
     { name: 'an error toast after the composer closed', setup: { errorNotice: REFUSALS[1] }, status: 'transient_error' },
     { name: 'read-only box, then an error dialog', setup: { readOnlyThenError: true }, status: 'transient_error' },
     { name: 'site down', setup: {}, over: { siteDown: true }, status: 'transient_error' },
-    { name: 'nothing shows after the press', setup: { notice: '', errorNotice: ' ' }, status: 'transient_error' },
+    { name: 'nothing shows after the press', setup: { notice: '', errorNotice: ' ' }, status: 'pending_review' },
   ])('$name', async ({ setup, over, status }) => {
     const page = await openProfile(setup, over);
     const { ctx, rec } = testContext(page);
-    const result = await profilePost(ctx, { text: TEXT, images: [], crossPostGroups: [], dryRun: false });
+    const result = await profilePost(ctx, { text: postText(), images: [], crossPostGroups: [], dryRun: false });
     expect(result.status).toBe(status);
     expect(rec.marks).toBe(1);
     expectAgrees(result, profilePosts(), rec);
@@ -204,7 +246,7 @@ describe('profile post: the answer agrees with what the site took in', () => {
   it('a profile page with neither the box nor the account menu asks for sign-in, whatever the cookie says', async () => {
     const page = await openProfile({ opener: false }, { accountMenuLabel: null });
     const { ctx, rec } = testContext(page);
-    const result = await profilePost(ctx, { text: TEXT, images: [], crossPostGroups: [], dryRun: false });
+    const result = await profilePost(ctx, { text: postText(), images: [], crossPostGroups: [], dryRun: false });
     expect(result).toMatchObject({ status: 'blocked', kind: 'logged_out' });
     expect(rec.marks).toBe(0);
   });
@@ -212,7 +254,7 @@ describe('profile post: the answer agrees with what the site took in', () => {
   it('an upload that drops a photo is seen before "Tiếp"', async () => {
     const page = await openProfile({ settings: true, uploadMs: 700, uploadFailsOnce: true });
     const { ctx, rec } = testContext(page);
-    const result = await profilePost(ctx, { text: TEXT, images: IMAGES.slice(0, 2), crossPostGroups: [], dryRun: false });
+    const result = await profilePost(ctx, { text: postText(), images: IMAGES.slice(0, 2), crossPostGroups: [], dryRun: false });
     expect(result).toMatchObject({ status: 'transient_error', reason: PHOTOS_PARTLY_REASON(1, 2) });
     expect(rec.marks).toBe(0);
     expectAgrees(result, profilePosts(), rec);

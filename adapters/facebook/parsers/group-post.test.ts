@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   avatarKey,
-  classifySubmitNotice,
   crossPostLimit,
   groupFitsListing,
   groupsTicked,
@@ -39,30 +38,6 @@ describe('composer parsers', () => {
     ['3 ảnh', 0],
   ])('parsePhotoCount(%j) = %i', (label, count) => {
     expect(parsePhotoCount(label)).toBe(count);
-  });
-
-  it.each([
-    ['Bài viết của bạn đang chờ quản trị viên phê duyệt.', 'pending_review'],
-    ['Quản trị viên sẽ xem xét\nvà phê duyệt bài viết của bạn', 'pending_review'],
-    ['Đã gửi quản trị viên. Bài được phê duyệt sau', 'unknown'],
-    ['Bài viết đang chờ phê duyệt', 'pending_review'],
-    ['Your post is pending admin approval', 'pending_review'],
-    ['Pending approval', 'pending_review'],
-    ['Submitted for admin review', 'pending_review'],
-    ['Your post was submitted for approval', 'pending_review'],
-    ['Đã chia sẻ bài viết của bạn.', 'published'],
-    ['Your post was shared.', 'published'],
-    ['Đã đăng bài viết', 'unknown'],
-    ['', 'unknown'],
-    ['Không thể đăng bài viết của bạn. Hãy thử lại sau.', 'refused'],
-    ["Couldn't post. Something went wrong.", 'refused'],
-    ['You can’t post right now', 'refused'],
-    ['Bạn tạm thời bị hạn chế đăng bài vào nhóm', 'refused'],
-    ["You're temporarily restricted from posting in groups until May 12", 'refused'],
-    // An error beside a success notice: the error wins, the run never counts as posted.
-    ['Đã chia sẻ bài viết của bạn.\nĐã xảy ra lỗi', 'refused'],
-  ])('classifySubmitNotice(%j) = %s', (text, kind) => {
-    expect(classifySubmitNotice(text)).toBe(kind);
   });
 
   it('groupsTicked counts the main group and each selected row', () => {

@@ -1,6 +1,5 @@
-// Reading the group composer and its cross-post picker: photo counts, submit notices, avatar keys,
+// Reading the group composer and its cross-post picker: photo counts, avatar keys,
 // group names, picker limits, and the rules that choose which picker rows to tick.
-import { labelPattern } from '../selectors/labels';
 
 /** The most further groups one picker may tick. */
 export const MAX_CROSS_POST = 9;
@@ -77,37 +76,6 @@ export function groupsTicked(crossPost: Pick<CrossPostMatch, 'selected'> | null 
 export function parsePhotoCount(label: string): number {
   const m = /đã thêm\s+(\d+)/iu.exec(label) ?? /(\d+)\s+added/i.exec(label);
   return m ? Number(m[1]) : 0;
-}
-
-const PENDING_NOTICES: readonly RegExp[] = [
-  /quản trị viên[^.]*phê duyệt/iu,
-  /chờ phê duyệt|chờ quản trị viên phê duyệt/iu,
-  /pending (?:admin )?approval/i,
-  /submitted for (?:admin )?(?:approval|review)/i,
-];
-
-const REFUSED = [labelPattern('postError', 'anywhere'), labelPattern('postRestricted', 'anywhere')];
-const PUBLISHED = labelPattern('postPublished', 'anywhere');
-
-/**
- * What the notices after a submit say: "refused" for an error or restriction notice (Facebook did not take
- * the post), "pending_review" when the group's admins must approve it, "published" for a known notice that it
- * went up, and "unknown" otherwise: then only the post itself, seen on the site, tells that it went up.
- */
-export function classifySubmitNotice(text: string): 'refused' | 'pending_review' | 'published' | 'unknown' {
-  const normal = text.normalize('NFC');
-  if (REFUSED.some((re) => re.test(normal))) return 'refused';
-  if (PENDING_NOTICES.some((re) => re.test(normal))) return 'pending_review';
-  return PUBLISHED.test(normal) ? 'published' : 'unknown';
-}
-
-/** The first line of the notices that is an error or restriction notice, trimmed to 200 characters; null when none. */
-export function refusalNotice(text: string): string | null {
-  for (const line of text.normalize('NFC').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed !== '' && REFUSED.some((re) => re.test(trimmed))) return trimmed.slice(0, 200);
-  }
-  return null;
 }
 
 // ---------------------------------------------------------------- picker parsers

@@ -129,6 +129,20 @@ describe('parseGroupHeader', () => {
     expect(parseGroupHeader('Mua bán nhà\r\nPrivate group\r\n1.234 members')).toEqual({ memberCount: 1234, privacy: 'private' });
   });
 
+  it.each([
+    ['Nhà đất Đà Nẵng 1 triệu thành viên\nNhóm Công khai · 23,4K thành viên', 23_400],
+    ['Hội 10K members mua bán\nPrivate group · 1,2K members', 1_200],
+    ['Nhà đất 1 triệu thành viên\nNhóm Công khai', null],
+    ['Tên nhóm\nNhóm riêng tư · 850 thành viên · 12 bài viết mới hôm nay', 850],
+  ])('takes the count from the count line, never from the name: %j', (text, count) => {
+    expect(parseGroupHeader(text).memberCount).toBe(count);
+  });
+
+  it('reads the label that shares the count line, before the count', () => {
+    expect(parseGroupHeader('Tên nhóm\nNhóm Công khai · 23,4K thành viên')).toEqual({ memberCount: 23_400, privacy: 'public' });
+    expect(parseGroupHeader('Tên nhóm\n23,4K thành viên · Nhóm riêng tư')).toEqual({ memberCount: 23_400, privacy: null });
+  });
+
   it('reads no label after the member line, nor a name that only contains the words', () => {
     expect(parseGroupHeader('Tên nhóm\n64,9K thành viên\nNhóm riêng tư')).toEqual({ memberCount: 64900, privacy: null });
     expect(parseGroupHeader('Hội nhóm công khai Đà Nẵng\n12K thành viên')).toEqual({ memberCount: 12000, privacy: null });

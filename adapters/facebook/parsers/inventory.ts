@@ -228,6 +228,20 @@ export function parsePrivacy(text: string): Privacy | null {
   return null;
 }
 
+const COUNT_LINE = /^(\d[\d.,]*)\s*(nghìn|ngàn|triệu|tr|k|n|m)?\s*(?:thành viên|members?)$/iu;
+
+/**
+ * The count of the header's count line: a line that, apart from a privacy label and its separators, holds only
+ * the count ("Nhóm Công khai · 23,4K thành viên"). A group's name that holds a count ("Nhà đất 1 triệu thành
+ * viên") is no count line.
+ */
+export function headerMemberCount(line: string): number | null {
+  for (const part of line.normalize('NFC').split(/\s*[·•|]\s*/u)) {
+    if (COUNT_LINE.test(part.trim())) return parseMemberCount(part.trim());
+  }
+  return null;
+}
+
 /** Member count and privacy from the first lines of a group page's main column. */
 export function parseGroupHeader(text: string): GroupHeaderInfo {
   const lines = text
@@ -237,14 +251,17 @@ export function parseGroupHeader(text: string): GroupHeaderInfo {
   let memberAt = -1;
   let memberCount: number | null = null;
   for (let i = 0; i < lines.length; i++) {
-    const count = parseMemberCount(lines[i] ?? '');
+    const count = headerMemberCount(lines[i] ?? '');
     if (count !== null) {
       memberAt = i;
       memberCount = count;
       break;
     }
   }
-  const searched = memberAt < 0 ? lines : lines.slice(0, memberAt);
+  // The label may share the count line, before the count ("Nhóm Công khai · 23,4K thành viên").
+  const parts = memberAt < 0 ? [] : (lines[memberAt] ?? '').split(/\s*[·•|]\s*/u);
+  const sameLine = parts.slice(0, Math.max(0, parts.findIndex((part) => headerMemberCount(part) !== null)));
+  const searched = memberAt < 0 ? lines : [...lines.slice(0, memberAt), ...sameLine];
   const label = searched.find((line) => PRIVACY_LABEL.test(line));
   return { memberCount, privacy: label === undefined ? null : parsePrivacy(label) };
 }

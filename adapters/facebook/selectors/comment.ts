@@ -25,3 +25,38 @@ export const COMMENTS_OFF = labelPattern('commentsOff', 'anywhere');
 export const commentsOffNotice = (page: Page): Locator => page.getByText(COMMENTS_OFF).first();
 
 export const MENTION_WAIT_MS = 4000;
+
+/** What Facebook writes under a comment, or in a toast, once Enter was pressed; whole phrases opening a sentence. */
+export const COMMENT_PHRASES = {
+  failed: [
+    'không thể đăng bình luận',
+    'không đăng được bình luận',
+    'không gửi được bình luận',
+    'nhấn để thử lại',
+    'bấm để thử lại',
+    "couldn't post comment",
+    "couldn't post your comment",
+    'unable to post comment',
+    'tap to try again',
+    'tap to retry',
+    'click to try again',
+    'click to retry',
+  ],
+  held: [
+    'bình luận của bạn đang chờ quản trị viên phê duyệt',
+    'bình luận của bạn đang chờ phê duyệt',
+    'bình luận đang chờ phê duyệt',
+    'đang chờ phê duyệt',
+    'your comment is pending admin approval',
+    'your comment is pending approval',
+    'pending admin approval',
+    'pending approval',
+  ],
+  limited: [
+    'quản trị viên đã giới hạn những người có thể bình luận',
+    'quản trị viên đã tắt tính năng bình luận',
+    'admins have limited who can comment',
+    'admins turned off commenting',
+    'commenting has been turned off',
+  ],
+} as const satisfies Record<string, readonly string[]>;

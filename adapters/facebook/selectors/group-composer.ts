@@ -8,12 +8,13 @@ export const EDITABLE_TEXTBOX = '[role="textbox"][contenteditable="true"]';
 export const composerOpenButton = (page: Page): Locator =>
   page.getByRole('button', { name: labelPattern('groupComposerOpener', 'prefix') }).first();
 
-/** The innermost live composer: the outer modal and hidden copies carry the same name. */
-export const composerDialog = (page: Page): Locator =>
-  page
-    .getByRole('dialog', { name: labelPattern('composerTitle', 'exact') })
-    .filter({ has: page.locator(EDITABLE_TEXTBOX) })
-    .last();
+/** Every composer dialog with a live box: the outer modal, inner dialogs and copies of other features alike. */
+export const composerDialogs = (page: Page): Locator =>
+  page.getByRole('dialog', { name: labelPattern('composerTitle', 'exact') }).filter({ has: page.locator(EDITABLE_TEXTBOX) });
+
+/** Marks the composer that the action's own click opened; `ownComposer` finds it from then on. */
+export const OWN_COMPOSER_MARK = 'data-mervast-composer';
+export const ownComposer = (page: Page): Locator => page.locator(`[${OWN_COMPOSER_MARK}="own"]`);
 
 export const composerTextbox = (dialog: Locator): Locator => dialog.getByRole('textbox').first();
 
@@ -35,9 +36,21 @@ export const addGroupsButton = (dialog: Locator): Locator =>
 export const composerSubmitButton = (dialog: Locator): Locator =>
   dialog.getByRole('button', { name: labelPattern('submit', 'exact') }).first();
 
-/** Shown on a first visit of a group. */
-export const welcomeDialog = (page: Page): Locator =>
-  page.getByRole('dialog').filter({ hasText: labelPattern('welcome', 'anywhere') }).first();
+/** The layers a group's admins fill, shown on a visit or before a first post: the welcome and the rules. */
+const GROUP_LAYER_NAME = new RegExp(`${labelPattern('welcome', 'prefix').source}|${labelPattern('groupRules', 'prefix').source}`, 'iu');
+export const groupLayers = (page: Page): Locator =>
+  page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: GROUP_LAYER_NAME }) })
+    .or(page.getByRole('dialog', { name: GROUP_LAYER_NAME }))
+    .filter({ visible: true });
+
+/** A layer's own control that puts it away: agreeing to the rules, or closing it. */
+export const layerAwayButton = (layer: Locator): Locator =>
+  layer
+    .getByRole('button', { name: labelPattern('rulesAgree', 'exact') })
+    .or(layer.getByRole('button', { name: labelPattern('close', 'exact') }))
+    .first();
 
 export const dialogCloseButton = (dialog: Locator): Locator =>
   dialog.getByRole('button', { name: labelPattern('close', 'exact') }).first();

@@ -36,12 +36,6 @@ describe('label patterns', () => {
       misses: ['Bật', 'Turn on', 'Đóng', 'Close'],
     },
     { key: 'layerClose', how: 'exact', hits: ['Đóng', 'Close', 'Để sau'], misses: ['Đóng đoạn chat', 'Đăng'] },
-    {
-      key: 'postError',
-      how: 'anywhere',
-      hits: ['Không thể đăng bài viết của bạn. Hãy thử lại.', 'Couldn’t post. Something went wrong.', "You can't post right now"],
-      misses: ['Đã chia sẻ bài viết của bạn.', 'Bài viết của bạn đang chờ quản trị viên phê duyệt.'],
-    },
   ])('$key ($how)', ({ key, how, matchCase, hits, misses }) => {
     const pattern = labelPattern(key, how, matchCase);
     for (const text of hits) expect(pattern.test(text), text).toBe(true);

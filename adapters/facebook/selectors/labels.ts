@@ -25,6 +25,17 @@ export const LABELS = {
   next: { vi: ['Tiếp', 'Tiếp tục'], en: ['Next'] },
   close: { vi: ['Đóng'], en: ['Close'] },
   welcome: { vi: ['chào mừng bạn đến với'], en: ['welcome to'] },
+  /** A group's rules as its admins wrote them, shown as a layer on a visit or before a first post. */
+  groupRules: {
+    vi: ['Quy tắc nhóm', 'Quy tắc của nhóm', 'Nội quy nhóm', 'Nội quy của nhóm', 'Quy định của nhóm', 'Quy tắc từ quản trị viên'],
+    en: ['Group rules', 'Rules from the admins', 'Group rules from the admins'],
+  },
+  /** The control that puts away a rules layer by agreeing to it. */
+  rulesAgree: { vi: ['Tôi đồng ý', 'Đồng ý'], en: ['I agree', 'Agree'] },
+  groupAbout: { vi: ['Giới thiệu về nhóm này', 'Giới thiệu'], en: ['About this group', 'About'] },
+  /** An admin's featured or pinned posts. */
+  featured: { vi: ['Đáng chú ý', 'Bài viết đáng chú ý', 'Bài viết được ghim'], en: ['Featured', 'Pinned post', 'Pinned posts'] },
+  chatWindow: { vi: ['Trò chuyện với', 'Đoạn chat', 'Tin nhắn'], en: ['Chat with', 'Chats', 'Messenger'] },
   groupPicker: { vi: ['Chọn nhóm'], en: ['Choose groups', 'Select groups'] },
   pickerDone: { vi: ['Xong'], en: ['Done'] },
   lastVisited: { vi: ['Lần truy cập'], en: ['Last visited'] },
@@ -45,8 +56,8 @@ export const LABELS = {
   commentButton: { vi: ['Bình luận', 'Viết bình luận'], en: ['Comment', 'Leave a comment'] },
   tagEveryone: { vi: ['tất cả mọi người'], en: ['everyone'] },
   commentsOff: {
-    vi: ['đã tắt tính năng bình luận', 'đã tắt bình luận', 'nội dung này hiện không hiển thị'],
-    en: ['commenting has been turned off', 'turned off commenting', "this content isn't available"],
+    vi: ['đã tắt tính năng bình luận', 'đã tắt bình luận', 'nội dung này hiện không hiển thị', 'đã giới hạn những người có thể bình luận'],
+    en: ['commenting has been turned off', 'turned off commenting', "this content isn't available", 'limited who can comment'],
   },
   joined: { vi: ['Đã tham gia'], en: ['Joined'] },
   join: { vi: ['Tham gia nhóm'], en: ['Join group', 'Join'] },
@@ -98,42 +109,8 @@ export const LABELS = {
   },
   /** The close control of a layer of unknown wording, used only on a layer that covers what is to be clicked. */
   layerClose: { vi: ['Đóng', 'Để sau', 'Không phải bây giờ', 'Bỏ qua'], en: ['Close', 'Not now', 'Later', 'Skip', 'Dismiss'] },
-  /** Facebook's notice that it did not take the post in (a toast, a dialog or a sheet after the press). */
-  postError: {
-    vi: [
-      'Không thể đăng bài viết',
-      'Không thể đăng bài',
-      'Không đăng được bài viết',
-      'Bạn không thể đăng bài lúc này',
-      'Không thể đăng niêm yết',
-      'Không thể niêm yết',
-      'Đã xảy ra lỗi',
-      'Đã có lỗi xảy ra',
-      'Có lỗi xảy ra',
-    ],
-    en: [
-      "Couldn't post",
-      "Can't post",
-      "You can't post right now",
-      "Your post couldn't be shared",
-      "This post couldn't be shared",
-      "Couldn't publish",
-      "Your listing couldn't be published",
-      'Something went wrong',
-    ],
-  },
-  /** A restriction on posting; it is also a block text (the account is paused). */
-  postRestricted: {
-    vi: ['Bạn tạm thời bị hạn chế', 'tạm thời bị hạn chế đăng bài', 'bị hạn chế đăng bài'],
-    en: ["You're temporarily restricted", 'restricted from posting'],
-  },
-  /** Facebook's notice that the post went up. */
-  postPublished: {
-    vi: ['Đã chia sẻ bài viết của bạn', 'Bài viết của bạn đã được đăng', 'Đã đăng bài viết của bạn'],
-    en: ['Your post was shared', 'Your post has been shared', 'Your post is now published', 'Your post has been published'],
-  },
   /** The prompt of a session that asks for sign-in again while its cookie is still held. */
-  continueAs: { vi: ['Tiếp tục dưới tên', 'Tiếp tục với tư cách'], en: ['Continue as'] },
+  continueAs: { vi: ['Tiếp tục dưới tên', 'Tiếp tục với tên', 'Tiếp tục với tư cách', 'Tiếp tục dưới tư cách'], en: ['Continue as', 'Log in as'] },
 } as const satisfies Record<string, Wordings>;
 
 export type LabelKey = keyof typeof LABELS;

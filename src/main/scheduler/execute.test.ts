@@ -24,6 +24,7 @@ import {
   FacebookExecutor,
   HOUR_MS,
   PICKS_NOT_HELD,
+  placesReached,
   type ExecutorActions,
   type ExecutorContext,
   type FacebookExecutorDeps,
@@ -937,5 +938,16 @@ describe('comment jobs', () => {
       reason: ACCOUNT_GONE,
     });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('placesReached', () => {
+  it.each<{ name: string; data: Record<string, unknown>; places: number }>([
+    { name: 'the main group and its ticked groups', data: { groupsTicked: 4 }, places: 4 },
+    { name: 'a named cross group that refused', data: { groupsTicked: 4, crossPostFailed: [{ name: 'Nhà đất Sơn Trà', reason: 'x', count: 1 }] }, places: 3 },
+    { name: 'two counted cross groups that refused', data: { groupsTicked: 4, crossPostFailed: [{ name: null, reason: 'x', count: 2 }] }, places: 2 },
+    { name: 'never below the main group', data: { groupsTicked: 2, crossPostFailed: [{ name: null, reason: 'x', count: 5 }] }, places: 1 },
+  ])('$name: $places', ({ data, places }) => {
+    expect(placesReached('group', { status: 'ok', data, evidence: [] }, 1)).toBe(places);
   });
 });

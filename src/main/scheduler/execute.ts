@@ -211,6 +211,11 @@ export function findTextOf(text: string): string {
 }
 
 /** How many places a post reached, for the day's usage. */
+function crossCount(entry: unknown): number {
+  const count = typeof entry === 'object' && entry !== null ? (entry as { count?: unknown }).count : undefined;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 1;
+}
+
 export function placesReached(kind: PostKind, result: ActionResult, groupIdCount: number): number {
   const data = 'data' in result ? result.data : undefined;
   if (kind === 'marketplace') {
@@ -219,7 +224,10 @@ export function placesReached(kind: PostKind, result: ActionResult, groupIdCount
   }
   if (kind === 'group_sale') return 1;
   const ticked = field(data, 'groupsTicked');
-  if (typeof ticked === 'number' && Number.isFinite(ticked)) return ticked;
+  // Cross groups a notice said did not take the post are no place reached.
+  const failed = field(data, 'crossPostFailed');
+  const missed = Array.isArray(failed) ? failed.reduce((sum: number, entry: unknown) => sum + crossCount(entry), 0) : 0;
+  if (typeof ticked === 'number' && Number.isFinite(ticked)) return Math.max(1, ticked - missed);
   return Math.max(1, groupIdCount);
 }
 
@@ -606,6 +614,7 @@ export class FacebookExecutor {
       action(ctx, { postUrl, text: plan.text, tagAll: plan.tagAll, dryRun: this.dryRun }),
     );
     if (result.status === 'ok') write('info', 'Đã bình luận');
+    else if (result.status === 'pending_review') write('info', 'Bình luận đang chờ quản trị viên duyệt');
     else if (result.status === 'blocked') write('error', 'Không bình luận: Facebook yêu cầu xác minh, đã dừng tài khoản');
     else write('error', `Không bình luận: ${'reason' in result && result.reason ? result.reason : 'lỗi không rõ'}`);
     this.deps.log.info('first comment', { jobId: job.id, status: result.status });

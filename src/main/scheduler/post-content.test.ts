@@ -437,6 +437,7 @@ describe('resultStep', () => {
   it.each<[ActionResult, { level: string; text: string }]>([
     [{ status: 'ok', data: {}, evidence: [] }, { level: 'info', text: 'Bài đã lên' }],
     [{ status: 'pending_review', data: {}, evidence: [] }, { level: 'info', text: 'Bài đang chờ duyệt' }],
+    [{ status: 'pending_review', data: { note: 'Đã bấm Đăng nhưng chưa thấy bài.' }, evidence: [] }, { level: 'info', text: 'Đã bấm Đăng nhưng chưa thấy bài.' }],
     [{ status: 'blocked', kind: 'rate_limited', evidence: [] }, { level: 'error', text: 'Tài khoản gặp giới hạn tạm thời, dừng tài khoản' }],
     [{ status: 'blocked', kind: 'captcha', evidence: [] }, { level: 'error', text: 'Tài khoản gặp CAPTCHA, dừng tài khoản' }],
     [{ status: 'transient_error', reason: 'Lượt đăng đã bị dừng.' }, { level: 'error', text: 'Lượt đăng đã bị dừng.' }],

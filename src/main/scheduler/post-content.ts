@@ -439,8 +439,11 @@ export function resultStep(result: ActionResult): { level: StepLevel; text: stri
   switch (result.status) {
     case 'ok':
       return { level: 'info', text: 'Bài đã lên' };
-    case 'pending_review':
-      return { level: 'info', text: 'Bài đang chờ duyệt' };
+    case 'pending_review': {
+      // Pressed but not yet seen: the action's note says so, and the later checks tell.
+      const note = result.data.note;
+      return { level: 'info', text: typeof note === 'string' && note !== '' ? note : 'Bài đang chờ duyệt' };
+    }
     case 'blocked':
       return { level: 'error', text: `Tài khoản gặp ${BLOCK_TEXT[result.kind] ?? result.kind}, dừng tài khoản` };
     default:

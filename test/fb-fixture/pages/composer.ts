@@ -85,6 +85,13 @@ export interface ComposerSetup {
   uploadFailsOnce?: boolean;
   /** The new post shows in the feed after "Đăng" (when no approval is needed). */
   postShows: boolean;
+  /**
+   * Cross-post groups (by name) that do not take the post: the main post goes up, the notice says it was shared
+   * to the others and not to these, naming each with its reason.
+   */
+  crossFails?: string[];
+  /** The post is taken in at once but shows on the site only this long after, behind a "processing" notice and no other. */
+  processingMs?: number;
   /** Digits of the new post's id. */
   newPostId: string;
 }
@@ -139,6 +146,10 @@ interface ComposerTexts {
   approval: string;
   published: string;
   postError: string;
+  processing: string;
+  crossShared: (n: number) => string;
+  crossFailed: (n: number) => string;
+  crossReason: string;
   uploadFailed: string;
   bgToggle: string;
   bgMore: string;
@@ -204,6 +215,10 @@ const TEXTS: Record<Lang, ComposerTexts> = {
     approval: 'Bài viết của bạn đang chờ quản trị viên phê duyệt.',
     published: 'Đã chia sẻ bài viết của bạn.',
     postError: 'Không thể đăng bài viết của bạn. Đã xảy ra lỗi, vui lòng thử lại.',
+    processing: 'Đang xử lý bài viết của bạn…',
+    crossShared: (n) => `Đã chia sẻ bài viết của bạn lên ${n} nhóm.`,
+    crossFailed: (n) => `Không thể chia sẻ bài viết của bạn lên ${n} nhóm:`,
+    crossReason: 'Nhóm chỉ nhận bài bán hàng',
     uploadFailed: 'Không tải lên được 1 ảnh.',
     bgToggle: 'Hiển thị các tùy chọn phông nền',
     bgMore: 'Tùy chọn phông nền',
@@ -243,6 +258,10 @@ const TEXTS: Record<Lang, ComposerTexts> = {
     approval: 'Your post is pending admin approval.',
     published: 'Your post was shared.',
     postError: "Couldn't post. Something went wrong. Please try again.",
+    processing: 'Processing your post…',
+    crossShared: (n) => `Your post was shared to ${n} groups.`,
+    crossFailed: (n) => `Your post couldn't be shared to ${n} group:`,
+    crossReason: 'This group only allows sale posts',
     uploadFailed: "1 photo couldn't be uploaded.",
     bgToggle: 'Show background options',
     bgMore: 'Background options',
@@ -365,6 +384,10 @@ export function composerData(sc: FixtureScenario, c: ComposerSetup, kind: 'group
       lastVisited: t.lastVisited,
       anonymous: t.anonymous,
       notice: c.notice ?? (c.approval ? t.approval : t.published),
+      processing: t.processing,
+      crossShared: t.crossShared(0),
+      crossFailed: t.crossFailed(0),
+      crossReason: t.crossReason,
       postError: t.postError,
       uploadFailed: t.uploadFailed,
       settingsTitle: t.settingsTitle,
@@ -581,12 +604,21 @@ document.addEventListener('DOMContentLoaded', function () {
       return;
     }
     var status = c.approval ? 'pending' : 'published';
-    var record = { id: c.newPostId, kind: cfg.kind, text: text, photos: photoCount(), groups: groups, status: status };
+    var failing = (c.crossFails || []).filter(function (name) { return groups.indexOf(name) >= 0; });
+    var took = groups.filter(function (name) { return failing.indexOf(name) < 0; });
+    var record = { id: c.newPostId, kind: cfg.kind, text: text, photos: photoCount(), groups: took, status: status };
     if (cfg.kind !== 'group') record.target = 'me';
+    if (c.processingMs) record.showAfterMs = c.processingMs;
     window.__fixturePublish(record)
       .then(function (answer) {
         closeAll();
-        var show = function () { toast(t.notice, 'status'); send('notice', {}); };
+        var notice = t.notice;
+        if (failing.length > 0) {
+          notice = count(t.crossShared, took.length + 1) + '\n' + count(t.crossFailed, failing.length) + '\n' +
+            failing.map(function (name) { return name + ': ' + t.crossReason; }).join('\n');
+        }
+        var show = function () { toast(notice, 'status'); send('notice', {}); };
+        if (c.processingMs) { toast(t.processing, 'status'); return; }
         if (c.noticeDelayMs) setTimeout(show, c.noticeDelayMs); else show();
         if (c.approval || !c.postShows) return;
         var lines = text.split('\n').map(function (l) { return '<div>' + (l === '' ? '<br>' : esc(l)) + '</div>'; }).join('');

@@ -16,9 +16,18 @@ export interface MarketplaceGroup {
   stuck?: boolean;
 }
 
+/** A listing already on the Selling page: its title, or its title with a price and a state of its own. */
+export type SellingListing = string | { title: string; price?: string; state?: 'pending' | 'active' | 'refused' };
+
 export interface MarketplaceSetup {
-  /** Titles of listings already on the Selling page, above the published ones. */
-  selling: string[];
+  /** Listings already on the Selling page, above the published ones (pending review, no price shown, by default). */
+  selling: SellingListing[];
+  /** The Selling page shows this many listings at first and loads as many more each time it is scrolled to its end. */
+  sellingPageSize?: number;
+  /** A published listing is refused by the site's review at once: recorded as refused, shown "Bị từ chối" with the reason. */
+  refuses?: boolean;
+  /** The publish tap leads to the Selling page but the site keeps nothing. */
+  keepsNothing?: boolean;
   groups: MarketplaceGroup[];
   /** The most groups one answer accepts; more ticks give the "cannot post" answer. Null: no limit. */
   groupLimit: number | null;
@@ -67,6 +76,9 @@ interface MpTexts {
   save: string;
   selling: string;
   pending: string;
+  active: string;
+  refused: string;
+  refusedWhy: string;
   moreFor: string;
   menu: string[];
   morePlaces: string;
@@ -102,6 +114,9 @@ const TEXTS: Record<Lang, MpTexts> = {
     save: 'Lưu',
     selling: 'Bán hàng',
     pending: 'Đang chờ duyệt',
+    active: 'Đang bán',
+    refused: 'Bị từ chối',
+    refusedWhy: 'Bài niêm yết không tuân thủ Chính sách thương mại',
     moreFor: 'Tùy chọn khác cho ',
     menu: ['Đánh dấu là đã bán', 'Chỉnh sửa bài niêm yết', 'Niêm yết ở nhiều nơi hơn', 'Chia sẻ', 'Xóa bài niêm yết'],
     morePlaces: 'Niêm yết ở nhiều nơi hơn',
@@ -135,6 +150,9 @@ const TEXTS: Record<Lang, MpTexts> = {
     save: 'Save',
     selling: 'Selling',
     pending: 'Pending review',
+    active: 'Active',
+    refused: 'Rejected',
+    refusedWhy: "This listing doesn't follow our Commerce Policies",
     moreFor: 'More options for ',
     menu: ['Mark as sold', 'Edit listing', 'List in more places', 'Share', 'Delete listing'],
     morePlaces: 'List in more places',
@@ -298,7 +316,11 @@ ${tapHtml(t.publish, 'publish')}
         setTimeout(function () { document.body.appendChild(error); }, 200);
         return;
       }
-      window.__fixturePublish({ kind: 'marketplace', text: listing.title + '\\n' + listing.description, photos: photos, status: 'pending' }).then(function () {
+      if (setup.keepsNothing) {
+        setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
+        return;
+      }
+      window.__fixturePublish({ kind: 'marketplace', text: listing.title + '\\n' + listing.description, price: listing.price, photos: photos, status: setup.refuses ? 'refused' : 'pending' }).then(function () {
         window.__fixtureSend('mp-published', listing);
         setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
       }, function () {});
@@ -317,14 +339,20 @@ export const marketplaceSellingPage: FixturePage = {
   render: ({ scenario: sc, posts }) => {
     const t = TEXTS[sc.lang];
     const mp = marketplaceOf(sc);
-    // The listings the site took in, after those already there.
-    const taken = posts.filter((p) => p.kind === 'marketplace').map((p) => p.text.split('\n')[0] ?? '');
+    // The listings already there, then those the site took in, each with its item id, price and state.
+    const older = mp.selling.map((entry, i) => {
+      const one = typeof entry === 'string' ? { title: entry } : entry;
+      return { id: String(700_000 + i), title: one.title, price: one.price ?? '', state: one.state ?? 'pending' };
+    });
+    const taken = posts
+      .filter((p) => p.kind === 'marketplace')
+      .map((p) => ({ id: p.id, title: p.text.split('\n')[0] ?? '', price: p.price ?? '', state: p.status === 'refused' ? 'refused' : 'pending' }));
     return {
       title: t.selling,
-      body: `${STYLE}<div class="mp"><h2>${esc(t.selling)}</h2><div data-listings></div></div>
+      body: `${STYLE}<style>[data-listings] > .tap { min-height: 1000px; }</style><div class="mp"><h2>${esc(t.selling)}</h2><div data-listings></div></div>
 <script>document.addEventListener('DOMContentLoaded', function () {
   var fx = window.__fixture, t = fx.mpTexts, setup = fx.mpSetup;
-  var titles = setup.selling.concat(fx.taken || []);
+  var listings = fx.older.concat(fx.taken || []);
   var list = document.querySelector('[data-listings]');
   var tapRow = function (text, run) {
     var row = document.createElement('div');
@@ -390,14 +418,18 @@ export const marketplaceSellingPage: FixturePage = {
     }));
     setTimeout(function () { document.body.appendChild(screen); }, 200);
   };
-  titles.forEach(function (title) {
+  var card = function (listing) {
+    var title = listing.title;
     var card = document.createElement('div');
     card.className = 'tap';
-    card.innerHTML = '<div></div><div></div><div role="button" tabindex="0">⋯</div>';
+    card.innerHTML = '<a></a><div></div><div></div><div role="button" tabindex="0">⋯</div>';
     card.children[0].textContent = title;
-    card.children[1].textContent = t.pending;
-    card.children[2].setAttribute('aria-label', t.moreFor + title);
-    card.children[2].addEventListener('click', function () {
+    card.children[0].href = '/marketplace/item/' + listing.id + '/';
+    card.children[1].textContent = listing.price ? Number(listing.price).toLocaleString('vi-VN') + ' ₫' : '';
+    card.children[2].textContent = listing.state === 'refused' ? t.refused + ' · ' + t.refusedWhy : listing.state === 'active' ? t.active : t.pending;
+    card.children[3].setAttribute('aria-label', t.moreFor + title);
+    card.children[3].addEventListener('click', function () {
+      window.__fixtureSend('mp-menu', { item: listing.id });
       var sheet = document.createElement('div');
       sheet.className = 'sheet';
       t.menu.forEach(function (item) {
@@ -409,6 +441,17 @@ export const marketplaceSellingPage: FixturePage = {
       document.body.appendChild(sheet);
     });
     list.appendChild(card);
+  };
+  // A page that loads more listings each time it is scrolled to its end.
+  var shown = 0;
+  var size = setup.sellingPageSize || listings.length;
+  var more = function () {
+    var next = Math.min(listings.length, shown + size);
+    for (; shown < next; shown++) card(listings[shown]);
+  };
+  more();
+  window.addEventListener('scroll', function () {
+    if (window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 40) more();
   });
 });</script>`,
       data: {
@@ -419,6 +462,7 @@ export const marketplaceSellingPage: FixturePage = {
           postedOne: t.posted(1).replace('1', '#'),
         },
         mpSetup: mp,
+        older,
         taken,
       },
     };

@@ -31,7 +31,21 @@ export const ownContentPage: FixturePage = {
     const bar = TABS.filter((name) => !hidden.has(name)).map(tabLink).join(' ');
     // The posts the site took in lead their tab: published ones under "posted", the others under "pending".
     const taken = tab === 'posted' || tab === 'pending' ? recordedFeed(sc, recorded, 'group', groupId, tab === 'posted' ? 'published' : 'pending') : [];
-    const posts = [...taken, ...group.own[tab]].map((p, i) => postHtml(sc, groupId, group.name, p, i + 1)).join('\n');
+    const listed = [...taken, ...group.own[tab]];
+    const html = listed.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
+    // A tab that loads more as it is scrolled: the rest waits in a template, a page of it per scroll to the end.
+    const size = group.own.pageSize ?? html.length;
+    const rest = html.slice(size).map((post) => `<template data-more>${post}</template>`).join('');
+    const more = rest === '' ? '' : `${rest}<script>(function () {
+  var list = document.currentScript.parentElement;
+  window.addEventListener('scroll', function () {
+    if (window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 40) return;
+    Array.prototype.slice.call(list.querySelectorAll('template[data-more]'), 0, ${size}).forEach(function (t) {
+      t.replaceWith(t.content.cloneNode(true));
+    });
+  });
+})();</script>`;
+    const posts = html.slice(0, size).join('\n') + more;
     return {
       title: `${t.ownContent} | ${group.name}`,
       body: `<h2 role="heading">${esc(t.ownContent)} ${esc(t.tabs[tab])}</h2>

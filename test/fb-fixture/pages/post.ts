@@ -39,12 +39,13 @@ function render({ params, scenario: sc, texts: t }: PageRequest) {
   let area = '';
   if (c.mode === 'open' || c.mode === 'button') area = field;
   else if (c.mode === 'off') area = `<div class="notice">${esc(t.commentsOff)}</div>`;
+  else if (c.mode === 'limited') area = `<div class="notice">${esc(t.commentsLimited)}</div>`;
   return {
     title: group.name,
     body: `<div role="article" class="post">
 <div class="head"><a href="/profile.php?id=1001">${esc(sc.accountName)}</a> ▸ <a href="/groups/${esc(groupId)}/">${esc(group.name)}</a></div>
 <div class="message">${lines(post.text)}</div>
-<div class="bar"><div role="button" tabindex="0">${esc(t.like)}</div>${decoys}${c.mode === 'off' ? '' : opener}<div role="button" tabindex="0">${esc(t.share)}</div></div>
+<div class="bar"><div role="button" tabindex="0">${esc(t.like)}</div>${decoys}${c.mode === 'off' || c.mode === 'limited' ? '' : opener}<div role="button" tabindex="0">${esc(t.share)}</div></div>
 <div role="dialog" aria-label="${esc(group.name)}" style="display:none"><div role="textbox" contenteditable="true" aria-label="${esc(label)}"></div></div>
 <div data-comments>${existing}</div>
 ${area}
@@ -56,6 +57,11 @@ ${area}
         keepsTextAfterSend: c.keepsTextAfterSend,
         neverShows: c.neverShows,
         clearsLateMs: c.clearsLateMs ?? 0,
+        failsAfterShowMs: c.failsAfterShowMs ?? 0,
+        held: c.held === true,
+        redrawsList: c.redrawsList === true,
+        failedText: t.commentFailed,
+        heldText: t.commentHeld,
         postId: params.postId ?? '',
         member: t.mentionMember,
         tagAllOption: t.tagAllOption,

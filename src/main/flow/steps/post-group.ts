@@ -7,7 +7,7 @@ import type { GroupPostPayload, CrossPostRecord } from '../../../../adapters/fac
 import type { ProfilePostPayload } from '../../../../adapters/facebook/actions/profile-post';
 import type { ActionResult } from '../../../../adapters/facebook/contract';
 import type { CrossPostTarget, RandomCrossPostOptions } from '../../../../adapters/facebook/parsers/group-post';
-import { composerDialog, composerTextbox, removeAttachmentsButton } from '../../../../adapters/facebook/selectors/group-composer';
+import { composerTextbox, ownComposer, removeAttachmentsButton } from '../../../../adapters/facebook/selectors/group-composer';
 import { desktopUrl } from '../../../../adapters/facebook/sites';
 import { DEFAULT_REMOTE_CONFIG, type NumberRange, type RemoteConfig } from '../../../shared/adapter-contract';
 import { flag, text, USAGE_EXIT } from '../args';
@@ -72,7 +72,7 @@ export function randomCount(raw: string): { min: number; max: number } {
 /** Empties the composer after a dry run; only reports when it cannot. */
 export async function clearDryRun(page: Page, env: FlowEnv): Promise<void> {
   try {
-    const dialog = composerDialog(page);
+    const dialog = ownComposer(page);
     const plain = dialog.getByRole('button', { name: NO_BACKGROUND });
     if (await plain.first().isVisible()) await plain.first().click();
     const box = composerTextbox(dialog);
