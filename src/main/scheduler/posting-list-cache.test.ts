@@ -13,6 +13,7 @@ import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
 import { PostingRowStore } from './posting-row-store';
 import type { JsonRows } from './read-worker';
+import { pageOf, type PostingPageQuery } from '../../shared/posting-page';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const HOURS = () => ({ start: '07:30', end: '21:30' });
@@ -174,6 +175,26 @@ describe('the kept postings list', () => {
     });
     expect(() => cache.list(failing, {})).toThrow('disk I/O error');
     expect(rowsOf(cache.list(repo(), {}))).toEqual(fresh({}));
+  });
+});
+
+describe('a page of the kept list', () => {
+  const all = { tab: 'all', query: '', accountId: null, place: 'all' } as const;
+  const pages = (): [string, PostingPageQuery][] => [
+    ['the first rows', { filter: all, from: 0, count: 30 }],
+    ['rows further down', { filter: all, from: 100, count: 40 }],
+    ['past the end', { filter: all, from: 5000, count: 10 }],
+    ['a tab', { filter: { ...all, tab: 'running' }, from: 2, count: 20 }],
+    ['the drafts', { filter: { ...all, tab: 'draft' }, from: 0, count: 500 }],
+    ['an account, a place and failed runs', { filter: { ...all, accountId: store.accountIds[1] as string, place: 'groups', failedOnly: true }, from: 0, count: 50 }],
+    ['a search typed without marks', { filter: { ...all, query: '  NHA ' }, from: 1, count: 25 }],
+  ];
+  it('answers the rows, counts and accounts a filter of the whole list gives, before and after writes', () => {
+    const cache = new PostingListCache(db);
+    const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
+    for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(fresh(starts), q));
+    for (const [, change] of CHANGES) change(starts);
+    for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(fresh(starts), q));
   });
 });
 

@@ -8,7 +8,9 @@
 // is the one a full reading gives.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db';
+import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
+import { pageOf, type PostingFacets, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
 import { listKey, newerFirst } from './posting-list-read';
 import type { PostingRepo } from './posting-repo';
 import type { KeptRow, PostingRowStore } from './posting-row-store';
@@ -45,9 +47,38 @@ function nextAtOf(queued: KeptRow['queued'], starts: Readonly<Record<string, num
   return next;
 }
 
+/** A kept row or a draft as the filter reads it, with its headline folded once. */
+interface Facets extends PostingFacets {
+  folded: string;
+  /** The kept row it was read from, or the draft itself. */
+  of: KeptRow | PostingSummary;
+  sortAt: number;
+  listingId: string;
+}
+
+function facetsOf(r: PostingFacets & { listingId: string }, sortAt: number, of: KeptRow | PostingSummary): Facets {
+  return {
+    status: r.status,
+    accounts: r.accounts,
+    profile: r.profile,
+    marketplace: r.marketplace,
+    groups: r.groups,
+    failed: r.failed,
+    headline: r.headline,
+    folded: normalizeVi(r.headline),
+    of,
+    sortAt,
+    listingId: r.listingId,
+  };
+}
+
 export class PostingListCache {
   private readonly rows = new Map<string, KeptRow>();
   private seen: Seen | null = null;
+  /** The kept rows in the list's order, made again after the rows changed. */
+  private sorted: KeptRow[] | null = null;
+  /** The facets of kept rows, read from their text once. */
+  private readonly facets = new WeakMap<KeptRow, Facets>();
 
   constructor(
     private readonly db: Db,
@@ -56,7 +87,21 @@ export class PostingListCache {
 
   /** The postings list with these next starts, read in one snapshot of the database, as its rows' JSON. */
   list(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
-    return this.db.transaction(() => this.read(repo, starts))();
+    return this.db.transaction(() => this.answer(this.read(repo), starts))();
+  }
+
+  /**
+   * One page of the list with these next starts, read in one snapshot: the filter and the totals
+   * run over the kept rows' facets, and only the rows of the page are made into records.
+   */
+  page(repo: PostingRepo, starts: Readonly<Record<string, number>>, query: PostingPageQuery): PostingPage {
+    return this.db.transaction(() => {
+      const page = pageOf(this.entries(this.read(repo)), query, (f) => f.folded);
+      const rows = page.rows.map(({ of }) =>
+        'text' in of ? { ...(JSON.parse(of.text) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
+      );
+      return { ...page, rows };
+    })();
   }
 
   /**
@@ -68,6 +113,8 @@ export class PostingListCache {
     this.db.transaction(() => {
       this.seen = this.loadKept(this.current().basis);
     })();
+    // The order and the facets the first page reads, made before it is asked for.
+    for (const row of this.inOrder()) this.facetsOfRow(row);
   }
 
   /** The last mark, and the accounts and live groups the rows are read with. */
@@ -84,11 +131,13 @@ export class PostingListCache {
   private loadKept(basis: string): Seen | null {
     const kept = this.store?.load(this.db) ?? null;
     if (kept === null || kept.basis !== basis) return null;
+    this.sorted = null;
     for (const row of kept.rows) this.rows.set(row.listingId, row);
     return { mark: kept.mark, basis: kept.basis };
   }
 
-  private read(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
+  /** Brings the kept rows up to the current mark; answers the drafts, which are read afresh. */
+  private read(repo: PostingRepo): PostingSummary[] {
     const now = this.current();
     let last = this.seen;
     // Until this reading is through, the rows kept are not those of any mark.
@@ -96,11 +145,13 @@ export class PostingListCache {
     if (last === null && this.rows.size === 0) last = this.loadKept(now.basis);
     const saveAll = () => this.store?.save({ ...now, whole: true, put: [...this.rows.values()], drop: [] });
     if (last === null || last.basis !== now.basis) {
+      this.sorted = null;
       this.rows.clear();
       for (const row of this.readRows(repo, null)) this.rows.set(row.listingId, row);
       saveAll();
     } else if (last.mark !== now.mark) {
       const ids = [...new Set(this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[])];
+      if (ids.length > 0) this.sorted = null;
       for (const id of ids) this.rows.delete(id);
       const put = this.readRows(repo, ids);
       for (const row of put) this.rows.set(row.listingId, row);
@@ -110,7 +161,7 @@ export class PostingListCache {
       saveAll();
     }
     this.seen = now;
-    return this.answer(repo.drafts(), starts);
+    return repo.drafts();
   }
 
   /** The rows of every listing with a plan, or of those named, as kept. */
@@ -130,6 +181,32 @@ export class PostingListCache {
       text: JSON.stringify(row),
       queued: queued.get(row.listingId) ?? [],
     }));
+  }
+
+  /** The kept rows in the list's order. */
+  private inOrder(): KeptRow[] {
+    this.sorted ??= [...this.rows.values()].toSorted(newerFirst);
+    return this.sorted;
+  }
+
+  private facetsOfRow(row: KeptRow): Facets {
+    let f = this.facets.get(row);
+    if (f === undefined) {
+      f = facetsOf(JSON.parse(row.text) as PostingSummary, row.sortAt, row);
+      this.facets.set(row, f);
+    }
+    return f;
+  }
+
+  /** The kept rows and the drafts, in the list's order: two sorted runs merged. */
+  private *entries(drafts: readonly PostingSummary[]): Generator<Facets, void, void> {
+    const late = drafts.map((d) => facetsOf(d, listKey(d), d)).toSorted(newerFirst);
+    let k = 0;
+    for (const row of this.inOrder()) {
+      while (k < late.length && newerFirst(late[k] as Facets, row) < 0) yield late[k++] as Facets;
+      yield this.facetsOfRow(row);
+    }
+    while (k < late.length) yield late[k++] as Facets;
   }
 
   /** The kept rows with their next starts and the drafts, in the list's order. */

@@ -2,6 +2,7 @@
 // the list, a posting's detail and pool progress, one run's log, pauses and leaving a group.
 import type { Db } from '../db';
 import type { PoolRecord, PostingDetailRecord, PostingSummary, RunDetail } from '../../shared/ipc-records';
+import { pageOf, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
 import { CrossPool } from './cross-pool';
 import { detailOf, PostingDetailRead, type Collected } from './posting-detail-read';
 import { readDrafts } from './posting-drafts-read';
@@ -83,6 +84,19 @@ export class PostingRepo {
     }
     const settings = { now: this.now(), hours: { ...this.hours() }, crossMin: this.crossMin() };
     return this.reads.call('posting:list', settings, this.startsOf(nextStart));
+  }
+
+  /** One page of the list and its totals; made on the read thread when there is one. */
+  page(nextStart: NextStart, query: PostingPageQuery): Promise<PostingPage> {
+    if (this.reads === null) {
+      try {
+        return Promise.resolve(pageOf(this.readList(nextStart), query));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const settings = { now: this.now(), hours: { ...this.hours() }, crossMin: this.crossMin() };
+    return this.reads.call('posting:page', settings, this.startsOf(nextStart), query);
   }
 
   /** The list, made on this thread. */

@@ -10,6 +10,7 @@ import { PostingRowStore } from './posting-row-store';
 import { answerParts, PARTS_IN_FLIGHT, type ReadReply, type ReadRequest, type ReadSettings, type ToReadThread } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
+import type { PostingPageQuery } from '../../shared/posting-page';
 
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
@@ -56,6 +57,11 @@ function answer(request: ReadRequest): unknown {
       const starts = request.args[0] as Record<string, number>;
       const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
       return postings.list(repo, starts);
+    }
+    case 'posting:page': {
+      const [starts, query] = request.args as [Record<string, number>, PostingPageQuery];
+      const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
+      return postings.page(repo, starts, query);
     }
     case 'stats:get':
       return new StatsRepo(db).readReport(request.args[0] as StatsQuery);

@@ -4,6 +4,7 @@
 // started at the first call and closed at quit, before the main connection closes.
 import { Worker } from 'node:worker_threads';
 import type { AccountActivity, OverviewReport, PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
+import type { PostingPage, PostingPageQuery } from '../../shared/posting-page';
 
 /** The settings a read uses, taken on the main side at each call. */
 export interface ReadSettings {
@@ -15,6 +16,7 @@ export interface ReadSettings {
 /** The reads the thread answers: their arguments and their answers. */
 export interface ReadCalls {
   'posting:list': { args: [starts: Record<string, number>]; value: PostingSummary[] };
+  'posting:page': { args: [starts: Record<string, number>, query: PostingPageQuery]; value: PostingPage };
   'stats:get': { args: [query: StatsQuery]; value: StatsReport };
   'overview:get': { args: [starts: Record<string, number>, postsPerDay: number]; value: OverviewReport };
   'account:activity': { args: [accountId: string, nextStart: number | null]; value: AccountActivity };
