@@ -78,37 +78,43 @@ export function passes<T extends PostingFacets>(r: T, filter: PostingFilter, que
   );
 }
 
-/**
- * The page of `list` (in list order) that `query` asks for, in one pass over it. The rows are the
- * records themselves; `folded` gives a record's folded headline (a caller may keep them).
- */
-export function pageOf<T extends PostingFacets>(
-  list: Iterable<T>,
-  query: PostingPageQuery,
-  folded: (r: T) => string = (r) => normalizeVi(r.headline),
-): Omit<PostingPage, 'rows'> & { rows: T[] } {
+/** The totals of a page: the tab counts, failed runs and accounts of the whole list. */
+export type PostingTotals = Pick<PostingPage, 'counts' | 'failed' | 'accounts'>;
+
+export function totalsOf(list: Iterable<PostingFacets>): PostingTotals {
   const counts = { all: 0, running: 0, paused: 0, done: 0, draft: 0 };
   let failed = 0;
   const seen = new Map<string, string>();
-  const q = foldedQuery(query.filter.query);
-  const end = query.from + query.count;
-  let matched = 0;
-  const rows: T[] = [];
   for (const r of list) {
     counts.all += 1;
     counts[r.status] += 1;
     failed += r.failed;
     for (const a of r.accounts) if (!seen.has(a.id)) seen.set(a.id, a.name);
-    if (!passes(r, query.filter, q, folded)) continue;
-    if (matched >= query.from && matched < end) rows.push(r);
+  }
+  return { counts, failed, accounts: [...seen].map(([id, name]) => ({ id, name })) };
+}
+
+/**
+ * The page of `list` (in list order) that `query` asks for. The rows are the records themselves;
+ * `folded` gives a record's folded headline and `totals` the list's totals (a caller may keep both).
+ */
+export function pageOf<T extends PostingFacets>(
+  list: readonly T[],
+  query: PostingPageQuery,
+  folded: (r: T) => string = (r) => normalizeVi(r.headline),
+  totals: PostingTotals = totalsOf(list),
+): Omit<PostingPage, 'rows'> & { rows: T[] } {
+  const { filter, from } = query;
+  const end = from + query.count;
+  const q = foldedQuery(filter.query);
+  const every = filter.tab === 'all' && filter.accountId === null && filter.place === 'all' && filter.failedOnly !== true && q === '';
+  if (every) return { ...totals, matched: list.length, from, rows: list.slice(from, end) };
+  let matched = 0;
+  const rows: T[] = [];
+  for (const r of list) {
+    if (!passes(r, filter, q, folded)) continue;
+    if (matched >= from && matched < end) rows.push(r);
     matched += 1;
   }
-  return {
-    counts,
-    failed,
-    accounts: [...seen].map(([id, name]) => ({ id, name })),
-    matched,
-    from: query.from,
-    rows,
-  };
+  return { ...totals, matched, from, rows };
 }

@@ -53,8 +53,8 @@ const pendingTarget = () =>
     )
     .get() as { plan: string; grp: string; listing: string };
 
-/** A change between two answers, and the listings whose rows it is expected to redo (null: every row). */
-type Change = (starts: Record<string, number>) => string[] | null;
+/** A change between two answers, and the listings whose rows it is expected to redo. */
+type Change = (starts: Record<string, number>) => string[];
 
 const CHANGES: [string, Change][] = [
   ['a listing edited', () => {
@@ -114,28 +114,43 @@ const CHANGES: [string, Change][] = [
     addTarget(db, 'PLNEW', 'G004-0002', { sort: 1 });
     return [draft];
   }],
+  ['a draft whose places are chosen again', () => {
+    const draft = one(`SELECT id FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    const place = [{ accountId: store.accountIds[5], on: true, profile: true, marketplace: true, collectionIds: [], groupIds: [] }];
+    db.prepare('UPDATE listings SET place_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(place), NOW, draft);
+    return [draft];
+  }],
+  ['an account chosen by drafts needing a verification', () => {
+    const account = one(`SELECT json_extract(place_json, '$[0].accountId') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    db.prepare(`UPDATE accounts SET session_state = 'verification_required' WHERE id = ?`).run(account);
+    return [];
+  }],
   ['a team resting until later', (starts) => {
     const { account } = queued();
     starts[account] = NOW + 5 * 3_600_000;
     return [];
   }],
   ['an account renamed', () => {
-    db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(queued().account);
-    return null;
+    const { account } = queued();
+    db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(account);
+    // The listings this account posts, and no other.
+    return db.prepare('SELECT DISTINCT listing_id FROM post_plans WHERE account_id = ?').pluck().all(account) as string[];
   }],
   ['a waiting pool group excluded', () => {
-    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, pendingTarget().grp);
-    return null;
+    const { grp } = pendingTarget();
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+  }],
+  ['a group no listing uses deleted', () => {
+    const grp = one(`SELECT id FROM groups g WHERE deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.group_id = g.id) ORDER BY id LIMIT 1`);
+    db.prepare('UPDATE groups SET deleted_at = ? WHERE id = ?').run(NOW, grp);
+    return [];
   }],
   ['nothing', () => []],
 ];
 
-/** Only the touched listings were read again, by one scoped reading; every row when `touched` is null. */
-function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[] | null): void {
-  if (touched === null) {
-    expect(redo.mock.calls).toEqual([[expect.any(Function), null]]);
-    return;
-  }
+/** Only the touched listings were read again, by one scoped reading. */
+function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[]): void {
   if (touched.length === 0) {
     expect(redo.mock.calls).toEqual([]);
     return;
@@ -266,7 +281,7 @@ describe('the rows kept across a restart', () => {
     const full = repo(second.reader);
     const redo = vi.spyOn(full, 'postings');
     expect(rowsOf(second.cache.list(full, {}))).toEqual(fresh({}));
-    expectRedone(redo, null);
+    expect(redo.mock.calls).toEqual([[expect.any(Function), null]]);
     second.store.finish();
     expect(stateRow()).toHaveLength(1);
 

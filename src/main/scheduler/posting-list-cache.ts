@@ -1,16 +1,17 @@
 // The postings list kept between answers on the read thread, and from one run of the program to
 // the next in the rows store. Writes mark the listings whose row they may change (the
 // `listing_marks` triggers); an answer redoes only the rows of the listings marked since the
-// rows kept were read. A renamed, added or removed account, or a group that went live or stopped
-// being live, redoes every row; drafts are always read afresh. A row is kept without its next
-// start, which is worked out at each answer from its accounts' earliest queued runs and the teams'
-// next starts of that answer. The rows depend on nothing else (not on the clock), so the answer
-// is the one a full reading gives.
-import { createHash } from 'node:crypto';
+// rows kept were read, and of those that use an account renamed or a group that went live or
+// stopped being live since. Drafts are kept between answers too, and read again all together
+// when an account, a collection or a live group changed. A row is kept without its next start,
+// which is worked out at each answer from its accounts' earliest queued runs and the teams' next
+// starts of that answer. The rows depend on nothing else (not on the clock), so the answer is the
+// one a full reading gives.
 import type { Db } from '../db';
 import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
-import { pageOf, type PostingFacets, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
+import { pageOf, totalsOf, type PostingFacets, type PostingPage, type PostingPageQuery, type PostingTotals } from '../../shared/posting-page';
+import { readDrafts } from './posting-drafts-read';
 import { listKey, newerFirst } from './posting-list-read';
 import type { PostingRepo } from './posting-repo';
 import type { KeptRow, PostingRowStore } from './posting-row-store';
@@ -19,22 +20,60 @@ import { JsonRows } from './read-worker';
 
 const MARKED_SINCE = 'SELECT listing_id FROM listing_marks WHERE seq > ?';
 const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) FROM listing_marks';
-const ACCOUNT_NAMES = `SELECT COALESCE(json_group_array(json_array(id, display_name)), '[]')
-  FROM (SELECT id, display_name FROM accounts ORDER BY id)`;
-const LIVE_GROUPS = `SELECT COALESCE(group_concat(id, char(10)), '')
-  FROM (SELECT id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL ORDER BY id)`;
+const ACCOUNT_NAMES = 'SELECT id, display_name FROM accounts';
+const LIVE_GROUPS = 'SELECT id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL';
+/** The listings whose rows read the names of these accounts or whether these groups are live. */
+const USING = `SELECT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))
+  UNION SELECT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
+  WHERE t.group_id IN (SELECT value FROM json_each(?))`;
+/** What a draft reads besides its own listing: the accounts, their collections and live groups. */
+const DRAFT_BASIS = `SELECT json_array(
+  (SELECT json_group_array(json_array(id, display_name, session_state, deleted_at)) FROM (SELECT * FROM accounts ORDER BY id)),
+  (SELECT json_group_array(json_array(id, account_id, deleted_at)) FROM (SELECT * FROM group_collections ORDER BY id)),
+  (SELECT json_group_array(json_array(collection_id, group_id))
+    FROM (SELECT collection_id, group_id FROM group_collection_items ORDER BY collection_id, group_id)),
+  (SELECT json_group_array(json_array(id, account_id))
+    FROM (SELECT id, account_id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL ORDER BY id)))`;
 /** Per listing and account, the earliest queued run (the runs the list counts as queued). */
 const QUEUED = (only: string) => `SELECT p.listing_id, j.account_id, MIN(j.run_after) AS at
   FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
   WHERE j.status = 'queued' AND j.type IN (${RUN_TYPES_SQL})${only}
   GROUP BY p.listing_id, j.account_id`;
 
-/** The form of a kept row; a build that changes what a row holds changes it, so older rows are read again. */
-const ROW_FORM = 1;
+/** The form of a kept row and its basis; a build that changes what a row holds changes it, so older rows are read again. */
+const ROW_FORM = 2;
+
+/** What the rows were read with: every account's name, and the live groups. */
+interface Basis {
+  names: Map<string, string>;
+  live: Set<string>;
+}
 
 interface Seen {
   mark: number;
-  basis: string;
+  basis: Basis;
+}
+
+const basisText = (b: Basis) => JSON.stringify({ form: ROW_FORM, names: [...b.names], live: [...b.live] });
+
+/** A saved basis, or null when it is of another form (or no basis at all). */
+function basisFrom(text: string): Basis | null {
+  try {
+    const v = JSON.parse(text) as { form?: unknown; names?: unknown; live?: unknown };
+    if (v.form !== ROW_FORM || !Array.isArray(v.names) || !Array.isArray(v.live)) return null;
+    return { names: new Map(v.names as [string, string][]), live: new Set(v.live as string[]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The accounts whose name changed (or that came or went) and the groups that went live or stopped being live. */
+export function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups: string[] } {
+  const accounts = [...after.names].filter(([id, name]) => before.names.get(id) !== name).map(([id]) => id);
+  for (const id of before.names.keys()) if (!after.names.has(id)) accounts.push(id);
+  const groups = [...after.live].filter((id) => !before.live.has(id));
+  for (const id of before.live) if (!after.live.has(id)) groups.push(id);
+  return { accounts, groups };
 }
 
 /** The next start of a row: its earliest queued run, no earlier than its account's team starts. */
@@ -77,8 +116,13 @@ export class PostingListCache {
   private seen: Seen | null = null;
   /** The kept rows in the list's order, made again after the rows changed. */
   private sorted: KeptRow[] | null = null;
-  /** The facets of kept rows, read from their text once. */
-  private readonly facets = new WeakMap<KeptRow, Facets>();
+  /** The facets of kept rows and drafts, read once. */
+  private readonly facets = new WeakMap<KeptRow | PostingSummary, Facets>();
+  /** The kept rows and drafts in the list's order, and their totals, made again after either changed. */
+  private ordered: { list: Facets[]; totals: PostingTotals } | null = null;
+  /** The drafts of the last answer, and what they were read with. */
+  private drafts: Map<string, PostingSummary> | null = null;
+  private draftBasis: string | null = null;
 
   constructor(
     private readonly db: Db,
@@ -96,7 +140,9 @@ export class PostingListCache {
    */
   page(repo: PostingRepo, starts: Readonly<Record<string, number>>, query: PostingPageQuery): PostingPage {
     return this.db.transaction(() => {
-      const page = pageOf(this.entries(this.read(repo)), query, (f) => f.folded);
+      const drafts = this.read(repo);
+      this.ordered ??= this.orderedWith(drafts);
+      const page = pageOf(this.ordered.list, query, (f) => f.folded, this.ordered.totals);
       const rows = page.rows.map(({ of }) =>
         'text' in of ? { ...(JSON.parse(of.text) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
       );
@@ -111,57 +157,95 @@ export class PostingListCache {
   warm(): void {
     if (this.seen !== null || this.rows.size > 0) return;
     this.db.transaction(() => {
-      this.seen = this.loadKept(this.current().basis);
+      this.seen = this.loadKept();
+      // The drafts, the order and the facets the first page reads, made before it is asked for.
+      if (this.seen !== null) this.ordered = this.orderedWith(this.keptDrafts((only) => readDrafts(this.db, only), null));
     })();
-    // The order and the facets the first page reads, made before it is asked for.
-    for (const row of this.inOrder()) this.facetsOfRow(row);
   }
 
   /** The last mark, and the accounts and live groups the rows are read with. */
   private current(): Seen {
-    const names = this.db.prepare(ACCOUNT_NAMES).pluck().get() as string;
-    const groups = this.db.prepare(LIVE_GROUPS).pluck().get() as string;
+    const names = new Map(
+      (this.db.prepare(ACCOUNT_NAMES).all() as { id: string; display_name: string }[]).map((a) => [a.id, a.display_name]),
+    );
     return {
       mark: this.db.prepare(LAST_MARK).pluck().get() as number,
-      basis: createHash('sha256').update(`${ROW_FORM}\n${names}\n${groups}`).digest('hex'),
+      basis: { names, live: new Set(this.db.prepare(LIVE_GROUPS).pluck().all() as string[]) },
     };
   }
 
-  /** Holds the saved rows when they were read with this basis: answers the mark they are of, else null. */
-  private loadKept(basis: string): Seen | null {
+  /** Holds the saved rows when they are of this form: answers what they were read with, else null. */
+  private loadKept(): Seen | null {
     const kept = this.store?.load(this.db) ?? null;
-    if (kept === null || kept.basis !== basis) return null;
+    const basis = kept === null ? null : basisFrom(kept.basis);
+    if (kept === null || basis === null) return null;
     this.sorted = null;
+    this.ordered = null;
     for (const row of kept.rows) this.rows.set(row.listingId, row);
-    return { mark: kept.mark, basis: kept.basis };
+    return { mark: kept.mark, basis };
   }
 
-  /** Brings the kept rows up to the current mark; answers the drafts, which are read afresh. */
+  /** The listings to read again since `last`: those marked, and those using an account or a group that changed. */
+  private redo(last: Seen, now: Seen, { accounts, groups }: ReturnType<typeof basisChanges>): string[] {
+    const ids = last.mark === now.mark ? [] : (this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[]);
+    if (accounts.length > 0 || groups.length > 0) {
+      ids.push(...(this.db.prepare(USING).pluck().all(JSON.stringify(accounts), JSON.stringify(groups)) as string[]));
+    }
+    return [...new Set(ids)];
+  }
+
+  /** Brings the kept rows and drafts up to the current mark and basis; answers the drafts. */
   private read(repo: PostingRepo): PostingSummary[] {
     const now = this.current();
     let last = this.seen;
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
-    if (last === null && this.rows.size === 0) last = this.loadKept(now.basis);
-    const saveAll = () => this.store?.save({ ...now, whole: true, put: [...this.rows.values()], drop: [] });
-    if (last === null || last.basis !== now.basis) {
+    if (last === null && this.rows.size === 0) last = this.loadKept();
+    const saved = { mark: now.mark, basis: basisText(now.basis) };
+    const saveAll = () => this.store?.save({ ...saved, whole: true, put: [...this.rows.values()], drop: [] });
+    let ids: string[] | null = null;
+    if (last === null) {
       this.sorted = null;
+      this.ordered = null;
       this.rows.clear();
       for (const row of this.readRows(repo, null)) this.rows.set(row.listingId, row);
       saveAll();
-    } else if (last.mark !== now.mark) {
-      const ids = [...new Set(this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[])];
-      if (ids.length > 0) this.sorted = null;
+    } else {
+      const changed = basisChanges(last.basis, now.basis);
+      ids = this.redo(last, now, changed);
+      if (ids.length > 0) {
+        this.sorted = null;
+        this.ordered = null;
+      }
       for (const id of ids) this.rows.delete(id);
       const put = this.readRows(repo, ids);
       for (const row of put) this.rows.set(row.listingId, row);
       if (this.store?.needsWhole() === true) saveAll();
-      else this.store?.save({ ...now, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
-    } else if (this.store?.needsWhole() === true) {
-      saveAll();
+      else if (ids.length > 0 || last.mark !== now.mark || changed.accounts.length + changed.groups.length > 0) {
+        this.store?.save({ ...saved, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
+      }
     }
+    const drafts = this.keptDrafts((only) => repo.drafts(only), ids);
     this.seen = now;
-    return repo.drafts();
+    return drafts;
+  }
+
+  /**
+   * The drafts: kept, those among `ids` read again, or every one when what drafts read changed (or
+   * `ids` is null), through `read` (every draft, or those among the listings named).
+   */
+  private keptDrafts(read: (only: readonly string[] | null) => PostingSummary[], ids: readonly string[] | null): PostingSummary[] {
+    const basis = this.db.prepare(DRAFT_BASIS).pluck().get() as string;
+    if (this.drafts === null || ids === null || basis !== this.draftBasis) {
+      this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
+      this.ordered = null;
+    } else if (ids.length > 0) {
+      this.ordered = null;
+      for (const id of ids) this.drafts.delete(id);
+      for (const d of read(ids)) this.drafts.set(d.listingId, d);
+    }
+    this.draftBasis = basis;
+    return [...this.drafts.values()];
   }
 
   /** The rows of every listing with a plan, or of those named, as kept. */
@@ -198,15 +282,26 @@ export class PostingListCache {
     return f;
   }
 
-  /** The kept rows and the drafts, in the list's order: two sorted runs merged. */
-  private *entries(drafts: readonly PostingSummary[]): Generator<Facets, void, void> {
-    const late = drafts.map((d) => facetsOf(d, listKey(d), d)).toSorted(newerFirst);
+  private facetsOfDraft(d: PostingSummary): Facets {
+    let f = this.facets.get(d);
+    if (f === undefined) {
+      f = facetsOf(d, listKey(d), d);
+      this.facets.set(d, f);
+    }
+    return f;
+  }
+
+  /** The kept rows and the drafts, in the list's order (two sorted runs merged), with their totals. */
+  private orderedWith(drafts: readonly PostingSummary[]): { list: Facets[]; totals: PostingTotals } {
+    const late = drafts.map((d) => this.facetsOfDraft(d)).toSorted(newerFirst);
+    const list: Facets[] = [];
     let k = 0;
     for (const row of this.inOrder()) {
-      while (k < late.length && newerFirst(late[k] as Facets, row) < 0) yield late[k++] as Facets;
-      yield this.facetsOfRow(row);
+      while (k < late.length && newerFirst(late[k] as Facets, row) < 0) list.push(late[k++] as Facets);
+      list.push(this.facetsOfRow(row));
     }
-    while (k < late.length) yield late[k++] as Facets;
+    while (k < late.length) list.push(late[k++] as Facets);
+    return { list, totals: totalsOf(list) };
   }
 
   /** The kept rows with their next starts and the drafts, in the list's order. */

@@ -114,8 +114,9 @@ export class PostingRepo {
     return startsOf(this.db, nextStart);
   }
 
-  drafts(): PostingSummary[] {
-    return readDrafts(this.db);
+  /** Every draft, or those among the listings named (`only`). */
+  drafts(only: readonly string[] | null = null): PostingSummary[] {
+    return readDrafts(this.db, only);
   }
 
   // ---- writes
