@@ -141,6 +141,11 @@ const CHANGES: [string, Change][] = [
     db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
     return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
   }],
+  ['a group a draft chooses excluded', () => {
+    const grp = one(`SELECT json_extract(place_json, '$[0].groupIds[0]') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+  }],
   ['a group no listing uses deleted', () => {
     const grp = one(`SELECT id FROM groups g WHERE deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.group_id = g.id) ORDER BY id LIMIT 1`);
     db.prepare('UPDATE groups SET deleted_at = ? WHERE id = ?').run(NOW, grp);
@@ -264,6 +269,25 @@ describe('the rows kept across a restart', () => {
     const redo = vi.spyOn(first, 'postings');
     expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
     expectRedone(redo, [store.active, store.finished]);
+  });
+
+  it('reads a row shown from the store, and again when the store lost it meanwhile', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+
+    const after = start();
+    after.cache.warm();
+    const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 20 } as const;
+    const shown = pageOf(fresh({}), query);
+    const lost = shown.rows.find((r) => r.status !== 'draft')?.listingId as string;
+    // Cleared by a save of every row under way.
+    db.prepare('DELETE FROM posting_rows WHERE listing_id = ?').run(lost);
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(after.cache.page(first, {}, query)).toEqual(shown);
+    expectRedone(redo, [lost]);
+    expect(rowsOf(after.cache.list(repo(after.reader), {}))).toEqual(fresh({}));
   });
 
   it('reads every row again after a save cut short, and saves every row after a save that failed', () => {

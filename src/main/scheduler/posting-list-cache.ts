@@ -2,8 +2,8 @@
 // the next in the rows store. Writes mark the listings whose row they may change (the
 // `listing_marks` triggers); an answer redoes only the rows of the listings marked since the
 // rows kept were read, and of those that use an account renamed or a group that went live or
-// stopped being live since. Drafts are kept between answers too, and read again all together
-// when an account, a collection or a live group changed. A row is kept without its next start,
+// stopped being live since. Drafts are kept between answers too: a draft is read again when it
+// is marked, or when an account it chooses, or that account's collections or live groups, changed. A row is kept without its next start,
 // which is worked out at each answer from its accounts' earliest queued runs and the teams' next
 // starts of that answer. The rows depend on nothing else (not on the clock), so the answer is the
 // one a full reading gives.
@@ -26,14 +26,20 @@ const LIVE_GROUPS = 'SELECT id FROM groups WHERE deleted_at IS NULL AND excluded
 const USING = `SELECT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))
   UNION SELECT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
   WHERE t.group_id IN (SELECT value FROM json_each(?))`;
-/** What a draft reads besides its own listing: the accounts, their collections and live groups. */
-const DRAFT_BASIS = `SELECT json_array(
-  (SELECT json_group_array(json_array(id, display_name, session_state, deleted_at)) FROM (SELECT * FROM accounts ORDER BY id)),
-  (SELECT json_group_array(json_array(id, account_id, deleted_at)) FROM (SELECT * FROM group_collections ORDER BY id)),
-  (SELECT json_group_array(json_array(collection_id, group_id))
-    FROM (SELECT collection_id, group_id FROM group_collection_items ORDER BY collection_id, group_id)),
-  (SELECT json_group_array(json_array(id, account_id))
-    FROM (SELECT id, account_id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL ORDER BY id)))`;
+/** Per account, what a draft choosing it reads besides its own listing: the account, its collections and its live groups. */
+const DRAFT_BASIS = `SELECT a.id, json_array(a.display_name, a.session_state, a.deleted_at,
+    (SELECT json_group_array(json_array(c.id, c.deleted_at) ORDER BY c.id) FROM group_collections c WHERE c.account_id = a.id),
+    (SELECT json_group_array(json_array(i.collection_id, i.group_id, g.deleted_at IS NULL AND g.excluded_at IS NULL)
+        ORDER BY i.collection_id, i.group_id)
+      FROM group_collections c JOIN group_collection_items i ON i.collection_id = c.id JOIN groups g ON g.id = i.group_id
+      WHERE c.account_id = a.id),
+    (SELECT json_group_array(g.id ORDER BY g.id) FROM groups g
+      WHERE g.account_id = a.id AND g.deleted_at IS NULL AND g.excluded_at IS NULL)) AS basis
+  FROM accounts a`;
+/** Among the drafts named, those whose chosen places name one of the accounts. */
+const DRAFTS_CHOOSING = `SELECT DISTINCT l.id FROM listings l
+  JOIN json_each(CASE WHEN json_valid(l.place_json) AND json_type(l.place_json) = 'array' THEN l.place_json ELSE '[]' END) e
+  WHERE l.id IN (SELECT value FROM json_each(?)) AND json_extract(e.value, '$.accountId') IN (SELECT value FROM json_each(?))`;
 /** Per listing and account, the earliest queued run (the runs the list counts as queued). */
 const QUEUED = (only: string) => `SELECT p.listing_id, j.account_id, MIN(j.run_after) AS at
   FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
@@ -122,7 +128,7 @@ export class PostingListCache {
   private ordered: { list: Facets[]; totals: PostingTotals } | null = null;
   /** The drafts of the last answer, and what they were read with. */
   private drafts: Map<string, PostingSummary> | null = null;
-  private draftBasis: string | null = null;
+  private draftBasis: Map<string, string> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -131,7 +137,11 @@ export class PostingListCache {
 
   /** The postings list with these next starts, read in one snapshot of the database, as its rows' JSON. */
   list(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
-    return this.db.transaction(() => this.answer(this.read(repo), starts))();
+    return this.db.transaction(() => {
+      const drafts = this.read(repo);
+      while (!this.withTexts(repo, [...this.rows.values()]));
+      return this.answer(drafts, starts);
+    })();
   }
 
   /**
@@ -141,13 +151,44 @@ export class PostingListCache {
   page(repo: PostingRepo, starts: Readonly<Record<string, number>>, query: PostingPageQuery): PostingPage {
     return this.db.transaction(() => {
       const drafts = this.read(repo);
-      this.ordered ??= this.orderedWith(drafts);
-      const page = pageOf(this.ordered.list, query, (f) => f.folded, this.ordered.totals);
-      const rows = page.rows.map(({ of }) =>
-        'text' in of ? { ...(JSON.parse(of.text) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
-      );
-      return { ...page, rows };
+      for (;;) {
+        this.ordered ??= this.orderedWith(drafts);
+        const page = pageOf(this.ordered.list, query, (f) => f.folded, this.ordered.totals);
+        const kept = page.rows.flatMap(({ of }) => ('facets' in of ? [of] : []));
+        // A row whose text was lost from the store is read again, and the page made again.
+        if (!this.withTexts(repo, kept)) continue;
+        const rows = page.rows.map(({ of }) =>
+          'facets' in of ? { ...(JSON.parse(of.text as string) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
+        );
+        return { ...page, rows };
+      }
     })();
+  }
+
+  /**
+   * Gives the rows named their texts from the store; a row the store no longer holds (a save cut
+   * short) is read again in its place. Answers whether every row named had its text.
+   */
+  private withTexts(repo: PostingRepo, rows: readonly KeptRow[]): boolean {
+    const lazy = rows.filter((r) => r.text === null);
+    if (lazy.length === 0 || this.store === null) return lazy.length === 0;
+    const texts = this.store.texts(this.db, lazy.map((r) => r.listingId));
+    const missing: string[] = [];
+    for (const row of lazy) {
+      const text = texts.get(row.listingId);
+      if (text === undefined) missing.push(row.listingId);
+      else row.text = text;
+    }
+    if (missing.length === 0) return true;
+    this.sorted = null;
+    this.ordered = null;
+    for (const id of missing) this.rows.delete(id);
+    const put = this.readRows(repo, missing);
+    for (const row of put) this.rows.set(row.listingId, row);
+    if (this.seen !== null) {
+      this.store.save({ mark: this.seen.mark, basis: basisText(this.seen.basis), whole: false, put, drop: missing.filter((id) => !this.rows.has(id)) });
+    }
+    return false;
   }
 
   /**
@@ -202,7 +243,10 @@ export class PostingListCache {
     this.seen = null;
     if (last === null && this.rows.size === 0) last = this.loadKept();
     const saved = { mark: now.mark, basis: basisText(now.basis) };
-    const saveAll = () => this.store?.save({ ...saved, whole: true, put: [...this.rows.values()], drop: [] });
+    const saveAll = () => {
+      while (!this.withTexts(repo, [...this.rows.values()]));
+      this.store?.save({ ...saved, whole: true, put: [...this.rows.values()], drop: [] });
+    };
     let ids: string[] | null = null;
     if (last === null) {
       this.sorted = null;
@@ -231,18 +275,31 @@ export class PostingListCache {
   }
 
   /**
-   * The drafts: kept, those among `ids` read again, or every one when what drafts read changed (or
-   * `ids` is null), through `read` (every draft, or those among the listings named).
+   * The drafts: kept, and read again for the listings among `ids` and the drafts choosing an
+   * account whose own rows changed; every one when `ids` is null. `read` gives every draft, or
+   * those among the listings named.
    */
   private keptDrafts(read: (only: readonly string[] | null) => PostingSummary[], ids: readonly string[] | null): PostingSummary[] {
-    const basis = this.db.prepare(DRAFT_BASIS).pluck().get() as string;
-    if (this.drafts === null || ids === null || basis !== this.draftBasis) {
+    const basis = new Map(
+      (this.db.prepare(DRAFT_BASIS).all() as { id: string; basis: string }[]).map((a) => [a.id, a.basis]),
+    );
+    const before = this.draftBasis;
+    if (this.drafts === null || ids === null || before === null) {
       this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
       this.ordered = null;
-    } else if (ids.length > 0) {
-      this.ordered = null;
-      for (const id of ids) this.drafts.delete(id);
-      for (const d of read(ids)) this.drafts.set(d.listingId, d);
+    } else {
+      const changed = [...basis].filter(([id, text]) => before.get(id) !== text).map(([id]) => id);
+      for (const id of before.keys()) if (!basis.has(id)) changed.push(id);
+      const again = new Set(ids);
+      if (changed.length > 0) {
+        const choosing = this.db.prepare(DRAFTS_CHOOSING).pluck().all(JSON.stringify([...this.drafts.keys()]), JSON.stringify(changed));
+        for (const id of choosing as string[]) again.add(id);
+      }
+      if (again.size > 0) {
+        this.ordered = null;
+        for (const id of again) this.drafts.delete(id);
+        for (const d of read([...again])) this.drafts.set(d.listingId, d);
+      }
     }
     this.draftBasis = basis;
     return [...this.drafts.values()];
@@ -262,6 +319,15 @@ export class PostingListCache {
     return repo.postings(() => null, only).map(({ nextAt: _nextAt, ...row }) => ({
       listingId: row.listingId,
       sortAt: listKey(row),
+      facets: JSON.stringify({
+        status: row.status,
+        accounts: row.accounts,
+        profile: row.profile,
+        marketplace: row.marketplace,
+        groups: row.groups,
+        failed: row.failed,
+        headline: row.headline,
+      } satisfies PostingFacets),
       text: JSON.stringify(row),
       queued: queued.get(row.listingId) ?? [],
     }));
@@ -276,7 +342,7 @@ export class PostingListCache {
   private facetsOfRow(row: KeptRow): Facets {
     let f = this.facets.get(row);
     if (f === undefined) {
-      f = facetsOf(JSON.parse(row.text) as PostingSummary, row.sortAt, row);
+      f = facetsOf({ ...(JSON.parse(row.facets) as PostingFacets), listingId: row.listingId }, row.sortAt, row);
       this.facets.set(row, f);
     }
     return f;
@@ -309,7 +375,7 @@ export class PostingListCache {
     const entries: { sortAt: number; listingId: string; text: string }[] = [];
     for (const row of this.rows.values()) {
       const nextAt = JSON.stringify(nextAtOf(row.queued, starts));
-      entries.push({ sortAt: row.sortAt, listingId: row.listingId, text: `${row.text.slice(0, -1)},"nextAt":${nextAt}}` });
+      entries.push({ sortAt: row.sortAt, listingId: row.listingId, text: `${(row.text as string).slice(0, -1)},"nextAt":${nextAt}}` });
     }
     for (const draft of drafts) {
       entries.push({ sortAt: listKey(draft), listingId: draft.listingId, text: JSON.stringify(draft) });

@@ -16,6 +16,7 @@ afterEach(() => m.close());
 const row = (i: number, title = 'Nhà'): KeptRow => ({
   listingId: `L${String(i).padStart(6, '0')}`,
   sortAt: i,
+  facets: JSON.stringify({ headline: title }),
   text: JSON.stringify({ listingId: `L${i}`, headline: title }),
   queued: [],
 });
@@ -64,6 +65,7 @@ describe('a save of the kept rows', () => {
     store.finish();
     const kept = store.load(db);
     expect(kept?.mark).toBe(3);
-    expect(kept?.rows.map((r) => JSON.parse(r.text).headline)).toEqual(['Đủ', 'Đủ']);
+    expect(kept?.rows.map((r) => JSON.parse(r.facets).headline)).toEqual(['Đủ', 'Đủ']);
+    expect([...store.texts(db, [row(0).listingId, 'L-none']).values()].map((t) => JSON.parse(t).headline)).toEqual(['Đủ']);
   });
 });
