@@ -289,12 +289,14 @@ function FilterPopover({
 
 /** A first guess of a row's height; rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
+/** Rows drawn before they are measured: more than a window holds, and no more, so the screen's first frame stays short. */
+const FIRST_ROWS = 16;
 
 const NO_STATES: Readonly<Record<string, TeamState>> = Object.freeze({});
 
 export function AutoPostView(props: AutoPostViewProps) {
   const { page, filter, now, onFilter, busy, error, onRange } = props;
-  const rows = useWindowedRows({ count: page.matched, estimate: ROW_ESTIMATE });
+  const rows = useWindowedRows({ count: page.matched, estimate: ROW_ESTIMATE, firstRows: FIRST_ROWS });
   const { counts, failed: failedTotal, accounts } = page;
   useEffect(() => {
     onRange?.(rows.start, rows.end);
