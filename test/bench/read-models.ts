@@ -36,7 +36,9 @@ import {
   statusChipOf,
   listTotals,
 } from '../../src/renderer/src/model/postings-list';
+import { normalizeVi } from '../../src/shared/group-filter';
 import { listingHeadline } from '../../src/shared/headline';
+import { pageOf, totalsOf, type PostingPageQuery } from '../../src/shared/posting-page';
 import { ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { DAY_MS, vietnamDay, VN_OFFSET_MS } from '../../src/shared/format';
 import type {
@@ -66,6 +68,9 @@ const WARM_MOST = 2000;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
+
+/** The first page of the postings screen, with a search typed in or none. */
+const pageQuery = (query: string): PostingPageQuery => ({ filter: { ...INITIAL_FILTER, query }, from: 0, count: 80 });
 
 /** Rows the windowed postings table draws at once (those in view and its margin). */
 const ROWS_DRAWN = 40;
@@ -1142,11 +1147,43 @@ async function bench(size: number): Promise<void> {
       }
     }
     const card = store.accountIds[0] as string;
+    // The list kept between answers is compared with a baseline that keeps its answer too: it asks
+    // whether anything was written since (the last mark) and hands out its kept answer, as text
+    // read back, or a page of it filtered with its headlines folded once. A full reading is compared
+    // with the full query.
+    const lastMark = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM listing_marks').pluck();
+    const keptText = JSON.stringify(await postings.list(resting));
+    const keptList = JSON.parse(keptText) as PostingSummary[];
+    const keptFolds = new Map<string, string>();
+    const foldKept = (r: PostingSummary) => {
+      let f = keptFolds.get(r.listingId);
+      if (f === undefined) {
+        f = normalizeVi(r.headline);
+        keptFolds.set(r.listingId, f);
+      }
+      return f;
+    };
+    const keptTotals = totalsOf(keptList);
+    const cachedList = () => {
+      lastMark.get();
+      return JSON.parse(keptText) as unknown;
+    };
+    const cachedPage = (q: PostingPageQuery) => () => {
+      lastMark.get();
+      return structuredClone(pageOf(keptList, q, foldKept, keptTotals));
+    };
+    for (const q of [pageQuery(''), pageQuery('quận 1')]) {
+      deepStrictEqual(await postings.page(resting, q), pageOf(keptList, q), 'the page differs from the kept list paged');
+    }
     const models: [string, () => unknown, () => unknown][] = [
-      ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, detailParams(store.active))],
-      ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, detailParams(store.finished))],
+      ['posting:get (active)', () => postings.get(store.active, resting), kept(BASE.get, detailParams(store.active))],
+      ['posting:get (finished)', () => postings.get(store.finished, resting), kept(BASE.get, detailParams(store.finished))],
       ['posting:run', () => postings.run(store.poolJob), kept(BASE.run, { id: store.poolJob })],
-      ['posting:list', () => postings.list(resting), base(BASE.list, { starts })],
+      ['posting:list (full reading)', () => postings.readList(resting), base(BASE.list, { starts })],
+      ['posting:list (kept)', () => postings.list(resting), cachedList],
+      ['posting:page (kept)', () => postings.page(resting, pageQuery('')), cachedPage(pageQuery(''))],
+      ['posting:page (a search)', () => postings.page(resting, pageQuery('quận 1')), cachedPage(pageQuery('quận 1'))],
+      // These two redo rows the kept baseline would have to query again: against the full query.
       ['posting:list (20 written)', () => listAfterWrites(), base(BASE.list, { starts })],
       ['posting:list (first answer)', () => firstList(), base(BASE.list, { starts })],
       ['overview:get', () => overview.get(resting), base(BASE.overview, overviewParams)],
