@@ -393,7 +393,8 @@ async function main(): Promise<void> {
     writer.close();
     const warmMs = median(warm);
 
-    // Memory while the list stays open, read every 10 s.
+    // Memory while the list stays open, read every 10 s once what the writes above made has settled.
+    await sleep(30_000);
     // The page's renderer: the renderers of the window's browser (one page, no extension).
     const renderers = () =>
       processesOn(profile)

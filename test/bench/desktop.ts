@@ -33,6 +33,15 @@ export async function endGroup(child: ChildProcess, signal: NodeJS.Signals, ms: 
   await exited(child);
 }
 
+/**
+ * A process's arguments. A Chromium helper (a renderer) writes its whole command line over its
+ * first argument, blanks between, so there the line is cut at its blanks.
+ */
+function argsOf(pid: number | string): string[] {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+  return args.length === 1 ? (args[0] as string).split(' ') : args;
+}
+
 /** The processes whose command line holds `--user-data-dir=<profileDir>` (Linux): a browser on that profile and its helpers. */
 export function processesOn(profileDir: string): { pid: number; args: string[] }[] {
   if (process.platform !== 'linux') return [];
@@ -40,7 +49,7 @@ export function processesOn(profileDir: string): { pid: number; args: string[] }
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const args = argsOf(entry);
       if (args.includes(`--user-data-dir=${profileDir}`)) found.push({ pid: Number(entry), args });
     } catch {
       // Gone meanwhile.
@@ -105,7 +114,7 @@ export function descendantsOf(pid: number): { pid: number; args: string[] }[] {
       const list = children.get(parent) ?? [];
       list.push(Number(entry));
       children.set(parent, list);
-      args.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'));
+      args.set(Number(entry), argsOf(entry));
     } catch {
       // Gone meanwhile.
     }
