@@ -319,6 +319,8 @@ export function buildServices(input: ServiceInput): Services {
       log.info('tray ready', { hidden });
     },
     () => input.startAdapterUpdates(),
+    // The read thread takes the postings list kept by the last run while the first screens come up.
+    () => reads.start(),
   ];
 
   // 22-23. The start-up session check, the runner handlers and the wake.

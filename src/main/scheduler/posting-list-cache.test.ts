@@ -133,8 +133,8 @@ const CHANGES: [string, Change][] = [
   ['an account renamed', () => {
     const { account } = queued();
     db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(account);
-    // The listings this account posts, and no other.
-    return db.prepare('SELECT DISTINCT listing_id FROM post_plans WHERE account_id = ?').pluck().all(account) as string[];
+    // Its rows take the new name without being read again.
+    return [];
   }],
   ['a waiting pool group excluded', () => {
     const { grp } = pendingTarget();
@@ -269,6 +269,23 @@ describe('the rows kept across a restart', () => {
     const redo = vi.spyOn(first, 'postings');
     expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
     expectRedone(redo, [store.active, store.finished]);
+  });
+
+  it('takes the saved rows a slice at a time, and a list asked for meanwhile takes the rest first', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+    edit(store.active, 'Sửa khi đóng');
+
+    const after = start();
+    after.cache.startWarm();
+    expect(after.cache.warmStep()).toBe(true);
+    edit(store.finished, 'Sửa khi đang lấy');
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
+    expectRedone(redo, [store.active, store.finished]);
+    expect(after.cache.warmStep()).toBe(false);
   });
 
   it('reads a row shown from the store, and again when the store lost it meanwhile', () => {

@@ -14,7 +14,7 @@ import { pageOf, totalsOf, type PostingFacets, type PostingPage, type PostingPag
 import { readDrafts } from './posting-drafts-read';
 import { listKey, newerFirst } from './posting-list-read';
 import type { PostingRepo } from './posting-repo';
-import type { KeptRow, PostingRowStore } from './posting-row-store';
+import { ROWS_PER_LOAD, type KeptRow, type PostingRowStore } from './posting-row-store';
 import { RUN_TYPES_SQL } from './posting-sql';
 import { JsonRows } from './read-worker';
 
@@ -126,6 +126,8 @@ export class PostingListCache {
   private readonly facets = new WeakMap<KeptRow | PostingSummary, Facets>();
   /** The kept rows and drafts in the list's order, and their totals, made again after either changed. */
   private ordered: { list: Facets[]; totals: PostingTotals } | null = null;
+  /** The saved rows being taken, a slice a step. */
+  private warming: Generator<void, void, void> | null = null;
   /** The drafts of the last answer, and what they were read with. */
   private drafts: Map<string, PostingSummary> | null = null;
   private draftBasis: Map<string, string> | null = null;
@@ -137,6 +139,7 @@ export class PostingListCache {
 
   /** The postings list with these next starts, read in one snapshot of the database, as its rows' JSON. */
   list(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
+    this.finishWarm();
     return this.db.transaction(() => {
       const drafts = this.read(repo);
       while (!this.withTexts(repo, [...this.rows.values()]));
@@ -149,6 +152,7 @@ export class PostingListCache {
    * run over the kept rows' facets, and only the rows of the page are made into records.
    */
   page(repo: PostingRepo, starts: Readonly<Record<string, number>>, query: PostingPageQuery): PostingPage {
+    this.finishWarm();
     return this.db.transaction(() => {
       const drafts = this.read(repo);
       for (;;) {
@@ -196,12 +200,69 @@ export class PostingListCache {
    * answer only redoes the listings marked since they were saved. Nothing when rows are held already.
    */
   warm(): void {
-    if (this.seen !== null || this.rows.size > 0) return;
-    this.db.transaction(() => {
-      this.seen = this.loadKept();
-      // The drafts, the order and the facets the first page reads, made before it is asked for.
-      if (this.seen !== null) this.ordered = this.orderedWith(this.keptDrafts((only) => readDrafts(this.db, only), null));
-    })();
+    this.startWarm();
+    this.finishWarm();
+  }
+
+  /** Starts `warm` a slice at a time (`warmStep`), so that other reads are answered in between. */
+  startWarm(): void {
+    if (this.seen !== null || this.rows.size > 0 || this.warming !== null) return;
+    this.warming = this.warmSteps();
+  }
+
+  /** Takes one more slice of the saved rows; answers whether more are to come. A slice that fails drops them all. */
+  warmStep(): boolean {
+    if (this.warming === null) return false;
+    try {
+      if (this.warming.next().done !== true) return true;
+    } catch (error) {
+      this.warming = null;
+      this.rows.clear();
+      this.seen = null;
+      throw error;
+    }
+    this.warming = null;
+    return false;
+  }
+
+  private finishWarm(): void {
+    try {
+      while (this.warmStep());
+    } catch {
+      // The answer reads the rows itself.
+    } finally {
+      this.warming = null;
+    }
+  }
+
+  /**
+   * The saved rows a slice per step, each in a snapshot of its own: only this thread writes them,
+   * and it writes nothing while they are taken (a list answer finishes the taking first).
+   */
+  private *warmSteps(): Generator<void, void, void> {
+    const state = this.store?.state(this.db) ?? null;
+    const basis = state === null ? null : basisFrom(state.basis);
+    if (this.store === null || state === null || basis === null) return;
+    const rows: KeptRow[] = [];
+    for (let after = ''; ; ) {
+      const part = this.store.rowsAfter(this.db, after, ROWS_PER_LOAD);
+      for (const row of part) {
+        rows.push(row);
+        this.facetsOfRow(row);
+      }
+      if (part.length < ROWS_PER_LOAD) break;
+      after = part.at(-1)!.listingId;
+      yield;
+    }
+    this.sorted = null;
+    this.ordered = null;
+    for (const row of rows) this.rows.set(row.listingId, row);
+    this.seen = { mark: state.mark, basis };
+    yield;
+    // The drafts, the order and the totals the first page reads, made before it is asked for.
+    const drafts = this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null))();
+    yield;
+    this.ordered = this.orderedWith(drafts);
   }
 
   /** The last mark, and the accounts and live groups the rows are read with. */
@@ -224,6 +285,28 @@ export class PostingListCache {
     this.ordered = null;
     for (const row of kept.rows) this.rows.set(row.listingId, row);
     return { mark: kept.mark, basis };
+  }
+
+  /** The kept rows of the listings posted by the accounts renamed, with the names of `names`. */
+  private renamed(repo: PostingRepo, accounts: readonly string[], names: ReadonlyMap<string, string>): KeptRow[] {
+    if (accounts.length === 0) return [];
+    const using = this.db.prepare(USING).pluck().all(JSON.stringify(accounts), '[]') as string[];
+    const held = () => using.flatMap((id) => {
+      const row = this.rows.get(id);
+      return row === undefined ? [] : [row];
+    });
+    let rows = held();
+    while (!this.withTexts(repo, rows)) rows = held();
+    const rename = (list: PostingSummary['accounts']) => list.map((a) => ({ id: a.id, name: names.get(a.id) ?? a.name }));
+    return rows.map((row) => {
+      const text = JSON.parse(row.text as string) as PostingSummary;
+      const facets = JSON.parse(row.facets) as PostingFacets;
+      return {
+        ...row,
+        text: JSON.stringify({ ...text, accounts: rename(text.accounts) }),
+        facets: JSON.stringify({ ...facets, accounts: rename(facets.accounts) }),
+      };
+    });
   }
 
   /** The listings to read again since `last`: those marked, and those using an account or a group that changed. */
@@ -256,13 +339,17 @@ export class PostingListCache {
       saveAll();
     } else {
       const changed = basisChanges(last.basis, now.basis);
-      ids = this.redo(last, now, changed);
-      if (ids.length > 0) {
+      // An account that was there before and still is only changed its name: its rows take the new one.
+      const renamed = changed.accounts.filter((id) => last.basis.names.has(id) && now.basis.names.has(id));
+      ids = this.redo(last, now, { accounts: changed.accounts.filter((id) => !renamed.includes(id)), groups: changed.groups });
+      const redone = new Set(ids);
+      const patched = this.renamed(repo, renamed, now.basis.names).filter((row) => !redone.has(row.listingId));
+      if (ids.length > 0 || patched.length > 0) {
         this.sorted = null;
         this.ordered = null;
       }
       for (const id of ids) this.rows.delete(id);
-      const put = this.readRows(repo, ids);
+      const put = [...this.readRows(repo, ids), ...patched];
       for (const row of put) this.rows.set(row.listingId, row);
       if (this.store?.needsWhole() === true) saveAll();
       else if (ids.length > 0 || last.mark !== now.mark || changed.accounts.length + changed.groups.length > 0) {

@@ -40,9 +40,11 @@ export interface RowSave {
 
 /** Rows per transaction of a save. */
 export const ROWS_PER_WRITE = 500;
+/** Rows read back at once. */
+export const ROWS_PER_LOAD = 10_000;
 
 const STATE = 'SELECT mark, basis FROM posting_rows_state WHERE id = 1';
-const ROWS = 'SELECT listing_id, sort_at, facets_json, queued_json FROM posting_rows';
+const ROWS_AFTER = 'SELECT listing_id, sort_at, facets_json, queued_json FROM posting_rows WHERE listing_id > ? ORDER BY listing_id LIMIT ?';
 const TEXTS = 'SELECT listing_id, row_json FROM posting_rows WHERE listing_id IN (SELECT value FROM json_each(?))';
 const PUT = `INSERT INTO posting_rows (listing_id, sort_at, facets_json, row_json, queued_json) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (listing_id) DO UPDATE SET sort_at = excluded.sort_at, facets_json = excluded.facets_json,
@@ -62,9 +64,23 @@ export class PostingRowStore {
 
   /** The kept rows without their texts, read through `reader` (in its current snapshot), or null when none are whole. */
   load(reader: Db): KeptList | null {
-    const state = reader.prepare(STATE).get() as { mark: number; basis: string } | undefined;
-    if (state === undefined) return null;
-    const rows = (reader.prepare(ROWS).all() as { listing_id: string; sort_at: number; facets_json: string; queued_json: string }[]).map(
+    const state = this.state(reader);
+    if (state === null) return null;
+    const rows: KeptRow[] = [];
+    for (let part = this.rowsAfter(reader, '', ROWS_PER_LOAD); part.length > 0; part = this.rowsAfter(reader, part.at(-1)!.listingId, ROWS_PER_LOAD)) {
+      rows.push(...part);
+    }
+    return { ...state, rows };
+  }
+
+  /** What the kept rows are of, or null when they are not whole. */
+  state(reader: Db): { mark: number; basis: string } | null {
+    return (reader.prepare(STATE).get() as { mark: number; basis: string } | undefined) ?? null;
+  }
+
+  /** Up to `limit` kept rows without their texts, of the listings after `after` by id. */
+  rowsAfter(reader: Db, after: string, limit: number): KeptRow[] {
+    return (reader.prepare(ROWS_AFTER).all(after, limit) as { listing_id: string; sort_at: number; facets_json: string; queued_json: string }[]).map(
       (r): KeptRow => ({
         listingId: r.listing_id,
         sortAt: r.sort_at,
@@ -73,7 +89,6 @@ export class PostingRowStore {
         queued: JSON.parse(r.queued_json) as KeptRow['queued'],
       }),
     );
-    return { mark: state.mark, basis: state.basis, rows };
   }
 
   /** The texts of the rows named, read through `reader`; a row not kept has none. */

@@ -36,19 +36,18 @@ function save(): void {
   });
 }
 
-/** After the first answer, whatever it was, the postings list takes the rows saved by an earlier run. */
-let warmed = false;
-function warm(): void {
-  if (warmed) return;
-  warmed = true;
-  setImmediate(() => {
-    try {
-      postings.warm();
-    } catch {
-      // The first list answer reads them itself.
-    }
-  });
-}
+/**
+ * From the thread's start, the postings list takes the rows saved by an earlier run, a slice per
+ * turn, so that the reads asked meanwhile are answered in between (a list answer takes the rest at once).
+ */
+postings.startWarm();
+setImmediate(function warmNext() {
+  try {
+    if (postings.warmStep()) setImmediate(warmNext);
+  } catch {
+    // The first list answer reads them itself.
+  }
+});
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
@@ -113,5 +112,4 @@ parentPort?.on('message', (message: ToReadThread) => {
   }
   flush();
   save();
-  warm();
 });

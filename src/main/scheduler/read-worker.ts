@@ -1,7 +1,8 @@
 // The heavy reads (the postings list, the statistics, the dashboard, an account's card) run on a worker thread with its own
 // read-only connection to the same database file, so the main process's timers, bridge and
 // browsers keep running while they count. One thread serves every call, in order; it is
-// started at the first call and closed at quit, before the main connection closes.
+// started once the window is up (or at the first call) and closed at quit, before the main
+// connection closes.
 import { Worker } from 'node:worker_threads';
 import type { AccountActivity, OverviewReport, PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
 import type { PostingPage, PostingPageQuery } from '../../shared/posting-page';
@@ -129,6 +130,11 @@ export class ReadWorker {
     private readonly dbPath: string,
     private readonly onError: (error: Error) => void = () => undefined,
   ) {}
+
+  /** Starts the thread before its first read, so that it takes the rows kept by the last run meanwhile. */
+  start(): void {
+    if (!this.closed) this.started();
+  }
 
   call<N extends ReadName>(name: N, settings: ReadSettings, ...args: ReadCalls[N]['args']): Promise<ReadCalls[N]['value']> {
     if (this.closed) return Promise.reject(new Error(READS_CLOSED_MESSAGE));
