@@ -213,8 +213,11 @@ describe('a page of the kept list', () => {
     const cache = new PostingListCache(db);
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
     for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(fresh(starts), q));
-    for (const [, change] of CHANGES) change(starts);
-    for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(fresh(starts), q));
+    // One write at a time: the order kept is mended in place.
+    for (const [change, c] of CHANGES) {
+      c(starts);
+      for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), `${change}: ${name}`).toEqual(pageOf(fresh(starts), q));
+    }
   });
 });
 

@@ -344,13 +344,8 @@ export class PostingListCache {
       ids = this.redo(last, now, { accounts: changed.accounts.filter((id) => !renamed.includes(id)), groups: changed.groups });
       const redone = new Set(ids);
       const patched = this.renamed(repo, renamed, now.basis.names).filter((row) => !redone.has(row.listingId));
-      if (ids.length > 0 || patched.length > 0) {
-        this.sorted = null;
-        this.ordered = null;
-      }
-      for (const id of ids) this.rows.delete(id);
       const put = [...this.readRows(repo, ids), ...patched];
-      for (const row of put) this.rows.set(row.listingId, row);
+      this.replaceRows(ids, put);
       if (this.store?.needsWhole() === true) saveAll();
       else if (ids.length > 0 || last.mark !== now.mark || changed.accounts.length + changed.groups.length > 0) {
         this.store?.save({ ...saved, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
@@ -418,6 +413,33 @@ export class PostingListCache {
       text: JSON.stringify(row),
       queued: queued.get(row.listingId) ?? [],
     }));
+  }
+
+  /**
+   * Drops the rows of `removed` and keeps those of `put`; the order kept is mended in one pass
+   * when few rows changed, and made again at the next answer when many did.
+   */
+  private replaceRows(removed: readonly string[], put: readonly KeptRow[]): void {
+    const gone = new Set([...removed, ...put.map((r) => r.listingId)]);
+    for (const id of removed) this.rows.delete(id);
+    for (const row of put) this.rows.set(row.listingId, row);
+    if (gone.size === 0) return;
+    this.ordered = null;
+    if (this.sorted === null) return;
+    if (gone.size > this.sorted.length / 8) {
+      this.sorted = null;
+      return;
+    }
+    const kept = this.sorted.filter((r) => !gone.has(r.listingId));
+    const fresh = put.toSorted(newerFirst);
+    const merged: KeptRow[] = [];
+    let k = 0;
+    for (const row of kept) {
+      while (k < fresh.length && newerFirst(fresh[k] as KeptRow, row) < 0) merged.push(fresh[k++] as KeptRow);
+      merged.push(row);
+    }
+    while (k < fresh.length) merged.push(fresh[k++] as KeptRow);
+    this.sorted = merged;
   }
 
   /** The kept rows in the list's order. */
