@@ -14,11 +14,12 @@
 //   connection, as the application's own writes would) against a warm answer;
 // - the memory of the main process and of the page's renderer while the list stays open.
 // Each figure is printed against its target. Run with `npm run bench:app` (optionally the sizes;
-// `-- --restarts 3`, `-- --idle-minutes 30`, `-- --headless`); `npm run bench` runs it last.
+// `-- --restarts 3`, `-- --idle-minutes 30`, `-- --data FILE` to start from a database file of that
+// size made before, copied; `BENCH_APP_TRACE=1` lists every stall and long task seen); `npm run bench` runs it last.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -49,7 +50,8 @@ const parsed = parseArgs({
   options: {
     restarts: { type: 'string', default: '3' },
     'idle-minutes': { type: 'string', default: '2' },
-    headless: { type: 'boolean', default: false },
+    /** A database file of that size to start from instead of a new one (copied, never changed). */
+    data: { type: 'string' },
   },
 });
 const sizes = parsed.positionals.length > 0 ? parsed.positionals.map(Number) : [10_000, 100_000];
@@ -150,8 +152,8 @@ async function main(): Promise<void> {
   await buildApp(appDir);
   buildPage(pageDir);
 
-  let display = parsed.values.headless ? null : (process.env.DISPLAY ?? null);
-  if (!parsed.values.headless && !display) {
+  let display = process.env.DISPLAY ?? null;
+  if (!display) {
     const virtual = await startVirtualDisplay();
     if (virtual) {
       display = virtual.display;
@@ -176,10 +178,13 @@ async function main(): Promise<void> {
 
   for (const size of sizes) {
     console.log(`\n${size} listings:`);
-    const source = makeFolder(size);
+    const source = parsed.values.data === undefined ? makeFolder(size) : dirname(resolve(parsed.values.data));
     const userData = join(work, `app-${size}`);
     mkdirSync(userData, { recursive: true });
-    for (const file of ['data.db', 'data.db-wal', 'data.db-shm']) if (existsSync(join(source, file))) copyFileSync(join(source, file), join(userData, file));
+    const sourceFile = parsed.values.data === undefined ? 'data.db' : basename(parsed.values.data);
+    for (const suffix of ['', '-wal']) {
+      if (existsSync(join(source, `${sourceFile}${suffix}`))) copyFileSync(join(source, `${sourceFile}${suffix}`), join(userData, `data.db${suffix}`));
+    }
     const loopFile = join(work, `loop-${size}.jsonl`);
     const childEnv = {
       ...env,
