@@ -74,7 +74,7 @@ function basisFrom(text: string): Basis | null {
 }
 
 /** The accounts whose name changed (or that came or went) and the groups that went live or stopped being live. */
-export function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups: string[] } {
+function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups: string[] } {
   const accounts = [...after.names].filter(([id, name]) => before.names.get(id) !== name).map(([id]) => id);
   for (const id of before.names.keys()) if (!after.names.has(id)) accounts.push(id);
   const groups = [...after.live].filter((id) => !before.live.has(id));
