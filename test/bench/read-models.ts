@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { joinRuns } from '../../src/bridge/list-runs';
 import { readMain } from '../../src/bridge/wire';
-import { openAndMigrate } from '../../src/main/db';
+import { openAndMigrate, openReadOnly } from '../../src/main/db';
 import { createListAnswers, type ListAnswers } from '../../src/main/platform/list-answers';
 import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
@@ -1148,10 +1148,11 @@ async function bench(size: number): Promise<void> {
     }
     const card = store.accountIds[0] as string;
     // The list kept between answers is compared with a baseline that keeps its answer too: it asks
-    // whether anything was written since (the last mark) and hands out its kept answer, as text
-    // read back, or a page of it filtered with its headlines folded once. A full reading is compared
-    // with the full query.
-    const lastMark = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM listing_marks').pluck();
+    // its own read-only connection whether anything was written since (the data version) and hands
+    // out its kept answer, as text read back, or a page of it filtered with its headlines folded
+    // once. A full reading is compared with the full query.
+    const baseReader = openReadOnly(db.name);
+    const lastMark = { get: () => baseReader.pragma('data_version', { simple: true }) };
     const keptText = JSON.stringify(await postings.list(resting));
     const keptList = JSON.parse(keptText) as PostingSummary[];
     const keptFolds = new Map<string, string>();
@@ -1202,6 +1203,7 @@ async function bench(size: number): Promise<void> {
           ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
+    baseReader.close();
     // The page's side: no query to compare with, so no baseline. An answer as the bridge sends it
     // (against the last list of the socket), read off the socket, joined and derived by the screen:
     // the first one the screen gets, and the next with 20 listings posted once more.

@@ -291,6 +291,23 @@ describe('the rows kept across a restart', () => {
     expect(after.cache.warmStep()).toBe(false);
   });
 
+  it('on a connection that writes nothing, reads nothing again until another connection writes', () => {
+    const { reader, store: rows } = start();
+    const cache = new PostingListCache(reader, rows, true);
+    const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 30 } as const;
+    cache.page(repo(reader), {}, query);
+    const idle = repo(reader);
+    const drafts = vi.spyOn(idle, 'drafts');
+    const statements = vi.spyOn(reader, 'prepare');
+    expect(cache.page(idle, {}, query)).toEqual(pageOf(fresh({}), query));
+    expect(drafts).not.toHaveBeenCalled();
+    expect(statements.mock.calls.map(([sql]) => sql)).toEqual(['PRAGMA data_version']);
+    statements.mockRestore();
+
+    db.prepare(`UPDATE accounts SET display_name = 'Tên mới' WHERE id = ?`).run(store.accountIds[0]);
+    expect(cache.page(repo(reader), {}, query)).toEqual(pageOf(fresh({}), query));
+  });
+
   it('reads a row shown from the store, and again when the store lost it meanwhile', () => {
     const before = start();
     before.cache.list(repo(before.reader), {});

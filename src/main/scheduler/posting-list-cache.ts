@@ -126,6 +126,8 @@ export class PostingListCache {
   private readonly facets = new WeakMap<KeptRow | PostingSummary, Facets>();
   /** The kept rows and drafts in the list's order, and their totals, made again after either changed. */
   private ordered: { list: Facets[]; totals: PostingTotals } | null = null;
+  /** The connection's data version at the last reading, or null when it is to be read in full. */
+  private version: number | null = null;
   /** The saved rows being taken, a slice a step. */
   private warming: Generator<void, void, void> | null = null;
   /** The drafts of the last answer, and what they were read with. */
@@ -135,6 +137,11 @@ export class PostingListCache {
   constructor(
     private readonly db: Db,
     private readonly store: PostingRowStore | null = null,
+    /**
+     * True when `db` writes nothing itself (the read thread's read-only connection): an unchanged
+     * data version then means nothing was written since the last reading.
+     */
+    private readonly readOnly = false,
   ) {}
 
   /** The postings list with these next starts, read in one snapshot of the database, as its rows' JSON. */
@@ -320,6 +327,10 @@ export class PostingListCache {
 
   /** Brings the kept rows and drafts up to the current mark and basis; answers the drafts. */
   private read(repo: PostingRepo): PostingSummary[] {
+    // Nothing written by another connection since the last reading: the rows and drafts kept are those of now.
+    const version = this.readOnly ? (this.db.pragma('data_version', { simple: true }) as number) : null;
+    if (version !== null && this.seen !== null && this.drafts !== null && version === this.version) return [...this.drafts.values()];
+    this.version = null;
     const now = this.current();
     let last = this.seen;
     // Until this reading is through, the rows kept are not those of any mark.
@@ -353,6 +364,7 @@ export class PostingListCache {
     }
     const drafts = this.keptDrafts((only) => repo.drafts(only), ids);
     this.seen = now;
+    this.version = version;
     return drafts;
   }
 

@@ -16,7 +16,7 @@ const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
 const writer = openDatabase(dbPath);
 const rowStore = new PostingRowStore(writer);
-const postings = new PostingListCache(db, rowStore);
+const postings = new PostingListCache(db, rowStore, true);
 
 /** Writes the kept rows one transaction per turn, so that requests are answered in between. */
 let saving = false;
