@@ -327,6 +327,8 @@ export function buildServices(input: ServiceInput): Services {
       log.info('tray ready', { hidden });
     },
     () => input.startAdapterUpdates(),
+    // The read thread takes the postings list kept by the last run while the first screens come up.
+    () => reads.start(),
   ];
 
   // The start-up check (the network, the browser, each account's session and proxy), the runner's

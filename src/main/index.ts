@@ -30,6 +30,7 @@ import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
 import { secureUserData, userDataDir } from './platform/user-data';
 import { readTestSettings, withTestBrowser, withTestOpenFiles } from './test-settings';
+import { watchLoop } from './loop-watch';
 
 /**
  * The browser driver of the account windows, told to leave signals alone: Ctrl+C goes through
@@ -53,6 +54,7 @@ const log = createLogger(join(userDataDir(), 'logs'));
 const images = createImageFacility();
 /** Runs the application; `early` is what the entry took and started before it loaded (or null). */
 export function main(early: EarlyStart | null): void {
+  if (testSettings.loopFile !== null) watchLoop({ file: testSettings.loopFile });
   const realPlatform = createRealPlatform({ images, log: log.child('window'), early });
   const platform = { ...realPlatform, dialogs: withTestOpenFiles(realPlatform.dialogs, testSettings.openFiles) };
   const secrets = createKeyringSecretStore();

@@ -16,6 +16,7 @@ const ALL = {
   MERVAST_TEST_HOST_RULES: 'MAP www.facebook.com 127.0.0.1:4443, EXCLUDE localhost',
   MERVAST_TEST_TRUSTED_SPKI: KEY,
   MERVAST_TEST_OPEN_FILES: '/tmp/road/phong-khach.jpg:/tmp/road/bep.png',
+  MERVAST_TEST_LOOP_FILE: '/tmp/bench/loop.jsonl',
 };
 
 describe('reading the test settings', () => {
@@ -28,13 +29,14 @@ describe('reading the test settings', () => {
         paceMs: 1000,
         browser: { headless: true, hostRules: 'MAP www.facebook.com 127.0.0.1:4443, EXCLUDE localhost', trustedKeys: [KEY] },
         openFiles: ['/tmp/road/phong-khach.jpg', '/tmp/road/bep.png'],
+        loopFile: '/tmp/bench/loop.jsonl',
       },
     ],
-    ['only the pace', { MERVAST_TEST_PACE_MS: ' 250 ' }, { paceMs: 250, browser: null, openFiles: null }],
+    ['only the pace', { MERVAST_TEST_PACE_MS: ' 250 ' }, { ...NO_TEST_SETTINGS, paceMs: 250 }],
     [
       'two keys, blanks dropped',
       { MERVAST_TEST_TRUSTED_SPKI: ` ${KEY}, ,${KEY.replace('n', 'm')}` },
-      { paceMs: null, browser: { headless: false, hostRules: null, trustedKeys: [KEY, KEY.replace('n', 'm')] }, openFiles: null },
+      { ...NO_TEST_SETTINGS, browser: { headless: false, hostRules: null, trustedKeys: [KEY, KEY.replace('n', 'm')] } },
     ],
     ['only the open files, blanks dropped', { MERVAST_TEST_OPEN_FILES: ' /tmp/a.jpg ::' }, { ...NO_TEST_SETTINGS, openFiles: ['/tmp/a.jpg'] }],
     ['headless other than 1', { MERVAST_TEST_BROWSER_HEADLESS: 'true' }, NO_TEST_SETTINGS],
@@ -50,6 +52,7 @@ describe('reading the test settings', () => {
     ['a pace slower than real time', { MERVAST_TEST_PACE_MS: '60001' }, /MERVAST_TEST_PACE_MS/],
     ['host rules over two lines', { MERVAST_TEST_HOST_RULES: 'MAP a 127.0.0.1\n--no-sandbox' }, /one line/],
     ['an open file given by a relative path', { MERVAST_TEST_OPEN_FILES: '/tmp/a.jpg:../secret.jpg' }, /not absolute/],
+    ['a loop file given by a relative path', { MERVAST_TEST_LOOP_FILE: 'loop.jsonl' }, /MERVAST_TEST_LOOP_FILE/],
     ['a key hash carrying another flag', { MERVAST_TEST_TRUSTED_SPKI: `${KEY} --ignore-certificate-errors` }, /no key hash/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readTestSettings(env)).toThrow(message);

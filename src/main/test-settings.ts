@@ -29,9 +29,11 @@ export interface TestSettings {
   browser: TestBrowserSettings | null;
   /** The absolute paths every open dialog answers with, or null for the real dialog. */
   openFiles: string[] | null;
+  /** The absolute path a bench reads the main loop's stalls from, or null. */
+  loopFile: string | null;
 }
 
-export const NO_TEST_SETTINGS: TestSettings = { paceMs: null, browser: null, openFiles: null };
+export const NO_TEST_SETTINGS: TestSettings = { paceMs: null, browser: null, openFiles: null, loopFile: null };
 
 const SPKI_HASH_RE = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -49,7 +51,8 @@ function wholeMs(value: string | undefined, name: string): number | null {
  * MERVAST_TEST_BROWSER_HEADLESS=1: account browsers without a window. MERVAST_TEST_HOST_RULES:
  * their host mapping. MERVAST_TEST_TRUSTED_SPKI: comma-separated key hashes they accept.
  * MERVAST_TEST_OPEN_FILES: absolute paths, joined by the system's path delimiter, that every open
- * dialog answers with, as if the user had chosen them.
+ * dialog answers with, as if the user had chosen them. MERVAST_TEST_LOOP_FILE: an absolute path the
+ * main process appends its event loop's stalls to, for a bench.
  */
 export function readTestSettings(env: Env): TestSettings {
   if (isInstalledBuild(env)) return NO_TEST_SETTINGS;
@@ -64,7 +67,11 @@ export function readTestSettings(env: Env): TestSettings {
   const badKey = trustedKeys.find((k) => !SPKI_HASH_RE.test(k));
   if (badKey !== undefined) throw new Error(`MERVAST_TEST_TRUSTED_SPKI holds a value that is no key hash: "${badKey}"`);
   const browser = headless || rules !== null || trustedKeys.length > 0 ? { headless, hostRules: rules, trustedKeys } : null;
-  return { paceMs, browser, openFiles: openFiles(env.MERVAST_TEST_OPEN_FILES) };
+  const loopFile = env.MERVAST_TEST_LOOP_FILE?.trim() || null;
+  if (loopFile !== null && (!isAbsolute(loopFile) || /[\r\n\0]/.test(loopFile))) {
+    throw new Error(`MERVAST_TEST_LOOP_FILE must be an absolute path, got "${loopFile}"`);
+  }
+  return { paceMs, browser, openFiles: openFiles(env.MERVAST_TEST_OPEN_FILES), loopFile };
 }
 
 function openFiles(value: string | undefined): string[] | null {

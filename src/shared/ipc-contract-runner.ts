@@ -15,6 +15,7 @@ import {
   StatsSchema,
   TeamStateSchema,
 } from './ipc-records';
+import { PostingPageQuerySchema, PostingPageSchema } from './posting-page';
 
 // Channels of the start-up check and runner, postings, the dashboard, activity, statistics and jobs.
 
@@ -42,6 +43,7 @@ export const runnerChannels = {
   'runner:states': channel(NoInput, z.record(z.string(), TeamStateSchema)),
 
   'posting:list': channel(NoInput, z.array(PostingSummarySchema)),
+  'posting:page': channel(PostingPageQuerySchema, PostingPageSchema),
   'posting:get': channel(byListing, PostingDetailSchema.nullable()),
   'posting:run': channel(byJob, RunDetailSchema.nullable()),
   'posting:pause': channel(byListing, NoOutput),

@@ -43,7 +43,7 @@ const LISTING_CHANNELS = [
 ];
 const RUNNER_CHANNELS = [
   'runner:preflight', 'runner:continue', 'runner:pausePending', 'runner:states',
-  'posting:list', 'posting:get', 'posting:run', 'posting:pause', 'posting:resume', 'posting:pauseAll',
+  'posting:list', 'posting:page', 'posting:get', 'posting:run', 'posting:pause', 'posting:resume', 'posting:pauseAll',
   'posting:resumeAll', 'posting:retry', 'posting:retryFailed', 'posting:leaveGroup',
   'overview:counts', 'overview:get', 'account:activity', 'activity:list', 'activity:export', 'stats:get',
   'stats:export', 'job:list',
@@ -54,9 +54,9 @@ const EVENTS = [
 ];
 
 describe('allow-lists', () => {
-  it('hold exactly the 108 channels of the contract and the 10 events', () => {
+  it('hold exactly the 109 channels of the contract and the 10 events', () => {
     const expected = [...APP_CHANNELS, ...LISTING_CHANNELS, ...RUNNER_CHANNELS, 'ai:estimate'];
-    expect(new Set(expected).size).toBe(108);
+    expect(new Set(expected).size).toBe(109);
     expect(IPC_CHANNELS.toSorted()).toEqual(expected.toSorted());
     expect(IPC_EVENTS.toSorted()).toEqual(EVENTS.toSorted());
   });
@@ -259,6 +259,16 @@ const cases: Record<IpcChannelName, Case> = {
   'runner:pausePending': none,
   'runner:states': none,
   'posting:list': none,
+  'posting:page': {
+    valid: { filter: { tab: 'all', query: 'đà nẵng', accountId: null, place: 'all' }, from: 0, count: 500 },
+    invalid: [
+      { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 501 },
+      { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: -1, count: 10 },
+      { filter: { tab: 'mine', query: '', accountId: null, place: 'all' }, from: 0, count: 10 },
+      { filter: { tab: 'all', query: 'x'.repeat(501), accountId: null, place: 'all' }, from: 0, count: 10 },
+      { from: 0, count: 10 },
+    ],
+  },
   'posting:get': { valid: { listingId: ID }, invalid: [{ listingId: id101 }] },
   'posting:run': { valid: { jobId: ID }, invalid: [{ jobId: '' }] },
   'posting:pause': { valid: { listingId: ID }, invalid: [{ id: ID }] },

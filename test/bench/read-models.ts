@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { joinRuns } from '../../src/bridge/list-runs';
 import { readMain } from '../../src/bridge/wire';
-import { openAndMigrate } from '../../src/main/db';
+import { openAndMigrate, openReadOnly } from '../../src/main/db';
 import { createListAnswers, type ListAnswers } from '../../src/main/platform/list-answers';
 import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
@@ -36,7 +36,9 @@ import {
   statusChipOf,
   listTotals,
 } from '../../src/renderer/src/model/postings-list';
+import { normalizeVi } from '../../src/shared/group-filter';
 import { listingHeadline } from '../../src/shared/headline';
+import { pageOf, totalsOf, type PostingPageQuery } from '../../src/shared/posting-page';
 import { ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { DAY_MS, vietnamDay, VN_OFFSET_MS } from '../../src/shared/format';
 import type {
@@ -66,6 +68,9 @@ const WARM_MOST = 2000;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
+
+/** The first page of the postings screen, with a search typed in or none. */
+const pageQuery = (query: string): PostingPageQuery => ({ filter: { ...INITIAL_FILTER, query }, from: 0, count: 80 });
 
 /** Rows the windowed postings table draws at once (those in view and its margin). */
 const ROWS_DRAWN = 40;
@@ -1142,11 +1147,44 @@ async function bench(size: number): Promise<void> {
       }
     }
     const card = store.accountIds[0] as string;
+    // The list kept between answers is compared with a baseline that keeps its answer too: it asks
+    // its own read-only connection whether anything was written since (the data version) and hands
+    // out its kept answer, as text read back, or a page of it filtered with its headlines folded
+    // once. A full reading is compared with the full query.
+    const baseReader = openReadOnly(db.name);
+    const lastMark = { get: () => baseReader.pragma('data_version', { simple: true }) };
+    const keptText = JSON.stringify(await postings.list(resting));
+    const keptList = JSON.parse(keptText) as PostingSummary[];
+    const keptFolds = new Map<string, string>();
+    const foldKept = (r: PostingSummary) => {
+      let f = keptFolds.get(r.listingId);
+      if (f === undefined) {
+        f = normalizeVi(r.headline);
+        keptFolds.set(r.listingId, f);
+      }
+      return f;
+    };
+    const keptTotals = totalsOf(keptList);
+    const cachedList = () => {
+      lastMark.get();
+      return JSON.parse(keptText) as unknown;
+    };
+    const cachedPage = (q: PostingPageQuery) => () => {
+      lastMark.get();
+      return structuredClone(pageOf(keptList, q, foldKept, keptTotals));
+    };
+    for (const q of [pageQuery(''), pageQuery('quận 1')]) {
+      deepStrictEqual(await postings.page(resting, q), pageOf(keptList, q), 'the page differs from the kept list paged');
+    }
     const models: [string, () => unknown, () => unknown][] = [
-      ['posting:get (active)', () => postings.get(store.active, resting), base(BASE.get, detailParams(store.active))],
-      ['posting:get (finished)', () => postings.get(store.finished, resting), base(BASE.get, detailParams(store.finished))],
+      ['posting:get (active)', () => postings.get(store.active, resting), kept(BASE.get, detailParams(store.active))],
+      ['posting:get (finished)', () => postings.get(store.finished, resting), kept(BASE.get, detailParams(store.finished))],
       ['posting:run', () => postings.run(store.poolJob), kept(BASE.run, { id: store.poolJob })],
-      ['posting:list', () => postings.list(resting), base(BASE.list, { starts })],
+      ['posting:list (full reading)', () => postings.readList(resting), base(BASE.list, { starts })],
+      ['posting:list (kept)', () => postings.list(resting), cachedList],
+      ['posting:page (kept)', () => postings.page(resting, pageQuery('')), cachedPage(pageQuery(''))],
+      ['posting:page (a search)', () => postings.page(resting, pageQuery('quận 1')), cachedPage(pageQuery('quận 1'))],
+      // These two redo rows the kept baseline would have to query again: against the full query.
       ['posting:list (20 written)', () => listAfterWrites(), base(BASE.list, { starts })],
       ['posting:list (first answer)', () => firstList(), base(BASE.list, { starts })],
       ['overview:get', () => overview.get(resting), base(BASE.overview, overviewParams)],
@@ -1165,6 +1203,7 @@ async function bench(size: number): Promise<void> {
           ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
+    baseReader.close();
     // The page's side: no query to compare with, so no baseline. An answer as the bridge sends it
     // (against the last list of the socket), read off the socket, joined and derived by the screen:
     // the first one the screen gets, and the next with 20 listings posted once more.

@@ -14,15 +14,16 @@
 // moment its window's browser wrote its debugging port, and the page's own navigation timing.
 // Linux and macOS: the wrapper is a shell script.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp, buildPage } from '../../scripts/build-app';
-import { chromiumExecutable, findOnPath } from '../../src/main/platform/chromium';
+import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { WINDOW_SIZE } from '../../src/main/window';
+import { endGroup, exited, killBrowsersOn, median, sleep, startVirtualDisplay } from './desktop';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The heading of the sign-in screen, the first thing a signed-out start shows. */
@@ -31,13 +32,6 @@ const TIMING_ID = 'mervast-bench';
 const WAIT_MS = 60_000;
 /** Target: the app's start within this many bare launches. */
 const TARGET_RATIO = 1.5;
-
-const median = (xs: number[]) => {
-  const s = xs.toSorted((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Set in every document of the observed browser: gives the heading the timing attribute as soon as
@@ -192,72 +186,6 @@ function freePort(): Promise<number> {
       probe.close(() => done(port));
     }),
   );
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('exit', () => done()));
-}
-
-/** Ends a process group started here: `signal` first, a kill after `ms`. */
-async function endGroup(child: ChildProcess, signal: NodeJS.Signals, ms: number): Promise<void> {
-  if (child.pid === undefined) return;
-  const kill = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      // Already gone.
-    }
-  };
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  await Promise.race([exited(child), sleep(ms)]);
-  kill('SIGKILL');
-  await exited(child);
-}
-
-/**
- * Kills what is left of a browser on `profileDir` (Linux): the app's window browser runs in a group
- * of its own, which an app that did not quit in time leaves behind.
- */
-function killBrowsersOn(profileDir: string): void {
-  if (process.platform !== 'linux') return;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!args.includes(`--user-data-dir=${profileDir}`) || args.some((a) => a.startsWith('--type='))) continue;
-      process.kill(-Number(entry), 'SIGKILL');
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-}
-
-/** A virtual display for a headed run; null when there is none to start. */
-async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> } | null> {
-  const xvfb = findOnPath('Xvfb');
-  if (!xvfb) return null;
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  const display = await new Promise<string | null>((done) => {
-    let text = '';
-    const timer = setTimeout(() => done(null), 10_000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        done(`:${text.trim()}`);
-      }
-    });
-    child.once('exit', () => done(null));
-  });
-  if (!display) {
-    await endGroup(child, 'SIGTERM', 2000);
-    return null;
-  }
-  return { display, stop: () => endGroup(child, 'SIGTERM', 2000) };
 }
 
 interface Sides {

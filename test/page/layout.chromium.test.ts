@@ -15,6 +15,7 @@ import { listingDetail } from '../../src/renderer/test/fixtures/posting-listing'
 import { LIST } from '../../src/renderer/test/fixtures/postings-list';
 import { statsReport } from '../../src/renderer/test/fixtures/stats';
 import { useBuiltPage } from './built-page';
+import { pageOf } from '../../src/shared/posting-page';
 
 // The built page in Chromium at 1280×720 with the activity panel pinned beside the screen: no
 // button is clipped and none that holds one line wraps, on the screens a broker opens most.
@@ -95,6 +96,7 @@ describe.skipIf(!executablePath)('layouts at 1280×720 with the activity panel p
       'overview:counts': () => ({ connectedAccounts: ACCOUNTS.length, products: 2, plans: 1 }),
       'overview:get': () => overviewReport(),
       'posting:list': () => LIST,
+      'posting:page': (query) => pageOf(LIST, query),
       'posting:get': () => postingRecord(),
       'posting:run': ({ jobId }) => ({ jobId, attempts: 1, startedAt: null, crossGroups: [], steps: [] }),
       'stats:get': () => statsReport(),

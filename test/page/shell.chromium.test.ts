@@ -11,6 +11,7 @@ import { LIST } from '../../src/renderer/test/fixtures/postings-list';
 import { statsReport } from '../../src/renderer/test/fixtures/stats';
 import { PREFLIGHT_DONE, PREFLIGHT_RUNNING } from '../../src/renderer/test/fixtures/preflight';
 import { useBuiltPage } from './built-page';
+import { pageOf } from '../../src/shared/posting-page';
 
 // The built page in headless Chromium, served by the real page server, talking to a main-side
 // harness through the real bridge socket and IPC registration.
@@ -53,6 +54,7 @@ describe('the page shell in a real page', () => {
       'overview:counts': () => ({ connectedAccounts: ACCOUNTS.length, products: 2, plans: 1 }),
       'overview:get': () => overviewReport(),
       'posting:list': () => LIST,
+      'posting:page': (query) => pageOf(LIST, query),
       'stats:get': () => statsReport(),
       'posting:get': () => null,
       'listing:get': () => null,

@@ -22,7 +22,7 @@ describe('an old database with rows', () => {
   it('reaches 20 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 22 });
+    expect(migrate(db)).toEqual({ from: 1, to: 23 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,

@@ -225,6 +225,8 @@ describe('every channel through the bridge', () => {
     await call('runner:continue');
     await call('runner:pausePending');
     expect(await call('posting:list')).not.toHaveLength(0);
+    const page = (await call('posting:page', { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 20 })) as { rows: unknown[] };
+    expect(page.rows).not.toHaveLength(0);
     await call('posting:get', { listingId: id });
     const jobs = (await call('job:list', { listingId: id })) as { id: string }[];
     expect(jobs.length).toBeGreaterThan(0);

@@ -43,7 +43,7 @@ export interface RunnerHandlersDeps {
   queue: Pick<JobQueue, 'retry' | 'retryFailed'>;
   postings: Pick<
     PostingRepo,
-    'get' | 'run' | 'leaveGroup' | 'accountOf' | 'list' | 'pauseAll' | 'resumeAll' | 'pause' | 'resume'
+    'get' | 'run' | 'leaveGroup' | 'accountOf' | 'list' | 'page' | 'pauseAll' | 'resumeAll' | 'pause' | 'resume'
   >;
   runner: Pick<PostRunner, 'isStarted' | 'isHeld' | 'start' | 'wake' | 'states'>;
   pool: { poke(): void };
@@ -105,6 +105,7 @@ export function createRunnerHandlers(deps: RunnerHandlersDeps): RunnerHandlers {
     'runner:states': () => runner.states(),
     'posting:get': ({ listingId }) => postings.get(listingId, nextStart()),
     'posting:list': () => postings.list(nextStart()),
+    'posting:page': (query) => postings.page(nextStart(), query),
     'posting:pauseAll': () => {
       const count = postings.pauseAll();
       wake();

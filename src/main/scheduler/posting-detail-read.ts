@@ -20,7 +20,7 @@ import {
   type ListingRow,
   type NextStart,
 } from './posting-rows';
-import { LISTING_COLUMNS, PLAN_COLUMNS, RUN_COLUMNS, RUN_TYPES_SQL, scopeParams, scopeSql, type Scope } from './posting-sql';
+import { LISTING_COLUMNS, PLAN_COLUMNS, RUN_COLUMNS, RUN_TYPES_SQL, prepared, scopeParams, scopeSql, type Scope } from './posting-sql';
 
 interface RunRow extends JobColumns {
   created_at: number;
@@ -104,8 +104,8 @@ export class PostingDetailRead {
     this.rounds.clear();
     const plansOf = this.plansByListing(scope);
     const params = scopeParams(scope);
-    const listings = this.db
-      .prepare(
+    const listings = prepared(
+      this.db,
         `SELECT l.id, l.title, l.raw_text FROM listings l WHERE l.deleted_at IS NULL${
           scope === null
             ? ` AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')`
@@ -116,8 +116,8 @@ export class PostingDetailRead {
     const out = new Map<string, Collected>();
     if (listings.length === 0) return out;
 
-    const runRows = this.db
-      .prepare(
+    const runRows = prepared(
+      this.db,
         `SELECT ${RUN_COLUMNS}
          FROM jobs j
          JOIN post_plans p ON p.id = j.post_plan_id
@@ -141,7 +141,7 @@ export class PostingDetailRead {
           : [pool.groupIds[0] ?? '', ...(delivered.get(row.id) ?? []).map((g) => g.id)];
       groupLists.set(row.id, list);
     }
-    const targets = liveGroups(this.db, 
+    const targets = liveGroups(this.db,
       runRows.filter((r) => r.type !== 'post_profile').flatMap((r) => groupLists.get(r.id)?.slice(0, 1) ?? []),
     );
 
@@ -279,8 +279,8 @@ export class PostingDetailRead {
   }
 
   private plansByListing(scope: Scope): Map<string, PlanRow[]> {
-    const rows = this.db
-      .prepare(
+    const rows = prepared(
+      this.db,
         `SELECT ${PLAN_COLUMNS} FROM post_plans p JOIN accounts a ON a.id = p.account_id
          WHERE p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}`,
       )
@@ -298,8 +298,8 @@ export class PostingDetailRead {
   }
 
   records(listingIds: readonly string[]): Map<string, ListingRecord> {
-    const rows = this.db
-      .prepare(
+    const rows = prepared(
+      this.db,
         `SELECT ${LISTING_COLUMNS}, l.deleted_at FROM listings l WHERE l.id IN (SELECT value FROM json_each(?))`,
       )
       .all(JSON.stringify(listingIds)) as (ListingRow & { deleted_at: number | null })[];

@@ -15,13 +15,16 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   else set.add(value);
 }
 
-export function readDrafts(db: Db): PostingSummary[] {
+/** Every draft, or those among the listings named (`only`). */
+export function readDrafts(db: Db, only: readonly string[] | null = null): PostingSummary[] {
+  if (only !== null && only.length === 0) return [];
+  const scoped = only === null ? '' : ' AND l.id IN (SELECT value FROM json_each(?))';
   const rows = db
     .prepare(
       `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l
-       WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}`,
+       WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}${scoped}`,
     )
-    .all() as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
+    .all(...(only === null ? [] : [JSON.stringify(only)])) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
   if (rows.length === 0) return [];
   const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
   const places = new PlaceLookup(db, [...new Set([...chosen.values()].flat().map((e) => e.accountId))]);

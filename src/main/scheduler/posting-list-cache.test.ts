@@ -13,6 +13,7 @@ import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
 import { PostingRowStore } from './posting-row-store';
 import type { JsonRows } from './read-worker';
+import { pageOf, type PostingPageQuery } from '../../shared/posting-page';
 
 const NOW = Date.UTC(2026, 10, 27, 3, 0);
 const HOURS = () => ({ start: '07:30', end: '21:30' });
@@ -52,8 +53,8 @@ const pendingTarget = () =>
     )
     .get() as { plan: string; grp: string; listing: string };
 
-/** A change between two answers, and the listings whose rows it is expected to redo (null: every row). */
-type Change = (starts: Record<string, number>) => string[] | null;
+/** A change between two answers, and the listings whose rows it is expected to redo. */
+type Change = (starts: Record<string, number>) => string[];
 
 const CHANGES: [string, Change][] = [
   ['a listing edited', () => {
@@ -113,28 +114,48 @@ const CHANGES: [string, Change][] = [
     addTarget(db, 'PLNEW', 'G004-0002', { sort: 1 });
     return [draft];
   }],
+  ['a draft whose places are chosen again', () => {
+    const draft = one(`SELECT id FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    const place = [{ accountId: store.accountIds[5], on: true, profile: true, marketplace: true, collectionIds: [], groupIds: [] }];
+    db.prepare('UPDATE listings SET place_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(place), NOW, draft);
+    return [draft];
+  }],
+  ['an account chosen by drafts needing a verification', () => {
+    const account = one(`SELECT json_extract(place_json, '$[0].accountId') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    db.prepare(`UPDATE accounts SET session_state = 'verification_required' WHERE id = ?`).run(account);
+    return [];
+  }],
   ['a team resting until later', (starts) => {
     const { account } = queued();
     starts[account] = NOW + 5 * 3_600_000;
     return [];
   }],
   ['an account renamed', () => {
-    db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(queued().account);
-    return null;
+    const { account } = queued();
+    db.prepare(`UPDATE accounts SET display_name = 'Tài khoản đổi tên' WHERE id = ?`).run(account);
+    // Its rows take the new name without being read again.
+    return [];
   }],
   ['a waiting pool group excluded', () => {
-    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, pendingTarget().grp);
-    return null;
+    const { grp } = pendingTarget();
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+  }],
+  ['a group a draft chooses excluded', () => {
+    const grp = one(`SELECT json_extract(place_json, '$[0].groupIds[0]') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+  }],
+  ['a group no listing uses deleted', () => {
+    const grp = one(`SELECT id FROM groups g WHERE deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.group_id = g.id) ORDER BY id LIMIT 1`);
+    db.prepare('UPDATE groups SET deleted_at = ? WHERE id = ?').run(NOW, grp);
+    return [];
   }],
   ['nothing', () => []],
 ];
 
-/** Only the touched listings were read again, by one scoped reading; every row when `touched` is null. */
-function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[] | null): void {
-  if (touched === null) {
-    expect(redo.mock.calls).toEqual([[expect.any(Function), null]]);
-    return;
-  }
+/** Only the touched listings were read again, by one scoped reading. */
+function expectRedone(redo: { mock: { calls: unknown[][] } }, touched: string[]): void {
   if (touched.length === 0) {
     expect(redo.mock.calls).toEqual([]);
     return;
@@ -174,6 +195,32 @@ describe('the kept postings list', () => {
     });
     expect(() => cache.list(failing, {})).toThrow('disk I/O error');
     expect(rowsOf(cache.list(repo(), {}))).toEqual(fresh({}));
+  });
+});
+
+describe('a page of the kept list', () => {
+  const all = { tab: 'all', query: '', accountId: null, place: 'all' } as const;
+  const pages = (): [string, PostingPageQuery][] => [
+    ['the first rows', { filter: all, from: 0, count: 30 }],
+    ['rows further down', { filter: all, from: 100, count: 40 }],
+    ['past the end', { filter: all, from: 5000, count: 10 }],
+    ['a tab', { filter: { ...all, tab: 'running' }, from: 2, count: 20 }],
+    ['the drafts', { filter: { ...all, tab: 'draft' }, from: 0, count: 500 }],
+    ['an account, a place and failed runs', { filter: { ...all, accountId: store.accountIds[1] as string, place: 'groups', failedOnly: true }, from: 0, count: 50 }],
+    ['a search typed without marks', { filter: { ...all, query: '  NHA ' }, from: 1, count: 25 }],
+  ];
+  it('answers the rows, counts and accounts a filter of the whole list gives, before and after writes', () => {
+    const cache = new PostingListCache(db);
+    const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
+    // The whole list read afresh once per state, each page cut from it.
+    const whole = fresh(starts);
+    for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(whole, q));
+    // One write at a time: the order kept is mended in place.
+    for (const [change, c] of CHANGES) {
+      c(starts);
+      const after = fresh(starts);
+      for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), `${change}: ${name}`).toEqual(pageOf(after, q));
+    }
   });
 });
 
@@ -230,6 +277,59 @@ describe('the rows kept across a restart', () => {
     expectRedone(redo, [store.active, store.finished]);
   });
 
+  it('takes the saved rows a slice at a time, and a list asked for meanwhile takes the rest first', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+    edit(store.active, 'Sửa khi đóng');
+
+    const after = start();
+    after.cache.startWarm();
+    expect(after.cache.warmStep()).toBe(true);
+    edit(store.finished, 'Sửa khi đang lấy');
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(rowsOf(after.cache.list(first, {}))).toEqual(fresh({}));
+    expectRedone(redo, [store.active, store.finished]);
+    expect(after.cache.warmStep()).toBe(false);
+  });
+
+  it('on a connection that writes nothing, reads nothing again until another connection writes', () => {
+    const { reader, store: rows } = start();
+    const cache = new PostingListCache(reader, rows, true);
+    const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 30 } as const;
+    cache.page(repo(reader), {}, query);
+    const idle = repo(reader);
+    const drafts = vi.spyOn(idle, 'drafts');
+    const statements = vi.spyOn(reader, 'prepare');
+    expect(cache.page(idle, {}, query)).toEqual(pageOf(fresh({}), query));
+    expect(drafts).not.toHaveBeenCalled();
+    expect(statements.mock.calls.map(([sql]) => sql)).toEqual(['PRAGMA data_version']);
+    statements.mockRestore();
+
+    db.prepare(`UPDATE accounts SET display_name = 'Tên mới' WHERE id = ?`).run(store.accountIds[0]);
+    expect(cache.page(repo(reader), {}, query)).toEqual(pageOf(fresh({}), query));
+  });
+
+  it('reads a row shown from the store, and again when the store lost it meanwhile', () => {
+    const before = start();
+    before.cache.list(repo(before.reader), {});
+    before.store.finish();
+
+    const after = start();
+    after.cache.warm();
+    const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 20 } as const;
+    const shown = pageOf(fresh({}), query);
+    const lost = shown.rows.find((r) => r.status !== 'draft')?.listingId as string;
+    // Cleared by a save of every row under way.
+    db.prepare('DELETE FROM posting_rows WHERE listing_id = ?').run(lost);
+    const first = repo(after.reader);
+    const redo = vi.spyOn(first, 'postings');
+    expect(after.cache.page(first, {}, query)).toEqual(shown);
+    expectRedone(redo, [lost]);
+    expect(rowsOf(after.cache.list(repo(after.reader), {}))).toEqual(fresh({}));
+  });
+
   it('reads every row again after a save cut short, and saves every row after a save that failed', () => {
     const first = start();
     first.cache.list(repo(first.reader), {});
@@ -245,7 +345,7 @@ describe('the rows kept across a restart', () => {
     const full = repo(second.reader);
     const redo = vi.spyOn(full, 'postings');
     expect(rowsOf(second.cache.list(full, {}))).toEqual(fresh({}));
-    expectRedone(redo, null);
+    expect(redo.mock.calls).toEqual([[expect.any(Function), null]]);
     second.store.finish();
     expect(stateRow()).toHaveLength(1);
 

@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { classifyPool, countIdentities, estimateRuns, identityOf, type PoolGroup } from '../../shared/cross-pool';
 import type { PoolRecord } from '../../shared/ipc-records';
 import { pushTo } from './posting-rows';
-import { scopeParams, scopeSql, type Scope } from './posting-sql';
+import { prepared, scopeParams, scopeSql, type Scope } from './posting-sql';
 
 /** Most cross groups one run may tick. */
 const MAX_TICK = 9;
@@ -64,8 +64,8 @@ export function readPools(db: Db, scope: Scope, crossMin: number): Map<string, P
  * with their groups and the status of the job holding each.
  */
 function latestTargets(db: Db, scope: Scope): Map<string, TargetRow[]> {
-  const all = db
-    .prepare(
+  const all = prepared(
+    db,
       `SELECT p.listing_id, p.account_id, p.created_at AS plan_at, p.rowid AS plan_row, t.sort,
          t.group_id, t.status, t.sequential, g.name, g.avatar_key, g.fb_group_id, g.post_type,
          (g.deleted_at IS NULL AND g.excluded_at IS NULL) AS live, hj.status AS job_status
@@ -89,8 +89,8 @@ function latestTargets(db: Db, scope: Scope): Map<string, TargetRow[]> {
 
 /** Per listing and account, the creation instant of the latest cross-post round. */
 function latestRounds(db: Db, scope: Scope): Map<string, number> {
-  const rows = db
-    .prepare(
+  const rows = prepared(
+    db,
       `SELECT p.listing_id, p.account_id, MAX(p.created_at) AS at FROM post_plans p
        WHERE p.mode = 'cross_post' AND p.status <> 'cancelled'${scopeSql(scope, 'p.listing_id')}
        GROUP BY p.listing_id, p.account_id`,
@@ -103,8 +103,8 @@ function latestRounds(db: Db, scope: Scope): Map<string, number> {
 function joinedOf(db: Db, accountIds: readonly string[]): Map<string, Map<string, number>> {
   const out = new Map<string, Map<string, number>>();
   if (accountIds.length === 0) return out;
-  const rows = db
-    .prepare(
+  const rows = prepared(
+    db,
       `SELECT account_id, avatar_key, name FROM groups
        WHERE deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
     )

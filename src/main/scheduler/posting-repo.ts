@@ -2,6 +2,7 @@
 // the list, a posting's detail and pool progress, one run's log, pauses and leaving a group.
 import type { Db } from '../db';
 import type { PoolRecord, PostingDetailRecord, PostingSummary, RunDetail } from '../../shared/ipc-records';
+import { pageOf, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
 import { CrossPool } from './cross-pool';
 import { detailOf, PostingDetailRead, type Collected } from './posting-detail-read';
 import { readDrafts } from './posting-drafts-read';
@@ -85,6 +86,19 @@ export class PostingRepo {
     return this.reads.call('posting:list', settings, this.startsOf(nextStart));
   }
 
+  /** One page of the list and its totals; made on the read thread when there is one. */
+  page(nextStart: NextStart, query: PostingPageQuery): Promise<PostingPage> {
+    if (this.reads === null) {
+      try {
+        return Promise.resolve(pageOf(this.readList(nextStart), query));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const settings = { now: this.now(), hours: { ...this.hours() }, crossMin: this.crossMin() };
+    return this.reads.call('posting:page', settings, this.startsOf(nextStart), query);
+  }
+
   /** The list, made on this thread. */
   readList(nextStart: NextStart): PostingSummary[] {
     return newestFirst([...this.postings(nextStart), ...this.drafts()]);
@@ -100,8 +114,9 @@ export class PostingRepo {
     return startsOf(this.db, nextStart);
   }
 
-  drafts(): PostingSummary[] {
-    return readDrafts(this.db);
+  /** Every draft, or those among the listings named (`only`). */
+  drafts(only: readonly string[] | null = null): PostingSummary[] {
+    return readDrafts(this.db, only);
   }
 
   // ---- writes

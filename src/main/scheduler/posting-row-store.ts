@@ -1,5 +1,6 @@
 // The postings list's rows kept in the database between runs of the program (`posting_rows`):
-// read back through the reader's connection inside its snapshot, written through a connection of
+// read back through the reader's connection inside its snapshot (what the list's filter reads of
+// each row at once, a row's text when it is shown), written through a connection of
 // their own a batch per transaction, so that a write of the main process never waits long behind
 // them. A save that takes more than one batch first drops the state row, so rows written only in
 // part are never taken for a whole list. After a save that failed, the rows kept say the list of
@@ -12,8 +13,10 @@ export interface KeptRow {
   listingId: string;
   /** The list's sort key: the start, else the last change. */
   sortAt: number;
-  /** The row's JSON text, `nextAt` left out. */
-  text: string;
+  /** The JSON text of what the list's filter and totals read of the row. */
+  facets: string;
+  /** The row's JSON text, `nextAt` left out; null while it is read back only when needed (`texts`). */
+  text: string | null;
   /** Per account, the earliest `run_after` of its queued runs. */
   queued: [accountId: string, runAfter: number][];
 }
@@ -37,11 +40,15 @@ export interface RowSave {
 
 /** Rows per transaction of a save. */
 export const ROWS_PER_WRITE = 500;
+/** Rows read back at once. */
+export const ROWS_PER_LOAD = 10_000;
 
 const STATE = 'SELECT mark, basis FROM posting_rows_state WHERE id = 1';
-const ROWS = 'SELECT listing_id, sort_at, row_json, queued_json FROM posting_rows';
-const PUT = `INSERT INTO posting_rows (listing_id, sort_at, row_json, queued_json) VALUES (?, ?, ?, ?)
-  ON CONFLICT (listing_id) DO UPDATE SET sort_at = excluded.sort_at, row_json = excluded.row_json, queued_json = excluded.queued_json`;
+const ROWS_AFTER = 'SELECT listing_id, sort_at, facets_json, queued_json FROM posting_rows WHERE listing_id > ? ORDER BY listing_id LIMIT ?';
+const TEXTS = 'SELECT listing_id, row_json FROM posting_rows WHERE listing_id IN (SELECT value FROM json_each(?))';
+const PUT = `INSERT INTO posting_rows (listing_id, sort_at, facets_json, row_json, queued_json) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (listing_id) DO UPDATE SET sort_at = excluded.sort_at, facets_json = excluded.facets_json,
+    row_json = excluded.row_json, queued_json = excluded.queued_json`;
 const DROP = 'DELETE FROM posting_rows WHERE listing_id = ?';
 const CLEAR_SOME = `DELETE FROM posting_rows WHERE listing_id IN (SELECT listing_id FROM posting_rows LIMIT ${ROWS_PER_WRITE})`;
 const SET_STATE = `INSERT INTO posting_rows_state (id, mark, basis) VALUES (1, ?, ?)
@@ -55,19 +62,40 @@ export class PostingRowStore {
 
   constructor(private readonly writer: Db) {}
 
-  /** The kept rows, read through `reader` (in its current snapshot), or null when none are whole. */
+  /** The kept rows without their texts, read through `reader` (in its current snapshot), or null when none are whole. */
   load(reader: Db): KeptList | null {
-    const state = reader.prepare(STATE).get() as { mark: number; basis: string } | undefined;
-    if (state === undefined) return null;
-    const rows = (reader.prepare(ROWS).all() as { listing_id: string; sort_at: number; row_json: string; queued_json: string }[]).map(
+    const state = this.state(reader);
+    if (state === null) return null;
+    const rows: KeptRow[] = [];
+    for (let part = this.rowsAfter(reader, '', ROWS_PER_LOAD); part.length > 0; part = this.rowsAfter(reader, part.at(-1)!.listingId, ROWS_PER_LOAD)) {
+      rows.push(...part);
+    }
+    return { ...state, rows };
+  }
+
+  /** What the kept rows are of, or null when they are not whole. */
+  state(reader: Db): { mark: number; basis: string } | null {
+    return (reader.prepare(STATE).get() as { mark: number; basis: string } | undefined) ?? null;
+  }
+
+  /** Up to `limit` kept rows without their texts, of the listings after `after` by id. */
+  rowsAfter(reader: Db, after: string, limit: number): KeptRow[] {
+    return (reader.prepare(ROWS_AFTER).all(after, limit) as { listing_id: string; sort_at: number; facets_json: string; queued_json: string }[]).map(
       (r): KeptRow => ({
         listingId: r.listing_id,
         sortAt: r.sort_at,
-        text: r.row_json,
+        facets: r.facets_json,
+        text: null,
         queued: JSON.parse(r.queued_json) as KeptRow['queued'],
       }),
     );
-    return { mark: state.mark, basis: state.basis, rows };
+  }
+
+  /** The texts of the rows named, read through `reader`; a row not kept has none. */
+  texts(reader: Db, ids: readonly string[]): Map<string, string> {
+    if (ids.length === 0) return new Map();
+    const rows = reader.prepare(TEXTS).all(JSON.stringify(ids)) as { listing_id: string; row_json: string }[];
+    return new Map(rows.map((r) => [r.listing_id, r.row_json]));
   }
 
   /** Whether the next save must be of every row, a save having failed since the last such one. */
@@ -111,7 +139,10 @@ export class PostingRowStore {
     const put = this.writer.prepare(PUT);
     const drop = this.writer.prepare(DROP);
     const putAll = (rows: readonly KeptRow[]) => {
-      for (const r of rows) put.run(r.listingId, r.sortAt, r.text, JSON.stringify(r.queued));
+      for (const r of rows) {
+        if (r.text === null) throw new Error(`the kept row of ${r.listingId} is saved without its text`);
+        put.run(r.listingId, r.sortAt, r.facets, r.text, JSON.stringify(r.queued));
+      }
     };
     // Each write takes the lock at its start: it never waits for it half way.
     const write = <T>(fn: () => T): T => this.writer.transaction(fn).immediate();

@@ -10,12 +10,13 @@ import { PostingRowStore } from './posting-row-store';
 import { answerParts, PARTS_IN_FLIGHT, type ReadReply, type ReadRequest, type ReadSettings, type ToReadThread } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
+import type { PostingPageQuery } from '../../shared/posting-page';
 
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
 const writer = openDatabase(dbPath);
 const rowStore = new PostingRowStore(writer);
-const postings = new PostingListCache(db, rowStore);
+const postings = new PostingListCache(db, rowStore, true);
 
 /** Writes the kept rows one transaction per turn, so that requests are answered in between. */
 let saving = false;
@@ -35,19 +36,18 @@ function save(): void {
   });
 }
 
-/** After the first answer, whatever it was, the postings list takes the rows saved by an earlier run. */
-let warmed = false;
-function warm(): void {
-  if (warmed) return;
-  warmed = true;
-  setImmediate(() => {
-    try {
-      postings.warm();
-    } catch {
-      // The first list answer reads them itself.
-    }
-  });
-}
+/**
+ * From the thread's start, the postings list takes the rows saved by an earlier run, a slice per
+ * turn, so that the reads asked meanwhile are answered in between (a list answer takes the rest at once).
+ */
+postings.startWarm();
+setImmediate(function warmNext() {
+  try {
+    if (postings.warmStep()) setImmediate(warmNext);
+  } catch {
+    // The first list answer reads them itself.
+  }
+});
 
 function answer(request: ReadRequest): unknown {
   const s: ReadSettings = request.settings;
@@ -56,6 +56,11 @@ function answer(request: ReadRequest): unknown {
       const starts = request.args[0] as Record<string, number>;
       const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
       return postings.list(repo, starts);
+    }
+    case 'posting:page': {
+      const [starts, query] = request.args as [Record<string, number>, PostingPageQuery];
+      const repo = new PostingRepo(db, () => s.now, () => s.hours, () => s.crossMin);
+      return postings.page(repo, starts, query);
     }
     case 'stats:get':
       return new StatsRepo(db).readReport(request.args[0] as StatsQuery);
@@ -107,5 +112,4 @@ parentPort?.on('message', (message: ToReadThread) => {
   }
   flush();
   save();
-  warm();
 });

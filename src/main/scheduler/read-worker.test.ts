@@ -43,6 +43,20 @@ describe('reads on the read thread', () => {
     expect(await new StatsRepo(db, reads).get(query)).toEqual(new StatsRepo(db).readReport(query));
   });
 
+  it('answers a page of the postings list as the whole list paged on the main thread', async () => {
+    const here = new PostingRepo(db, () => NOW, HOURS, () => 3);
+    const there = new PostingRepo(db, () => NOW, HOURS, () => 3, reads);
+    const filter = { tab: 'running', query: '', accountId: store.accountIds[0] as string, place: 'all' } as const;
+    for (const query of [
+      { filter: { ...filter, tab: 'all' as const, accountId: null }, from: 10, count: 30 },
+      { filter, from: 0, count: 500 },
+    ]) {
+      const page = await there.page(resting, query);
+      expect(page.rows.length).toBeGreaterThan(0);
+      expect(page).toEqual(await here.page(resting, query));
+    }
+  });
+
   it('answers the dashboard and the account cards as they are made on the main thread', async () => {
     const here = new OverviewRepo(db, () => NOW, () => 40);
     const there = new OverviewRepo(db, () => NOW, () => 40, reads);

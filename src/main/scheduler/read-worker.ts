@@ -1,9 +1,11 @@
 // The heavy reads (the postings list, the statistics, the dashboard, an account's card) run on a worker thread with its own
 // read-only connection to the same database file, so the main process's timers, bridge and
 // browsers keep running while they count. One thread serves every call, in order; it is
-// started at the first call and closed at quit, before the main connection closes.
+// started once the window is up (or at the first call) and closed at quit, before the main
+// connection closes.
 import { Worker } from 'node:worker_threads';
 import type { AccountActivity, OverviewReport, PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
+import type { PostingPage, PostingPageQuery } from '../../shared/posting-page';
 
 /** The settings a read uses, taken on the main side at each call. */
 export interface ReadSettings {
@@ -15,6 +17,7 @@ export interface ReadSettings {
 /** The reads the thread answers: their arguments and their answers. */
 export interface ReadCalls {
   'posting:list': { args: [starts: Record<string, number>]; value: PostingSummary[] };
+  'posting:page': { args: [starts: Record<string, number>, query: PostingPageQuery]; value: PostingPage };
   'stats:get': { args: [query: StatsQuery]; value: StatsReport };
   'overview:get': { args: [starts: Record<string, number>, postsPerDay: number]; value: OverviewReport };
   'account:activity': { args: [accountId: string, nextStart: number | null]; value: AccountActivity };
@@ -127,6 +130,11 @@ export class ReadWorker {
     private readonly dbPath: string,
     private readonly onError: (error: Error) => void = () => undefined,
   ) {}
+
+  /** Starts the thread before its first read, so that it takes the rows kept by the last run meanwhile. */
+  start(): void {
+    if (!this.closed) this.started();
+  }
 
   call<N extends ReadName>(name: N, settings: ReadSettings, ...args: ReadCalls[N]['args']): Promise<ReadCalls[N]['value']> {
     if (this.closed) return Promise.reject(new Error(READS_CLOSED_MESSAGE));

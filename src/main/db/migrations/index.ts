@@ -21,6 +21,7 @@ import m0019 from './0019-stats-indexes';
 import m0020 from './0020-listing-marks';
 import m0021 from './0021-posting-rows';
 import m0022 from './0022-card-indexes';
+import m0023 from './0023-posting-list-facets';
 
 export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0001_init.sql': m0001,
@@ -45,4 +46,5 @@ export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0020_listing_marks.sql': m0020,
   './migrations/0021_posting_rows.sql': m0021,
   './migrations/0022_card_indexes.sql': m0022,
+  './migrations/0023_posting_list_facets.sql': m0023,
 };

@@ -1,12 +1,22 @@
 import { formatClock, formatDayClock, formatShortDate, vietnamDay, DAY_MS } from '../../../shared/format';
 import { normalizeVi } from '../../../shared/group-filter';
 import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
+import {
+  foldedQuery,
+  passes,
+  POSTING_PAGE_MAX,
+  POSTING_QUERY_MAX,
+  type PlaceKey,
+  type PostingFilter,
+  type PostingPageQuery,
+  type PostingTab,
+} from '../../../shared/posting-page';
 import { ownWindowWaits } from './account-status';
 
 // The postings list's pure rules: status tabs and counts, the filter, a row's progress, chip and meta texts.
 
-export type PostingTab = 'all' | 'running' | 'paused' | 'done' | 'draft';
-export type PlaceKey = 'all' | 'profile' | 'marketplace' | 'groups';
+export type { PlaceKey, PostingFilter, PostingTab } from '../../../shared/posting-page';
+export { matchesPlace } from '../../../shared/posting-page';
 
 export const TAB_LABELS: Readonly<Record<PostingTab, string>> = {
   all: 'Tất cả',
@@ -31,14 +41,6 @@ export const IMAGE_STYLE_LABELS: Readonly<Record<PostingSummary['imageStyle'], s
   collage: 'ảnh ghép',
   overlay: 'ảnh thông tin',
 };
-
-export interface PostingFilter {
-  tab: PostingTab;
-  query: string;
-  accountId: string | null;
-  place: PlaceKey;
-  failedOnly?: boolean;
-}
 
 export const INITIAL_FILTER: PostingFilter = { tab: 'all', query: '', accountId: null, place: 'all', failedOnly: false };
 
@@ -97,22 +99,6 @@ export function listTotals(list: readonly PostingSummary[]): ListTotals {
   };
 }
 
-export function matchesPlace(record: Pick<PostingSummary, 'profile' | 'marketplace' | 'groups'>, place: PlaceKey): boolean {
-  switch (place) {
-    case 'all':
-      return true;
-    case 'profile':
-      return record.profile;
-    case 'marketplace':
-      return record.marketplace;
-    case 'groups':
-      return record.groups > 0;
-  }
-}
-
-// A headline is folded once, not at every keystroke, nor again when the next answer brings the
-// same record or a new record with the same headline. Kept by the record while it lives, and by the
-// headline's text, forgotten all at once past a bound.
 const foldedRecords = new WeakMap<PostingSummary, string>();
 const foldedHeadlines = new Map<string, string>();
 const FOLDED_HEADLINES_KEPT = 250_000;
@@ -133,15 +119,8 @@ function foldedHeadline(r: PostingSummary): string {
 /** The records that pass the filter, in list order. */
 export function filterPostings(list: readonly PostingSummary[], filter: PostingFilter): PostingSummary[] {
   // Fold the query once, not once per record.
-  const q = normalizeVi(filter.query.trim());
-  return list.filter(
-    (r) =>
-      (filter.tab === 'all' || r.status === filter.tab) &&
-      (filter.accountId === null || r.accounts.some((a) => a.id === filter.accountId)) &&
-      matchesPlace(r, filter.place) &&
-      (filter.failedOnly !== true || r.failed > 0) &&
-      (q === '' || foldedHeadline(r).includes(q)),
-  );
+  const q = foldedQuery(filter.query);
+  return list.filter((r) => passes(r, filter, q, foldedHeadline));
 }
 
 /** A run time seen from `now`: the clock today, "mai" and the clock tomorrow, else day, month and clock. */
@@ -246,4 +225,27 @@ export function imageText(r: Pick<PostingSummary, 'photoCount' | 'imageStyle'>):
 /** 1 for a chosen place, plus 1 for a chosen account. */
 export function activeFilterCount(filter: PostingFilter): number {
   return (filter.place !== 'all' ? 1 : 0) + (filter.accountId !== null ? 1 : 0);
+}
+
+/** Rows loaded beyond the drawn ones on each side, so that a short scroll needs no new page. */
+export const PAGE_MARGIN = 120;
+/** Rows asked for before the screen has drawn any: its first screenful and more. */
+export const FIRST_PAGE_ROWS = 80;
+
+/** The page to ask for the rows [start, end) drawn under `filter`: those rows and a margin around them. */
+export function pageQuery(filter: PostingFilter, start: number, end: number): PostingPageQuery {
+  const from = Math.max(0, start - PAGE_MARGIN);
+  const last = Math.max(end, start + FIRST_PAGE_ROWS) + PAGE_MARGIN;
+  return {
+    filter: { ...filter, query: filter.query.slice(0, POSTING_QUERY_MAX) },
+    from,
+    count: Math.min(POSTING_PAGE_MAX, last - from),
+  };
+}
+
+/** Whether the page asked for holds the drawn rows [start, end) of a filter with `matched` rows. */
+export function pageSpanCovers(asked: PostingPageQuery, start: number, end: number, matched: number): boolean {
+  if (start >= end) return true;
+  const last = asked.from + asked.count;
+  return start >= asked.from && (end <= last || last >= matched);
 }

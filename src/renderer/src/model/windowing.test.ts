@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnItems, windowRange } from './windowing';
+import { drawnItems, sameRange, windowRange } from './windowing';
 
 const base = { count: 10_000, lanes: 1, rowHeight: 40, viewTop: 0, viewBottom: 800, overscan: 5 };
 
@@ -35,6 +35,8 @@ describe('drawnItems', () => {
     ['the focus inside the window changes nothing', 33, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],
     ['a focused row far above is drawn first, its height off the space above', 2, 1, { indices: [2, ...span(30, 36)], padTop: 1160, padBottom: 2560 }],
     ['a focused row far below is drawn last, its height off the space below', 90, 1, { indices: [...span(30, 36), 90], padTop: 1200, padBottom: 2520 }],
+    ['a focused row just past the window is kept after it', 36, 1, { indices: span(30, 37), padTop: 1200, padBottom: 2520 }],
+    ['a focused row just before the window is kept before it', 29, 1, { indices: span(29, 36), padTop: 1160, padBottom: 2560 }],
     ['a focus gone with its row (the list shrank) is let go', 100, 1, { indices: span(30, 36), padTop: 1200, padBottom: 2560 }],
   ])('%s', (_name, held, lanes, expected) => {
     expect(drawnItems(range, held, 100, lanes, 40)).toEqual(expected);
@@ -44,5 +46,20 @@ describe('drawnItems', () => {
     const grid = { start: 30, end: 42, padTop: 10 * 40, padBottom: 19 * 40 };
     expect(drawnItems(grid, 7, 100, 3, 40)).toEqual({ indices: [6, 7, 8, ...span(30, 42)], padTop: 9 * 40, padBottom: 19 * 40 });
     expect(drawnItems(grid, 99, 100, 3, 40)).toEqual({ indices: [...span(30, 42), 99], padTop: 10 * 40, padBottom: 18 * 40 });
+  });
+});
+
+describe('sameRange', () => {
+  const r = { start: 30, end: 36, padTop: 1200, padBottom: 2560 };
+  it.each([
+    ['the start', { start: 31 }],
+    ['the end', { end: 37 }],
+    ['the space above', { padTop: 1160 }],
+    ['the space below alone (the list grew past the window)', { padBottom: 2600 }],
+  ])('tells a change of %s', (_name, over) => {
+    expect(sameRange(r, { ...r, ...over })).toBe(false);
+  });
+  it('takes an equal range as the same', () => {
+    expect(sameRange(r, { ...r })).toBe(true);
   });
 });

@@ -13,6 +13,8 @@ export interface WindowedRowsOptions {
   /** Items per row; a grid works it out from its own columns when given 'grid'. */
   lanes?: number | 'grid';
   overscan?: number;
+  /** Rows drawn before the first measure (a screenful or so). */
+  firstRows?: number;
 }
 
 export interface WindowedRows extends WindowRange {
@@ -71,7 +73,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const { count, estimate } = options;
   const overscan = options.overscan ?? OVERSCAN;
   const [list, setList] = useState<HTMLElement | null>(null);
-  const [range, setRange] = useState<WindowRange>({ start: 0, end: Math.min(count, FIRST_ROWS), padTop: 0, padBottom: 0 });
+  const [range, setRange] = useState<WindowRange>({ start: 0, end: Math.min(count, options.firstRows ?? FIRST_ROWS), padTop: 0, padBottom: 0 });
   const [windowed, setWindowed] = useState(false);
   const [held, setHeld] = useState<number | null>(null);
   const drawn = useRef<readonly number[]>([]);

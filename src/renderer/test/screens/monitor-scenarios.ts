@@ -2,7 +2,7 @@ import { DAY_MS } from '../../../shared/format';
 import type { PostingSummary } from '../../../shared/ipc-records';
 import { FIXTURE_NOW } from '../fixtures/accounts';
 import { overviewReport, overviewRun } from '../fixtures/overview';
-import { ACC_LAN, summary } from '../fixtures/postings-list';
+import { ACC_LAN, pagesOf, summary } from '../fixtures/postings-list';
 import { answerShell } from '../fixtures/shell';
 import { statsReport } from '../fixtures/stats';
 import type { Scenario } from './scenarios';
@@ -122,18 +122,18 @@ export const LONG_LIST: PostingSummary[] = Array.from({ length: LONG_LIST_SIZE }
 );
 
 export const MONITOR_SCENARIOS: readonly Scenario[] = [
-  { name: 'postings-list', route: '#/autopost', setup: (d) => void answerShell(d).answer('posting:list', LIST) },
+  { name: 'postings-list', route: '#/autopost', setup: (d) => void answerShell(d).handle('posting:page', pagesOf(LIST)) },
   {
     name: 'postings-list-filter',
     route: '#/autopost',
-    setup: (d) => void answerShell(d).answer('posting:list', LIST),
+    setup: (d) => void answerShell(d).handle('posting:page', pagesOf(LIST)),
     steps: [{ click: { role: 'button', name: 'Lọc' } }],
   },
-  { name: 'postings-list-long', route: '#/autopost', setup: (d) => void answerShell(d).answer('posting:list', LONG_LIST) },
+  { name: 'postings-list-long', route: '#/autopost', setup: (d) => void answerShell(d).handle('posting:page', pagesOf(LONG_LIST)) },
   {
     name: 'postings-list-empty',
     route: '#/autopost',
-    setup: (d) => void answerShell(d).answer('posting:list', []),
+    setup: (d) => void answerShell(d).handle('posting:page', pagesOf([])),
   },
   {
     name: 'overview-checklist',
@@ -148,7 +148,7 @@ export const MONITOR_SCENARIOS: readonly Scenario[] = [
   {
     name: 'postings-list-own-window',
     route: '#/autopost',
-    setup: (d) => void answerShell(d, undefined, { [ACC_LAN]: { kind: 'waiting_browser', ownWindow: true } }).answer('posting:list', LIST),
+    setup: (d) => void answerShell(d, undefined, { [ACC_LAN]: { kind: 'waiting_browser', ownWindow: true } }).handle('posting:page', pagesOf(LIST)),
   },
   {
     name: 'overview-dashboard',

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostingSummary } from '../../../../shared/ipc-records';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
-import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../../test/fixtures/postings-list';
+import { ACC_LAN, ACC_MINH, LIST, NOW, pagesOf, summary } from '../../../test/fixtures/postings-list';
+import { pageOf, type PostingPageQuery } from '../../../../shared/posting-page';
+import { fakeLayout } from '../../../test/fake-layout';
 import { answerShell } from '../../../test/fixtures/shell';
 import { SignedInApp } from '../../App';
 import { preloadScreens } from '../lazy-screens';
@@ -24,7 +26,7 @@ afterEach(() => {
 });
 
 async function mount(list: PostingSummary[] = LIST, double: BridgeDouble = createBridgeDouble()) {
-  double.answer('posting:list', list);
+  double.handle('posting:page', pagesOf(list));
   renderWithBridge(<AutoPost now={() => NOW} />, double);
   await act(() => settle());
   return double;
@@ -45,7 +47,7 @@ function view(list: PostingSummary[], over: Partial<PostingFilter> = {}) {
     draw();
   });
   const props = () => ({
-    list,
+    page: pageOf(list, { filter, from: 0, count: list.length }),
     filter,
     now: NOW,
     onFilter,
@@ -134,12 +136,12 @@ describe('rows', () => {
     expect((within(rowOf('Đà Nẵng')).getByRole('button', { name: 'Chạy tiếp' }) as HTMLButtonElement).disabled).toBe(true);
     await click(within(rowOf('Đà Nẵng')).getByRole('button', { name: 'Chạy tiếp' }));
     expect(double.callsOf('posting:resume')).toHaveLength(0);
-    const loads = double.callsOf('posting:list').length;
+    const loads = double.callsOf('posting:page').length;
     await act(() => held.reject('locked'));
     await act(() => settle());
     expect(screen.getByRole('alert').textContent).toBe('Không thực hiện được. Thử lại.');
     expect(console.error).toHaveBeenCalledWith('posting action failed', expect.stringContaining('locked'));
-    expect(double.callsOf('posting:list').length).toBe(loads + 1);
+    expect(double.callsOf('posting:page').length).toBe(loads + 1);
     double.answer('posting:retryFailed', { count: 1 });
     await click(within(rowOf('Đà Nẵng')).getByRole('button', { name: 'Thử lại 1 lượt lỗi' }));
     expect(double.callsOf('posting:retryFailed')[0]?.input).toEqual({ listingId: 'L-pause' });
@@ -228,39 +230,39 @@ describe('filter bar', () => {
 describe('AutoPost container', () => {
   it('reloads every 15 s and on runner events, and stops when left', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const double = createBridgeDouble().answer('posting:list', LIST);
+    const double = createBridgeDouble().handle('posting:page', pagesOf(LIST));
     const { unmount } = renderWithBridge(<AutoPost now={() => NOW} />, double);
     await act(() => settle());
-    expect(double.callsOf('posting:list')).toHaveLength(1);
+    expect(double.callsOf('posting:page')).toHaveLength(1);
     await act(async () => {
       vi.advanceTimersByTime(RELOAD_MS - 1);
       await settle();
     });
-    expect(double.callsOf('posting:list')).toHaveLength(1);
+    expect(double.callsOf('posting:page')).toHaveLength(1);
     await act(async () => {
       vi.advanceTimersByTime(1);
       await settle();
     });
-    expect(double.callsOf('posting:list')).toHaveLength(2);
+    expect(double.callsOf('posting:page')).toHaveLength(2);
     await act(() => double.fire('runner:stateChanged', { accountId: 'A', state: { kind: 'idle' } }));
     await act(() => settle());
-    expect(double.callsOf('posting:list')).toHaveLength(3);
+    expect(double.callsOf('posting:page')).toHaveLength(3);
     unmount();
     vi.advanceTimersByTime(RELOAD_MS * 3);
-    expect(double.callsOf('posting:list')).toHaveLength(3);
+    expect(double.callsOf('posting:page')).toHaveLength(3);
     expect(double.listeners('runner:stateChanged')).toBe(0);
   });
 
   it('keeps the last good list under the error card', async () => {
-    const double = createBridgeDouble().fail('posting:list', 'x');
+    const double = createBridgeDouble().fail('posting:page', 'x');
     renderWithBridge(<AutoPost now={() => NOW} />, double);
     await act(() => settle());
     expect(screen.getByRole('alert').textContent).toContain('Không tải được danh sách tin đăng.');
     expect(screen.queryByRole('table')).toBeNull();
-    double.answer('posting:list', LIST);
+    double.handle('posting:page', pagesOf(LIST));
     await click(screen.getByRole('button', { name: 'Thử lại' }));
     expect(rows()).toHaveLength(4);
-    double.fail('posting:list', 'x');
+    double.fail('posting:page', 'x');
     await act(() => double.fire('account:sessionChanged', { accountId: 'A', sessionState: 'valid' }));
     await act(() => settle());
     expect(screen.getByRole('alert').textContent).toContain('Không tải được danh sách tin đăng.');
@@ -276,5 +278,70 @@ describe('AutoPost container', () => {
     expect(takePendingUndo()).toBeNull();
     await click(within(toast).getByRole('button', { name: 'Hoàn tác' }));
     expect(double.callsOf('listing:restore')[0]?.input).toEqual({ id: 'L-gone' });
+  });
+});
+
+const pageCalls = (double: BridgeDouble) => double.callsOf('posting:page').map((c) => c.input as PostingPageQuery);
+const headlines = () => rows().flatMap((r) => within(r).queryAllByRole('link').slice(0, 1).map((a) => a.textContent));
+
+describe('a long list, a page at a time', () => {
+  const LONG = Array.from({ length: 3000 }, (_, i) =>
+    summary({ listingId: `L${String(i).padStart(5, '0')}`, headline: `Tin số ${i + 1}`, failed: i % 1000 === 0 ? 1 : 0 }),
+  );
+  // 64 px a row, 640 px in view.
+  const mountLong = async (double = createBridgeDouble().handle('posting:page', pagesOf(LONG))) => {
+    const layout = fakeLayout({ list: '.ap-table tbody', view: 640, rowHeight: 64 });
+    renderWithBridge(
+      <main className="screen" style={{ overflowY: 'auto' }}>
+        <AutoPost now={() => NOW} />
+      </main>,
+      double,
+    );
+    await act(() => settle());
+    return { layout, double };
+  };
+
+  it('asks for the rows around the view only, counts the whole list, and loads the rows scrolled to', async () => {
+    const { layout, double } = await mountLong();
+    expect(pageCalls(double)).toEqual([{ filter: INITIAL_FILTER, from: 0, count: 200 }]);
+    expect(headlines()[0]).toBe('Tin số 1');
+    expect(within(screen.getByRole('tablist', { name: 'Trạng thái' })).getAllByRole('tab')[0]?.textContent).toBe('Tất cả3000');
+    expect(screen.getByRole('button', { name: '⚠ 3 lượt lỗi' })).toBeTruthy();
+
+    await layout.scrollTo(1500 * 64);
+    await act(() => settle());
+    const asked = pageCalls(double).at(-1) as PostingPageQuery;
+    expect(asked.from).toBeLessThanOrEqual(1500);
+    expect(asked.from + asked.count).toBeGreaterThan(1510);
+    expect(headlines()).toContain('Tin số 1501');
+    expect(rows().length).toBeLessThan(40);
+
+    // A short scroll stays inside the rows loaded.
+    const calls = pageCalls(double).length;
+    await layout.scrollTo(1530 * 64);
+    await act(() => settle());
+    expect(pageCalls(double)).toHaveLength(calls);
+    expect(headlines()).toContain('Tin số 1531');
+  });
+
+  it('draws the rows of the search last typed, whatever answer comes between', async () => {
+    const { double } = await mountLong();
+    const first = double.hold('posting:page');
+    await act(() => double.fire('runner:stateChanged', { accountId: 'A', state: { kind: 'idle' } }));
+    const box = screen.getByRole('searchbox', { name: 'Tìm tin đăng' });
+    await act(async () => {
+      fireEvent.change(box, { target: { value: 'so 299' } });
+    });
+    await act(async () => {
+      fireEvent.change(box, { target: { value: 'so 2999' } });
+    });
+    // The reload that was under way answers with the list as it was, before the search.
+    const input = (await first.made) as PostingPageQuery;
+    expect(input.filter.query).toBe('');
+    await act(() => first.resolve(pageOf(LONG, input)));
+    await act(() => settle());
+    expect(pageCalls(double).at(-1)?.filter.query).toBe('so 2999');
+    expect(headlines()).toEqual(['Tin số 2999']);
+    expect(within(screen.getByRole('tablist', { name: 'Trạng thái' })).getAllByRole('tab')[0]?.textContent).toBe('Tất cả3000');
   });
 });

@@ -1,9 +1,10 @@
 import { Check, Circle, File, List, LoaderCircle, Pause, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_REMOTE_CONFIG } from '../../../../shared/adapter-contract';
 import { formatListTime } from '../../../../shared/format';
 import type { IpcEventName } from '../../../../shared/ipc-events';
 import type { PostingSummary, TeamState } from '../../../../shared/ipc-records';
+import type { PostingPage, PostingPageQuery } from '../../../../shared/posting-page';
 import { formatScore10 } from '../../../../shared/listing-quality';
 import { SpacerRow } from '../../shell/SpacerRow';
 import { useWindowedRows } from '../../shell/useWindowedRows';
@@ -13,10 +14,11 @@ import { takePendingUndo } from '../../model/listing-actions';
 import {
   activeFilterCount,
   accountsHeld,
-  filterPostings,
   gapText,
   imageText,
   INITIAL_FILTER,
+  pageQuery,
+  pageSpanCovers,
   PLACE_KEYS,
   PLACE_LABELS,
   placesText,
@@ -25,7 +27,6 @@ import {
   windowWaitOf,
   TAB_KEYS,
   TAB_LABELS,
-  listTotals,
   type PlaceKey,
   type PostingFilter,
   type PostingTab,
@@ -56,7 +57,8 @@ const TAB_ICON: Readonly<Record<PostingTab, LucideIcon>> = {
 };
 
 export interface AutoPostViewProps {
-  list: readonly PostingSummary[];
+  /** The rows of the filter the screen draws, and the totals of the whole list. */
+  page: PostingPage;
   filter: PostingFilter;
   now: number;
   /** Every account worker's state: a run waiting for the account's own window says so. */
@@ -69,6 +71,8 @@ export interface AutoPostViewProps {
   onRetryFailed: (listingId: string) => void;
   onClone: (listingId: string) => void;
   onAskDelete: (listingId: string) => void;
+  /** The rows [start, end) of the filter drawn now, for the container to load. */
+  onRange?: (start: number, end: number) => void;
 }
 
 interface RowProps {
@@ -288,14 +292,18 @@ function FilterPopover({
 
 /** A first guess of a row's height; rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
+/** Rows drawn before they are measured: more than a window holds, and no more, so the screen's first frame stays short. */
+const FIRST_ROWS = 16;
 
 const NO_STATES: Readonly<Record<string, TeamState>> = Object.freeze({});
 
 export function AutoPostView(props: AutoPostViewProps) {
-  const { list, filter, now, onFilter, busy, error } = props;
-  const shown = useMemo(() => filterPostings(list, filter), [list, filter]);
-  const rows = useWindowedRows({ count: shown.length, estimate: ROW_ESTIMATE });
-  const { counts, failed: failedTotal, accounts } = useMemo(() => listTotals(list), [list]);
+  const { page, filter, now, onFilter, busy, error, onRange } = props;
+  const rows = useWindowedRows({ count: page.matched, estimate: ROW_ESTIMATE, firstRows: FIRST_ROWS });
+  const { counts, failed: failedTotal, accounts } = page;
+  useEffect(() => {
+    onRange?.(rows.start, rows.end);
+  }, [onRange, rows.start, rows.end]);
   const minute = Math.floor(now / 60_000) * 60_000;
   const failedOnly = filter.failedOnly === true;
 
@@ -357,14 +365,14 @@ export function AutoPostView(props: AutoPostViewProps) {
         </div>
       </div>
       <section className="ap-card" aria-label="Tin đăng">
-        {list.length === 0 ? (
+        {counts.all === 0 ? (
           <div className="ap-empty">
             <p>Chưa có tin đăng nào. Soạn một tin, chọn nơi đăng và lịch, app sẽ tự đăng theo lịch.</p>
             <a className="button primary" href={NEW_POST}>
               + Soạn tin đăng
             </a>
           </div>
-        ) : shown.length === 0 ? (
+        ) : page.matched === 0 ? (
           <p className="ap-empty muted">Không có tin đăng nào khớp.</p>
         ) : (
           <table className="ap-table">
@@ -378,21 +386,32 @@ export function AutoPostView(props: AutoPostViewProps) {
             </thead>
             <tbody ref={rows.listRef}>
               <SpacerRow side="top" height={rows.padTop} colSpan={4} />
-              {rows.indices.map((i) => shown[i]!).map((r) => (
-                <Row
-                  key={r.listingId}
-                  r={r}
-                  windowWait={windowWaitOf(r, props.runnerStates ?? NO_STATES)}
-                  held={accountsHeld(r, props.runnerStates ?? NO_STATES)}
-                  minute={minute}
-                  busy={busy}
-                  onPause={props.onPause}
-                  onResume={props.onResume}
-                  onRetryFailed={props.onRetryFailed}
-                  onClone={props.onClone}
-                  onAskDelete={props.onAskDelete}
-                />
-              ))}
+              {rows.indices.map((i) => {
+                const r = i < page.from ? undefined : page.rows[i - page.from];
+                // A row not loaded yet keeps its place until its page comes.
+                if (r === undefined) {
+                  return (
+                    <tr key={`slot-${i}`} className="ap-slot" aria-hidden="true">
+                      <td colSpan={4} />
+                    </tr>
+                  );
+                }
+                return (
+                  <Row
+                    key={r.listingId}
+                    r={r}
+                    windowWait={windowWaitOf(r, props.runnerStates ?? NO_STATES)}
+                    held={accountsHeld(r, props.runnerStates ?? NO_STATES)}
+                    minute={minute}
+                    busy={busy}
+                    onPause={props.onPause}
+                    onResume={props.onResume}
+                    onRetryFailed={props.onRetryFailed}
+                    onClone={props.onClone}
+                    onAskDelete={props.onAskDelete}
+                  />
+                );
+              })}
               <SpacerRow side="bottom" height={rows.padBottom} colSpan={4} />
             </tbody>
           </table>
@@ -402,15 +421,18 @@ export function AutoPostView(props: AutoPostViewProps) {
   );
 }
 
-/** The postings list container: the feed with its 15 s reload, the filter and the row actions. */
+/** The postings list container: the page of rows in view with its 15 s reload, the filter and the row actions. */
 export function AutoPost({ now = Date.now }: { now?: () => number }) {
   const api = useApi();
   const [filter, setFilter] = useState<PostingFilter>(INITIAL_FILTER);
   const runnerStates = useRunnerStates();
-  const feed = useFeed(() => (api ? api.invoke('posting:list') : Promise.reject(new Error('no bridge'))), [], LIST_EVENTS);
+  /** What the next load asks for: the filter and the rows drawn, with a margin. */
+  const asked = useRef<PostingPageQuery>(pageQuery(INITIAL_FILTER, 0, 0));
+  const feed = useFeed(() => (api ? api.invoke('posting:page', asked.current) : Promise.reject(new Error('no bridge'))), [], LIST_EVENTS);
   const { reload } = feed;
-  const listRef = useRef<readonly PostingSummary[]>([]);
-  listRef.current = feed.data ?? [];
+  const pageRef = useRef<PostingPage | null>(null);
+  pageRef.current = feed.data;
+  const drawn = useRef({ start: 0, end: 0 });
   const { busy, error, setError, run: rowAction } = useOneAction('posting action', POSTING_ACTION_FAILED, reload);
 
   const actions = useListingActions({ onChanged: reload, onFailed: () => setError(POSTING_ACTION_FAILED) });
@@ -426,6 +448,27 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
     const timer = setInterval(reload, RELOAD_MS);
     return () => clearInterval(timer);
   }, [reload]);
+
+  // A new filter loads its rows from where the screen is drawn.
+  const firstFilter = useRef(true);
+  useEffect(() => {
+    if (firstFilter.current) {
+      firstFilter.current = false;
+      return;
+    }
+    asked.current = pageQuery(filter, drawn.current.start, drawn.current.end);
+    reload();
+  }, [filter, reload]);
+
+  const onRange = useCallback(
+    (start: number, end: number) => {
+      drawn.current = { start, end };
+      if (pageSpanCovers(asked.current, start, end, pageRef.current?.matched ?? 0)) return;
+      asked.current = pageQuery(asked.current.filter, start, end);
+      reload();
+    },
+    [reload],
+  );
 
   const onPause = useCallback(
     (listingId: string) => rowAction(() => (api ? api.invoke('posting:pause', { listingId }) : Promise.resolve())),
@@ -448,7 +491,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
   );
   const onAskDelete = useCallback(
     (listingId: string) => {
-      const r = listRef.current.find((x) => x.listingId === listingId);
+      const r = pageRef.current?.rows.find((x) => x.listingId === listingId);
       if (!r) return;
       askDelete({ listingId, headline: r.headline, draft: r.status === 'draft', queued: r.queued, posting: r.posting });
     },
@@ -467,7 +510,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
     <>
       {feed.error && <LoadError message="Không tải được danh sách tin đăng." onRetry={reload} />}
       <AutoPostView
-        list={feed.data}
+        page={feed.data}
         filter={filter}
         now={now()}
         runnerStates={runnerStates}
@@ -479,6 +522,7 @@ export function AutoPost({ now = Date.now }: { now?: () => number }) {
         onRetryFailed={onRetryFailed}
         onClone={onClone}
         onAskDelete={onAskDelete}
+        onRange={onRange}
       />
       {actions.overlay}
     </>
