@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ const PAGE = `<!doctype html><html><head><title></title></head><body><script>
   setTimeout(() => {
     let inside = 'blocked';
     try { inside = frame.contentWindow.location.href; } catch { inside = 'foreign'; }
-    fetch('/still-here?title=' + encodeURIComponent(document.title) + '&frame=' + encodeURIComponent(inside));
+    report('/still-here?title=' + encodeURIComponent(document.title) + '&frame=' + encodeURIComponent(inside));
   }, 600);
 </script></body></html>`;
 
@@ -81,7 +82,7 @@ const pageWindow = (o: Partial<WindowOptions> = {}): WindowOptions => ({
   minWidth: 1024,
   minHeight: 480,
   url: server.pageUrl,
-  launch: { cookie: server.launchCookie },
+  launch: { secret: server.secret },
   titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
   onReadyToShow: () => undefined,
   onCloseRequest: () => false,
@@ -111,35 +112,50 @@ const sizes: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
-  writeFileSync(join(root, 'index.html'), PAGE);
+  server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
+  // The pages tell the test through a route, with the image key and the secret they were given.
+  // The secret itself goes in no address: the browser would keep that address in its cache.
+  const report = `<script>const report = (path) => {
+    const go = async () => {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(globalThis.__mervastLaunch));
+      fetch(path + '&k=${server.imageKey}&given=' + [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    };
+    globalThis.__mervastLaunch ? go() : addEventListener('mervast:launch', go, { once: true });
+  };</script>`;
+  writeFileSync(join(root, 'index.html'), report + PAGE);
   writeFileSync(join(root, 'plain.html'), '<!doctype html><title>MERVAST PRO</title><button style="width:100vw;height:100vh">MERVAST</button>');
   writeFileSync(
     join(root, 'own.html'),
-    `<!doctype html><title>MERVAST OWN</title><script>fetch('/own-check?from=' + encodeURIComponent(location.href))</script>`,
+    `${report}<!doctype html><title>MERVAST OWN</title><script>report('/own-check?from=' + encodeURIComponent(location.href))</script>`,
   );
   writeFileSync(
     join(root, 'size.html'),
-    `<!doctype html><title></title><script>fetch('/area?s=' + innerWidth + 'x' + innerHeight + ':' + navigator.language + ':' + document.title)</script>`,
+    `${report}<!doctype html><title></title><script>report('/area?s=' + innerWidth + 'x' + innerHeight + ':' + navigator.language + ':' + document.title)</script>`,
   );
   writeFileSync(
     join(root, 'hidden.html'),
-    `<!doctype html><title>MERVAST HIDDEN</title><script>fetch('/loaded?n=' + performance.timeOrigin)</script>`,
+    `${report}<!doctype html><title>MERVAST HIDDEN</title><script>report('/loaded?n=' + performance.timeOrigin)</script>`,
   );
-  server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
+  // The pages' routes answer only the page that holds the launch secret.
+  const proof = createHash('sha256').update(server.secret).digest('hex');
+  const given = (url: URL) => url.searchParams.get('given') === proof;
   server.addRoute('/still-here', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
     res.writeHead(204).end();
   });
-  // Routes answer only a request that carries the launch secret.
   server.addRoute('/own-check', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     owned.push(url.searchParams.get('from') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/area', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     sizes.push(url.searchParams.get('s') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/loaded', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     loads.push(url.searchParams.get('n') ?? '');
     res.writeHead(204).end();
   });
@@ -313,6 +329,18 @@ describe('the command line of a window\'s browser', () => {
     for (const arg of hasNot) expect(args).not.toContain(arg);
     // The driver's automation banner and any debugging port stay off; the pipe is the spawn's own.
     expect(args.filter((a) => /automation|remote-debugging/.test(a))).toEqual([]);
+  });
+
+  const args = (sandbox: boolean) => windowBrowserArgs({ profileDir: '/p', headless: false, start, platform: 'linux', sandbox });
+  it('keeps the sandbox on but as root, and turns off every call of the browser\'s own', () => {
+    expect(args(true)).not.toContain('--no-sandbox');
+    expect(args(false)).toContain('--no-sandbox');
+    for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-domain-reliability', '--no-pings']) {
+      expect(args(true)).toContain(arg);
+    }
+    const features = args(true).filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]?.split('=')[1]?.split(',')).toEqual(expect.arrayContaining(['Translate', 'AutofillServerCommunication', 'AvoidUnnecessaryBeforeUnloadCheckSync']));
   });
 });
 
