@@ -48,7 +48,7 @@ afterAll(async () => {
 describe('AccountBrowsers with Chromium', () => {
   it("sends none of the browser's own calls of autofill, hints or time through the account's proxy", async () => {
     const quiet = await startFakeProxy({
-      route: (host, port) => (host === 'listings.mervast.test' ? { host: '127.0.0.1', port: echo.port } : { host: '127.0.0.1', port: 9 }),
+      route: (host, _port) => (host === 'listings.mervast.test' ? { host: '127.0.0.1', port: echo.port } : { host: '127.0.0.1', port: 9 }),
     });
     const browsers = new AccountBrowsers({ info: () => undefined, warn: () => undefined }, {}, displaylessDriver());
     try {
