@@ -1,4 +1,4 @@
-// Builds the main process, its read thread and the stand-in Mervast server with esbuild into
+// Builds the main process, its read thread, its release download and the stand-in Mervast server with esbuild into
 // dist/app (source maps beside each file), and the page with Vite into dist/page.
 // `npm run build:app [-- --no-page]`. A bundle runs with `node --enable-source-maps dist/app/main.js`.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +22,8 @@ export const EXTERNAL_PACKAGES: readonly string[] = ['sharp', '@napi-rs/keyring'
 // application comes in a later chunk, so the driver's import cannot be hoisted above it. Before
 // that chunk loads, the compiled code of earlier starts of this build is taken up, and the window's
 // browser is started (after the single-instance lock), so that it boots while the application loads.
-const MAIN_ENTRY = `import './src/main/platform/packaged-env';
+const MAIN_ENTRY = `import './src/main/platform/safe-stdio';
+import './src/main/platform/packaged-env';
 import { fileURLToPath } from 'node:url';
 import { isInstalledBuild } from './src/main/platform/build';
 import { codeCacheRoot, useCodeCache } from './src/main/platform/code-cache';
@@ -59,12 +60,13 @@ export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ 
     entryPoints: [
       { in: MAIN_ENTRY_NAME, out: 'main' },
       { in: 'src/main/scheduler/read-thread.ts', out: 'read-thread' },
+      { in: 'src/main/platform/release-download-child.ts', out: 'release-download' },
       { in: 'dev/mervast-server/main.ts', out: 'mervast-server' },
     ],
     plugins: [mainEntryPlugin],
     outdir,
     entryNames: '[name]',
-    // Beside the entries: code in a shared chunk finds the read thread's file next to its own.
+    // Beside the entries: code in a shared chunk finds the read thread's and the download's files next to its own.
     chunkNames: 'chunk-[hash]',
     bundle: true,
     splitting: true,
@@ -80,6 +82,18 @@ export async function buildApp(outdir: string = APP_OUT): Promise<BuildResult<{ 
     keepNames: true,
     logLevel: 'warning',
     metafile: true,
+  });
+  // The Windows update helper runs on its own, copied out of the application folder: one file with
+  // no chunk of the application's.
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/platform/swap-main.ts'],
+    outfile: join(outdir, 'swap.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${pinnedNodeVersion()}`,
+    logLevel: 'warning',
   });
   return result;
 }

@@ -50,7 +50,7 @@ export interface WindowsPackageOptions {
   /** Where the archive will be published (ends with a slash). */
   downloadUrl: string;
   /** The signed feed entry of an archive. */
-  feedEntry: (archive: Buffer, version: string, url: string, key: KeyObject) => unknown;
+  feedEntry: (archive: Buffer, version: string, url: string, key: KeyObject, target: { platform: string; arch: string }) => unknown;
   /** The Node.js version shipped. */
   nodeVersion: string;
   /** Lighter compression, for tests: the same files, made faster. */
@@ -260,7 +260,7 @@ export async function packageWindows(o: WindowsPackageOptions): Promise<WindowsP
     const archive = readFileSync(zip);
     const url = new URL(`${name}.zip`, o.downloadUrl).toString();
     const feed = join(o.releaseDir, `${name}.json`);
-    writeFileSync(feed, `${JSON.stringify(o.feedEntry(archive, o.version, url, o.key), null, 2)}\n`);
+    writeFileSync(feed, `${JSON.stringify(o.feedEntry(archive, o.version, url, o.key, { platform: 'win32', arch: 'x64' }), null, 2)}\n`);
     const setup = join(o.releaseDir, `Mervast-Setup-${o.version}.exe`);
     run('makensis', [
       ...makensisArgs(join(o.root, 'packaging', 'windows', 'installer.nsi'), {

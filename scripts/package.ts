@@ -19,10 +19,10 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, re
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { compactJson, sha256Hex, verifyAdapterBytes } from '../src/main/adapter/verify';
+import { compactJson, releaseRecordMessage, sha256Hex, verifyAdapterBytes, verifyReleaseRecord } from '../src/main/adapter/verify';
 import { findOnPath } from '../src/main/platform/chromium';
 import { LAUNCHER_FILE } from '../src/main/platform/install-dir';
-import { FeedSchema, type Feed } from '../src/main/platform/self-update';
+import { FeedSchema, type Feed, type ReleaseTarget } from '../src/main/platform/self-update';
 import { PRODUCTION_SERVER_URL } from '../src/main/platform/server-url';
 import { buildApp, buildPage, pinnedNodeVersion } from './build-app';
 import { copyPackages, productionClosure, shippedPackages, stageAppFiles, type LockPackages, type Target } from './package-modules';
@@ -190,13 +190,21 @@ function tarball(dir: string, file: string): void {
   execFileSync('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-czf', file, '-C', dir, '.']);
 }
 
-/** The signed feed entry of the archive, in the form the self-update reads. */
-export function feedEntry(archive: Buffer, version: string, url: string, key: KeyObject): Feed {
-  const manifest = { version, size: archive.length, sha256: sha256Hex(archive) };
+/**
+ * The signed feed entry of the archive, in the form the self-update reads: the record of the
+ * release (version, size, SHA-256, system and processor) signed alone, and, for installed builds
+ * from before the record, the archive's bytes followed by the record signed as they check it.
+ */
+export function feedEntry(archive: Buffer, version: string, url: string, key: KeyObject, target: ReleaseTarget): Feed {
+  // Version, size and SHA-256 first: the order in which builds before the record rebuild what was signed.
+  const manifest = { version, size: archive.length, sha256: sha256Hex(archive), platform: target.platform, arch: target.arch };
+  const recordSignature = sign(null, releaseRecordMessage(manifest), key).toString('base64');
   const signature = sign(null, Buffer.concat([archive, Buffer.from(compactJson(manifest), 'utf8')]), key).toString('base64');
-  const entry = FeedSchema.parse({ manifest, url, signature });
-  if (!verifyAdapterBytes(archive, entry.manifest, entry.signature, publicKeyText(key))) fail('the feed entry does not verify');
-  return entry;
+  const entry = FeedSchema.parse({ manifest, url, recordSignature, signature });
+  const publicKey = publicKeyText(key);
+  if (!verifyReleaseRecord(manifest, entry.recordSignature, publicKey)) fail('the feed entry\'s record does not verify');
+  if (!verifyAdapterBytes(archive, entry.manifest, entry.signature ?? '', publicKey)) fail('the feed entry does not verify');
+  return { manifest, url, recordSignature, signature };
 }
 
 async function debPackage(appDir: string, o: Options, file: string): Promise<void> {
@@ -283,7 +291,7 @@ async function main(): Promise<void> {
   tarball(appDir, archiveFile);
   const archive = readFileSync(archiveFile);
   const url = new URL(`${name}.tar.gz`, o.downloadUrl.endsWith('/') ? o.downloadUrl : `${o.downloadUrl}/`).toString();
-  writeFileSync(join(o.out, `${name}.json`), `${JSON.stringify(feedEntry(archive, o.version, url, key), null, 2)}\n`);
+  writeFileSync(join(o.out, `${name}.json`), `${JSON.stringify(feedEntry(archive, o.version, url, key, { platform: 'linux', arch: 'x64' }), null, 2)}\n`);
   const debFile = join(o.out, `mervast_${o.version}_amd64.deb`);
   await debPackage(appDir, o, debFile);
   rmSync(appDir, { recursive: true, force: true });

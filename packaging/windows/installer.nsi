@@ -31,6 +31,57 @@ VIAddVersionKey /LANG=0 "ProductVersion" "${VERSION}"
 
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
+!include "LogicLib.nsh"
+
+; A running Mervast: its instance pipe, whose name the application writes into its data folder,
+; answers. The installer and the uninstaller never work over it: they ask the broker to quit it
+; first, and a silent run fails with exit code 4, changing nothing.
+!macro RUNNING_CHECK un
+Function ${un}MervastRunning
+  StrCpy $0 0
+  ReadEnvStr $1 MERVAST_USER_DATA
+  ${If} $1 == ""
+    StrCpy $1 "$APPDATA\Mervast"
+  ${EndIf}
+  ClearErrors
+  FileOpen $2 "$1\instance.pipe" r
+  ${IfNot} ${Errors}
+    FileRead $2 $3
+    FileClose $2
+    ${If} $3 != ""
+      ; A free instance answers at once; only a pipe that is not there (2) means no Mervast runs.
+      System::Call 'kernel32::WaitNamedPipeW(w r3, i 100) i .r4 ?e'
+      Pop $5
+      ${If} $4 <> 0
+      ${OrIf} $5 <> 2
+        StrCpy $0 1
+      ${EndIf}
+    ${EndIf}
+  ${EndIf}
+FunctionEnd
+
+Function ${un}RefuseWhileRunning
+  again:
+  Call ${un}MervastRunning
+  ${If} $0 = 1
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "MERVAST PRO đang chạy. Hãy thoát app (bấm chuột phải vào biểu tượng ở khay hệ thống, chọn $\"Thoát (dừng lịch)$\"), rồi bấm Thử lại." /SD IDCANCEL IDRETRY again
+    SetErrorLevel 4
+    Quit
+  ${EndIf}
+FunctionEnd
+!macroend
+!insertmacro RUNNING_CHECK ""
+!insertmacro RUNNING_CHECK "un."
+
+Function .onInit
+  SetShellVarContext current
+  Call RefuseWhileRunning
+FunctionEnd
+
+Function un.onInit
+  SetShellVarContext current
+  Call un.RefuseWhileRunning
+FunctionEnd
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"

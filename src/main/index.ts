@@ -1,6 +1,8 @@
 // The main process: run with `tsx src/main/index.ts [--hidden | --flow <step> ...]`. The bundle's
 // entry takes the lock and starts the window's browser before it loads this module, then calls `main`.
-// The packaged-environment statement must come first, before anything loads the browser driver.
+// The standard streams are guarded first; the packaged-environment statement comes before anything
+// loads the browser driver.
+import './platform/safe-stdio';
 import './platform/packaged-env';
 
 import { realpathSync } from 'node:fs';
@@ -10,7 +12,7 @@ import { adapterVersion } from '../../adapters/facebook/index';
 import { AccountBrowsers, defaultBrowserDriver, displayCheckedDriver, shippedBrowserFound, type BrowserDriver } from './accounts/browser';
 import { createFacebookAdapterLoader } from './adapter/facebook';
 import { adapterPublicKey } from './adapter/keys';
-import { startApp } from './app';
+import { APP_TITLE, startApp } from './app';
 import { openAndMigrate } from './db';
 import { parseFlowArgs } from './flow/args';
 import { createIpcHandlers } from './ipc/handlers';
@@ -22,6 +24,7 @@ import { startEarlyWindow, type EarlyStart } from './platform/early-window';
 import { createImageFacility } from './platform/image-facility';
 import { imageLibraryStatus } from './media/image-library';
 import { createKeyringSecretStore } from './platform/secret-store';
+import { swapFailureText, takeSwapFailure } from './platform/self-update-win';
 import { resolveServerUrl } from './platform/server-url';
 import { mainIpcChannel } from './platform/ipc-channel';
 import { createSystemTrash } from './platform/trash';
@@ -117,8 +120,14 @@ export function main(early: EarlyStart | null): void {
   process.on('SIGINT', onStop);
   process.on('SIGTERM', onStop);
 
-  void app.started.then((outcome) => {
-    if (outcome === 'ready' && !platform.headless) log.info('window shown on the desktop');
+  // The window's own log says when it opened, and whether it was shown. A Windows update that could
+  // not be put in place is told to the broker once, at the start that follows it.
+  void app.started.then(async (outcome) => {
+    if (outcome !== 'ready' || !platform.installed || process.platform !== 'win32') return;
+    const failed = await takeSwapFailure(join(platform.userData, 'updates')).catch(() => null);
+    if (failed === null) return;
+    log.child('updater').warn('update not installed', { version: failed.version, reason: failed.reason });
+    await platform.errorBox(APP_TITLE, swapFailureText(failed));
   });
 }
 

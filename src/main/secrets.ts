@@ -5,14 +5,17 @@ import { SECRETS_UNAVAILABLE_ERROR_MESSAGE } from '../shared/ipc-base';
 export { SECRETS_UNAVAILABLE_ERROR_MESSAGE };
 
 export class SecretsUnavailableError extends Error {
-  constructor() {
+  /** Why the store is unavailable, for the log. */
+  readonly reason: string | null;
+  constructor(reason: string | null = null) {
     super(SECRETS_UNAVAILABLE_ERROR_MESSAGE);
     this.name = 'SecretsUnavailableError';
+    this.reason = reason;
   }
 }
 
 export function encryptSecret(plain: string, store: SecretStore): Buffer {
-  if (!store.isEncryptionAvailable()) throw new SecretsUnavailableError();
+  if (!store.isEncryptionAvailable()) throw new SecretsUnavailableError(store.unavailableReason?.() ?? null);
   return store.encryptString(plain);
 }
 

@@ -14,11 +14,10 @@ import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
-import { sha256Hex } from '../../src/main/adapter/verify';
 import { NO_DISPLAY_TEXT } from '../../src/main/app';
 import { chromiumPath } from '../fb-fixture/browser';
 import { makeTestCerts } from '../proxy/certs';
-import { makeKeys, signPackage } from '../updates/signing';
+import { makeKeys, releaseEntry } from '../updates/signing';
 import {
   browserAs,
   installSkipReason,
@@ -215,6 +214,8 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     await until('the update downloaded', () => appLog().some((l) => l.msg === 'update downloaded, holding new posts' && l.data?.version === NEXT), 90_000);
     expect(existsSync(join(dataDir(), 'updates', 'staged.json'))).toBe(true);
     expect(readFileSync('/opt/mervast/resources/installed', 'utf8').trim()).toBe(VERSION);
+    // The newest release this installation accepted outlives the staged files.
+    expect(JSON.parse(readFileSync(join(dataDir(), 'update-accepted.json'), 'utf8'))).toEqual({ version: NEXT });
 
     // The quit installs it into the user's own copy and starts that copy.
     const startsBefore = appLog().filter((l) => l.msg === 'updater started').length;
@@ -239,11 +240,10 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
   }, 300_000);
 
   it('refuses a tampered package and changes nothing', async () => {
-    const manifest = { version: AFTER_NEXT, size: nextArchive.length, sha256: sha256Hex(nextArchive) };
     const tampered = Buffer.from(nextArchive);
     tampered[tampered.length >> 1] = (tampered[tampered.length >> 1] ?? 0) ^ 0xff;
     routes.set(`/mervast-${AFTER_NEXT}-linux-x64.tar.gz`, tampered);
-    const entry = { manifest, url: `${feedBase}/mervast-${AFTER_NEXT}-linux-x64.tar.gz`, signature: signPackage(keys, nextArchive, manifest) };
+    const entry = releaseEntry(keys, nextArchive, { version: AFTER_NEXT, url: `${feedBase}/mervast-${AFTER_NEXT}-linux-x64.tar.gz`, platform: 'linux', arch: 'x64' });
     routes.set('/feed.json', Buffer.from(JSON.stringify(entry)));
 
     const { app, pid } = await startShown('mervast', updateEnv(), join(dataDir(), 'app'));

@@ -1,35 +1,49 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer } from '../../dev/mervast-server/server';
 import { buildApp, buildPage } from '../../scripts/build-app';
 import { feedEntry } from '../../scripts/package';
 import { icoFile, linuxBinaries, makensisArgs, packageWindows, windowsRuntime, type WindowsPackageResult } from '../../scripts/package-win';
-import { verifyAdapterBytes } from '../../src/main/adapter/verify';
+import { verifyAdapterBytes, verifyReleaseRecord } from '../../src/main/adapter/verify';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { installedLaunchCommand } from '../../src/main/platform/install-dir';
 import { FeedSchema } from '../../src/main/platform/self-update';
+import { bootPrefix, wine10Bin, windowsPath, type WinePrefix } from '../support/wine';
+
+const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+/** `read()` once `done` holds of it, polled; fails after `ms` with what it read last. */
+async function waitFor(read: () => string, done: (text: string) => boolean, ms: number): Promise<string> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const text = read();
+    if (done(text)) return text;
+    if (Date.now() > until) throw new Error(`not seen in ${ms} ms; last read: ${text.slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 // The Windows package made here as a release would be (lighter compression only): its contents,
-// its launcher and installer scripts, and that makensis builds the installer. Then, under Wine,
-// the package's own bundle and page run on Node.js 22 for Windows: the pinned runtime does not
-// start under Debian's Wine 8 (V8 cannot reserve its tables there), and neither do the win32
-// builds of the image library and the keyring, so the run also shows the application without them.
+// its launcher and installer scripts, and that makensis builds the installer. Then, under Wine 10,
+// the package's own files: its Node.js with its image library and keyring, the self-update swap
+// started as the application starts it, and the installer, the launcher and the installed
+// application on the road a broker takes.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const tools = ['makensis', 'zip', 'unzip'].filter((t) => !has(t));
 const nodeVersion = readFileSync(join(root, '.node-version'), 'utf8').trim();
-/** The Node.js for Windows that starts under Debian's Wine 8. */
-const WINE_NODE_VERSION = '22.24.0';
 const executablePath = chromiumExecutable(false);
-const wineMissing = !has('wine') ? 'wine' : !executablePath ? 'Chromium' : null;
+const { bin: wineBin, why: noWine } = wine10Bin();
+const wineMissing = wineBin === null ? noWine : !executablePath ? 'Chromium missing' : null;
 
 /** The machine a Windows program file (PE) is built for, or null for anything else. */
 function peMachine(file: string): number | null {
@@ -89,11 +103,13 @@ describe('Windows package pieces', () => {
     expect(script).toContain('!define SHORTCUT "$SMPROGRAMS\\MERVAST PRO.lnk"');
     expect(script).toMatch(/WriteUninstaller "\$INSTDIR\\Uninstall\.exe"/);
     expect(script).toMatch(/DeleteRegValue HKCU "\$\{RUN_KEY\}" "Mervast"/);
-    expect(script).not.toMatch(/\$APPDATA|HKLM|\$PROGRAMFILES/);
+    expect(script).not.toMatch(/HKLM|\$PROGRAMFILES/);
     expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"\s*$/m);
+    // The data folder is only read, for the running instance's pipe.
+    expect(script).not.toMatch(/(RMDir|Delete|SetOutPath|File|WriteUninstaller)[^\n]*\$APPDATA/);
     const launcher = readFileSync(join(root, 'packaging', 'windows', 'launcher.nsi'), 'utf8');
-    expect(launcher).toContain(`ExecShell "open" '"$EXEDIR\\node.exe"' '--enable-source-maps "--env-file-if-exists=$EXEDIR\\resources\\production.env" "$EXEDIR\\dist\\app\\main.js" $0' SW_HIDE`);
     expect(launcher).toContain('SilentInstall silent');
+    expect(launcher).not.toMatch(/ExecShell|SW_HIDE/);
   });
 });
 
@@ -133,28 +149,10 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
     if (releaseDir) rmSync(releaseDir, { recursive: true, force: true });
   });
 
-  /** A Wine prefix of the test's own, made once; its processes end with each test. */
-  let booted: { prefix: string; env: Record<string, string> } | null = null;
-  const wine = () => {
-    if (booted) return booted;
-    const prefix = join(releaseDir, 'wine');
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) env[k] = v;
-    Object.assign(env, { WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' });
-    // A first boot can fail while the machine is busy installing or starting other things: once more, afresh.
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        execFileSync('wine', ['wineboot', '-i'], { env, stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
-        break;
-      } catch (err) {
-        if (attempt >= 3) throw new Error(`wineboot failed: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, { cause: err });
-        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
-        rmSync(prefix, { recursive: true, force: true });
-      }
-    }
-    booted = { prefix, env };
-    return booted;
-  };
+  /** A Wine 10 prefix of the test's own, made once. */
+  let booted: WinePrefix | null = null;
+  const wine = () => (booted ??= bootPrefix(wineBin!, releaseDir));
+  afterAll(() => booted?.kill());
 
   it('holds the runtime, the launcher, the bundle, the page and the marker of an installed build', () => {
     expect(files).toEqual(
@@ -164,6 +162,7 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         'package.json',
         'dist/app/main.js',
         'dist/app/read-thread.js',
+        'dist/app/release-download.js',
         'dist/page/index.html',
         'resources/installed',
         'resources/update-key.txt',
@@ -197,10 +196,12 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
   });
 
   it('writes a signed feed entry of the zip that the self-update accepts', () => {
-    const entry = FeedSchema.parse(JSON.parse(readFileSync(made.feed, 'utf8')));
+    const raw = JSON.parse(readFileSync(made.feed, 'utf8')) as { manifest: unknown };
+    const entry = FeedSchema.parse(raw);
     expect(entry.url).toBe('https://releases.example/win/mervast-9.8.7-win-x64.zip');
-    expect(entry.manifest.version).toBe('9.8.7');
-    expect(verifyAdapterBytes(readFileSync(made.zip), entry.manifest, entry.signature, publicKey)).toBe(true);
+    expect(entry.manifest).toMatchObject({ version: '9.8.7', platform: 'win32', arch: 'x64' });
+    expect(verifyReleaseRecord(raw.manifest, entry.recordSignature, publicKey)).toBe(true);
+    expect(verifyAdapterBytes(readFileSync(made.zip), entry.manifest, entry.signature ?? '', publicKey)).toBe(true);
   });
 
   it('builds the per-user installer and the launcher as Windows programs', () => {
@@ -210,48 +211,149 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
     // The installer carries the whole folder, compressed about as the zip is.
     expect(readFileSync(made.setup).length).toBeGreaterThan(readFileSync(made.zip).length / 2);
   });
-  it.skipIf(wineMissing !== null)(
-    `runs its bundle and page on Node.js ${WINE_NODE_VERSION} for Windows under Wine: a new account registers and signs in, and the app quits in order${wineMissing ? ` (skipped: ${wineMissing} missing)` : ''}`,
+  /** Runs the probe on `node` from `cwd`; answers what it wrote (up to 60 s). */
+  const probeRun = async (node: string, probe: string, args: string[], cwd: string): Promise<string> => {
+    const result = join(releaseDir, `probe-${Math.random().toString(36).slice(2)}.txt`);
+    spawn('wine', [node, probe, args[0]!, windowsPath(result), ...args.slice(1)], { env: wine().env, cwd, stdio: 'ignore' });
+    return waitFor(() => (existsSync(result) ? readFileSync(result, 'utf8') : ''), (t) => t !== '', 60_000);
+  };
+  let probe = '';
+  const builtProbe = async () => {
+    if (probe) return probe;
+    probe = join(releaseDir, 'probe.mjs');
+    await build({ entryPoints: [join(root, 'test', 'wine', 'probe.ts')], bundle: true, platform: 'node', format: 'esm', target: `node${nodeVersion}`, outfile: probe, logLevel: 'warning' });
+    return probe;
+  };
+
+  it.skipIf(wineBin === null)(
+    `its own Node.js resizes a photo with the image library and keeps a key in the keyring${wineBin ? '' : ` (skipped: ${noWine})`}`,
     async () => {
-      const { prefix, env: wineEnv } = wine();
-      const node = windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages'));
-      // A development run of the package's own folder, served headless; its data where an installed build keeps it.
-      rmSync(join(unpacked, 'resources', 'installed'));
-      const appData = `C:\\users\\${userInfo().username}\\AppData\\Roaming\\Mervast`;
-      const dataOnDisk = join(prefix, 'drive_c', 'users', userInfo().username, 'AppData', 'Roaming', 'Mervast');
+      wine();
+      const answer = await probeRun(join(unpacked, 'node.exe'), await builtProbe(), ['native', windowsPath(unpacked)], unpacked);
+      expect(JSON.parse(answer)).toEqual({ resized: [160, 120, 'png'], opened: 'phiên đăng nhập', deleted: true, after: null });
+    },
+    120_000,
+  );
+
+  it.skipIf(wineBin === null)(
+    `a self-update started as the application starts it, from the application folder, replaces the folder; a folder held by another program stays and starts again${wineBin ? '' : ` (skipped: ${noWine})`}`,
+    async () => {
+      const { env } = wine();
+      const script = await builtProbe();
+      const reg = (...args: string[]) => spawnSync('wine', ['reg', ...args], { env, encoding: 'utf8', timeout: 60_000 });
+      const appsEntry = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Mervast';
+      /** An application folder of `version` with the package's runtime and the probe as its program. */
+      const folder = (dir: string, version: string) => {
+        mkdirSync(join(dir, 'resources'), { recursive: true });
+        mkdirSync(join(dir, 'dist', 'app'), { recursive: true });
+        writeFileSync(join(dir, 'resources', 'installed'), `${version}\n`);
+        copyFileSync(join(unpacked, 'node.exe'), join(dir, 'node.exe'));
+        copyFileSync(script, join(dir, 'dist', 'app', 'probe.mjs'));
+      };
+      const run = async (name: string, o: { hold: boolean }) => {
+        const base = join(releaseDir, name, 'Nguyễn Văn Ánh');
+        const appDir = join(base, 'Mervast');
+        folder(appDir, '1.0.0');
+        writeFileSync(join(appDir, 'Uninstall.exe'), 'the uninstaller');
+        folder(join(base, 'release'), '1.1.0');
+        const staging = join(base, 'updates');
+        mkdirSync(join(staging, '1.1.0'), { recursive: true });
+        writeFileSync(join(staging, '1.1.0', 'release.tar.gz'), 'kept');
+        writeFileSync(join(staging, 'staged.json'), '{}');
+        const started = join(base, 'started.txt');
+        const w = windowsPath;
+        const data = join(base, 'install.json');
+        writeFileSync(
+          data,
+          JSON.stringify({
+            stagingDir: w(staging),
+            // The helper of the package itself.
+            script: w(join(unpacked, 'dist', 'app', 'swap.js')),
+            release: w(join(base, 'release')),
+            appDir: w(appDir),
+            staged: [w(join(staging, '1.1.0')), w(join(staging, 'staged.json'))],
+            relaunch: { command: w(join(appDir, 'node.exe')), args: [w(join(appDir, 'dist', 'app', 'probe.mjs')), 'started', w(started)] },
+            tryMs: 3_000,
+          }),
+        );
+        reg('add', appsEntry, '/v', 'DisplayVersion', '/t', 'REG_SZ', '/d', '1.0.0', '/f');
+        if (o.hold) expect(await probeRun(join(appDir, 'node.exe'), join(appDir, 'dist', 'app', 'probe.mjs'), ['hold'], appDir)).toMatch(/^holding /);
+        // The application runs from its own folder, as the launcher starts it.
+        expect(await probeRun(join(appDir, 'node.exe'), join(appDir, 'dist', 'app', 'probe.mjs'), ['install', w(data)], appDir)).toMatch(/^installing from /);
+        const relaunched = await waitFor(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), (t) => t !== '', 90_000);
+        const outcome = JSON.parse(readFileSync(join(staging, 'swap-outcome.json'), 'utf8')) as { ok: boolean; reason: string | null };
+        const version = /DisplayVersion\s+REG_SZ\s+(\S+)/.exec(reg('query', appsEntry, '/v', 'DisplayVersion').stdout)?.[1];
+        return { base, appDir, staging, relaunched, outcome, version, log: readFileSync(join(staging, 'swap.log'), 'utf8') };
+      };
+
+      const swapped = await run('swap', { hold: false });
+      expect(swapped.outcome).toMatchObject({ ok: true, reason: null });
+      expect(readFileSync(join(swapped.appDir, 'resources', 'installed'), 'utf8')).toBe('1.1.0\n');
+      expect(readFileSync(join(swapped.appDir, 'Uninstall.exe'), 'utf8')).toBe('the uninstaller');
+      expect(swapped.relaunched).toMatch(/^1\.1\.0 /);
+      expect(swapped.version).toBe('1.1.0');
+      expect(readdirSync(swapped.staging).toSorted()).toEqual(['swap-outcome.json', 'swap.log']);
+      expect(readdirSync(swapped.base).filter((n) => n.startsWith('Mervast'))).toEqual(['Mervast']);
+
+      // Another program works in the application folder: the update waits, nothing is lost.
+      const held = await run('held', { hold: true });
+      expect(held.outcome).toMatchObject({ ok: false, reason: 'in-use' });
+      expect(held.log).toContain('application folder still in use');
+      expect(readFileSync(join(held.appDir, 'resources', 'installed'), 'utf8')).toBe('1.0.0\n');
+      expect(held.relaunched).toMatch(/^1\.0\.0 /);
+      expect(held.version).toBe('1.0.0');
+      expect(existsSync(join(held.staging, '1.1.0', 'release.tar.gz'))).toBe(true);
+      expect(readdirSync(held.base).filter((n) => n.startsWith('Mervast'))).toEqual(['Mervast']);
+      wine().kill();
+    },
+    240_000,
+  );
+
+  it.skipIf(wineMissing !== null)(
+    `installs for the user, refuses to work over the running app, which its launcher started and which is alive 30 s later, signed in, and signed in again at its next start; uninstalls keeping the data${wineMissing ? ` (skipped: ${wineMissing})` : ''}`,
+    async () => {
+      const { env, user } = wine();
+      const installed = join(user.disk, 'AppData', 'Local', 'Programs', 'Mervast');
+      const shortcut = join(user.disk, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'MERVAST PRO.lnk');
+      const data = join(user.disk, 'AppData', 'Roaming', 'Mervast');
+      const appLog = join(data, 'logs', 'app.log');
+      const consoleLog = join(data, 'logs', 'console.log');
+      const regQuery = (key: string, value?: string) => spawnSync('wine', ['reg', 'query', key, ...(value ? ['/v', value] : [])], { env, encoding: 'utf8', timeout: 60_000 });
+      const uninstallKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Mervast';
+      const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
       const mails: string[] = [];
       const server = await startMervastServer({ port: 0, dataFile: join(releaseDir, 'server.json'), mailOut: (line) => mails.push(line) });
       const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
-      // Writing to a pipe fails there: the output goes to a file.
-      const outFile = join(releaseDir, 'wine-app.log');
-      const out = openSync(outFile, 'w');
-      // Wine's sockets refuse an early keep-alive that Windows takes (see the preloaded file).
-      const shim = `Z:${join(here, 'wine-keepalive.cjs').replace(/\//g, '\\')}`;
-      const app = spawn('wine', [node, '--require', shim, '--enable-source-maps', 'dist\\app\\main.js'], {
-        cwd: unpacked,
-        env: {
-          ...wineEnv,
-          // Wine reports an older Windows than Node.js 22 accepts.
-          NODE_SKIP_PLATFORM_CHECK: '1',
-          MERVAST_TEST_NO_WINDOW: '1',
-          MERVAST_SERVER_URL: server.url,
-          MERVAST_USER_DATA: appData,
-        },
-        stdio: ['ignore', out, out],
-      });
-      closeSync(out);
-      const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
-      const output = () => readFileSync(outFile, 'utf8');
+      const appEnv = { ...env, MERVAST_SERVER_URL: server.url, MERVAST_UPDATE_FEED_URL: 'https://127.0.0.1:9/feed.json', MERVAST_PRINT_ADDRESS: '1' };
+      /** Starts the installed app through its launcher; answers its page's address, printed to its console log. */
+      const launch = async (): Promise<string> => {
+        const before = (read(consoleLog).match(/Trang của app: /g) ?? []).length;
+        const launcher = spawn('wine', [join(installed, 'Mervast.exe')], { env: appEnv, cwd: releaseDir, stdio: 'ignore' });
+        const text = await waitFor(() => read(consoleLog), (t) => (t.match(/Trang của app: /g) ?? []).length > before, 120_000);
+        // The launcher waits a few seconds, then ends with 0: the runtime did not die at its start.
+        expect(await new Promise((resolve) => launcher.once('exit', resolve))).toBe(0);
+        return [...text.matchAll(/Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/g)].at(-1)![1]!;
+      };
+      const quit = async (page: Page) => {
+        const lines = read(appLog).split('\n').length;
+        void page.evaluate(() => window.api.invoke('app:closeChoice', { choice: 'quit', remember: false })).catch(() => undefined);
+        await waitFor(() => read(appLog).split('\n').slice(lines - 1).join('\n'), (t) => t.includes('"msg":"database closed"'), 60_000);
+        await page.close().catch(() => undefined);
+      };
       try {
-        let address: string | null = null;
-        for (let i = 0; i < 600 && address === null && app.exitCode === null; i += 1) {
-          address = /Trang của app: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(output())?.[1] ?? null;
-          if (address === null) await new Promise((r) => setTimeout(r, 100));
+        const setup = spawnSync('wine', [made.setup, '/S'], { env, stdio: 'ignore', timeout: 180_000 });
+        expect(setup.status).toBe(0);
+        for (const file of ['Mervast.exe', 'node.exe', 'Uninstall.exe', 'dist/app/main.js', 'dist/app/swap.js', 'dist/page/index.html', 'resources/installed']) {
+          expect([file, existsSync(join(installed, ...file.split('/')))]).toEqual([file, true]);
         }
-        if (address === null) throw new Error(`the application did not serve its page: ${output()}`);
+        expect(existsSync(shortcut)).toBe(true);
+        const entry = regQuery(uninstallKey);
+        expect(entry.stdout).toContain('MERVAST PRO');
+        expect(entry.stdout).toContain('9.8.7');
+        expect(entry.stdout).toMatch(/UninstallString\s+REG_SZ\s+"C:\\users\\[^"]+\\AppData\\Local\\Programs\\Mervast\\Uninstall\.exe"/);
 
-        const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-        await page.goto(address);
+        const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        await page.goto(await launch());
         const email = 'wine.dangky@mervast.vn';
         const password = 'mat-khau-tren-wine';
         await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
@@ -265,75 +367,42 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         expect(code).toMatch(/^\d{6}$/);
         await page.getByLabel('Số 1').fill(code!);
         await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
-        // Without a secret store the session is kept for this run only, and the page says so.
         await page.getByRole('navigation', { name: 'Chức năng' }).waitFor();
-        // The image library is checked once the window is up.
-        expect(output()).toContain('"msg":"image library unavailable"');
-        await page.getByRole('status').filter({ hasText: 'không được nhớ trên máy này' }).waitFor();
+        const readyAt = Date.now();
 
-        // Quit as the close dialog's answer does: the ordinary quit, the database closed last.
-        void page.evaluate(() => window.api.invoke('app:closeChoice', { choice: 'quit', remember: false })).catch(() => undefined);
-        expect(await exited).toBe(0);
-        const log = readFileSync(join(dataOnDisk, 'logs', 'app.log'), 'utf8');
-        expect(log).toContain('"msg":"database closed"');
-        expect(existsSync(join(dataOnDisk, 'data.db'))).toBe(true);
-      } finally {
-        if (app.exitCode === null) app.kill('SIGKILL');
-        spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
-        await browser.close();
-        await server.close();
-      }
-    },
-    240_000,
-  );
-  it.skipIf(!has('wine'))(
-    `installs for the user without an administrator, starts hidden through its launcher, and uninstalls keeping the data${has('wine') ? '' : ' (skipped: wine missing)'}`,
-    async () => {
-      const { prefix, env } = wine();
-      const user = join(prefix, 'drive_c', 'users', userInfo().username);
-      const installed = join(user, 'AppData', 'Local', 'Programs', 'Mervast');
-      const shortcut = join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'MERVAST PRO.lnk');
-      const data = join(user, 'AppData', 'Roaming', 'Mervast');
-      const regQuery = (key: string, value?: string) =>
-        spawnSync('wine', ['reg', 'query', key, ...(value ? ['/v', value] : [])], { env, encoding: 'utf8', timeout: 60_000 });
-      const uninstallKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Mervast';
-      const runKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-      try {
-        execFileSync('wine', [made.setup, '/S'], { env, stdio: 'ignore', timeout: 180_000 });
-        spawnSync('wineserver', ['-w'], { env, timeout: 180_000 });
-        for (const file of ['Mervast.exe', 'node.exe', 'Uninstall.exe', 'dist/app/main.js', 'dist/page/index.html', 'resources/installed']) {
-          expect([file, existsSync(join(installed, ...file.split('/')))]).toEqual([file, true]);
-        }
+        // Over the running app, the installer and the uninstaller change nothing and say so by their exit code.
+        const runtime = digest(join(installed, 'node.exe'));
+        expect(spawnSync('wine', [made.setup, '/S'], { env, stdio: 'ignore', timeout: 180_000 }).status).toBe(4);
+        // In place (_?=), so that its exit code is its own and not that of the copy it otherwise runs from the temp folder.
+        const inPlace = `_?=${user.windows}\\AppData\\Local\\Programs\\Mervast`;
+        expect(spawnSync('wine', [join(installed, 'Uninstall.exe'), '/S', inPlace], { env, stdio: 'ignore', timeout: 180_000 }).status).toBe(4);
+        expect(digest(join(installed, 'node.exe'))).toBe(runtime);
+        expect(existsSync(join(installed, 'dist', 'app', 'main.js'))).toBe(true);
+        expect(regQuery(uninstallKey).status).toBe(0);
         expect(existsSync(shortcut)).toBe(true);
-        const entry = regQuery(uninstallKey);
-        expect(entry.stdout).toContain('MERVAST PRO');
-        expect(entry.stdout).toContain('9.8.7');
-        expect(entry.stdout).toMatch(/UninstallString\s+REG_SZ\s+"C:\\users\\[^"]+\\AppData\\Local\\Programs\\Mervast\\Uninstall\.exe"/);
 
-        // The launcher starts the installed build with its arguments: Node.js 22 stands in for the pinned runtime here.
-        execFileSync('cp', [windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages')), join(installed, 'node.exe')]);
-        const quiet = { MERVAST_SERVER_URL: 'http://127.0.0.1:9', MERVAST_UPDATE_FEED_URL: 'https://127.0.0.1:9/feed.json' };
-        spawnSync('wine', [join(installed, 'Mervast.exe'), '--hidden'], {
-          env: { ...env, ...quiet, NODE_SKIP_PLATFORM_CHECK: '1' },
-          stdio: 'ignore',
-          timeout: 60_000,
-        });
-        const log = join(data, 'logs', 'app.log');
-        // An installed build, started hidden in the tray as the login item starts it.
-        const startedHidden = /"msg":"app ready","data":\{"hidden":true,"headless":false\}/;
-        let ready = '';
-        for (let i = 0; i < 300 && !startedHidden.test(ready); i += 1) {
-          await new Promise((r) => setTimeout(r, 100));
-          ready = existsSync(log) ? readFileSync(log, 'utf8') : '';
-        }
-        expect(ready).toMatch(startedHidden);
-        spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+        // Alive 30 s after it was ready: its page still answers.
+        await new Promise((r) => setTimeout(r, Math.max(0, readyAt + 30_000 - Date.now())));
+        expect(await page.evaluate(() => window.api.invoke('app:info'))).toMatchObject({ version: '9.8.7' });
+        const log = read(appLog);
+        expect(log).toContain('"msg":"app ready","data":{"hidden":false,"headless":false}');
+        // The image library and the keyring of the package loaded: no notice of either.
+        expect(log).not.toContain('image library unavailable');
+        expect(log).not.toContain('session kept in memory');
+        await quit(page);
+
+        // The next start is signed in.
+        const again = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        await again.goto(await launch());
+        await again.getByRole('navigation', { name: 'Chức năng' }).waitFor();
+        await quit(again);
+        wine().stop();
 
         // A login item left on: the uninstaller removes it with the rest.
         spawnSync('wine', ['reg', 'add', runKey, '/v', 'Mervast', '/t', 'REG_SZ', '/d', `"${'C:\\x\\Mervast.exe'}" --hidden`, '/f'], { env, stdio: 'ignore' });
         expect(regQuery(runKey, 'Mervast').status).toBe(0);
-        execFileSync('wine', [join(installed, 'Uninstall.exe'), '/S'], { env, stdio: 'ignore', timeout: 180_000 });
-        spawnSync('wineserver', ['-w'], { env, timeout: 180_000 });
+        expect(spawnSync('wine', [join(installed, 'Uninstall.exe'), '/S'], { env, stdio: 'ignore', timeout: 180_000 }).status).toBe(0);
+        wine().stop();
         expect(existsSync(join(installed, 'node.exe'))).toBe(false);
         expect(existsSync(join(installed, 'dist'))).toBe(false);
         expect(existsSync(shortcut)).toBe(false);
@@ -341,9 +410,11 @@ describe.skipIf(tools.length > 0)(`the Windows package${tools.length > 0 ? ` (sk
         expect(regQuery(runKey, 'Mervast').status).not.toBe(0);
         // The broker's data stays.
         expect(existsSync(join(data, 'data.db'))).toBe(true);
-        expect(existsSync(log)).toBe(true);
+        expect(existsSync(appLog)).toBe(true);
       } finally {
-        spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+        wine().kill();
+        await browser.close();
+        await server.close();
       }
     },
     420_000,

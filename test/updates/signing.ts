@@ -1,7 +1,7 @@
-// Key pairs and signed adapter packages made by the tests themselves.
+// Key pairs, signed adapter packages and signed release feed entries made by the tests themselves.
 
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { compactJson, sha256Hex } from '../../src/main/adapter/verify';
+import { compactJson, releaseRecordMessage, sha256Hex } from '../../src/main/adapter/verify';
 import { ACTION_NAMES } from '../../adapters/facebook/contract';
 
 export interface TestKeys {
@@ -83,4 +83,35 @@ export function makePackage(
     ...options.extra,
   };
   return { code, manifest, signature: signPackage(keys, code, manifest) };
+}
+
+/** Signs a release record alone, as the packager does. */
+export function signRecord(keys: TestKeys, record: Manifest): string {
+  return sign(null, releaseRecordMessage(record), keys.privateKey).toString('base64');
+}
+
+export interface ReleaseEntry {
+  manifest: Manifest;
+  url: string;
+  recordSignature: string;
+  signature: string;
+}
+
+/**
+ * A release feed entry as the packager writes it, for this machine's system and processor unless
+ * told otherwise; `size` and `sha256` describe an archive the test serves by hand instead.
+ */
+export function releaseEntry(
+  keys: TestKeys,
+  archive: Buffer,
+  o: { version: string; url: string; platform?: string; arch?: string; size?: number; sha256?: string },
+): ReleaseEntry {
+  const manifest: Manifest = {
+    version: o.version,
+    size: o.size ?? archive.length,
+    sha256: o.sha256 ?? sha256Hex(archive),
+    platform: o.platform ?? process.platform,
+    arch: o.arch ?? process.arch,
+  };
+  return { manifest, url: o.url, recordSignature: signRecord(keys, manifest), signature: signPackage(keys, archive, manifest) };
 }

@@ -1,5 +1,5 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,15 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsRuntime } from '../../scripts/package-win';
 import { RUN_KEY, RUN_VALUE } from '../../src/main/platform/login-item-win';
 import { parseCommandLine } from '../support/windows-command-line';
+import { bootPrefix, wine10Bin, windowsPath, type WinePrefix } from '../support/wine';
 
-// Windows pieces of the desktop layer run by Node.js for Windows under Wine: the Run-key value
-// written through reg.exe reads back as the same arguments, and a second start meets the first on
-// the instance pipe. Node.js 22 for Windows is the one that starts under Debian's Wine 8.
+// Windows pieces of the desktop layer run by the shipped Node.js for Windows under Wine 10: the
+// Run-key value written through reg.exe reads back as the same arguments, and a second start
+// meets the first on the instance pipe, whose name the installer finds in the data folder.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const WINE_NODE_VERSION = '22.24.0';
-const wineFound = spawnSync('sh', ['-c', 'command -v wine']).status === 0;
+const nodeVersion = readFileSync(join(root, '.node-version'), 'utf8').trim();
+const { bin: wineBin, why: wineMissing } = wine10Bin();
 
 /** What a probe wrote to `file`, once it has (up to 30 s). */
 /** What the probe wrote to `file`, once it holds something (the file shows before its text does). */
@@ -26,9 +27,9 @@ async function wait(file: string): Promise<string> {
   return text() || 'nothing written';
 }
 
-describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skipped: wine missing)'}`, () => {
+describe.skipIf(wineBin === null)(`Windows pieces under Wine 10${wineBin ? '' : ` (skipped: ${wineMissing})`}`, () => {
   let work: string;
-  let env: Record<string, string>;
+  let wine: WinePrefix;
   let node: string;
   let probe: string;
   const holders: ChildProcess[] = [];
@@ -36,7 +37,7 @@ describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skip
   /** Starts the probe; answers what it wrote to its result file. */
   const run = (args: string[], o: { stay?: boolean } = {}) => {
     const result = join(work, `result-${Math.random().toString(36).slice(2)}.txt`);
-    const child = spawn('wine', [node, probe, args[0]!, result, ...args.slice(1)], { env, stdio: 'ignore' });
+    const child = spawn('wine', [node, probe, args[0]!, result, ...args.slice(1)], { env: wine.env, stdio: 'ignore', cwd: work });
     if (o.stay) holders.push(child);
     return wait(result);
   };
@@ -45,8 +46,8 @@ describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skip
    * through the console's code page, which loses Vietnamese letters).
    */
   const runValue = (): string | null => {
-    spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
-    const hive = readFileSync(join(env.WINEPREFIX!, 'user.reg'), 'utf8');
+    wine.stop();
+    const hive = readFileSync(join(wine.prefix, 'user.reg'), 'utf8');
     const section = `[${RUN_KEY.replace(/^HKCU\\/, '').replace(/\\/g, '\\\\')}]`;
     const at = hive.indexOf(section);
     if (at < 0) return null;
@@ -59,18 +60,17 @@ describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skip
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'mvs-wine-'));
-    env = {};
-    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY'].includes(k)) env[k] = v;
-    Object.assign(env, { WINEPREFIX: join(work, 'prefix'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', NODE_SKIP_PLATFORM_CHECK: '1' });
-    execFileSync('wine', ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 120_000 });
-    node = windowsRuntime(WINE_NODE_VERSION, join(root, '.runtime', 'packages'));
+    wine = bootPrefix(wineBin!, work);
+    // The runtime the package ships, as the registry package carries it.
+    node = join(work, 'node.exe');
+    copyFileSync(windowsRuntime(nodeVersion, join(root, '.runtime', 'packages')), node);
     probe = join(work, 'probe.mjs');
-    await build({ entryPoints: [join(here, 'probe.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node22', outfile: probe, logLevel: 'warning' });
+    await build({ entryPoints: [join(here, 'probe.ts')], bundle: true, platform: 'node', format: 'esm', target: `node${nodeVersion}`, outfile: probe, logLevel: 'warning' });
   }, 180_000);
 
   afterAll(() => {
     for (const child of holders) if (child.exitCode === null) child.kill('SIGKILL');
-    if (env) spawnSync('wineserver', ['-k'], { env, timeout: 30_000 });
+    wine?.kill();
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -88,13 +88,14 @@ describe.skipIf(!wineFound)(`Windows pieces under Wine${wineFound ? '' : ' (skip
     expect(await run(['login', 'off', argv[0]!])).toBe('ok');
   }, 120_000);
 
-  it('a second start hands its arguments to the first over the pipe and is refused', async () => {
+  it('a second start hands its arguments to the first over the pipe and is refused; the pipe is named in the data folder', async () => {
     const userData = 'C:\\users\\Public\\Mervast thử';
-    mkdirSync(join(work, 'prefix', 'drive_c', 'users', 'Public'), { recursive: true });
+    const onDisk = join(wine.prefix, 'drive_c', 'users', 'Public', 'Mervast thử');
+    mkdirSync(join(wine.prefix, 'drive_c', 'users', 'Public'), { recursive: true });
     const seen = join(work, 'seen.json');
-    const seenWindows = `Z:${seen.replace(/\//g, '\\')}`;
-    expect(await run(['lock', userData, seenWindows], { stay: true })).toBe('locked');
-    expect(await run(['lock', userData, seenWindows, '--hidden', 'tên có dấu cách'])).toBe('refused');
+    expect(await run(['lock', userData, windowsPath(seen)], { stay: true })).toBe('locked');
+    expect(await run(['lock', userData, windowsPath(seen), '--hidden', 'tên có dấu cách'])).toBe('refused');
     expect(JSON.parse(await wait(seen))).toEqual(['--hidden', 'tên có dấu cách']);
+    expect(readFileSync(join(onDisk, 'instance.pipe'), 'utf8')).toMatch(/^\\\\\.\\pipe\\mervast-[0-9a-f]{32}$/);
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adversarialRuns, contactText, gen, PER_INPUT_MS, timed } from '../../../test/support/fuzz';
-import { PHONE, PHONE_ALL, stripPhones } from './phone';
+import { contactClause } from '../../../test/support/phone-spellings';
+import { findPhones, PHONE, PHONE_ALL, stripPhones } from './phone';
 
 describe('stripPhones under generated input', () => {
   it.each([
@@ -31,8 +32,27 @@ describe('stripPhones under generated input', () => {
     }
   });
 
+  it('finds every generated spelling of a number, with its digits, and strips it from its clause', () => {
+    const g = gen(58);
+    for (let i = 0; i < 3000; i++) {
+      const clause = contactClause(g);
+      expect(findPhones(clause.text).map((p) => p.digits), JSON.stringify(clause.text)).toEqual([clause.digits]);
+      expect(findPhones(stripPhones(clause.text)), JSON.stringify(clause.text)).toEqual([]);
+    }
+  });
+
   it('stays fast on long runs', () => {
-    const inputs = [...adversarialRuns(20_000), '0905 '.repeat(4000), '0905  123 456 '.repeat(1400), '(+84'.repeat(5000)];
+    const inputs = [
+      ...adversarialRuns(20_000),
+      '0905 '.repeat(4000),
+      '0905  123 456 '.repeat(1400),
+      '(+84'.repeat(5000),
+      '0\u200B'.repeat(10_000),
+      '０'.repeat(20_000),
+      '𝟎 '.repeat(6000),
+      '(0_'.repeat(6000),
+      '05/12/'.repeat(3000),
+    ];
     for (const input of inputs) {
       expect(timed(stripPhones, input).ms, JSON.stringify(input.slice(0, 12))).toBeLessThan(PER_INPUT_MS);
       expect(timed((text) => text.match(PHONE_ALL), input).ms).toBeLessThan(PER_INPUT_MS);

@@ -151,6 +151,19 @@ describe('overlay lines', () => {
       ['Nhà mới xây', 'Hà'],
     ],
     ['the display name without a self name', overlay({ title: line(false), areaSize: line(false) }), null, null, ['Tài khoản']],
+    [
+      "the user's own texts print no phone number in any spelling but the account's",
+      overlay({
+        title: line(true, true, 'Nhà đẹp LH 0905_123_456 chính chủ'),
+        areaSize: line(true, true, '52,5 m² · (090) 512 3456'),
+        price: line(true, true, '3,5 tỷ ０９３５ １１１ ２２２'),
+        contactName: line(true, true, 'Chị Hà 0905.000.111'),
+        contactPhone: line(true, true, '0905 000 111 – 0935 111 222'),
+      }),
+      'Hà',
+      '0905000111',
+      ['Nhà đẹp LH chính chủ', '52,5 m² ·', '3,5 tỷ', 'Chị Hà 0905.000.111', '0905 000 111 – 0935 111 222'],
+    ],
   ])('%s', (_name, media, selfName, phone, expected) => {
     const { id } = repo.createDraft();
     repo.save(id, DRAFT, false, null);

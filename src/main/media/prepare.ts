@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { sharp } from './image-library';
 import { BlurBoxSchema, type BlurBox } from '../../../packages/shared/src/api';
+import { guardPhones } from '../../../packages/shared/src/phone';
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import { OVERLAY_LINES, overlayAuto, parseMedia, type ListingMedia, type OverlayContact } from '../../shared/listing-media';
 import type { Db } from '../db';
@@ -65,12 +66,15 @@ export function overlayLines(
   if (!media.overlay.enabled) return [];
   const listing = new ListingRepo(db, '').get(listingId);
   if (listing === null) return [];
-  const auto = overlayAuto(listing.draft, contactOf(db, accountId));
+  const contact = contactOf(db, accountId);
+  const auto = overlayAuto(listing.draft, contact);
   const lines: string[] = [];
   for (const key of OVERLAY_LINES) {
     const line = media.overlay.lines[key];
     if (!line.on) continue;
-    const text = (line.edit ? line.text : auto[key]).trim();
+    const written = line.edit ? line.text : auto[key];
+    // The contact phone line is the phone the broker chose; no other line prints a number but it.
+    const text = (key === 'contactPhone' ? written : guardPhones(written, contact === null ? [] : [contact.phone])).trim();
     if (text !== '') lines.push(text);
   }
   return lines;

@@ -24,7 +24,7 @@ import { createBusNotifications, noNotifications } from './notifications';
 import { installedLaunchCommand, updateTargetDir, USER_APP_FOLDER } from './install-dir';
 import { createErrorBox, createOpenExternal } from './open-external';
 import { FeedUpdateService, type SelfUpdateService } from './self-update';
-import { createWindowsInstaller } from './self-update-win';
+import { createWindowsInstaller, swapFailedRecently } from './self-update-win';
 import { PRODUCTION_SERVER_URL } from './server-url';
 import { createSingleInstance } from './single-instance';
 import { createDbusTrayPlatform, noTray } from './tray-dbus';
@@ -147,6 +147,9 @@ export function updatePublicKey(env: Env = process.env, resources: string = reso
   }
 }
 
+/** Keeps the newest release this installation accepted, so that an older one offered later is refused. */
+export const ACCEPTED_UPDATE_FILE = 'update-accepted.json';
+
 /** The release feed of this platform: its setting, else the production server's. */
 export function updateFeedUrl(env: Env = process.env): string {
   const given = env.MERVAST_UPDATE_FEED_URL?.trim();
@@ -190,9 +193,15 @@ export function createRealSelfUpdate(
     publicKey: key,
     currentVersion: o.version,
     stagingDir: join(o.userData, 'updates'),
+    acceptedFile: join(o.userData, ACCEPTED_UPDATE_FILE),
     appDir: target,
     relaunch: { command, args },
     quit,
-    ...(process.platform === 'win32' ? { installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), env }) } : {}),
+    ...(process.platform === 'win32'
+      ? {
+          installer: createWindowsInstaller({ stagingDir: join(o.userData, 'updates'), currentVersion: o.version, env }),
+          failedRecently: swapFailedRecently(join(o.userData, 'updates')),
+        }
+      : {}),
   });
 }

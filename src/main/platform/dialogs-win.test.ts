@@ -7,6 +7,8 @@ import {
   DIALOG_FAILED_MESSAGE,
   DIALOG_SCRIPT,
   dialogRun,
+  ERROR_BOX_MAX,
+  errorBoxText,
   windowsFileName,
   windowsFilter,
   type WindowsDialogData,
@@ -125,5 +127,18 @@ describe('Windows dialogs', () => {
       },
     });
     await expect(failing('MERVAST PRO', 'x')).resolves.toBeUndefined();
+  });
+
+  it('a long text is cut so that its variable fits in a Windows environment, whatever its letters', async () => {
+    const r = recorded({ code: 0, stdout: '{"paths":[]}' });
+    // Every letter outside ASCII travels as a six-character escape.
+    const long = 'Lỗi ở bước đăng: '.repeat(2400);
+    await createWindowsErrorBox({ env, run: r.run, stderr: () => undefined })('MERVAST PRO', long);
+    const text = (r.data() as WindowsDialogData).text;
+    expect([...text]).toHaveLength(ERROR_BOX_MAX);
+    expect(text.endsWith('…')).toBe(true);
+    expect(long.startsWith(text.slice(0, -1))).toBe(true);
+    expect(dialogRun({ kind: 'error', title: 'MERVAST PRO', text }, env).env[DIALOG_DATA_VARIABLE]!.length).toBeLessThan(32_767);
+    expect(errorBoxText('ngắn')).toBe('ngắn');
   });
 });

@@ -146,13 +146,23 @@ export function createWindowsDialogs(o: WindowsDialogOptions): Dialogs {
   };
 }
 
+/** The longest error box text: its variable, every character possibly written as a \u escape, stays far within Windows' 32 767. */
+export const ERROR_BOX_MAX = 2000;
+
+/** The error box's text cut to fit, an ellipsis marking the cut. */
+export function errorBoxText(text: string): string {
+  const chars = [...text];
+  return chars.length <= ERROR_BOX_MAX ? text : `${chars.slice(0, ERROR_BOX_MAX - 1).join('')}…`;
+}
+
 /** The error box of Windows: the message on the error stream, then the system's message box. */
 export function createWindowsErrorBox(
   o: { env?: Record<string, string | undefined>; run?: PowerShellRunner; stderr?: (text: string) => void } = {},
 ) {
   const run = o.run ?? runPowerShell;
   const stderr = o.stderr ?? ((text: string) => void process.stderr.write(text));
-  return async (title: string, text: string): Promise<void> => {
+  return async (title: string, full: string): Promise<void> => {
+    const text = errorBoxText(full);
     try {
       stderr(`${title}: ${text}\n`);
     } catch {

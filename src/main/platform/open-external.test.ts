@@ -5,9 +5,9 @@ describe('opening links in the system browser', () => {
   it.each([
     ['linux', { command: 'xdg-open', args: ['https://a.vn/x?y=1&z=2'] }],
     ['darwin', { command: 'open', args: ['https://a.vn/x?y=1&z=2'] }],
-    ['win32', { command: 'rundll32', args: ['url.dll,FileProtocolHandler', 'https://a.vn/x?y=1&z=2'] }],
-  ] as const)('on %s the address is one argument of the opener', (platform, expected) => {
-    expect(openCommand(platform, 'https://a.vn/x?y=1&z=2')).toEqual(expected);
+    ['win32', { command: 'D:\\Windows\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://a.vn/x?y=1&z=2'] }],
+  ] as const)('on %s the address is one argument of the opener, a system program by its full path', (platform, expected) => {
+    expect(openCommand(platform, 'https://a.vn/x?y=1&z=2', { SystemRoot: 'D:\\Windows' })).toEqual(expected);
   });
 
   it('hands over only https addresses', async () => {

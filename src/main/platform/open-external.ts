@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { findOnPath } from './chromium';
+import { system32 } from './powershell';
 
 export type Runner = (command: string, args: string[]) => Promise<void>;
 
@@ -22,10 +23,15 @@ export function isOpenableUrl(url: string): boolean {
 }
 
 /** The command that opens an address on this system. */
-export function openCommand(platform: NodeJS.Platform, url: string): { command: string; args: string[] } {
+export function openCommand(
+  platform: NodeJS.Platform,
+  url: string,
+  env: Record<string, string | undefined> = process.env,
+): { command: string; args: string[] } {
   if (platform === 'darwin') return { command: 'open', args: [url] };
-  // The URL handler takes the address as it is; `start` would read it through cmd's parser.
-  if (platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler', url] };
+  // The URL handler takes the address as it is; `start` would read it through cmd's parser. By its
+  // full path: never one found in the working folder or on the PATH.
+  if (platform === 'win32') return { command: system32(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', url] };
   return { command: 'xdg-open', args: [url] };
 }
 

@@ -11,7 +11,6 @@ import {
   powershellRun,
   system32,
 } from './powershell';
-import { SWAP_SCRIPT } from './self-update-win';
 import { TRAY_SCRIPT } from './tray-win';
 
 /** The length of the command line Windows builds from a program and its arguments. */
@@ -41,7 +40,6 @@ describe('PowerShell runs', () => {
   it.each([
     ['dialogs', DIALOG_SCRIPT],
     ['tray helper', TRAY_SCRIPT],
-    ['update swap', SWAP_SCRIPT],
   ])('the %s script fits on one Windows command line and holds no unfilled placeholder', (_name, script) => {
     const args = powershellArgs(script, { sta: true });
     expect(commandLineLength(powershellPath({}), args)).toBeLessThan(MAX_COMMAND_LINE);

@@ -10,6 +10,7 @@ import {
   SECRET_STORE_UNAVAILABLE_MESSAGE,
   type KeyringEntry,
 } from './secret-store';
+import { encryptSecret, SecretsUnavailableError } from '../secrets';
 
 /** A keyring holding values by service and account, which can stop answering. */
 function fakeKeyring() {
@@ -62,6 +63,40 @@ describe('keyring secret store', () => {
     expect(() => store.encryptString('x')).toThrow(SECRET_STORE_UNAVAILABLE_MESSAGE);
     ring.state.answering = true;
     expect(store.isEncryptionAvailable()).toBe(true);
+  });
+
+  it.each([
+    [
+      'whose library does not load (no Visual C++ runtime)',
+      () => {
+        throw new Error('The specified module could not be found.\r\n\\\\?\\C:\\Mervast\\node_modules\\keyring.win32-x64-msvc.node');
+      },
+      'keyring library not loaded: The specified module could not be found.',
+    ],
+    [
+      'that does not answer',
+      () => ({
+        getPassword: () => {
+          throw new Error('Platform secure storage failure: no session bus');
+        },
+        setPassword: () => undefined,
+      }),
+      'keyring did not answer: Platform secure storage failure: no session bus',
+    ],
+  ] as const)('a keyring %s makes the store unavailable and says why, for the sign-in kept in memory', (_what, openEntry, reason) => {
+    const store = createKeyringSecretStore({ openEntry });
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(store.unavailableReason?.()).toBe(reason);
+    const thrown = (() => {
+      try {
+        encryptSecret('phiên', store);
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(thrown).toBeInstanceOf(SecretsUnavailableError);
+    expect((thrown as SecretsUnavailableError).reason).toBe(reason);
+    expect(createKeyringSecretStore({ openEntry: fakeKeyring().openEntry }).unavailableReason?.()).toBeNull();
   });
 
   it.each(['', 'not base64 at all!', Buffer.alloc(16).toString('base64')])(

@@ -9,6 +9,8 @@ export interface SecretStore {
   encryptString(plain: string): Buffer;
   /** Throws for bytes that this store did not seal. */
   decryptString(blob: Uint8Array): string;
+  /** Why the store is unavailable, for the log; null while it works or when it cannot tell. */
+  unavailableReason?(): string | null;
 }
 
 export const SECRET_DECRYPT_FAILED_MESSAGE = 'Không giải mã được dữ liệu bí mật đã lưu trên máy này.';
@@ -74,12 +76,20 @@ export function createKeyringSecretStore(options: KeyringSecretStoreOptions = {}
   const account = options.account ?? KEYRING_ACCOUNT;
   const openEntry = options.openEntry ?? openOsEntry;
   let key: Buffer | null = null;
+  let reason: string | null = null;
 
   // The key is read once per process; a keyring that does not answer is asked again next time.
   const loadKey = (): Buffer | null => {
     if (key !== null) return key;
+    let entry: KeyringEntry;
     try {
-      const entry = openEntry(service, account);
+      entry = openEntry(service, account);
+    } catch (err) {
+      // On Windows the keyring's library needs the Visual C++ runtime (VCRUNTIME140.dll).
+      reason = `keyring library not loaded: ${firstLine(err)}`;
+      return null;
+    }
+    try {
       let stored = entry.getPassword();
       if (stored === null) {
         entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
@@ -88,8 +98,10 @@ export function createKeyringSecretStore(options: KeyringSecretStoreOptions = {}
       }
       // A value that is not a key of ours is left alone: replacing it would orphan every sealed secret.
       key = stored === null ? null : decodeKey(stored);
+      reason = key === null ? (stored === null ? 'keyring keeps no key' : 'keyring holds a value that is not a key') : null;
       return key;
-    } catch {
+    } catch (err) {
+      reason = `keyring did not answer: ${firstLine(err)}`;
       return null;
     }
   };
@@ -104,7 +116,12 @@ export function createKeyringSecretStore(options: KeyringSecretStoreOptions = {}
     isEncryptionAvailable: () => loadKey() !== null,
     encryptString: (plain) => sealSecret(requireKey(), plain),
     decryptString: (blob) => openSecret(requireKey(), blob),
+    unavailableReason: () => (loadKey() === null ? reason : null),
   };
+}
+
+function firstLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split(/\r?\n/)[0]!.slice(0, 300);
 }
 
 export interface MemorySecretStore extends SecretStore {

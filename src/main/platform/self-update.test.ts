@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCerts, type TestCerts } from '../../../test/proxy/certs';
-import { makeKeys, signPackage, type TestKeys } from '../../../test/updates/signing';
-import { sha256Hex } from '../adapter/verify';
-import { acceptableRelease, FeedUpdateService, MAX_RELEASE_BYTES, SELF_UPDATE_ERRORS, type SelfUpdateListener } from './self-update';
+import { makeKeys, releaseEntry, type TestKeys } from '../../../test/updates/signing';
+import { acceptableRelease, FeedUpdateService, MAX_RELEASE_BYTES, readAcceptedVersion, SELF_UPDATE_ERRORS, type SelfUpdateListener } from './self-update';
 
 let certs: TestCerts;
 let keys: TestKeys;
@@ -56,19 +55,22 @@ function releaseArchive(root: string, version: string): Buffer {
   return readFileSync(file);
 }
 
-function publish(path: string, archive: Buffer, version: string, o: { signWith?: TestKeys; serve?: Buffer } = {}) {
-  const manifest = { version, size: archive.length, sha256: sha256Hex(archive) };
-  const signature = signPackage(o.signWith ?? keys, archive, manifest);
-  routes.set(`${path}.json`, JSON.stringify({ manifest, url: `${base}${path}.tar.gz`, signature }));
+function publish(
+  path: string,
+  archive: Buffer,
+  version: string,
+  o: { signWith?: TestKeys; serve?: Buffer; platform?: string; arch?: string; entry?: (e: Record<string, unknown>) => unknown } = {},
+) {
+  const entry = releaseEntry(o.signWith ?? keys, archive, { version, url: `${base}${path}.tar.gz`, platform: o.platform, arch: o.arch });
+  routes.set(`${path}.json`, JSON.stringify(o.entry ? o.entry({ ...entry }) : entry));
   routes.set(`${path}.tar.gz`, o.serve ?? archive);
 }
 
-function setup(feedPath: string, maxBytes?: number) {
-  const root = mkdtempSync(join(tmpdir(), 'mvs-selfupdate-'));
+function setup(feedPath: string, maxBytes?: number, root = mkdtempSync(join(tmpdir(), 'mvs-selfupdate-'))) {
   roots.push(root);
   const appDir = join(root, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'VERSION'), '1.0.0');
+  mkdirSync(appDir, { recursive: true });
+  if (!existsSync(join(appDir, 'VERSION'))) writeFileSync(join(appDir, 'VERSION'), '1.0.0');
   const marker = join(root, 'restarted');
   const quits: string[] = [];
   const service = new FeedUpdateService({
@@ -76,6 +78,7 @@ function setup(feedPath: string, maxBytes?: number) {
     publicKey: keys.publicKey,
     currentVersion: '1.0.0',
     stagingDir: join(root, 'updates'),
+    acceptedFile: join(root, 'update-accepted.json'),
     appDir,
     relaunch: { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'yes')`] },
     quit: () => quits.push('quit'),
@@ -102,13 +105,18 @@ async function waitFor(check: () => boolean) {
 
 describe('release feed', () => {
   it.each([
-    ['1.0.1', 'ok'],
-    ['2.0.0', 'ok'],
-    ['1.0.0', 'not-newer'],
-    ['0.9.9', 'not-newer'],
-    ['1.1.0-beta.1', 'prerelease'],
-  ] as const)('%s against 1.0.0 is %s', (version, verdict) => {
-    expect(acceptableRelease(version, '1.0.0')).toBe(verdict);
+    ['1.0.1', null, 'ok'],
+    ['2.0.0', null, 'ok'],
+    ['1.0.0', null, 'not-newer'],
+    ['0.9.9', null, 'not-newer'],
+    ['1.1.0-beta.1', null, 'prerelease'],
+    // 1.3.0 was accepted before: an older release offered again is a replay, even if newer than 1.0.0.
+    ['1.2.0', '1.3.0', 'replayed'],
+    ['1.3.0', '1.3.0', 'ok'],
+    ['1.10.0', '1.9.0', 'ok'],
+    ['0.9.0', '1.3.0', 'not-newer'],
+  ] as const)('%s against 1.0.0, %s accepted before, is %s', (version, accepted, verdict) => {
+    expect(acceptableRelease(version, '1.0.0', accepted)).toBe(verdict);
   });
 
   it('a signed newer release is downloaded, staged, installed on quit and started', async () => {
@@ -132,26 +140,58 @@ describe('release feed', () => {
     expect(await t.service.installStagedOnQuit()).toBe(false);
   });
 
-  it.each<[string, { serve?: 'tampered'; other?: boolean }]>([
-    ['a tampered download', { serve: 'tampered' }],
-    ['a release signed by another key', { other: true }],
-  ])('%s is refused and never installs', async (_name, o) => {
+  type Fields = Record<string, unknown>;
+  const withRecord = (change: (m: Fields) => Fields) => (e: Fields) => ({ ...e, manifest: change(e.manifest as Fields) });
+  it.each<[string, Parameters<typeof publish>[3] & { tamper?: boolean }, string, boolean]>([
+    ['a tampered download', { tamper: true }, SELF_UPDATE_ERRORS.verify, true],
+    ['a release signed by another key', { signWith: makeKeys() }, SELF_UPDATE_ERRORS.record, false],
+    ['a record changed after signing', { entry: withRecord((m) => ({ ...m, arch: 'arm64' })) }, SELF_UPDATE_ERRORS.record, false],
+    ['a record whose fields came in another order', { entry: withRecord(({ platform, ...m }) => ({ platform, ...m })) }, SELF_UPDATE_ERRORS.record, false],
+    // Only the archive's own signature, as a build from before the record read it.
+    ['an entry without the record signature', { entry: ({ recordSignature: _dropped, ...e }) => e }, SELF_UPDATE_ERRORS.badFeed, false],
+    ['the record signature passed off as the archive signature', { entry: (e) => ({ ...e, recordSignature: e.signature }) }, SELF_UPDATE_ERRORS.record, false],
+    ['a release for Windows', { platform: 'win32' }, SELF_UPDATE_ERRORS.otherTarget, false],
+    ['a release for another processor', { arch: process.arch === 'arm64' ? 'x64' : 'arm64' }, SELF_UPDATE_ERRORS.otherTarget, false],
+  ])('%s is refused and never installs', async (name, o, message, downloaded) => {
     const dir = mkdtempSync(join(tmpdir(), 'mvs-rel-'));
     roots.push(dir);
     const archive = releaseArchive(dir, '1.3.0');
-    const path = `/bad-${o.serve ?? 'key'}`;
+    const path = `/bad-${name.replaceAll(' ', '-')}`;
     const tampered = Buffer.from(archive);
     tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 0xff;
-    publish(path, archive, '1.3.0', {
-      ...(o.serve ? { serve: tampered } : {}),
-      ...(o.other ? { signWith: makeKeys() } : {}),
-    });
+    publish(path, archive, '1.3.0', { ...o, ...(o.tamper ? { serve: tampered } : {}) });
     const t = setup(path);
     await t.service.checkForUpdates();
-    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.verify}`);
+    expect(await t.settled).toBe(`error ${message}`);
+    expect(requested.includes(`${path}.tar.gz`)).toBe(downloaded);
     expect(await t.service.installStagedOnQuit()).toBe(false);
     expect(readFileSync(join(t.appDir, 'VERSION'), 'utf8')).toBe('1.0.0');
     expect(existsSync(join(t.root, 'updates', '1.3.0'))).toBe(false);
+    expect(await readAcceptedVersion(join(t.root, 'update-accepted.json'))).toBeNull();
+  });
+
+  it('keeps the newest release it accepted: after a restart an older one is refused unread, the same one downloads again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mvs-rel-'));
+    roots.push(dir);
+    publish('/newest', releaseArchive(dir, '1.3.0'), '1.3.0');
+    publish('/replayed', releaseArchive(dir, '1.2.0'), '1.2.0');
+    const first = setup('/newest');
+    await first.service.checkForUpdates();
+    expect(await first.settled).toBe('downloaded 1.3.0');
+    expect(await readAcceptedVersion(join(first.root, 'update-accepted.json'))).toBe('1.3.0');
+
+    // Not installed (the application ended first); the next start, still 1.0.0, is offered 1.2.0.
+    const replay = setup('/replayed', undefined, first.root);
+    await replay.service.checkForUpdates();
+    expect(await replay.settled).toBe(`error ${SELF_UPDATE_ERRORS.replayed}`);
+    expect(requested).not.toContain('/replayed.tar.gz');
+
+    const again = setup('/newest', undefined, first.root);
+    await again.service.checkForUpdates();
+    expect(await again.settled).toBe('downloaded 1.3.0');
+    expect(await again.service.installStagedOnQuit()).toBe(true);
+    expect(readFileSync(join(again.appDir, 'VERSION'), 'utf8')).toBe('1.3.0');
+    expect(await readAcceptedVersion(join(first.root, 'update-accepted.json'))).toBe('1.3.0');
   });
 
   it.each([
@@ -195,12 +235,13 @@ describe('release feed', () => {
     expect(await t.service.installStagedOnQuit()).toBe(true);
   });
 
-  it('refuses a feed that is not https and a feed that is not a release record', async () => {
+  it('refuses a feed that is not https, a feed that is not a release record and a release that is not https', async () => {
     const plain = new FeedUpdateService({
       feedUrl: 'http://127.0.0.1:1/feed.json',
       publicKey: keys.publicKey,
       currentVersion: '1.0.0',
       stagingDir: '/nonexistent',
+      acceptedFile: '/nonexistent/accepted.json',
       appDir: '/nonexistent',
       relaunch: null,
       quit: () => undefined,
@@ -210,6 +251,11 @@ describe('release feed', () => {
     const t = setup('/junk');
     await t.service.checkForUpdates();
     expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.badFeed}`);
+    // A signed record whose release lies at a plain http address is not fetched from there.
+    routes.set('/plain-release.json', JSON.stringify(releaseEntry(keys, Buffer.from('x'), { version: '2.0.0', url: 'http://127.0.0.1:1/release.tar.gz' })));
+    const plainRelease = setup('/plain-release');
+    await plainRelease.service.checkForUpdates();
+    expect(await plainRelease.settled).toBe(`error ${SELF_UPDATE_ERRORS.notHttps}`);
   });
 });
 
@@ -234,10 +280,21 @@ const server = https.createServer({ key, cert }, (req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
 `;
 
-/** A feed of a release of `size` bytes whose archive the test serves by hand. */
-function feedOf(path: string, size: number) {
-  const manifest = { version: '2.1.0', size, sha256: 'a'.repeat(64) };
-  routes.set(`${path}.json`, JSON.stringify({ manifest, url: `${base}${path}.tar.gz`, signature: 'c2ln' }));
+/** The process this one started to download a release (Linux). */
+function downloadProcess(): number | undefined {
+  const children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  return children.map(Number).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('release-download');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A signed feed of a release of `size` bytes whose archive the test serves by hand. */
+function feedOf(path: string, size: number, url = `${base}${path}.tar.gz`) {
+  routes.set(`${path}.json`, JSON.stringify(releaseEntry(keys, Buffer.alloc(0), { version: '2.1.0', url, size, sha256: 'a'.repeat(64) })));
 }
 
 describe('the size cap and what a failure leaves', () => {
@@ -263,8 +320,7 @@ describe('the size cap and what a failure leaves', () => {
     server.stdout.on('data', (d: Buffer) => (out += d.toString()));
     await waitFor(() => /port \d+\n/.test(out));
     const port = /port (\d+)\n/.exec(out)?.[1];
-    const manifest = { version: '2.1.0', size: declared, sha256: 'a'.repeat(64) };
-    routes.set('/endless.json', JSON.stringify({ manifest, url: `https://127.0.0.1:${port}/release.tar.gz`, signature: 'c2ln' }));
+    feedOf('/endless', declared, `https://127.0.0.1:${port}/release.tar.gz`);
     const t = setup('/endless', 16 * MiB);
     // The bytes go to the file as they arrive: at each step of the progress the file holds them.
     const file = join(t.root, 'updates', '2.1.0', 'release.tar.gz');
@@ -286,6 +342,23 @@ describe('the size cap and what a failure leaves', () => {
     expect(onDisk.at(-1)).toBeGreaterThanOrEqual(declared / 2);
     expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
     expect(await t.service.installStagedOnQuit()).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('fails the download and keeps nothing of it when the download process dies half-way', async () => {
+    feedOf('/cut', 8 * MiB);
+    // Half the release, then nothing more: the download waits until its process is killed.
+    streams.set('/cut.tar.gz', (res) => {
+      res.writeHead(200, { 'content-length': String(8 * MiB) });
+      res.write(Buffer.alloc(4 * MiB, 1));
+    });
+    const t = setup('/cut');
+    await t.service.checkForUpdates();
+    await waitFor(() => t.seen.includes('progress 50'));
+    const pid = downloadProcess();
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    expect(await t.settled).toBe(`error ${SELF_UPDATE_ERRORS.stopped}SIGKILL`);
+    expect(existsSync(join(t.root, 'updates', '2.1.0'))).toBe(false);
   });
 
   it('refuses a download shorter than declared and keeps nothing of it', async () => {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fs } from './node-fs';
 
 export const INSTANCE_KEY_FILE = 'instance.key';
+/** The running instance's pipe name, for the installer and the uninstaller, which refuse to work over it. */
+export const INSTANCE_PIPE_FILE = 'instance.pipe';
 const KEY_PATTERN = /^[0-9a-f]{32}$/;
 
 /** Loaded at first use, not with this module, which every system loads and only Windows needs. */
@@ -46,4 +48,13 @@ export function instanceKey(userData: string): string {
 
 export function windowsInstancePipe(userData: string): string {
   return windowsPipeName(userData, instanceKey(userData));
+}
+
+/** Tells the installer which pipe the running instance holds; a failure only leaves it unable to tell. */
+export function notePipe(userData: string, pipe: string): void {
+  try {
+    fs.writeFileSync(join(userData, INSTANCE_PIPE_FILE), pipe);
+  } catch {
+    // The installer then finds no running instance, as before there was this file.
+  }
 }

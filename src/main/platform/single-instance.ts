@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import type { SingleInstance } from './desktop';
 import { fs } from './node-fs';
-import { windowsInstancePipe } from './single-instance-win';
+import { notePipe, windowsInstancePipe } from './single-instance-win';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 
 const SOCKET_NAME = 'instance.sock';
@@ -153,6 +153,7 @@ export function createSingleInstance(
         if (await listen(candidate, path)) {
           if (dir !== null) fs.chmodSync(path, PRIVATE_FILE_MODE);
           server = candidate;
+          if (process.platform === 'win32') notePipe(userData, path);
           // The lock must not keep the process alive by itself.
           candidate.unref();
           return true;

@@ -87,6 +87,8 @@ describe('command-line trashes', () => {
     expect(win?.args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-EncodedCommand']));
     expect(decodedScript(win!.args)).toContain('$env:MERVAST_TRASH_PATH');
     expect(decodedScript(win!.args)).not.toContain(path);
+    // A hidden helper cannot answer a dialog: no confirmation, progress or error box may show.
+    expect(decodedScript(win!.args)).not.toMatch(/OnlyErrorDialogs|AllDialogs/);
     expect(mac?.args.at(-1)).toBe(path);
     expect(mac?.args.slice(0, -1).join(' ')).not.toContain(path);
   });

@@ -126,12 +126,20 @@ const execFileAsync: ExecFileFn = (file, args, options) =>
     );
   });
 
-// The path arrives in an environment variable, so nothing in it is read as script.
+// The path arrives in an environment variable, so nothing in it is read as script. The shell's own
+// file operation moves it to the Recycle Bin with every dialog off (no confirmation, no progress, no
+// error box): the helper runs hidden, and a failure comes back as its exit code instead.
 const RECYCLE_SCRIPT =
-  'Add-Type -AssemblyName Microsoft.VisualBasic; $p = $env:MERVAST_TRASH_PATH; ' +
-  "if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin') } " +
-  "elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') } " +
-  "else { throw 'not found' }";
+  '$p = $env:MERVAST_TRASH_PATH; if (-not (Test-Path -LiteralPath $p)) { throw \'not found\' }; ' +
+  "Add-Type -TypeDefinition 'using System; using System.Runtime.InteropServices; " +
+  'public static class MervastRecycle { ' +
+  '[StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)] struct Op { public IntPtr hwnd; public uint func; ' +
+  'public string source; public string target; public ushort flags; public int aborted; public IntPtr maps; public string title; } ' +
+  '[DllImport("shell32.dll", CharSet = CharSet.Unicode)] static extern int SHFileOperation(ref Op op); ' +
+  // FO_DELETE with FOF_ALLOWUNDO | FOF_NOCONFIRMATION | FOF_NOERRORUI | FOF_SILENT | FOF_NOCONFIRMMKDIR
+  'public static int Send(string path) { var op = new Op(); op.func = 3; op.source = path + "\\0"; op.flags = 0x0654; ' +
+  "int r = SHFileOperation(ref op); return r != 0 ? r : (op.aborted != 0 ? -1 : 0); } }'; " +
+  "$r = [MervastRecycle]::Send((Resolve-Path -LiteralPath $p).ProviderPath); if ($r -ne 0) { throw ('not moved: ' + $r) }";
 
 /** The Windows Recycle Bin through the system's PowerShell. */
 export function createRecycleBinTrash(env: Env = process.env, run: ExecFileFn = execFileAsync): SystemTrash {

@@ -314,6 +314,53 @@ describe('buildPostContent: group', () => {
   });
 });
 
+describe('buildPostContent: the last guard of the posted texts', () => {
+  // A post edited by hand, with the owner's number in other spellings beside the broker's own.
+  const edited = {
+    ...composeRecord('Nhà {đẹp|xinh} LH 0905 {123|124} 456\nZalo 0935 111 222'),
+    posts: { group: { title: 'Bán nhà 0905/123/456', body: 'LH ０９０５１２３４５６ hoặc 0935.111.222', spin: 'Nhà {đẹp|xinh} LH 0905 {123|124} 456\nZalo 0935 111 222' } },
+  };
+  const comment = JSON.stringify({ text: '{Inbox|Nhắn} em hoặc gọi 0905-123-456 nhé', on: true, tagAll: false });
+
+  beforeEach(() => {
+    db.prepare('UPDATE accounts SET phone = ? WHERE id = ?').run('0935 111 222', account);
+    setListing({ compose_json: JSON.stringify(edited), first_comment_json: comment });
+  });
+
+  it('posts no phone number but the broker\'s own, in every kind of post and the first comment', () => {
+    const main = addGroup(db, account);
+    const sale = addGroup(db, account, { postType: 'sale_only' });
+    const variant = addVariant('profile', null, null, 'Gọi (090) 512 3456 hoặc 0935 111 222');
+    const profile = built(buildPostContent(db, job('post_profile', { listingId: listing, variantIds: [variant] }), config, zero));
+    expect(profile.kind === 'profile' && profile.payload.text).toBe('Gọi hoặc 0935 111 222');
+    expect(profile.comment?.text).toBe('Inbox em hoặc gọi nhé');
+    const group = built(buildPostContent(db, job('post_groups', { listingId: listing, groupIds: [main] }), config, zero));
+    expect(group.kind === 'group' && group.payload.text).toBe('Bán nhà\nLH hoặc 0935.111.222');
+    const saleOnly = built(buildPostContent(db, job('post_groups', { listingId: listing, groupIds: [sale] }), config, zero));
+    expect(saleOnly.payload).toMatchObject({ title: 'Bán nhà', description: 'LH hoặc 0935.111.222' });
+    const market = built(buildPostContent(db, job('post_marketplace', { listingId: listing }), config, zero));
+    expect(market.payload).toMatchObject({ title: 'Bán nhà', description: 'LH hoặc 0935.111.222' });
+  });
+
+  it('guards a pool run\'s spintax as rendered: a number its option groups write', () => {
+    const main = addGroup(db, account);
+    const other = addGroup(db, account);
+    const plan = addPlan(db, listing, account, { createdAt: 1000 });
+    const pool = new CrossPool({ db, queue: new JobQueue(db, () => 2000), ncFor: () => 1, now: () => 2000 });
+    pool.seed(plan, [main, other]);
+    const queued = pool.enqueueNext(plan, { runAfter: 2000, listingId: listing, accountId: account, gapMinutes: { min: 1, max: 1 }, variantIndex: 1 });
+    if (queued === null) throw new Error('no run');
+    const content = built(buildPostContent(db, queued, config, zero));
+    expect(renderSpin(edited.posts.group.spin, 1)).toMatch(/0905 \d{3} 456/);
+    expect(content.kind === 'group' && content.payload.text).toBe(renderSpin(edited.posts.group.spin, 1).replace(/ 0905 \d{3} 456/, ''));
+  });
+
+  it('keeps no number of a deleted account', () => {
+    db.prepare('UPDATE accounts SET deleted_at = 5 WHERE id = ?').run(account);
+    expect(commentPlan(db, JSON.stringify({ text: 'Gọi 0935 111 222', on: true, tagAll: false }), zero)?.text).toBe('Gọi');
+  });
+});
+
 describe('buildPostContent: marketplace', () => {
   it('offers at most nine target groups without a post of the listing, and never a comment', () => {
     const plan = addPlan(db, listing, account, { status: 'cancelled' });

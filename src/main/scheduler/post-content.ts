@@ -4,6 +4,7 @@
 import type { Db } from '../db';
 import { ComposeSavedSchema, postSpin, postText, sharedPost, type ChannelPosts } from '../../../packages/shared/src/compose';
 import { LISTING_NOT_FOUND } from '../../../packages/shared/src/listing';
+import { guardPhones } from '../../../packages/shared/src/phone';
 import { renderSpin } from '../../../packages/shared/src/spintax';
 import type { ActionResult } from '../../../adapters/facebook/contract';
 import type { GroupPostPayload as AdapterGroupPostPayload } from '../../../adapters/facebook/actions/group-post';
@@ -223,11 +224,23 @@ function composeDefaults(db: Db): ComposeDefaults | null {
   return parsed.success ? parsed.data : null;
 }
 
+/**
+ * The last guard of a text about to be posted: no phone number but the broker's own, the profile
+ * phones of the live accounts (the contact phone a composition chose is one of them).
+ */
+export function postedTextGuard(db: Db): (text: string) => string {
+  const own = db
+    .prepare(`SELECT phone FROM accounts WHERE deleted_at IS NULL AND phone IS NOT NULL`)
+    .all() as { phone: string }[];
+  const keep = own.map((row) => row.phone);
+  return (text) => guardPhones(text, keep);
+}
+
 /** The first comment a post of the listing gets, rendered now; null when off or empty. */
 export function commentPlan(db: Db, firstCommentJson: string | null, rand: () => number = Math.random): CommentPlan | null {
   const resolved = resolveFirstComment(toFirstComment(firstCommentJson), composeDefaults(db));
   if (!resolved.on) return null;
-  const text = renderSpin(resolved.text, Math.floor(rand() * 1_000_000)).trim();
+  const text = postedTextGuard(db)(renderSpin(resolved.text, Math.floor(rand() * 1_000_000))).trim();
   if (text === '') return null;
   return { text, tagAll: resolved.tagAll, delayMin: resolved.delayMin };
 }
@@ -297,10 +310,12 @@ export function buildPostContent(
   const comment = commentPlan(db, listing.first_comment_json, rand);
   const price = typeof listing.price_vnd === 'number' && Number.isFinite(listing.price_vnd) ? Math.max(0, Math.trunc(listing.price_vnd)) : 0;
   const render: RenderRef = { listingId: payload.listingId, variantIndex: payload.variantIndex };
+  const guard = postedTextGuard(db);
 
   if (job.type === 'post_profile') {
-    const text = variantText(db, payload, 'profile', null) ?? (shared === null ? null : postText(shared));
-    if (text === null) return fail(NO_PROFILE_POST_ERROR);
+    const variant = variantText(db, payload, 'profile', null) ?? (shared === null ? null : postText(shared));
+    if (variant === null) return fail(NO_PROFILE_POST_ERROR);
+    const text = guard(variant);
     const crossPostGroups = liveGroups(db, job.account_id, payload.groupIds).map((g) => g.name);
     return { ok: true, kind: 'profile', payload: { text, images, crossPostGroups, dryRun: false, background }, render, comment };
   }
@@ -312,8 +327,8 @@ export function buildPostContent(
       ok: true,
       kind: 'marketplace',
       payload: {
-        title: shared.title,
-        description: shared.body,
+        title: guard(shared.title),
+        description: guard(shared.body),
         price,
         images,
         groups: includeNames.length,
@@ -336,7 +351,15 @@ export function buildPostContent(
     return {
       ok: true,
       kind: 'group_sale',
-      payload: { groupUrl, title: shared.title, description: shared.body, price, images, condition: SALE_CONDITION, dryRun: false },
+      payload: {
+        groupUrl,
+        title: guard(shared.title),
+        description: guard(shared.body),
+        price,
+        images,
+        condition: SALE_CONDITION,
+        dryRun: false,
+      },
       render,
       comment,
     };
@@ -352,7 +375,7 @@ export function buildPostContent(
   const groupPayload: GroupPostPayload = {
     groupUrl,
     groupName: target.name,
-    text,
+    text: guard(text),
     images,
     crossPostGroups: [],
     dryRun: false,

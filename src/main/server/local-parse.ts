@@ -3,7 +3,7 @@
 // the words for type, legal status, direction, known areas, access road and owner.
 import type { ParsedFields } from '../../../packages/shared/src/api';
 import type { LegalStatus, PropertyType, RealDirection } from '../../../packages/shared/src/listing';
-import { holdsPhone, PHONE_SPACED_ALL } from '../../../packages/shared/src/phone';
+import { findPhones, holdsPhone } from '../../../packages/shared/src/phone';
 import { parseVnd } from '../../../packages/shared/src/price';
 import { normalizeVi } from '../../shared/group-filter';
 import type { ParseResult } from './client';
@@ -184,9 +184,9 @@ export function parseRawListing(text: string, areas: readonly string[]): ParseRe
   nfc = nfc.slice(LEADING_SPACE.exec(nfc)?.[0].length ?? 0);
   key = key.slice(LEADING_SPACE.exec(key)?.[0].length ?? 0);
 
-  // Phone numbers of the whole text, their pieces apart by white space of any width: no field is
-  // read from a part of one.
-  const phones = Array.from(nfc.matchAll(PHONE_SPACED_ALL), (m): Span => [m.index, m.index + m[0].length]);
+  // Phone numbers of the whole text in any spelling (other digits, invisible characters, pieces
+  // apart by any separators, line breaks too): no field is read from a part of one.
+  const phones = findPhones(nfc).map((phone): Span => [phone.start, phone.end]);
   const touchesPhone = (from: number, to: number) => phones.some(([a, b]) => a < to && b > from);
 
   // Positions of the key are positions of the text only while both have the same length.

@@ -192,7 +192,7 @@ export function createMvsAccount(deps: MvsAccountDeps) {
         throw err;
       }
       // No secret store on this machine: the session lasts until the app quits, nothing in the clear.
-      log.warn(`mvs ${op}: session kept in memory, encryption unavailable`);
+      log.warn(`mvs ${op}: session kept in memory, encryption unavailable`, { reason: (err as { reason?: unknown }).reason ?? null });
       clearToken(db);
       memory = { token: newToken, me: kept, notRemembered: true };
       return { ok: true, me: meOf(kept, true) };
