@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 describe('AccountBrowsers with Chromium', () => {
-  it("sends none of the browser's own calls of autofill, hints or time through the account's proxy", async () => {
+  it("sends none of the browser's own calls through the account's proxy, only the page's", async () => {
     const quiet = await startFakeProxy({
       route: (host, _port) => (host === 'listings.mervast.test' ? { host: '127.0.0.1', port: echo.port } : { host: '127.0.0.1', port: 9 }),
     });
@@ -63,11 +63,9 @@ describe('AccountBrowsers with Chromium', () => {
       await browsers.closeAll();
       await quiet.close();
     }
+    // Only the page's own host: no accounts, components, autofill, hints, time or translation call.
     const hosts = new Set(quiet.requests.map((r) => /^(?:CONNECT |[A-Z]+ http:\/\/)([^:/]+)/.exec(r)?.[1]));
-    expect(hosts).toContain('listings.mervast.test');
-    for (const host of ['content-autofill.googleapis.com', 'optimizationguide-pa.googleapis.com', 'clients2.google.com', 'translate.googleapis.com']) {
-      expect(hosts).not.toContain(host);
-    }
+    expect([...hosts]).toEqual(['listings.mervast.test']);
   }, 60_000);
 
   it('finds a Chromium to launch', () => {

@@ -109,9 +109,18 @@ export const SANDBOX_UNAVAILABLE =
   'chromium sandbox unavailable: the system allows no unprivileged user namespaces; the browser is not started without its sandbox';
 
 /**
+ * An address Chromium refuses to connect to by itself (port 1 is on its list of unsafe ports): a
+ * call sent there fails at once, without opening any connection, direct or through a proxy.
+ */
+export const REFUSED_ADDRESS = 'https://127.0.0.1:1';
+
+/**
  * Switches that keep Chromium from calls of its own: background networking, component and
  * extension updates, sync, metrics uploads, pings of hyperlink auditing, domain reliability
- * reports and client-side phishing models. Through a broker's proxy only what the pages ask for goes.
+ * reports and client-side phishing models. Two calls have no switch, feature or preference that
+ * turns them off: the listing of the Google accounts signed in on the web, made at every start, and
+ * the on-demand check of the on-device model list with the component service. Their addresses are
+ * set to the refused one. Through a broker's proxy only what the pages ask for goes.
  */
 export const BACKGROUND_TRAFFIC_OFF_ARGS = [
   '--disable-background-networking',
@@ -121,6 +130,8 @@ export const BACKGROUND_TRAFFIC_OFF_ARGS = [
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
   '--no-pings',
+  `--gaia-config-contents=${JSON.stringify({ urls: { list_accounts_url: { url: `${REFUSED_ADDRESS}/ListAccounts` } } })}`,
+  `--component-updater=url-source=${REFUSED_ADDRESS}/`,
 ] as const;
 
 /** Features whose network calls or prompts are the browser's own: translation, autofill's server, hints, search preconnects. */

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProxy } from '../../../test/proxy/fake-proxy';
 import { chromiumExecutable, findOnPath } from './chromium';
 import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
@@ -267,6 +268,34 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     expect(browserProcesses(profileDir).map(pidOf)).toEqual(before.map(pidOf));
     await windows.closeAll();
     expect(chromiumOn(profileDir)).toBe(0);
+  }, 60_000);
+
+  it("makes no call of the browser's own: through a proxy, nothing goes but the page, which is loaded straight from the loopback", async () => {
+    // Nothing the proxy is asked for goes anywhere.
+    const proxy = await startFakeProxy({ route: () => ({ host: '127.0.0.1', port: 9 }) });
+    const throughProxy = join(root, 'chromium-through-proxy');
+    writeFileSync(throughProxy, `#!/bin/sh\nexec '${executable!.replaceAll("'", "'\\''")}' --proxy-server=http://127.0.0.1:${proxy.port} "$@"\n`, { mode: 0o755 });
+    const profileDir = join(root, 'profile-proxy');
+    const windows = createChromiumWindows({
+      executable: throughProxy,
+      profileDir,
+      headless: true,
+      images: createImageFacility(),
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    try {
+      loads.length = 0;
+      windows.create(pageWindow({ title: 'MERVAST HIDDEN', url: `${server.origin}/hidden.html` }));
+      await until(() => loads.length > 0);
+      expect(loads).toHaveLength(1);
+      // The browser's own calls (accounts, components, time, hints) come within seconds of its start.
+      await new Promise((r) => setTimeout(r, 6000));
+    } finally {
+      await windows.closeAll();
+      await proxy.close();
+      loads.length = 0;
+    }
+    expect(proxy.requests).toEqual([]);
   }, 60_000);
 
   it('a browser that goes away is a close the rule decides: kept, the window hides and a show starts a new one; let go, it ends', async () => {
