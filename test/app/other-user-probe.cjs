@@ -8,11 +8,16 @@ const { files, socket, port, host, origin, secret, imageKey } = JSON.parse(proce
 const read = files.filter((f) => { try { fs.readFileSync(f); return true; } catch { return false; } });
 const listed = (() => { try { return fs.readdirSync(process.env.DATA_DIR); } catch { return null; } })();
 const connect = (trick) => net.createConnection(trick ? { port, host: '127.0.0.1', localAddress: '127.0.0.2', localPort: port } : { port, host: '127.0.0.1' });
+// The status of a request. A refused connection is left for the server to close: closed first by this
+// side, its ends would wait in TIME_WAIT and the next port trick, on the same ends, could not connect.
 const status = (path, trick) => new Promise((resolve) => {
   const s = connect(trick);
+  let code = null;
+  const cut = setTimeout(() => s.destroy(), 3000);
   s.on('connect', () => s.write('GET ' + path + ' HTTP/1.1\r\nHost: ' + host + '\r\n\r\n'));
-  s.once('data', (d) => { s.destroy(); resolve(String(d).split(' ')[1]); });
-  s.on('error', (e) => resolve(e.code));
+  s.once('data', (d) => { code = String(d).split(' ')[1]; });
+  s.on('error', (e) => { code ??= e.code; });
+  s.on('close', () => { clearTimeout(cut); resolve(code ?? 'closed'); });
 });
 // An upgrade, then the hello with the real secret: "ready" when let in, else how it ended.
 const bridge = (trick) => new Promise((resolve) => {

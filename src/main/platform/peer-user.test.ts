@@ -1,6 +1,6 @@
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createPeerUsers, peerPatterns, tableEnds, tableReader, type PeerAnswer } from './peer-user';
+import { createPeerUsers, peerPatterns, tableEnds, tableReader, type PeerAnswer, type TableRead } from './peer-user';
 
 const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 const line = (sl: number, local: string, remote: string, state: string, uid: number) =>
@@ -28,9 +28,9 @@ describe('the ends as the kernel prints them', () => {
   });
 });
 
-/** Lookups over fixed tables; `reads` counts the rounds. */
+/** Lookups over fixed tables; `reads` counts the reads of each. */
 function over(v4: string, v6 = HEAD) {
-  const counter = { reads: 0 };
+  const counter = { reads: 0, v6Reads: 0 };
   const peers = createPeerUsers({
     ownUid: OWN,
     tables: {
@@ -38,7 +38,10 @@ function over(v4: string, v6 = HEAD) {
         counter.reads += 1;
         return Promise.resolve(Buffer.from(v4, 'latin1'));
       },
-      v6: () => Promise.resolve(Buffer.from(v6, 'latin1')),
+      v6: () => {
+        counter.v6Reads += 1;
+        return Promise.resolve(Buffer.from(v6, 'latin1'));
+      },
     },
     littleEndian: true,
   });
@@ -47,16 +50,13 @@ function over(v4: string, v6 = HEAD) {
 
 const ends = (remoteAddress: string, remotePort: number) => ({ localAddress: '127.0.0.1', localPort: 8080, remoteAddress, remotePort });
 
-/** Lookups whose IPv6 table fails to read with `code`. */
-const failing = (code: string) =>
-  createPeerUsers({
-    ownUid: OWN,
-    tables: {
-      v4: () => Promise.resolve(Buffer.from(HEAD + line(0, '0100007F:C350', APP, '01', OWN))),
-      v6: () => Promise.reject(Object.assign(new Error(code), { code })),
-    },
-    littleEndian: true,
-  });
+/** Lookups whose `which` table fails to read with `code`; the other holds this user's peer on port C350. */
+const failing = (which: 'v4' | 'v6', code: string) => {
+  const fail = () => Promise.reject(Object.assign(new Error(code), { code }));
+  const v4 = () => Promise.resolve(Buffer.from(HEAD + line(0, '0100007F:C350', APP, '01', OWN)));
+  const v6 = () => Promise.resolve(Buffer.from(HEAD + line(0, '0000000000000000FFFF00000100007F:C350', '0000000000000000FFFF00000100007F:1F90', '01', OWN)));
+  return createPeerUsers({ ownUid: OWN, tables: which === 'v4' ? { v4: fail, v6 } : { v4, v6: fail }, littleEndian: true });
+};
 
 describe('the user of a connection', () => {
   it('matches the full ends: a socket of another address with the page port as its source is that user, not the app', async () => {
@@ -76,15 +76,46 @@ describe('the user of a connection', () => {
     expect(await peers.userOf(ends('127.0.0.3', 8080))).toBe('unknown');
   });
 
-  it('finds a peer socket of the IPv6 table, mapped from IPv4', async () => {
+  it('reads the IPv6 table only for a peer the IPv4 one does not hold, and finds one there connected from an IPv6 socket', async () => {
+    const v4 = HEAD + line(0, '0100007F:C350', APP, '01', OWN);
     const v6 = HEAD + line(0, '0000000000000000FFFF00000100007F:C351', '0000000000000000FFFF00000100007F:1F90', '01', 1002);
-    const { peers } = over(HEAD, v6);
+    const { peers, counter } = over(v4, v6);
+    expect(await peers.userOf(ends('127.0.0.1', 50000))).toBe('own');
+    expect(counter).toEqual({ reads: 1, v6Reads: 0 });
     expect(await peers.userOf(ends('127.0.0.1', 50001))).toBe('other');
+    expect(counter).toEqual({ reads: 2, v6Reads: 1 });
   });
 
-  it('answers unknown when a table cannot be read (no file left to open), and an empty table for one the kernel has not', async () => {
-    expect(await failing('EMFILE').userOf(ends('127.0.0.1', 50000))).toBe('unknown');
-    expect(await failing('ENOENT').userOf(ends('127.0.0.1', 50000))).toBe('own');
+  it('reads a table only as far as the lookups waiting need, and all of it for a peer it does not hold', async () => {
+    const table = HEAD + [0, 1, 2, 3].map((n) => line(n, `0100007F:C35${n}`, APP, '01', OWN + n)).join('');
+    // The table comes a line at a time, as far as the lookup lets it; `served` counts the lines of the last read.
+    let served = 0;
+    const v4: TableRead = (enough) => {
+      let lines = '';
+      served = 0;
+      for (const l of table.split(/(?<=\n)/)) {
+        lines += l;
+        served += 1;
+        if (enough?.(Buffer.from(lines, 'latin1'))) break;
+      }
+      return Promise.resolve(Buffer.from(lines, 'latin1'));
+    };
+    const peers = createPeerUsers({ ownUid: OWN, tables: { v4, v6: () => Promise.resolve(Buffer.from(HEAD)) }, littleEndian: true });
+    expect(await peers.userOf(ends('127.0.0.1', 50001))).toBe('other');
+    expect(served).toBe(3);
+    // Two lookups waiting together: one read, as far as the later line.
+    const both = [peers.userOf(ends('127.0.0.1', 50000)), peers.userOf(ends('127.0.0.1', 50002))];
+    expect(await Promise.all(both)).toEqual(['own', 'other']);
+    expect(served).toBe(4);
+    expect(await peers.userOf(ends('127.0.0.1', 50009))).toBe('unknown');
+    expect(served).toBe(5);
+  });
+
+  it('answers unknown when a table it needs cannot be read (no file left to open), and takes one the kernel has not for empty', async () => {
+    expect(await failing('v4', 'EMFILE').userOf(ends('127.0.0.1', 50000))).toBe('unknown');
+    expect(await failing('v4', 'ENOENT').userOf(ends('127.0.0.1', 50000))).toBe('own');
+    expect(await failing('v6', 'EMFILE').userOf(ends('127.0.0.1', 50001))).toBe('unknown');
+    expect(await failing('v6', 'EMFILE').userOf(ends('127.0.0.1', 50000))).toBe('own');
   });
 
   it('serves every lookup waiting with one read, keeps each answer for its socket, and lets a read under way decide nothing it missed', async () => {
@@ -134,6 +165,11 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() === undefined
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port.toString(16).toUpperCase().padStart(4, '0');
     expect((await read()).toString('latin1')).toContain(`:${port} 00000000:0000 0A`);
+    // Read only as far as that line: what comes back is whole lines, the line among them.
+    const part = (await read((lines) => lines.includes(`:${port} 00000000:0000 0A`))).toString('latin1');
+    expect(part).toContain(`:${port} 00000000:0000 0A`);
+    expect(part.endsWith('\n')).toBe(true);
+    expect((await read()).toString('latin1').startsWith(part.split('\n')[0]!)).toBe(true);
     await new Promise((r) => server.close(r));
   });
 

@@ -107,13 +107,20 @@ export function uidInTable(table: Buffer, pattern: string): number | null {
 }
 
 /**
+ * Reads a table: all of it, or, with `enough`, up to the first complete lines that `enough` finds
+ * to be enough (the kernel walks its whole socket hash for a whole table, some milliseconds however
+ * few sockets it holds).
+ */
+export type TableRead = (enough?: (lines: Buffer) => boolean) => Promise<Buffer>;
+
+/**
  * Reads a table again and again from one handle kept open, so that a full file table of the process
  * cannot stop it. The kernel writes a table a page or so a read, and makes it anew from its start.
  */
-export function tableReader(path: string): () => Promise<Buffer> {
+export function tableReader(path: string): TableRead {
   let handle: Promise<FileHandle> | null = null;
   let buffer = Buffer.allocUnsafe(INITIAL_BYTES);
-  return async () => {
+  return async (enough) => {
     handle ??= open(path, 'r');
     let file: FileHandle;
     try {
@@ -132,6 +139,8 @@ export function tableReader(path: string): () => Promise<Buffer> {
       const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) return buffer.subarray(0, length);
       length += bytesRead;
+      const lines = buffer.lastIndexOf(0x0a, length - 1) + 1;
+      if (enough && lines > 0 && enough(buffer.subarray(0, lines))) return buffer.subarray(0, lines);
     }
   };
 }
@@ -145,13 +154,13 @@ export interface PeerUsersOptions {
   /** This process's user id. */
   ownUid: number;
   /** Reads the IPv4 and the IPv6 table; the system's by default. */
-  tables?: { v4: () => Promise<Buffer>; v6: () => Promise<Buffer> };
+  tables?: { v4: TableRead; v6: TableRead };
   littleEndian?: boolean;
 }
 
-/** A table the kernel has not (no IPv6) is empty; one that cannot be read tells nothing. */
-const readOrEmpty = (read: () => Promise<Buffer>) =>
-  read().catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? Buffer.alloc(0) : Promise.reject(err)));
+/** A table the kernel has not (no IPv6) is empty; one that cannot be read tells nothing (null). */
+const readOrEmpty = (read: TableRead, enough: (lines: Buffer) => boolean): Promise<Buffer | null> =>
+  read(enough).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? Buffer.alloc(0) : null));
 
 interface Waiting {
   patterns: { v4: string | null; v6: string };
@@ -169,28 +178,47 @@ export function createPeerUsers(options: PeerUsersOptions): PeerUsers {
   let round = 0;
   let reading = false;
 
-  const readBoth = async (): Promise<{ v4: Buffer; v6: Buffer } | null> => {
-    try {
-      const [v4, v6] = await Promise.all([readOrEmpty(tables.v4), readOrEmpty(tables.v6)]);
-      return { v4, v6 };
-    } catch {
-      return null;
-    }
+  /**
+   * The peer user of each waiting lookup a round finds; null when a table could not be read. A
+   * table is read only as far as its waiting lookups need, and the IPv6 one only for lookups the
+   * IPv4 one did not answer (an IPv4 peer is there, unless it connected from an IPv6 socket).
+   */
+  const readRound = async (): Promise<Map<Waiting, number> | null> => {
+    const found = new Map<Waiting, number>();
+    /** Looks the waiting lookups up in a table; false when it could not be read. */
+    const lookIn = async (read: TableRead, pattern: (w: Waiting) => string | null): Promise<boolean> => {
+      let searched = 0;
+      /** Searches the lines not searched yet; true once every lookup this table can answer has its answer. */
+      const search = (lines: Buffer) => {
+        const fresh = lines.subarray(searched);
+        searched = lines.length;
+        for (const w of waiting) {
+          const p = found.has(w) ? null : pattern(w);
+          const uid = p === null ? null : uidInTable(fresh, p);
+          if (uid !== null) found.set(w, uid);
+        }
+        return waiting.every((w) => found.has(w) || pattern(w) === null);
+      };
+      const table = await readOrEmpty(read, search);
+      if (table === null) return false;
+      search(table);
+      return true;
+    };
+    if (waiting.some((w) => w.patterns.v4 !== null) && !(await lookIn(tables.v4, (w) => w.patterns.v4))) return null;
+    if (waiting.some((w) => !found.has(w)) && !(await lookIn(tables.v6, (w) => w.patterns.v6))) return null;
+    return found;
   };
 
   const runRound = async () => {
     reading = true;
     round += 1;
     const thisRound = round;
-    const got = await readBoth();
+    const found = await readRound();
     const left: Waiting[] = [];
     for (const w of waiting) {
-      if (got === null) {
-        w.done('unknown');
-        continue;
-      }
-      const uid = (w.patterns.v4 !== null ? uidInTable(got.v4, w.patterns.v4) : null) ?? uidInTable(got.v6, w.patterns.v6);
-      if (uid !== null) w.done(uid === options.ownUid ? 'own' : 'other');
+      const uid = found?.get(w);
+      if (found === null) w.done('unknown');
+      else if (uid !== undefined) w.done(uid === options.ownUid ? 'own' : 'other');
       else if (w.lastRound <= thisRound) w.done('unknown');
       else left.push(w);
     }
@@ -218,7 +246,7 @@ export function createPeerUsers(options: PeerUsersOptions): PeerUsers {
   };
 }
 
-let system: { v4: () => Promise<Buffer>; v6: () => Promise<Buffer> } | null = null;
+let system: { v4: TableRead; v6: TableRead } | null = null;
 
 /** The kernel's tables, read through handles shared by the whole process. */
 function systemTables() {
