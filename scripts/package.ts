@@ -35,9 +35,9 @@ const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 // The browser with its Vietnamese texts, the emoji font of posts and fact chips, and the
 // libraries the official Node binary links to.
 const DEB_DEPENDS = ['chromium', 'chromium-l10n', 'fonts-noto-color-emoji', 'libc6 (>= 2.28)', 'libstdc++6 (>= 5)', 'libgcc-s1', 'libatomic1'];
-// The file dialogs, opening links in the system browser, and the secret store that keeps the
-// Mervast session and proxy passwords.
-const DEB_RECOMMENDS = ['zenity', 'xdg-utils', 'gnome-keyring'];
+// The file dialogs, opening links in the system browser, the secret store that keeps the Mervast
+// session and proxy passwords, and the screen's work area the window opens in (xprop, xrandr).
+const DEB_RECOMMENDS = ['zenity', 'xdg-utils', 'gnome-keyring', 'x11-utils', 'x11-xserver-utils'];
 
 interface Options {
   system: string;

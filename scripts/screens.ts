@@ -25,7 +25,9 @@ const roadTest = join('test', 'e2e', 'road.chromium.test.ts');
 
 async function runStep(page: Page, step: ScreenStep): Promise<void> {
   const found = page.getByRole(step.click.role, { name: step.click.name, exact: true });
-  await (step.click.nth === undefined ? found : found.nth(step.click.nth)).click();
+  const target = step.click.nth === undefined ? found : found.nth(step.click.nth);
+  if (step.scrollOnly) await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  else await target.click();
 }
 
 async function runScenarios(scenarios: typeof SCENARIOS, executablePath: string): Promise<void> {

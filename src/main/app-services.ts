@@ -34,7 +34,8 @@ import { Repo } from './repo';
 import { PlanRepo } from './repo-plans';
 import { decryptSecret, secretCodec } from './secrets';
 import { AccountLocks, AccountWindows } from './scheduler/account-locks';
-import { createRunnerHandlers, nextStartOf, QuitGuard } from './scheduler/controls';
+import { accountStarts } from './scheduler/account-starts';
+import { createRunnerHandlers, nextStartsNow, QuitGuard } from './scheduler/controls';
 import { CrossPool } from './scheduler/cross-pool';
 import { FacebookExecutor } from './scheduler/execute';
 import { JobQueue } from './scheduler/job-queue';
@@ -129,7 +130,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Ready steps 3 to 31: the store, the engine, the browser side, the shell and the server clients. */
+/**
+ * Every service of the main process after the database: the store, the posting engine, the browser
+ * side, the window and tray, the runner controls, the connect runner and the server clients, each
+ * built before the ones that use it. Nothing here starts the post runner.
+ */
 export function buildServices(input: ServiceInput): Services {
   const { db, userData, log, platform, state } = input;
   const now = input.now ?? Date.now;
@@ -138,7 +143,8 @@ export function buildServices(input: ServiceInput): Services {
   const folder = (name: string) => join(userData, name);
   const send = <E extends IpcEventName>(event: E, payload: IpcEvents[E]) => broadcastEvent(event, payload, input.channel);
 
-  // 3-6. The store, the listings, the image routes, the Larkspan link and the profile lookup.
+  // The store: accounts, groups and settings; the listings (empty drafts cleared first) and their
+  // image routes; the Larkspan link and the profile lookup.
   const repo = new Repo(db, folder('profiles'), DEFAULT_REMOTE_CONFIG, now);
   const listings = new ListingRepo(db, folder('listings'), now);
   log.info('empty listings cleared', { count: listings.purgeEmpty() });
@@ -147,7 +153,8 @@ export function buildServices(input: ServiceInput): Services {
   const larkspan = new PendingLarkspanClient(db);
   const getProfile = createProfileLookup(repo);
 
-  // 7-8. The queue, the cross-post pool as its finish hook, the plans, and the recovery.
+  // The job queue with the cross-post pool as its finish hook, the plans, and the settling of the
+  // jobs the last shutdown cut off, before any worker exists.
   const queue = new JobQueue(db, now);
   const storedSettings = () => repo.getPostingSettings();
   const groupsPerCrossPost = () => storedSettings()?.groupsPerCrossPost ?? DEFAULT_REMOTE_CONFIG.maxCrossPostGroups;
@@ -157,13 +164,15 @@ export function buildServices(input: ServiceInput): Services {
     ncFor: (mode) => (mode === 'sequential' ? 0 : crossPostSizer('cross', groupsPerCrossPost(), 9, rand)()),
     now,
     rand,
+    hours: () => effectiveConfig(DEFAULT_REMOTE_CONFIG, storedSettings()).postHours,
   });
   queue.onFinish((job, status, result) => pool.onFinished(job, status, result));
   const plans = new PlanRepo(db, queue, now, pool);
   const recovered = queue.recoverInterrupted(shortenPacing(effectiveConfig(DEFAULT_REMOTE_CONFIG, storedSettings()), paceMs).postGapMs.min);
   if (recovered > 0) log.warn('jobs cut off by the last shutdown were requeued or interrupted', { count: recovered });
 
-  // 9-12. The browser side and the post runner (built, not started).
+  // The browser side (proxies, slots, account locks and windows, the group leaver) and the post
+  // runner with its executor, built but not started: only the start-up check starts it.
   const browsers = input.browsers;
   const accountProxy = (proxyId: string | null): ProxyEndpoint | null => {
     if (proxyId === null) return null;
@@ -235,15 +244,17 @@ export function buildServices(input: ServiceInput): Services {
     ownWindowOpen: (accountId) => windows.holdsBrowser(accountId),
   });
   windows.subscribe((accountId) => runner.windowChanged(accountId));
+  // When each account may start its next post, for every estimate of a queued run.
+  const starts = () => accountStarts({ db, queue, config: runnerConfig, now, states: () => runner.states() });
 
-  // 13. The read models; the heavy ones read on a thread of their own over the same file.
+  // The read models; the heavy ones read on a thread of their own over the same file.
   const reads = new ReadWorker(db.name, (err) => log.warn('read thread failed', { error: errorText(err) }));
   const postings = new PostingRepo(db, now, () => runnerConfig().postHours, groupsPerCrossPost, reads);
   const overview = new OverviewRepo(db, now, () => runnerConfig().maxPostsPerDay, reads);
   const stats = new StatsRepo(db, reads);
   const activity = new ActivityRepo(db);
 
-  // 14-15. The quit guard and the self-update.
+  // The quit guard, asked first on every quit, and the self-update, which holds the runner.
   const quitGuard = new QuitGuard({
     runner,
     describe: (jobId) => postings.describeRun(jobId),
@@ -264,12 +275,9 @@ export function buildServices(input: ServiceInput): Services {
   );
   const updateHandlers = createUpdateHandlers(updater);
 
-  // 16-20. The window, the tray, the login item, the second instance and the close rule.
+  // The main window, the tray, the login item, the second start and the window's close rule.
   // The tray and the close rule read the live figures afresh, on this thread, at each call.
-  const overviewNow = () => {
-    const states = runner.states();
-    return overview.glance((accountId: string) => nextStartOf(states, accountId));
-  };
+  const overviewNow = () => overview.glance(nextStartsNow(runner, starts));
   let runnerHandlersRef: ReturnType<typeof createRunnerHandlers> | null = null;
   const prefs = { get: () => repo.getAppPrefs(), set: (p: Parameters<Repo['setAppPrefs']>[0]) => repo.setAppPrefs(p) };
   // The tray and the shell refer to each other; both are only called after this turn.
@@ -321,7 +329,8 @@ export function buildServices(input: ServiceInput): Services {
     () => input.startAdapterUpdates(),
   ];
 
-  // 22-23. The start-up session check, the runner handlers and the wake.
+  // The start-up check (the network, the browser, each account's session and proxy), the runner's
+  // controls, and the wake that handlers call after a change the runner must see.
   const checkAccountSession = async (accountId: string): Promise<SessionState> => {
     const row = repo.getAccountRow(accountId);
     if (!row || row.deleted_at !== null) throw new Error('account not found');
@@ -356,6 +365,7 @@ export function buildServices(input: ServiceInput): Services {
     runner,
     pool: slots,
     now,
+    starts,
     preflight: () => {
       const config = runnerConfig();
       return runPreflight({
@@ -379,7 +389,7 @@ export function buildServices(input: ServiceInput): Services {
     slots.poke();
   };
 
-  // 24. The connect runner.
+  // The connect runner: an account's sign-in window and the scans of its groups and pages.
   const connectLog = log.child('connect');
   const focusApp = () => {
     const win = platform.windows.all()[0];
@@ -427,7 +437,8 @@ export function buildServices(input: ServiceInput): Services {
     if (row) send('account:sessionChanged', { accountId, sessionState: row.session_state });
   };
 
-  // 25-31. The service account, the developer accounts, the API, the outbox and the composers.
+  // The Mervast service account and its API, the developer test accounts, the feedback outbox, and
+  // the composing client (the server's while signed in, else the local one).
   const mvsLog = log.child('mvs');
   const feedbackLog = log.child('feedback');
   let outbox: FeedbackOutbox | null = null;
@@ -510,6 +521,7 @@ export function buildServices(input: ServiceInput): Services {
     leaver,
     trash: input.trash,
     runner,
+    starts,
     wakeRunner,
     notifyAccountChanged,
     sendEvent: send,

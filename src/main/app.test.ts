@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -192,7 +192,9 @@ describe('start-up', () => {
     const steps = only(events, (e) => ['window browser started early', 'log empty listings cleared', 'window 1 created'].includes(e));
     expect(steps).toEqual(['window browser started early', 'log empty listings cleared', 'window 1 created']);
     const made = desktop.windowsDouble.made[0]!.options;
-    expect(desktop.windowsDouble.early).toEqual([{ url: made.url, width: made.width, height: made.height }]);
+    expect(desktop.windowsDouble.early).toEqual([
+      { url: made.url, width: made.width, height: made.height, minWidth: made.minWidth, minHeight: made.minHeight },
+    ]);
     expect(made.url).toBe(app.page()!.pageUrl);
   });
 
@@ -278,7 +280,7 @@ describe('start-up', () => {
   it('a database that cannot open shows the error box and ends with code 1, with nothing else made', async () => {
     const { app, events, desktop } = boot({
       openDatabase: () => {
-        throw new Error('file is not a database');
+        throw new Error('unable to open database file');
       },
     });
     expect(await app.started).toBe('database-failed');
@@ -288,6 +290,31 @@ describe('start-up', () => {
     expect(desktop.trayOptions).toBeNull();
     expect(desktop.windowsDouble.made).toEqual([]);
     expect(app.page()).toBeNull();
+  });
+
+  it.each([
+    { name: 'the window', argv: [] as string[] },
+    { name: 'a flow run', argv: ['--flow', 'inventory'] },
+  ])('$name: a damaged data file is named with its newest backup and how to use it, and left as it was', async ({ argv }) => {
+    const userData = mkdtempSync(join(tmpdir(), 'mvs-app-'));
+    folders.push(userData);
+    const garbage = Buffer.from('not a database, only text\n'.repeat(100));
+    writeFileSync(join(userData, 'data.db'), garbage);
+    for (const name of ['data.db.bak-15', 'data.db.bak-16']) writeFileSync(join(userData, name), '');
+    const { app, events, desktop } = boot({ userData, argv });
+    expect(await app.started).toBe('database-failed');
+    const shown = argv.length === 0 ? desktop.errorBoxes.map((box) => box.text) : events.filter((e) => e.startsWith('print ')).map((e) => e.slice(6));
+    expect(shown).toHaveLength(1);
+    const [first, second] = (shown[0] ?? '').replace(/^Lỗi: /, '').split('\n');
+    // The start-up's own sentence first, then the file, the newest backup and the way back.
+    expect(first).toBe(DB_FAILED_TEXT);
+    expect(second).toContain(`Tệp dữ liệu ${join(userData, 'data.db')} bị hỏng`);
+    expect(second).toContain('data.db.bak-16');
+    expect(second).not.toContain('data.db.bak-15');
+    expect(second).toContain('chép data.db.bak-16 thành data.db');
+    expect(desktop.exits).toEqual([1]);
+    expect(readFileSync(join(userData, 'data.db')).equals(garbage)).toBe(true);
+    expect(readdirSync(userData).filter((f) => f.startsWith('data.db')).toSorted()).toEqual(['data.db', 'data.db.bak-15', 'data.db.bak-16']);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { AdapterModule } from '../../adapters/facebook/contract';
 import type { AccountBrowsers } from './accounts/browser';
 import { buildServices, errorText, type ServiceInput, type Services } from './app-services';
 import { newReadyState, type ReadyState } from './app-state';
-import type { Db, OpenedDatabase } from './db';
+import { damagedDataText, isDamaged, type Db, type OpenedDatabase } from './db';
 import type { IpcServices } from './ipc/handlers-services';
 import { createLogger, type Logger } from './log/logger';
 import { attachBridgeSocket, type BridgeSocket } from './platform/bridge-socket';
@@ -148,23 +148,26 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     exit(code);
   };
 
-  const openDb = (): OpenedDatabase | null => {
+  /** The open database, or the text that says why it did not open (for a damaged file, which file and what to do). */
+  const openDb = (): { opened: OpenedDatabase } | { failed: string } => {
+    const path = join(userData, 'data.db');
     try {
       mkdirSync(userData, { recursive: true });
-      return deps.openDatabase(join(userData, 'data.db'));
+      return { opened: deps.openDatabase(path) };
     } catch (err) {
-      log.error('database open or migration failed', { error: errorText(err) });
-      return null;
+      log.error('database open or migration failed', { error: errorText(err), damaged: isDamaged(err) });
+      return { failed: isDamaged(err) ? `${DB_FAILED_TEXT}\n${damagedDataText(path)}` : DB_FAILED_TEXT };
     }
   };
 
   const runFlowMode = async (args: A): Promise<StartOutcome> => {
-    const opened = openDb();
-    if (!opened) {
-      deps.print(`Lỗi: ${DB_FAILED_TEXT}`);
+    const result = openDb();
+    if ('failed' in result) {
+      deps.print(`Lỗi: ${result.failed}`);
       exit(1);
       return 'database-failed';
     }
+    const { opened } = result;
     db = opened.db;
     let code: number;
     try {
@@ -217,12 +220,12 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
   };
 
   const ready = async (): Promise<StartOutcome> => {
-    // 1-2. The database.
-    const opened = openDb();
-    if (!opened) {
-      await abandon(1, DB_FAILED_TEXT);
+    const result = openDb();
+    if ('failed' in result) {
+      await abandon(1, result.failed);
       return 'database-failed';
     }
+    const { opened } = result;
     db = opened.db;
     log.info('database ready', { version: opened.version, backup: opened.backupPath !== undefined });
     if (platform.installed) log.info('shipped browser', { found: deps.shippedBrowserFound() });
@@ -239,7 +242,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       keepPagePort(userData, page.port);
       // The window's browser starts now and boots while the services are built; the window made
       // below, which starts on the page at this size, takes it.
-      platform.windows.startEarly?.({ url: page.pageUrl, width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
+      platform.windows.startEarly?.({ url: page.pageUrl, ...WINDOW_SIZE });
       browsers = deps.browsers(log.child('browser'));
       const selfUpdate = platform.installed ? deps.selfUpdate(quit) : null;
       const input: ServiceInput = {
@@ -278,7 +281,7 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
       services = buildServices(input);
       // After the updater's own will-quit step, which tells the service whether installing is allowed.
       if (selfUpdate) lifecycle.onWillQuit(() => selfUpdate.installStagedOnQuit().then(() => undefined));
-      // 32-33. Every channel, the page's bridge, then the main window.
+      // Every channel, the page's bridge, then the main window: the page finds every channel ready.
       deps.register(services.ipc, log.child('ipc'), channel);
       bridge = attachBridgeSocket(page, channel, log.child('bridge'));
       services.shell.createWindow();

@@ -20,6 +20,7 @@ import { LISTING_NOT_FOUND } from '../../packages/shared/src/listing';
 import { DEFAULT_REMOTE_CONFIG } from '../shared/adapter-contract';
 import { defaultPostingSettings } from '../shared/posting-settings';
 import {
+  HOURS_OUTSIDE_SETTINGS_ERROR,
   INVERTED_HOURS_ERROR,
   NO_ACCOUNT_ERROR,
   NO_PLACE_ERROR,
@@ -268,6 +269,9 @@ describe('scheduleListing refusals', () => {
   });
 });
 
+/** An instant of Tuesday 3 March 2026 in Vietnam time. */
+const vn = (h: number, mi: number) => Date.UTC(2026, 2, 3, h - 7, mi);
+
 describe('scheduleListing choices', () => {
   it('without a saved schedule starts now on the settings hours at the mid pace in cross mode', () => {
     const a = addAccount(db);
@@ -287,6 +291,31 @@ describe('scheduleListing choices', () => {
     });
     // The next window opens on Tuesday at 08:00.
     expect(jobsOf(listingId).map((j) => j.run_after)).toEqual([Date.UTC(2026, 2, 3, 1, 0), Date.UTC(2026, 2, 3, 1, 8)]);
+  });
+
+  it('places the runs in the hours both the plan and the settings allow, from each account\'s own start; the plan keeps its own hours', () => {
+    const a = addAccount(db, { createdAt: 1 });
+    const b = addAccount(db, { createdAt: 2 });
+    const listingId = listingWith(
+      [entry(a, { profile: true, marketplace: true }), entry(b, { profile: true })],
+      choice({ hours: { start: '06:00', end: '21:30' }, gapMinutes: { min: 5, max: 10 } }),
+    );
+    clock.set(vn(5, 0));
+    // B rests until 07:45 after a post of its own.
+    scheduleListing(deps({ now: clock.now(), starts: { [b]: { at: vn(7, 45), postsToday: 1 } } }), listingId);
+    expect(jobsOf(listingId).map((j) => [j.account_id, j.run_after])).toEqual([
+      [a, vn(7, 30)],
+      [a, vn(7, 38)],
+      [b, vn(7, 45)],
+    ]);
+    expect(JSON.parse(plansOf(listingId)[0]?.schedule_json ?? '').hours).toEqual({ start: '06:00', end: '21:30' });
+  });
+
+  it('refuses hours with no minute inside the settings\' and writes nothing', () => {
+    const a = addAccount(db);
+    const listingId = listingWith([entry(a, { profile: true })], choice({ hours: { start: '22:00', end: '23:30' } }));
+    expect(() => scheduleListing(deps(), listingId)).toThrow(HOURS_OUTSIDE_SETTINGS_ERROR);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM post_plans').get()).toEqual({ n: 0 });
   });
 
   it('in sequential mode makes one run per group and keeps the fast pace', () => {

@@ -10,16 +10,19 @@ import { countSpin, renderSpin, spinIndexes } from '../../packages/shared/src/sp
 import type { RemoteConfig } from '../shared/adapter-contract';
 import { MAX_CROSS_POST_GROUPS, type PostingSettings } from '../shared/posting-settings';
 import {
+  HOURS_OUTSIDE_SETTINGS_ERROR,
   NO_ACCOUNT_ERROR,
   NO_PLACE_ERROR,
   NO_POST_ERROR,
   buildRuns,
+  effectiveHours,
   countPosts,
   crossPostSizer,
   scheduleFromSettings,
   slotRuns,
   withPace,
   type Place,
+  type AccountStart,
   type PlaceEntry,
   type RunKind,
   type ScheduleChoice,
@@ -62,6 +65,8 @@ export interface ScheduleDeps {
   config: Pick<RemoteConfig, 'paceMinutes'>;
   now: number;
   rand: () => number;
+  /** Each account's own start (the end of its rest) and its posts of the day; none counts from now. */
+  starts?: Readonly<Record<string, AccountStart>>;
 }
 
 /** The collection's groups that are not deleted, in the order they were added. */
@@ -151,10 +156,14 @@ export function scheduleListing(deps: ScheduleDeps, listingId: string): Schedule
   const overridden: ScheduleChoice = { ...saved, postsPerDay: settings.postsPerDay, skipSunday: settings.skipSunday };
   const choice = withPace(overridden, overridden.pace, config.paceMinutes);
 
+  // The runs are placed in the hours both the plan and the settings allow: the accounts post only then.
+  const hours = effectiveHours(choice.hours, settings.hours);
+  if (hours === null && choice.hours.start < choice.hours.end) throw new Error(HOURS_OUTSIDE_SETTINGS_ERROR);
+
   const size = crossPostSizer(choice.mode, settings.groupsPerCrossPost, MAX_CROSS_POST_GROUPS, deps.rand);
   const runs = buildRuns(place, (id) => deps.plans.groupsOf(id), deps.plans.skippedGroups(), size);
   if (runs.length === 0) throw new Error(NO_PLACE_ERROR);
-  const slotted = slotRuns(runs, choice, deps.now, deps.rand);
+  const slotted = slotRuns(runs, { ...choice, hours: hours ?? choice.hours }, deps.now, deps.rand, deps.starts);
   return deps.plans.schedule(listingId, slotted, choice);
 }
 

@@ -116,6 +116,11 @@ export function formatMembers(n: number): string {
   return `${commaText(round1(n / 1000000))} Tr`;
 }
 
+/** A member count as every screen writes it: "24,1K thành viên". */
+export function formatMemberCount(n: number): string {
+  return `${formatMembers(n)} thành viên`;
+}
+
 /** What the tray reads when its menu opens. */
 export interface TrayState {
   posting: { title: string; place: string } | null;

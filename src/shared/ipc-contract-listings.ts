@@ -71,6 +71,9 @@ export type ContactDefaults = z.infer<typeof ContactDefaultsSchema>;
 export const ScheduleResultSchema = z.object({ posts: z.int(), jobs: z.int() });
 export type ScheduleResult = z.infer<typeof ScheduleResultSchema>;
 
+/** Per live account: when it may start its next post (its rest, the posting hours) and the posts it made today. */
+export const AccountStartsSchema = z.record(z.string(), z.object({ at: z.number(), postsToday: z.int() }));
+
 export const ParseResultSchema = z.object({ fields: ParsedFieldsSchema, read: z.array(z.string()) });
 export type ParseResult = z.infer<typeof ParseResultSchema>;
 
@@ -135,6 +138,7 @@ export const listingChannels = {
 
   'plan:prefill': channel(NoInput, PlaceSchema),
   'plan:schedule': channel(byId, ScheduleResultSchema),
+  'plan:starts': channel(NoInput, AccountStartsSchema),
   'larkspan:status': channel(NoInput, LarkspanStatusSchema),
   'larkspan:link': channel(NoInput, LarkspanStatusSchema),
   'larkspan:unlink': channel(NoInput, NoOutput),

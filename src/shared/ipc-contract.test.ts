@@ -36,7 +36,7 @@ const LISTING_CHANNELS = [
   'listing:saveMedia', 'listing:reorderPhotos', 'listing:removePhoto', 'listing:compose', 'listing:saveCompose',
   'listing:saveFirstComment', 'listing:composeWeb', 'listing:saveWeb', 'listing:contactDefaults',
   'listing:savePlace',
-  'plan:prefill', 'plan:schedule', 'larkspan:status', 'larkspan:link', 'larkspan:unlink', 'ai:parse',
+  'plan:prefill', 'plan:schedule', 'plan:starts', 'larkspan:status', 'larkspan:link', 'larkspan:unlink', 'ai:parse',
   'mvs:me', 'mvs:register', 'mvs:verify', 'mvs:resend', 'mvs:login', 'mvs:devAccounts', 'mvs:devLogin',
   'mvs:forgot', 'mvs:reset', 'mvs:logout', 'mvs:sessions', 'mvs:revokeSession',
   'feedback:list', 'feedback:send', 'feedback:capture', 'feedback:pickImages',
@@ -54,9 +54,9 @@ const EVENTS = [
 ];
 
 describe('allow-lists', () => {
-  it('hold exactly the 107 channels of the contract and the 10 events', () => {
+  it('hold exactly the 108 channels of the contract and the 10 events', () => {
     const expected = [...APP_CHANNELS, ...LISTING_CHANNELS, ...RUNNER_CHANNELS, 'ai:estimate'];
-    expect(new Set(expected).size).toBe(107);
+    expect(new Set(expected).size).toBe(108);
     expect(IPC_CHANNELS.toSorted()).toEqual(expected.toSorted());
     expect(IPC_EVENTS.toSorted()).toEqual(EVENTS.toSorted());
   });
@@ -217,6 +217,7 @@ const cases: Record<IpcChannelName, Case> = {
 
   'plan:prefill': none,
   'plan:schedule': { valid: { id: ID }, invalid: [{ id: id101 }] },
+  'plan:starts': none,
   'larkspan:status': none,
   'larkspan:link': none,
   'larkspan:unlink': none,
@@ -310,7 +311,7 @@ const handler = () => undefined as never;
 
 describe('handler tables by area', () => {
   it('takes every channel of the named areas and none of another', () => {
-    expectTypeOf<AreaChannel<'plan'>>().toEqualTypeOf<'plan:prefill' | 'plan:schedule'>();
+    expectTypeOf<AreaChannel<'plan'>>().toEqualTypeOf<'plan:prefill' | 'plan:schedule' | 'plan:starts'>();
     expectTypeOf<AreaChannel<'larkspan' | 'ai'>>().toEqualTypeOf<
       'larkspan:status' | 'larkspan:link' | 'larkspan:unlink' | 'ai:parse' | 'ai:estimate'
     >();

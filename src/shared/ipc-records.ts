@@ -377,6 +377,8 @@ export const RunRowSchema = z.object({
   bundle: z.boolean().optional(),
   drawn: z.int().nullable().optional(),
   roundAt: z.number().nullable().optional(),
+  /** A queued run held by a paused posting ("plan") or a paused account ("account"): it has no start time. */
+  paused: z.enum(['plan', 'account']).optional(),
 });
 export type PostingRun = z.infer<typeof RunRowSchema>;
 

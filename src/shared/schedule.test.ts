@@ -9,6 +9,7 @@ import {
   buildRuns,
   countPosts,
   crossPostSizer,
+  effectiveHours,
   estimateSchedule,
   minutesOf,
   scheduleFromSettings,
@@ -228,7 +229,35 @@ describe('buildRuns', () => {
   });
 });
 
+describe('effectiveHours', () => {
+  const settings = { start: '07:30', end: '21:30' };
+  it.each([
+    ['a plan starting before the settings', { start: '06:00', end: '21:30' }, { start: '07:30', end: '21:30' }],
+    ['a plan ending after them', { start: '08:00', end: '23:00' }, { start: '08:00', end: '21:30' }],
+    ['a plan inside them', { start: '09:00', end: '12:00' }, { start: '09:00', end: '12:00' }],
+    ['a plan around them', { start: '05:00', end: '23:59' }, { start: '07:30', end: '21:30' }],
+    ['a plan of the night', { start: '22:00', end: '23:30' }, null],
+    ['a plan ending as they start', { start: '05:00', end: '07:30' }, null],
+    ['a plan with its start cleared', { start: '', end: '12:00' }, { start: '07:30', end: '12:00' }],
+  ])('%s', (_name, plan, hours) => {
+    expect(effectiveHours(plan, settings)).toEqual(hours);
+  });
+});
+
 describe('slotRuns', () => {
+  it('starts an account\'s clock at its own start and counts the posts it made today', () => {
+    // A rests until 06:59 inside a window from 06:00; B has 4 of its 5 posts of the day made.
+    const starts = { A: { at: vn(2026, 11, 27, 6, 59), postsToday: 0 }, B: { at: FRI_0600, postsToday: 4 } };
+    const runs = [profileRun('A'), profileRun('A'), groupsRun('B', 1), groupsRun('B', 1)];
+    const slotted = slotRuns(runs, choice({ hours: { start: '06:00', end: '21:30' }, postsPerDay: 5 }), vn(2026, 11, 27, 6, 54), () => 0.5, starts);
+    expect(slotted.map((r) => [r.accountId, r.at])).toEqual([
+      ['A', vn(2026, 11, 27, 6, 59)],
+      ['A', vn(2026, 11, 27, 7, 7)],
+      ['B', vn(2026, 11, 27, 6, 54)],
+      ['B', vn(2026, 11, 28, 6, 0)],
+    ]);
+  });
+
   it('places the first run of each account at the window start when started before it', () => {
     const slotted = slotRuns([groupsRun('A', 1), groupsRun('B', 1)], choice(), FRI_0600, () => 0);
     expect(slotted.map((r) => r.at)).toEqual([vn(2026, 11, 27, 7, 30), vn(2026, 11, 27, 7, 30)]);

@@ -10,6 +10,9 @@ export const NO_POST_ERROR = 'Chưa có bài để đăng. Bấm Phân tích & s
 export const NO_PLACE_ERROR = 'Chưa chọn nơi đăng nào.';
 export const INVERTED_HOURS_ERROR = 'Giờ kết thúc phải sau giờ bắt đầu.';
 export const INVERTED_GAP_ERROR = 'Số phút nghỉ ít nhất phải nhỏ hơn hoặc bằng số phút nhiều nhất.';
+/** A posting window with no minute inside the posting hours of the settings, which the accounts keep to. */
+export const HOURS_OUTSIDE_SETTINGS_ERROR =
+  'Khung giờ đăng nằm ngoài giờ đăng của tài khoản trong Cài đặt, không lượt nào đăng được. Sửa khung giờ hoặc giờ đăng trong Cài đặt.';
 
 /** A time of day "HH:MM", hours 00 to 23 and minutes 00 to 59, two digits each. */
 export const HHMM_RE = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
@@ -177,18 +180,43 @@ export function minutesOf(hhmm: string): number {
 
 const isSunday = (day: number) => (((day + 4) % 7) + 7) % 7 === 0; // day 0 was a Thursday
 
+export interface Hours {
+  start: string;
+  end: string;
+}
+
+/**
+ * The hours a plan posts in: those of its own window that the posting hours of the settings allow
+ * too (the later start, the earlier end); null when the two windows share no minute. A cleared
+ * time counts as midnight, as in slotting.
+ */
+export function effectiveHours(plan: Hours, settings: Hours): Hours | null {
+  const start = minutesOf(plan.start) >= minutesOf(settings.start) ? plan.start : settings.start;
+  const end = minutesOf(plan.end) <= minutesOf(settings.end) ? plan.end : settings.end;
+  return minutesOf(start) < minutesOf(end) ? { start, end } : null;
+}
+
+/** Where an account's clock starts: not before this instant, with this many posts already counted on its day. */
+export interface AccountStart {
+  at: number;
+  postsToday: number;
+}
+
 type SlotChoice = Pick<ScheduleChoice, 'start' | 'hours' | 'gapMinutes' | 'postsPerDay' | 'skipSunday'>;
 
 /**
  * Each run with its start, in the same order. Accounts run in parallel, each on its own
  * clock: inside the daily window (end inclusive), off Sundays when they rest, within the
- * daily cap (the first run of a day is always placed), a gap after each run's start.
+ * daily cap (the first run of a day is always placed), a gap after each run's start. An
+ * account's clock starts at the later of the start and its own start when given (its rest),
+ * with the posts it already made that day.
  */
 export function slotRuns<T extends PlannedRun>(
   runs: readonly T[],
   choice: SlotChoice,
   now: number,
   rand: () => number,
+  starts: Readonly<Record<string, AccountStart>> = {},
 ): SlottedRun<T>[] {
   if (!(choice.hours.start < choice.hours.end)) throw new Error(INVERTED_HOURS_ERROR);
   const windowStart = minutesOf(choice.hours.start) * MIN_MS;
@@ -204,7 +232,10 @@ export function slotRuns<T extends PlannedRun>(
     const n = runSize(run);
     let clock = clocks.get(run.accountId);
     if (!clock) {
-      clock = { t: origin, day: null, count: 0 };
+      const own = starts[run.accountId];
+      const from = own === undefined ? origin : Math.max(origin, own.at + VN_OFFSET_MS);
+      // The posts already made count on the day they were made: the day of `now`.
+      clock = { t: from, day: own === undefined ? null : Math.floor((now + VN_OFFSET_MS) / DAY_MS), count: own?.postsToday ?? 0 };
       clocks.set(run.accountId, clock);
     }
     let t = clock.t;
@@ -245,6 +276,8 @@ export interface EstimateInput {
   maxGroups: number;
   perPostMinutes: number;
   now: number;
+  /** Each account's own start (its rest) and the posts it made today, where known. */
+  starts?: Readonly<Record<string, AccountStart>>;
 }
 
 export interface ScheduleEstimate {
@@ -260,7 +293,7 @@ export function estimateSchedule(input: EstimateInput): ScheduleEstimate {
   const fewest = buildRuns(place, groupsOf, excluded, cross ? input.maxGroups : 1);
   const most = buildRuns(place, groupsOf, excluded, cross ? Math.min(input.minGroups, input.maxGroups) : 1);
   if (most.length === 0) return { runs: { min: 0, max: 0 }, durationMs: 0, finishAt: null };
-  const slotted = slotRuns(most, choice, input.now, () => 0.5);
+  const slotted = slotRuns(most, choice, input.now, () => 0.5, input.starts);
   const starts = slotted.map((run) => run.at);
   const finishAt = Math.max(...starts) + input.perPostMinutes * MIN_MS;
   return {

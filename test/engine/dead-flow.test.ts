@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectNoDoublePress, Holder, pressLines, RunningApp, withDb, type AppEvent, type Files } from './children';
 import { vn } from './engine-harness';
 import { engineConfig, seedListing, workLeft } from './engine-world';
+import { JobQueue } from '../../src/main/scheduler/job-queue';
+import { addAccount, addGroup } from '../support/posting-fixtures';
 
 const MIN = 60_000;
 const T0 = vn(2026, 12, 28, 8);
@@ -54,7 +56,8 @@ describe('a flow runner that dies mid-post beside the running application', () =
       const killedAt = app.now;
       // Within a minute the application notices and takes the job back.
       await app.advance(MIN);
-      expect(jobOf(heldId)).toMatchObject({ status: marked ? 'interrupted' : 'queued', lease_owner: null });
+      // Interrupted, the job keeps the holder that set its marker; queued again, it has none.
+      expect(jobOf(heldId)).toMatchObject({ status: marked ? 'interrupted' : 'queued', lease_owner: marked ? expect.stringMatching(`/${flow.pid}/`) : null });
       const takenAt = withDb(files.dbPath, (db) =>
         db.prepare('SELECT last_job_finished_at FROM accounts WHERE id = ?').pluck().get(flowAccount),
       ) as number;
@@ -83,6 +86,45 @@ describe('a flow runner that dies mid-post beside the running application', () =
       await app.exit();
     }
     expect(pressLines(files.pressFile).filter((line) => line.startsWith(`${heldId} `))).toHaveLength(presses);
+    expectNoDoublePress(files.pressFile);
+  });
+});
+
+describe('a flow runner killed holding a job of an account that has no other work', () => {
+  it('has its job taken back within a minute although the account’s worker was asleep with nothing to do', async () => {
+    const { listingId } = withDb(files.dbPath, (db) => seedListing(db, dir, T0));
+    const { idle, group } = withDb(files.dbPath, (db) => {
+      const account = addAccount(db, { name: 'Hoa', createdAt: 3 });
+      return { idle: account, group: addGroup(db, account) };
+    });
+    const app = new RunningApp(files, T0 + MIN);
+    try {
+      expect(await app.line()).toBe('RECOVERED 0');
+      await app.advance(2 * MIN);
+      const idleStates = () => app.events.filter((e) => e.kind === 'STATE' && e.id === idle).map((e) => e.what);
+      // Its worker stays in its first state, idle, asleep for up to a quarter of an hour.
+      expect(idleStates()).toEqual([]);
+
+      // The flow runner queues a post of that account, leases it, and is killed: nothing tells the application.
+      const heldId = withDb(files.dbPath, (db) => {
+        const queue = new JobQueue(db, () => app.now);
+        const payload = { listingId, channel: 'group', groupIds: [group], variantIds: [], variantIndex: 0 };
+        return queue.enqueue({ accountId: idle, type: 'post_groups', idempotencyKey: `flow-live-${app.now}`, payload, maxAttempts: 1 }).id;
+      });
+      const flow = new Holder(files, app.now, idle, { renew: true, leaseMs: 30 * MIN });
+      expect(await flow.line()).toBe(`LEASED ${heldId}`);
+      await flow.kill();
+      const killedAt = app.now;
+
+      await app.advance(MIN);
+      expect(jobOf(heldId)).toMatchObject({ status: 'queued', lease_owner: null });
+      const takenAt = withDb(files.dbPath, (db) => db.prepare('SELECT last_job_finished_at FROM accounts WHERE id = ?').pluck().get(idle)) as number;
+      expect(takenAt - killedAt).toBeLessThanOrEqual(MIN);
+      for (let i = 0; i < 6 && !app.events.some((e) => e.kind === 'PRESS' && e.id === heldId); i += 1) await app.advance(5 * MIN);
+      expect(app.events.filter((e) => e.kind === 'PRESS' && e.id === heldId)).toHaveLength(1);
+    } finally {
+      await app.exit();
+    }
     expectNoDoublePress(files.pressFile);
   });
 });

@@ -112,3 +112,48 @@ describe('posting a cross-post listing to the end', () => {
     expect(engine.windows.open).toBe(0);
   });
 });
+
+describe('the system clock moved back 26 hours in the middle of a listing', () => {
+  it('each account’s next run after the correction waits at most a rest, then the listing goes on to its end', async () => {
+    const { db } = m;
+    // Noon: 26 hours back is 10:00 the day before, inside the posting hours.
+    const start = T0 + 4 * 60 * MIN;
+    const sched = new FakeScheduler({ start });
+    const seeded = seedListing(db, m.dir, start);
+    const states: [string, TeamState, number][] = [];
+    const engine = buildEngine(db, {
+      now: sched.now,
+      setTimer: sched.setTimer,
+      sleep: sched.sleep,
+      rand: lcg(5),
+      workMs: WORK_MS,
+      evidenceDir,
+      onChange: (accountId, state) => states.push([accountId, state, sched.now()]),
+    });
+    const runs = (accountId: string) =>
+      engine.adapter.records.filter((r) => r.action === 'group-post' && (engine.queue.get(r.jobId)?.account_id ?? '') === accountId);
+    const [first = ''] = seeded.accounts;
+
+    engine.runner.start();
+    while (runs(first).length === 0) await sched.runNext();
+    // The first run's end queued the plan's next run a gap after it: then the clock goes back.
+    sched.jump(-26 * 60 * MIN);
+    const jumped = sched.now();
+    // A rest of the mid pace is at most 10 minutes: the sleep armed before the jump, then one rest.
+    const REST = 10 * MIN;
+    while (runs(first).length < 2 && sched.now() < jumped + 24 * 60 * MIN) await sched.runNext();
+    const second = runs(first)[1]?.start ?? Infinity;
+    expect(second).toBeLessThanOrEqual(jumped + 2 * REST);
+    // Every wait the account showed between the jump and that run was at most a rest.
+    for (const [accountId, state, at] of states) {
+      if (at < jumped || at > second || accountId !== first || (state.kind !== 'resting' && state.kind !== 'off_hours')) continue;
+      expect(state.until - at).toBeLessThanOrEqual(REST);
+    }
+
+    while (workLeft(db) > 0 && sched.now() < jumped + 5 * 86_400_000) await sched.runNext();
+    await engine.runner.stop();
+    expect(workLeft(db)).toBe(0);
+    expect([...engine.adapter.presses.values()].every((n) => n === 1)).toBe(true);
+    expect(engine.errors).toEqual([]);
+  });
+});

@@ -1,8 +1,8 @@
 // The application starting on a database file while another process of it holds a lease
 // (the developer's flow runner does): its start-up leaves a live holder's lease alone, takes
 // over one whose holder is gone or has stalled past its lease, and a stalled holder's late
-// marker or completion is refused. Over every interleaving no job is pressed twice and no
-// group reached twice.
+// marker is refused, while the late success of a press it had marked is recorded on its run.
+// Over every interleaving no job is pressed twice and no group reached twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,8 @@ interface Interleaving {
   /** A holder that keeps renewing its lease: one that stays fresh over the application's run. */
   renews?: boolean;
   recovered: number;
+  /** The held job's status after the application's run, when not `heldEnds`. */
+  takenAs?: string;
   /** What the holder does after the application's run, and what it answers. */
   after: [string, RegExp][];
   heldEnds: string;
@@ -72,12 +74,13 @@ const cases: Interleaving[] = [
     heldPresses: 1,
   },
   {
-    name: 'a holder stalled past its lease after its marker: interrupted, posted by nobody else, its completion refused',
+    name: 'a holder stalled past its lease after its marker: interrupted, posted by nobody else, its late success recorded',
     before: ['mark'],
     startsAfter: 30 * MIN,
     recovered: 1,
-    after: [['press', /^PRESSED$/], ['complete', /^REFUSED Job \S+ is interrupted, not leased$/]],
-    heldEnds: 'interrupted',
+    takenAs: 'interrupted',
+    after: [['press', /^PRESSED$/], ['complete', /^COMPLETED$/]],
+    heldEnds: 'succeeded',
     heldPresses: 1,
   },
   {
@@ -120,7 +123,7 @@ describe('the application starting beside another process on one database file',
       const held = db.prepare('SELECT status, lease_owner FROM jobs WHERE id = ?').get(heldId) as { status: string; lease_owner: string | null };
       // A lease left alone still names its holder, whose account the application did not touch.
       if (c.recovered === 0) expect(held.lease_owner).toMatch(new RegExp(`/${holder.pid}/`));
-      else expect(held.status).toBe(c.heldEnds);
+      else expect(held.status).toBe(c.takenAs ?? c.heldEnds);
     });
 
     if (!c.killed) {

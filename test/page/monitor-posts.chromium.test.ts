@@ -149,7 +149,7 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
       const item = recent.filter({ has: page.getByText(run.place, { exact: true }) });
       expect((await item.textContent())?.startsWith(vnClock(run.at))).toBe(true);
       await item.getByText(TITLE, { exact: true }).waitFor();
-      await item.getByText('Đã hiện', { exact: true }).waitFor();
+      await item.getByText('Đã đăng', { exact: true }).waitFor();
       expect(await item.getByRole('link').getAttribute('href')).toBe(`#/posting/${id}`);
     }
     expect(report.recent.map((r) => r.place).toSorted()).toEqual(Object.values(GROUPS).toSorted());
@@ -164,7 +164,7 @@ describe.skipIf(!executablePath)('posts made on the imitation site in the dashbo
     const kpi = (label: string) => page.getByRole('region', { name: 'Số liệu chính' }).getByRole('group', { name: label });
     await expect.poll(() => kpi('Bài đã đăng').textContent(), { timeout: 10_000 }).toBe('Bài đã đăng2▲ 2 so với kỳ trước');
     expect(await kpi('Bài đang hiện').textContent()).toBe('Bài đang hiện100%2 bài');
-    expect(await kpi('Bị từ chối, gỡ').textContent()).toBe('Bị từ chối, gỡ0Bằng kỳ trước');
+    expect(await kpi('Bị từ chối').textContent()).toBe('Bị từ chối0Bằng kỳ trước');
     expect(await kpi('Tương tác').textContent()).toBe('Tương tác—Chưa đọc số liệu bài');
     const now = Date.now();
     const postsPanel = page.getByRole('region', { name: 'Bài đăng mỗi ngày' });

@@ -70,9 +70,9 @@ describe.skipIf(!executablePath || process.platform === 'win32')('a scheduled li
     await expect.poll(sample, { timeout: 60_000, interval: 100 }).toBe(true);
     // On a slow machine the first run's moment may have come by the time the detail opens, so it
     // may be seen running first; the other always waits behind it.
-    expect([...seen.values()].some((statuses) => statuses[0] === 'Chờ')).toBe(true);
+    expect([...seen.values()].some((statuses) => statuses[0] === 'Chờ đăng')).toBe(true);
     for (const statuses of seen.values()) {
-      expect(['Chờ', 'Đang đăng…']).toContain(statuses[0]);
+      expect(['Chờ đăng', 'Đang đăng']).toContain(statuses[0]);
       expect(statuses.at(-1)).toBe('Đã đăng');
     }
     for (const name of Object.values(LAN_GROUPS)) {

@@ -67,7 +67,7 @@ describe.skipIf(!executablePath)('the posting detail in a real page', () => {
     const row = (place: string) => table.getByRole('row', { name: place, exact: true });
     const chipOf = (place: string) => row(place).locator('.run-status .run-chip');
     await expect.poll(() => strip.textContent()).toContain('0/2 lượt · 0%');
-    expect(await chipOf('Nhà đất Hòa Vang').textContent()).toBe('Chờ');
+    expect(await chipOf('Nhà đất Hòa Vang').textContent()).toBe('Chờ đăng');
 
     // The first run starts: selected by keyboard, its pane follows the record.
     await row('Nhà đất Hòa Vang').focus();
@@ -76,7 +76,7 @@ describe.skipIf(!executablePath)('the posting detail in a real page', () => {
     setRun('RUN-1', { status: 'posting', estimated: false });
     addStep('RUN-1', ROUND_2 + 61 * S, 'Mở nhóm');
     runnerMoved();
-    await expect.poll(() => chipOf('Nhà đất Hòa Vang').textContent()).toBe('Đang đăng…');
+    await expect.poll(() => chipOf('Nhà đất Hòa Vang').textContent()).toBe('Đang đăng');
     const pane = table.getByRole('region', { name: 'Lượt đăng Nhà đất Hòa Vang' });
     await pane.getByText('Mở nhóm').waitFor();
 

@@ -86,12 +86,12 @@ export class RecordingWindow implements AppWindow {
 export class RecordingWindows implements WindowSystem {
   readonly made: RecordingWindow[] = [];
   /** The starts asked for ahead of a window. */
-  readonly early: { url: string; width: number; height: number }[] = [];
+  readonly early: { url: string; width: number; height: number; minWidth: number; minHeight: number }[] = [];
   private seq = 0;
 
   constructor(readonly note: (event: string) => void) {}
 
-  startEarly(start: { url: string; width: number; height: number }) {
+  startEarly(start: { url: string; width: number; height: number; minWidth: number; minHeight: number }) {
     this.early.push(start);
     this.note('window browser started early');
   }

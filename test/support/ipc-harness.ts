@@ -29,6 +29,7 @@ import { OverviewRepo } from '../../src/main/scheduler/overview-repo';
 import { BrowserPool } from '../../src/main/scheduler/pool';
 import { PostingRepo } from '../../src/main/scheduler/posting-repo';
 import { PostRunner } from '../../src/main/scheduler/runner';
+import { accountStarts } from '../../src/main/scheduler/account-starts';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import { decryptSecret, secretCodec } from '../../src/main/secrets';
 import { createMvsApi, createMvsAuth, createRemoteServerClient } from '../../src/main/server/client';
@@ -162,6 +163,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     onChange: (accountId, state) => send('runner:stateChanged', { accountId, state }),
   });
   const postings = new PostingRepo(db, now);
+  const starts = () => accountStarts({ db, queue, config: runnerConfig, now, states: () => runner.states() });
   const quitGuard = new QuitGuard({
     runner,
     describe: (jobId) => postings.describeRun(jobId),
@@ -177,6 +179,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     runner,
     pool,
     now,
+    starts,
     preflight: options.preflight ?? (async () => null),
   });
 
@@ -275,6 +278,7 @@ export function startIpcHarness(options: HarnessOptions): IpcHarness {
     leaver,
     trash,
     runner,
+    starts,
     wakeRunner: (accountId) => {
       wakes.push(accountId);
       runner.wake(accountId);

@@ -3,7 +3,7 @@
 // of the columns. Kept only to check that the SQL read models give the same answers.
 import type { Db } from '../../src/main/db';
 import { StoredMediaSchema } from '../../src/shared/listing-media';
-import { PlaceSchema, ScheduleChoiceSchema } from '../../src/shared/schedule';
+import { effectiveHours, PlaceSchema, ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { classifyPool, estimateRuns, type PoolGroup } from '../../src/shared/cross-pool';
 import type {
   PoolRecord,
@@ -151,7 +151,7 @@ export class ReferencePostingRepo {
           : {
               mode: choice.mode,
               gapMinutes: { min: choice.gapMinutes.min, max: choice.gapMinutes.max },
-              window: { start: choice.hours.start, end: choice.hours.end },
+              window: effectiveHours(choice.hours, this.hours()) ?? { start: choice.hours.start, end: choice.hours.end },
             },
       pool: this.poolOf(store, listingId),
       latestRoundAt: plans.length === 0 ? null : Math.max(...plans.map((p) => p.created_at)),
@@ -162,6 +162,18 @@ export class ReferencePostingRepo {
    * Every run of the listing's plans (cancelled plans too), oldest job first, then by instant.
    * `withRoom` asks the pool what a waiting pool run may tick now, as the detail shows it.
    */
+  /** The pool targets of every plan of the plan's round: same listing, account and creation. */
+  private targetsInRound(store: Store, planId: string): number {
+    const plan = store.plan.get(planId);
+    if (plan === undefined) return 0;
+    const round = new Set(
+      store.plans
+        .filter((p) => p.listing_id === plan.listing_id && p.account_id === plan.account_id && p.created_at === plan.created_at && p.status !== 'cancelled')
+        .map((p) => p.id),
+    );
+    return store.targets.filter((t) => round.has(t.plan_id)).length;
+  }
+
   private runsOf(store: Store, listingId: string, nextStart: NextStart, withRoom: boolean): RunSeen[] {
     const posts = postsByRun(store);
     const jobs = store.jobs
@@ -241,6 +253,7 @@ export class ReferencePostingRepo {
       } else {
         const offered = objectOf(objectOf(data.pool)).offered;
         if (typeof offered === 'number' && Number.isFinite(offered)) room = offered;
+        else room = Math.min(pool.nc, Math.max(0, this.targetsInRound(store, job.post_plan_id as string) - 1));
       }
       run.planned = Math.min(pool.nc, room);
       run.bundle = pool.bundled;
@@ -248,6 +261,8 @@ export class ReferencePostingRepo {
     } else if (usesTicked) {
       run.planned = meant;
     }
+    if (status === 'queued' && plan.status === 'paused') run.paused = 'plan';
+    else if (status === 'queued' && (store.account.get(job.account_id)?.paused_reason ?? null) !== null) run.paused = 'account';
     return { run, job, groupIds };
   }
 

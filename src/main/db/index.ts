@@ -4,5 +4,15 @@ import type { Database } from './sqlite';
 export type Db = Database;
 
 export { Database, Statement, type DatabaseOptions, type RunResult, type Transaction } from './sqlite';
-export { openDatabase, openAndMigrate, openReadOnly, BUSY_TIMEOUT_MS, type OpenedDatabase } from './open';
+export {
+  checkDatabaseFile,
+  DamagedDatabaseError,
+  isDamaged,
+  openDatabase,
+  openAndMigrate,
+  openReadOnly,
+  BUSY_TIMEOUT_MS,
+  type OpenedDatabase,
+} from './open';
+export { damagedDataText, newestBackup } from './damaged';
 export { migrate, loadMigrations, type Migration, type MigrationOutcome, type MigrateOptions } from './migrate';

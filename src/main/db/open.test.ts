@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Database } from './sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { databaseAt, insert, seedFirstSchema, tempDir } from '../../../test/db/f
 import { contents, tableNames } from '../../../test/db/introspect';
 import { holdWriteLock } from '../../../test/db/hold-lock';
 import { migrate, violations } from './migrate';
-import { openAndMigrate, openDatabase, openReadOnly } from './open';
+import { checkDatabaseFile, DamagedDatabaseError, openAndMigrate, openDatabase, openReadOnly } from './open';
 
 let dir: string;
 let cleanup: () => void;
@@ -51,6 +51,54 @@ describe('openDatabase', () => {
     const path = join(dir, 'junk.db');
     writeFileSync(path, 'not a database at all, just text'.repeat(40));
     expect(() => keep(openDatabase(path))).toThrow(/not a database/);
+  });
+});
+
+/** A migrated data file of some pages, closed. */
+function realFile(): Buffer {
+  const { db } = openAndMigrate(dbPath);
+  seedFirstSchema(db);
+  db.close();
+  return readFileSync(dbPath);
+}
+
+/** A copy of the file with `length` bytes from `at` overwritten. */
+function overwrite(file: Buffer, at: number, length: number): Buffer {
+  const copy = Buffer.from(file);
+  copy.fill(0x5a, at, at + length);
+  return copy;
+}
+
+describe('a damaged data file', () => {
+  it.each([
+    { name: 'text instead of a database', make: () => Buffer.from('not a database, only text\n'.repeat(200)) },
+    {
+      name: 'a database cut in half',
+      make: () => {
+        const file = realFile();
+        return file.subarray(0, file.length / 2 + 1000);
+      },
+    },
+    { name: 'a header that counts no known page size', make: () => overwrite(realFile(), 16, 2) },
+    // A header that reads well over pages that do not: only SQLite finds it, after it opened the file.
+    { name: 'garbage after a sound header', make: () => overwrite(realFile(), 100, 3996) },
+  ])('$name: refused as damaged, the file left as it was and nothing made beside it', ({ make }) => {
+    const bytes = make();
+    rmSync(dbPath, { force: true });
+    writeFileSync(dbPath, bytes, { mode: 0o600 });
+    const before = statSync(dbPath);
+    expect(() => keep(openAndMigrate(dbPath).db)).toThrow(DamagedDatabaseError);
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
+    expect(readdirSync(dir)).toEqual(['data.db']);
+  });
+
+  it('an empty file is a new database, and a sound one opens', () => {
+    writeFileSync(dbPath, '');
+    expect(() => checkDatabaseFile(dbPath)).not.toThrow();
+    realFile();
+    expect(() => checkDatabaseFile(dbPath)).not.toThrow();
+    expect(() => checkDatabaseFile(join(dir, 'missing.db'))).not.toThrow();
   });
 });
 

@@ -41,4 +41,26 @@ describe('a flow run renewing its lease', () => {
     expect(sched.pending()).toBe(0);
     expect(flow.get(job.id)).toMatchObject({ status: 'queued', lease_owner: null });
   });
+
+  it('goes on renewing after a renewal the database refused for a moment', async () => {
+    const sched = new FakeScheduler({ start: T0 });
+    const flow = new JobQueue(m.db, sched.now, { owner: 'box/7/1/flow' });
+    const job = flow.enqueue({ accountId: addAccount(m.db), type: 'post_groups', idempotencyKey: 'flow-live-1', payload: {}, maxAttempts: 1 });
+    flow.take(job.id, LEASE);
+    let busy = 2;
+    const queue = {
+      heartbeat: (jobId: string, leaseMs: number) => {
+        if (busy > 0) {
+          busy -= 1;
+          throw new Error('database is locked');
+        }
+        flow.heartbeat(jobId, leaseMs);
+      },
+    };
+    const warnings: string[] = [];
+    renewLease({ timing: { setTimer: sched.setTimer }, log: { warn: (msg) => warnings.push(msg) } }, queue, job.id, LEASE);
+    await sched.advance(3 * HEARTBEAT_MS);
+    expect(warnings).toEqual(['flow job lease not renewed', 'flow job lease not renewed']);
+    expect(flow.get(job.id)?.lease_until).toBe(T0 + 3 * HEARTBEAT_MS + LEASE);
+  });
 });

@@ -17,7 +17,7 @@ export interface LeaseRenewal {
  * the application takes the job over only once this process is gone or stalls past its lease.
  * Answers the function that stops the renewal.
  */
-export function renewLease(env: LeaseRenewal, queue: JobQueue, jobId: string, leaseMs: number): () => void {
+export function renewLease(env: LeaseRenewal, queue: Pick<JobQueue, 'heartbeat'>, jobId: string, leaseMs: number): () => void {
   let cancel: () => void = noop;
   let stopped = false;
   const beat = (): void => {

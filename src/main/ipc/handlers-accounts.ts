@@ -8,7 +8,7 @@ import { removeAccount } from '../accounts/remove';
 import { setAccountProxy } from '../accounts/set-proxy';
 import { checkProxy } from '../proxy/check';
 import { ACCOUNT_NOT_FOUND } from '../repo';
-import { nextStartOf } from '../scheduler/controls';
+import { nextStartsNow } from '../scheduler/controls';
 import { decryptSecret, encryptSecret } from '../secrets';
 import type { IpcServices } from './handlers-services';
 
@@ -27,6 +27,7 @@ export type AccountHandlerServices = Pick<
   | 'leaver'
   | 'trash'
   | 'runner'
+  | 'starts'
   | 'overview'
   | 'wakeRunner'
   | 'notifyAccountChanged'
@@ -148,7 +149,7 @@ export function createAccountHandlers(s: AccountHandlerServices): AccountHandler
     'account:connectStates': () => s.connect.states(),
     'account:scanControl': ({ accountId, action }) => s.connect.control(accountId, action),
     'account:activity': async ({ accountId }) =>
-      await s.overview.account(accountId, nextStartOf(s.runner.states(), accountId)),
+      await s.overview.account(accountId, nextStartsNow(s.runner, s.starts)(accountId)),
 
     'group:list': ({ accountId }) => repo.listGroups(accountId),
     'group:setTags': ({ accountId, groupIds, add, remove }) => repo.setGroupTags(accountId, groupIds, add, remove),

@@ -36,6 +36,7 @@ export type ListingHandlerServices = Pick<
   | 'composer'
   | 'larkspan'
   | 'dialogs'
+  | 'starts'
   | 'images'
 >;
 
@@ -162,6 +163,7 @@ export function createListingHandlers(s: ListingHandlerServices): ListingHandler
     'listing:saveWeb': (input) => handleListingSaveWeb({ getDraft, saveWeb, maxHighlights }, input),
 
     'plan:prefill': () => s.plans.prefill(),
+    'plan:starts': () => s.starts?.() ?? {},
     'plan:schedule': ({ id }) => {
       const result = scheduleListing(
         {
@@ -171,6 +173,7 @@ export function createListingHandlers(s: ListingHandlerServices): ListingHandler
           config: s.planConfig?.() ?? DEFAULT_REMOTE_CONFIG,
           now: s.now(),
           rand: s.rand,
+          starts: s.starts?.(),
         },
         id,
       );

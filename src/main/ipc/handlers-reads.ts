@@ -5,7 +5,7 @@ import type { AreaHandlers } from '../../shared/ipc-contract';
 import type { JobSummary } from '../../shared/ipc-records';
 import { statsCsv, statsCsvName } from '../../shared/stats-csv';
 import type { JobRow } from '../scheduler/job-queue';
-import { nextStartOf } from '../scheduler/controls';
+import { nextStartsNow } from '../scheduler/controls';
 import { activityExportText } from '../scheduler/stats-repo';
 import { dialogFilter } from './dialog-filter';
 import type { IpcServices } from './handlers-services';
@@ -19,7 +19,7 @@ export function activityExportName(now: number): string {
 
 export type ReadHandlerServices = Pick<
   IpcServices,
-  'log' | 'now' | 'repo' | 'queue' | 'runner' | 'overview' | 'stats' | 'activity' | 'dialogs'
+  'log' | 'now' | 'repo' | 'queue' | 'runner' | 'starts' | 'overview' | 'stats' | 'activity' | 'dialogs'
 >;
 
 export type ReadHandlers = AreaHandlers<'overview' | 'activity' | 'stats' | 'job'>;
@@ -37,10 +37,7 @@ function toJobSummary(row: JobRow): JobSummary {
 
 export function createReadHandlers(s: ReadHandlerServices): ReadHandlers {
   const runnerLog = s.log.child('runner');
-  const nextStart = () => {
-    const states = s.runner.states();
-    return (accountId: string) => nextStartOf(states, accountId);
-  };
+  const nextStart = () => nextStartsNow(s.runner, s.starts);
 
   return {
     'overview:counts': () => s.repo.overviewCounts(),

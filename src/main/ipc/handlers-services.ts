@@ -2,6 +2,7 @@
 // Each group of handlers takes only the fields it uses.
 import type { RemoteConfig } from '../../shared/adapter-contract';
 import type { IpcEventName, IpcEvents } from '../../shared/ipc-events';
+import type { AccountStart } from '../../shared/schedule';
 import type {
   AccountActivity,
   ActivityEntry,
@@ -78,6 +79,8 @@ export interface IpcServices {
   trash: SystemTrash;
 
   runner: { states(): Record<string, TeamState> };
+  /** When each live account may start its next post, and its posts of the day; from the workers' states alone when absent. */
+  starts?: () => Record<string, AccountStart>;
   /** Wakes one account's worker (every one when none is given) and pokes the browser pool. */
   wakeRunner: (accountId?: string) => void;
   /** Tells the page that an account changed ("account:sessionChanged" with its stored state). */

@@ -198,6 +198,7 @@ describe('every channel through the bridge', () => {
     const web = await call('listing:composeWeb', { id, force: true });
     await call('listing:saveWeb', { id, web });
     await call('plan:prefill');
+    expect(await call('plan:starts')).toHaveProperty(accountId);
     await call('listing:savePlace', {
       id,
       place: [{ accountId, on: true, profile: true, marketplace: false, collectionIds: [collection.id], groupIds: [] }],

@@ -15,6 +15,7 @@ import { withMissingBrowserNotice } from './chromium-win';
 import { connectSessionBus } from './dbus-session';
 import type { DesktopPlatform } from './desktop';
 import { WINDOW_PROFILE, windowsShow, type EarlyStart } from './early-window';
+import { readWorkArea } from './work-area';
 import { createDesktopDialogs } from './dialogs-desktop';
 import { createWindowsDialogs, createWindowsErrorBox } from './dialogs-win';
 import type { ImageFacility } from './image-facility';
@@ -105,6 +106,7 @@ export function createRealPlatform(o: RealPlatformOptions): DesktopPlatform & { 
     images: o.images,
     log: o.log,
     early: o.early?.browser ?? null,
+    workArea: () => readWorkArea({ env }),
   });
 
   return {

@@ -65,10 +65,10 @@ export interface WindowSystem {
   /** Closes every window without asking and waits until they are gone. */
   closeAll(): Promise<void>;
   /**
-   * Starts the browser of the first window ahead of it (its first address and page area's size);
-   * the first window made that starts the same way takes it.
+   * Starts the browser of the first window ahead of it (its first address and wanted page area's
+   * size, placed in the work area as a window is); the first window made that starts the same way takes it.
    */
-  startEarly?(start: { url: string; width: number; height: number }): void;
+  startEarly?(start: { url: string; width: number; height: number; minWidth: number; minHeight: number }): void;
 }
 
 export interface TrayMenuItem {

@@ -1,28 +1,36 @@
 // The desktop's open and save dialogs, through zenity on Linux desktops. Where it is missing the
 // dialog fails with a sentence that says so. Arguments go to execFile one by one, never a shell.
+// zenity reads its arguments in the session's locale: in one without UTF-8 (C, POSIX) it refuses
+// the Vietnamese title and filter, so it always runs in a UTF-8 locale (`utf8Env`).
 
 import { execFile } from 'node:child_process';
 import { join, sep } from 'node:path';
+import {
+  DIALOG_FAILED_MESSAGE,
+  NO_DIALOG_MESSAGE,
+  NO_DISPLAY_DIALOG_MESSAGE,
+  UNSUPPORTED_DIALOG_MESSAGE,
+} from '../../shared/dialog-messages';
 import type { Dialogs, FileFilter } from './dialogs';
 import { findOnPath } from './chromium';
+import { utf8Env } from './utf8-env';
 
-export const NO_DIALOG_MESSAGE =
-  'Không mở được hộp chọn tệp: máy này chưa có zenity. Cài gói zenity rồi thử lại.';
-export const NO_DISPLAY_DIALOG_MESSAGE = 'Không mở được hộp chọn tệp: app đang chạy không có màn hình.';
-export const UNSUPPORTED_DIALOG_MESSAGE = 'Hộp chọn tệp chưa hỗ trợ trên hệ điều hành này.';
+export { NO_DIALOG_MESSAGE, NO_DISPLAY_DIALOG_MESSAGE, UNSUPPORTED_DIALOG_MESSAGE };
 
 /** zenity's exit code when the user cancels. */
 const CANCELLED = 1;
 const SEPARATOR = '\n';
 
-export type DialogRunner = (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+type Env = Record<string, string | undefined>;
 
-const runDialog: DialogRunner = (command, args) =>
+export type DialogRunner = (command: string, args: string[], env: Env) => Promise<{ code: number; stdout: string; stderr: string }>;
+
+const runDialog: DialogRunner = (command, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', maxBuffer: 1024 * 1024 }, (err, stdout) => {
-      if (!err) return resolve({ code: 0, stdout });
+    execFile(command, args, { encoding: 'utf8', maxBuffer: 1024 * 1024, env }, (err, stdout, stderr) => {
+      if (!err) return resolve({ code: 0, stdout, stderr });
       const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
-      if (typeof code === 'number') return resolve({ code, stdout });
+      if (typeof code === 'number') return resolve({ code, stdout, stderr });
       reject(err);
     });
   });
@@ -33,12 +41,22 @@ export function zenityFilter(filter: FileFilter): string {
   return `--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns}`;
 }
 
+/** The first line zenity wrote on its error stream that is not a warning of its libraries, for the log. */
+function complaintOf(stderr: string): string {
+  const line = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l !== '' && !/^\(zenity:\d+\)|WARNING \*\*/.test(l));
+  return line === undefined ? '' : `: ${line.slice(0, 200)}`;
+}
+
 export interface DesktopDialogOptions {
   documents: string;
   platform?: NodeJS.Platform;
   hasDisplay: boolean;
   zenity?: string | null;
   run?: DialogRunner;
+  env?: Env;
 }
 
 export function createDesktopDialogs(o: DesktopDialogOptions): Dialogs {
@@ -48,9 +66,10 @@ export function createDesktopDialogs(o: DesktopDialogOptions): Dialogs {
     if ((o.platform ?? process.platform) !== 'linux') throw new Error(UNSUPPORTED_DIALOG_MESSAGE);
     if (!o.hasDisplay) throw new Error(NO_DISPLAY_DIALOG_MESSAGE);
     if (!zenity) throw new Error(NO_DIALOG_MESSAGE);
-    const { code, stdout } = await run(zenity, args);
+    const { code, stdout, stderr } = await run(zenity, args, utf8Env(o.env ?? process.env));
     if (code === CANCELLED) return null;
-    if (code !== 0) throw new Error(`Hộp chọn tệp gặp lỗi (mã ${code}).`);
+    // The sentence for the page, then what zenity said, for the log.
+    if (code !== 0) throw new Error(`${DIALOG_FAILED_MESSAGE} (zenity, mã ${code}${complaintOf(stderr)})`);
     return stdout.replace(/\r?\n$/, '');
   };
   return {

@@ -2,6 +2,7 @@
 // run by PowerShell as a child process. The script is fixed text; the title, folder, file name
 // and filter reach it as JSON in the environment, and the chosen paths come back as a JSON line.
 
+import { DIALOG_FAILED_MESSAGE } from '../../shared/dialog-messages';
 import type { Dialogs, FileFilter } from './dialogs';
 import {
   lastJsonLine,
@@ -12,8 +13,8 @@ import {
   type PowerShellRunner,
 } from './powershell';
 
+export { DIALOG_FAILED_MESSAGE };
 export const DIALOG_DATA_VARIABLE = 'MERVAST_DIALOG';
-export const DIALOG_FAILED_MESSAGE = 'Hộp chọn tệp gặp lỗi. Thử lại.';
 
 /** The data of one dialog, as the script reads it. */
 export interface WindowsDialogData {

@@ -51,7 +51,8 @@ describe.skipIf(process.platform === 'win32')('the window browser started by the
 
   it('takes the lock, then opens the page\'s port and starts the browser on its address; a second start does neither and hands its arguments over', async () => {
     const userData = mkdtempSync(join(root, 'data-'));
-    const first = await startEarlyWindow(['--hidden'], envOf(userData));
+    // The screen of a 1366×768 laptop with a top panel.
+    const first = await startEarlyWindow(['--hidden'], envOf(userData), async () => ({ x: 0, y: 27, width: 1366, height: 741 }));
     expect(first?.browser).not.toBeNull();
     const listener = first!.listener!;
     for (let i = 0; i < 100 && !existsSync(argsFile); i += 1) await new Promise((r) => setTimeout(r, 20));
@@ -59,6 +60,10 @@ describe.skipIf(process.platform === 'win32')('the window browser started by the
     expect(args).toEqual(
       expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${join(userData, 'window')}`, `--app=${pageAddress(listener.port)}`]),
     );
+    // Its window opens inside that work area, its place kept for the application's window to take it.
+    expect(args).toEqual(expect.arrayContaining(['--window-size=1280,741', '--window-position=43,27']));
+    expect(first!.browser!.start).toMatchObject({ width: 1280, height: 701, x: 43, y: 27 });
+    expect(first!.browser!.area).toEqual({ x: 0, y: 27, width: 1366, height: 741 });
     expect(pageAddress(listener.port)).toBe(`http://127.0.0.1:${listener.port}/`);
     rmSync(argsFile);
     // A request that comes before the page server waits on the port until the server takes it.

@@ -2,14 +2,15 @@
 // that Chromium boots while the main process loads. The single-instance lock is taken first: a
 // second start hands its arguments over and starts no browser on the profile (Chromium would pass
 // its command line to the running one, which opens a stray window). Then the page's loopback port
-// is opened, and the browser starts on the page's address (which holds no secret): its request
+// is opened and the screen's work area read, and the browser starts on the page's address (which
+// holds no secret), its window inside that area: its request
 // waits on the port until the page server takes it. The application's window takes the browser
 // and sets the launch cookie, which the page needs only for its bridge. A start with no window to
 // show (the flow runner, no display) or no browser of its own to run starts nothing here and keeps
 // the usual path.
 
 import { join } from 'node:path';
-import { WINDOW_SIZE } from '../window-size';
+import { WINDOW_SIZE, type WorkArea } from '../window-size';
 import { isInstalledBuild } from './build';
 import { browserTarget } from './chromium';
 import type { SingleInstance } from './desktop';
@@ -18,7 +19,8 @@ import { openPageListener, pageAddress, type PageListener } from './page-listene
 import { keptPagePort } from './page-port';
 import { createSingleInstance } from './single-instance';
 import { secureUserData, userDataDir } from './user-data';
-import { spawnWindowBrowser, type EarlyBrowser } from './window-chromium';
+import { spawnWindowBrowser, startIn, type EarlyBrowser } from './window-chromium';
+import { readWorkArea } from './work-area';
 
 type Env = Record<string, string | undefined>;
 
@@ -63,6 +65,7 @@ export function takeLockNow(lock: SingleInstance): { taken: Promise<boolean>; ha
 export async function startEarlyWindow(
   argv: string[] = process.argv.slice(2),
   env: Env = process.env,
+  workArea: () => Promise<WorkArea | null> = () => readWorkArea({ env }),
 ): Promise<EarlyStart | null> {
   const installed = isInstalledBuild(env);
   if (argv.includes('--flow') || !windowsShow(env, installed)) return null;
@@ -81,7 +84,9 @@ export async function startEarlyWindow(
     // The page server tries again itself, and tells the failure.
     return { singleInstance: handed, listener: null, browser: null };
   }
-  const start = { url: pageAddress(listener.port), width: WINDOW_SIZE.width, height: WINDOW_SIZE.height };
+  // The window opens inside the screen's work area.
+  const area = await workArea();
+  const start = startIn(area, pageAddress(listener.port), WINDOW_SIZE);
   const browser = spawnWindowBrowser({ executable, profileDir: join(userData, WINDOW_PROFILE), headless: false }, start);
-  return { singleInstance: handed, listener, browser: { start, browser } };
+  return { singleInstance: handed, listener, browser: { start, browser, area } };
 }

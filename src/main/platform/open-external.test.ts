@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { findOnPath } from './chromium';
 import { createErrorBox, createOpenExternal, openCommand } from './open-external';
 
 describe('opening links in the system browser', () => {
@@ -24,5 +25,23 @@ describe('opening links in the system browser', () => {
     await box('MERVAST PRO', 'Không mở được dữ liệu của app. Chi tiết đã ghi vào log.');
     expect(lines).toEqual(['MERVAST PRO: Không mở được dữ liệu của app. Chi tiết đã ghi vào log.\n']);
     expect(runs).toEqual([]);
+  });
+
+  it.skipIf(findOnPath('zenity') === null)('on a display the error box is a zenity dialog run in a UTF-8 locale', async () => {
+    const runs: { args: string[]; env: Record<string, string | undefined> | undefined }[] = [];
+    const box = createErrorBox({
+      platform: 'linux',
+      hasDisplay: true,
+      stderr: () => undefined,
+      env: { LANG: 'C', DISPLAY: ':0' },
+      run: async (_c, args, env) => void runs.push({ args, env }),
+    });
+    await box('MERVAST PRO', 'Không mở được dữ liệu của app.');
+    expect(runs).toEqual([
+      {
+        args: ['--error', '--title=MERVAST PRO', '--text=Không mở được dữ liệu của app.', '--no-markup'],
+        env: { LANG: 'C', DISPLAY: ':0', LC_ALL: 'C.UTF-8' },
+      },
+    ]);
   });
 });

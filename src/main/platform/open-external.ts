@@ -4,12 +4,14 @@
 import { execFile } from 'node:child_process';
 import { findOnPath } from './chromium';
 import { system32 } from './powershell';
+import { utf8Env } from './utf8-env';
 
-export type Runner = (command: string, args: string[]) => Promise<void>;
+/** Runs a command, in the given environment or else the process's. */
+export type Runner = (command: string, args: string[], env?: Record<string, string | undefined>) => Promise<void>;
 
-export const runCommand: Runner = (command, args) =>
+export const runCommand: Runner = (command, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(command, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+    execFile(command, args, { windowsHide: true, ...(env ? { env } : {}) }, (err) => (err ? reject(err) : resolve()));
   });
 
 /** Only a well-formed https address is handed to the system. */
@@ -45,7 +47,13 @@ export function createOpenExternal(platform: NodeJS.Platform = process.platform,
 
 /** The error box: zenity's error dialog where a desktop offers it, else the standard error stream. */
 export function createErrorBox(
-  o: { platform?: NodeJS.Platform; hasDisplay?: boolean; run?: Runner; stderr?: (text: string) => void } = {},
+  o: {
+    platform?: NodeJS.Platform;
+    hasDisplay?: boolean;
+    run?: Runner;
+    stderr?: (text: string) => void;
+    env?: Record<string, string | undefined>;
+  } = {},
 ) {
   const platform = o.platform ?? process.platform;
   const run = o.run ?? runCommand;
@@ -56,7 +64,8 @@ export function createErrorBox(
     const zenity = findOnPath('zenity');
     if (!zenity) return;
     try {
-      await run(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup']);
+      // Its Vietnamese title and text need a UTF-8 locale, whatever the session's.
+      await run(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], utf8Env(o.env ?? process.env));
     } catch {
       // The message is on the error stream already.
     }

@@ -10,6 +10,7 @@ import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
 import { startPageServer, type PageServer } from './page-server';
 import { createChromiumWindows, spawnWindowBrowser, windowBrowserArgs, type EarlyBrowser } from './window-chromium';
+import { readWorkArea } from './work-area';
 
 const executable = chromiumExecutable(false);
 
@@ -219,7 +220,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     ] as const) {
       const profileDir = join(root, name);
       const windows = headlessWindows(profileDir);
-      windows.startEarly!({ url: `${server.origin}/own.html`, ...early });
+      windows.startEarly!({ url: `${server.origin}/own.html`, ...early, minWidth: 800, minHeight: 480 });
       await until(() => browsersOn(profileDir) === 1);
       const before = browserProcesses(profileDir);
       expect(before).toHaveLength(1);
@@ -240,7 +241,7 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     // One no window took is closed with the windows.
     const profileDir = join(root, 'profile-early-untaken');
     const windows = headlessWindows(profileDir);
-    windows.startEarly!({ url: server.pageUrl, width: 1024, height: 600 });
+    windows.startEarly!({ url: server.pageUrl, width: 1024, height: 600, minWidth: 800, minHeight: 480 });
     await windows.closeAll();
     await until(() => chromiumOn(profileDir) === 0);
     expect(chromiumOn(profileDir)).toBe(0);
@@ -358,6 +359,14 @@ describe('the command line of a window\'s browser', () => {
     for (const arg of hasNot) expect(args).not.toContain(arg);
     // The driver's automation banner and any debugging port stay off; the pipe is the spawn's own.
     expect(args.filter((a) => /automation|remote-debugging/.test(a))).toEqual([]);
+    expect(args.filter((a) => a.startsWith('--window-position'))).toEqual([]);
+  });
+
+  it('a window placed in the work area starts at its place; a headless one has none', () => {
+    const placed = { ...start, width: 1280, height: 701, x: 43, y: 27 };
+    const args = windowBrowserArgs({ profileDir: '/p', headless: false, start: placed, platform: 'linux' });
+    expect(args).toEqual(expect.arrayContaining(['--window-size=1280,741', '--window-position=43,27']));
+    expect(windowBrowserArgs({ profileDir: '/p', headless: true, start: placed, platform: 'linux' }).filter((a) => a.startsWith('--window-position'))).toEqual([]);
   });
 
   const args = (sandbox: boolean) => windowBrowserArgs({ profileDir: '/p', headless: false, start, platform: 'linux', sandbox });
@@ -375,10 +384,11 @@ describe('the command line of a window\'s browser', () => {
 
 const xvfb = findOnPath('Xvfb');
 const xdotool = findOnPath('xdotool');
+const xprop = findOnPath('xprop');
 
 /** Starts a virtual display; answers its name and the stop. */
-async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
-  const proc = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+async function virtualDisplay(size = '1600x1000'): Promise<{ display: string; stop: () => void }> {
+  const proc = spawn(xvfb!, ['-displayfd', '1', '-noreset', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const number = await new Promise<string>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
@@ -386,8 +396,8 @@ async function virtualDisplay(): Promise<{ display: string; stop: () => void }> 
 }
 
 /** Runs `body` on a virtual display set as the process's DISPLAY, with xdotool bound to it; all undone after. */
-async function onDisplay(body: (x: (args: string[]) => string) => Promise<void>): Promise<void> {
-  const screen = await virtualDisplay();
+async function onDisplay(body: (x: (args: string[]) => string) => Promise<void>, size?: string): Promise<void> {
+  const screen = await virtualDisplay(size);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = screen.display;
   const x = (args: string[]) =>
@@ -401,7 +411,7 @@ async function onDisplay(body: (x: (args: string[]) => string) => Promise<void>)
   }
 }
 
-describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux')('a Chromium application window on a display', () => {
+describe.skipIf(!executable || !xvfb || !xdotool || !xprop || process.platform !== 'linux')('a Chromium application window on a display', () => {
   it('keeps its minimum size and asks before closing: a refused close keeps the window, an allowed one ends it', () =>
     onDisplay(async (x) => {
       const profileDir = join(root, 'profile-shown');
@@ -467,6 +477,46 @@ describe.skipIf(!executable || !xvfb || !xdotool || process.platform !== 'linux'
       expect(win.isDestroyed()).toBe(true);
       await windows.closeAll();
     }), 60_000);
+
+  it('on a 1366×768 screen with a panel, opens inside the work area: the largest page area that fits, no edge off the screen', () =>
+    onDisplay(async (x) => {
+      const display = process.env.DISPLAY!;
+      // A top panel of 27 pixels, as a desktop's window manager tells it.
+      spawnSync(xprop!, ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 27, 1366, 741'], { env: { ...process.env, DISPLAY: display } });
+      const profileDir = join(root, 'profile-small');
+      const seen = { opened: false };
+      const windows = createChromiumWindows({
+        executable,
+        profileDir,
+        headless: false,
+        images: createImageFacility(),
+        log: { info: (msg) => void (seen.opened ||= msg === 'window opened'), warn: () => undefined },
+        workArea: () => readWorkArea({ env: { ...process.env, DISPLAY: display } }),
+      });
+      windows.create(pageWindow({ url: `${server.origin}/plain.html`, onReadyToShow: (w) => w.show() }));
+      let id = '';
+      for (let i = 0; i < 200 && id === ''; i += 1) {
+        await new Promise((r) => setTimeout(r, 50));
+        id = x(['search', '--name', 'MERVAST PRO']).split('\n')[0] ?? '';
+      }
+      for (let i = 0; i < 200 && !seen.opened; i += 1) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 500));
+      // The page was asked for at its place: its command line carries the fitted size and position.
+      const [line] = browserProcesses(profileDir);
+      expect(line).toContain('--window-size=1280,741');
+      expect(line).toContain('--window-position=43,27');
+      const shown = x(['getwindowgeometry', id]);
+      const at = /Position: (\d+),(\d+)/.exec(shown);
+      const size = /Geometry: (\d+)x(\d+)/.exec(shown);
+      const [left, top, width, height] = [Number(at![1]), Number(at![2]), Number(size![1]), Number(size![2])];
+      expect(top).toBeGreaterThanOrEqual(27);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(left + width).toBeLessThanOrEqual(1366);
+      expect(top + height).toBeLessThanOrEqual(768);
+      expect(width).toBe(1280);
+      expect(height).toBeGreaterThanOrEqual(480);
+      await windows.closeAll();
+    }, '1366x768'), 60_000);
 
   it('hands the launch secret to the window without a command line or an address holding it', () =>
     onDisplay(async () => {

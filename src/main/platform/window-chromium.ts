@@ -10,7 +10,10 @@
 // origin (never on its command line nor in a cookie, which every loopback port would get; the page
 // needs it only for its bridge, which waits for it), the page guard as a script for every new
 // document (both run in the first one too), and a watch on document requests: one that leaves the
-// page's origin is aborted. Once the page has loaded, a watch on the window's size keeps its minimum. Every
+// page's origin is aborted. The window opens inside the screen's work area, read before it opens (the
+// largest page area up to its size that fits, placed in the middle); once the page has loaded it is
+// fitted again to the screen's available area as the page sees it, with its real frame, and a watch
+// on the window's size keeps its minimum. Every
 // other window the page opens is held before it loads, its address handed to `onOpenRequest`, and
 // closed.
 //
@@ -32,11 +35,14 @@ import {
 import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
 import type { ImageFacility, Picture } from './image-facility';
 import { launchScript } from './launch-script';
+import { ASSUMED_FRAME, keepInside, placeWindow, type WorkArea } from '../window-size';
 
 /** A window's browser started ahead of its window. */
 export interface EarlyBrowser {
   start: BrowserStart;
   browser: CdpBrowser;
+  /** The work area its place was worked out from. */
+  area?: WorkArea | null;
 }
 
 export interface ChromiumWindowDeps {
@@ -49,6 +55,8 @@ export interface ChromiumWindowDeps {
   log: { info(msg: string, data?: unknown): void; warn(msg: string, data?: unknown): void };
   /** A browser the process's entry started before the application loaded, for the first window. */
   early?: EarlyBrowser | null;
+  /** Reads the screen's work area; none leaves the window's place to the system until its page is in. */
+  workArea?: () => Promise<WorkArea | null>;
 }
 
 /** Set on the page before its own scripts: the close guard, and off-site links sent out as new windows. */
@@ -116,16 +124,32 @@ const OTHER_WINDOW_WAIT_MS = 2000;
 /** The requests watched: documents, as they are asked for. */
 const DOCUMENT_REQUESTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
-/** What a window's browser is started with: its first address and its page area's size. */
+/** What a window's browser is started with: its first address, its page area's size and its window's position. */
 export interface BrowserStart {
   url: string;
   width: number;
   height: number;
+  x?: number | null;
+  y?: number | null;
 }
 
 /** Whether a browser started ahead can serve a window that starts as `start`. */
 const fits = (early: EarlyBrowser, start: BrowserStart) =>
-  early.start.width === start.width && early.start.height === start.height && early.start.url === start.url;
+  early.start.width === start.width &&
+  early.start.height === start.height &&
+  (early.start.x ?? null) === (start.x ?? null) &&
+  (early.start.y ?? null) === (start.y ?? null) &&
+  early.start.url === start.url;
+
+/** The start of a window that wants this page area: its size and place in the work area. */
+export function startIn(
+  area: WorkArea | null,
+  url: string,
+  size: { width: number; height: number; minWidth: number; minHeight: number },
+): BrowserStart {
+  const placed = placeWindow(area, ASSUMED_FRAME, size);
+  return { url, width: placed.width, height: placed.height, x: placed.x, y: placed.y };
+}
 
 /** Features of the browser turned off: the close question's check and its network calls of its own. */
 const DISABLED_FEATURES = [
@@ -181,7 +205,8 @@ export function windowBrowserArgs(o: {
       : []),
     // Edge and Chrome on Windows would start again as another process, which has no pipe.
     ...(platform === 'win32' ? ['--edge-skip-compat-layer-relaunch', '--do-not-de-elevate'] : []),
-    `--window-size=${o.start.width},${o.start.height + 40}`,
+    `--window-size=${o.start.width + ASSUMED_FRAME.width},${o.start.height + ASSUMED_FRAME.height}`,
+    ...(!o.headless && typeof o.start.x === 'number' && typeof o.start.y === 'number' ? [`--window-position=${o.start.x},${o.start.y}`] : []),
     // A headless browser has no app window: its first page is sent to the address instead.
     ...(o.headless ? ['--headless', o.start.url] : [`--app=${o.start.url}`]),
   ];
@@ -252,8 +277,8 @@ class ChromiumWindow implements AppWindow {
     private readonly o: WindowOptions,
     private readonly deps: ChromiumWindowDeps,
     private readonly onGone: (win: ChromiumWindow) => void,
-    /** The browser started ahead for a window that starts so, else a new one. */
-    private readonly openBrowser: (start: BrowserStart) => Promise<CdpBrowser>,
+    /** The start of the window in the work area, and the browser started ahead for it or a new one. */
+    private readonly openBrowser: (o: WindowOptions) => Promise<{ browser: CdpBrowser; start: BrowserStart }>,
   ) {
     this.origin = new URL(o.url).origin;
     this.launchSource = o.launch ? launchScript(this.origin, o.launch.secret) : null;
@@ -400,8 +425,7 @@ class ChromiumWindow implements AppWindow {
 
   private async start(): Promise<void> {
     const { o, deps } = this;
-    const start = { url: o.url, width: o.width, height: o.height };
-    const browser = await this.openBrowser(start);
+    const { browser, start } = await this.openBrowser(o);
     if (this.destroyed) {
       await browser.close();
       return;
@@ -446,7 +470,7 @@ class ChromiumWindow implements AppWindow {
       session.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
       optional(session.send('Emulation.setLocaleOverride', { locale: 'vi-VN' })),
       ...(deps.headless
-        ? [session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false })]
+        ? [session.send('Emulation.setDeviceMetricsOverride', { width: start.width, height: start.height, deviceScaleFactor: 1, mobile: false })]
         : []),
     ]);
     if (page.waiting) await session.send('Runtime.runIfWaitingForDebugger');
@@ -456,7 +480,7 @@ class ChromiumWindow implements AppWindow {
     // are told through, on while the page's script loads, makes that load some 20 ms slower.
     if (!deps.headless) await this.watchSize(session);
     await session.send('Runtime.evaluate', { expression: `if (!document.title) document.title = ${JSON.stringify(o.title)};` });
-    if (!deps.headless) await this.sizePageArea(o.width, o.height);
+    if (!deps.headless) await this.fitToScreen();
     // A window not shown (a hidden start, or sent to the tray while loading) keeps its page running minimised.
     if (!this.visible) await this.syncState();
     deps.log.info('window opened', { headless: deps.headless, shown: this.visible });
@@ -607,6 +631,35 @@ class ChromiumWindow implements AppWindow {
     }
   }
 
+  /**
+   * Fits the window to the screen's available area as its page sees it, with the window's real
+   * frame: the largest page area up to the wanted size, the window moved inside the area.
+   */
+  private async fitToScreen(): Promise<void> {
+    const { browser, page, o } = this;
+    if (!browser || !page) return;
+    try {
+      const seen = await page.session.send<{ result: { value: number[] } }>('Runtime.evaluate', {
+        expression:
+          '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screenX, screenY]',
+        returnByValue: true,
+      });
+      const [dw = 0, dh = 0, left = 0, top = 0, availWidth = 0, availHeight = 0, x = 0, y = 0] = seen.result.value;
+      if (availWidth <= 0 || availHeight <= 0) return;
+      const area = { x: left, y: top, width: availWidth, height: availHeight };
+      const frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
+      const placed = placeWindow(area, frame, o);
+      const rect = keepInside(area, { x, y, width: placed.width + frame.width, height: placed.height + frame.height });
+      const windowId = await this.browserWindow();
+      await browser.cdp.browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+      });
+    } catch {
+      // The window manager keeps its own size.
+    }
+  }
+
   /** Sets the window's size so that its page area is width × height. */
   private async sizePageArea(width: number, height: number): Promise<void> {
     const { browser, page } = this;
@@ -658,16 +711,25 @@ export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
     });
   };
   if (deps.early) keepEarly(deps.early);
+  /** The work area, read once: the one the early browser was placed in, else read at the first window. */
+  let area: Promise<WorkArea | null> | null = deps.early ? Promise.resolve(deps.early.area ?? null) : null;
+  const workArea = (): Promise<WorkArea | null> =>
+    deps.headless ? Promise.resolve(null) : (area ??= (deps.workArea?.() ?? Promise.resolve(null)).catch(() => null));
   /**
-   * The early browser when it can serve `start`, else a new browser; an early one that cannot is
-   * closed first, as two browsers cannot share the profile.
+   * The window's start in the work area, with the early browser when it can serve it, else a new
+   * browser; an early one that cannot is closed first, as two browsers cannot share the profile.
    */
-  const openBrowser = async (start: BrowserStart): Promise<CdpBrowser> => {
+  /** A start ahead waiting for the work area, and how many times every window was closed. */
+  let starting: Promise<void> = Promise.resolve();
+  let closed = 0;
+  const openBrowser = async (o: WindowOptions): Promise<{ browser: CdpBrowser; start: BrowserStart }> => {
+    await starting;
+    const start = startIn(await workArea(), o.url, o);
     const taken = early;
     early = null;
-    if (taken && fits(taken, start)) return taken.browser;
+    if (taken && fits(taken, start)) return { browser: taken.browser, start };
     if (taken) await taken.browser.close();
-    return spawnWindowBrowser(deps, start);
+    return { browser: spawnWindowBrowser(deps, start), start };
   };
   const gone = (win: ChromiumWindow) => {
     const at = open.indexOf(win);
@@ -685,16 +747,24 @@ export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
     },
     all: () => open.filter((w) => !w.isDestroyed()),
     focused: () => open.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
-    startEarly(start) {
+    startEarly(wanted) {
       if (early || open.length > 0) return;
-      try {
-        keepEarly({ start, browser: spawnWindowBrowser(deps, start) });
-      } catch (err) {
-        // The window that comes next starts its own browser and tells of the failure.
-        deps.log.warn('window browser not started early', { message: err instanceof Error ? err.message : String(err) });
-      }
+      const closes = closed;
+      starting = workArea().then((found) => {
+        // A window made meanwhile starts its own browser; one after every window closed, none.
+        if (early || open.length > 0 || closed !== closes) return;
+        const start = startIn(found, wanted.url, wanted);
+        try {
+          keepEarly({ start, browser: spawnWindowBrowser(deps, start), area: found });
+        } catch (err) {
+          // The window that comes next starts its own browser and tells of the failure.
+          deps.log.warn('window browser not started early', { message: err instanceof Error ? err.message : String(err) });
+        }
+      });
     },
     async closeAll() {
+      closed += 1;
+      await starting;
       const left = early;
       early = null;
       await Promise.all([...[...open].map((win) => win.destroyAndWait()), left?.browser.close()]);

@@ -5,8 +5,11 @@ import type { Db } from '../db';
 import type { AreaHandlers } from '../../shared/ipc-contract';
 import type { ConfirmQuitEvent } from '../../shared/ipc-events';
 import type { PreflightReport, TeamState } from '../../shared/ipc-records';
+import type { AccountStart } from '../../shared/schedule';
+import { nextStartOfStarts } from './account-starts';
 import type { JobQueue } from './job-queue';
 import type { PostingRepo } from './posting-repo';
+import type { NextStart } from './posting-rows';
 import { applyPreflight, pausePendingPlans } from './preflight';
 import type { PostRunner } from './runner';
 
@@ -17,6 +20,19 @@ export const QUIT_ABORT_WAIT_MS = 10_000;
 export function nextStartOf(states: Readonly<Record<string, TeamState>>, accountId: string): number | null {
   const state = states[accountId];
   return state !== undefined && (state.kind === 'resting' || state.kind === 'off_hours') ? state.until : null;
+}
+
+/**
+ * The next starts of the accounts now: the accounts' own starts where they are worked out (their
+ * rest stamps and the posting hours too), else what the teams report.
+ */
+export function nextStartsNow(
+  runner: { states(): Readonly<Record<string, TeamState>> },
+  starts?: () => Readonly<Record<string, AccountStart>>,
+): NextStart {
+  if (starts !== undefined) return nextStartOfStarts(starts());
+  const states = runner.states();
+  return (accountId) => nextStartOf(states, accountId);
 }
 
 /** The handlers of the runner and postings channels. */
@@ -34,6 +50,8 @@ export interface RunnerHandlersDeps {
   now: () => number;
   /** Runs one start-up check: its report, or null when nothing is pending. */
   preflight: () => Promise<PreflightReport | null>;
+  /** Each live account's own start; the teams' states alone when absent. */
+  starts?: () => Readonly<Record<string, AccountStart>>;
 }
 
 const settled = (p: Promise<unknown> | null): Promise<unknown> => (p === null ? Promise.resolve() : p.catch(() => undefined));
@@ -49,10 +67,7 @@ export function createRunnerHandlers(deps: RunnerHandlersDeps): RunnerHandlers {
     runner.wake(accountId);
     pool.poke();
   };
-  const nextStart = () => {
-    const states = runner.states();
-    return (accountId: string) => nextStartOf(states, accountId);
-  };
+  const nextStart = () => nextStartsNow(runner, deps.starts);
 
   const check = (): Promise<PreflightReport | null> => {
     const run = (async () => {

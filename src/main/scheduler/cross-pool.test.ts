@@ -235,6 +235,16 @@ describe('nextRunAt', () => {
     expect(pool.nextRunAt(json, { min: 5, max: 5 })).toBe(expected);
   });
 
+  it.each([
+    { name: 'before the settings open', settings: { start: '07:30', end: '21:30' }, at: vn(3, 5, 0), expected: vn(3, 7, 30) },
+    { name: 'after the settings close', settings: { start: '07:30', end: '21:00' }, at: vn(2, 21, 10), expected: vn(3, 7, 30) },
+    { name: 'settings that no longer meet the plan: its own', settings: { start: '22:00', end: '23:00' }, at: vn(3, 5, 0), expected: vn(3, 6, 0) },
+  ])('a plan from 06:00 to 21:30 keeps to the settings\' hours too, $name', ({ settings, at, expected }) => {
+    const kept = new CrossPool({ db, ncFor: () => 0, now: clock.now, rand: () => 0, hours: () => settings });
+    clock.set(at);
+    expect(kept.nextRunAt(JSON.stringify({ ...CHOICE, hours: { start: '06:00', end: '21:30' } }), { min: 5, max: 5 })).toBe(expected);
+  });
+
   it('draws the gap from the random source', () => {
     const high = new CrossPool({ db, ncFor: () => 0, now: () => T0, rand: () => 0.99 });
     expect(high.nextRunAt(JSON.stringify(CHOICE), { min: 5, max: 10 })).toBe(T0 + 10 * MIN);

@@ -14,7 +14,7 @@ import {
   type PoolGroup,
 } from '../../shared/cross-pool';
 import { MIN_MS } from '../../shared/format';
-import { ScheduleChoiceSchema, slotRuns, type ScheduleMode } from '../../shared/schedule';
+import { effectiveHours, ScheduleChoiceSchema, slotRuns, type Hours, type ScheduleMode } from '../../shared/schedule';
 import type { FinishStatus, JobQueue, JobRow, PoolJobPayload } from './job-queue';
 
 /** The target's group is neither deleted nor excluded from posting. */
@@ -39,6 +39,8 @@ export interface CrossPoolDeps {
   ncFor: (mode: ScheduleMode) => number;
   now?: () => number;
   rand?: () => number;
+  /** The posting hours of the settings, which every account keeps to besides its plan's. */
+  hours?: () => { start: string; end: string };
 }
 
 export interface PoolPick {
@@ -136,6 +138,27 @@ export function poolPayload(payload: unknown): PoolJobPayload | null {
   return read;
 }
 
+/**
+ * The first instant from `from` inside the posting hours of a plan's stored schedule, and inside the
+ * settings' hours when given (the plan's alone when the two no longer meet); `from` itself without a
+ * readable schedule.
+ */
+export function slotInPlan(
+  scheduleJson: string | null,
+  from: number,
+  now: number,
+  rand: () => number = () => 0,
+  settingsHours?: Hours,
+): number {
+  const choice = ScheduleChoiceSchema.safeParse(parseJson(scheduleJson));
+  if (!choice.success) return from;
+  const hours = (settingsHours === undefined ? null : effectiveHours(choice.data.hours, settingsHours)) ?? choice.data.hours;
+  const run = { accountId: '', kind: 'groups' as const, collectionId: null, groupIds: [''] };
+  // One run: the gap drawn after it is never used.
+  const [slotted] = slotRuns([run], { ...choice.data, hours, start: from }, now, rand);
+  return slotted?.at ?? from;
+}
+
 export class CrossPool {
   private readonly db: Db;
   private readonly now: () => number;
@@ -216,15 +239,13 @@ export class CrossPool {
     })();
   }
 
-  /** When a plan's next run may start: after the gap, inside the plan's posting hours. */
+  /**
+   * When a plan's next run may start: after the gap, inside the plan's posting hours and those of
+   * the settings (the plan's alone when the two no longer meet).
+   */
   nextRunAt(scheduleJson: string | null, gap: NumberRange): number {
     const t = this.now();
-    const from = t + pickInRange(gap, this.rand) * MIN_MS;
-    const choice = ScheduleChoiceSchema.safeParse(parseJson(scheduleJson));
-    if (!choice.success) return from;
-    const run = { accountId: '', kind: 'groups' as const, collectionId: null, groupIds: [''] };
-    const [slotted] = slotRuns([run], { ...choice.data, start: from }, t, this.rand);
-    return slotted?.at ?? from;
+    return slotInPlan(scheduleJson, t + pickInRange(gap, this.rand) * MIN_MS, t, this.rand, this.deps.hours?.());
   }
 
   /** Identity counts over the account's groups that are not deleted (excluded ones too). */

@@ -19,6 +19,9 @@ import {
 } from './error-reason';
 import { loopReason, LOOP_ERROR_PREFIX, LOOP_UNEXPECTED } from './team';
 
+const DBUS_LINE =
+  '[pid=7][err] [7:7:ERROR:dbus/bus.cc(408)] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory';
+
 describe('the reason a broker reads for an unexpected error', () => {
   it.each([
     ['keyboard.type: Target page, context or browser has been closed\nBrowser logs:\n<launching> /usr/bin/chromium --user-data-dir=/home/an/profiles/A', BROWSER_CLOSED_REASON],
@@ -39,6 +42,14 @@ describe('the reason a broker reads for an unexpected error', () => {
     ['database disk image is malformed', DATA_DAMAGED_REASON],
     ['attempt to write a readonly database', NO_WRITE_REASON],
     ["ENOENT: no such file or directory, open '/home/an/anh/nha.jpg'", FILE_MISSING_REASON],
+    ["locator.setInputFiles: ENOENT: no such file or directory, stat '/home/an/.config/Mervast/listings/L1/a.jpg'", FILE_MISSING_REASON],
+    // The browser's own output, appended by the driver, is no cause: a missing system bus socket is no file of the app.
+    [`browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n\n<launching> /usr/bin/chromium --user-data-dir=/home/an/profiles/A\n${DBUS_LINE}`, BROWSER_LAUNCH_REASON],
+    [`browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n${DBUS_LINE}\n[pid=7][err] The profile appears to be in use by another Chromium process`, PROFILE_IN_USE_REASON],
+    [`browserContext.newPage: Browser closed.\n==================== Browser output: ====================\n${DBUS_LINE}`, BROWSER_CLOSED_REASON],
+    [`page.goto: Target page, context or browser has been closed\nCall log:\n  - navigating to "https://www.facebook.com/"\n${DBUS_LINE}`, BROWSER_CLOSED_REASON],
+    ['spawn /usr/bin/chromium ENOENT', BROWSER_LAUNCH_REASON],
+    ['Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory', UNEXPECTED_REASON],
     ['The operation was aborted', RUN_STOPPED_REASON],
     ['Job 01J is leased by another process', TAKEN_ELSEWHERE_REASON],
     ['Cannot read properties of undefined (reading \'click\')', UNEXPECTED_REASON],
@@ -55,6 +66,7 @@ describe('the reason a broker reads for an unexpected error', () => {
     [new Error('disk I/O error'), DISK_IO_REASON],
     [new Error('Giờ kết thúc phải sau giờ bắt đầu.'), `${LOOP_ERROR_PREFIX}Giờ kết thúc phải sau giờ bắt đầu.`],
     [new TypeError("Cannot read properties of null (reading 'id')"), `${LOOP_ERROR_PREFIX}${LOOP_UNEXPECTED}`],
+    [new Error(`browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n${DBUS_LINE}`), BROWSER_LAUNCH_REASON],
   ])('the account line for a worker error %s', (err, line) => {
     expect(loopReason(err)).toBe(line);
   });

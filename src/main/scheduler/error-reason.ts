@@ -19,20 +19,30 @@ export const TAKEN_ELSEWHERE_REASON = 'Một tiến trình khác đã nhận lư
 /** Any other unexpected error. */
 export const UNEXPECTED_REASON = 'Lỗi ngoài dự kiến; chi tiết đã ghi vào nhật ký của app.';
 
-/** One row per kind of unexpected error, tried in order on the raw text. */
+const PROFILE_IN_USE = /ProcessSingleton|SingletonLock|profile (?:directory )?(?:is already|appears to be) in use/i;
+
+/**
+ * Where the browser driver appends what it logged (the browser's own output, the steps it waited
+ * for): lines such as a missing system bus socket's "No such file or directory" that are no cause
+ * of the failure. The reason is read before it.
+ */
+const DRIVER_LOG = /\n(?:Browser logs:|Call log:|=+ ?(?:logs|Browser output:) ?=+)/i;
+
+/** One row per kind of unexpected error, tried in order on the raw text before the driver's log. */
 export const REASON_TABLE: readonly { match: RegExp; reason: string }[] = [
   { match: /database or disk is full|SQLITE_FULL|ENOSPC|no space left on device/i, reason: DISK_FULL_REASON },
   { match: /disk I\/O error|SQLITE_IOERR|\bEIO\b/i, reason: DISK_IO_REASON },
   { match: /database disk image is malformed|SQLITE_CORRUPT|SQLITE_NOTADB|file is not a database/i, reason: DATA_DAMAGED_REASON },
   { match: /database is locked|SQLITE_BUSY|SQLITE_LOCKED/i, reason: DATA_BUSY_REASON },
   { match: /attempt to write a readonly database|SQLITE_READONLY|SQLITE_CANTOPEN|\bEACCES\b|\bEROFS\b/i, reason: NO_WRITE_REASON },
-  { match: /ProcessSingleton|SingletonLock|profile (?:directory )?is already in use/i, reason: PROFILE_IN_USE_REASON },
+  { match: PROFILE_IN_USE, reason: PROFILE_IN_USE_REASON },
   {
-    match: /Target page, context or browser has been closed|Target closed|Browser has been closed|browser has disconnected|Page crashed|Navigation failed because page crashed/i,
+    match: /Target page, context or browser has been closed|Target closed|Browser has been closed|Browser closed|browser has disconnected|Page crashed|Navigation failed because page crashed/i,
     reason: BROWSER_CLOSED_REASON,
   },
-  { match: /\bENOENT\b|no such file or directory/i, reason: FILE_MISSING_REASON },
-  { match: /Executable doesn't exist|Failed to launch|browserType\.launch/i, reason: BROWSER_LAUNCH_REASON },
+  { match: /Executable doesn't exist|Failed to launch|browserType\.launch|spawn \S+ ENOENT/i, reason: BROWSER_LAUNCH_REASON },
+  // A file the app itself opened, as the file system names it ("ENOENT: no such file or directory, open '…'").
+  { match: /\bENOENT: no such file or directory\b/, reason: FILE_MISSING_REASON },
   { match: /ERR_PROXY|ERR_TUNNEL_CONNECTION_FAILED|ERR_NO_SUPPORTED_PROXIES|407 Proxy/i, reason: PROXY_REASON },
   {
     match: /net::ERR_|ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|socket hang up/i,
@@ -46,10 +56,16 @@ export const REASON_TABLE: readonly { match: RegExp; reason: string }[] = [
 // Letters only Vietnamese spelling uses: a text with one is the system's own sentence.
 const VIETNAMESE_LETTER = /[àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/i;
 
-/** The table's reason for a raw error text, or null when no row matches. */
+/**
+ * The table's reason for a raw error text, or null when no row matches. The driver's log is read
+ * only to tell a browser that did not start because its profile is in use.
+ */
 export function knownReason(raw: string): string | null {
-  for (const row of REASON_TABLE) if (row.match.test(raw)) return row.reason;
-  return null;
+  const at = raw.search(DRIVER_LOG);
+  const head = at < 0 ? raw : raw.slice(0, at);
+  const reason = REASON_TABLE.find((row) => row.match.test(head))?.reason ?? null;
+  if ((reason === null || reason === BROWSER_LAUNCH_REASON) && at >= 0 && PROFILE_IN_USE.test(raw.slice(at))) return PROFILE_IN_USE_REASON;
+  return reason;
 }
 
 /**

@@ -8,14 +8,14 @@ import { openExecutorStore, type ExecutorStore } from '../../../test/support/exe
 import type { FakeClock } from '../../../test/support/migrated-db';
 import { addGroup, addPlan } from '../../../test/support/posting-fixtures';
 import type { ActionContext, ActionName, ActionResult } from '../../../adapters/facebook/contract';
-import { CUT_OFF_REASON, markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
+import { markSubmitting, runAction } from '../../../adapters/facebook/toolkit';
 import { DEFAULT_REMOTE_CONFIG } from '../../shared/adapter-contract';
 import { formatClock } from '../../shared/format';
 import type { PreparedImages } from '../media/plan';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
 import { BROWSER_CLOSED_REASON, BROWSER_LAUNCH_REASON, DISK_FULL_REASON, FILE_MISSING_REASON } from './error-reason';
-import { JobQueue, type JobRow } from './job-queue';
+import { JobQueue, LATE_SUCCESS_STEP, TAKEN_BACK_STEP, type JobRow } from './job-queue';
 import {
   ABORTED_REASON,
   ACCOUNT_GONE,
@@ -30,6 +30,7 @@ import {
   type RunControl,
 } from './execute';
 import { JobSteps, NO_GROUP_POST_ERROR } from './post-content';
+import { QUIT_REASON, SLEPT_REASON, TIMEOUT_REASON } from './team';
 
 const MIN = 60_000;
 // Monday 2026-03-02, 10:00 in Vietnam.
@@ -127,12 +128,13 @@ async function flush(): Promise<void> {
 
 const log = (level: string) => (msg: string, data?: unknown) => void logs.push({ level, msg, data });
 
-function control(): RunControl & { abort: () => void; marks: number } {
+function control(): RunControl & { abort: (reason?: string) => void; marks: number } {
   const ac = new AbortController();
   const c = {
     signal: ac.signal,
     marks: 0,
-    abort: () => ac.abort(),
+    /** As the worker cuts a run: with its reason on the signal. */
+    abort: (reason?: string) => ac.abort(reason),
     markSubmitStarted() {
       if (ac.signal.aborted) {
         const err = new Error('The operation was aborted');
@@ -493,7 +495,12 @@ describe('post jobs', () => {
 });
 
 describe('aborts and failures', () => {
-  it('a cut run closes its window while the action still waits on the page, which ends the action', async () => {
+  it.each([
+    { cut: 'a quit', reason: QUIT_REASON },
+    { cut: 'the time limit', reason: TIMEOUT_REASON },
+    { cut: 'a sleep of the computer', reason: SLEPT_REASON },
+    { cut: 'a stop without a reason', reason: undefined },
+  ])('a run cut by $cut closes its window while the action waits on the page, which ends the action, and says why', async ({ reason }) => {
     const main = addGroup(db, account);
     const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
     const c = control();
@@ -522,12 +529,42 @@ describe('aborts and failures', () => {
     const run = track(exec.run(job, c));
     await flush();
     expect(run.settled).toBe(false);
-    c.abort(); // the worker's time limit, or a quit
+    c.abort(reason);
     await flush();
     expect(closes).toBe(1);
     expect(run.settled).toBe(true);
-    expect(await run.promise).toEqual({ status: 'transient_error', reason: BROWSER_CLOSED_REASON, evidence: [] });
+    // Not "the browser closed": the app closed it, for this reason.
+    const said = reason ?? ABORTED_REASON;
+    expect(await run.promise).toEqual({ status: 'transient_error', reason: said, evidence: [] });
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${said}`]);
     expect(c.marks).toBe(0);
+  });
+
+  it('a window that closes by itself mid-run is told as the lost browser, whatever the driver’s error says', async () => {
+    const main = addGroup(db, account);
+    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+    const closeListeners: (() => void)[] = [];
+    const context: ExecutorContext = {
+      pages: () => [fakePage],
+      newPage: async () => fakePage,
+      close: async () => {
+        closes += 1;
+      },
+      once: (_event, listener) => closeListeners.push(listener),
+    };
+    const exec = executor(
+      {
+        'group-post': async () => {
+          // The browser process dies under the action.
+          for (const listener of closeListeners) listener();
+          throw new Error("ENOENT: no such file or directory, open '/tmp/playwright-artifacts-Xq/trace'");
+        },
+      },
+      { browsers: { open: async () => context } },
+    );
+    expect(await exec.run(job, control())).toEqual({ status: 'transient_error', reason: BROWSER_CLOSED_REASON });
+    expect(texts(job.id)).toEqual(['Mở trình duyệt', BROWSER_CLOSED_REASON]);
+    expect(closes).toBe(1);
   });
 
   it('an abort before the submit marker closes the window and gives transient_error', async () => {
@@ -537,16 +574,16 @@ describe('aborts and failures', () => {
     const result = await executor({
       'group-post': (ctx) =>
         runAction(ctx, null, async () => {
-          c.abort();
+          c.abort(TIMEOUT_REASON);
           markSubmitting(ctx);
           return ok({});
         }),
     }).run(job, c);
-    expect(result).toEqual({ status: 'transient_error', reason: CUT_OFF_REASON, evidence: [] });
+    expect(result).toEqual({ status: 'transient_error', reason: TIMEOUT_REASON, evidence: [] });
     expect(c.marks).toBe(0);
     expect(closes).toBe(1);
     expect(logs.some((l) => l.msg === 'post job aborted: closing the browser')).toBe(true);
-    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${CUT_OFF_REASON}`]);
+    expect(levels(job.id)).toEqual(['info:Mở trình duyệt', `error:${TIMEOUT_REASON}`]);
     expect(published()).toEqual([]);
   });
 
@@ -609,16 +646,21 @@ describe('aborts and failures', () => {
     expect(queue.get(job.id)?.result_json).not.toContain('Minh Anh');
   });
 
-  it('a failed recording after the post comes back as transient_error with its line', async () => {
-    const main = addGroup(db, account);
-    const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
-    db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON published_posts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
-    const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
-    expect(result).toEqual({ status: 'transient_error', reason: DISK_FULL_REASON });
-    expect(texts(job.id)).toEqual(['Mở trình duyệt', DISK_FULL_REASON]);
-    expect(usage()).toEqual([]);
-    expect(closes).toBe(1);
-  });
+  // The post's row and the day's usage are written together or not at all.
+  it.each(['published_posts', 'action_budget_usage'])(
+    'a failed recording after the post (a full disk at %s) comes back as transient_error with its line, nothing half written',
+    async (table) => {
+      const main = addGroup(db, account);
+      const job = postJob('post_groups', { listingId: listing, groupIds: [main] });
+      db.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      const result = await executor({ 'group-post': async () => ok({}) }).run(job, control());
+      expect(result).toEqual({ status: 'transient_error', reason: DISK_FULL_REASON });
+      expect(texts(job.id)).toEqual(['Mở trình duyệt', DISK_FULL_REASON]);
+      expect(published()).toEqual([]);
+      expect(usage()).toEqual([]);
+      expect(closes).toBe(1);
+    },
+  );
 
   it('a window that does not open gives transient_error with the reason', async () => {
     const main = addGroup(db, account);
@@ -644,6 +686,68 @@ describe('aborts and failures', () => {
   });
 });
 
+
+describe('a run taken back from its process after the marker', () => {
+  it('is recorded on that run when its process then tells that the post went up: published with its link, never pressed again', async () => {
+    const main = addGroup(db, account);
+    const flow = new JobQueue(db, clock.now, { owner: 'box/7/1/flow' });
+    const app = new JobQueue(db, clock.now, { owner: 'box/8/1/app', liveness: () => ({ self: 'box/8/1/app', host: 'box', alive: () => true }) });
+    const stored = flow.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: 'flow-live-1', payload: { listingId: listing, groupIds: [main], variantIds: [] }, maxAttempts: 1 });
+    const job = flow.take(stored.id, 30 * MIN);
+    const hold: { release?: () => void } = {};
+    const stalled = new Promise<void>((resolve) => {
+      hold.release = resolve;
+    });
+    const exec = executor({
+      'group-post': (ctx) =>
+        runAction(ctx, null, async () => {
+          markSubmitting(ctx);
+          await stalled;
+          return ok({ postUrl: 'https://fb.test/p/late' });
+        }),
+    });
+    const run = exec.run(job, { signal: new AbortController().signal, markSubmitStarted: () => flow.markSubmitStarted(job.id) });
+    await flush();
+    // The flow process stalls past its lease; the application takes the job back, interrupted.
+    clock.advance(31 * MIN);
+    expect(app.reclaimAccount(account, 2 * MIN)).toBe(1);
+    expect(app.get(job.id)?.status).toBe('interrupted');
+    expect(texts(job.id).at(-1)).toBe(TAKEN_BACK_STEP);
+
+    hold.release?.();
+    const result = await run;
+    expect(flow.complete(job.id, result, 2 * MIN)).toMatchObject({ status: 'succeeded', lease_owner: null });
+    expect(JSON.parse(app.get(job.id)?.result_json ?? 'null')).toMatchObject({ status: 'ok', data: { postUrl: 'https://fb.test/p/late' } });
+    expect(published()).toEqual([expect.objectContaining({ job_id: job.id, status: 'published', post_url: 'https://fb.test/p/late' })]);
+    const log = texts(job.id);
+    expect(log.slice(0, 2)).toEqual(['Mở trình duyệt', TAKEN_BACK_STEP]);
+    expect(log.indexOf('Bài đã lên')).toBeGreaterThan(1);
+    expect(log.at(-1)).toBe(LATE_SUCCESS_STEP);
+    // Nothing leases it again, and a second late word changes nothing.
+    expect(app.leaseNext(30 * MIN, account, 0, ['post_groups'])).toBeNull();
+    expect(() => flow.complete(job.id, result, 2 * MIN)).toThrow(`Job ${job.id} is succeeded, not leased`);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a failure', result: { status: 'transient_error', reason: 'Mạng chập chờn' } as ActionResult, paused: null },
+    { name: 'a block', result: { status: 'blocked', kind: 'checkpoint', evidence: [] } as ActionResult, paused: 'blocked:checkpoint' },
+  ])('keeps it interrupted when that process tells of $name, pausing the account for a block', ({ result, paused }) => {
+    const main = addGroup(db, account);
+    const flow = new JobQueue(db, clock.now, { owner: 'box/7/1/flow' });
+    const app = new JobQueue(db, clock.now, { owner: 'box/8/1/app', liveness: () => ({ self: 'box/8/1/app', host: 'box', alive: () => false }) });
+    const stored = flow.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: 'flow-live-2', payload: { listingId: listing, groupIds: [main], variantIds: [] } });
+    flow.take(stored.id, 30 * MIN);
+    flow.markSubmitStarted(stored.id);
+    expect(app.reclaimAccount(account, 0)).toBe(1);
+    if (paused === null) expect(() => flow.complete(stored.id, result, 0)).toThrow(`Job ${stored.id} is interrupted, not leased`);
+    else expect(flow.complete(stored.id, result, 0).status).toBe('interrupted');
+    expect(app.get(stored.id)?.status).toBe('interrupted');
+    expect(db.prepare('SELECT paused_reason FROM accounts WHERE id = ?').pluck().get(account)).toBe(paused);
+    // Only the process that set the marker is heard.
+    expect(() => app.complete(stored.id, { status: 'ok', data: {}, evidence: [] }, 0)).toThrow(`Job ${stored.id} is interrupted, not leased`);
+  });
+});
 
 describe('approval checks', () => {
   it('checks a waiting post at 1, 3, 6, 12 and 24 hours, then stops', async () => {

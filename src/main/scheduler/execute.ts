@@ -14,7 +14,7 @@ import type { PreparedImages } from '../media/plan';
 import { redactReason } from '../log/redact';
 import type { ProxyEndpoint } from '../proxy/endpoint';
 import { CrossPool } from './cross-pool';
-import { brokerReason } from './error-reason';
+import { BROWSER_CLOSED_REASON, brokerReason } from './error-reason';
 import { JobQueue, type JobRow, type JobType } from './job-queue';
 import type { RunControl } from './team';
 import {
@@ -67,6 +67,8 @@ export interface ExecutorContext {
   pages(): Page[];
   newPage(): Promise<Page>;
   close(): Promise<void>;
+  /** Tells when the context closes, also by itself (the browser crashed, was killed or lost). */
+  once?(event: 'close', listener: () => void): unknown;
 }
 
 export interface ExecutorBrowsers {
@@ -148,6 +150,28 @@ function cleaned(result: ActionResult, log: ExecutorLog, jobId: string): ActionR
 }
 
 const fail = (status: 'permanent_error' | 'transient_error', reason: string): ActionResult => ({ status, reason });
+
+/** Why the worker cut the run, as its signal carries it (a quit, the time limit, a sleep); the plain stop's sentence otherwise. */
+export function cutReason(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  return typeof reason === 'string' && reason !== '' ? reason : ABORTED_REASON;
+}
+
+/** What one run saw of its window: whether it closed by itself. */
+interface WindowWatch {
+  lost: boolean;
+}
+
+/**
+ * A failure of a run told by its cause when the run knows it: the worker's cut, else the window
+ * that closed by itself; whatever the driver's error text then says.
+ */
+function causeOf(result: ActionResult, control: RunControl, window: WindowWatch): ActionResult {
+  if (result.status !== 'transient_error') return result;
+  if (control.signal.aborted) return { ...result, reason: cutReason(control.signal) };
+  if (window.lost) return { ...result, reason: BROWSER_CLOSED_REASON };
+  return result;
+}
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
@@ -308,12 +332,16 @@ export class FacebookExecutor {
     return ctx;
   }
 
-  /** Runs `use` in the account's window; the window is closed when the signal fires and before returning. */
+  /**
+   * Runs `use` in the account's window; the window is closed when the signal fires and before
+   * returning. `watch.lost` turns true when the window closes by itself meanwhile.
+   */
   private async withWindow<T>(
     account: AccountRow,
     control: RunControl,
     mobile: boolean,
     onAbort: () => void,
+    watch: WindowWatch,
     use: (context: ExecutorContext) => Promise<T>,
   ): Promise<T> {
     let context: ExecutorContext | null = null;
@@ -329,8 +357,12 @@ export class FacebookExecutor {
     };
     control.signal.addEventListener('abort', listener, { once: true });
     try {
-      context = await this.deps.browsers.open(account.id, account.profile_dir, this.deps.proxyOf(account.proxy_id), { mobile });
-      return await use(context);
+      const opened = await this.deps.browsers.open(account.id, account.profile_dir, this.deps.proxyOf(account.proxy_id), { mobile });
+      context = opened;
+      opened.once?.('close', () => {
+        if (closing === null) watch.lost = true;
+      });
+      return await use(opened);
     } finally {
       control.signal.removeEventListener('abort', listener);
       await close();
@@ -339,7 +371,7 @@ export class FacebookExecutor {
 
   private async runPost(job: JobRow, control: RunControl): Promise<ActionResult> {
     const log = this.deps.log;
-    if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
+    if (control.signal.aborted) return fail('transient_error', cutReason(control.signal));
     const config = this.deps.config();
     const content = buildPostContent(this.db, job, config, this.rand);
     if (!content.ok) {
@@ -358,7 +390,7 @@ export class FacebookExecutor {
       } catch (err) {
         log.warn('post images not prepared: posting the original photos', { jobId: job.id, error: typeName(err) });
       }
-      if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
+      if (control.signal.aborted) return fail('transient_error', cutReason(control.signal));
     }
     if (this.dryRun) payload.dryRun = true;
 
@@ -367,20 +399,21 @@ export class FacebookExecutor {
     if (action === null) return fail('permanent_error', missingAction(actionName));
 
     const write = this.sourceLog(job, job.id);
+    const window: WindowWatch = { lost: false };
     let result: ActionResult;
     let submittedAt: number | undefined;
     try {
       write('info', 'Mở trình duyệt');
       const onAbort = () => log.info('post job aborted: closing the browser', { jobId: job.id });
-      result = await this.withWindow(account, control, content.kind === 'marketplace', onAbort, async (context) => {
-        if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
+      result = await this.withWindow(account, control, content.kind === 'marketplace', onAbort, window, async (context) => {
+        if (control.signal.aborted) return fail('transient_error', cutReason(control.signal));
         const page = context.pages()[0] ?? (await context.newPage());
         const ctx = this.context(page, job, control, config, write, true);
         const images = Array.isArray(payload.images) ? payload.images.length : 0;
         log.info('post job started', { jobId: job.id, action: actionName, images });
-        let done = cleaned(await action(ctx, payload), log, job.id);
+        let done = causeOf(cleaned(await action(ctx, payload), log, job.id), control, window);
         submittedAt = ctx.submittedAt;
-        if (ctx.picksLost && done.status === 'transient_error') {
+        if (ctx.picksLost && done.status === 'transient_error' && !control.signal.aborted) {
           done = { ...done, reason: PICKS_NOT_HELD };
         }
         if (!this.dryRun && (done.status === 'ok' || done.status === 'pending_review')) this.record(job, content.kind, done);
@@ -391,7 +424,7 @@ export class FacebookExecutor {
       if (!this.dryRun) this.scheduleFollowUps(job, content, result, content.comment, write, submittedAt);
     } catch (err) {
       log.error('post job failed', { jobId: job.id, message: messageOf(err) });
-      result = fail('transient_error', redactReason(brokerReason(messageOf(err))));
+      result = causeOf(fail('transient_error', redactReason(brokerReason(messageOf(err)))), control, window);
       this.writeResult(job.id, result, write);
     }
     return result;
@@ -538,16 +571,18 @@ export class FacebookExecutor {
   ): Promise<ActionResult> {
     const account = this.account(job.account_id);
     if (account === null) return fail('permanent_error', ACCOUNT_GONE);
-    if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
+    if (control.signal.aborted) return fail('transient_error', cutReason(control.signal));
+    const window: WindowWatch = { lost: false };
     try {
-      return await this.withWindow(account, control, false, () => undefined, async (context) => {
-        if (control.signal.aborted) return fail('transient_error', ABORTED_REASON);
+      return await this.withWindow(account, control, false, () => undefined, window, async (context) => {
+        if (control.signal.aborted) return fail('transient_error', cutReason(control.signal));
         const page = context.pages()[0] ?? (await context.newPage());
-        return cleaned(await operation(this.context(page, job, control, this.deps.config(), write, false)), this.deps.log, job.id);
+        const done = await operation(this.context(page, job, control, this.deps.config(), write, false));
+        return causeOf(cleaned(done, this.deps.log, job.id), control, window);
       });
     } catch (err) {
       this.deps.log.error('follow-up job failed', { jobId: job.id, message: messageOf(err) });
-      return fail('transient_error', redactReason(brokerReason(messageOf(err))));
+      return causeOf(fail('transient_error', redactReason(brokerReason(messageOf(err)))), control, window);
     }
   }
 

@@ -136,6 +136,9 @@ describe('complete: the transition table', () => {
       status: 'queued',
       paused: 'blocked:captcha',
     },
+    // A block the adapter could not name still stops the account.
+    { name: 'blocked without a kind', result: { status: 'blocked', evidence: [] }, marker: false, status: 'queued', paused: 'blocked:unknown' },
+    { name: 'blocked with an empty kind after the marker', result: { status: 'blocked', kind: '', evidence: [] }, marker: true, status: 'interrupted', paused: 'blocked:unknown' },
     {
       name: 'an unknown status, attempts left',
       result: { status: 'exploded' },
@@ -214,10 +217,12 @@ describe('complete: the transition table', () => {
     expect(planStatus(db, plan)).toBe('scheduled');
   });
 
-  it('keeps the plan open while another of its jobs is queued', () => {
+  it.each(['queued', 'leased'])('keeps the plan open while another of its jobs is %s', (other) => {
     const first = enqueue();
-    enqueue({ runAfter: T0 + 60 * MIN });
+    const second = enqueue({ runAfter: T0 + 60 * MIN });
     lease();
+    // A run of the plan held by another process (the account's one lease is checked by leaseNext, not by the table).
+    if (other === 'leased') setJob(second.id, { status: 'leased', lease_owner: 'box/9/1/flow', lease_until: T0 + LEASE });
     queue.complete(first.id, { status: 'ok', data: {}, evidence: [] }, GAP);
     expect(planStatus(db, plan)).toBe('scheduled');
   });
@@ -547,7 +552,8 @@ describe('recoverInterrupted', () => {
 
     for (const row of rows) {
       const now = queue.get(row.job.id);
-      if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null });
+      // Taken after its marker: the holder is kept, the one process whose late success still counts.
+      if (row.taken) expect(now, row.name).toMatchObject({ status: 'interrupted', lease_owner: row.owner, lease_until: null });
       else expect(now, row.name).toMatchObject({ status: 'leased', lease_owner: row.owner, lease_until: row.until });
       const stamps = accountRow(row.accountId);
       expect(stamps, row.name).toMatchObject(
@@ -713,7 +719,7 @@ describe('a lease left behind while the application runs', () => {
 
     expect(running.heldElsewhere(account)?.id).toBe(gone.id);
     expect(running.reclaimAccount(account, GAP)).toBe(1);
-    expect(running.get(gone.id)).toMatchObject({ status: 'interrupted', lease_owner: null, lease_until: null, updated_at: T0 });
+    expect(running.get(gone.id)).toMatchObject({ status: 'interrupted', lease_owner: `${HOST}/30/5/cc`, lease_until: null, updated_at: T0 });
     expect(accountRow()).toMatchObject({ last_job_finished_at: T0, next_run_at: T0 + GAP });
     expect(hookCalls.map((c) => [c.job.id, c.status])).toEqual([[gone.id, 'interrupted']]);
     // Another account's lease waits for its own worker.
@@ -744,6 +750,95 @@ describe('rest stamps ahead of the clock', () => {
     expect(lease(RUN_TYPES, GAP) !== null).toBe(leased);
     const row = accountRow();
     expect({ last: row.last_job_finished_at, next: row.next_run_at }).toEqual(stored);
-    expect(queue.settleRestAhead(account)).toEqual({ last_job_finished_at: stored.last, next_run_at: stored.next });
+    expect(queue.settleAhead(account).stamps).toEqual({ last_job_finished_at: stored.last, next_run_at: stored.next });
+  });
+});
+
+/** A plan's stored schedule with its posting hours starting at `start`. */
+const schedule = (start: string) => ({
+  start: 'now',
+  hours: { start, end: '21:30' },
+  gapMinutes: { min: 5, max: 10 },
+  postsPerDay: 500,
+  skipSunday: false,
+  mode: 'cross',
+  pace: 'mid',
+});
+
+describe('due times written ahead of the clock', () => {
+  const DAY = 24 * 60 * MIN;
+  const HOUR = 60 * MIN;
+  /** Where the jobs were written: a day and a bit ahead of the clock (T0 is 10:00 in Vietnam). */
+  const W = T0 + DAY + 2 * HOUR;
+  const groupsPayload = { listingId: 'L', channel: 'group', groupIds: ['g1'], variantIds: [], variantIndex: 0, gapMinutes: { min: 5, max: 10 }, pool: { nc: 2, bundle: [] } };
+
+  interface Case {
+    name: string;
+    type?: JobType;
+    key: (planId: string) => string;
+    /** The plan's own posting hours start; null: no plan. */
+    hours?: string | null;
+    runAfter: number;
+    attempts?: number;
+    payload?: Record<string, unknown>;
+    written?: number;
+    due: number;
+    payloadAfter?: Record<string, unknown>;
+  }
+  const cases: Case[] = [
+    { name: 'a plan’s next groups run, a gap after the last post', key: (p) => `${p}:1`, runAfter: W + 7 * MIN, due: T0 + 7 * MIN },
+    {
+      name: 'a next groups run put at the next day’s window start: a gap of its pace from now, not that far ahead',
+      key: (p) => `${p}:2`,
+      runAfter: W + 20 * HOUR,
+      due: T0 + 10 * MIN,
+    },
+    { name: 'a next groups run, outside its plan’s hours now: their start', key: (p) => `${p}:1`, hours: '12:00', runAfter: W + 7 * MIN, due: T0 + 2 * HOUR },
+    { name: 'the schedule’s own first run', key: (p) => `${p}:0`, runAfter: W + 3 * HOUR, due: W + 3 * HOUR },
+    { name: 'a profile run the schedule placed', type: 'post_profile', key: (p) => `${p}:1`, runAfter: W + 4 * HOUR, due: W + 4 * HOUR },
+    { name: 'a first run waiting its retry', key: (p) => `${p}:0`, attempts: 1, runAfter: W + 2 * MIN, due: T0 + 2 * MIN },
+    { name: 'a first comment', type: 'post_comment', hours: null, key: () => 'comment:J1', runAfter: W + 2 * MIN, due: T0 + 2 * MIN },
+    {
+      name: 'a check of a post waiting for approval, with when it was sent',
+      type: 'post_check',
+      hours: null,
+      key: () => 'check:J1',
+      runAfter: W + 50 * MIN,
+      payload: { listingId: 'L', sourceJobId: 'J1', groupUrl: 'u', findText: 'f', postedAt: W - 10 * MIN, sentAt: W - 10 * MIN, check: 0 },
+      due: T0 + 50 * MIN,
+      payloadAfter: { postedAt: T0 - 10 * MIN, sentAt: T0 - 10 * MIN, check: 0 },
+    },
+    { name: 'a job written before now', key: (p) => `${p}:1`, written: T0 - HOUR, runAfter: T0 + 20 * MIN, due: T0 + 20 * MIN },
+  ];
+
+  it.each(cases)('$name', (c) => {
+    const planId = c.hours === null ? null : addPlan(db, listing, account, { schedule: schedule(c.hours ?? '08:00') });
+    const job = queue.enqueue({
+      accountId: account,
+      type: c.type ?? 'post_groups',
+      idempotencyKey: c.key(planId ?? ''),
+      payload: c.payload ?? groupsPayload,
+      postPlanId: planId,
+    });
+    const written = c.written ?? W;
+    setJob(job.id, { run_after: c.runAfter, attempts: c.attempts ?? 0, created_at: written, updated_at: written });
+    const moved = c.due !== c.runAfter;
+    expect(queue.settleAhead(account).jobs).toBe(moved ? 1 : 0);
+    const row = queue.get(job.id);
+    expect(row?.run_after).toBe(c.due);
+    expect(row?.updated_at).toBe(moved ? T0 : written);
+    if (c.payloadAfter) expect(JSON.parse(row?.payload_json ?? '{}')).toMatchObject(c.payloadAfter);
+    // Counted once: a second look moves nothing.
+    expect(queue.settleAhead(account).jobs).toBe(0);
+  });
+
+  it('a lease moves them first: a next run due a gap after a post written a day ahead is leased once that gap has passed', () => {
+    db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?').run(W, W + 7 * MIN, account);
+    const job = queue.enqueue({ accountId: account, type: 'post_groups', idempotencyKey: `${plan}:1`, payload: groupsPayload, postPlanId: plan });
+    setJob(job.id, { run_after: W + 6 * MIN, created_at: W, updated_at: W });
+    expect(lease(RUN_TYPES, GAP)).toBeNull();
+    expect(queue.get(job.id)?.run_after).toBe(T0 + 6 * MIN);
+    clock.advance(7 * MIN);
+    expect(lease(RUN_TYPES, GAP)?.id).toBe(job.id);
   });
 });

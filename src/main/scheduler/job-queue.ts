@@ -3,7 +3,9 @@
 import type { Db } from '../db';
 import { newId } from '../ids';
 import { MIN_MS } from '../../shared/format';
+import { poolPayload, slotInPlan } from './cross-pool';
 import { leaseAbandoned, localLiveness, processOwner, type LivenessCheck } from './lease-owner';
+import { JobSteps } from './post-content';
 
 export const JOB_TYPES = ['post_groups', 'post_profile', 'post_marketplace', 'post_comment', 'post_check'] as const;
 export type JobType = (typeof JOB_TYPES)[number];
@@ -33,7 +35,10 @@ export interface JobRow {
   created_at: number;
   updated_at: number;
   submit_started_at: number | null;
-  /** The process holding the lease; NULL when not leased. */
+  /**
+   * The process holding the lease; for a job taken back from its holder after the submit marker,
+   * the process that set the marker (its late success is still recorded); NULL otherwise.
+   */
   lease_owner: string | null;
   /** Which run of the job this is: 1, raised by each user retry. */
   run_no: number;
@@ -79,6 +84,11 @@ export interface InterruptResult {
   reason: string;
 }
 
+/** The step line of a run taken back after its marker from a process that stopped (a crash, a kill, a stall). */
+export const TAKEN_BACK_STEP = 'Lượt đăng bị cắt sau khi bắt đầu bấm Đăng (app đã tắt, hoặc tiến trình đang đăng ngừng trả lời): chưa rõ bài đã lên hay chưa.';
+/** The step line of such a run whose process then told that its post went up. */
+export const LATE_SUCCESS_STEP = 'Tiến trình đang đăng báo muộn là bài đã lên: lượt đăng được ghi là đã đăng, không đăng lại.';
+
 /** What `complete` records for a result whose status is none of the adapter's. */
 export const UNKNOWN_RESULT_REASON = 'Kết quả lượt đăng không rõ trạng thái';
 
@@ -96,6 +106,16 @@ export class LeaseLostError extends Error {
 export interface RestStamps {
   last_job_finished_at: number | null;
   next_run_at: number | null;
+}
+
+/** What `settleAhead` found ahead of the clock and moved. */
+export interface SettledAhead {
+  /** The account's stamps as they stand afterwards. */
+  stamps: RestStamps | null;
+  /** Whether the rest stamps were ahead. */
+  rest: boolean;
+  /** How many queued jobs got a due time counted from now. */
+  jobs: number;
 }
 
 export interface JobQueueOptions {
@@ -136,6 +156,41 @@ export function storedResultStatus(resultJson: string | null): string | null {
 }
 
 const ADAPTER_STATUSES = new Set(['ok', 'pending_review', 'blocked', 'rejected', 'permanent_error', 'transient_error']);
+
+/**
+ * A due time the broker chose: a run the schedule itself placed (a plan's runs other than the
+ * groups runs the pool queues one after another), never leased yet.
+ */
+function brokerSlot(job: JobRow): boolean {
+  if (job.post_plan_id === null || job.attempts > 0 || job.run_no > 1) return false;
+  return job.type !== 'post_groups' || job.idempotency_key === `${job.post_plan_id}:0`;
+}
+
+/** A queued job's due time, and a check's times, counted again from `t` instead of its last write. */
+function dueFromNow(job: JobRow & { schedule_json: string | null }, t: number): { runAfter: number; payloadJson: string } {
+  const shift = t - job.updated_at;
+  const offset = Math.max(0, job.run_after - job.updated_at);
+  if (job.type === 'post_groups' && job.post_plan_id !== null && job.attempts === 0) {
+    // A plan's next groups run: a gap of its pace after the last post, inside the plan's hours.
+    const gapMax = poolPayload(job.payload_json)?.gapMinutes?.max;
+    const gap = gapMax === undefined ? offset : Math.min(offset, gapMax * MIN_MS);
+    return { runAfter: slotInPlan(job.schedule_json, t + gap, t), payloadJson: job.payload_json };
+  }
+  let payloadJson = job.payload_json;
+  if (job.type === 'post_check') {
+    // Later checks are counted from when the post was sent, and the search is told how long ago that was.
+    const payload = parseJson(job.payload_json);
+    if (typeof payload === 'object' && payload !== null) {
+      const fields = payload as Record<string, unknown>;
+      for (const key of ['postedAt', 'sentAt']) {
+        const at = fields[key];
+        if (typeof at === 'number' && Number.isFinite(at)) fields[key] = at + shift;
+      }
+      payloadJson = JSON.stringify(fields);
+    }
+  }
+  return { runAfter: t + offset, payloadJson };
+}
 
 interface Outcome {
   status: JobStatus;
@@ -198,7 +253,7 @@ export class JobQueue {
     if (types.length === 0) return null;
     return this.immediate(() => {
       const t = this.now();
-      this.settleRestAhead(accountId, t);
+      this.settleAhead(accountId, t);
       const job = this.db
         .prepare(
           `SELECT j.* FROM jobs j
@@ -286,11 +341,19 @@ export class JobQueue {
     if (changed === 0) this.refuse(jobId);
   }
 
-  /** Records a leased job's result and moves it on. */
+  /**
+   * Records a leased job's result and moves it on. The process that set the marker of a job taken
+   * back from it meanwhile (it stalled past its lease) may still tell how its press went: a post
+   * that went up is recorded on that run, a block pauses the account; anything else is refused.
+   */
   complete(jobId: string, result: unknown, gapMs: number): JobRow {
     return this.immediate(() => {
-      const job = this.leased(jobId);
       const t = this.now();
+      const taken = this.get(jobId);
+      if (taken !== null && taken.status === 'interrupted' && taken.lease_owner === this.owner && submitted(taken)) {
+        return this.completeTaken(taken, result, gapMs, t);
+      }
+      const job = this.leased(jobId);
       const known = ADAPTER_STATUSES.has(String(field(result, 'status')));
       const stored: unknown = known ? result : { status: 'transient_error', reason: UNKNOWN_RESULT_REASON };
       const outcome = this.outcomeOf(job, stored, t);
@@ -301,6 +364,36 @@ export class JobQueue {
       }
       return this.finish(job, outcome.status, outcome.runAfter, JSON.stringify(stored), gapMs, t);
     });
+  }
+
+  /** The late result of a job taken back from this process after its marker (see `complete`). */
+  private completeTaken(job: JobRow, result: unknown, gapMs: number, t: number): JobRow {
+    const status = field(result, 'status');
+    if (status === 'blocked') {
+      const kind = field(result, 'kind');
+      this.db
+        .prepare('UPDATE accounts SET paused_reason = ?, updated_at = ? WHERE id = ?')
+        .run(`blocked:${typeof kind === 'string' && kind !== '' ? kind : 'unknown'}`, t, job.account_id);
+      this.db.prepare('UPDATE jobs SET lease_owner = NULL, result_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(result), t, job.id);
+      return this.get(job.id) ?? job;
+    }
+    if (status !== 'ok' && status !== 'pending_review') this.refuse(job.id);
+    this.db
+      .prepare(`UPDATE jobs SET status = 'succeeded', lease_owner = NULL, result_json = ?, updated_at = ? WHERE id = ?`)
+      .run(JSON.stringify(result), t, job.id);
+    if (!isFollowUp(job.type)) {
+      // The press came after the rest the take-back began: the account rests from it too.
+      this.db
+        .prepare(
+          `UPDATE accounts SET last_job_finished_at = MAX(COALESCE(last_job_finished_at, 0), @t),
+             next_run_at = MAX(COALESCE(next_run_at, 0), @t + @gap) WHERE id = @id`,
+        )
+        .run({ t, gap: gapMs, id: job.account_id });
+      new JobSteps(this.db, () => t).add(job.id, 'info', LATE_SUCCESS_STEP);
+      this.hook?.(job, 'succeeded', result);
+      if (job.post_plan_id !== null) this.finishPlan(job.post_plan_id, t);
+    }
+    return this.get(job.id) ?? job;
   }
 
   /**
@@ -342,6 +435,18 @@ export class JobQueue {
     return row ?? null;
   }
 
+  /** The accounts where a lease of another process is left behind now (its holder gone or stopped renewing it). */
+  accountsLeftBehind(): string[] {
+    const rows = this.db
+      .prepare(`SELECT account_id, lease_owner, lease_until FROM jobs WHERE status = 'leased' AND lease_owner IS NOT ? ORDER BY rowid`)
+      .all(this.owner) as Pick<JobRow, 'account_id' | 'lease_owner' | 'lease_until'>[];
+    if (rows.length === 0) return [];
+    const t = this.now();
+    const check = this.liveness();
+    const left = rows.filter((row) => leaseAbandoned(row.lease_owner, row.lease_until, t, check)).map((row) => row.account_id);
+    return [...new Set(left)];
+  }
+
   /**
    * Takes back the account's leases left behind while this process runs (their holder is gone
    * or stopped renewing), as start-up recovery does. Answers how many.
@@ -357,21 +462,49 @@ export class JobQueue {
   }
 
   /**
-   * A last finish ahead of now with a next start set can only come from a clock moved back (a
-   * flow post's hold has no next start): it is set to now, and the next start keeps its distance
-   * from it. Answers the account's stamps as they stand afterwards.
+   * Undoes a clock moved back for the account. A last finish ahead of now with a next start set
+   * (a flow post's hold has no next start) is set to now, and the next start keeps its distance
+   * from it. A queued job written ahead of now whose due time was counted from that write (a plan's
+   * next groups run, a retry after its wait, a follow-up) is due the same distance from now; a
+   * next groups run waits at most its pace's longest gap, inside its plan's hours. The due times
+   * of a schedule's own runs stay as the broker chose them.
    */
-  settleRestAhead(accountId: string, t: number = this.now()): RestStamps | null {
-    this.db
-      .prepare(
-        `UPDATE accounts SET next_run_at = @t + MAX(0, next_run_at - last_job_finished_at), last_job_finished_at = @t
-         WHERE id = @id AND last_job_finished_at > @t AND next_run_at IS NOT NULL`,
-      )
-      .run({ t, id: accountId });
-    const row = this.db.prepare('SELECT last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as
-      | RestStamps
-      | undefined;
-    return row ?? null;
+  settleAhead(accountId: string, t: number = this.now()): SettledAhead {
+    const look = () => {
+      const stamps =
+        (this.db.prepare('SELECT last_job_finished_at, next_run_at FROM accounts WHERE id = ?').get(accountId) as RestStamps | undefined) ??
+        null;
+      const rest = stamps !== null && stamps.next_run_at !== null && (stamps.last_job_finished_at ?? 0) > t;
+      const jobs = (
+        this.db
+          .prepare(
+            `SELECT j.*, p.schedule_json FROM jobs j LEFT JOIN post_plans p ON p.id = j.post_plan_id
+             WHERE j.account_id = ? AND j.status = 'queued' AND j.updated_at > ?`,
+          )
+          .all(accountId, t) as (JobRow & { schedule_json: string | null })[]
+      ).filter((job) => !brokerSlot(job));
+      return { stamps, rest, jobs };
+    };
+    // The usual case, nothing ahead, takes no write lock.
+    const first = look();
+    if (!first.rest && first.jobs.length === 0) return { stamps: first.stamps, rest: false, jobs: 0 };
+    return this.immediate(() => {
+      const found = look();
+      if (found.rest) {
+        this.db
+          .prepare(
+            `UPDATE accounts SET next_run_at = @t + MAX(0, next_run_at - last_job_finished_at), last_job_finished_at = @t
+             WHERE id = @id AND last_job_finished_at > @t AND next_run_at IS NOT NULL`,
+          )
+          .run({ t, id: accountId });
+      }
+      const move = this.db.prepare(`UPDATE jobs SET run_after = ?, payload_json = ?, updated_at = ? WHERE id = ?`);
+      for (const job of found.jobs) {
+        const moved = dueFromNow(job, t);
+        move.run(moved.runAfter, moved.payloadJson, t, job.id);
+      }
+      return { stamps: look().stamps, rest: found.rest, jobs: found.jobs.length };
+    });
   }
 
   /** The user's retry of one failed or interrupted run; a refused run stays as it is. */
@@ -481,11 +614,18 @@ export class JobQueue {
     const check = this.liveness();
     const cut = leased.filter((job) => leaseAbandoned(job.lease_owner, job.lease_until, t, check));
     if (cut.length === 0) return 0;
+    // A job interrupted keeps the process that set its marker: it may still tell how its press went.
     const setStatus = this.db.prepare(
-      `UPDATE jobs SET status = ?, lease_until = NULL, lease_owner = NULL, updated_at = ?
-       WHERE id = ? AND status = 'leased' AND lease_owner IS ?`,
+      `UPDATE jobs SET status = @status, lease_until = NULL,
+         lease_owner = CASE WHEN @status = 'interrupted' THEN lease_owner END, updated_at = @t
+       WHERE id = @id AND status = 'leased' AND lease_owner IS @owner`,
     );
-    for (const job of cut) setStatus.run(submitted(job) ? 'interrupted' : 'queued', t, job.id, job.lease_owner);
+    const steps = new JobSteps(this.db, () => t);
+    for (const job of cut) {
+      const status = submitted(job) ? 'interrupted' : 'queued';
+      setStatus.run({ status, t, id: job.id, owner: job.lease_owner });
+      if (status === 'interrupted' && !isFollowUp(job.type)) steps.add(job.id, 'error', TAKEN_BACK_STEP);
+    }
 
     const stamp = this.db.prepare('UPDATE accounts SET last_job_finished_at = ?, next_run_at = ? WHERE id = ?');
     for (const accountId of new Set(cut.map((j) => j.account_id))) stamp.run(t, t + minGapMs, accountId);

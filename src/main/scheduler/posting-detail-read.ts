@@ -2,9 +2,9 @@
 // the parameters of its schedule, and the listing's own record.
 import type { Db } from '../db';
 import { listingHeadline } from '../../shared/headline';
-import { ScheduleChoiceSchema, type ScheduleChoice } from '../../shared/schedule';
+import { effectiveHours, ScheduleChoiceSchema, type ScheduleChoice } from '../../shared/schedule';
 import type { PoolRecord, PostingDetailRecord, PostingRun, RunStatus } from '../../shared/ipc-records';
-import { poolPayload, type CrossPool } from './cross-pool';
+import { poolPayload, SAME_ROUND, type CrossPool } from './cross-pool';
 import type { PoolJobPayload } from './job-queue';
 import { groupIdsOf, offeredOf, parsed, parseJsonText, reasonOf, tickedOf } from './posting-json';
 import {
@@ -31,6 +31,8 @@ interface RunRow extends JobColumns {
   post_status: string | null;
   post_url: string | null;
   posted_at: number | null;
+  plan_status: string;
+  account_paused: string | null;
 }
 
 interface PlanRow {
@@ -93,12 +95,13 @@ export class PostingDetailRead {
     private readonly db: Db,
     /** Asked what it can offer each waiting pool run now. */
     private readonly pool: CrossPool,
-    /** The posting window shown for a listing without a valid schedule. */
+    /** The posting hours of the settings: a listing's window is the part of its plan's inside them. */
     private readonly hours: () => { start: string; end: string },
   ) {}
 
   /** The runs of the listings in scope; the pool is asked what it can offer each waiting pool run now. */
   collectScope(scope: Scope, nextStart: NextStart): Map<string, Collected> {
+    this.rounds.clear();
     const plansOf = this.plansByListing(scope);
     const params = scopeParams(scope);
     const listings = this.db
@@ -170,7 +173,8 @@ export class PostingDetailRead {
             : {
                 mode: choice.mode,
                 gapMinutes: { min: choice.gapMinutes.min, max: choice.gapMinutes.max },
-                window: { start: choice.hours.start, end: choice.hours.end },
+                // The hours the runs are posted in: the plan's, inside those of the settings.
+                window: { ...(effectiveHours(choice.hours, this.hours()) ?? choice.hours) },
               },
         startedAt: plans.length === 0 ? null : Math.min(...plans.map((p) => p.created_at)),
         status: plans.some((p) => p.status === 'paused') ? 'paused' : open ? 'running' : 'done',
@@ -233,6 +237,8 @@ export class PostingDetailRead {
     };
     if (pool !== null) Object.assign(run, this.poolFields(row, result, pool, status));
     else if (ticked !== null) run.planned = meant;
+    if (status === 'queued' && row.plan_status === 'paused') run.paused = 'plan';
+    else if (status === 'queued' && row.account_paused !== null) run.paused = 'account';
     return run;
   }
 
@@ -253,9 +259,23 @@ export class PostingDetailRead {
       });
       room = offer === null ? nc : offer.allowed.length + offer.bundles.reduce((n, b) => n + b.groupIds.length, 0);
     } else {
-      room = offeredOf(result) ?? nc;
+      // A run that ended before it read the picker tells no offer: it could not tick more groups
+      // than its round holds besides its main one.
+      room = offeredOf(result) ?? Math.min(nc, this.othersInRound(row.post_plan_id));
     }
     return { planned: Math.min(nc, room), bundle: pool.pool.bundle.length > 0, drawn: room < nc ? nc : null };
+  }
+
+  /** The pool targets of a plan's round besides one main group, per plan, read once per reading. */
+  private readonly rounds = new Map<string, number>();
+
+  private othersInRound(planId: string): number {
+    let n = this.rounds.get(planId);
+    if (n === undefined) {
+      n = Math.max(0, (this.db.prepare(`SELECT COUNT(*) FROM plan_targets WHERE plan_id IN (${SAME_ROUND})`).pluck().get(planId) as number) - 1);
+      this.rounds.set(planId, n);
+    }
+    return n;
   }
 
   private plansByListing(scope: Scope): Map<string, PlanRow[]> {

@@ -118,6 +118,27 @@ describe('posting detail', () => {
     expect(repo.get(lst, resting)?.status).toBe('running');
   });
 
+  it('gives a plan\'s window as its part inside the settings\' hours, and marks queued runs held by a paused plan or account', () => {
+    const acc = addAccount(db);
+    const held = addAccount(db, { pausedReason: 'user' });
+    const lst = addListing(db);
+    // The plan from 06:00, the settings from 07:30.
+    const plan = addPlan(db, lst, acc, { mode: 'profile', schedule: { ...SCHEDULE, hours: { start: '06:00', end: '21:30' } } });
+    const heldPlan = addPlan(db, lst, held, { mode: 'profile' });
+    const mine = addJob(db, acc, { planId: plan, type: 'post_profile', runAfter: 2000 });
+    const other = addJob(db, held, { planId: heldPlan, type: 'post_profile', runAfter: 3000 });
+    const done = addJob(db, held, { planId: heldPlan, type: 'post_marketplace', status: 'failed', updatedAt: 4000 });
+    const detail = repo.get(lst, none);
+    expect(detail?.params.window).toEqual({ start: '07:30', end: '21:30' });
+    expect(detail?.runs.map((r) => [r.jobId, r.paused])).toEqual([
+      [mine, undefined],
+      [other, 'account'],
+      [done, undefined],
+    ]);
+    db.prepare(`UPDATE post_plans SET status = 'paused' WHERE id = ?`).run(plan);
+    expect(repo.get(lst, none)?.runs.find((r) => r.jobId === mine)?.paused).toBe('plan');
+  });
+
   it('shows the groups a cross run without the pool really ticked', () => {
     const acc = addAccount(db);
     const lst = addListing(db);
@@ -138,7 +159,8 @@ describe('posting detail', () => {
 
   describe('pool runs', () => {
     it.each([
-      [{ status: 'ok', data: { groupsTicked: 4 } }, 6, null],
+      // Without the pool's offer in its result, no more than the round's other three groups.
+      [{ status: 'ok', data: { groupsTicked: 4 } }, 3, 6],
       [{ status: 'ok', data: { groupsTicked: 4, pool: { offered: 4 } } }, 4, 6],
     ])('a finished run drawn 6 that delivered 3 (%j) plans %i, drawn %s', (result, planned, drawn) => {
       const { acc, lst, plan, groups } = poolListing();
@@ -151,6 +173,16 @@ describe('posting detail', () => {
       expect(run).toMatchObject({ extraGroups: 3, planned, drawn, bundle: false, link: 'https://fb.test/p/9', linkKind: 'post' });
       expect(repo.crossDelivered(job).map((g) => g.id)).toEqual([c, b, a]);
       expect(repo.run(job)?.crossGroups.map((g) => g.name)).toEqual([c, b, a].map((g) => `Nhóm ${g}`));
+    });
+
+    it('a run refused before it read the picker, of a round of two groups, plans the one other group', () => {
+      const { acc, lst, plan, groups } = poolListing();
+      const [main, other] = groups as [string, string];
+      const job = addJob(db, acc, { planId: plan, status: 'failed', payload: poolPayloadOf(lst, main, 6), result: { status: 'rejected', reason: 'Nhóm tắt đăng bài' } });
+      addTarget(db, plan, main, { sort: 0, status: 'refused', role: 'main', jobId: job });
+      addTarget(db, plan, other, { sort: 1 });
+      const [run] = runsOf(lst);
+      expect(run).toMatchObject({ status: 'refused', planned: 1, drawn: 6 });
     });
 
     it('a queued run whose pool offers 2 groups while it drew 5 plans 2', () => {

@@ -21,7 +21,8 @@ export const PLAN_COLUMNS = `p.id, p.listing_id, p.account_id, a.display_name AS
 
 export const RUN_COLUMNS = `j.id, j.account_id, j.type, j.status, j.payload_json, j.result_json, j.run_after,
   j.created_at, j.updated_at, j.rowid AS row_order, j.post_plan_id, p.listing_id, p.created_at AS round_at,
-  a.display_name AS account_name, pp.status AS post_status, pp.post_url, pp.posted_at`;
+  a.display_name AS account_name, pp.status AS post_status, pp.post_url, pp.posted_at,
+  p.status AS plan_status, a.paused_reason AS account_paused`;
 
 /** A job's payload or result when it is valid JSON, else an empty object. */
 const jsonOr = (column: string) => `(CASE WHEN json_valid(${column}) THEN ${column} ELSE '{}' END)`;

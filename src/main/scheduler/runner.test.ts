@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { hostname } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import type { TeamState } from '../../shared/ipc-records';
@@ -9,9 +11,11 @@ import { AccountLocks, AccountWindows } from './account-locks';
 import { JobQueue } from './job-queue';
 import { BrowserPool } from './pool';
 import { PostRunner } from './runner';
+import { ownerId } from './lease-owner';
 import { QUIT_REASON } from './team';
 
 const NOW = vn(2026, 12, 26, 10);
+const MIN = 60_000;
 
 let t: MigratedDb;
 let db: Db;
@@ -151,6 +155,21 @@ describe('PostRunner', () => {
     expect(JSON.parse(queue.get(jb)?.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: QUIT_REASON });
   });
 
+  it('a quit is no attempt: a job cut by three quits before its press is queued again, due as before', async () => {
+    const a = addAccount(db);
+    const job = enqueue(a);
+    const due = queue.get(job)?.run_after;
+    for (let quit = 1; quit <= 3; quit += 1) {
+      runner.start();
+      await sched.settle();
+      expect(queue.get(job)).toMatchObject({ status: 'leased', attempts: quit });
+      await runner.abortAll();
+      expect(queue.get(job)).toMatchObject({ status: 'queued', run_after: due });
+      // The next start comes after the rest the cut began.
+      await sched.advance(10 * MIN);
+    }
+  });
+
   it('a quit-now during a quit-after-current still cuts the running job', async () => {
     const a = addAccount(db);
     const job = enqueue(a);
@@ -195,6 +214,38 @@ describe('PostRunner', () => {
     runner.wake(gone);
     expect(Object.keys(runner.states())).not.toContain(gone);
   });
+
+  it.each([
+    { holder: 'killed', leaseMin: 30, leftAfterMin: 0 },
+    { holder: 'alive but no longer renewing', leaseMin: 3, leftAfterMin: 3 },
+  ])(
+    'settles within a minute a job left leased by a process $holder, on an account whose worker sleeps with nothing to do',
+    async ({ holder, leaseMin, leftAfterMin }) => {
+      const a = addAccount(db);
+      runner.start();
+      await sched.settle();
+      expect(runner.states()[a]).toEqual({ kind: 'idle' });
+      await sched.advance(5 * MIN);
+      // A flow runner queues and leases a job of the account and tells nobody.
+      const jobId = enqueue(a);
+      const pid = holder === 'killed' ? (spawnSync(process.execPath, ['-e', '0']).pid ?? 0) : process.pid;
+      const owner = ownerId({ host: hostname(), pid, startedAt: 1 }, 'flow');
+      const leaseEnd = sched.now() + leaseMin * MIN;
+      db.prepare(`UPDATE jobs SET status = 'leased', attempts = 1, lease_owner = ?, lease_until = ? WHERE id = ?`).run(owner, leaseEnd, jobId);
+      const leftAt = sched.now() + leftAfterMin * MIN;
+      if (leftAfterMin > 0) {
+        await sched.advanceTo(leftAt - 1);
+        expect(queue.get(jobId)?.status).toBe('leased');
+      }
+      await sched.advanceTo(leftAt + MIN);
+      const taken = queue.get(jobId);
+      expect(taken).toMatchObject({ status: 'queued', lease_owner: null });
+      expect((taken?.updated_at ?? Infinity) - leftAt).toBeLessThanOrEqual(MIN);
+      // After the rest the take-back starts, the account posts it.
+      await sched.advance(5 * MIN);
+      expect(runner.states()[a]).toEqual({ kind: 'posting', jobId, place: 'group' });
+    },
+  );
 
   it('wakes a sleeping worker and pokes the pool', async () => {
     const a = addAccount(db);

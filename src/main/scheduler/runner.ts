@@ -1,9 +1,11 @@
 // One worker per account: starts them, wakes them after changes, reports their states,
 // and stops them for a quit or a downloaded update (which holds the runner for good).
 import type { TeamState } from '../../shared/ipc-records';
-import { QUIT_REASON, RUN_TYPES, Team, type WorkerDeps } from './team';
+import type { JobQueue } from './job-queue';
+import { HEARTBEAT_MS, QUIT_REASON, RUN_TYPES, Team, type TeamQueue, type WorkerDeps } from './team';
 
 export interface RunnerDeps extends WorkerDeps {
+  queue: TeamQueue & Pick<JobQueue, 'accountsLeftBehind'>;
   onChange: (accountId: string, state: TeamState) => void;
   /** The account's own window (a connect or sign-in window) holds its browser now. */
   ownWindowOpen?: (accountId: string) => boolean;
@@ -16,6 +18,7 @@ export class PostRunner {
   private started = false;
   private stopping = false;
   private held = false;
+  private cancelWatch: (() => void) | null = null;
 
   constructor(private readonly deps: RunnerDeps) {}
 
@@ -25,6 +28,27 @@ export class PostRunner {
     if (this.stopping) throw new Error(RUNNER_STOPPING);
     this.started = true;
     for (const accountId of accountIds ?? this.liveAccounts()) this.ensureTeam(accountId);
+    this.watchLeases();
+  }
+
+  /**
+   * Another process (the flow runner) leases a job without telling this one: once a heartbeat, the
+   * workers of accounts whose lease of another process was left behind are woken to take it back,
+   * also a worker asleep with nothing to do.
+   */
+  private watchLeases(): void {
+    if (this.cancelWatch !== null) return;
+    this.cancelWatch = this.deps.setTimer(() => {
+      this.cancelWatch = null;
+      if (!this.started || this.stopping) return;
+      try {
+        for (const accountId of this.deps.queue.accountsLeftBehind()) this.wake(accountId);
+      } catch (err) {
+        // A busy or failing database: the next look comes a heartbeat later.
+        this.deps.log?.warn('leases of other processes not read', { message: err instanceof Error ? err.message : String(err) });
+      }
+      this.watchLeases();
+    }, HEARTBEAT_MS);
   }
 
   isStarted(): boolean {
@@ -125,6 +149,8 @@ export class PostRunner {
     if (!this.started) return;
     const already = this.stopping;
     this.stopping = true;
+    this.cancelWatch?.();
+    this.cancelWatch = null;
     const teams = [...this.teams.values()];
     for (const team of teams) {
       team.halt();

@@ -18,6 +18,7 @@ import {
   LEASE_SLACK_MS,
   MAX_SLEEP_MS,
   RECORD_RETRY_MS,
+  SLEPT_REASON,
   Team,
   TIMEOUT_REASON,
   type TeamConfig,
@@ -281,6 +282,52 @@ describe('Team: running', () => {
     expect(JSON.parse(job.result_json ?? 'null')).toEqual({ status: 'interrupted', reason: TIMEOUT_REASON });
     expect(w.account().last_job_finished_at).toBe(SAT(10, 20));
     await w.stop();
+  });
+
+  describe('the computer asleep in the middle of a run (the clock jumps, timers keep their delays)', () => {
+    it.each([
+      { name: 'before the marker: cut as slept at the next heartbeat, back in the queue without an attempt spent', marked: false },
+      { name: 'after the marker: left to tell how its post went', marked: true },
+    ])('$name', async ({ marked }) => {
+      const w = world(SAT(10));
+      const jobId = w.enqueue('post_groups', SAT(10));
+      w.team.start();
+      await w.sched.settle();
+      const call = w.executor.last();
+      if (marked) call.control.markSubmitStarted();
+      await w.sched.advance(30_000);
+      w.sched.jump(10 * MIN);
+      await w.sched.advance(30_000);
+      expect(call.control.signal.aborted).toBe(!marked);
+      if (marked) {
+        call.answer(OK);
+        await w.sched.settle();
+        expect(w.job(jobId).status).toBe('succeeded');
+      } else {
+        // The executor reads why off the signal for the run's closing line.
+        expect(call.control.signal.reason).toBe(SLEPT_REASON);
+        expect(w.job(jobId)).toMatchObject({ status: 'queued', run_after: SAT(10), attempts: 1 });
+        expect(JSON.parse(w.job(jobId).result_json ?? 'null')).toEqual({ status: 'interrupted', reason: SLEPT_REASON });
+      }
+      await w.stop();
+    });
+
+    it.each([5, 5.5])('a time limit (%s minutes) reached across the sleep is no attempt spent: the run is cut as slept', async (limitMin) => {
+      // At 5 minutes the limit falls due with a heartbeat; at 5.5 the heartbeat after the sleep comes first.
+      const w = world(SAT(10), { config: { jobMaxMs: limitMin * MIN } });
+      const jobId = w.enqueue('post_groups', SAT(10));
+      w.team.start();
+      await w.sched.settle();
+      const call = w.executor.last();
+      call.control.markSubmitStarted();
+      await w.sched.advance(4.5 * MIN);
+      w.sched.jump(10 * MIN);
+      await w.sched.advance(MIN);
+      expect(call.control.signal.reason).toBe(SLEPT_REASON);
+      expect(w.job(jobId).status).toBe('interrupted');
+      expect(JSON.parse(w.job(jobId).result_json ?? 'null')).toEqual({ status: 'interrupted', reason: SLEPT_REASON });
+      await w.stop();
+    });
   });
 
   it('records a result that arrives after the cut only as the interrupt, holding the account until then', async () => {

@@ -28,6 +28,10 @@ export const LOOP_ERROR_PREFIX = 'Lỗi bộ chạy: ';
 export const LOOP_UNEXPECTED = 'app thử lại sau ít phút; chi tiết đã ghi vào nhật ký của app.';
 /** Why a run is cut when its lease turned out to be another process's. */
 export const LEASE_LOST_REASON = 'Một tiến trình khác đã nhận lượt đăng này';
+/** Why a run is cut when the computer slept (or the app was stopped) in its middle. */
+export const SLEPT_REASON = 'Máy tính đã ngủ (hoặc app bị dừng) giữa lượt đăng';
+/** A heartbeat this much later than due means the process did not run meanwhile: the computer slept. */
+export const SLEEP_GAP_MS = 60_000;
 /** Waits between tries of recording a run's end while the worker still holds the browser. */
 export const RECORD_RETRY_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
@@ -61,7 +65,7 @@ export type TeamQueue = Pick<
   | 'postsToday'
   | 'heldElsewhere'
   | 'reclaimAccount'
-  | 'settleRestAhead'
+  | 'settleAhead'
 >;
 
 export interface SlotPool {
@@ -216,6 +220,8 @@ export class Team {
     if (account.paused_reason !== null) return wait({ kind: 'paused', reason: account.paused_reason });
     const held = this.heldElsewhere(config);
     if (held !== null) return held;
+    const now = this.deps.now();
+    const rest = this.settleAhead(account, now);
     const job = queue.peekNext(this.accountId, RUN_TYPES);
     if (!job) return wait({ kind: 'idle' });
 
@@ -225,8 +231,6 @@ export class Team {
       postsPerDay: config.maxPostsPerDay,
       skipSunday: config.skipSunday,
     };
-    const now = this.deps.now();
-    const rest = this.restOf(account, now);
     let at: number;
     try {
       at = readyAt(
@@ -272,13 +276,18 @@ export class Team {
     return wait({ kind: 'waiting_browser' }, Math.max(now, until));
   }
 
-  /** The account's rest stamps; a last finish ahead of now (the clock moved back) is read as now and stored so. */
-  private restOf(account: AccountPacingRow, now: number): Pick<AccountPacingRow, 'last_job_finished_at' | 'next_run_at'> {
-    const last = account.last_job_finished_at;
-    if (last === null || last <= now || account.next_run_at === null) return account;
-    const stamps = this.deps.queue.settleRestAhead(this.accountId, now);
-    this.deps.log?.warn('rest stamps ahead of the clock read as now', { accountId: this.accountId, aheadMs: last - now });
-    return stamps ?? account;
+  /**
+   * The account's rest stamps, with what a clock moved back left ahead of now (the rest, due times
+   * counted from the last post) counted from now and stored so.
+   */
+  private settleAhead(account: AccountPacingRow, now: number): Pick<AccountPacingRow, 'last_job_finished_at' | 'next_run_at'> {
+    const settled = this.deps.queue.settleAhead(this.accountId, now);
+    if (settled.rest) {
+      const aheadMs = (account.last_job_finished_at ?? now) - now;
+      this.deps.log?.warn('rest stamps ahead of the clock read as now', { accountId: this.accountId, aheadMs });
+    }
+    if (settled.jobs > 0) this.deps.log?.warn('due times ahead of the clock counted from now', { accountId: this.accountId, jobs: settled.jobs });
+    return settled.stamps ?? account;
   }
 
   /** A ready post job goes first; a due follow-up runs otherwise, unless the account is paused. */
@@ -470,11 +479,13 @@ export class Team {
     let cutReason: string | null = null;
     let cutCounted = false;
     let recorded = false;
+    let marked = false;
+    // The executor reads the reason off the signal for the run's closing line.
     const cut = (reason: string, counted = false): void => {
       if (cutReason !== null || recorded) return;
       cutReason = reason;
       cutCounted = counted;
-      control.abort();
+      control.abort(reason);
     };
     this.running = { cut };
     const runControl: RunControl = {
@@ -483,6 +494,7 @@ export class Team {
         if (control.signal.aborted) throw abortError();
         try {
           queue.markSubmitStarted(job.id);
+          marked = true;
         } catch (err) {
           if (err instanceof LeaseLostError) cut(LEASE_LOST_REASON);
           throw err;
@@ -490,9 +502,20 @@ export class Team {
       },
     };
 
+    // The clock of the last heartbeat: one that comes far later than due means the computer slept
+    // (or the process was stopped) with the page frozen in its middle.
+    let beatAt = this.deps.now();
+    let sleptSeen = false;
+    const slept = (): boolean => {
+      sleptSeen ||= this.deps.now() - beatAt > HEARTBEAT_MS + SLEEP_GAP_MS;
+      return sleptSeen;
+    };
     let cancelBeat: () => void = noop;
     const beat = (): void => {
       cancelBeat = setTimer(() => {
+        // Before its press the run starts again from a fresh window; after it, it goes on to tell how its post went.
+        if (slept() && !marked) cut(SLEPT_REASON);
+        beatAt = this.deps.now();
         try {
           queue.heartbeat(job.id, leaseMs);
         } catch (err) {
@@ -514,7 +537,8 @@ export class Team {
       settled = Promise.resolve({ error });
     }
     beat();
-    const cancelLimit = setTimer(() => cut(TIMEOUT_REASON, true), jobMaxMs);
+    // A limit reached through a sleep is not the run's own slowness: no attempt is spent on it.
+    const cancelLimit = setTimer(() => (slept() ? cut(SLEPT_REASON) : cut(TIMEOUT_REASON, true)), jobMaxMs);
 
     try {
       const outcome = await settled;

@@ -3,6 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createBridgeDouble, settle } from '../test/bridge-double';
 import { ACCOUNTS, account } from '../test/fixtures/accounts';
 import { answerShell } from '../test/fixtures/shell';
+import { OV_NOW, overviewReport } from '../test/fixtures/overview';
+import { PREFLIGHT_DONE } from '../test/fixtures/preflight';
 import { renderWithBridge } from '../test/render-with-bridge';
 import { App, SignedInApp } from './App';
 import { preloadScreens } from './screens/lazy-screens';
@@ -18,6 +20,7 @@ afterEach(() => {
 });
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const toolbar = () => screen.getByRole('toolbar', { name: 'Tổng quan' });
 
 describe('the signed-in page', () => {
   it.each([
@@ -67,6 +70,29 @@ describe('the signed-in page', () => {
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     expect(screen.queryByRole('alertdialog', { name: 'Đang đăng bài' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Đang chờ đăng xong' })).toBeTruthy();
+  });
+
+  it('the open overview reads again after the start-up check\'s pause: no running posting, nothing to pause all', async () => {
+    window.location.hash = '#/';
+    const running = overviewReport({ activeAccounts: 1, postings: { running: 1, paused: 0 }, upcoming: { count: 38, nextAt: OV_NOW + 60_000 } });
+    const paused = overviewReport({ activeAccounts: 0, postings: { running: 0, paused: 1 }, upcoming: { count: 0, nextAt: null }, next: [] });
+    const double = answerShell(createBridgeDouble()).answer('runner:preflight', PREFLIGHT_DONE).answer('overview:get', running);
+    // Main pauses every pending plan; no worker's state changes.
+    double.handle('runner:pausePending', () => {
+      double.answer('overview:get', paused);
+    });
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle(20));
+    expect(toolbar().textContent).toContain('1 đang chạy');
+    expect(within(toolbar()).getByRole('button', { name: 'Tạm dừng tất cả' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('dialog', { name: 'Kiểm tra trước khi chạy' })).getByRole('button', { name: 'Không (tạm ngưng)' }));
+      await settle(20);
+    });
+    expect(toolbar().textContent).toContain('0 đang chạy');
+    expect(within(toolbar()).queryByRole('button', { name: 'Tạm dừng tất cả' })).toBeNull();
+    expect(within(toolbar()).getByRole('button', { name: 'Chạy tiếp tất cả' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Sắp đăng' }).textContent).toContain('0');
   });
 
   it('asks for the start-up check once per mount and again after a new mount', async () => {

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AccountSummary, TeamState } from '../../shared/ipc-records';
 import { useApi } from './api';
 import { groupsHref } from './model/account-status';
@@ -28,7 +28,7 @@ import { UpdateGate } from './screens/update/UpdateGate';
 import { AccountSidebar } from './shell/AccountSidebar';
 import { afterNextPaint } from './shell/after-paint';
 import { MeContext } from './shell/me-context';
-import { RunnerStatesContext } from './shell/runner-states';
+import { RunnerAnswersContext, RunnerStatesContext } from './shell/runner-states';
 import { Shell } from './shell/Shell';
 import { useRoute } from './useRoute';
 
@@ -228,9 +228,10 @@ function SignedInPage() {
   const { accounts, failed, reload } = useAccountList();
   const runnerStates = useFollowedRunnerStates();
   const scanLines = useStableScanLines(accounts);
+  const [answers, answered] = useReducer((n: number) => n + 1, 0);
   return (
     <>
-      <StartupCheck />
+      <StartupCheck onAnswered={answered} />
       <QuitDialog />
       <CloseAskDialog />
       {/* Until the first screen's code is in, the page stays as the sign-in gate drew it while
@@ -251,7 +252,9 @@ function SignedInPage() {
           }
           screen={
             <RunnerStatesContext.Provider value={runnerStates}>
-              <Screen route={route} accounts={accounts} />
+              <RunnerAnswersContext.Provider value={answers}>
+                <Screen route={route} accounts={accounts} />
+              </RunnerAnswersContext.Provider>
             </RunnerStatesContext.Provider>
           }
         />

@@ -71,7 +71,7 @@ describe('attentionOf', () => {
     expect(items.map((i) => [i.tone, i.text, i.href, i.link])).toEqual([
       ['bad', 'Tài khoản bị hỏi CAPTCHA, đã dừng. Bạn tự xử lý trên Facebook rồi bấm Tiếp tục.', `#/connect/${ID}`, 'Xem ›'],
       ['bad', 'Phiên đăng nhập Facebook đã hết hạn.', `#/connect/${ID}`, 'Đăng nhập lại ›'],
-      ['bad', '1 lượt không đăng được trong 7 ngày: Nhóm không cho đăng bài bán', '#/posting/L1', 'Xem ›'],
+      ['bad', '1 lượt bị từ chối trong 7 ngày: Nhóm không cho đăng bài bán', '#/posting/L1', 'Xem ›'],
       ['warn', '3 bài chờ nhóm duyệt, lâu nhất 1 ngày.', '#/autopost', 'Xem ›'],
       ['warn', 'Proxy này đang dùng cho: Lan. Mỗi tài khoản nên có proxy riêng.', '', ''],
     ]);
@@ -86,7 +86,7 @@ describe('attentionOf', () => {
 
   it('refusals without a last refusal end with a full stop and link to the postings', () => {
     const items = attentionOf(account(), activity({ week: { published: 0, pendingReview: 0, refused: 2, failed: 0 } }), null, NOW);
-    expect(items).toEqual([{ tone: 'bad', text: '2 lượt không đăng được trong 7 ngày.', href: '#/autopost', link: 'Xem ›' }]);
+    expect(items).toEqual([{ tone: 'bad', text: '2 lượt bị từ chối trong 7 ngày.', href: '#/autopost', link: 'Xem ›' }]);
   });
 
   it('while the activity is not loaded holds only block, session and shared-proxy items', () => {
@@ -132,9 +132,9 @@ describe('texts', () => {
 
   it('weekText names failures only when there are some', () => {
     expect(weekText({ published: 3, pendingReview: 1, refused: 0, failed: 2 })).toBe(
-      '7 ngày: 3 đã lên, 1 chờ duyệt, 0 không đăng được, 2 lỗi',
+      '7 ngày: 4 đã đăng, 1 chờ duyệt, 0 bị từ chối, 2 lỗi',
     );
-    expect(weekText({ published: 0, pendingReview: 0, refused: 1, failed: 0 })).toBe('7 ngày: 0 đã lên, 0 chờ duyệt, 1 không đăng được');
+    expect(weekText({ published: 0, pendingReview: 0, refused: 1, failed: 0 })).toBe('7 ngày: 0 đã đăng, 0 chờ duyệt, 1 bị từ chối');
   });
 
   it('a run late on one Vietnam day seen early the next shows its date', () => {

@@ -12,6 +12,7 @@ import { teamLine } from './account-status';
 import { BLOCKED_PREFIX, blockPhrase, isBlocked } from './block-phrase';
 import { sharedProxyWarning } from './connect';
 import { routeHref } from './route';
+import { inSentence, RUN_STATUS_WORDS } from './run-words';
 
 // The rules of the account home: chips, lines, the health band and what needs the user.
 
@@ -40,13 +41,13 @@ export const SESSION_LINE: Record<SessionState, string> = {
 };
 
 export const RUN_CHIP: Record<RunStatus, { tone: ChipTone; label: string }> = {
-  published: { tone: 'ok', label: 'Đã lên' },
-  pending_review: { tone: 'warn', label: 'Chờ duyệt' },
-  refused: { tone: 'bad', label: 'Không đăng được' },
-  failed: { tone: 'bad', label: 'Lỗi' },
-  interrupted: { tone: 'warn', label: 'Gián đoạn' },
-  queued: { tone: 'mute', label: 'Chờ đăng' },
-  posting: { tone: 'blue', label: 'Đang đăng' },
+  published: { tone: 'ok', label: RUN_STATUS_WORDS.published },
+  pending_review: { tone: 'warn', label: RUN_STATUS_WORDS.pending_review },
+  refused: { tone: 'bad', label: RUN_STATUS_WORDS.refused },
+  failed: { tone: 'bad', label: RUN_STATUS_WORDS.failed },
+  interrupted: { tone: 'warn', label: RUN_STATUS_WORDS.interrupted },
+  queued: { tone: 'mute', label: RUN_STATUS_WORDS.queued },
+  posting: { tone: 'blue', label: RUN_STATUS_WORDS.posting },
 };
 
 export type HealthColour = 'green' | 'amber' | 'red';
@@ -69,10 +70,11 @@ export const timeText = formatClockOrDate;
 export const ageText = formatAge;
 
 export function weekText(week: AccountActivity['week']): string {
+  // "Đã đăng" holds the posts waiting for approval, as everywhere; those are named again after it.
   const parts = [
-    `${week.published} đã lên`,
-    `${week.pendingReview} chờ duyệt`,
-    `${week.refused} không đăng được`,
+    `${week.published + week.pendingReview} ${inSentence(RUN_STATUS_WORDS.published)}`,
+    `${week.pendingReview} ${inSentence(RUN_STATUS_WORDS.pending_review)}`,
+    `${week.refused} ${inSentence(RUN_STATUS_WORDS.refused)}`,
   ];
   if (week.failed > 0) parts.push(`${week.failed} lỗi`);
   return `7 ngày: ${parts.join(', ')}`;
@@ -116,7 +118,7 @@ export function attentionOf(
     const last = activity.lastRefused;
     items.push({
       tone: 'bad',
-      text: `${activity.week.refused} lượt không đăng được trong 7 ngày` + (last ? `: ${last.reason}` : '.'),
+      text: `${activity.week.refused} lượt ${inSentence(RUN_STATUS_WORDS.refused)} trong 7 ngày` + (last ? `: ${last.reason}` : '.'),
       href: last ? routeHref({ name: 'posting', listingId: last.listingId }) : postings,
       link: 'Xem ›',
     });

@@ -33,6 +33,17 @@ export function accountStatus(account: AccountState): StatusLine {
   }
 }
 
+/** An account as the compose page names it: a paused one reads "Đang tạm dừng" unless it needs verification. */
+export function placeStatus(account: AccountState): string {
+  if (account.sessionState !== 'verification_required' && account.pausedReason) return 'Đang tạm dừng';
+  return accountStatus(account).label;
+}
+
+/** Whether the account's runs can post now: not paused, its session neither expired nor waiting on a verification. */
+export function canPost(account: Pick<AccountSummary, 'sessionState'> & { pausedReason?: string | null }): boolean {
+  return (account.pausedReason ?? null) === null && account.sessionState !== 'expired' && account.sessionState !== 'verification_required';
+}
+
 const POSTING_LABELS: Record<Extract<TeamState, { kind: 'posting' }>['place'], string> = {
   group: 'Đang đăng nhóm',
   profile: 'Đang đăng profile cá nhân',

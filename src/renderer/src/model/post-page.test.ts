@@ -5,7 +5,7 @@ import { DEFAULT_REMOTE_CONFIG } from '../../../shared/adapter-contract';
 import type { AccountSummary } from '../../../shared/ipc-records';
 import { defaultPostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE, SERVER_MESSAGE_MARK } from '../../../shared/server-messages';
-import type { Place, ScheduleChoice } from '../../../shared/schedule';
+import { HOURS_OUTSIDE_SETTINGS_ERROR, type Place, type ScheduleChoice } from '../../../shared/schedule';
 import { editField, initialForm } from './listing-form';
 import {
   bottomBarText,
@@ -159,6 +159,9 @@ describe('counting the place', () => {
   });
 });
 
+/** An instant of Tuesday 3 March 2026 in Vietnam time. */
+const at = (h: number, mi: number) => Date.UTC(2026, 2, 3, h - 7, mi);
+
 describe('the schedule', () => {
   it.each([
     ['an end before the start', { hours: { start: '21:00', end: '07:00' } }],
@@ -199,9 +202,67 @@ describe('the schedule', () => {
         schedule: sequential({ postsPerDay: 100 }),
       }),
     );
-    // 18:20 Monday, 2 a day: two today and the third at 07:00 the next day
+    // 18:20 Monday, 2 a day: two today and the third the next day at 07:30, when the settings' hours open
     expect(v.estimate?.runs).toEqual({ min: 3, max: 3 });
-    expect(v.estimate?.finishAt).toBe(Date.UTC(2026, 2, 3, 0, 0) + 3 * 60_000);
+    expect(v.estimate?.finishAt).toBe(Date.UTC(2026, 2, 3, 0, 30) + 3 * 60_000);
+  });
+
+  // 05:00 Tuesday in Vietnam; the settings' hours 07:30–21:30.
+  const EARLY = Date.UTC(2026, 2, 2, 22, 0);
+
+  it.each([
+    ['a plan from 06:00', { start: '06:00', end: '21:30' }, { start: '07:30', end: '21:30' }, at(7, 30 + 3)],
+    ['a plan to 23:00', { start: '07:30', end: '23:00' }, { start: '07:30', end: '21:30' }, at(7, 30 + 3)],
+    ['a plan inside them', { start: '08:00', end: '12:00' }, null, at(8, 3)],
+  ])('%s is estimated in the hours both allow, and told when it reaches outside the settings\'', (_name, hours, effective, finish) => {
+    const v = derivePostPage(input({ place: [entry('A', { profile: true })], schedule: sequential({ hours }), now: EARLY }));
+    expect(v.estimate?.finishAt).toBe(finish);
+    expect(v.scheduleBlock.hours).toEqual(effective === null ? null : { settings: { start: '07:30', end: '21:30' }, effective });
+    expect(v.bar.canSchedule).toBe(true);
+  });
+
+  it('a plan whose hours never meet the settings\' has no estimate and cannot be scheduled, and says why', () => {
+    const v = derivePostPage(input({ place: [entry('A', { profile: true })], schedule: sequential({ hours: { start: '22:00', end: '23:30' } }) }));
+    expect(v.estimate).toBeNull();
+    expect(v.scheduleBlock.hours).toEqual({ settings: { start: '07:30', end: '21:30' }, effective: null });
+    expect(v.bar.canSchedule).toBe(false);
+    expect(v.bar.errorLine).toBe(HOURS_OUTSIDE_SETTINGS_ERROR);
+  });
+
+  it('starts each account from its own start: a rest past the run\'s time moves the finish', () => {
+    const now = at(6, 54);
+    const place = [entry('A', { profile: true })];
+    const schedule = sequential({ hours: { start: '06:00', end: '21:30' } });
+    const settings = { ...POSTING, hours: { start: '06:00', end: '21:30' } };
+    expect(derivePostPage(input({ place, schedule, postingSettings: settings, now })).estimate?.finishAt).toBe(at(6, 57));
+    const rested = derivePostPage(input({ place, schedule, postingSettings: settings, now, starts: { A: { at: at(6, 59), postsToday: 0 } } }));
+    expect(rested.estimate?.finishAt).toBe(at(7, 2));
+  });
+
+  it('leaves out the runs of accounts that cannot post and names them with their state', () => {
+    const accounts = [
+      { id: 'A', sessionState: 'valid' as const, pausedReason: 'user', displayName: 'Lan' },
+      { id: 'B', sessionState: 'expired' as const, pausedReason: null, displayName: 'Minh' },
+      { id: 'C', sessionState: 'valid' as const, pausedReason: null, displayName: 'Hoa' },
+    ];
+    const both = [entry('A', { profile: true }), entry('B', { profile: true })];
+    const none = derivePostPage(input({ accounts, place: both, schedule: sequential() }));
+    expect(none.estimate).toEqual({ runs: { min: 0, max: 0 }, durationMs: 0, finishAt: null });
+    expect(none.scheduleBlock.leftOut).toEqual({
+      runs: 2,
+      accounts: [
+        { name: 'Lan', label: 'Đang tạm dừng' },
+        { name: 'Minh', label: 'Phiên hết hạn' },
+      ],
+    });
+    // The place still counts them: they are scheduled, and post once their account can.
+    expect(none.totals.runs).toHaveLength(2);
+    const some = derivePostPage(input({ accounts, place: [...both, entry('C', { profile: true, marketplace: true })], schedule: sequential() }));
+    expect(some.estimate?.runs).toEqual({ min: 2, max: 2 });
+    expect(some.scheduleBlock.leftOut?.runs).toBe(2);
+    // The figure's line names what the estimated runs cover, not the runs left out.
+    expect(some.scheduleBlock.parts).toBe('Profile, Marketplace');
+    expect(derivePostPage(input({ accounts, place: [entry('C', { profile: true })] })).scheduleBlock.leftOut).toBeNull();
   });
 });
 

@@ -7,12 +7,16 @@ import { lintPost, type LintResult } from '../../../shared/post-lint';
 import { MAX_CROSS_POST_GROUPS, type PostingSettings } from '../../../shared/posting-settings';
 import { AI_BUSY_MESSAGE } from '../../../shared/server-messages';
 import {
+  HOURS_OUTSIDE_SETTINGS_ERROR,
   ScheduleChoiceSchema,
   buildRuns,
   countPosts,
+  effectiveHours,
   estimateSchedule,
   scheduleFromSettings,
   withPace,
+  type AccountStart,
+  type Hours,
   type Place,
   type PlaceEntry,
   type PlannedRun,
@@ -20,6 +24,7 @@ import {
   type ScheduleChoice,
   type ScheduleEstimate,
 } from '../../../shared/schedule';
+import { canPost, placeStatus } from './account-status';
 import { variantCount, visibleChannels, type ComposeDraft } from './compose-draft';
 import type { ListingForm } from './listing-form';
 
@@ -57,7 +62,7 @@ export const CHANNEL_RUN: Readonly<Record<PostChannel, RunKind>> = {
 /** The anchor of block 4 "Nơi đăng". */
 export const PLACE_ANCHOR = 'noi-dang';
 
-type AccountState = Pick<AccountSummary, 'id' | 'sessionState'>;
+type AccountState = Pick<AccountSummary, 'id' | 'sessionState'> & Partial<Pick<AccountSummary, 'displayName' | 'pausedReason'>>;
 
 export function pageState(compose: ComposeSaved | null | undefined): PageState {
   return compose ? 'flow' : 'prompt';
@@ -231,6 +236,21 @@ export function groupShortage(variants: number, groupPosts: number): number {
 
 // ---- Values derived at each drawing
 
+/**
+ * The plan's hours against the posting hours of the settings, which every account keeps to: shown
+ * when the plan's reach outside them; `effective` is the part inside, null when there is none.
+ */
+export interface HoursNote {
+  settings: Hours;
+  effective: Hours | null;
+}
+
+/** Runs the estimate leaves out: those of accounts that cannot post now, with why. */
+export interface LeftOut {
+  runs: number;
+  accounts: { name: string; label: string }[];
+}
+
 /** What the schedule block shows: the choice, its paces and group range, the estimate and the post counts. */
 export interface ScheduleBlockFigures {
   choice: ScheduleChoice;
@@ -240,10 +260,33 @@ export interface ScheduleBlockFigures {
   parts: string;
   variants: number;
   groupPosts: number;
+  hours?: HoursNote | null;
+  leftOut?: LeftOut | null;
+}
+
+/** The note of a plan's hours that reach outside the settings'; null when they keep inside them. */
+export function hoursNote(plan: Hours, settings: Hours): HoursNote | null {
+  const effective = effectiveHours(plan, settings);
+  if (effective !== null && effective.start === plan.start && effective.end === plan.end) return null;
+  return { settings: { start: settings.start, end: settings.end }, effective };
+}
+
+/** The runs of the accounts that cannot post, out of the runs of a place; null when there are none. */
+export function leftOutOf(runs: readonly Pick<PlannedRun, 'accountId'>[], accounts: readonly AccountState[]): LeftOut | null {
+  const held = accounts.filter((a) => !canPost(a) && runs.some((r) => r.accountId === a.id));
+  if (held.length === 0) return null;
+  const ids = new Set(held.map((a) => a.id));
+  return {
+    runs: runs.filter((r) => ids.has(r.accountId)).length,
+    // Named as the place block above names them.
+    accounts: held.map((a) => ({ name: a.displayName ?? '', label: placeStatus({ sessionState: a.sessionState, pausedReason: a.pausedReason ?? null }) })),
+  };
 }
 
 export interface PostPageInput<P extends Pick<PhotoItem, 'kind'> = Pick<PhotoItem, 'kind'>> {
   accounts: readonly AccountState[];
+  /** When each account may start its next post (its rest) and its posts of the day, where known. */
+  starts?: Readonly<Record<string, AccountStart>>;
   /** Loaded collections per account id. */
   collections: Readonly<Record<string, readonly Pick<CollectionSummary, 'id' | 'groupIds'>[]>>;
   /** Loaded groups per account id. */
@@ -351,19 +394,29 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
   const counted = knownTargets(entries, input);
   const totals = placeTotals(counted, accounts, groupsOf, excluded, perCrossPost);
 
-  // Posts per day and the Sunday rest are the posting settings' at scheduling time.
-  const estimate = validWindow(choice.hours)
-    ? estimateSchedule({
-        place: counted,
-        groupsOf,
-        excluded,
-        choice: { ...choice, postsPerDay: postingSettings.postsPerDay, skipSunday: postingSettings.skipSunday },
-        minGroups: crossMin,
-        maxGroups: MAX_CROSS_POST_GROUPS,
-        perPostMinutes: config.estimatePerPostMinutes,
-        now: input.now,
-      })
-    : null;
+  // The estimate is of the runs that can post, in the hours both the plan and the settings allow,
+  // each account from its own start; posts per day and the Sunday rest are the settings' at scheduling.
+  const valid = validWindow(choice.hours);
+  const hours = valid ? hoursNote(choice.hours, postingSettings.hours) : null;
+  const effective = valid ? (hours === null ? choice.hours : hours.effective) : null;
+  const leftOut = leftOutOf(totals.runs, accounts);
+  const held = new Set(accounts.filter((a) => !canPost(a)).map((a) => a.id));
+  const postable = leftOut === null ? counted : counted.filter((e) => !held.has(e.accountId));
+  const estimate =
+    effective !== null
+      ? estimateSchedule({
+          place: postable,
+          groupsOf,
+          excluded,
+          choice: { ...choice, hours: effective, postsPerDay: postingSettings.postsPerDay, skipSunday: postingSettings.skipSunday },
+          minGroups: crossMin,
+          maxGroups: MAX_CROSS_POST_GROUPS,
+          perPostMinutes: config.estimatePerPostMinutes,
+          now: input.now,
+          ...(input.starts ? { starts: input.starts } : {}),
+        })
+      : null;
+  const outside = valid && effective === null;
 
   const placesOf = (channel: PostChannel) => totals.runs.filter((r) => r.kind === CHANNEL_RUN[channel]).length;
   const hasPost = compose !== null && visibleChannels(compose).length > 0;
@@ -392,7 +445,8 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
   });
 
   const errorLine =
-    input.scheduleError ?? (shortage > 0 ? `Thiếu ${formatThousands(shortage)} biến thể nội dung cho các nhóm` : null);
+    input.scheduleError ??
+    (outside ? HOURS_OUTSIDE_SETTINGS_ERROR : shortage > 0 ? `Thiếu ${formatThousands(shortage)} biến thể nội dung cho các nhóm` : null);
   const prefilled = input.place === null && input.prefill !== null;
 
   return {
@@ -420,7 +474,7 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
       saveError: input.saveStatus.kind === 'error',
       errorLine,
       canSchedule:
-        totals.accounts > 0 && totals.posts > 0 && hasPost && !input.composing && shortage === 0 && !input.scheduling,
+        totals.accounts > 0 && totals.posts > 0 && hasPost && !input.composing && shortage === 0 && !input.scheduling && !outside,
     },
     placeBlock: {
       summary: placeSummary(prefilled, totals.accounts, totals.posts, accounts.length),
@@ -433,9 +487,12 @@ export function derivePostPage<P extends Pick<PhotoItem, 'kind'>>(input: PostPag
       paces: config.paceMinutes,
       crossGroups,
       estimate,
-      parts: runParts(totals.runs),
+      // What the estimated runs cover: those of the accounts that can post.
+      parts: runParts(leftOut === null ? totals.runs : totals.runs.filter((r) => !held.has(r.accountId))),
       variants: groupVariants,
       groupPosts,
+      hours,
+      leftOut,
     },
     templates: input.lastComposeLocal ?? input.composerKind === 'local',
   };

@@ -58,7 +58,6 @@ describe('check items', () => {
 
 import {
   canRetry,
-  errorTabTip,
   filterCounts,
   filterRuns,
   foldText,
@@ -87,13 +86,13 @@ const M = 60_000;
 
 describe('run texts', () => {
   it.each<[RunStatus, string, string, boolean]>([
-    ['queued', 'Chờ', 'q', false],
-    ['posting', 'Đang đăng…', 'run', false],
+    ['queued', 'Chờ đăng', 'q', false],
+    ['posting', 'Đang đăng', 'run', false],
     ['published', 'Đã đăng', 'ok', false],
     ['pending_review', 'Chờ duyệt', 'wait', false],
     ['failed', 'Lỗi', 'bad', true],
     ['interrupted', 'Gián đoạn', 'cut', true],
-    ['refused', 'Không đăng được', 'no', false],
+    ['refused', 'Bị từ chối', 'no', false],
   ])('%s: chip %s in tone %s, retry %s', (status, label, cls, retry) => {
     const chip = runChip({ status });
     expect([chip.label, chip.cls]).toEqual([label, cls]);
@@ -105,6 +104,15 @@ describe('run texts', () => {
     const at = Date.UTC(2026, 10, 27, 17, 30); // 00:30 on the 28th in Vietnam
     expect(runTime({ at, estimated: true })).toEqual({ text: '~00:30', title: 'Giờ dự kiến, chạy khi tài khoản nghỉ đủ' });
     expect(runTime({ at, estimated: false })).toEqual({ text: '00:30' });
+  });
+
+  it.each([
+    ['plan', 'Tin đang tạm dừng'],
+    ['account', 'Tài khoản đang tạm dừng'],
+  ] as const)('gives a queued run held by a paused %s no time, and says it is paused', (paused, title) => {
+    const shown = runTime({ at: Date.UTC(2026, 10, 27, 1, 14), estimated: true, paused });
+    expect(shown.text).toBe('Tạm dừng');
+    expect(shown.title).toMatch(new RegExp(`^${title}`));
   });
 
   it.each([
@@ -123,7 +131,9 @@ describe('run texts', () => {
   it.each([
     [null, ''],
     [950, '950 thành viên'],
-    [36500, '36,5k thành viên'],
+    [36500, '36,5K thành viên'],
+    // Written as the group list and the scan results write it.
+    [24100, '24,1K thành viên'],
     [1250000, '1,3 Tr thành viên'],
   ])('memberText(%s)', (n, text) => expect(memberText(n)).toBe(text));
 });
@@ -131,9 +141,11 @@ describe('run texts', () => {
 describe('record summaries', () => {
   it('summarises runs in the fixed status order', () => {
     const runs = (['queued', 'published', 'pending_review', 'queued', 'published'] as const).map((status) => ({ status }));
-    expect(runSummary(runs)).toBe('5 lượt · 2 đã đăng · 1 chờ duyệt · 2 chờ');
+    // The posted runs hold those waiting for approval, named after them.
+    expect(runSummary(runs)).toBe('5 lượt · 3 đã đăng (1 chờ duyệt) · 2 chờ đăng');
     expect(runSummary([])).toBe('0 lượt');
-    expect(runSummary(LATEST_RUNS)).toBe('8 lượt · 2 đã đăng · 1 chờ duyệt · 1 đang đăng · 1 chờ · 1 lỗi · 1 gián đoạn · 1 không đăng được');
+    expect(runSummary(LATEST_RUNS)).toBe('8 lượt · 3 đã đăng (1 chờ duyệt) · 1 đang đăng · 1 chờ đăng · 1 lỗi · 1 gián đoạn · 1 bị từ chối');
+    expect(runSummary([{ status: 'published' }])).toBe('1 lượt · 1 đã đăng');
   });
 
   it.each([
@@ -180,19 +192,39 @@ describe('rounds', () => {
 });
 
 describe('stripOf', () => {
+  it('gives no next time while a pause holds the queued runs, and says what holds them', () => {
+    const held = [run({ status: 'queued', estimated: true, paused: 'plan' }), run({ status: 'queued', estimated: true, paused: 'account' })];
+    const paused = stripOf(postingRecord({ runs: [...held, run({ status: 'published' })], latestRoundAt: null }));
+    expect([paused.next, paused.finish, paused.held]).toEqual([null, null, 'plan']);
+    const byAccount = stripOf(postingRecord({ runs: [held[1]!], latestRoundAt: null }));
+    expect(byAccount.held).toBe('account');
+    // A run another account may post still has its time; the held ones are left out of it.
+    const free = run({ status: 'queued', estimated: true });
+    const some = stripOf(postingRecord({ runs: [...held, free], latestRoundAt: null }));
+    expect([some.next, some.finish, some.held]).toEqual([free.at, free.at, null]);
+  });
+
   it('counts the latest round only, after a second scheduling', () => {
     const strip = stripOf(postingRecord());
     expect([strip.done, strip.total, strip.percent]).toEqual([6, 8, 75]);
     expect(strip.reached).toBe('4 nhóm và Profile đã nhận bài');
     const queued = LATEST_RUNS.find((r) => r.status === 'queued');
     expect([strip.next, strip.finish]).toEqual([queued?.at, queued?.at]);
+    // "Đã đăng" holds the run waiting for approval; the bar's parts do not overlap.
     expect(strip.cells.map((c) => [c.key, c.label, c.n])).toEqual([
-      ['published', 'Đã đăng', 2],
+      ['published', 'Đã đăng', 3],
       ['pending_review', 'Chờ duyệt', 1],
       ['posting', 'Đang đăng', 1],
-      ['queued', 'Chờ', 1],
+      ['queued', 'Chờ đăng', 1],
       ['failed', 'Lỗi', 2],
-      ['refused', 'Không đăng được', 1],
+      ['refused', 'Bị từ chối', 1],
+    ]);
+    expect(strip.bar.map((p) => [p.key, p.n])).toEqual([
+      ['published', 2],
+      ['pending_review', 1],
+      ['posting', 1],
+      ['failed', 2],
+      ['refused', 1],
     ]);
     expect(strip.pool).toBeNull();
   });
@@ -200,12 +232,12 @@ describe('stripOf', () => {
   it('takes its cells from the pool and keeps the runs apart', () => {
     const strip = stripOf(postingRecord({ pool: POOL }));
     expect(strip.cells.map((c) => [c.label, c.n])).toEqual([
-      ['Đã đăng', 4],
+      ['Đã đăng', 5],
       ['Chờ duyệt', 1],
       ['Đang đăng', 1],
       ['Còn chờ', 3],
       ['Lỗi', 2],
-      ['Không đăng được', 1],
+      ['Bị từ chối', 1],
     ]);
     expect([strip.done, strip.total]).toEqual([6, 8]);
     expect(strip.pool).toEqual({ head: '5/12 nhóm', percent: 42, left: 'còn ~2–3 lượt' });
@@ -270,24 +302,15 @@ describe('runs table filters', () => {
   it('searches place and account without diacritics, within the filter', () => {
     const runs = postingRecord().runs;
     expect(filterRuns(runs, 'all', '  da nang ').map((r) => r.jobId)).toEqual(['OLD-PUB', 'NEW-REFUSED']);
-    expect(filterRuns(runs, 'error', 'da nang').map((r) => r.jobId)).toEqual(['NEW-REFUSED']);
+    expect(filterRuns(runs, 'refused', 'da nang').map((r) => r.jobId)).toEqual(['NEW-REFUSED']);
+    expect(filterRuns(runs, 'error', 'da nang')).toEqual([]);
     expect(filterRuns(runs, 'all', 'tran minh duc').map((r) => r.jobId)).toEqual(['NEW-PROFILE', 'NEW-REFUSED']);
     expect(filterRuns(runs, 'queued', '   ').map((r) => r.jobId)).toEqual(['NEW-POSTING', 'NEW-QUEUED']);
   });
 
-  it('counts each filter; posting counts as waiting and refused as an error', () => {
-    expect(filterCounts(LATEST_RUNS)).toEqual({ all: 8, queued: 2, published: 2, pending_review: 1, error: 3 });
-    expect(filterCounts([])).toEqual({ all: 0, queued: 0, published: 0, pending_review: 0, error: 0 });
-  });
-
-  it("counts the error tab as the strip's two problem cells together, and its tip names them", () => {
-    const record = postingRecord();
-    const cells = stripOf({ ...record, pool: null }).cells;
-    const n = (key: string) => cells.find((c) => c.key === key)?.n ?? -1;
-    expect(filterCounts(latestRuns(record)).error).toBe(n('failed') + n('refused'));
-    expect(errorTabTip(cells)).toBe('Lỗi 2 · Không đăng được 1');
-    expect(errorTabTip(stripOf({ runs: [run({ status: 'interrupted' })], latestRoundAt: null }).cells)).toBe('Lỗi 1');
-    expect(errorTabTip(stripOf({ runs: [], latestRoundAt: null }).cells)).toBe('');
+  it('counts each filter: posting as waiting, waiting for approval as posted, a refusal apart from the errors', () => {
+    expect(filterCounts(LATEST_RUNS)).toEqual({ all: 8, queued: 2, published: 3, pending_review: 1, error: 2, refused: 1 });
+    expect(filterCounts([])).toEqual({ all: 0, queued: 0, published: 0, pending_review: 0, error: 0, refused: 0 });
   });
 
   it('keeps the latest round apart from the fold rounds', () => {

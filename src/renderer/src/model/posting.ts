@@ -7,9 +7,12 @@ import type {
   RunStatus,
   TeamState,
 } from '../../../shared/ipc-records';
-import { formatClock, formatMembers, formatShortDate, formatThousands } from '../../../shared/format';
+import { formatClock, formatMemberCount, formatShortDate, formatThousands } from '../../../shared/format';
 import { waitsForOwnWindow } from './account-status';
 import { normalizeVi } from '../../../shared/group-filter';
+import { inSentence, isPosted, RUN_STATUS_WORDS } from './run-words';
+
+export { isPosted };
 
 // Texts of the start-up check, the display form of a pause that check wrote, and what the
 // posting detail shows of one listing's runs.
@@ -55,7 +58,7 @@ export function stripPreflight(reason: string): string {
 
 // ---- One listing's posting: run chips, summaries, the progress strip, rounds and the runs table
 
-export type RunFilter = 'all' | 'queued' | 'published' | 'pending_review' | 'error';
+export type RunFilter = 'all' | 'queued' | 'published' | 'pending_review' | 'error' | 'refused';
 export type SequentialReason = NonNullable<PoolRecord['pending'][number]['sequential']>;
 export type RunTone = 'q' | 'run' | 'ok' | 'wait' | 'bad' | 'cut' | 'no';
 
@@ -68,12 +71,21 @@ export interface Chip<T extends string = string> {
 export const INTERRUPTED_TITLE =
   'Chưa xác nhận được bài đã lên hay chưa — hãy mở nhóm kiểm tra trước khi đăng lại để tránh trùng bài.';
 export const ESTIMATE_TITLE = 'Giờ dự kiến, chạy khi tài khoản nghỉ đủ';
+/** In place of the time of a queued run held by a pause: it has none until the pause ends. */
+export const PAUSED_TIME = 'Tạm dừng';
+export const PAUSED_TITLES: Readonly<Record<NonNullable<PostingRun['paused']>, string>> = {
+  plan: 'Tin đang tạm dừng: lượt này chưa có giờ chạy, bấm Chạy tiếp để đăng tiếp',
+  account: 'Tài khoản đang tạm dừng: lượt này chưa có giờ chạy cho tới khi bật lại tài khoản',
+};
 
+// "Đã đăng" holds the runs waiting for approval too, as it does on the overview and in statistics;
+// "Lỗi" the failed and cut runs, as its strip cell; a refusal has its own.
 export const FILTER_STATUSES: Readonly<Record<Exclude<RunFilter, 'all'>, readonly RunStatus[]>> = {
   queued: ['queued', 'posting'],
-  published: ['published'],
+  published: ['published', 'pending_review'],
   pending_review: ['pending_review'],
-  error: ['failed', 'interrupted', 'refused'],
+  error: ['failed', 'interrupted'],
+  refused: ['refused'],
 };
 
 export const SEQUENTIAL_TEXT: Readonly<Record<SequentialReason, string>> = {
@@ -84,18 +96,14 @@ export const SEQUENTIAL_TEXT: Readonly<Record<SequentialReason, string>> = {
 };
 
 const RUN_CHIPS: Readonly<Record<RunStatus, Chip<RunTone>>> = {
-  queued: { cls: 'q', label: 'Chờ' },
-  posting: { cls: 'run', label: 'Đang đăng…' },
-  published: { cls: 'ok', label: 'Đã đăng' },
-  pending_review: { cls: 'wait', label: 'Chờ duyệt' },
-  failed: { cls: 'bad', label: 'Lỗi' },
-  interrupted: { cls: 'cut', label: 'Gián đoạn', title: INTERRUPTED_TITLE },
-  refused: { cls: 'no', label: 'Không đăng được' },
+  queued: { cls: 'q', label: RUN_STATUS_WORDS.queued },
+  posting: { cls: 'run', label: RUN_STATUS_WORDS.posting },
+  published: { cls: 'ok', label: RUN_STATUS_WORDS.published },
+  pending_review: { cls: 'wait', label: RUN_STATUS_WORDS.pending_review },
+  failed: { cls: 'bad', label: RUN_STATUS_WORDS.failed },
+  interrupted: { cls: 'cut', label: RUN_STATUS_WORDS.interrupted, title: INTERRUPTED_TITLE },
+  refused: { cls: 'no', label: RUN_STATUS_WORDS.refused },
 };
-
-export function isPosted(status: RunStatus): boolean {
-  return status === 'published' || status === 'pending_review';
-}
 
 export function isFinished(status: RunStatus): boolean {
   return isPosted(status) || status === 'failed' || status === 'interrupted' || status === 'refused';
@@ -105,7 +113,8 @@ export function runChip(run: Pick<PostingRun, 'status'>): Chip<RunTone> {
   return { ...RUN_CHIPS[run.status] };
 }
 
-export function runTime(run: Pick<PostingRun, 'at' | 'estimated'>): { text: string; title?: string } {
+export function runTime(run: Pick<PostingRun, 'at' | 'estimated' | 'paused'>): { text: string; title?: string } {
+  if (run.paused !== undefined) return { text: PAUSED_TIME, title: PAUSED_TITLES[run.paused] };
   return run.estimated ? { text: `~${formatClock(run.at)}`, title: ESTIMATE_TITLE } : { text: formatClock(run.at) };
 }
 
@@ -129,18 +138,10 @@ export function sequentialText(reason: SequentialReason): string {
 
 export function memberText(n: number | null): string {
   if (n === null) return '';
-  return `${formatMembers(n).replace(/K$/, 'k')} thành viên`;
+  return formatMemberCount(n);
 }
 
-const SUMMARY_ORDER: readonly [RunStatus, string][] = [
-  ['published', 'đã đăng'],
-  ['pending_review', 'chờ duyệt'],
-  ['posting', 'đang đăng'],
-  ['queued', 'chờ'],
-  ['failed', 'lỗi'],
-  ['interrupted', 'gián đoạn'],
-  ['refused', 'không đăng được'],
-];
+const SUMMARY_ORDER: readonly RunStatus[] = ['posting', 'queued', 'failed', 'interrupted', 'refused'];
 
 function countBy(runs: readonly Pick<PostingRun, 'status'>[], status: RunStatus): number {
   let n = 0;
@@ -148,11 +149,18 @@ function countBy(runs: readonly Pick<PostingRun, 'status'>[], status: RunStatus)
   return n;
 }
 
+/** "{n} lượt" and each state's count: the posted ones first, those waiting for approval among them. */
 export function runSummary(runs: readonly Pick<PostingRun, 'status'>[]): string {
   const parts = [`${runs.length} lượt`];
-  for (const [status, word] of SUMMARY_ORDER) {
+  const posted = runs.filter((run) => isPosted(run.status)).length;
+  const pending = countBy(runs, 'pending_review');
+  if (posted > 0) {
+    const words = `${posted} ${inSentence(RUN_STATUS_WORDS.published)}`;
+    parts.push(pending > 0 ? `${words} (${pending} ${inSentence(RUN_STATUS_WORDS.pending_review)})` : words);
+  }
+  for (const status of SUMMARY_ORDER) {
     const n = countBy(runs, status);
-    if (n > 0) parts.push(`${n} ${word}`);
+    if (n > 0) parts.push(`${n} ${inSentence(RUN_STATUS_WORDS[status])}`);
   }
   return parts.join(' · ');
 }
@@ -204,6 +212,12 @@ export interface StripCell {
   n: number;
 }
 
+/** One part of the progress bar: the runs (or pool groups) of one state, apart from every other part. */
+export interface BarPart {
+  key: CellKey;
+  n: number;
+}
+
 export interface PoolStrip {
   head: string;
   percent: number;
@@ -215,9 +229,14 @@ export interface Strip {
   total: number;
   percent: number;
   reached: string;
+  /** The first and last start of the queued runs that have one: none is held by a pause. */
   next: number | null;
   finish: number | null;
+  /** What holds the queued runs when none has a start: the posting's pause or an account's; else null. */
+  held: 'plan' | 'account' | null;
+  /** "Đã đăng" holds "Chờ duyệt": the cells overlap, the bar's parts do not. */
   cells: StripCell[];
+  bar: BarPart[];
   pool: PoolStrip | null;
 }
 
@@ -258,7 +277,7 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
       groups += (run.kind === 'group' ? 1 : 0) + run.extraGroups;
       if (run.kind === 'profile') profile = true;
     }
-    if (run.status === 'queued') {
+    if (run.status === 'queued' && run.paused === undefined) {
       next = next === null ? run.at : Math.min(next, run.at);
       finish = finish === null ? run.at : Math.max(finish, run.at);
     }
@@ -268,36 +287,35 @@ export function stripOf(record: Pick<PostingDetailRecord, 'runs' | 'latestRoundA
   if (profile) parts.push('Profile');
   const reached = parts.length > 0 ? `${parts.join(' và ')} đã nhận bài` : '';
   const { pool } = record;
-  const cells: StripCell[] =
+  const counts =
     pool !== null && pool !== undefined
-      ? [
-          { key: 'published', label: 'Đã đăng', n: pool.counts.published },
-          { key: 'pending_review', label: 'Chờ duyệt', n: pool.counts.pendingReview },
-          { key: 'posting', label: 'Đang đăng', n: pool.counts.posting },
-          { key: 'queued', label: 'Còn chờ', n: pool.counts.waiting },
-          { key: 'failed', label: 'Lỗi', n: pool.counts.failed },
-          { key: 'refused', label: 'Không đăng được', n: pool.counts.refused },
-        ]
-      : [
-          { key: 'published', label: 'Đã đăng', n: countBy(latest, 'published') },
-          { key: 'pending_review', label: 'Chờ duyệt', n: countBy(latest, 'pending_review') },
-          { key: 'posting', label: 'Đang đăng', n: countBy(latest, 'posting') },
-          { key: 'queued', label: 'Chờ', n: countBy(latest, 'queued') },
-          { key: 'failed', label: 'Lỗi', n: countBy(latest, 'failed') + countBy(latest, 'interrupted') },
-          { key: 'refused', label: 'Không đăng được', n: countBy(latest, 'refused') },
-        ];
-  return { done, total, percent: percentOf(done, total), reached, next, finish, cells, pool: poolStrip(pool) };
-}
-
-/**
- * What the "Lỗi" tab counts, in the words and numbers of the strip's cells that open it
- * ("Lỗi 2 · Không đăng được 1"); the empty text when it counts nothing.
- */
-export function errorTabTip(cells: readonly StripCell[]): string {
-  return cells
-    .filter((cell) => (cell.key === 'failed' || cell.key === 'refused') && cell.n > 0)
-    .map((cell) => `${cell.label} ${cell.n}`)
-    .join(' · ');
+      ? { ...pool.counts, queued: pool.counts.waiting }
+      : {
+          published: countBy(latest, 'published'),
+          pendingReview: countBy(latest, 'pending_review'),
+          posting: countBy(latest, 'posting'),
+          queued: countBy(latest, 'queued'),
+          failed: countBy(latest, 'failed') + countBy(latest, 'interrupted'),
+          refused: countBy(latest, 'refused'),
+        };
+  const cells: StripCell[] = [
+    { key: 'published', label: RUN_STATUS_WORDS.published, n: counts.published + counts.pendingReview },
+    { key: 'pending_review', label: RUN_STATUS_WORDS.pending_review, n: counts.pendingReview },
+    { key: 'posting', label: RUN_STATUS_WORDS.posting, n: counts.posting },
+    { key: 'queued', label: pool !== null && pool !== undefined ? 'Còn chờ' : RUN_STATUS_WORDS.queued, n: counts.queued },
+    { key: 'failed', label: RUN_STATUS_WORDS.failed, n: counts.failed },
+    { key: 'refused', label: RUN_STATUS_WORDS.refused, n: counts.refused },
+  ];
+  const bar: BarPart[] = [
+    { key: 'published', n: counts.published },
+    { key: 'pending_review', n: counts.pendingReview },
+    { key: 'posting', n: counts.posting },
+    { key: 'failed', n: counts.failed },
+    { key: 'refused', n: counts.refused },
+  ];
+  const heldBy = latest.find((run) => run.status === 'queued' && run.paused !== undefined)?.paused;
+  const held = next === null && heldBy !== undefined ? (latest.some((run) => run.paused === 'plan') ? 'plan' : heldBy) : null;
+  return { done, total, percent: percentOf(done, total), reached, next, finish, held, cells, bar, pool: poolStrip(pool) };
 }
 
 export interface OlderRound {
@@ -365,6 +383,7 @@ export function filterCounts(runs: readonly Pick<PostingRun, 'status'>[]): Recor
     published: count('published'),
     pending_review: count('pending_review'),
     error: count('error'),
+    refused: count('refused'),
   };
 }
 

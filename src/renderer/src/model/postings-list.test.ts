@@ -11,6 +11,7 @@ import {
   placesText,
   progressOf,
   windowWaitOf,
+  accountsHeld,
   statusChipOf,
   listTotals,
   type PostingFilter,
@@ -41,6 +42,27 @@ describe('a run waiting for its account\'s own window', () => {
     const note = progressOf(r, NOW, windowWaitOf(r, states)).note;
     if (names !== null) expect(note).toBe(`Chờ đóng cửa sổ Facebook của ${names}`);
     else expect(note).not.toMatch(/cửa sổ/);
+  });
+});
+
+describe('a running listing whose accounts are all paused', () => {
+  const paused: TeamState = { kind: 'paused', reason: 'user' };
+  const two = [
+    { id: ACC_MINH, name: 'Minh Trần' },
+    { id: ACC_LAN, name: 'Lan Nguyễn' },
+  ];
+  it.each<[string, Partial<PostingSummary>, Record<string, TeamState>, boolean]>([
+    ['its only account is paused', {}, { [ACC_LAN]: paused }, true],
+    ['both of its accounts are', { accounts: two }, { [ACC_LAN]: paused, [ACC_MINH]: { kind: 'paused', reason: 'blocked:checkpoint' } }, true],
+    ['one of two is', { accounts: two }, { [ACC_LAN]: paused, [ACC_MINH]: { kind: 'idle' } }, false],
+    ['a run of it posts', { posting: 1 }, { [ACC_LAN]: paused }, false],
+    ['nothing waits', { queued: 0 }, { [ACC_LAN]: paused }, false],
+  ])('has no next time when %s: %s', (_n, over, states, held) => {
+    const r = summary({ status: 'running', queued: 3, posting: 0, failed: 1, nextAt: vn(10, 25), ...over });
+    expect(accountsHeld(r, states)).toBe(held);
+    const note = progressOf(r, NOW, null, accountsHeld(r, states)).note;
+    if (held) expect(note).toBe('Tài khoản đang tạm dừng · lỗi 1');
+    else expect(note).not.toContain('Tài khoản đang tạm dừng');
   });
 });
 

@@ -164,8 +164,20 @@ export function windowWaitOf(r: Pick<PostingSummary, 'status' | 'queued' | 'post
   return names.length > 0 ? names.join(', ') : null;
 }
 
-/** `windowWait`: the accounts of `windowWaitOf`, said before the next run time. */
-export function progressOf(r: PostingSummary, now: number, windowWait: string | null = null): PostingProgress {
+/** Whether every account of a running listing with runs waiting is paused: its runs have no next time then. */
+export function accountsHeld(r: Pick<PostingSummary, 'status' | 'queued' | 'posting' | 'accounts'>, states: Readonly<Record<string, TeamState>>): boolean {
+  if (r.status !== 'running' || r.queued === 0 || r.posting > 0 || r.accounts.length === 0) return false;
+  return r.accounts.every((a) => states[a.id]?.kind === 'paused');
+}
+
+/** The note in place of the next run time while every account of the listing is paused. */
+export const ACCOUNTS_HELD_NOTE = 'Tài khoản đang tạm dừng';
+
+/**
+ * `windowWait`: the accounts of `windowWaitOf`, said before the next run time; `held`: every
+ * account is paused (`accountsHeld`), said instead of it.
+ */
+export function progressOf(r: PostingSummary, now: number, windowWait: string | null = null, held = false): PostingProgress {
   const share = (n: number) => (r.total > 0 ? (n / r.total) * 100 : 0);
   const parts: [SegmentTone, number][] = [
     ['ok', r.published],
@@ -188,6 +200,7 @@ export function progressOf(r: PostingSummary, now: number, windowWait: string | 
       break;
     case 'running':
       if (r.posting > 0) note = 'Đang đăng…';
+      else if (held) note = `${ACCOUNTS_HELD_NOTE}${fail}`;
       else if (windowWait !== null) note = `Chờ đóng cửa sổ Facebook của ${windowWait}${fail}`;
       else if (r.nextAt !== null) note = `Lượt tiếp: ${nextText(r.nextAt, now)}${fail}`;
       else if (r.failed > 0) note = `lỗi ${r.failed}`;

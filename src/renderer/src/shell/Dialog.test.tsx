@@ -159,3 +159,111 @@ describe('the dialog stack', () => {
     expect([popup, frame].map((f) => f.mock.calls.length)).toEqual([0, 1]);
   });
 });
+
+describe('the dialog stack: layers drawn out of order, nested dialogs and the Tab order', () => {
+  it('a lower layer drawn after a higher one lies under it: covered, without Escape or the focus', () => {
+    const frame = vi.fn();
+    const startup = vi.fn();
+    const modal = (
+      <Modal title="Khung" titleId="frame" onClose={frame}>
+        <button type="button">Lưu</button>
+      </Modal>
+    );
+    const view = render(modal);
+    const save = screen.getByRole('button', { name: 'Lưu' });
+    expect(document.activeElement).toBe(save);
+    view.rerender(
+      <>
+        {modal}
+        <DialogLayer layer={LAYER.startup} className="question-backdrop" onEscape={startup}>
+          <div role="dialog" aria-modal="true" aria-label="Kiểm tra">
+            <button type="button">Tiếp tục</button>
+          </div>
+        </DialogLayer>
+      </>,
+    );
+    expect(screen.queryByRole('dialog', { name: 'Kiểm tra' })).toBeNull();
+    const check = screen.getByRole('dialog', { name: 'Kiểm tra', hidden: true }).parentElement as HTMLElement;
+    expect(check.hasAttribute('inert')).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Khung' }).parentElement?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(save);
+    escape();
+    expect([frame, startup].map((f) => f.mock.calls.length)).toEqual([1, 0]);
+  });
+
+  it('a dialog drawn inside another leaves its parent usable, takes the focus and keeps Tab inside itself', () => {
+    const inner = vi.fn();
+    render(
+      <Modal title="Ngoài" titleId="outer" onClose={vi.fn()}>
+        <input aria-label="Tên" />
+        <DialogLayer layer={LAYER.modal} className="modal-backdrop" onEscape={inner}>
+          <div role="alertdialog" aria-modal="true" aria-label="Trong">
+            <button type="button">Giữ</button>
+            <button type="button">Bỏ</button>
+          </div>
+        </DialogLayer>
+      </Modal>,
+    );
+    const outer = screen.getByRole('dialog', { name: 'Ngoài' }).parentElement as HTMLElement;
+    const innerDialog = screen.getByRole('alertdialog', { name: 'Trong' });
+    expect(outer.hasAttribute('inert')).toBe(false);
+    expect(innerDialog.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(within(innerDialog).getByRole('button', { name: 'Giữ' }));
+    within(innerDialog).getByRole('button', { name: 'Bỏ' }).focus();
+    tab();
+    expect(document.activeElement).toBe(within(innerDialog).getByRole('button', { name: 'Giữ' }));
+    escape();
+    expect(inner).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { key: 'Tab', shift: false, lands: 'Đầu' },
+    { key: 'Shift+Tab', shift: true, lands: 'Cuối' },
+  ])('$key from outside the top dialog brings the focus back into it ($lands)', ({ shift, lands }) => {
+    render(
+      <>
+        <button type="button">Ngoài</button>
+        <DialogLayer layer={LAYER.modal} className="modal-backdrop">
+          <div role="dialog" aria-modal="true" aria-label="Hỏi">
+            <button type="button">Đầu</button>
+            <button type="button">Giữa</button>
+            <button type="button">Cuối</button>
+          </div>
+        </DialogLayer>
+      </>,
+    );
+    screen.getByRole('button', { name: 'Ngoài' }).focus();
+    tab(shift);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: lands }));
+  });
+
+  it('the focus order leaves out disabled, hidden, unfocusable and inert controls', () => {
+    render(
+      <DialogLayer layer={LAYER.modal} className="modal-backdrop">
+        <div role="dialog" aria-modal="true" aria-label="Lọc">
+          <button type="button" disabled>
+            Tắt
+          </button>
+          <input type="hidden" name="khoá" />
+          <input aria-label="Không dùng" disabled />
+          <span tabIndex={-1}>Chữ</span>
+          <input aria-label="Giá" />
+          <button type="button">Lưu</button>
+          <div inert>
+            <button type="button">Bị che</button>
+          </div>
+          <select aria-label="Chọn" disabled />
+          <textarea aria-label="Ghi chú" disabled />
+        </div>
+      </DialogLayer>,
+    );
+    const first = screen.getByRole('textbox', { name: 'Giá' });
+    const last = screen.getByRole('button', { name: 'Lưu' });
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    tab();
+    expect(document.activeElement).toBe(first);
+    tab(true);
+    expect(document.activeElement).toBe(last);
+  });
+});

@@ -10,3 +10,13 @@ export const RunnerStatesContext = createContext<Readonly<Record<string, TeamSta
 export function useRunnerStates(): Readonly<Record<string, TeamState>> {
   return useContext(RunnerStatesContext);
 }
+
+/**
+ * How many times the start-up check was answered since the page was signed in: the answer pauses
+ * plans or accounts without a worker's state changing, so the screens that count them read again.
+ */
+export const RunnerAnswersContext = createContext(0);
+
+export function useRunnerAnswers(): number {
+  return useContext(RunnerAnswersContext);
+}

@@ -70,6 +70,8 @@ const FEEDBACK_LIST = {
 
 export const AUTH_SCENARIOS: readonly Scenario[] = [
   { name: 'signin', route: '#/', setup: (d) => void signedOut(d, ['dev1@mervast.test', 'dev2@mervast.test']) },
+  // The window on a 1366×768 laptop with a task bar: 1280×688 of page area.
+  { name: 'signin-laptop', route: '#/', viewport: { width: 1280, height: 688 }, setup: (d) => void signedOut(d, ['dev1@mervast.test', 'dev2@mervast.test']) },
   {
     name: 'signin-expired',
     route: '#/',

@@ -3,6 +3,7 @@ import { DEFAULT_REMOTE_CONFIG } from '../../../shared/adapter-contract';
 import { defaultComposeDefaults } from '../../../shared/compose-defaults';
 import type { ListingDetail } from '../../../shared/ipc-records';
 import { defaultPostingSettings } from '../../../shared/posting-settings';
+import { scheduleFromSettings } from '../../../shared/schedule';
 import type { BridgeDouble } from '../bridge-double';
 import { ACCOUNTS } from '../fixtures/accounts';
 import { draft } from '../fixtures/drafts';
@@ -64,6 +65,22 @@ function page(d: BridgeDouble, listing: ListingDetail | null): void {
   if (listing) d.answer('listing:get', listing);
 }
 
+/** The listing of `composed`, its schedule's hours from 06:00: outside the settings' 07:30. */
+const earlyHours = (): ListingDetail => ({
+  ...composed(),
+  schedule: { ...scheduleFromSettings(defaultPostingSettings(DEFAULT_REMOTE_CONFIG), DEFAULT_REMOTE_CONFIG), hours: { start: '06:00', end: '21:30' } },
+});
+
+const profileOf = (accountId: string) => ({ accountId, on: true, profile: true, marketplace: false, collectionIds: [], groupIds: [] });
+
+/** The listing of `composed` posted besides by a paused account and one whose session expired. */
+const heldAccounts = (): ListingDetail => {
+  const listing = composed();
+  return { ...listing, place: [...(listing.place ?? []), profileOf(EXPIRED), profileOf(PAUSED)] };
+};
+const EXPIRED = ACCOUNTS[3]?.id ?? '';
+const PAUSED = ACCOUNTS[6]?.id ?? '';
+
 const noArea = (): ListingDetail => {
   const listing = composed();
   return { ...listing, draft: { ...listing.draft, areaName: '' } };
@@ -82,4 +99,22 @@ export const POST_PAGE_SCENARIOS: readonly Scenario[] = [
   { name: 'post-page-collapsed', route: `#/autopost/new/${ID}`, setup: (d) => page(d, composed()), steps: [click(COMPOSER_HEADER)] },
   { name: 'post-page-bar-error', route: `#/autopost/new/${ID}`, setup: (d) => page(d, noArea()), steps: [click('Lên lịch đăng')] },
   { name: 'post-page-draft-picker', route: `#/autopost/new/${ID}`, setup: (d) => page(d, composed()), steps: [click('Chọn bản nháp')] },
+  {
+    name: 'post-page-hours-outside-settings',
+    route: `#/autopost/new/${ID}`,
+    setup: (d) => page(d, earlyHours()),
+    steps: [click(SCHEDULE_HEADER), { ...click('Tuần tự', 'radio'), scrollOnly: true }],
+  },
+  {
+    name: 'post-page-estimate-held-accounts',
+    route: `#/autopost/new/${ID}`,
+    setup: (d) => page(d, heldAccounts()),
+    steps: [
+      click('✓ Nơi đăng 3 tài khoản · 5 bài Thu gọn ▴'),
+      click(
+        '5 Lịch đăng Đăng ngay · Đăng chéo · giãn cách 5–10 phút · 1 lượt · xong dự kiến ~10:03 · chưa tính 2 lượt Mở ▾',
+      ),
+      { ...click('Tuần tự', 'radio'), scrollOnly: true },
+    ],
+  },
 ];

@@ -49,7 +49,7 @@ export const POSTING_SCENARIOS: readonly Scenario[] = [
     name: 'posting-detail-folded-open',
     route,
     setup: (d) => answerPosting(d),
-    steps: [{ click: { role: 'tab', name: 'Lỗi 3' } }, { click: { role: 'row', name: '▸ Lần lên lịch trước · 09:05, 27/11 · 1 lượt' } }],
+    steps: [{ click: { role: 'tab', name: 'Lỗi 2' } }, { click: { role: 'row', name: '▸ Lần lên lịch trước · 09:05, 27/11 · 1 lượt' } }],
   },
   { name: 'posting-detail-pool', route, setup: (d) => answerPosting(d, postingRecord({ pool: POOL })) },
   {
@@ -67,6 +67,18 @@ export const POSTING_SCENARIOS: readonly Scenario[] = [
           failed: 0,
         }),
         { [ACC_A]: { kind: 'waiting_browser', ownWindow: true } },
+      ),
+  },
+  {
+    name: 'posting-detail-paused',
+    route,
+    setup: (d) =>
+      answerPosting(
+        d,
+        postingRecord({
+          status: 'paused',
+          runs: postingRecord().runs.map((r) => (r.status === 'queued' ? { ...r, paused: 'plan' as const } : r.status === 'posting' ? { ...r, status: 'published' as const, estimated: false } : r)),
+        }),
       ),
   },
   { name: 'posting-detail-paused-empty', route, setup: (d) => answerPosting(d, postingRecord({ status: 'paused', runs: [], failed: 0 })) },

@@ -24,6 +24,8 @@ import { activity, detail, PROXIES } from '../fixtures/account-home';
 export interface ScreenStep {
   /** `nth` picks one of several elements of the same role and name. */
   click: { role: 'button' | 'link' | 'radio' | 'row' | 'tab' | 'menuitem' | 'checkbox'; name: string; nth?: number };
+  /** Brings the element to the top of its scroll area instead of clicking it. */
+  scrollOnly?: boolean;
 }
 
 export interface Scenario {
@@ -66,6 +68,8 @@ export const SCENARIOS: readonly Scenario[] = [
     setup: (d) => void answerShell(d),
   },
   { name: 'activity-pinned', route: '#/', setup: (d) => void answerShell(d), steps: [openLog] },
+  // The window on a 1366×768 laptop with a task bar: 1280×688 of page area.
+  { name: 'laptop-overview', route: '#/', viewport: { width: 1280, height: 688 }, setup: (d) => void answerShell(d) },
   // The smallest window the page is made for, with the log pinned beside the screen.
   ...(
     [

@@ -313,9 +313,19 @@ describe('the account home', () => {
     const act1 = card('Hoạt động');
     expect(within(act1).getByRole('heading', { name: 'Sắp đăng' })).toBeTruthy();
     expect(within(act1).getByText('Không có lượt nào đang chờ.')).toBeTruthy();
-    expect(within(act1).getByText('· 7 ngày: 12 đã lên, 1 chờ duyệt, 1 không đăng được')).toBeTruthy();
+    expect(within(act1).getByText('· 7 ngày: 13 đã đăng, 1 chờ duyệt, 1 bị từ chối')).toBeTruthy();
     expect(within(act1).getAllByRole('listitem')).toHaveLength(3);
     expect(screen.getByText('Kết nối từ 20/11 · không dùng proxy · phiên còn hiệu lực')).toBeTruthy();
+  });
+
+  it('a paused account\'s queued runs have no time: each says it is paused, and so does the count', async () => {
+    const double = homeDouble(detail({ pausedReason: 'user' }));
+    await open(double);
+    const act1 = card('Hoạt động');
+    const rows = within(act1).getAllByRole('listitem').slice(0, 3);
+    expect(rows.map((r) => r.querySelector('.ah-run-time')?.textContent)).toEqual(['Tạm dừng', 'Tạm dừng', 'Tạm dừng']);
+    expect(within(act1).getByText(/· 4 lượt · tài khoản đang tạm dừng/)).toBeTruthy();
+    expect(act1.textContent).not.toMatch(/đến \d\d:\d\d/);
   });
 
   it('a removal with a warning keeps its face while the home finds no account; Escape leaves the unknown card', async () => {

@@ -7,11 +7,14 @@ import { HomeBar, HomeCard } from './HomeCard';
 
 // "Hoạt động": today's count, the run posting now with its step, the next runs and the recent ones.
 
-export function RunRow({ run, now }: { run: OverviewRun; now: number }) {
+/** The time of a run that waits on a paused account: none, until the account is turned on again. */
+export const HELD_TIME = 'Tạm dừng';
+
+export function RunRow({ run, now, held = false }: { run: OverviewRun; now: number; held?: boolean }) {
   const chip = RUN_CHIP[run.status];
   return (
     <li className="ah-run">
-      <span className="ah-run-time muted">{timeText(run.at, now)}</span>
+      <span className="ah-run-time muted">{held ? HELD_TIME : timeText(run.at, now)}</span>
       <span className="ah-run-text">
         <strong>{run.kind === 'profile' ? 'Trang cá nhân' : run.place}</strong>
         {run.extraGroups > 0 ? <span className="muted"> +{run.extraGroups} nhóm chéo</span> : null}
@@ -25,6 +28,8 @@ export function RunRow({ run, now }: { run: OverviewRun; now: number }) {
 export function ActivityCard({ account, activity, step, now }: { account: AccountDetail; activity: AccountActivity | null; step: string | null; now: number }) {
   const today = todayCount(account.postsToday, account.postsPerDay);
   const posting = activity?.posting ?? null;
+  // A paused account's queued runs have no start time until it is turned on again.
+  const held = account.pausedReason !== null;
   return (
     <HomeCard
       title="Hoạt động"
@@ -62,14 +67,14 @@ export function ActivityCard({ account, activity, step, now }: { account: Accoun
               <span className="muted">
                 {' '}
                 · {activity.upcoming.count} lượt
-                {activity.upcoming.lastAt !== null ? ` đến ${formatClock(activity.upcoming.lastAt)}` : ''}
+                {held ? ' · tài khoản đang tạm dừng' : activity.upcoming.lastAt !== null ? ` đến ${formatClock(activity.upcoming.lastAt)}` : ''}
               </span>
             ) : null}
           </h3>
           {activity.next.length > 0 ? (
             <ul className="ah-runs">
               {activity.next.slice(0, 3).map((run) => (
-                <RunRow key={run.jobId} run={run} now={now} />
+                <RunRow key={run.jobId} run={run} now={now} held={held && run.status === 'queued'} />
               ))}
             </ul>
           ) : (

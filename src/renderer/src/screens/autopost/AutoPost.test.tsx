@@ -77,6 +77,18 @@ describe("a run waiting for the account's own window", () => {
   });
 });
 
+describe('a running listing whose accounts are all paused', () => {
+  it('the row has no next time and says the account is paused', async () => {
+    window.location.hash = '#/autopost';
+    const double = answerShell(createBridgeDouble(), undefined, { [ACC_LAN]: { kind: 'paused', reason: 'user' } });
+    renderWithBridge(<SignedInApp />, double);
+    await act(() => settle());
+    const row = rowOf('Bán nhà phố Quận 7');
+    expect(within(row).getByText('Tài khoản đang tạm dừng · lỗi 2')).toBeTruthy();
+    expect(within(row).queryByText(/Lượt tiếp/)).toBeNull();
+  });
+});
+
 describe('rows', () => {
   it('draws each record with its links, meta line, progress, score and the buttons of its status', async () => {
     await mount();

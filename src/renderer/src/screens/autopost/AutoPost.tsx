@@ -12,6 +12,7 @@ import { avatarColor, initials } from '../../model/account-status';
 import { takePendingUndo } from '../../model/listing-actions';
 import {
   activeFilterCount,
+  accountsHeld,
   filterPostings,
   gapText,
   imageText,
@@ -74,6 +75,8 @@ interface RowProps {
   r: PostingSummary;
   /** The accounts whose own window the next run waits for, or null. */
   windowWait: string | null;
+  /** Every account of the listing is paused. */
+  held?: boolean;
   /** The drawing's instant cut to its minute: every text of a row reads minutes and days only. */
   minute: number;
   busy: boolean;
@@ -91,14 +94,14 @@ function ChipIcon({ r }: { r: PostingSummary }) {
   return <Icon size={13} aria-hidden="true" />;
 }
 
-function PostingRow({ r, windowWait, minute, busy, onPause, onResume, onRetryFailed, onClone, onAskDelete }: RowProps) {
-  const progress = progressOf(r, minute, windowWait);
+function PostingRow({ r, windowWait, held = false, minute, busy, onPause, onResume, onRetryFailed, onClone, onAskDelete }: RowProps) {
+  const progress = progressOf(r, minute, windowWait, held);
   const chip = statusChipOf(r);
   const headline = r.headline === '' ? NO_TITLE : r.headline;
   const draft = r.status === 'draft';
   const edit = routeHref({ name: 'postNew', listingId: r.listingId });
   const texts = [placesText(r), gapText(r), imageText(r)].filter((t): t is string => t !== null && t !== '');
-  const warnNote = draft || r.status === 'paused' || windowWait !== null;
+  const warnNote = draft || r.status === 'paused' || windowWait !== null || held;
   return (
     <tr>
       <td className="ap-main">
@@ -380,6 +383,7 @@ export function AutoPostView(props: AutoPostViewProps) {
                   key={r.listingId}
                   r={r}
                   windowWait={windowWaitOf(r, props.runnerStates ?? NO_STATES)}
+                  held={accountsHeld(r, props.runnerStates ?? NO_STATES)}
                   minute={minute}
                   busy={busy}
                   onPause={props.onPause}

@@ -174,9 +174,9 @@ describe('the connect progress view', () => {
     const bodyRows = within(card).getAllByRole('row').slice(1);
     expect(bodyRows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent))).toEqual([
       ['Nhóm D', '…', '…', 'Đang đọc'],
-      ['Nhóm C', '48.200', 'Riêng tư', 'Đã đọc'],
+      ['Nhóm C', '48,2K', 'Riêng tư', 'Đã đọc'],
       ['Nhóm B', '—', '—', 'Bỏ qua'],
-      ['Nhóm A', '48.200', 'Riêng tư', 'Đã đọc'],
+      ['Nhóm A', '48,2K', 'Riêng tư', 'Đã đọc'],
     ]);
     expect(within(card).getByText('Bỏ qua').getAttribute('title')).toBe('Trang nhóm không mở được; lần quét sau đọc lại');
     expect(within(card).getByText('3 / 5 · còn khoảng 4 phút')).toBeTruthy();

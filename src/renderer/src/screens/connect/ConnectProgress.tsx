@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ConnectEntry, GroupInfoRow } from '../../../../shared/connect-state';
-import { formatClock, formatThousands } from '../../../../shared/format';
+import { formatClock, formatMembers, formatThousands } from '../../../../shared/format';
 import type { AccountSummary, ProxySummary } from '../../../../shared/ipc-records';
 import { avatarColor, initials } from '../../model/account-status';
 import {
@@ -135,7 +135,7 @@ function ResultRow({ row }: { row: GroupInfoRow }) {
   return (
     <tr>
       <td>{row.name}</td>
-      <td>{row.members === null ? '—' : formatThousands(row.members)}</td>
+      <td>{row.members === null ? '—' : formatMembers(row.members)}</td>
       <td>{row.privacy === null ? '—' : PRIVACY[row.privacy]}</td>
       <td>
         {row.ok ? (

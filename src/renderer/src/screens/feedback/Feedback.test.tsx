@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_DIALOG_MESSAGE } from '../../../../shared/dialog-messages';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { FIXTURE_NOW } from '../../../test/fixtures/accounts';
 import { renderWithBridge } from '../../../test/render-with-bridge';
@@ -146,8 +147,9 @@ describe('the feedback screen', () => {
   it.each([
     ['capture', 'Chụp màn hình app', 'feedback:capture' as const, 'Chưa chụp được màn hình, thử lại.'],
     ['pick', 'Chọn ảnh', 'feedback:pickImages' as const, 'Chưa thêm được ảnh, thử lại.'],
-  ])('a failed %s says so', async (_name, label, channel, text) => {
-    const double = createBridgeDouble().answer('feedback:list', EMPTY).fail(channel, 'boom');
+    ['pick whose dialog cannot open', 'Chọn ảnh', 'feedback:pickImages' as const, NO_DIALOG_MESSAGE, `Error: ${NO_DIALOG_MESSAGE}`],
+  ])('a failed %s says so', async (_name, label, channel, text, error = 'boom') => {
+    const double = createBridgeDouble().answer('feedback:list', EMPTY).fail(channel, error);
     await showScreen(double);
     await click(label);
     expect(within(form()).getByRole('alert').textContent).toBe(text);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FeedbackImage, FeedbackKind } from '../../../../../packages/shared/src/api';
+import { DIALOG_MESSAGES } from '../../../../shared/dialog-messages';
 import { formatDayClock } from '../../../../shared/format';
 import type { FeedbackList } from '../../../../shared/ipc-contract-listings';
 import type { FeedbackItem, FeedbackSendResult, PendingFeedback } from '../../../../shared/ipc-records';
@@ -28,6 +29,7 @@ import {
   type FeedbackForm,
   type PickableArea,
 } from '../../model/feedback';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { useMe } from '../../shell/me-context';
 import './feedback.css';
@@ -345,7 +347,7 @@ export function Feedback() {
       setMessage(note);
     } catch (err) {
       logFailure('feedback:pickImages', err);
-      if (alive.current) setMessage(PICK_FAILED);
+      if (alive.current) setMessage(knownMessage(err, DIALOG_MESSAGES, PICK_FAILED));
     }
   };
 

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { formatMembers } from '../../../../shared/format';
+import { formatMemberCount } from '../../../../shared/format';
 import {
   chosenGroups,
   closeGuard,
@@ -98,7 +98,7 @@ export function CreateCollectionView(props: CreateCollectionViewProps) {
                 <span className="cc-name grow" title={g.name}>
                   {g.name}
                 </span>
-                <span className="muted">{g.memberCount === null ? 'Chưa rõ' : `${formatMembers(g.memberCount)} thành viên`}</span>
+                <span className="muted">{g.memberCount === null ? 'Chưa rõ' : formatMemberCount(g.memberCount)}</span>
                 <span className="muted">{g.postType === 'sale_only' ? 'Bán hàng' : 'Bài thường'}</span>
                 <ScoreChip score={g.qualityScore} passAt={GROUP_PASS_AT} />
               </li>

@@ -1,6 +1,6 @@
 import { Loader2, X } from 'lucide-react';
 import { memo } from 'react';
-import { formatMembers } from '../../../../shared/format';
+import { formatMemberCount } from '../../../../shared/format';
 import type { GroupSummary } from '../../../../shared/ipc-records';
 import { GroupAvatar } from './GroupAvatar';
 
@@ -69,7 +69,7 @@ function GroupCardView({ group, passAt, selecting, selected, leaving, error, onT
         )}
       </div>
       <div className="gl-line muted">
-        {group.memberCount === null ? 'Chưa rõ số thành viên' : `${formatMembers(group.memberCount)} thành viên`}
+        {group.memberCount === null ? 'Chưa rõ số thành viên' : formatMemberCount(group.memberCount)}
       </div>
       <div className="gl-line">
         {leaving ? <span className="muted">Đang rời nhóm…</span> : <ScoreChip score={group.qualityScore} passAt={passAt} />}

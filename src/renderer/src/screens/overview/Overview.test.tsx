@@ -134,7 +134,7 @@ describe('dashboard', () => {
 
     const done = within(screen.getByRole('region', { name: 'Đã diễn ra' })).getAllByRole('listitem');
     expect(done.map((li) => li.textContent)).toEqual([
-      '08:30LNĐăng nhóm Nhà đất Quận 7Bán nhà phố Quận 7, 4x20mĐã hiện',
+      '08:30LNĐăng nhóm Nhà đất Quận 7Bán nhà phố Quận 7, 4x20mĐã đăng',
       '08:30LNĐăng trang cá nhân + chéo 3 nhómBán nhà phố Quận 7, 4x20mChờ duyệt',
       '26/11LNĐăng nhóm MarketplaceBán nhà phố Quận 7, 4x20mBị từ chối',
     ]);
@@ -147,6 +147,28 @@ describe('dashboard', () => {
     const week = screen.getByRole('region', { name: 'Kết quả đăng 7 ngày' });
     expect(within(week).getByText('75%')).toBeTruthy();
     expect(week.textContent).toContain('Chờ duyệt 1 bài');
+  });
+
+  it.each([
+    ['a run waiting with its time', { count: 2, nextAt: OV_NOW + 2_400_000 }, 'next', 'Bài tiếp theo 09:40'],
+    // Groups of a pool wait for the run posting now to finish before the next run is queued.
+    ['groups waiting behind the run posting now', { count: 2, nextAt: null }, 'posting', 'Bài tiếp theo sau lượt đang đăng'],
+    ['groups waiting with no run queued or posting', { count: 2, nextAt: null }, 'none', 'Chưa có giờ cho bài tiếp theo'],
+    ['nothing waiting', { count: 0, nextAt: null }, 'none', 'Không có bài đang chờ'],
+  ] as const)('"Sắp đăng" and its line agree on the runs it counts: %s', async (_name, upcoming, runs, line) => {
+    const next = runs === 'posting' ? [overviewRun({ jobId: 'N1', status: 'posting', at: OV_NOW - 60_000 })] : runs === 'next' ? undefined : [];
+    await mount(counts(1, 1, 1), overviewReport({ upcoming, ...(next === undefined ? {} : { next }) }));
+    expect(tile('Sắp đăng')).toBe(`Sắp đăng${upcoming.count}${line}`);
+  });
+
+  it.each([
+    [{ published: 0, pendingReview: 0, failed: 3 }, '0%', 'tone-bad'],
+    [{ published: 1, pendingReview: 1, failed: 0 }, '50%', 'tone-warn'],
+    [{ published: 3, pendingReview: 1, failed: 0 }, '75%', 'tone-ok'],
+  ])('draws the week\'s share %j in the tone of its figure', async (week, text, tone) => {
+    await mount(counts(1, 1, 1), overviewReport({ week }));
+    const share = within(screen.getByRole('region', { name: 'Kết quả đăng 7 ngày' })).getByText(text);
+    expect(share.className).toContain(tone);
   });
 
   it('does not count down a soonest run on another day and says when nothing waits', async () => {
@@ -239,5 +261,17 @@ describe('dashboard', () => {
     await act(() => settle());
     expect(screen.getAllByRole('alert').map((a) => a.textContent).join()).toContain('Không tải lại được Tổng quan.');
     expect(screen.getByRole('toolbar', { name: 'Tổng quan' })).toBeTruthy();
+  });
+
+  it('reads the dashboard again when a worker\'s state changes', async () => {
+    const double = createBridgeDouble().answer('overview:counts', counts(1, 1, 1)).answer('overview:get', overviewReport());
+    renderWithBridge(<Overview now={() => OV_NOW} />, double);
+    await act(() => settle());
+    expect(screen.getByRole('button', { name: 'Tạm dừng tất cả' })).toBeTruthy();
+    double.answer('overview:get', overviewReport({ postings: { running: 0, paused: 3 }, activeAccounts: 0 }));
+    await act(() => double.fire('runner:stateChanged', { accountId: 'A1', state: { kind: 'paused', reason: 'user' } }));
+    await act(() => settle());
+    expect(screen.queryByRole('button', { name: 'Tạm dừng tất cả' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Chạy tiếp tất cả' })).toBeTruthy();
   });
 });

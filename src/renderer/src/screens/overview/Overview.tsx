@@ -12,6 +12,7 @@ import { blockPhrase } from '../../model/block-phrase';
 import { crossGroupsOf } from '../../model/post-page';
 import { routeHref } from '../../model/route';
 import { useFeed } from '../../model/useFeed';
+import { useRunnerAnswers } from '../../shell/runner-states';
 import { useOneAction } from '../../model/useOneAction';
 import { LoadError } from '../LoadError';
 import {
@@ -19,7 +20,9 @@ import {
   firstRunSteps,
   soonText,
   STATUS_CHIP,
+  shareTone,
   timeText,
+  upcomingText,
   waitLine,
   waitText,
   weekShare,
@@ -29,7 +32,8 @@ import './overview.css';
 
 // "Tổng quan": the first-run checklist until a posting plan exists, then the day's dashboard.
 
-export const OVERVIEW_FEED_EVENTS: readonly IpcEventName[] = ['account:sessionChanged'];
+/** The dashboard reads again when an account changes and when a worker's state changes. */
+export const OVERVIEW_FEED_EVENTS: readonly IpcEventName[] = ['account:sessionChanged', 'runner:stateChanged'];
 
 const NEW_POST = routeHref({ name: 'postNew' });
 const AUTOPOST = routeHref({ name: 'autopost' });
@@ -266,7 +270,7 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
         <Tile
           label="Sắp đăng"
           value={formatThousands(data.upcoming.count)}
-          sub={data.upcoming.nextAt === null ? 'Không có bài đang chờ' : `Bài tiếp theo ${timeText(data.upcoming.nextAt, now)}`}
+          sub={upcomingText(data, now)}
         />
         <Tile label="Chờ nhóm duyệt" value={formatThousands(data.pendingReview.count)} sub={waitText(data.pendingReview.oldestAt, now)} />
         <Tile label="Tin nhắn khách mới" value="Sắp có" sub="Khi có Hộp thư" muted tooltip="Hộp thư chưa có trong bản này" />
@@ -340,7 +344,7 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
           <section className="ov-card" aria-label="Kết quả đăng 7 ngày">
             <div className="ov-card-head">
               <h2>Kết quả đăng 7 ngày</h2>
-              {share !== null && <strong className="ov-share">{share}%</strong>}
+              {share !== null && <strong className={`ov-share tone-${shareTone(share)}`}>{share}%</strong>}
             </div>
             {total === 0 ? (
               <p className="muted ov-empty">Chưa có bài nào trong 7 ngày.</p>
@@ -375,7 +379,9 @@ export function OverviewHomeView({ data, now, busy, error, onPauseAll, onResumeA
 export function Home({ counts, now = Date.now }: { counts: OverviewCounts; now?: () => number }) {
   void counts;
   const api = useApi();
-  const feed = useFeed(() => (api ? api.invoke('overview:get') : Promise.reject(new Error('no bridge'))), [], OVERVIEW_FEED_EVENTS);
+  // An answer to the start-up check pauses without a worker's state changing: read again then too.
+  const answers = useRunnerAnswers();
+  const feed = useFeed(() => (api ? api.invoke('overview:get') : Promise.reject(new Error('no bridge'))), [answers], OVERVIEW_FEED_EVENTS);
   const { reload } = feed;
 
   const { busy, error, run: act } = useOneAction('overview action', ACTION_FAILED, reload);

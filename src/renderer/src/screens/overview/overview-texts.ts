@@ -1,6 +1,7 @@
 import { formatAge, formatClockOrDate } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
-import type { RunStatus } from '../../../../shared/ipc-records';
+import { RUN_STATUS_WORDS } from '../../model/run-words';
+import type { OverviewReport, RunStatus } from '../../../../shared/ipc-records';
 
 // The overview's pure rules: the first-run steps, run chips and the times it shows.
 
@@ -35,19 +36,31 @@ export function waitLine(step: 1 | 2 | null): string | null {
 export type ChipTone = 'ok' | 'warn' | 'bad' | 'mute' | 'blue';
 
 export const STATUS_CHIP: Readonly<Record<RunStatus, { tone: ChipTone; label: string }>> = {
-  published: { tone: 'ok', label: 'Đã hiện' },
-  pending_review: { tone: 'warn', label: 'Chờ duyệt' },
-  refused: { tone: 'bad', label: 'Bị từ chối' },
-  failed: { tone: 'bad', label: 'Lỗi' },
-  interrupted: { tone: 'warn', label: 'Gián đoạn' },
-  queued: { tone: 'mute', label: 'Chờ đăng' },
-  posting: { tone: 'blue', label: 'Đang đăng' },
+  published: { tone: 'ok', label: RUN_STATUS_WORDS.published },
+  pending_review: { tone: 'warn', label: RUN_STATUS_WORDS.pending_review },
+  refused: { tone: 'bad', label: RUN_STATUS_WORDS.refused },
+  failed: { tone: 'bad', label: RUN_STATUS_WORDS.failed },
+  interrupted: { tone: 'warn', label: RUN_STATUS_WORDS.interrupted },
+  queued: { tone: 'mute', label: RUN_STATUS_WORDS.queued },
+  posting: { tone: 'blue', label: RUN_STATUS_WORDS.posting },
 };
 
 export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử lại sau ít phút.';
 
 /** The clock on the Vietnam day of `now`, else day and month. */
 export const timeText = formatClockOrDate;
+
+/**
+ * The line under "Sắp đăng", of the same runs it counts: the next one's time; while the runs
+ * waiting have no time yet, that they come after the run posting now, or that none has a time;
+ * nothing waiting only when it counts none.
+ */
+export function upcomingText(data: Pick<OverviewReport, 'upcoming' | 'next'>, now: number): string {
+  const { count, nextAt } = data.upcoming;
+  if (nextAt !== null) return `Bài tiếp theo ${timeText(nextAt, now)}`;
+  if (count === 0) return 'Không có bài đang chờ';
+  return data.next.some((run) => run.status === 'posting') ? 'Bài tiếp theo sau lượt đang đăng' : 'Chưa có giờ cho bài tiếp theo';
+}
 
 /** How long the oldest post has waited for approval. */
 export function waitText(oldestAt: number | null, now: number): string {
@@ -58,6 +71,15 @@ export function waitText(oldestAt: number | null, now: number): string {
 export function soonText(at: number, now: number): string {
   const m = Math.max(0, Math.round((at - now) / 60_000));
   return m === 0 ? 'sắp tới' : `còn ${m} phút`;
+}
+
+/**
+ * The tone of a published share: the good tone from 70 %, the warning tone from 40 %, else the
+ * bad one, so that a week with nothing shown is never drawn as a success.
+ */
+export function shareTone(share: number): 'ok' | 'warn' | 'bad' {
+  if (share >= 70) return 'ok';
+  return share >= 40 ? 'warn' : 'bad';
 }
 
 /** The published share of the week's places in whole percent, or null when there were none. */

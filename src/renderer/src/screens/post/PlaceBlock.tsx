@@ -1,7 +1,7 @@
 import { Plus } from 'lucide-react';
 import type { AccountSummary, CollectionSummary } from '../../../../shared/ipc-records';
 import type { Place, PlaceEntry } from '../../../../shared/schedule';
-import { accountStatus, avatarColor, initials } from '../../model/account-status';
+import { avatarColor, initials, placeStatus } from '../../model/account-status';
 import { offPlace } from '../../model/post-page';
 import './post.css';
 
@@ -25,11 +25,7 @@ export function toggleId(ids: readonly string[], id: string): string[] {
   return ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];
 }
 
-/** A paused account reads "Đang tạm dừng" unless it needs verification. */
-export function placeStatus(account: Pick<AccountSummary, 'sessionState' | 'pausedReason'>): string {
-  if (account.sessionState !== 'verification_required' && account.pausedReason) return 'Đang tạm dừng';
-  return accountStatus(account).label;
-}
+export { placeStatus };
 
 function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
   return (

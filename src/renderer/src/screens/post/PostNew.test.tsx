@@ -19,6 +19,8 @@ import { listingDetail } from '../../../test/fixtures/posting-listing';
 import { renderWithBridge } from '../../../test/render-with-bridge';
 import { PostNew } from './PostNew';
 import { DRAFT_NOT_SAVED, MEDIA_FAILED, PHOTO_FAILED, UNDO_FAILED } from './post-messages';
+import { DIALOG_FAILED_MESSAGE, NO_DIALOG_MESSAGE } from '../../../../shared/dialog-messages';
+import { HOURS_OUTSIDE_SETTINGS_ERROR } from '../../../../shared/schedule';
 
 const X = '01JLST0000000000000000000X';
 const Y = '01JLST0000000000000000000Y';
@@ -56,6 +58,8 @@ const perPost = () => within(screen.getByRole('group', { name: 'Số hình mỗi
 const srcs = (...ids: string[]) => ids.map((id) => listingImageUrl(id));
 const photoList = (...ids: string[]): PhotoItem[] => ids.map((id, i) => ({ ...photo(id), sortOrder: i }));
 const drain = () => act(() => settle(20));
+/** The text of the schedule block's header. */
+const scheduleHeader = () => screen.getByRole('button', { name: /Lịch đăng/ }).textContent ?? '';
 /** The bottom bar's text: the save status, the totals and the button. */
 const bar = () => screen.getByRole('button', { name: 'Lên lịch đăng' }).parentElement?.textContent ?? '';
 
@@ -282,6 +286,22 @@ describe('PostNew photos and media', () => {
     expect(shownPhotos()).toEqual(srcs('A'));
   });
 
+  it.each([
+    ['the dialog program fails', `Error invoking remote method: Error: ${DIALOG_FAILED_MESSAGE} (zenity, mã 255: This option is not available.)`, DIALOG_FAILED_MESSAGE],
+    ['the dialog program is missing', `Error: ${NO_DIALOG_MESSAGE}`, NO_DIALOG_MESSAGE],
+    ['the import fails otherwise', 'SQLITE_BUSY: database is locked', PHOTO_FAILED],
+  ])('an add whose dialog cannot open says why on the page when %s', async (_what, message, shown) => {
+    const double = bridge()
+      .handle('listing:get', ({ id }) => blankListing(id, 'Tin X', { photos: photoList('A') }))
+      .fail('listing:addMedia', message);
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(strip().getByRole('button', { name: 'Thêm hình & video' }));
+    await drain();
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(shownPhotos()).toEqual(srcs('A'));
+  });
+
   it('removing a photo sends its id and shows the photos read back', async () => {
     let stored = photoList('A', 'B', 'C');
     const double = bridge()
@@ -417,6 +437,46 @@ describe('PostNew compose and scheduling', () => {
     expect(screen.getByRole('alert').textContent).toBe(shown);
     expect(window.location.hash).toBe('#/autopost/new');
     expect(double.callsOf('plan:schedule')).toHaveLength(refused === 'plan:schedule' ? 1 : 0);
+  });
+
+  it('hours set outside the settings\' are told in the schedule block before scheduling; hours that never meet them cannot be scheduled', async () => {
+    const place = [{ accountId: ACC, on: true, profile: false, marketplace: false, collectionIds: [], groupIds: ['01JGRP0000000000000000000A'] }];
+    const double = bridge()
+      .answer('listing:get', composedListing({ place }))
+      .answer('group:list', [group('01JGRP0000000000000000000A', 'Nhà đất Hòa Vang')]);
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    fireEvent.click(screen.getByRole('button', { name: /Lịch đăng/ }));
+    fireEvent.change(screen.getByLabelText('Từ giờ'), { target: { value: '06:00' } });
+    await drain();
+    expect(screen.getByText(/Giờ đăng của tài khoản trong Cài đặt là 07:30–21:30: app chỉ đăng từ 07:30 đến 21:30\./)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Đổi ở Cài đặt' }).getAttribute('href')).toBe('#/settings');
+    expect((screen.getByRole('button', { name: 'Lên lịch đăng' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.change(screen.getByLabelText('Từ giờ'), { target: { value: '22:00' } });
+    fireEvent.change(screen.getByLabelText('Đến giờ'), { target: { value: '23:30' } });
+    await drain();
+    expect(screen.getByText(/Khung giờ 22:00–23:30 nằm ngoài giờ đăng của tài khoản trong Cài đặt \(07:30–21:30\)/)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(HOURS_OUTSIDE_SETTINGS_ERROR);
+    expect((screen.getByRole('button', { name: 'Lên lịch đăng' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('estimates from the accounts\' own starts, read again when a worker\'s state changes, the newest answer kept', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 2, 3, 3, 0)); // 10:00 in Vietnam
+    const place = [{ accountId: ACC, on: true, profile: true, marketplace: false, collectionIds: [], groupIds: [] }];
+    const double = bridge().answer('listing:get', composedListing({ place })).answer('plan:starts', {});
+    renderWithBridge(<PostNew listingId={X} />, double);
+    await drain();
+    expect(scheduleHeader()).toContain('xong dự kiến ~10:03');
+    const older = double.hold('plan:starts');
+    await double.fire('runner:stateChanged', { accountId: ACC, state: { kind: 'idle' } });
+    const newer = double.hold('plan:starts');
+    await double.fire('runner:stateChanged', { accountId: ACC, state: { kind: 'resting', until: Date.UTC(2026, 2, 3, 3, 20) } });
+    await newer.resolve({ [ACC]: { at: Date.UTC(2026, 2, 3, 3, 20), postsToday: 1 } });
+    await older.resolve({});
+    await drain();
+    // The account rests until 10:20: its run ends three minutes later.
+    expect(scheduleHeader()).toContain('xong dự kiến ~10:23');
   });
 
   it('a refusal for missing facts follows the form: the ones still missing, then gone once all are filled', async () => {

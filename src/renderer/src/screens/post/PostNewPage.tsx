@@ -19,6 +19,7 @@ export function PostNewPage({ state: s, controller, now }: { state: PostNewState
   const update = (patch: Partial<PostNewState>) => store.dispatch({ type: 'patch', patch });
   const values = derivePostPage({
     accounts: s.accounts,
+    starts: s.starts,
     collections: s.collections,
     groups: s.groups,
     prefill: s.prefill,

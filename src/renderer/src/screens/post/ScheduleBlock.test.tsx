@@ -136,6 +136,34 @@ describe('ScheduleBlock', () => {
     expect(screen.getByRole('status').textContent).toBe(line);
   });
 
+  it.each([
+    [
+      'reaching outside the settings\' hours',
+      { settings: { start: '07:30', end: '21:30' }, effective: { start: '07:30', end: '21:30' } },
+      '⚠ Giờ đăng của tài khoản trong Cài đặt là 07:30–21:30: app chỉ đăng từ 07:30 đến 21:30.',
+    ],
+    [
+      'with no minute inside them',
+      { settings: { start: '07:30', end: '21:30' }, effective: null },
+      '⚠ Khung giờ 06:00–07:00 nằm ngoài giờ đăng của tài khoản trong Cài đặt (07:30–21:30): không lượt nào đăng được.',
+    ],
+  ])('hours %s are told in one line with a way to the settings', (_name, hours, text) => {
+    block({ choice: { ...CHOICE, hours: { start: '06:00', end: hours.effective === null ? '07:00' : '21:30' } }, hours });
+    const line = screen.getByText(text).closest('p')!;
+    expect(within(line).getByRole('link', { name: 'Đổi ở Cài đặt' }).getAttribute('href')).toBe('#/settings');
+  });
+
+  it('hours inside the settings\' say nothing more', () => {
+    block({ hours: null });
+    expect(screen.queryByRole('link', { name: 'Đổi ở Cài đặt' })).toBeNull();
+  });
+
+  it('an estimate without the runs of accounts that cannot post says which, in the panel and the header', () => {
+    block({ leftOut: { runs: 2, accounts: [{ name: 'Lan', label: 'Đang tạm dừng' }, { name: 'Minh', label: 'Phiên hết hạn' }] } });
+    expect(screen.getByText('Chưa tính 2 lượt của tài khoản không đăng được: Lan (Đang tạm dừng), Minh (Phiên hết hạn).')).toBeTruthy();
+    expect(header().textContent).toContain('0 lượt · xong dự kiến ~— · chưa tính 2 lượt');
+  });
+
   it('keeps its own open flag, closed at first, when the container gives none', () => {
     render(
       <ScheduleBlock choice={CHOICE} paces={PACES} crossGroups={{ min: 3, max: 9 }} estimate={NO_RUNS} parts="" variants={0} groupPosts={0} onChange={vi.fn()} now={vn(9)} />,

@@ -9,7 +9,8 @@ import {
   vietnamDayAt,
 } from '../../../../shared/format';
 import { PACES, withMode, withPace, type ScheduleChoice, type ScheduleEstimate, type ScheduleMode } from '../../../../shared/schedule';
-import { groupShortage, type ScheduleBlockFigures } from '../../model/post-page';
+import { groupShortage, type HoursNote, type LeftOut, type ScheduleBlockFigures } from '../../model/post-page';
+import { routeHref } from '../../model/route';
 import { PostBlock } from './PostBlock';
 
 // Block 5: how the runs are laid out in time, with live estimates of the runs, how long they
@@ -46,13 +47,34 @@ export function vietnamInstant(day: string, time: string): number | null {
   return midnight + Number(m[1]) * HOUR_MS + Number(m[2]) * 60_000;
 }
 
-export function scheduleSummary(choice: ScheduleChoice, estimate: ScheduleEstimate | null, now: number): string {
+export function scheduleSummary(
+  choice: ScheduleChoice,
+  estimate: ScheduleEstimate | null,
+  now: number,
+  leftOut: LeftOut | null = null,
+): string {
   const start = choice.start === 'now' ? 'Đăng ngay' : formatDayClock(choice.start);
   const head = `${start} · ${MODE_LABELS[choice.mode]} · giãn cách ${gapText(choice)}`;
   if (!estimate) return head;
   const at = estimate.finishAt;
   const finish = at === null ? '—' : vietnamDay(at) === vietnamDay(now) ? formatClock(at) : formatDayClock(at);
-  return `${head} · ${runText(estimate.runs)} lượt · xong dự kiến ~${finish}`;
+  const held = leftOut === null ? '' : ` · chưa tính ${formatThousands(leftOut.runs)} lượt`;
+  return `${head} · ${runText(estimate.runs)} lượt · xong dự kiến ~${finish}${held}`;
+}
+
+/** The line of a plan's hours that reach outside the settings': what the accounts keep to, and what that means. */
+export function hoursNoteText(choice: Pick<ScheduleChoice, 'hours'>, note: HoursNote): string {
+  const settings = `${note.settings.start}–${note.settings.end}`;
+  if (note.effective === null) {
+    return `Khung giờ ${choice.hours.start}–${choice.hours.end} nằm ngoài giờ đăng của tài khoản trong Cài đặt (${settings}): không lượt nào đăng được.`;
+  }
+  return `Giờ đăng của tài khoản trong Cài đặt là ${settings}: app chỉ đăng từ ${note.effective.start} đến ${note.effective.end}.`;
+}
+
+/** The line of the runs the estimate leaves out. */
+export function leftOutText(leftOut: LeftOut): string {
+  const who = leftOut.accounts.map((a) => `${a.name} (${a.label})`).join(', ');
+  return `Chưa tính ${formatThousands(leftOut.runs)} lượt của tài khoản không đăng được: ${who}.`;
 }
 
 export function LaterPickers({ at, onPick }: { at: number; onPick: (at: number) => void }) {
@@ -134,7 +156,7 @@ export function ScheduleBlock(p: ScheduleBlockProps) {
       id="lich-dang"
       title="Lịch đăng"
       status="todo"
-      summary={scheduleSummary(choice, estimate, now)}
+      summary={scheduleSummary(choice, estimate, now, p.leftOut ?? null)}
       open={open}
       onToggle={onToggle}
     >
@@ -179,6 +201,12 @@ export function ScheduleBlock(p: ScheduleBlockProps) {
           onChange={(ev) => onChange({ ...choice, hours: { ...choice.hours, end: ev.target.value } })}
         />
       </Row>
+      {p.hours ? (
+        <p className="note-line tone-warn hours-note" role="status">
+          <span>⚠ {hoursNoteText(choice, p.hours)}</span>
+          <a href={routeHref({ name: 'settings' })}>Đổi ở Cài đặt</a>
+        </p>
+      ) : null}
       <Row label="Giãn cách giữa 2 lượt đăng">
         {PACES.map((pace) => (
           <RadioChip
@@ -204,6 +232,11 @@ export function ScheduleBlock(p: ScheduleBlockProps) {
             }
           />
         </div>
+      ) : null}
+      {estimate && p.leftOut ? (
+        <p className="note-line tone-warn" role="status">
+          <span>{leftOutText(p.leftOut)}</span>
+        </p>
       ) : null}
       {shortage > 0 ? (
         <p className="note-line tone-warn" role="status">

@@ -1,4 +1,5 @@
 import { LISTING_NOT_FOUND, PHOTO_SET_ERROR } from '../../../../../packages/shared/src/listing';
+import { DIALOG_MESSAGES } from '../../../../shared/dialog-messages';
 import type { FirstComment } from '../../../../shared/first-comment';
 import type { PhotoItem } from '../../../../shared/ipc-records';
 import type { ListingMedia } from '../../../../shared/listing-media';
@@ -39,7 +40,7 @@ export function createListingEdits(api: PageApi, session: DraftSession, store: R
     } catch (error) {
       logFailure(what, error);
       if (session.isCurrent(generation)) {
-        update({ pageError: knownMessage(error, [PHOTO_SET_ERROR, LISTING_NOT_FOUND], PHOTO_FAILED) });
+        update({ pageError: knownMessage(error, [PHOTO_SET_ERROR, LISTING_NOT_FOUND, ...DIALOG_MESSAGES], PHOTO_FAILED) });
         const id = session.id;
         if (id !== null) {
           const photos = await fetchPhotos(id).catch(() => null);

@@ -3,7 +3,8 @@ import { logFailure } from '../../model/page-log';
 import type { PostNewAction } from './post-new-state';
 
 // What the compose page loads once per screen: each answer lands in its own slot whenever it
-// arrives, groups and collections per account.
+// arrives, groups and collections per account. The accounts' own starts (their rests) are read
+// again whenever a worker's state changes, the newest answer kept.
 
 /** Starts the loads; the returned function keeps every later answer out. */
 export function loadPageLists(api: PageApi, dispatch: (action: PostNewAction) => void): () => void {
@@ -35,7 +36,17 @@ export function loadPageLists(api: PageApi, dispatch: (action: PostNewAction) =>
       land('group:list', api.invoke('group:list', { accountId: a.id }), (list) => dispatch({ type: 'groupsLoaded', accountId: a.id, list }));
     }
   });
+  let asked = 0;
+  const readStarts = () => {
+    const mine = ++asked;
+    land('plan:starts', api.invoke('plan:starts'), (starts) => {
+      if (mine === asked) dispatch({ type: 'patch', patch: { starts } });
+    });
+  };
+  readStarts();
+  const off = api.on('runner:stateChanged', readStarts);
   return () => {
     live = false;
+    off();
   };
 }

@@ -7,6 +7,7 @@ import type { FirstComment } from '../../../../shared/first-comment';
 import type { AccountSummary, CollectionSummary, GroupSummary, ListingDetail, PhotoItem } from '../../../../shared/ipc-records';
 import { defaultListingMedia, type ListingMedia } from '../../../../shared/listing-media';
 import { defaultPostingSettings, type PostingSettings } from '../../../../shared/posting-settings';
+import type { AccountStart } from '../../../../shared/schedule';
 import { fromSaved } from '../../model/compose-draft';
 import { statusAfterChange } from '../../model/draft-session';
 import { initialForm, type ListingForm } from '../../model/listing-form';
@@ -22,6 +23,8 @@ export type LoadState = 'loading' | 'ready' | 'missing' | 'failed';
 
 export interface PostNewState extends ActionState {
   accounts: AccountSummary[];
+  /** When each account may start its next post, and its posts of the day. */
+  starts: Record<string, AccountStart>;
   collections: Record<string, CollectionSummary[]>;
   groups: Record<string, GroupSummary[]>;
   postingSettings: PostingSettings;
@@ -139,6 +142,7 @@ export function initialPostNewState(loading: boolean): PostNewState {
   return {
     ...perListing({ signature: '', composeDefaults: null }, null, formOf(null), null),
     accounts: [],
+    starts: {},
     collections: {},
     groups: {},
     prefill: null,

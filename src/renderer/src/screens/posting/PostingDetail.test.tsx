@@ -65,15 +65,23 @@ const rowOf = (place: string) => {
 const foldRows = () => within(runsCard()).queryAllByRole('row').filter((tr) => tr.textContent?.includes('Lần lên lịch trước'));
 
 describe('posting detail of a listing scheduled twice', () => {
-  it('the "Lỗi" tab names what it counts in the words and numbers of the strip cells that open it', async () => {
-    await mount();
-    const cell = (name: RegExp) => Number(within(strip()).getByRole('button', { name }).textContent?.replace(/\D/g, ''));
-    const failed = cell(/^Lỗi/);
-    const refused = cell(/^Không đăng được/);
-    expect(tab(/^Lỗi/).textContent).toBe(`Lỗi ${failed + refused}`);
-    expect(tab(/^Lỗi/).title).toBe(`Lỗi ${failed} · Không đăng được ${refused}`);
-    await click(within(strip()).getByRole('button', { name: /^Không đăng được/ }));
-    expect(tab(/^Lỗi/).getAttribute('aria-selected')).toBe('true');
+  it.each([
+    ['runs', null, ['Đã đăng', 'Chờ duyệt', 'Lỗi', 'Bị từ chối']],
+    // The pool's cells count groups; a failed or refused run holds its main group alone.
+    ['pool groups', POOL, ['Lỗi', 'Bị từ chối']],
+  ] as const)('each strip cell counting %s opens the tab of its runs, in the same word and with the same count', async (_name, pool, words) => {
+    await mount(bridge(postingRecord({ pool })));
+    const cells = within(strip()).getAllByRole('button');
+    for (const word of words) {
+      const cell = cells.find((c) => c.textContent?.startsWith(word));
+      const n = cell?.textContent?.slice(word.length).replace(' nhóm', '');
+      // The pool's cells count groups and say so.
+      expect(cell?.textContent?.endsWith(' nhóm'), word).toBe(pool !== null);
+      await click(cell!);
+      const open = tab(new RegExp(`^${word}`));
+      expect(open.getAttribute('aria-selected'), word).toBe('true');
+      expect(open.textContent, word).toBe(`${word} ${n}`);
+    }
   });
 
   it('the place avatars take the letters of every other screen: first and last word, the account for a profile run', async () => {
@@ -85,8 +93,9 @@ describe('posting detail of a listing scheduled twice', () => {
   it('counts the latest round in tabs and strip, every round in the retry button, and folds the first round', async () => {
     await mount();
     expect(tab(/^Tất cả/).textContent).toBe('Tất cả 8');
-    expect(tab(/^Chờ \d/).textContent).toBe('Chờ 2');
-    expect(tab(/^Lỗi/).textContent).toBe('Lỗi 3');
+    expect(tab(/^Chờ đăng/).textContent).toBe('Chờ đăng 2');
+    expect(tab(/^Lỗi/).textContent).toBe('Lỗi 2');
+    expect(tab(/^Bị từ chối/).textContent).toBe('Bị từ chối 1');
     expect(tab(/^Tất cả/).getAttribute('aria-selected')).toBe('true');
     expect(button('Thử lại 3 lượt lỗi')).toBeTruthy();
     expect(strip().textContent).toContain('6/8 lượt · 75% · 4 nhóm và Profile đã nhận bài');
@@ -108,7 +117,8 @@ describe('posting detail of a listing scheduled twice', () => {
     expect(foldRows().map((r) => r.textContent)).toEqual(['▸ Lần lên lịch trước · 09:05, 27/11 · 1 lượt']);
     await click(within(strip()).getByRole('button', { name: /Đã đăng/ }));
     expect(tab(/^Đã đăng/).getAttribute('aria-selected')).toBe('true');
-    expect(runRows()).toEqual(['Nhà đất Hòa Vang', 'Profile cá nhân']);
+    // The runs waiting for approval went up too: they are among the posted ones.
+    expect(runRows()).toEqual(['Nhà đất Hòa Vang', 'Nhà phố Sơn Trà', 'Profile cá nhân']);
     await click(tab(/^Tất cả/));
     await act(async () => {
       fireEvent.change(screen.getByRole('searchbox', { name: 'Tìm nơi đăng, tài khoản' }), { target: { value: ' son tra ' } });
@@ -216,6 +226,20 @@ describe('posting detail of a listing scheduled twice', () => {
     await click(button(shown));
     expect(double.callsOf(channel)[0]?.input).toEqual({ listingId: LISTING_ID });
     expect(double.callsOf('posting:get').length).toBe(gets + 1);
+  });
+
+  it('a paused posting shows no next time, on its queued rows nor in its strip, and says it is paused', async () => {
+    const queued = run({ place: 'Nhà đất Liên Chiểu', status: 'queued', estimated: true, paused: 'plan' });
+    const record = postingRecord({ status: 'paused', runs: [queued, run({ place: 'Nhà đất Sơn Trà', status: 'published' })], latestRoundAt: null });
+    await mount(bridge(record));
+    expect(strip().textContent).not.toContain('Lượt tiếp');
+    expect(strip().textContent).toContain('Đang tạm dừng · chưa có lượt tiếp');
+    expect(strip().textContent).not.toContain('xong dự kiến');
+    const row = rowOf('Nhà đất Liên Chiểu');
+    expect(row.textContent).toContain('Tạm dừng');
+    expect(row.textContent).not.toMatch(/~\d\d:\d\d/);
+    await click(row);
+    expect(screen.getByText('Giờ chạy').nextSibling?.textContent).toBe('Tạm dừng');
   });
 
   it('shows neither pause nor resume for a done record, and disables the actions while one runs', async () => {

@@ -8,7 +8,6 @@ import { setPendingUndo } from '../../model/listing-actions';
 import { logFailure } from '../../model/page-log';
 import {
   canRetry,
-  errorTabTip,
   filterCounts,
   filterRuns,
   isLatestRun,
@@ -30,6 +29,7 @@ import {
   type RunTone,
 } from '../../model/posting';
 import { postRoute, routeHref } from '../../model/route';
+import { RUN_STATUS_WORDS } from '../../model/run-words';
 import { runsTableRows, type RunsTableRow } from '../../model/run-rows';
 import { useFeed } from '../../model/useFeed';
 import { AlertLine } from '../../shell/AlertLine';
@@ -47,12 +47,20 @@ import './posting.css';
 
 export const POSTING_ACTION_FAILED = 'Không thực hiện được. Thử lại.';
 
+/** In place of the next run's time while a pause holds every queued run. */
+export const HELD_LINES: Readonly<Record<'plan' | 'account', string>> = {
+  plan: 'Đang tạm dừng · chưa có lượt tiếp',
+  account: 'Tài khoản đang tạm dừng · chưa có lượt tiếp',
+};
+
+// The tabs name the runs with the strip cells' words, and a cell opens the tab of its runs.
 export const TABS: readonly { filter: RunFilter; label: string }[] = [
   { filter: 'all', label: 'Tất cả' },
-  { filter: 'queued', label: 'Chờ' },
-  { filter: 'published', label: 'Đã đăng' },
-  { filter: 'pending_review', label: 'Chờ duyệt' },
-  { filter: 'error', label: 'Lỗi' },
+  { filter: 'queued', label: RUN_STATUS_WORDS.queued },
+  { filter: 'published', label: RUN_STATUS_WORDS.published },
+  { filter: 'pending_review', label: RUN_STATUS_WORDS.pending_review },
+  { filter: 'error', label: RUN_STATUS_WORDS.failed },
+  { filter: 'refused', label: RUN_STATUS_WORDS.refused },
 ];
 
 export const CELL_FILTER: Readonly<Record<CellKey, RunFilter>> = {
@@ -61,7 +69,7 @@ export const CELL_FILTER: Readonly<Record<CellKey, RunFilter>> = {
   posting: 'queued',
   queued: 'queued',
   failed: 'error',
-  refused: 'error',
+  refused: 'refused',
 };
 
 const CELL_TONE: Readonly<Record<CellKey, RunTone>> = {
@@ -188,10 +196,10 @@ function ProgressStrip({
         · {strip.percent}%{strip.reached !== '' ? ` · ${strip.reached}` : ''}
       </>
     );
-    bar = strip.cells
-      .filter((cell) => cell.key !== 'queued' && cell.n > 0 && strip.total > 0)
-      .map((cell) => (
-        <span key={cell.key} data-cell={cell.key} style={{ width: `${(cell.n / strip.total) * 100}%`, background: TONE_COLOR[CELL_TONE[cell.key]] }} />
+    bar = strip.bar
+      .filter((part) => part.n > 0 && strip.total > 0)
+      .map((part) => (
+        <span key={part.key} data-cell={part.key} style={{ width: `${(part.n / strip.total) * 100}%`, background: TONE_COLOR[CELL_TONE[part.key]] }} />
       ));
   }
   const right = strip.pool ? strip.pool.left : strip.finish !== null ? `xong dự kiến ~${formatClock(strip.finish)}` : '';
@@ -207,7 +215,7 @@ function ProgressStrip({
         </p>
       ) : null}
       <div className="strip-times">
-        <span>{strip.next !== null ? `Lượt tiếp ~${formatClock(strip.next)}` : ''}</span>
+        <span>{strip.next !== null ? `Lượt tiếp ~${formatClock(strip.next)}` : strip.held !== null ? HELD_LINES[strip.held] : ''}</span>
         <span>{right}</span>
       </div>
       <div className="strip-cells">
@@ -222,7 +230,11 @@ function ProgressStrip({
               <span className={`cell-mark cm-${CELL_TONE[cell.key]}`} aria-hidden="true" />
               {cell.label}
             </span>
-            <span className="strip-cell-n">{cell.n}</span>
+            <span className="strip-cell-n">
+              {cell.n}
+              {/* The pool's cells count groups, the tabs below count runs: the unit says which. */}
+              {strip.pool ? <small className="strip-cell-unit"> nhóm</small> : null}
+            </span>
           </button>
         ))}
       </div>
@@ -295,7 +307,9 @@ function RunRow({ row, old, selected, busy, onSelect, onRetry }: RowProps) {
           </div>
         </div>
       </td>
-      <td title={time.title}>{time.text}</td>
+      <td className="run-time" title={time.title}>
+        {time.text}
+      </td>
       <td>
         {canRetry(row) ? (
           <button
@@ -337,8 +351,6 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
   const { detail, filter, query, selected, run, busy, openRounds, onFilter, onQuery, onSelect, onRetry, onToggleRound } = props;
   const latest = useMemo(() => latestRuns(detail), [detail]);
   const counts = useMemo(() => filterCounts(latest), [latest]);
-  // The tab counts runs: its tip names them as the strip's cells do when they count runs.
-  const errorTip = useMemo(() => errorTabTip(stripOf({ ...detail, pool: null }).cells), [detail]);
   const shown = useMemo(() => filterRuns(detail.runs, filter, query), [detail, filter, query]);
   const latestRows = useMemo(() => shown.filter((r) => isLatestRun(r, detail.latestRoundAt)), [shown, detail.latestRoundAt]);
   const rounds = useMemo(() => olderRounds(detail, shown), [detail, shown]);
@@ -417,7 +429,6 @@ function RunsTable(props: PostingDetailViewProps & { detail: PostingDetailRecord
               role="tab"
               className="runs-tab"
               aria-selected={filter === tab.filter}
-              title={tab.filter === 'error' && errorTip !== '' ? errorTip : undefined}
               onClick={() => onFilter(tab.filter)}
             >
               {tab.label} <span className="runs-tab-n">{counts[tab.filter]}</span>

@@ -41,8 +41,8 @@ describe('default pane', () => {
     expect(screen.getByRole('link', { name: /Sửa tin/ }).getAttribute('href')).toBe('#/autopost/new/01JLST0000000000000000000A');
     const accounts = within(screen.getByRole('list', { name: 'Tài khoản' })).getAllByRole('listitem');
     expect(accounts.map((li) => li.textContent)).toEqual([
-      'NHNguyễn Thu Hà8 lượt · 2 đã đăng · 1 chờ duyệt · 1 đang đăng · 1 chờ · 2 lỗi · 1 gián đoạn',
-      'TĐTrần Minh Đức2 lượt · 1 đã đăng · 1 không đăng được',
+      'NHNguyễn Thu Hà8 lượt · 3 đã đăng (1 chờ duyệt) · 1 đang đăng · 1 chờ đăng · 2 lỗi · 1 gián đoạn',
+      'TĐTrần Minh Đức2 lượt · 1 đã đăng · 1 bị từ chối',
     ]);
   });
 
@@ -116,7 +116,7 @@ describe('run view', () => {
     });
     expect(fact('Trạng thái')).toBe('Đã đăng');
     expect(fact('Kiểu đăng')).toBe('Đăng chéo · 1 + 2 nhóm');
-    expect(fact('Nhóm')).toBe('Công khai · 36,5k thành viên');
+    expect(fact('Nhóm')).toBe('Công khai · 36,5K thành viên');
     expect(screen.queryByText('Lần thử')).toBeNull();
     expect(screen.getByText('Nhóm nhận bài chéo · 2')).toBeTruthy();
     const link = screen.getByRole('link', { name: 'Nhà đất Quảng Nam' });

@@ -8,6 +8,7 @@ import {
   INTERRUPTED_TITLE,
   isPosted,
   memberText,
+  PAUSED_TIME,
   runChip,
   runSummary,
   sequentialText,
@@ -258,7 +259,7 @@ function Facts({ row, attempts }: { row: PostingRun; attempts: number | null }) 
     ],
     ['Tài khoản', row.accountName],
     ['Kiểu đăng', kindText(row)],
-    ['Giờ chạy', `${row.estimated ? '~' : ''}${formatDateTime(row.at)}`],
+    ['Giờ chạy', row.paused !== undefined ? PAUSED_TIME : `${row.estimated ? '~' : ''}${formatDateTime(row.at)}`],
   ];
   if (attempts !== null) pairs.push(['Lần thử', String(attempts)]);
   if (group !== '') pairs.push(['Nhóm', group]);

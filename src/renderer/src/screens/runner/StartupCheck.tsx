@@ -86,8 +86,8 @@ export function StartupCheckView({ report, busy, failed, onContinue, onPause, on
   );
 }
 
-/** Asks main for the preflight once per mount and sends the user's answer. */
-export function StartupCheck() {
+/** Asks main for the preflight once per mount and sends the user's answer; `onAnswered` once main took it. */
+export function StartupCheck({ onAnswered }: { onAnswered?: () => void } = {}) {
   const api = useApi();
   const [report, setReport] = useState<PreflightReport | null>(null);
   const [busy, setBusy] = useState(false);
@@ -127,6 +127,7 @@ export function StartupCheck() {
           setReport(null);
           setFailed(false);
           setBusy(false);
+          onAnswered?.();
         },
         (err: unknown) => {
           logFailure(channel, err);
@@ -134,7 +135,7 @@ export function StartupCheck() {
         },
       );
     },
-    [api, busy],
+    [api, busy, onAnswered],
   );
 
   const relogin = useCallback(

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatsReport } from '../../../../shared/ipc-records';
+import { NO_DISPLAY_DIALOG_MESSAGE } from '../../../../shared/dialog-messages';
 import { createBridgeDouble, settle, type BridgeDouble } from '../../../test/bridge-double';
 import { STATS_FROM, STATS_NOW, STATS_TO, statsReport } from '../../../test/fixtures/stats';
 import { renderWithBridge } from '../../../test/render-with-bridge';
@@ -87,8 +88,8 @@ describe('Stats figures', () => {
     const sub = (label: string) => tile(label).lastElementChild as HTMLElement;
     expect(sub('Bài đã đăng').textContent).toBe('▼ 4 so với kỳ trước');
     expect(sub('Bài đã đăng').dataset.tone).toBe('dn');
-    expect(sub('Bị từ chối, gỡ').textContent).toBe('▲ 3 bài');
-    expect(sub('Bị từ chối, gỡ').dataset.tone).toBe('dn');
+    expect(sub('Bị từ chối').textContent).toBe('▲ 3 bài');
+    expect(sub('Bị từ chối').dataset.tone).toBe('dn');
     expect(within(tile('Tương tác')).getByText('1.500')).toBeTruthy();
     expect(sub('Tương tác').textContent).toBe('▲ 1500 so với kỳ trước');
     expect(sub('Tương tác').dataset.tone).toBe('up');
@@ -104,7 +105,7 @@ describe('Stats figures', () => {
         previous: { posted: 0, refused: 5, interactions: 0, comments: 0 },
       }),
     );
-    const refused = tile('Bị từ chối, gỡ').lastElementChild as HTMLElement;
+    const refused = tile('Bị từ chối').lastElementChild as HTMLElement;
     expect([refused.textContent, refused.dataset.tone]).toEqual(['▼ 3 bài', 'up']);
     expect(within(tile('Bài đang hiện')).getByText('—')).toBeTruthy();
     expect(within(tile('Bài đang hiện')).getByText('0 bài')).toBeTruthy();
@@ -204,6 +205,13 @@ describe('Stats export', () => {
     await act(() => held.resolve({ saved: false }));
     expect((button as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a save dialog that cannot open says why in the failure line', async () => {
+    const double = await mount();
+    double.fail('stats:export', `Error: ${NO_DISPLAY_DIALOG_MESSAGE}`);
+    await click(screen.getByRole('button', { name: /Xuất Excel/ }));
+    expect(screen.getByRole('alert').textContent).toBe(NO_DISPLAY_DIALOG_MESSAGE);
   });
 
   it('shows the failure line, logs it, and the next export clears it', async () => {

@@ -12,13 +12,16 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DIALOG_MESSAGES } from '../../../../shared/dialog-messages';
 import { formatShortDate, formatThousands, vietnamDay } from '../../../../shared/format';
 import type { StatsQuery, StatsReport } from '../../../../shared/ipc-records';
 import { STATS_STATUS_LABELS } from '../../../../shared/stats-csv';
 import { useApi } from '../../api';
 import { avatarColor, initials } from '../../model/account-status';
+import { knownMessage } from '../../model/ipc-error';
 import { logFailure } from '../../model/page-log';
 import { routeHref } from '../../model/route';
+import { REFUSED_WORD } from '../../model/run-words';
 import {
   deltaText,
   dirOf,
@@ -383,7 +386,7 @@ export function StatsView(props: StatsViewProps) {
       <section className="stats-kpis" aria-label="Số liệu chính">
         <Kpi icon={FileText} label="Bài đã đăng" value={formatThousands(t.posted)} {...posted} />
         <Kpi icon={Eye} label="Bài đang hiện" value={shownPct(t.shown, t.posted)} sub={`${formatThousands(t.shown)} bài`} tone={null} />
-        <Kpi icon={Ban} label="Bị từ chối, gỡ" value={formatThousands(t.refused)} {...refused} />
+        <Kpi icon={Ban} label={REFUSED_WORD} value={formatThousands(t.refused)} {...refused} />
         <Kpi
           icon={Heart}
           label="Tương tác"
@@ -514,7 +517,7 @@ export function Stats({ now = Date.now }: { now?: () => number }) {
       (err: unknown) => {
         exporting.current = false;
         setBusy(false);
-        setError(EXPORT_FAILED);
+        setError(knownMessage(err, DIALOG_MESSAGES, EXPORT_FAILED));
         logFailure('stats export', err);
       },
     );
