@@ -171,6 +171,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() === undefined
     expect(part.endsWith('\n')).toBe(true);
     expect((await read()).toString('latin1').startsWith(part.split('\n')[0]!)).toBe(true);
     await new Promise((r) => server.close(r));
+    await read.close();
   });
 
   it('tells this user on a connection from another loopback address whose source port is the server port', async () => {

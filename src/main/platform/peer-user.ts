@@ -116,11 +116,13 @@ export type TableRead = (enough?: (lines: Buffer) => boolean) => Promise<Buffer>
 /**
  * Reads a table again and again from one handle kept open, so that a full file table of the process
  * cannot stop it. The kernel writes a table a page or so a read, and makes it anew from its start.
+ * The system's readers live as long as the process; another must be closed (a handle left to the
+ * garbage collector ends the process).
  */
-export function tableReader(path: string): TableRead {
+export function tableReader(path: string): TableRead & { close(): Promise<void> } {
   let handle: Promise<FileHandle> | null = null;
   let buffer = Buffer.allocUnsafe(INITIAL_BYTES);
-  return async (enough) => {
+  const read: TableRead = async (enough) => {
     handle ??= open(path, 'r');
     let file: FileHandle;
     try {
@@ -143,6 +145,13 @@ export function tableReader(path: string): TableRead {
       if (enough && lines > 0 && enough(buffer.subarray(0, lines))) return buffer.subarray(0, lines);
     }
   };
+  return Object.assign(read, {
+    async close() {
+      const opened = handle;
+      handle = null;
+      await (await opened?.catch(() => null))?.close();
+    },
+  });
 }
 
 export interface PeerUsers {
