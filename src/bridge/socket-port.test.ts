@@ -197,3 +197,68 @@ describe('socket port long lists', () => {
     await expect(again).resolves.toEqual(['a']);
   });
 });
+
+const ignore = () => undefined;
+
+/** A port over fake sockets whose hello waits for `give`. */
+function greeting() {
+  const sockets: FakeSocket[] = [];
+  const timers: (() => void)[] = [];
+  const readies: unknown[] = [];
+  let secret: (text: string) => void = ignore;
+  let given = new Promise<string>((r) => (secret = r));
+  const port = createSocketPort(
+    'ws://127.0.0.1:1/bridge',
+    () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    {
+      setTimer: (fn) => {
+        timers.push(fn);
+        return () => undefined;
+      },
+      hello: () => given,
+      onReady: (ready) => readies.push(ready),
+    },
+  );
+  const current = () => sockets[sockets.length - 1] as FakeSocket;
+  const renew = () => (given = new Promise<string>((r) => (secret = r)));
+  return { port, sockets, timers, readies, current, give: (text: string) => secret(text), renew };
+}
+
+
+describe('a socket port that says hello', () => {
+  it('says hello first, once the secret is there, and sends calls only after the main process let it in', async () => {
+    const { port, current, readies, give } = greeting();
+    const call = port.invoke('app:info', undefined);
+    current().open();
+    await Promise.resolve();
+    // The secret comes after the socket opened.
+    expect(current().sent).toEqual([]);
+    give(JSON.stringify({ t: 'hello', secret: 's' }));
+    await vi.waitFor(() => expect(current().sent).toEqual([{ t: 'hello', secret: 's' }]));
+    // Nothing before the ready message counts as an answer.
+    current().receive({ t: 'result', id: 1, ok: true, value: 'early' });
+    current().receive({ t: 'ready', imageKey: 'K' });
+    expect(readies).toEqual([{ t: 'ready', imageKey: 'K' }]);
+    expect(current().sent).toEqual([{ t: 'hello', secret: 's' }, { t: 'invoke', id: 1, channel: 'app:info' }]);
+    current().receive({ t: 'result', id: 1, ok: true, value: { version: '1.0.0' } });
+    await expect(call).resolves.toEqual({ version: '1.0.0' });
+  });
+
+  it('counts a socket refused after its hello as one that never opened', async () => {
+    const { port, timers, current, give } = greeting();
+    give(JSON.stringify({ t: 'hello', secret: 'old' }));
+    const call = port.invoke('app:info', undefined);
+    current().open();
+    await vi.waitFor(() => expect(current().sent).toHaveLength(1));
+    current().drop();
+    timers.shift()?.();
+    current().open();
+    await vi.waitFor(() => expect(current().sent).toHaveLength(1));
+    current().drop();
+    await expect(call).rejects.toThrow(BRIDGE_LOST_MESSAGE);
+  });
+});

@@ -1,6 +1,6 @@
 import type { BridgePort } from './api';
 import { joinRuns } from './list-runs';
-import { readMain, type InvokeMessage } from './wire';
+import { readMain, type InvokeMessage, type ReadyMessage } from './wire';
 
 /** The part of a WebSocket the port uses (the page's own, or another with the same surface in tests). */
 export interface SocketLike {
@@ -17,6 +17,13 @@ export interface SocketPortOptions {
   retryMs?: number;
   maxRetryMs?: number;
   setTimer?: (fn: () => void, ms: number) => () => void;
+  /**
+   * The first message of every socket (the page's secret), once it can be given. With it, a socket
+   * counts as open only once the main process answered it with its ready message.
+   */
+  hello?: () => Promise<string>;
+  /** Each ready message, as a socket is let in. */
+  onReady?: (ready: ReadyMessage) => void;
 }
 
 const OPEN = 1;
@@ -35,7 +42,8 @@ interface Pending {
  * the connection. A socket that closes before it opened (refused, say, while the window's browser
  * does not hold the launch cookie yet) sent nothing: the calls that wait for it wait for the next
  * one, and fail only when that one too closes unopened. A long list answer is joined with the last
- * one of its channel on the same socket, whose unchanged items it reuses.
+ * one of its channel on the same socket, whose unchanged items it reuses. With a hello, every socket
+ * first says it and is open only once the main process let it in.
  */
 export function createSocketPort(
   url: string,
@@ -55,6 +63,8 @@ export function createSocketPort(
   const pending = new Map<number, Pending>();
   let queue: string[] = [];
   let socket: SocketLike | null = null;
+  /** The socket calls are sent on: open, and let in. */
+  let live: SocketLike | null = null;
   let nextId = 1;
   let delay = retryMs;
   let cancelRetry: (() => void) | null = null;
@@ -75,18 +85,37 @@ export function createSocketPort(
     let opened = false;
     /** The last long list of each channel on this socket, which the next one is sent against. */
     const lists = new Map<string, unknown[]>();
-    ws.addEventListener('open', () => {
+    const letIn = () => {
+      if (opened || socket !== ws) return;
       opened = true;
+      live = ws;
       unopened = 0;
       delay = retryMs;
       const waiting = queue;
       queue = [];
       for (const text of waiting) ws.send(text);
+    };
+    ws.addEventListener('open', () => {
+      const hello = options.hello;
+      if (!hello) return letIn();
+      void hello().then(
+        (text) => {
+          if (socket === ws && ws.readyState === OPEN) ws.send(text);
+        },
+        () => ws.close(),
+      );
     });
     ws.addEventListener('message', (ev) => {
       if (typeof ev.data !== 'string') return;
       const message = readMain(ev.data);
       if (!message) return;
+      if (message.t === 'ready') {
+        if (!options.hello || opened) return;
+        options.onReady?.(message);
+        letIn();
+        return;
+      }
+      if (!opened) return;
       if (message.t === 'event') {
         const set = listeners.get(message.event);
         if (!set) return;
@@ -123,6 +152,7 @@ export function createSocketPort(
     ws.addEventListener('close', () => {
       if (socket !== ws) return;
       socket = null;
+      live = null;
       if (!opened) unopened += 1;
       if (opened || unopened > 1) failAll();
       if (closed) return;
@@ -161,7 +191,7 @@ export function createSocketPort(
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         const ws = ensure();
-        if (ws.readyState === OPEN) ws.send(text);
+        if (ws === live && ws.readyState === OPEN) ws.send(text);
         else queue.push(text);
       });
     },
@@ -183,6 +213,7 @@ export function createSocketPort(
       if (cancelRetry) cancelRetry();
       const ws = socket;
       socket = null;
+      live = null;
       failAll();
       ws?.close();
     },

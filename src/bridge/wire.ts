@@ -3,6 +3,35 @@
 /** Path of the bridge socket on the page server. */
 export const BRIDGE_PATH = '/bridge';
 
+/** The query parameter of a one-time code on a printed address of the page. */
+export const CODE_PARAM = 'c';
+
+/** The global under which the window's browser gives the page its launch secret, and the event it sends then. */
+export const LAUNCH_GLOBAL = '__mervastLaunch';
+export const LAUNCH_EVENT = 'mervast:launch';
+
+/** How long the main process waits for the page's first message on a new socket. */
+export const HELLO_WAIT_MS = 5000;
+
+/** The close code of a socket whose first message did not let it in. */
+export const REFUSED_CLOSE = 4403;
+
+/**
+ * Page to main, the first message of every socket: the launch secret the page holds, or the
+ * one-time code of its address to trade for one.
+ */
+export type HelloMessage = { t: 'hello'; secret: string } | { t: 'hello'; code: string };
+
+/**
+ * Main to page, once the socket is let in: the key of the page's image addresses and, for a
+ * traded code, the secret the page keeps for its later sockets.
+ */
+export interface ReadyMessage {
+  t: 'ready';
+  imageKey: string;
+  secret?: string;
+}
+
 /** The longest part of a channel name that an error message repeats. */
 export const SHOWN_NAME_CHARS = 64;
 
@@ -48,10 +77,24 @@ export interface EventMessage {
   payload?: unknown;
 }
 
-export type MainMessage = ResultMessage | EventMessage;
+export type MainMessage = ResultMessage | EventMessage | ReadyMessage;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the page's first message; null for anything that is not a hello. */
+export function readHello(text: string): HelloMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || value.t !== 'hello') return null;
+  if (typeof value.secret === 'string' && value.secret !== '') return { t: 'hello', secret: value.secret };
+  if (typeof value.code === 'string' && value.code !== '') return { t: 'hello', code: value.code };
+  return null;
 }
 
 /** Reads a page message; null for anything that is not a well-formed call. */
@@ -79,6 +122,11 @@ export function readMain(text: string): MainMessage | null {
     return null;
   }
   if (!isRecord(value)) return null;
+  if (value.t === 'ready' && typeof value.imageKey === 'string') {
+    const ready: ReadyMessage = { t: 'ready', imageKey: value.imageKey };
+    if (typeof value.secret === 'string') ready.secret = value.secret;
+    return ready;
+  }
   if (value.t === 'event' && typeof value.event === 'string') {
     return { t: 'event', event: value.event, payload: value.payload };
   }

@@ -298,7 +298,7 @@ export function buildServices(input: ServiceInput): Services {
   shell = createMainWindowShell({
     windows: platform.windows,
     pageUrl: () => input.page.pageUrl,
-    launch: () => ({ cookie: input.page.launchCookie }),
+    launch: () => ({ secret: input.page.secret }),
     openExternal: (url) => platform.openExternal(url),
     startHidden: state.startHidden,
     quitting: () => state.quitting,

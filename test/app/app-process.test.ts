@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable, findOnPath } from '../../src/main/platform/chromium';
 import { buildApp } from '../../scripts/build-app';
-import { CODE_PARAM, LAUNCH_COOKIE_PREFIX } from '../../src/main/platform/page-server';
+import { CODE_PARAM } from '../../src/main/platform/page-server';
 
 // The real application process, headless on a temporary data folder, from the source tree under
 // the development loader and from its esbuild bundle: a flow run, then the application with its
@@ -227,12 +227,12 @@ function appProcessTests(entry: () => string[]): void {
       try {
         for (let i = 0; i < 600 && !shownOut.includes('"msg":"ipc input rejected"'); i += 1) await new Promise((r) => setTimeout(r, 50));
         expect(shownOut).toContain('"msg":"ipc input rejected"');
-        expect(shownOut).not.toContain('bridge connection refused');
+        expect(shownOut).not.toContain('page requests refused');
         expect(shownOut).not.toContain('Trang của app');
         const port = /"msg":"page server ready","data":\{"port":(\d+)\}/.exec(shownOut)?.[1];
         expect(port).toBeDefined();
         // Every process's command line: the window's browser, started before the page server, is on
-        // the page's own address; no command line holds a way in (the secret's cookie or a one-time code).
+        // the page's own address; no command line holds a way in (a one-time code).
         const lines = readdirSync('/proc')
           .filter((entry) => /^\d+$/.test(entry))
           .map((entry) => {
@@ -246,7 +246,7 @@ function appProcessTests(entry: () => string[]): void {
         const windowBrowsers = lines.filter((args) => args.includes(`--user-data-dir=${join(headedData, 'window')}`) && !args.some((a) => a.startsWith('--type=')));
         expect(windowBrowsers.map((args) => args.filter((a) => a.startsWith('--app=')))).toEqual([[`--app=http://127.0.0.1:${port}/`]]);
         expect(apps.filter((arg) => arg.includes(`127.0.0.1:${port}`))).toEqual([`--app=http://127.0.0.1:${port}/`]);
-        expect(lines.flat().filter((arg) => arg.includes(LAUNCH_COOKIE_PREFIX) || arg.includes(`?${CODE_PARAM}=`))).toEqual([]);
+        expect(lines.flat().filter((arg) => arg.includes(`?${CODE_PARAM}=`))).toEqual([]);
         const ended = new Promise<number | null>((resolve) => shown.once('exit', (code) => resolve(code)));
         shown.kill('SIGINT');
         expect(await ended).toBe(0);

@@ -1,11 +1,15 @@
-// Another user of the same computer, made for the test: reads nothing of the data folder and
-// does not get into the bridge, even with the request headers of the page forged.
+// Another user of the same computer, made for the test: reads nothing of the data folder and gets
+// neither the page, an image nor the bridge, even with the page's request headers forged, the
+// secret leaked and a source port that reads as the page's own; nor can it slow the page down or
+// take the application's open files.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { openAndMigrate } from '../../src/main/db';
 import { createLogger } from '../../src/main/log/logger';
 import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
@@ -18,53 +22,36 @@ const isRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const canAddUsers = isRoot && spawnSync('useradd', ['--help']).status === 0;
 const USER = `mvs-other-${process.pid}`;
 
-/** What the other user's process does: reads each file, opens the instance socket and the bridge. */
-const OTHER_USER_SCRIPT = `
-const fs = require('node:fs');
-const net = require('node:net');
-const { files, socket, port, host, origin, cookie, leaked } = JSON.parse(process.env.PROBE);
-const read = files.filter((f) => { try { fs.readFileSync(f); return true; } catch { return false; } });
-const listed = (() => { try { return fs.readdirSync(process.env.DATA_DIR); } catch { return null; } })();
-const status = (request) => new Promise((resolve) => {
-  const s = net.createConnection(port, '127.0.0.1');
-  let text = '';
-  s.on('connect', () => s.write(request + '\\r\\n\\r\\n'));
-  s.on('data', (d) => { text += d; s.destroy(); resolve(text.split(' ')[1]); });
-  s.on('error', () => resolve('error'));
-});
-const upgrade = (extra) => 'GET /bridge' + extra + ' HTTP/1.1\\r\\nHost: ' + host + '\\r\\nOrigin: ' + origin +
-  '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
-const lock = () => new Promise((resolve) => {
-  const s = net.createConnection(socket);
-  s.on('connect', () => { s.destroy(); resolve('connected'); });
-  s.on('error', (e) => resolve(e.code));
-});
-(async () => {
-  const bridge = [
-    await status(upgrade('')),
-    await status(upgrade('?k=x')),
-    await status(upgrade('') + '\\r\\nCookie: ' + cookie + '=x'),
-    await status(upgrade('') + '\\r\\nCookie: ' + cookie + '=' + leaked),
-  ];
-  process.stdout.write(JSON.stringify({ read, listed, bridge, lock: await lock() }));
-})();
-`;
+/** What the other user's process does. */
+const PROBE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'other-user-probe.cjs');
 
-/** A bridge upgrade with the launch cookie, from this process's user. */
-function ownUpgrade(port: number, page: PageServer): Promise<string> {
+/** A bridge socket of this process's user, let in with the window's secret: "ready" or how it ended. */
+function ownBridge(page: PageServer): Promise<string> {
   return new Promise((resolve) => {
-    const s = createConnection(port, '127.0.0.1');
-    s.on('connect', () =>
-      s.write(
-        `GET /bridge HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${page.launchCookie.name}=${page.secret}\r\n` +
-          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-      ),
-    );
-    s.once('data', (d: Buffer) => {
-      s.destroy();
-      resolve(d.toString().split(' ')[1] ?? '');
+    const ws = new WebSocket(`ws://${page.host}/bridge`, { origin: page.origin });
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', secret: page.secret })));
+    ws.on('message', () => {
+      ws.close();
+      resolve('ready');
     });
-    s.on('error', () => resolve('error'));
+    ws.on('close', (code) => resolve(`closed ${code}`));
+    ws.on('error', () => undefined);
+  });
+}
+
+/** The files this process holds open. */
+const openFiles = () => readdirSync('/proc/self/fd').length;
+
+/** The time of a GET of the page on a new connection of this user, in ms. */
+function ownGet(page: PageServer): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: page.port, path: '/', headers: { host: page.host }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -106,6 +93,8 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
     const lock = createSingleInstance(dataDir, []);
     expect(await lock.acquire(() => undefined)).toBe(true);
     release = () => lock.release();
+    mkdirSync(join(root, 'page'));
+    writeFileSync(join(root, 'page', 'index.html'), '<!doctype html><title>MERVAST</title>');
     page = await startPageServer({ root: join(root, 'page'), log });
     bridge = attachBridgeSocket(page, new IpcChannel(), log);
   });
@@ -134,26 +123,27 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
     expect(open).toEqual([]);
   });
 
-  it('lets the other user read no file, list nothing and reach neither the instance socket nor the bridge', async () => {
+  /** Runs the other user's script in `mode`; answers what it printed. */
+  async function asOtherUser<T>(mode: string): Promise<T> {
     const probe = {
       files: filesUnder(dataDir),
       socket: join(dataDir, 'instance.sock'),
-      port: Number(page.host.split(':')[1]),
+      port: page.port,
       host: page.host,
       origin: page.origin,
-      // Were the secret ever to leak, it would not let another user in either.
-      cookie: page.launchCookie.name,
-      leaked: page.secret,
+      // Were the secret or the image key ever to leak, they would not let another user in either.
+      secret: page.secret,
+      imageKey: page.imageKey,
     };
     const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout.trim());
     const gid = Number(spawnSync('id', ['-g', USER], { encoding: 'utf8' }).stdout.trim());
     // Not a blocking spawn: the servers of this process must answer meanwhile.
-    const child = spawn(process.execPath, ['-e', OTHER_USER_SCRIPT], {
+    const child = spawn(process.execPath, [PROBE_SCRIPT], {
       uid,
       gid,
       cwd: '/',
-      env: { PATH: process.env.PATH, PROBE: JSON.stringify(probe), DATA_DIR: dataDir },
-      timeout: 20_000,
+      env: { PATH: process.env.PATH, PROBE: JSON.stringify(probe), DATA_DIR: dataDir, MODE: mode },
+      timeout: 30_000,
     });
     let out = '';
     let err = '';
@@ -161,15 +151,48 @@ describe.skipIf(!canAddUsers)('another user of this computer (needs root to add 
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     await new Promise((done) => child.once('close', done));
     expect(err).toBe('');
-    const seen = JSON.parse(out) as { read: string[]; listed: string[] | null; bridge: string[]; lock: string };
+    return JSON.parse(out) as T;
+  }
+
+  it('lets the other user read no file, list nothing and reach neither the instance socket, the page, an image nor the bridge', async () => {
+    const seen = await asOtherUser<{ read: string[]; listed: string[] | null; routes: string[]; lock: string }>('probe');
     expect(seen.read).toEqual([]);
     expect(seen.listed).toBeNull();
     expect(seen.lock).toBe('EACCES');
-    // Forged host and origin, a secret in the address, a guessed cookie, even the real one: all refused.
-    expect(seen.bridge).toEqual(['403', '403', '403', '403']);
+    // Forged host and origin, the real secret and image key, from 127.0.0.1 and with the port trick: all refused.
+    expect(seen.routes).toEqual(['403', '403', 'closed', '403', '403', 'closed']);
     expect(bridge.connections()).toBe(0);
-    expect(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8')).toContain('"reason":"user"');
-    // The same request from this user gets in.
-    expect(await ownUpgrade(probe.port, page)).toBe('101');
+    expect(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8')).toContain('"user":');
+    // The same requests from this user get in.
+    expect(await ownBridge(page)).toBe('ready');
+    expect(await ownGet(page)).toBeGreaterThan(0);
+  });
+
+  it('keeps the page quick for this user while the other user tries 20 upgrades a second with the secret', async () => {
+    const flood = asOtherUser<{ outcomes: string[] }>('flood');
+    const times: number[] = [];
+    for (let i = 0; i < 25; i += 1) {
+      times.push(await ownGet(page));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect((await flood).outcomes).toEqual(['closed']);
+    const sorted = times.toSorted((a, b) => a - b);
+    console.log(`page GET under the flood: median ${sorted[12]?.toFixed(1)} ms, worst ${sorted.at(-1)?.toFixed(1)} ms`);
+    expect(sorted[12]).toBeLessThan(50);
+  });
+
+  it("holds no more than its caps of the other user's idle connections, and still serves this user", async () => {
+    const before = openFiles();
+    let most = before;
+    const watch = setInterval(() => (most = Math.max(most, openFiles())), 20);
+    try {
+      const held = await asOtherUser<{ open: number }>('idle');
+      expect(held.open).toBeLessThan(600);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most - before).toBeLessThan(300);
+    expect(await ownGet(page)).toBeGreaterThan(0);
+    expect(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8')).toContain('page connection cap reached');
   });
 });

@@ -13,6 +13,8 @@ import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { CODE_USED_TEXT, startPageServer, type PageServer } from '../../src/main/platform/page-server';
 import { SERVER_MESSAGE_MARK } from '../../src/shared/server-messages';
 import { ServerError } from '../../src/main/server/client';
+import { launchScript } from '../../src/main/platform/launch-script';
+import { LAUNCH_GLOBAL } from '../../src/bridge/wire';
 
 // A real page in headless Chromium, served from the loopback server, calling through the bridge.
 
@@ -82,24 +84,27 @@ describe('the bridge in a real page', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  /** A page holding the launch cookie, as the application's own window does. */
+  /** A page given the launch secret, as the application's own window is. */
   async function openPage(): Promise<Page> {
     const page = await browser.newPage();
-    await page.context().addCookies([server.launchCookie]);
+    await page.addInitScript(launchScript(server.origin, server.secret));
     await page.goto(`${server.pageUrl}#/overview`);
     await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
     return page;
   }
 
+  /** Opens a bridge socket from `page` and says hello with what the page holds: "open" once let in. */
   const connects = (page: Page) =>
     page.evaluate(
-      (url) =>
+      ([url, name]) =>
         new Promise<string>((resolve) => {
           const ws = new WebSocket(url);
-          ws.addEventListener('open', () => resolve('open'));
+          const secret = (globalThis as Record<string, unknown>)[name] ?? sessionStorage.getItem('mervast:launch') ?? 'none';
+          ws.addEventListener('open', () => ws.send(JSON.stringify({ t: 'hello', secret })));
+          ws.addEventListener('message', () => resolve('open'));
           ws.addEventListener('close', () => resolve('closed'));
         }),
-      `ws://${server.host}/bridge`,
+      [`ws://${server.host}/bridge`, LAUNCH_GLOBAL] as const,
     );
 
   it('calls a channel and receives an event', async () => {
@@ -137,7 +142,7 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('keeps its bridge across a reload; the secret is in no address and out of reach of the page', async () => {
+  it('keeps its bridge across a reload; the secret is in no address and no cookie', async () => {
     const page = await openPage();
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.bridge === 'ready');
@@ -147,18 +152,19 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('trades a printed one-time code for the secret once; without the secret the bridge stays shut', async () => {
-    server.addRoute('/own-route/', (_req, res) => void res.writeHead(204).end());
+  it('trades a printed one-time code on the bridge once, for a secret this tab keeps; without it the bridge stays shut', async () => {
     const address = server.oneTimeAddress();
     const first = await browser.newPage();
     await first.goto(`${address}#/overview`);
     await first.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    // The code leaves the address at once.
     expect(first.url()).toBe(`${server.origin}/#/overview`);
     await expect(first.evaluate(() => window.api.invoke('app:info'))).resolves.toMatchObject({ version: '1.4.0' });
-    expect(await first.evaluate(async () => (await fetch('/own-route/x')).status)).toBe(204);
-    // The same browser opens the address again: it holds the secret already.
-    await first.goto(address);
+    // A reload gets in again with what the tab kept; nothing of it is a cookie.
+    await first.reload();
     await first.waitForFunction(() => document.body.dataset.bridge === 'ready');
+    await expect(first.evaluate(() => window.api.invoke('app:info'))).resolves.toMatchObject({ version: '1.4.0' });
+    expect(await first.context().cookies()).toEqual([]);
     await first.close();
 
     // The code is void: another browser that read it gets nothing.
@@ -167,10 +173,9 @@ describe('the bridge in a real page', () => {
     expect(answer?.status()).toBe(403);
     expect(await other.textContent('body')).toBe(CODE_USED_TEXT);
     await other.goto(server.pageUrl);
-    log.warn.mockClear();
+    const before = bridge.connections();
     expect(await connects(other)).toBe('closed');
-    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', { reason: 'secret' });
-    expect(await other.evaluate(async () => (await fetch('/own-route/x')).status)).toBe(403);
+    expect(bridge.connections()).toBe(before);
     await other.close();
   });
 
@@ -209,18 +214,19 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('keeps another web page out, even in a browser holding the secret', async () => {
+  it('keeps another web page out, even in a browser given the secret', async () => {
     const address = foreign.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     const page = await browser.newPage();
-    // A cookie of 127.0.0.1 goes to every port of it: the other site's socket carries the secret.
-    await page.context().addCookies([server.launchCookie]);
+    // The secret is given to the page's own origin alone: another port of 127.0.0.1 gets nothing.
+    await page.addInitScript(launchScript(server.origin, server.secret));
     await page.goto(`http://127.0.0.1:${address.port}/`);
+    expect(await page.evaluate((name) => (globalThis as Record<string, unknown>)[name], LAUNCH_GLOBAL)).toBeUndefined();
+    expect(await page.context().cookies()).toEqual([]);
     const before = bridge.connections();
     const outcome = await connects(page);
     expect(outcome).toBe('closed');
     expect(bridge.connections()).toBe(before);
-    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', { reason: 'origin' });
     await page.close();
   });
 });

@@ -260,7 +260,8 @@ export async function registerAndSignIn(
   await page.getByLabel('Số 1').fill(code);
   await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
   await shell(page).waitFor();
-  await page.goto(`${url.split('#')[0]}#/me`);
+  // The printed address's code was traded by this tab, which gets back in at the page's plain address.
+  await page.goto(`${new URL(url).origin}/#/me`);
   await page.getByRole('toolbar', { name: 'Tài khoản' }).getByText(account.email).waitFor();
   await page.getByRole('button', { name: 'Đăng xuất' }).click();
   await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();

@@ -15,6 +15,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { NO_DISPLAY_TEXT } from '../../src/main/app';
+import { SANDBOX_OFF_AS_ROOT } from '../../src/main/platform/chromium';
 import { chromiumPath } from '../fb-fixture/browser';
 import { makeTestCerts } from '../proxy/certs';
 import { makeKeys, releaseEntry } from '../updates/signing';
@@ -194,6 +195,10 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
   it('started by the menu entry’s command as a new user, it shows its window, registers and signs in, and quits in order', async () => {
     const command = /^Exec=(\S+)$/m.exec(readFileSync('/usr/share/applications/mervast.desktop', 'utf8'))?.[1] ?? '';
     const { app, url, pid } = await startShown(command, desktopEnv(), '/opt/mervast');
+    // Run by a normal user, the window's browser keeps Chromium's sandbox.
+    const windowBrowser = processesOf(me().uid, '--app=');
+    expect(windowBrowser.length).toBeGreaterThan(0);
+    for (const browserPid of windowBrowser) expect(readFileSync(`/proc/${browserPid}/cmdline`, 'utf8')).not.toContain('--no-sandbox');
     const email = `moigioi.${randomBytes(3).toString('hex')}@example.vn`;
     await registerAndSignIn(browser!, url, { email, password: 'Mat-khau-2026' }, () => server!.lastCode(email, 'verify'));
 
@@ -202,6 +207,7 @@ describe.skipIf(reason !== null)(`the Linux package${reason ? ` (skipped: ${reas
     expect(msgs.indexOf('quitting')).toBeGreaterThan(msgs.indexOf('app ready'));
     expect(msgs.indexOf('database closed')).toBeGreaterThan(msgs.indexOf('quitting'));
     expect(appLog().find((l) => l.msg === 'shipped browser')?.data).toEqual({ found: true });
+    expect(msgs).not.toContain(SANDBOX_OFF_AS_ROOT);
     // The data folder is the one the README names, the user's own.
     expect(ownerOf(join(dataDir(), 'data.db'))).toBe(me().uid);
     expect(existsSync(join('/opt/mervast', '.dev-data'))).toBe(false);

@@ -12,6 +12,7 @@ import { registerIpc, type IpcHandlers } from '../../src/main/ipc';
 import { attachBridgeSocket, type BridgeSocket } from '../../src/main/platform/bridge-socket';
 import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import { startPageServer, type PageServer } from '../../src/main/platform/page-server';
+import { launchScript } from '../../src/main/platform/launch-script';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,7 +63,7 @@ export function useBuiltPage(options: {
       page.on('console', (msg) => {
         if (msg.type() === 'error') problems.push(msg.text());
       });
-      await page.context().addCookies([server.launchCookie]);
+      await page.addInitScript(launchScript(server.origin, server.secret));
       await page.goto(`${server.pageUrl}${hash}`);
       await ready(page);
       return { page, problems };

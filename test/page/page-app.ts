@@ -15,6 +15,7 @@ import { IpcChannel } from '../../src/main/platform/ipc-channel';
 import type { SecretStore } from '../../src/main/platform/secret-store';
 import { createRecordingTrash, type SystemTrash } from '../../src/main/platform/trash';
 import { createRecordingDesktop, type RecordingDesktop } from '../support/desktop-double';
+import { launchScript } from '../../src/main/platform/launch-script';
 
 export interface PageAppOptions {
   serverUrl: string;
@@ -140,7 +141,7 @@ export async function openSignedInPage(
   const address = server.pageUrl;
   const page = await browser.newPage({ viewport: { width: 1280, height: options.height ?? 800 } });
   // The cookie the application hands its own window.
-  await page.context().addCookies([server.launchCookie]);
+  await page.addInitScript(launchScript(server.origin, server.secret));
   const problems = options.problems ?? [];
   page.on('pageerror', (err) => problems.push(err.message));
   page.on(

@@ -79,7 +79,6 @@ describe('post page blocks in a real page', () => {
     if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
     browser = await chromium.launch({ executablePath, headless: true });
     const maker = await browser.newPage();
-    await maker.context().addCookies([server.launchCookie]);
     await maker.goto(`${server.origin}/screens.html?scenario=post-block-place`);
     video = webmOf(await encodeFrames(maker), 64, 48, VIDEO_MS);
     await maker.close();
@@ -93,8 +92,8 @@ describe('post page blocks in a real page', () => {
 
   async function openGallery(scenario: string): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    // The images are served to the window that holds the launch secret.
-    await page.context().addCookies([server.launchCookie]);
+    // The images are served to requests with the key the bridge hands the page, which the gallery has not.
+    await page.route(`${server.origin}${LISTING_IMG_PATH}**`, (route) => route.continue({ url: `${route.request().url()}?k=${server.imageKey}` }));
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     await page.goto(`${server.origin}/screens.html?scenario=${scenario}`);

@@ -75,7 +75,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in on 
     await page.getByRole('status').filter({ hasText: NOT_REMEMBERED }).waitFor();
 
     // Signing out and in again with the box ticked gets in the same way.
-    await page.goto(`${first.url.split('#')[0]}#/me`);
+    await page.goto(`${new URL(first.url).origin}/#/me`);
     await page.getByRole('button', { name: 'Đăng xuất' }).click();
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
     expect(await page.getByLabel('Nhớ đăng nhập trên máy này').isChecked()).toBe(true);

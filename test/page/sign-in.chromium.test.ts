@@ -135,7 +135,7 @@ describe.skipIf(!executablePath || process.platform === 'win32')('signing in wit
     await page.getByRole('button', { name: 'Xác nhận và vào ứng dụng' }).click();
     await shell(page).waitFor();
 
-    await page.goto(`${app?.address.split('#')[0]}#/me`);
+    await page.goto(`${new URL(app?.address ?? '').origin}/#/me`);
     await page.getByRole('toolbar', { name: 'Tài khoản' }).getByText(EMAIL).waitFor();
     await page.getByRole('button', { name: 'Đăng xuất' }).click();
     await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();

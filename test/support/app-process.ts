@@ -7,8 +7,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Cookie, Page } from 'playwright-core';
-import { LAUNCH_COOKIE_PREFIX } from '../../src/main/platform/page-server';
+import type { Browser, Page } from 'playwright-core';
+import { TRADED_SECRET_KEY } from '../../src/bridge/page';
+import { CODE_PARAM } from '../../src/bridge/wire';
+import { launchScript } from '../../src/main/platform/launch-script';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -147,23 +149,27 @@ export interface ServiceAccount {
   password: string;
 }
 
-/** The launch cookie each printed address was traded for, so that later test browsers hold it too. */
-const traded = new Map<string, Cookie>();
+/** The secret each printed address was traded for, so that later test browsers hold it too. */
+const traded = new Map<string, string>();
 
 /**
  * A new page of `browser` at the printed address `url`. The address's one-time code is traded for
- * the launch cookie on its first load; a later page of the same address is given that cookie, as
- * the browser that first opened it would hold it.
+ * a secret on its first load, which the page keeps; a later page of the same address is given that
+ * secret at the plain address, as the tab that first opened it would hold it.
  */
 export async function openAppPage(browser: Browser, url: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  const cookie = traded.get(url);
-  if (cookie) await page.context().addCookies([cookie]);
-  await page.goto(url);
-  if (!cookie) {
-    const got = (await page.context().cookies(url)).find((c) => c.name.startsWith(LAUNCH_COOKIE_PREFIX));
-    if (got) traded.set(url, got);
+  const secret = traded.get(url);
+  if (secret !== undefined) {
+    const plain = new URL(url);
+    plain.searchParams.delete(CODE_PARAM);
+    await page.addInitScript(launchScript(plain.origin, secret));
+    await page.goto(plain.href);
+    return page;
   }
+  await page.goto(url);
+  const got = await page.waitForFunction((key) => sessionStorage.getItem(key), TRADED_SECRET_KEY, { timeout: 30_000 });
+  traded.set(url, String(await got.jsonValue()));
   return page;
 }
 

@@ -46,6 +46,28 @@ afterAll(async () => {
 });
 
 describe('AccountBrowsers with Chromium', () => {
+  it("sends none of the browser's own calls through the account's proxy, only the page's", async () => {
+    const quiet = await startFakeProxy({
+      route: (host, _port) => (host === 'listings.mervast.test' ? { host: '127.0.0.1', port: echo.port } : { host: '127.0.0.1', port: 9 }),
+    });
+    const browsers = new AccountBrowsers({ info: () => undefined, warn: () => undefined }, {}, displaylessDriver());
+    try {
+      const context = await browsers.open('ACC2', join(root, 'profiles', 'ACC2'), { host: '127.0.0.1', port: quiet.port, username: null, password: null });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('http://listings.mervast.test/form', { waitUntil: 'load' });
+      // A form to fill, in a language other than the browser's: what autofill and translation would call on.
+      await page.setContent('<html lang="en"><body><p>Houses for sale in the city centre, three bedrooms.</p><input name="email" autocomplete="email"></body></html>');
+      await page.fill('input[name=email]', 'lan@example.com');
+      await new Promise((r) => setTimeout(r, 8000));
+    } finally {
+      await browsers.closeAll();
+      await quiet.close();
+    }
+    // Only the page's own host: no accounts, components, autofill, hints, time or translation call.
+    const hosts = new Set(quiet.requests.map((r) => /^(?:CONNECT |[A-Z]+ http:\/\/)([^:/]+)/.exec(r)?.[1]));
+    expect([...hosts]).toEqual(['listings.mervast.test']);
+  }, 60_000);
+
   it('finds a Chromium to launch', () => {
     expect(shippedBrowserFound()).toBe(true);
   });
@@ -69,6 +91,10 @@ describe('AccountBrowsers with Chromium', () => {
       await about.close();
       expect(commandLine).toContain('--user-data-dir=');
       expect(commandLine).not.toMatch(/password-store|mock-keychain/);
+      // Chromium reads the last list of features turned off: the driver's own are all in it.
+      const lists = [...commandLine.matchAll(/--disable-features=(\S+)/g)].map((m) => (m[1] ?? '').split(','));
+      expect(lists.length).toBeGreaterThan(1);
+      for (const feature of lists[0] ?? []) expect(lists.at(-1)).toContain(feature);
       const seen = await page.evaluate(() => ({
         language: navigator.language,
         zone: Intl.DateTimeFormat().resolvedOptions().timeZone,

@@ -10,6 +10,8 @@ import {
   clearCrashedExit,
   displayCheckedDriver,
   launchOptions,
+  DRIVER_FEATURES_OFF,
+  QUIET_BROWSER_ARGS,
   NoDisplayError,
   type BrowserDriver,
   type PersistentLaunchOptions,
@@ -342,14 +344,24 @@ describe('displayCheckedDriver', () => {
 
 describe('launchOptions', () => {
   it('launches the desktop window visible, in Vietnamese and Vietnam time, with no fixed viewport', () => {
-    expect(launchOptions('desktop', null, {})).toEqual({
+    expect(launchOptions('desktop', null, {}, true)).toEqual({
       headless: false,
       locale: 'vi-VN',
       timezoneId: 'Asia/Ho_Chi_Minh',
       viewport: null,
-      args: ['--window-size=1400,950'],
+      args: ['--window-size=1400,950', ...QUIET_BROWSER_ARGS],
       ignoreDefaultArgs: ['--password-store=basic', '--use-mock-keychain'],
+      chromiumSandbox: true,
     });
+  });
+
+  it.each(['desktop', 'phone'] as const)('keeps the sandbox on in %s mode but as root, and the browser quiet', (mode) => {
+    expect(launchOptions(mode, null, {}, true).chromiumSandbox).toBe(true);
+    expect(launchOptions(mode, null, {}, false).chromiumSandbox).toBe(false);
+    const args = launchOptions(mode, null, {}).args ?? [];
+    for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings']) expect(args).toContain(arg);
+    const features = args.find((a) => a.startsWith('--disable-features='))?.split('=')[1]?.split(',') ?? [];
+    expect(features).toEqual(expect.arrayContaining(['Translate', 'AutofillServerCommunication', ...DRIVER_FEATURES_OFF]));
   });
 
   it.each(['desktop', 'phone'] as const)('keeps the OS keyring on in %s mode', (mode) => {
@@ -365,7 +377,7 @@ describe('launchOptions', () => {
       channel: 'msedge',
       isMobile: true,
       hasTouch: true,
-      args: ['--window-size=480,960'],
+      args: ['--window-size=480,960', ...QUIET_BROWSER_ARGS],
       locale: 'vi-VN',
       timezoneId: 'Asia/Ho_Chi_Minh',
     });

@@ -9,7 +9,16 @@ import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { desktopUrl } from '../../../adapters/facebook/sites';
 import { isInstalledBuild } from '../platform/build';
 import { browserDriver } from '../platform/browser-driver';
-import { browserTarget, isExecutableFile } from '../platform/chromium';
+import {
+  BACKGROUND_FEATURES_OFF,
+  BACKGROUND_TRAFFIC_OFF_ARGS,
+  browserTarget,
+  chromiumSandboxed,
+  isExecutableFile,
+  NO_SANDBOX_TEXT,
+  SANDBOX_OFF_AS_ROOT,
+  SANDBOX_UNAVAILABLE,
+} from '../platform/chromium';
 import { NO_WINDOWS_BROWSER_MESSAGE } from '../platform/chromium-win';
 import { proxyAddress, type ProxyEndpoint } from '../proxy/endpoint';
 
@@ -38,6 +47,36 @@ export const BROWSER_TIME_ZONE = 'Asia/Ho_Chi_Minh';
  * cookies and saved sign-ins would be sealed with a fixed key anyone could read.
  */
 export const KEYRING_OFF_ARGS = ['--password-store=basic', '--use-mock-keychain'] as const;
+/**
+ * The driver's own list of features turned off, kept whole: Chromium reads only the last
+ * `--disable-features` switch, and the account browsers give one of their own.
+ */
+export const DRIVER_FEATURES_OFF = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/** What an account browser is started with beyond the driver's switches: no call of the browser's own. */
+export const QUIET_BROWSER_ARGS = [
+  ...BACKGROUND_TRAFFIC_OFF_ARGS,
+  `--disable-features=${[...new Set([...DRIVER_FEATURES_OFF, ...BACKGROUND_FEATURES_OFF])].join(',')}`,
+] as const;
+
 /** The phone whose emulation profile phone mode uses. */
 export const PHONE_DEVICE = 'iPhone 13';
 
@@ -120,21 +159,24 @@ export function launchOptions(
   mode: BrowserMode,
   proxy: ProxyEndpoint | null,
   settings: BrowserSettings,
+  sandbox: boolean = chromiumSandboxed(),
 ): PersistentLaunchOptions {
   const options: PersistentLaunchOptions = {
     headless: false,
     locale: BROWSER_LOCALE,
     timezoneId: BROWSER_TIME_ZONE,
     ignoreDefaultArgs: [...KEYRING_OFF_ARGS],
+    // Without it the driver adds --no-sandbox; as root Chromium starts only so.
+    chromiumSandbox: sandbox,
   };
   if (settings.channel) options.channel = settings.channel;
   if (mode === 'phone') {
     const { defaultBrowserType: _kind, ...phone } = browserDriver().devices[PHONE_DEVICE] ?? {};
     Object.assign(options, phone);
-    options.args = [PHONE_WINDOW_ARG];
+    options.args = [PHONE_WINDOW_ARG, ...QUIET_BROWSER_ARGS];
   } else {
     options.viewport = null;
-    options.args = [DESKTOP_WINDOW_ARG];
+    options.args = [DESKTOP_WINDOW_ARG, ...QUIET_BROWSER_ARGS];
   }
   if (proxy) {
     options.proxy = {
@@ -199,6 +241,7 @@ export class AccountBrowsers {
   private browsers = new Map<string, OpenBrowser>();
   private readonly opening = new Set<Promise<BrowserContext>>();
   private stopped = false;
+  private sandboxTold = false;
 
   constructor(
     private readonly log: BrowserLog,
@@ -245,7 +288,19 @@ export class AccountBrowsers {
 
     if (await clearCrashedExit(profileDir)) this.log.info('profile crash mark cleared', { accountId });
 
-    const context = await this.driver.launch(profileDir, launchOptions(mode, proxy, this.settings));
+    const sandbox = chromiumSandboxed();
+    if (!sandbox && !this.sandboxTold) {
+      this.sandboxTold = true;
+      this.log.info(SANDBOX_OFF_AS_ROOT);
+    }
+    let context: BrowserContext;
+    try {
+      context = await this.driver.launch(profileDir, launchOptions(mode, proxy, this.settings, sandbox));
+    } catch (err) {
+      // Never started again without its sandbox: the log says why it did not start.
+      if (errorMessage(err).includes(NO_SANDBOX_TEXT)) this.log.warn(SANDBOX_UNAVAILABLE, { accountId });
+      throw err;
+    }
     // Watch from the start: a window closed during the size check must not stay remembered.
     let closedNow = false;
     const closed = new Promise<void>((resolve) => {

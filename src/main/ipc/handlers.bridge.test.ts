@@ -66,7 +66,8 @@ beforeAll(async () => {
   registerIpc(h.handlers, h.services.log.child('ipc'), channel);
   const socket = createSocketPort(
     `ws://${page.host}/bridge`,
-    (url) => new WebSocket(url, { origin: page.origin, headers: { cookie: `${page.launchCookie.name}=${page.secret}` } }) as never,
+    (url) => new WebSocket(url, { origin: page.origin }) as never,
+    { hello: () => Promise.resolve(JSON.stringify({ t: 'hello', secret: page.secret })) },
   );
   port = socket;
   api = createApi(socket);

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
-import { groupImageUrl, listingImageUrl } from '../../shared/image-urls';
+import { groupImageUrl, listingImageUrl, setImageKey } from '../../shared/image-urls';
 import { ListingRepo } from '../listings/listing-repo';
 import { startPageServer, type PageServer } from '../platform/page-server';
 import { parseRange } from './file-response';
@@ -28,8 +28,11 @@ beforeEach(async () => {
   server = await startPageServer({ root: join(m.dir, 'page'), log: { info: () => {}, warn: () => {} } });
   registerListingImageProtocol(server, repo);
   registerGroupImageProtocol(server, avatars);
+  // The key the bridge hands the page.
+  setImageKey(server.imageKey);
 });
 afterEach(async () => {
+  setImageKey('');
   await server.close();
   m.close();
 });
@@ -43,13 +46,13 @@ function storePhoto(name: string, bytes: Buffer, kind: 'image' | 'video') {
   return { listingId: id, photoId: photo?.id ?? '' };
 }
 
-/** The launch secret the page's window holds. */
-const own = () => ({ cookie: `${server.launchCookie.name}=${server.secret}` });
+/** The path with the image key the page's window holds. */
+const keyed = (path: string) => (path.includes('k=') ? path : `${path}${path.includes('?') ? '&' : '?'}k=${encodeURIComponent(server.imageKey)}`);
 
 /** A request of the page's window with the path exactly as written (fetch would tidy dot segments and escapes). */
 function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
-    const req = request(`${server.origin}${path}`, { method, headers: { host: server.host, ...own(), ...headers } }, (res) => {
+    const req = request(`${server.origin}${keyed(path)}`, { method, headers: { host: server.host, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -63,7 +66,7 @@ describe('listing images', () => {
   it('serves a stored photo by its id, also in lower case', async () => {
     const { photoId } = storePhoto('a.jpg', JPEG, 'image');
     for (const id of [photoId, photoId.toLowerCase()]) {
-      const res = await fetch(`${server.origin}${listingImageUrl(id)}`, { headers: own() });
+      const res = await fetch(`${server.origin}${listingImageUrl(id)}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
@@ -73,17 +76,17 @@ describe('listing images', () => {
   it('answers a range of a video with that part only', async () => {
     const { photoId } = storePhoto('v.mp4', VIDEO, 'video');
     const url = `${server.origin}${listingImageUrl(photoId)}`;
-    const res = await fetch(url, { headers: { range: 'bytes=100-199', ...own() } });
+    const res = await fetch(url, { headers: { range: 'bytes=100-199' } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('content-range')).toBe('bytes 100-199/1000');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO.subarray(100, 200));
 
-    const whole = await fetch(url, { headers: own() });
+    const whole = await fetch(url);
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect((await whole.arrayBuffer()).byteLength).toBe(1000);
 
-    const past = await fetch(url, { headers: { range: 'bytes=5000-', ...own() } });
+    const past = await fetch(url, { headers: { range: 'bytes=5000-' } });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */1000');
   });
@@ -130,7 +133,7 @@ describe('listing images', () => {
       }).length;
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((done, fail) => {
-        const req = request(`${server.origin}${listingImageUrl(photoId)}`, { headers: { host: server.host, ...own() } }, (res) => {
+        const req = request(`${server.origin}${listingImageUrl(photoId)}`, { headers: { host: server.host } }, (res) => {
           res.once('data', () => {
             req.destroy();
             done();

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,13 +68,12 @@ function socketUrl(host = page.host) {
   return `ws://${host}/bridge`;
 }
 
-/** The Cookie header of a browser holding `secret`. */
-const holding = (secret: string) => ({ cookie: `theme=light; ${page.launchCookie.name}=${secret}` });
+const hello = (secret: string) => JSON.stringify({ t: 'hello', secret });
 
-/** Opens a socket and answers the HTTP status of a refusal, or 101 when it got in. */
-function connectStatus(url: string, origin: string | undefined, headers: Record<string, string> = holding(page.secret)) {
+/** Opens a socket and answers the HTTP status of a refusal, or 101 when its upgrade went through. */
+function connectStatus(url: string, origin: string | undefined) {
   return new Promise<number>((resolve) => {
-    const ws = new WebSocket(url, { origin, headers });
+    const ws = new WebSocket(url, { origin });
     ws.on('open', () => {
       ws.close();
       resolve(101);
@@ -83,11 +83,30 @@ function connectStatus(url: string, origin: string | undefined, headers: Record<
   });
 }
 
+/** Says `first` on a new socket of the page's origin: "ready" with the answer, or the close code. */
+function greet(first: string | null, url = socketUrl()) {
+  return new Promise<{ outcome: 'ready'; ws: WebSocket; ready: Record<string, unknown> } | { outcome: number }>((resolve) => {
+    const ws = new WebSocket(url, { origin: page.origin });
+    ws.on('open', () => {
+      if (first !== null) ws.send(first);
+    });
+    ws.once('message', (d) => resolve({ outcome: 'ready', ws, ready: JSON.parse(d.toString()) as Record<string, unknown> }));
+    ws.on('close', (code) => resolve({ outcome: code }));
+    ws.on('error', () => undefined);
+  });
+}
+
+/** A socket let in with the window's secret. */
+async function admitted(): Promise<WebSocket> {
+  const got = await greet(hello(page.secret));
+  if (got.outcome !== 'ready') throw new Error(`not let in: ${got.outcome}`);
+  return got.ws;
+}
+
 function pageApi() {
-  const port = createSocketPort(
-    socketUrl(),
-    (url) => new WebSocket(url, { origin: page.origin, headers: holding(page.secret) }) as unknown as SocketLike,
-  );
+  const port = createSocketPort(socketUrl(), (url) => new WebSocket(url, { origin: page.origin }) as unknown as SocketLike, {
+    hello: () => Promise.resolve(hello(page.secret)),
+  });
   ports.push(port);
   return createBridgeApi<typeof contract, { 'runner:stateChanged': { accountId: string } }>(
     port,
@@ -95,6 +114,9 @@ function pageApi() {
     ['runner:stateChanged'],
   );
 }
+
+/** The image key on a path. */
+const keyed = (path: string) => `${path}?k=${page.imageKey}`;
 
 function get(path: string, host = page.host, extra: Record<string, string> = {}) {
   return new Promise<{ status: number; body: string; type: string | undefined }>((resolve, reject) => {
@@ -127,23 +149,105 @@ function getFull(path: string, extra: Record<string, string> = {}) {
 }
 
 describe('who may open the bridge', () => {
-  it('lets in the page of this launch', async () => {
-    expect(await connectStatus(socketUrl(), page.origin)).toBe(101);
+  it('lets in the page of this launch, with the image key', async () => {
+    const got = await greet(hello(page.secret));
+    expect(got).toMatchObject({ outcome: 'ready', ready: { t: 'ready', imageKey: page.imageKey } });
+    expect(bridge.connections()).toBe(1);
   });
 
   it.each([
-    ['no secret', () => socketUrl(), () => page.origin, () => ({}), 403],
-    ['a wrong secret', () => socketUrl(), () => page.origin, () => holding(`${page.secret.slice(0, -1)}x`), 403],
-    ['the secret in the address', () => `${socketUrl()}?k=${page.secret}`, () => page.origin, () => ({}), 403],
-    ['another web page', () => socketUrl(), () => 'https://evil.example', () => holding(page.secret), 403],
-    ['no origin (another local program)', () => socketUrl(), () => undefined, () => holding(page.secret), 403],
-    ['another host name for the loopback', () => socketUrl(`localhost:${page.host.split(':')[1]}`), () => `http://localhost:${page.host.split(':')[1]}`, () => holding(page.secret), 403],
-    ['another path', () => socketUrl().replace('/bridge', '/other'), () => page.origin, () => holding(page.secret), 404],
-  ])('refuses %s', async (_name, url, origin, headers, status) => {
-    expect(await connectStatus(url(), origin(), headers())).toBe(status);
+    ['another web page', () => socketUrl(), () => 'https://evil.example', 403],
+    ['no origin (another local program)', () => socketUrl(), () => undefined, 403],
+    ['another host name for the loopback', () => socketUrl(`localhost:${page.host.split(':')[1]}`), () => `http://localhost:${page.host.split(':')[1]}`, 403],
+    ['another path', () => socketUrl().replace('/bridge', '/other'), () => page.origin, 404],
+  ])('refuses the upgrade of %s', async (_name, url, origin, status) => {
+    expect(await connectStatus(url(), origin())).toBe(status);
     expect(bridge.connections()).toBe(0);
-    expect(log.warn).toHaveBeenCalledWith('bridge connection refused', expect.any(Object));
-    expect(JSON.stringify(log.warn.mock.calls)).not.toContain(page.secret);
+  });
+
+  it.each([
+    ['no secret', () => JSON.stringify({ t: 'hello' })],
+    ['a wrong secret', () => hello(`${page.secret.slice(0, -1)}x`)],
+    ['a call before any hello', () => JSON.stringify({ t: 'invoke', id: 1, channel: 'app:info' })],
+    ['a code never given', () => JSON.stringify({ t: 'hello', code: 'made-up' })],
+  ])('closes a socket whose first message holds %s, having served nothing', async (_name, first) => {
+    const got = await greet(first());
+    expect(got).toEqual({ outcome: 4403 });
+    expect(bridge.connections()).toBe(0);
+    const lines = JSON.stringify(log.warn.mock.calls);
+    expect(lines).toContain('page requests refused');
+    expect(lines).not.toContain(page.secret);
+  });
+
+  it('closes a socket that says nothing within the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const got = greet(null);
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await got).toEqual({ outcome: 4403 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('idle connections', () => {
+  it('are closed by the page server: one that never sends a request, and one idle after its request', async () => {
+    const started = Date.now();
+    const closedAfter = (first: string | null) =>
+      new Promise<number>((resolve) => {
+        const s = createConnection(page.port, '127.0.0.1');
+        s.on('connect', () => {
+          if (first !== null) s.write(first);
+        });
+        s.on('data', () => undefined);
+        s.on('error', () => undefined);
+        s.on('close', () => resolve(Date.now() - started));
+      });
+    const [silent, kept] = await Promise.all([closedAfter(null), closedAfter(`GET / HTTP/1.1\r\nHost: ${page.host}\r\n\r\n`)]);
+    expect(silent).toBeLessThan(8000);
+    expect(kept).toBeLessThan(8000);
+  }, 15_000);
+});
+
+describe('a connection of another user of this computer', () => {
+  it('is looked up only once the cheap checks passed, and then reaches no file, route or channel', async () => {
+    const looked: unknown[] = [];
+    const other = await startPageServer({ root, log, peers: { userOf: (s) => (looked.push(s), Promise.resolve('other')) } });
+    const otherBridge = attachBridgeSocket(other, ipc, log);
+    try {
+      other.addRoute('/img/', (_req, res) => void res.end('img'));
+      const at = (path: string, host = other.host) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: other.port, path, headers: { host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      // Refused for what they are, without a lookup.
+      expect(await at('/', 'evil.example')).toBe(403);
+      expect(await at('/img/a')).toBe(403);
+      const silent = new WebSocket(`ws://${other.host}/bridge`, { origin: other.origin });
+      await new Promise((r) => silent.on('open', r));
+      silent.send(hello('wrong'));
+      await new Promise((r) => silent.on('close', r));
+      expect(looked).toEqual([]);
+      // With everything right, the user decides.
+      expect(await at('/')).toBe(403);
+      expect(await at(`/img/a?k=${other.imageKey}`)).toBe(403);
+      const ws = new WebSocket(`ws://${other.host}/bridge`, { origin: other.origin });
+      ws.on('open', () => ws.send(hello(other.secret)));
+      const code = await new Promise<number>((r) => ws.on('close', r));
+      expect(code).toBe(4403);
+      expect(looked).toHaveLength(3);
+      expect(otherBridge.connections()).toBe(0);
+    } finally {
+      await otherBridge.close();
+      await other.close();
+    }
   });
 });
 
@@ -178,8 +282,7 @@ describe('calls and events over the socket', () => {
     postings = [...LONG_LIST.slice(0, 10), { ...LONG_LIST[10], headline: 'Nhà mới' }, ...LONG_LIST.slice(12), { id: 'N1', headline: 'Đất' }];
     await expect(api.invoke('posting:list')).resolves.toEqual(whole());
 
-    const ws = new WebSocket(socketUrl(), { origin: page.origin, headers: holding(page.secret) });
-    await new Promise((r) => ws.on('open', r));
+    const ws = await admitted();
     const answers: { value: unknown[]; runs: number[] }[] = [];
     ws.on('message', (d) => answers.push(JSON.parse(d.toString()) as { value: unknown[]; runs: number[] }));
     ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'posting:list' }));
@@ -193,8 +296,7 @@ describe('calls and events over the socket', () => {
   });
 
   it('ignores a malformed message and keeps serving', async () => {
-    const ws = new WebSocket(socketUrl(), { origin: page.origin, headers: holding(page.secret) });
-    await new Promise((r) => ws.on('open', r));
+    const ws = await admitted();
     const answers: string[] = [];
     ws.on('message', (d) => answers.push(d.toString()));
     ws.send('{not json');
@@ -235,46 +337,39 @@ describe('page files and routes', () => {
     page.addRoute('/boom/', () => {
       throw new Error('disk');
     });
-    const own = holding(page.secret);
-    expect((await get('/img/group/abc', page.host, own)).body).toBe('group /img/group/abc');
-    expect((await get('/img/x', page.host, own)).body).toBe('short');
-    expect(await get('/boom/1', page.host, own)).toMatchObject({ status: 500 });
-    expect(await get('/img/x', 'evil.example', own)).toMatchObject({ status: 403 });
-    // Without the launch secret no route answers; the page's own files are no secret.
+    expect((await get(keyed('/img/group/abc'))).body).toBe('group /img/group/abc');
+    expect((await get(keyed('/img/x'))).body).toBe('short');
+    expect(await get(keyed('/boom/1'))).toMatchObject({ status: 500 });
+    expect(await get(keyed('/img/x'), 'evil.example')).toMatchObject({ status: 403 });
+    // Without the image key no route answers; the page's own files are no secret.
     expect(await get('/img/x')).toMatchObject({ status: 403 });
+    expect(await get('/img/x?k=x')).toMatchObject({ status: 403 });
+    expect(await get('/img/x', page.host, { cookie: `mervast_launch_${page.port}=${page.secret}` })).toMatchObject({ status: 403 });
     expect(await get('/')).toMatchObject({ status: 200 });
   });
 
-  it('names its cookie after its port, so that two starts in one browser keep their own', async () => {
-    const other = await startPageServer({ root, log });
-    try {
-      expect(other.launchCookie.name).not.toBe(page.launchCookie.name);
-      expect(other.launchCookie.name).toBe(`mervast_launch_${other.host.split(':')[1]}`);
-      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=${other.secret}` } })).toBe(false);
-      expect(other.hasLaunchCookie({ headers: holding(other.secret) })).toBe(false);
-      expect(other.hasLaunchCookie({ headers: { cookie: `${page.launchCookie.name}=x; ${other.launchCookie.name}=${other.secret}` } })).toBe(true);
-    } finally {
-      await other.close();
-    }
-  });
-
-  it('trades a one-time code for the secret once, then refuses it', async () => {
+  it('trades a one-time code on the bridge once, for a secret of its own; the code is void after', async () => {
     const address = new URL(page.oneTimeAddress());
+    const code = address.searchParams.get('c') ?? '';
+    // The address loads the page, which trades the code; nothing is set by the answer.
     const first = await getFull(`${address.pathname}${address.search}`);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
-    expect(first.headers['set-cookie']).toEqual([`${page.launchCookie.name}=${page.secret}; Path=/; HttpOnly; SameSite=Strict`]);
-    // The browser that holds the secret may come back by the same address; any other is refused.
-    const again = await getFull(`${address.pathname}${address.search}`, holding(page.secret));
-    expect(again).toMatchObject({ status: 303, body: '' });
-    expect(again.headers['set-cookie']).toBeUndefined();
-    const other = await getFull(`${address.pathname}${address.search}`);
-    expect(other).toMatchObject({ status: 403, body: CODE_USED_TEXT });
+    expect(first).toMatchObject({ status: 200 });
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['cache-control']).toBe('no-store');
+    const traded = await greet(JSON.stringify({ t: 'hello', code }));
+    if (traded.outcome !== 'ready') throw new Error('code not traded');
+    const kept = String(traded.ready.secret);
+    expect(kept).not.toBe(page.secret);
+    expect(traded.ready.imageKey).toBe(page.imageKey);
+    // The kept secret lets the same page in again; the code lets nobody in any more.
+    expect(await greet(hello(kept))).toMatchObject({ outcome: 'ready' });
+    expect(await greet(JSON.stringify({ t: 'hello', code }))).toEqual({ outcome: 4403 });
+    expect(await getFull(`${address.pathname}${address.search}`)).toMatchObject({ status: 403, body: CODE_USED_TEXT });
     expect(await getFull('/?c=made-up')).toMatchObject({ status: 403 });
     // Codes are apart from each other.
     const next = new URL(page.oneTimeAddress());
     expect(next.search).not.toBe(address.search);
-    expect((await getFull(`/${next.search}`)).status).toBe(303);
+    expect((await getFull(`/${next.search}`)).status).toBe(200);
   });
 
   it.each([
@@ -284,7 +379,7 @@ describe('page files and routes', () => {
     ['same-site', 403],
   ])('answers a browser request whose fetch site is %s with %i', async (site, status) => {
     page.addRoute('/img/', (_req, res) => void res.end('img'));
-    expect(await get('/img/a', page.host, { 'sec-fetch-site': site, ...holding(page.secret) })).toMatchObject({ status });
+    expect(await get(keyed('/img/a'), page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
     expect(await get('/', page.host, { 'sec-fetch-site': site })).toMatchObject({ status });
   });
 });

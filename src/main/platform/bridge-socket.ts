@@ -1,22 +1,36 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Logger } from '../log/logger';
-import { BRIDGE_PATH, readInvoke, type EventMessage, type ResultMessage } from '../../bridge/wire';
+import {
+  BRIDGE_PATH,
+  HELLO_WAIT_MS,
+  readHello,
+  readInvoke,
+  REFUSED_CLOSE,
+  type EventMessage,
+  type ReadyMessage,
+  type ResultMessage,
+} from '../../bridge/wire';
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
 import { createListAnswers, ITEMS_PER_TURN } from './list-answers';
 import { requestUrl, type PageServer } from './page-server';
-import { fromOtherUser } from './peer-user';
 
 // The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
-// socket must come from the page's own origin and carry the launch cookie, which only the window
-// the main process opened (or the browser that traded the printed one-time code) holds, and, where
-// the system tells, from a program of the user who started the application. Each accepted
-// connection is an open window of the message channel.
+// socket must come from the page's own origin, and its first message must carry the launch secret
+// (or a one-time code to trade for one), which only the page holds, in its own origin; then, where
+// the system tells, the connection must come from a program of the user who started the
+// application. Until then the socket is served nothing. Each accepted connection is an open window
+// of the message channel.
 
 /** Feedback images (three of 2 MiB in base64) fit well below this. */
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** A first message is small; one larger is no hello. */
+const MAX_HELLO_BYTES = 4096;
+/** Calls a page may send after its hello before it is answered. */
+const MAX_EARLY_MESSAGES = 100;
 
 export interface BridgeSocket {
   /** Connected pages. */
@@ -24,19 +38,15 @@ export interface BridgeSocket {
   close(): Promise<void>;
 }
 
-/** Why an upgrade request is refused, or null when it is the page of this launch. */
-export function refusalOf(
-  req: IncomingMessage,
-  page: Pick<PageServer, 'host' | 'origin' | 'hasLaunchCookie'>,
-  otherUser: (req: IncomingMessage) => boolean = (r) => fromOtherUser(r.socket),
-): string | null {
-  if (otherUser(req)) return 'user';
+type BridgePage = Pick<PageServer, 'host' | 'origin' | 'imageKey' | 'acceptsSecret' | 'tradeCode' | 'userOf' | 'refused' | 'server'>;
+
+/** Why an upgrade request is refused before its socket opens, or null when it may say hello. */
+export function refusalOf(req: IncomingMessage, page: Pick<PageServer, 'host' | 'origin'>): string | null {
   if (req.headers.host !== page.host) return 'host';
   if (req.headers.origin !== page.origin) return 'origin';
   const url = requestUrl(req.url, page.origin);
   if (url === null) return 'request';
   if (url.pathname !== BRIDGE_PATH) return 'path';
-  if (!page.hasLaunchCookie(req)) return 'secret';
   return null;
 }
 
@@ -47,20 +57,68 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: Pick<Logger, 'warn'>): BridgeSocket {
+export function attachBridgeSocket(page: BridgePage, channel: IpcChannel, log: Pick<Logger, 'warn'>): BridgeSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** Sockets let in. */
+  const admitted = new Set<WebSocket>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const reason = refusalOf(req, page);
     if (reason) {
-      log.warn('bridge connection refused', { reason });
+      page.refused(`bridge ${reason}`);
       refuse(socket, REFUSAL_STATUS[reason] ?? '403 Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => greet(ws, req.socket));
   };
 
-  const serve = (ws: WebSocket) => {
+  /** Waits for the page's first message and lets the socket in when it holds the secret and comes from this user. */
+  const greet = (ws: WebSocket, socket: Socket) => {
+    let settled = false;
+    const shut = (reason: string) => {
+      settled = true;
+      clearTimeout(timer);
+      page.refused(`bridge ${reason}`);
+      ws.close(REFUSED_CLOSE);
+      // One that does not take the close is cut.
+      setTimeout(() => ws.terminate(), 1000).unref();
+    };
+    const timer = setTimeout(() => shut('silent'), HELLO_WAIT_MS);
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      if (settled) return;
+      const text = isBinary ? null : data.toString();
+      const hello = text !== null && text.length <= MAX_HELLO_BYTES ? readHello(text) : null;
+      if (!hello) return shut('hello');
+      let kept: string | undefined;
+      if ('secret' in hello) {
+        if (!page.acceptsSecret(hello.secret)) return shut('secret');
+      } else {
+        const traded = page.tradeCode(hello.code);
+        if (traded === null) return shut('code');
+        kept = traded;
+      }
+      clearTimeout(timer);
+      // Calls sent before the answer wait for it.
+      const early: [RawData, boolean][] = [];
+      const hold = (d: RawData, binary: boolean) => {
+        if (early.push([d, binary]) > MAX_EARLY_MESSAGES) shut('hello');
+      };
+      ws.on('message', hold);
+      void page.userOf(socket).then((user) => {
+        ws.off('message', hold);
+        if (settled || ws.readyState !== WebSocket.OPEN) return;
+        if (user !== 'own') return shut('user');
+        settled = true;
+        const ready: ReadyMessage = { t: 'ready', imageKey: page.imageKey, ...(kept !== undefined ? { secret: kept } : {}) };
+        ws.send(JSON.stringify(ready));
+        serve(ws, early);
+      });
+    });
+  };
+
+  const serve = (ws: WebSocket, early: [RawData, boolean][]) => {
     const lists = createListAnswers();
     // Bytes go as a text message too: the page reads every answer as text.
     const deliver = (data: string | Buffer) => {
@@ -89,7 +147,7 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
       },
     });
 
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    const onMessage = (data: RawData, isBinary: boolean) => {
       const call = isBinary ? null : readInvoke(data.toString());
       if (!call) {
         log.warn('bridge message ignored');
@@ -105,15 +163,20 @@ export function attachBridgeSocket(page: PageServer, channel: IpcChannel, log: P
             message: err instanceof Error ? err.message : GENERIC_ERROR_MESSAGE,
           }),
       );
+    };
+    ws.on('message', onMessage);
+    for (const [data, isBinary] of early) onMessage(data, isBinary);
+    admitted.add(ws);
+    ws.on('close', () => {
+      admitted.delete(ws);
+      removeWindow();
     });
-    ws.on('close', removeWindow);
-    ws.on('error', () => ws.terminate());
   };
 
   page.server.on('upgrade', onUpgrade);
 
   return {
-    connections: () => wss.clients.size,
+    connections: () => admitted.size,
     close() {
       page.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();

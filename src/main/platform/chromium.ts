@@ -88,3 +88,62 @@ export function browserTarget(
 }
 
 export { isExecutableFile };
+
+/**
+ * Whether Chromium runs with its sandbox: always, except when the application runs as root, as
+ * Chromium refuses to start so. The account browsers show Facebook's pages, third parties' content
+ * among them, over every session of the data folder.
+ */
+export function chromiumSandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** The log line of a start as root, whose browsers run without Chromium's sandbox. */
+export const SANDBOX_OFF_AS_ROOT = 'chromium sandbox off: the application runs as root';
+
+/** What Chromium says when it finds no sandbox it can start (no user namespaces, no setuid helper). */
+export const NO_SANDBOX_TEXT = 'No usable sandbox';
+
+/** The log line of a browser that could not start its sandbox; it is not started without it. */
+export const SANDBOX_UNAVAILABLE =
+  'chromium sandbox unavailable: the system allows no unprivileged user namespaces; the browser is not started without its sandbox';
+
+/**
+ * An address Chromium refuses to connect to by itself (port 1 is on its list of unsafe ports): a
+ * call sent there fails at once, without opening any connection, direct or through a proxy.
+ */
+export const REFUSED_ADDRESS = 'https://127.0.0.1:1';
+
+/**
+ * Switches that keep Chromium from calls of its own: background networking, component and
+ * extension updates, sync, metrics uploads, pings of hyperlink auditing, domain reliability
+ * reports and client-side phishing models. Two calls have no switch, feature or preference that
+ * turns them off: the listing of the Google accounts signed in on the web, made at every start, and
+ * the on-demand check of the on-device model list with the component service. Their addresses are
+ * set to the refused one. Through a broker's proxy only what the pages ask for goes.
+ */
+export const BACKGROUND_TRAFFIC_OFF_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--metrics-recording-only',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+  `--gaia-config-contents=${JSON.stringify({ urls: { list_accounts_url: { url: `${REFUSED_ADDRESS}/ListAccounts` } } })}`,
+  `--component-updater=url-source=${REFUSED_ADDRESS}/`,
+] as const;
+
+/** Features whose network calls or prompts are the browser's own: translation, autofill's server, hints, search preconnects. */
+export const BACKGROUND_FEATURES_OFF = [
+  'Translate',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AimEnabled',
+  'MediaRouter',
+  'msForceBrowserSignIn',
+] as const;

@@ -49,11 +49,12 @@ export interface WindowOptions {
 }
 
 /**
- * The hand-off of the launch secret: a cookie of the page's origin, set in the window's browser as
- * it starts, so that the secret is in no address and on no command line.
+ * The hand-off of the launch secret: given to the page of the window's origin alone, over the
+ * window's own channel to its browser, so that the secret is in no address, on no command line and
+ * in no cookie.
  */
 export interface WindowLaunch {
-  cookie: { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' | 'Lax' | 'None' };
+  secret: string;
 }
 
 export interface WindowSystem {

@@ -27,7 +27,7 @@ afterEach(async () => {
 
 const port = () => Number(page.host.split(':')[1]);
 const upgrade = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\nCookie: ${page.launchCookie.name}=${page.secret}\r\n` +
+  `GET ${target} HTTP/1.1\r\nHost: ${page.host}\r\nOrigin: ${page.origin}\r\n` +
   'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
 

@@ -7,22 +7,29 @@ import { pipeline } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import type { Logger } from '../log/logger';
 import type { RouteHandler } from '../media/file-response';
+import { CODE_PARAM } from '../../bridge/wire';
+import { IMAGE_KEY_PARAM } from '../../shared/image-urls';
 import { http } from './node-http';
+import { createConnectionGuard, PAGE_SERVER_LIMITS } from './page-connections';
 import { listenOnLoopback, LOOPBACK_HOST, pageAddress, type PageListener } from './page-listener';
+import { systemPeerUsers, type PeerAnswer, type PeerUsers } from './peer-user';
+import { createRefusalLog } from './refusal-log';
 
-// Serves the page from the loopback interface. This launch's secret never shows in an address or
-// on a command line: the main process hands it to the window's browser as an HttpOnly, same-site
-// cookie over the browser's own pipe, as the browser starts. A browser of the user's own (a start
-// without a display) gets the cookie in exchange for a one-time code of the address the start
-// prints. The bridge socket and the routes serve only requests that carry the cookie; the page's
-// own files, which hold nothing of the user's, are served to any request of this address.
+// Serves the page from the loopback interface. This launch's secret never shows in an address, on a
+// command line or in a cookie (a browser sends a loopback cookie to every port, and any port may
+// set one): the page holds it itself, in its own origin, and presents it in the bridge's first
+// message. The main process hands it to the window's browser over the browser's own pipe, as a
+// script of the page's origin. A browser of the user's own (a start without a display) opens the
+// page at an address with a one-time code, which the page trades on its bridge for a secret of
+// its own. The page's images are served to requests that carry the image key, which the bridge
+// hands the page. Every request, and the bridge, is served only to programs of the user who
+// started the application, where the system tells (see peer-user.ts); that is looked up last,
+// once a request passed the checks that cost nothing.
 
-/** The cookie that carries the launch secret starts so, followed by the server's port: a browser
- * sends a loopback cookie to every port, and two starts must not take each other's. */
-export const LAUNCH_COOKIE_PREFIX = 'mervast_launch_';
+export { CODE_PARAM };
 
-/** The query parameter of a one-time code on a printed address. */
-export const CODE_PARAM = 'c';
+/** The query parameter of the image key on the page's image addresses. */
+export { IMAGE_KEY_PARAM };
 
 /** The page of a code that was used already or never given. */
 export const CODE_USED_TEXT =
@@ -39,6 +46,8 @@ export interface PageServerOptions {
   port?: number;
   /** A port opened already (by the process's entry): the server takes its connections instead of listening. */
   listener?: PageListener | null;
+  /** Who holds a connection's other end; null where the system cannot tell. The system's by default. */
+  peers?: PeerUsers | null;
   log: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -50,26 +59,24 @@ export interface PageServer {
   readonly host: string;
   /** The page's address; it carries no secret. */
   readonly pageUrl: string;
+  /** The secret of the window of this launch. */
   readonly secret: string;
-  /** The launch secret as the cookie the browser driver sets for the page's origin. */
-  readonly launchCookie: LaunchCookie;
-  /** The page's address with a fresh one-time code, which the first load trades for the cookie. */
+  /** The key the page's image addresses carry. */
+  readonly imageKey: string;
+  /** The page's address with a fresh one-time code, which the page trades on its bridge. */
   oneTimeAddress(): string;
-  /** Whether a request carries this launch's cookie. */
-  hasLaunchCookie(req: Pick<IncomingMessage, 'headers'>): boolean;
+  /** Whether `given` is the window's secret or one a code was traded for. */
+  acceptsSecret(given: string): boolean;
+  /** Trades a one-time code for a secret of its own; null when the code was used or never given. */
+  tradeCode(code: string): string | null;
+  /** Whether a connection comes from a program of this user ("unknown" is refused). */
+  userOf(socket: Socket): Promise<PeerAnswer>;
+  /** Counts a refused request or bridge connection for the log. */
+  refused(reason: string): void;
   readonly server: Server;
   /** Serves every request whose path starts with `prefix` (for example "/listing-img/"). */
   addRoute(prefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
-}
-
-export interface LaunchCookie {
-  name: string;
-  value: string;
-  /** The page's address: the cookie belongs to its host, for every path. */
-  url: string;
-  httpOnly: true;
-  sameSite: 'Strict';
 }
 
 /** Compares two secrets in constant time. */
@@ -77,17 +84,6 @@ export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** The value of the cookie `name` in a Cookie header, or null. */
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -151,41 +147,38 @@ export function isCrossSite(req: Pick<IncomingMessage, 'headers'>): boolean {
   return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
 
+const newSecret = () => randomBytes(32).toString('base64url');
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const secret = options.secret ?? newSecret();
+  const imageKey = newSecret();
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   let host = '';
-  /** One-time codes given and not used yet. */
+  /** One-time codes given and not traded yet. */
   const codes = new Set<string>();
+  /** Secrets the codes were traded for. */
+  const traded: string[] = [];
+  const peers = options.peers === undefined ? systemPeerUsers() : options.peers;
+  const guard = createConnectionGuard(options.log);
+  const refusals = createRefusalLog({ log: options.log, message: 'page requests refused' });
 
-  let cookieName = LAUNCH_COOKIE_PREFIX;
-  const hasLaunchCookie = (req: Pick<IncomingMessage, 'headers'>) => {
-    const given = cookieValue(req.headers.cookie, cookieName);
-    return given !== null && sameSecret(given, secret);
+  const knownCode = (code: string) => [...codes].find((c) => sameSecret(code, c));
+  const acceptsSecret = (given: string) => sameSecret(given, secret) || traded.some((s) => sameSecret(given, s));
+  const userOf = async (socket: Socket): Promise<PeerAnswer> => {
+    if (peers === null) return 'own';
+    const answer = await peers.userOf(socket);
+    if (answer === 'own') guard.trust(socket);
+    return answer;
   };
 
-  /** Trades a one-time code for the cookie and sends the browser on to the address without it. */
-  const redeem = (req: IncomingMessage, res: ServerResponse, url: URL, code: string) => {
-    const known = [...codes].find((c) => sameSecret(code, c));
-    if (known === undefined && !hasLaunchCookie(req)) {
-      options.log.warn('page code refused');
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(CODE_USED_TEXT);
-      return;
-    }
-    const headers: Record<string, string> = { 'cache-control': 'no-store' };
-    if (known !== undefined) {
-      codes.delete(known);
-      headers['set-cookie'] = `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
-    }
-    const clean = new URL(url);
-    clean.searchParams.delete(CODE_PARAM);
-    headers.location = clean.pathname + clean.search + clean.hash;
-    res.writeHead(303, headers);
-    res.end();
+  /** A refusal; the connection is closed after it. */
+  const refuse = (res: ServerResponse, reason: string, status = 403, text = 'Forbidden') => {
+    refusals.refused(reason);
+    if (!res.headersSent) res.setHeader('connection', 'close');
+    plain(res, status, text);
   };
 
-  const serveStatic = async (res: ServerResponse, url: URL, head: boolean) => {
+  const serveStatic = async (res: ServerResponse, url: URL, head: boolean, cacheControl: string) => {
     const file = staticPath(options.root, url.pathname);
     if (!file) return plain(res, 404, 'Not found');
     let size: number;
@@ -200,7 +193,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.writeHead(200, {
       'content-type': type,
       'content-length': String(size),
-      'cache-control': 'no-cache',
+      'cache-control': cacheControl,
     });
     if (head) return void res.end();
     // pipeline closes the file when the window drops the answer half way.
@@ -209,20 +202,24 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     // Only this address: a page of another site that resolves its name to the loopback is refused.
-    if (req.headers.host !== host) return plain(res, 403, 'Forbidden');
+    if (req.headers.host !== host) return refuse(res, 'host');
     // Only the page itself (or the window opening it) may load these files and images; another
     // site open in a browser on this machine may not embed them.
-    if (isCrossSite(req)) return plain(res, 403, 'Forbidden');
+    if (isCrossSite(req)) return refuse(res, 'site');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     const url = requestUrl(req.url, `http://${host}`);
     if (url === null) return plain(res, 400, 'Bad request');
     const code = url.pathname === '/' ? url.searchParams.get(CODE_PARAM) : null;
-    if (code !== null && req.method === 'GET') return redeem(req, res, url, code);
+    // The page of a live code loads and trades it on its bridge; a used one is told so.
+    if (code !== null && knownCode(code) === undefined) return refuse(res, 'code', 403, CODE_USED_TEXT);
     const route = routes.find((r) => url.pathname.startsWith(r.prefix));
-    // The page's images and data are only for the window of this launch.
-    if (route && !hasLaunchCookie(req)) return plain(res, 403, 'Forbidden');
+    // The page's images and data are only for the page of this launch.
+    const key = url.searchParams.get(IMAGE_KEY_PARAM);
+    if (route && (key === null || !sameSecret(key, imageKey))) return refuse(res, 'key');
+    const user = await userOf(req.socket);
+    if (user !== 'own') return refuse(res, 'user');
     if (route) {
       try {
         await route.handler(req, res, url);
@@ -234,20 +231,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     try {
-      await serveStatic(res, url, req.method === 'HEAD');
+      // The page of a code is not kept: its address works once.
+      await serveStatic(res, url, req.method === 'HEAD', code !== null ? 'no-store' : 'no-cache');
     } catch (err) {
       options.log.warn('page file failed', { err });
       plain(res, 500, 'Internal error');
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const { headersTimeout, requestTimeout, connectionsCheckingInterval } = PAGE_SERVER_LIMITS;
+  const server = http.createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, (req, res) => {
     void onRequest(req, res);
   });
+  server.keepAliveTimeout = PAGE_SERVER_LIMITS.keepAliveTimeout;
+  server.on('connection', (socket: Socket) => guard.admit(socket));
   const listener = options.listener ?? null;
   const port = listener ? listener.port : await listenOnLoopback(server, options.port ?? 0);
   host = `${LOOPBACK_HOST}:${port}`;
-  cookieName = `${LAUNCH_COOKIE_PREFIX}${port}`;
   const origin = `http://${host}`;
   const pageUrl = pageAddress(port);
   // Requests are served from here on, the ones that waited for the server first. A server that
@@ -266,13 +266,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     host,
     pageUrl,
     secret,
-    launchCookie: { name: cookieName, value: secret, url: pageUrl, httpOnly: true, sameSite: 'Strict' },
+    imageKey,
     oneTimeAddress() {
       const code = randomBytes(24).toString('base64url');
       codes.add(code);
       return `${origin}/?${CODE_PARAM}=${code}`;
     },
-    hasLaunchCookie,
+    acceptsSecret,
+    tradeCode(code) {
+      const known = knownCode(code);
+      if (known === undefined) return null;
+      codes.delete(known);
+      const mine = newSecret();
+      traded.push(mine);
+      return mine;
+    },
+    userOf,
+    refused: (reason) => refusals.refused(reason),
     server,
     addRoute(prefix, handler) {
       if (!prefix.startsWith('/')) throw new Error('a route prefix starts with "/"');
@@ -281,6 +291,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       routes.sort((a, b) => b.prefix.length - a.prefix.length);
     },
     close() {
+      refusals.flush();
       if (listener) {
         for (const socket of taken) socket.destroy();
         return listener.close();

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProxy } from '../../../test/proxy/fake-proxy';
 import { chromiumExecutable, findOnPath } from './chromium';
 import type { AppWindow, WindowOptions } from './desktop';
 import { createImageFacility } from './image-facility';
@@ -22,7 +24,7 @@ const PAGE = `<!doctype html><html><head><title></title></head><body><script>
   setTimeout(() => {
     let inside = 'blocked';
     try { inside = frame.contentWindow.location.href; } catch { inside = 'foreign'; }
-    fetch('/still-here?title=' + encodeURIComponent(document.title) + '&frame=' + encodeURIComponent(inside));
+    report('/still-here?title=' + encodeURIComponent(document.title) + '&frame=' + encodeURIComponent(inside));
   }, 600);
 </script></body></html>`;
 
@@ -82,7 +84,7 @@ const pageWindow = (o: Partial<WindowOptions> = {}): WindowOptions => ({
   minWidth: 1024,
   minHeight: 480,
   url: server.pageUrl,
-  launch: { cookie: server.launchCookie },
+  launch: { secret: server.secret },
   titleBar: { height: 36, color: '#FFFFFF', symbolColor: '#425235' },
   onReadyToShow: () => undefined,
   onCloseRequest: () => false,
@@ -112,35 +114,50 @@ const sizes: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'mvs-window-'));
-  writeFileSync(join(root, 'index.html'), PAGE);
+  server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
+  // The pages tell the test through a route, with the image key and the secret they were given.
+  // The secret itself goes in no address: the browser would keep that address in its cache.
+  const report = `<script>const report = (path) => {
+    const go = async () => {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(globalThis.__mervastLaunch));
+      fetch(path + '&k=${server.imageKey}&given=' + [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    };
+    globalThis.__mervastLaunch ? go() : addEventListener('mervast:launch', go, { once: true });
+  };</script>`;
+  writeFileSync(join(root, 'index.html'), report + PAGE);
   writeFileSync(join(root, 'plain.html'), '<!doctype html><title>MERVAST PRO</title><button style="width:100vw;height:100vh">MERVAST</button>');
   writeFileSync(
     join(root, 'own.html'),
-    `<!doctype html><title>MERVAST OWN</title><script>fetch('/own-check?from=' + encodeURIComponent(location.href))</script>`,
+    `${report}<!doctype html><title>MERVAST OWN</title><script>report('/own-check?from=' + encodeURIComponent(location.href))</script>`,
   );
   writeFileSync(
     join(root, 'size.html'),
-    `<!doctype html><title></title><script>fetch('/area?s=' + innerWidth + 'x' + innerHeight + ':' + navigator.language + ':' + document.title)</script>`,
+    `${report}<!doctype html><title></title><script>report('/area?s=' + innerWidth + 'x' + innerHeight + ':' + navigator.language + ':' + document.title)</script>`,
   );
   writeFileSync(
     join(root, 'hidden.html'),
-    `<!doctype html><title>MERVAST HIDDEN</title><script>fetch('/loaded?n=' + performance.timeOrigin)</script>`,
+    `${report}<!doctype html><title>MERVAST HIDDEN</title><script>report('/loaded?n=' + performance.timeOrigin)</script>`,
   );
-  server = await startPageServer({ root, log: { info: () => undefined, warn: () => undefined } });
+  // The pages' routes answer only the page that holds the launch secret.
+  const proof = createHash('sha256').update(server.secret).digest('hex');
+  const given = (url: URL) => url.searchParams.get('given') === proof;
   server.addRoute('/still-here', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     hits.push(`${url.searchParams.get('title')} ${url.searchParams.get('frame')}`);
     res.writeHead(204).end();
   });
-  // Routes answer only a request that carries the launch secret.
   server.addRoute('/own-check', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     owned.push(url.searchParams.get('from') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/area', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     sizes.push(url.searchParams.get('s') ?? '');
     res.writeHead(204).end();
   });
   server.addRoute('/loaded', (_req, res, url) => {
+    if (!given(url)) return void res.writeHead(403).end();
     loads.push(url.searchParams.get('n') ?? '');
     res.writeHead(204).end();
   });
@@ -254,6 +271,34 @@ describe.skipIf(!executable || process.platform === 'win32')('Chromium applicati
     expect(chromiumOn(profileDir)).toBe(0);
   }, 60_000);
 
+  it("makes no call of the browser's own: through a proxy, nothing goes but the page, which is loaded straight from the loopback", async () => {
+    // Nothing the proxy is asked for goes anywhere.
+    const proxy = await startFakeProxy({ route: () => ({ host: '127.0.0.1', port: 9 }) });
+    const throughProxy = join(root, 'chromium-through-proxy');
+    writeFileSync(throughProxy, `#!/bin/sh\nexec '${executable!.replaceAll("'", "'\\''")}' --proxy-server=http://127.0.0.1:${proxy.port} "$@"\n`, { mode: 0o755 });
+    const profileDir = join(root, 'profile-proxy');
+    const windows = createChromiumWindows({
+      executable: throughProxy,
+      profileDir,
+      headless: true,
+      images: createImageFacility(),
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    try {
+      loads.length = 0;
+      windows.create(pageWindow({ title: 'MERVAST HIDDEN', url: `${server.origin}/hidden.html` }));
+      await until(() => loads.length > 0);
+      expect(loads).toHaveLength(1);
+      // The browser's own calls (accounts, components, time, hints) come within seconds of its start.
+      await new Promise((r) => setTimeout(r, 6000));
+    } finally {
+      await windows.closeAll();
+      await proxy.close();
+      loads.length = 0;
+    }
+    expect(proxy.requests).toEqual([]);
+  }, 60_000);
+
   it('a browser that goes away is a close the rule decides: kept, the window hides and a show starts a new one; let go, it ends', async () => {
     for (const keep of [true, false]) {
       const profileDir = join(root, `profile-lost-${keep}`);
@@ -322,6 +367,18 @@ describe('the command line of a window\'s browser', () => {
     const args = windowBrowserArgs({ profileDir: '/p', headless: false, start: placed, platform: 'linux' });
     expect(args).toEqual(expect.arrayContaining(['--window-size=1280,741', '--window-position=43,27']));
     expect(windowBrowserArgs({ profileDir: '/p', headless: true, start: placed, platform: 'linux' }).filter((a) => a.startsWith('--window-position'))).toEqual([]);
+  });
+
+  const args = (sandbox: boolean) => windowBrowserArgs({ profileDir: '/p', headless: false, start, platform: 'linux', sandbox });
+  it('keeps the sandbox on but as root, and turns off every call of the browser\'s own', () => {
+    expect(args(true)).not.toContain('--no-sandbox');
+    expect(args(false)).toContain('--no-sandbox');
+    for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-domain-reliability', '--no-pings']) {
+      expect(args(true)).toContain(arg);
+    }
+    const features = args(true).filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]?.split('=')[1]?.split(',')).toEqual(expect.arrayContaining(['Translate', 'AutofillServerCommunication', 'AvoidUnnecessaryBeforeUnloadCheckSync']));
   });
 });
 

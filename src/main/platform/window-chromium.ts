@@ -6,11 +6,11 @@
 // page area set to the window's size.
 //
 // The browser starts on the page's own address, which holds no secret, and loads it at once. As
-// soon as the browser answers on its pipe, which is before it asks for the page, it gets the launch
-// secret as a cookie of the page's origin (never on its command line; the page needs it only for
-// its bridge, which connects again should it come first), the page guard as a script for every new
-// document (and run in the first one), and a watch on document requests: one that leaves the page's
-// origin is aborted. The window opens inside the screen's work area, read before it opens (the
+// soon as the browser answers on its pipe, it gets the launch secret as a script of the page's
+// origin (never on its command line nor in a cookie, which every loopback port would get; the page
+// needs it only for its bridge, which waits for it), the page guard as a script for every new
+// document (both run in the first one too), and a watch on document requests: one that leaves the
+// page's origin is aborted. The window opens inside the screen's work area, read before it opens (the
 // largest page area up to its size that fits, placed in the middle); once the page has loaded it is
 // fitted again to the screen's available area as the page sees it, with its real frame, and a watch
 // on the window's size keeps its minimum. Every
@@ -24,8 +24,17 @@
 
 import { browserDriver } from './browser-driver';
 import { spawnCdpBrowser, type CdpBrowser, type CdpSession } from './cdp-pipe';
-import type { AppWindow, WindowLaunch, WindowOptions, WindowSystem } from './desktop';
+import {
+  BACKGROUND_FEATURES_OFF,
+  BACKGROUND_TRAFFIC_OFF_ARGS,
+  chromiumSandboxed,
+  NO_SANDBOX_TEXT,
+  SANDBOX_OFF_AS_ROOT,
+  SANDBOX_UNAVAILABLE,
+} from './chromium';
+import type { AppWindow, WindowOptions, WindowSystem } from './desktop';
 import type { ImageFacility, Picture } from './image-facility';
+import { launchScript } from './launch-script';
 import { ASSUMED_FRAME, keepInside, placeWindow, type WorkArea } from '../window-size';
 
 /** A window's browser started ahead of its window. */
@@ -147,12 +156,7 @@ const DISABLED_FEATURES = [
   // The before-unload question is asked even when Chromium would skip its check.
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
-  'MediaRouter',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'PreconnectToSearch',
-  'AimEnabled',
-  'msForceBrowserSignIn',
+  ...BACKGROUND_FEATURES_OFF,
 ];
 
 /** The command line of a window's browser, the pipe switch left to the pipe's spawn. */
@@ -161,8 +165,11 @@ export function windowBrowserArgs(o: {
   headless: boolean;
   start: BrowserStart;
   platform?: NodeJS.Platform;
+  /** Chromium's sandbox on; by default unless the application runs as root. */
+  sandbox?: boolean;
 }): string[] {
   const platform = o.platform ?? process.platform;
+  const sandbox = o.sandbox ?? chromiumSandboxed();
   return [
     `--user-data-dir=${o.profileDir}`,
     // A page in a minimised or covered window keeps its timers and work at full pace.
@@ -175,11 +182,8 @@ export function windowBrowserArgs(o: {
     '--disable-search-engine-choice-screen',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-component-update',
-    '--disable-background-networking',
     '--disable-field-trial-config',
-    '--metrics-recording-only',
-    '--disable-sync',
+    ...BACKGROUND_TRAFFIC_OFF_ARGS,
     '--disable-breakpad',
     '--disable-hang-monitor',
     '--password-store=basic',
@@ -190,7 +194,8 @@ export function windowBrowserArgs(o: {
     '--test-type=',
     // Every window the page opens is closed at once and its address handed on.
     '--disable-popup-blocking',
-    '--no-sandbox',
+    // Chromium refuses to run as root with its sandbox.
+    ...(sandbox ? [] : ['--no-sandbox']),
     ...(platform === 'linux'
       ? [
           // The window's class on Linux desktops, which the menu entry names: the taskbar shows Mervast's icon.
@@ -219,11 +224,6 @@ export function spawnWindowBrowser(
     // 24-hour times) follow the language variables, not the switch.
     env: vietnameseEnv(process.env),
   });
-}
-
-/** The launch cookie as the protocol sets it. */
-function cookieParam(cookie: WindowLaunch['cookie']) {
-  return { name: cookie.name, value: cookie.value, url: cookie.url, httpOnly: cookie.httpOnly, sameSite: cookie.sameSite };
 }
 
 interface TargetInfo {
@@ -270,6 +270,8 @@ class ChromiumWindow implements AppWindow {
   /** State changes of the browser window, applied one after another. */
   private stateChanges: Promise<void> = Promise.resolve();
   private readonly origin: string;
+  /** The script that gives the page its launch secret, when the window has one. */
+  private readonly launchSource: string | null;
 
   constructor(
     private readonly o: WindowOptions,
@@ -279,6 +281,7 @@ class ChromiumWindow implements AppWindow {
     private readonly openBrowser: (o: WindowOptions) => Promise<{ browser: CdpBrowser; start: BrowserStart }>,
   ) {
     this.origin = new URL(o.url).origin;
+    this.launchSource = o.launch ? launchScript(this.origin, o.launch.secret) : null;
     queueMicrotask(() => {
       if (this.destroyed) return;
       o.onReadyToShow(this);
@@ -405,7 +408,10 @@ class ChromiumWindow implements AppWindow {
 
   private launch(): Promise<void> {
     this.launching ??= this.start().catch(async (err: unknown) => {
-      this.deps.log.warn('window failed to open', { message: err instanceof Error ? err.message : String(err) });
+      const message = err instanceof Error ? err.message : String(err);
+      // Never started again without its sandbox: the log says why it did not start.
+      if (message.includes(NO_SANDBOX_TEXT)) this.deps.log.warn(SANDBOX_UNAVAILABLE);
+      this.deps.log.warn('window failed to open', { message });
       // A browser that started but could not take the page is closed, so a later show starts afresh.
       const browser = this.browser;
       this.browser = null;
@@ -427,10 +433,6 @@ class ChromiumWindow implements AppWindow {
     this.browser = browser;
     this.windowId = null;
     void browser.gone.then(() => this.lost(browser));
-    const root = browser.cdp.browser;
-    // The secret is set while the browser brings its first page up.
-    const cookie = o.launch ? root.send('Storage.setCookies', { cookies: [cookieParam(o.launch.cookie)] }) : null;
-    cookie?.catch(() => undefined);
     const page = await this.appPage(browser, start);
     if (this.browser !== browser) return;
     this.page = page;
@@ -461,10 +463,10 @@ class ChromiumWindow implements AppWindow {
       });
     }
     await Promise.all([
-      cookie,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD }),
+      ...(this.launchSource ? [session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.launchSource })] : []),
       session.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS }),
       optional(session.send('Emulation.setLocaleOverride', { locale: 'vi-VN' })),
       ...(deps.headless
@@ -559,6 +561,7 @@ class ChromiumWindow implements AppWindow {
     const expression = `(() => {
       if (location.origin !== ${JSON.stringify(this.origin)}) return 'other';
       ${PAGE_GUARD}
+      ${this.launchSource ?? ''}
       return document.readyState === 'loading' ? 'loading' : 'loaded';
     })()`;
     // A document replaced while it is asked is still loading, as far as the answer goes.
@@ -697,6 +700,7 @@ class ChromiumWindow implements AppWindow {
 }
 
 export function createChromiumWindows(deps: ChromiumWindowDeps): WindowSystem {
+  if (!chromiumSandboxed()) deps.log.info(SANDBOX_OFF_AS_ROOT);
   const open: ChromiumWindow[] = [];
   let early: EarlyBrowser | null = null;
   /** Holds a browser started ahead until a window takes it; one that goes away first is not taken. */
