@@ -4,7 +4,8 @@
 ; logs\console.log of the data folder, its working folder the data folder (so that nothing of the
 ; application holds the application folder, which a self-update replaces). The launcher waits a few
 ; seconds: when the runtime ends with a failure by then, it says so in an error box with the log's
-; place, and ends with exit code 2 (3 when the runtime could not be started at all).
+; place, and ends with exit code 2 (3 when the runtime could not be started at all), unless the
+; application told the failure itself.
 ; makensis -DVERSION=1.2.3 -DOUT_FILE=...\Mervast.exe -DICON=...\mervast.ico launcher.nsi
 Unicode true
 ; 64-bit, as the Node.js it starts.
@@ -32,6 +33,8 @@ VIAddVersionKey /LANG=0 "ProductVersion" "${VERSION}"
 !define CONSOLE_LOG_MAX 1048576
 !define CREATE_NO_WINDOW 0x08000000
 !define STARTF_USESTDHANDLES 0x100
+; The application's exit code for a failed start it told in its own error box.
+!define TOLD_EXIT_CODE 10
 
 Section
   ${GetParameters} $0
@@ -62,6 +65,9 @@ Section
   ; STARTUPINFOW of 64-bit Windows, padded by hand: the three standard handles given.
   System::Call '*(i 104, i 0, p 0, p 0, p 0, i 0, i 0, i 0, i 0, i 0, i 0, i 0, i ${STARTF_USESTDHANDLES}, &i2 0, &i2 0, i 0, p 0, p r4, p r3, p r3) p .r5'
   System::Call '*(p 0, p 0, i 0, i 0) p .r6'
+  ; The application knows it runs under this launcher, so that a failure it told in its own box is
+  ; not told a second time here.
+  System::Call 'kernel32::SetEnvironmentVariableW(w "MERVAST_LAUNCHER", w "1")'
   StrCpy $7 '"$EXEDIR\node.exe" --enable-source-maps "--env-file-if-exists=$EXEDIR\resources\production.env" "$EXEDIR\dist\app\main.js" $0'
   System::Call 'kernel32::CreateProcessW(p 0, w r7, p 0, p 0, i 1, i ${CREATE_NO_WINDOW}, p 0, w R0, p r5, p r6) i .r8'
   System::Call 'kernel32::CloseHandle(p r3)'
@@ -85,8 +91,11 @@ Section
   ${EndIf}
   System::Call 'kernel32::CloseHandle(p r1)'
   ; Ended at once with a failure: the runtime did not start. A second start that handed over to the
-  ; running one ends at once too, with 0.
-  ${If} $9 <> 0
+  ; running one ends at once too, with 0; a start that failed and said why in its own box ends with
+  ; ${TOLD_EXIT_CODE}, and ends this one with 1.
+  ${If} $9 = ${TOLD_EXIT_CODE}
+    SetErrorLevel 1
+  ${ElseIf} $9 <> 0
     MessageBox MB_OK|MB_ICONSTOP "MERVAST PRO không khởi động được. Chi tiết đã ghi vào $R1."
     SetErrorLevel 2
   ${EndIf}

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingDesktop, LockRegistry, type RecordingDesktop } from '../../test/support/desktop-double';
 import { AccountBrowsers } from './accounts/browser';
 import { BUILT_IN_ADAPTER } from './adapter/facebook';
+import { LAUNCHER_VARIABLE, TOLD_EXIT_CODE } from './platform/install-dir';
 import { APP_TITLE, DB_FAILED_TEXT, NO_DISPLAY_TEXT, PAGE_MISSING_MESSAGE, START_FAILED_TEXT, startApp, type AppDeps, type RunningApp } from './app';
 import { openAndMigrate, type Db } from './db';
 import type { Logger } from './log/logger';
@@ -71,6 +72,7 @@ function boot(
     installed?: boolean;
     headless?: boolean;
     printAddress?: boolean;
+    env?: Record<string, string>;
   } = {},
 ): Booted {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'mvs-app-'));
@@ -90,7 +92,7 @@ function boot(
   const channel = new IpcChannel();
   const app = startApp<{ step: string }>({
     argv: o.argv ?? [],
-    env: {},
+    env: o.env ?? {},
     platform: desktop,
     pageRoot,
     projectRoot: userData,
@@ -290,6 +292,22 @@ describe('start-up', () => {
     expect(desktop.trayOptions).toBeNull();
     expect(desktop.windowsDouble.made).toEqual([]);
     expect(app.page()).toBeNull();
+  });
+
+  it('under the Windows launcher, a failure told in its own box ends with the code that keeps the launcher from a second box', async () => {
+    const failing = () => {
+      throw new Error('unable to open database file');
+    };
+    const told = boot({ openDatabase: failing, env: { [LAUNCHER_VARIABLE]: '1' } });
+    expect(await told.app.started).toBe('database-failed');
+    expect(told.desktop.exits).toEqual([TOLD_EXIT_CODE]);
+    // A box that could not show told nothing: the launcher's own box says where the log is.
+    const untold = boot({ openDatabase: failing, env: { [LAUNCHER_VARIABLE]: '1' } });
+    untold.desktop.errorBox = async () => {
+      throw new Error('powershell.exe not found');
+    };
+    expect(await untold.app.started).toBe('database-failed');
+    expect(untold.desktop.exits).toEqual([1]);
   });
 
   it.each([

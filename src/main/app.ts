@@ -14,6 +14,7 @@ import { createLogger, type Logger } from './log/logger';
 import { attachBridgeSocket, type BridgeSocket } from './platform/bridge-socket';
 import type { DesktopPlatform } from './platform/desktop';
 import type { ImageFacility } from './platform/image-facility';
+import { LAUNCHER_VARIABLE, TOLD_EXIT_CODE } from './platform/install-dir';
 import { IpcChannel } from './platform/ipc-channel';
 import { AppLifecycle } from './platform/lifecycle';
 import type { PageListener } from './platform/page-listener';
@@ -133,8 +134,10 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
   /** Ends a start that went wrong: nothing half-built stays behind. */
   const abandon = async (code: number, text: string) => {
     ended = true;
+    let told = false;
     try {
       await platform.errorBox(APP_TITLE, text);
+      told = true;
     } catch {
       // The log holds the details.
     }
@@ -145,7 +148,8 @@ export function startApp<A>(deps: AppDeps<A>): RunningApp {
     await services?.reads.close().catch(() => undefined);
     closeDb();
     await platform.singleInstance.release().catch(() => undefined);
-    exit(code);
+    // The Windows launcher shows a box of its own for a start that fails, unless this one was shown.
+    exit(told && env[LAUNCHER_VARIABLE] === '1' ? TOLD_EXIT_CODE : code);
   };
 
   /** The open database, or the text that says why it did not open (for a damaged file, which file and what to do). */

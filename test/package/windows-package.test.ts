@@ -13,7 +13,7 @@ import { feedEntry } from '../../scripts/package';
 import { icoFile, linuxBinaries, makensisArgs, packageWindows, windowsRuntime, type WindowsPackageResult } from '../../scripts/package-win';
 import { verifyAdapterBytes, verifyReleaseRecord } from '../../src/main/adapter/verify';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
-import { installedLaunchCommand } from '../../src/main/platform/install-dir';
+import { installedLaunchCommand, LAUNCHER_VARIABLE, TOLD_EXIT_CODE } from '../../src/main/platform/install-dir';
 import { FeedSchema } from '../../src/main/platform/self-update';
 import { bootPrefix, wine10Bin, windowsPath, type WinePrefix } from '../support/wine';
 
@@ -110,6 +110,9 @@ describe('Windows package pieces', () => {
     const launcher = readFileSync(join(root, 'packaging', 'windows', 'launcher.nsi'), 'utf8');
     expect(launcher).toContain('SilentInstall silent');
     expect(launcher).not.toMatch(/ExecShell|SW_HIDE/);
+    // The launcher and the application agree on how a start it told in its own box ends.
+    expect(launcher).toContain(`System::Call 'kernel32::SetEnvironmentVariableW(w "${LAUNCHER_VARIABLE}", w "1")'`);
+    expect(launcher).toContain(`!define TOLD_EXIT_CODE ${TOLD_EXIT_CODE}`);
   });
 });
 

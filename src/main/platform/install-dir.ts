@@ -10,6 +10,10 @@ import { dirname, join, win32 } from 'node:path';
 export const LAUNCHER_FILE = 'mervast';
 /** The launcher of a Windows application folder: starts Node.js on the bundle without a console window. */
 export const WINDOWS_LAUNCHER_FILE = 'Mervast.exe';
+/** Set to "1" by the Windows launcher for the process it starts. */
+export const LAUNCHER_VARIABLE = 'MERVAST_LAUNCHER';
+/** The exit code, under the Windows launcher, of a start that failed and said why in its own error box. */
+export const TOLD_EXIT_CODE = 10;
 /** The per-user copy of the application that self-updates install into, under the user-data folder. */
 export const USER_APP_FOLDER = 'app';
 
