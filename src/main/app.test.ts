@@ -147,6 +147,9 @@ function boot(
 
 const only = (events: string[], wanted: (e: string) => boolean) => events.filter(wanted);
 const settle = () => new Promise<void>((r) => setImmediate(r));
+const failingOpen = (): never => {
+  throw new Error('unable to open database file');
+};
 
 describe('start-up', () => {
   it('runs the ready steps in order: lock, database, store, channels, the window, then the tray and adapter checks', async () => {
@@ -295,14 +298,11 @@ describe('start-up', () => {
   });
 
   it('under the Windows launcher, a failure told in its own box ends with the code that keeps the launcher from a second box', async () => {
-    const failing = () => {
-      throw new Error('unable to open database file');
-    };
-    const told = boot({ openDatabase: failing, env: { [LAUNCHER_VARIABLE]: '1' } });
+    const told = boot({ openDatabase: failingOpen, env: { [LAUNCHER_VARIABLE]: '1' } });
     expect(await told.app.started).toBe('database-failed');
     expect(told.desktop.exits).toEqual([TOLD_EXIT_CODE]);
     // A box that could not show told nothing: the launcher's own box says where the log is.
-    const untold = boot({ openDatabase: failing, env: { [LAUNCHER_VARIABLE]: '1' } });
+    const untold = boot({ openDatabase: failingOpen, env: { [LAUNCHER_VARIABLE]: '1' } });
     untold.desktop.errorBox = async () => {
       throw new Error('powershell.exe not found');
     };
