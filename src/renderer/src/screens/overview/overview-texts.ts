@@ -1,7 +1,7 @@
 import { formatAge, formatClockOrDate } from '../../../../shared/format';
 import type { OverviewCounts } from '../../../../shared/ipc-contract-runner';
-import { RUN_STATUS_WORDS } from '../../model/run-words';
-import type { OverviewReport, RunStatus } from '../../../../shared/ipc-records';
+import { RUN_CHIP } from '../../model/account-home';
+import type { OverviewReport } from '../../../../shared/ipc-records';
 
 // The overview's pure rules: the first-run steps, run chips and the times it shows.
 
@@ -33,17 +33,8 @@ export function waitLine(step: 1 | 2 | null): string | null {
   return step === null ? null : `Chờ xong bước ${step}`;
 }
 
-export type ChipTone = 'ok' | 'warn' | 'bad' | 'mute' | 'blue';
-
-export const STATUS_CHIP: Readonly<Record<RunStatus, { tone: ChipTone; label: string }>> = {
-  published: { tone: 'ok', label: RUN_STATUS_WORDS.published },
-  pending_review: { tone: 'warn', label: RUN_STATUS_WORDS.pending_review },
-  refused: { tone: 'bad', label: RUN_STATUS_WORDS.refused },
-  failed: { tone: 'bad', label: RUN_STATUS_WORDS.failed },
-  interrupted: { tone: 'warn', label: RUN_STATUS_WORDS.interrupted },
-  queued: { tone: 'mute', label: RUN_STATUS_WORDS.queued },
-  posting: { tone: 'blue', label: RUN_STATUS_WORDS.posting },
-};
+/** A run's chip: the same as on the account's home. */
+export const STATUS_CHIP = RUN_CHIP;
 
 export const ACTION_FAILED = 'Không làm được việc vừa bấm. Thử lại sau ít phút.';
 
