@@ -67,6 +67,25 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 const roadShots = () => readdirSync(outDir).filter((f) => /^road-\d+-.+\.png$/.test(f));
 
 /**
+ * The session's document portal can still hold its mount in the folder when the session ends; it is
+ * removed once that lets go, and a folder that still resists is named rather than ending the run.
+ */
+function removeKeyringHome(home: string): void {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(home, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 15) {
+        console.log(`road: the keyring's temporary folder ${home} was left: ${(error as Error).message}`);
+        return;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+}
+
+/**
  * Runs the road test with its screenshots going to screens/. The road remembers a sign-in in the
  * desktop's keyring: without a session bus it runs in a D-Bus session of its own with a keyring
  * unlocked for it, kept in a temporary folder. When it cannot run here, it says why in one line.
@@ -104,7 +123,7 @@ async function runRoad(): Promise<void> {
         XDG_RUNTIME_DIR: home,
       });
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      removeKeyringHome(home);
     }
   }
   if (code !== 0) throw new Error(`road: the road test failed (exit ${code}).`);
