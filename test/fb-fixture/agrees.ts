@@ -2,7 +2,7 @@
 // page showed: each answer allows only the records it claims.
 import { expect } from 'vitest';
 import type { ActionResult } from '../../adapters/facebook/contract';
-import { POST_NOT_SEEN_NOTE } from '../../adapters/facebook/actions/group-post';
+import { POST_NOT_SEEN_NOTE, PROFILE_NOT_SEEN_NOTE } from '../../adapters/facebook/actions/group-post';
 import type { SitePost } from './server';
 
 /**
@@ -20,7 +20,9 @@ export function expectAgrees(
   expect(marks).toBeLessThanOrEqual(1);
   const states = posts.map((p) => p.status);
   if (result.status === 'ok') expect(states).toEqual([options.okAs ?? 'published']);
-  else if (result.status === 'pending_review' && result.data.note === POST_NOT_SEEN_NOTE) expect(posts.length).toBeLessThanOrEqual(1);
+  else if (result.status === 'pending_review' && (result.data.note === POST_NOT_SEEN_NOTE || result.data.note === PROFILE_NOT_SEEN_NOTE)) {
+    expect(posts.length).toBeLessThanOrEqual(1);
+  }
   else if (result.status === 'pending_review') expect(states).toEqual([options.pendingAs ?? 'pending']);
   else if (result.status === 'rejected') expect(states.filter((s) => s !== 'refused')).toEqual([]);
   else if (result.status === 'blocked') expect(posts.length).toBeLessThanOrEqual(marks);

@@ -108,6 +108,8 @@ export const SUBMIT_DISABLED_REASON = 'Nút Đăng vẫn bị khóa sau 90 giây
 export const POST_REFUSED_REASON = (notice: string): string => `Facebook không nhận bài: "${notice}"`;
 /** The note of a post pressed but not yet seen: answered as waiting, so that the later checks tell, never a failure. */
 export const POST_NOT_SEEN_NOTE = 'Đã bấm Đăng nhưng chưa thấy bài trên Facebook; app sẽ kiểm tra lại sau, đừng đăng lại.';
+/** The same for a post on the profile, which has no own-content tab for the app to check again: the broker looks. */
+export const PROFILE_NOT_SEEN_NOTE = 'Đã bấm Đăng nhưng chưa thấy bài trên Facebook; hãy mở trang cá nhân kiểm tra, đừng đăng lại kẻo trùng bài.';
 /** A post the group's own content lists as declined or removed right after the press: refused, never posted again as it is. */
 export const POST_DECLINED_REASON = 'Nhóm đã từ chối bài vừa đăng (bài nằm ở mục "Bị từ chối" trong "Nội dung của bạn"); đừng đăng lại y như cũ.';
 export const POST_REMOVED_REASON = 'Bài vừa đăng đã bị gỡ (bài nằm ở mục "Đã gỡ" trong "Nội dung của bạn"); đừng đăng lại y như cũ.';
@@ -812,10 +814,10 @@ export async function refuseDeclined(run: ActionRun, state: 'declined' | 'remove
 }
 
 /** A post pressed and not yet seen waits for the later checks, with the note that says so: never posted again. */
-export async function notYetSeen(ctx: ActionContext, run: ActionRun): Promise<Verdict> {
+export async function notYetSeen(ctx: ActionContext, run: ActionRun, note: string = POST_NOT_SEEN_NOTE): Promise<Verdict> {
   await run.shot('post-not-seen');
-  stepLine(ctx, POST_NOT_SEEN_NOTE);
-  return { status: 'pending_review', postUrl: null, note: POST_NOT_SEEN_NOTE };
+  stepLine(ctx, note);
+  return { status: 'pending_review', postUrl: null, note };
 }
 
 /**
@@ -837,7 +839,8 @@ export async function publishVerdict(
     return { status: 'ok', postUrl };
   }
   const seen = await awaitSentPost(ctx, pressed.pressedAt, input);
-  if (seen === null) return notYetSeen(ctx, run);
+  // Only a group's post is checked again later, in the group's own content.
+  if (seen === null) return notYetSeen(ctx, run, input.groupUrl === undefined ? PROFILE_NOT_SEEN_NOTE : POST_NOT_SEEN_NOTE);
   if (seen.state === 'declined' || seen.state === 'removed') return refuseDeclined(run, seen.state);
   if (seen.state === 'pending') {
     stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');

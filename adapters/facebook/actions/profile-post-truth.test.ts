@@ -9,6 +9,7 @@ import { profilePage } from '../../../test/fb-fixture/pages/profile';
 import { profilePostRuns } from '../../../test/fb-fixture/profile-run';
 import type { FixtureScenario } from '../../../test/fb-fixture/scenario';
 import type { ActionResult } from '../contract';
+import { PROFILE_NOT_SEEN_NOTE } from './group-post';
 import { profilePost } from './profile-post';
 
 const fx = useFixture();
@@ -36,6 +37,8 @@ describe.each([false, true])('profile post, decoys %s: the answer agrees with wh
     const { ctx, rec } = testContext(page);
     const result = await profilePost(ctx, payload());
     expect(result.status).toBe(status);
+    // A profile post not seen yet tells the broker to look on the profile: no later check of the app looks there.
+    if (result.status === 'pending_review') expect(result.data.note).toBe(PROFILE_NOT_SEEN_NOTE);
     expect(rec.marks).toBe(1);
     agrees(result, rec);
   }, 60_000);
