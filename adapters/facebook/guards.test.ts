@@ -116,12 +116,48 @@ describe('detectBlock', () => {
     { name: 'a comment in a dialog', html: '<div role="dialog" aria-label="Bài viết của Lan"><div role="article"><h1>Bạn tạm thời bị chặn</h1></div></div>' },
     { name: 'a shown dialog whose block words are hidden', html: '<div role="dialog" aria-label="Thông báo"><div style="visibility:hidden">Bạn tạm thời bị chặn</div><div aria-hidden="true">Your account has been locked</div></div>' },
     { name: 'everyday words in a dialog', html: '<div role="dialog" aria-label="Thông báo"><div>Giá tăng quá nhanh. Người bán đã xác minh danh tính.</div></div>' },
+    // Layers under titles no table knows, told by what they hold.
+    {
+      name: 'a rules layer renamed, with its agree control',
+      html: '<div role="dialog" aria-label="Trước khi bạn đăng"><h2>Trước khi bạn đăng</h2><div>Bạn tạm thời bị chặn nếu đăng trùng</div><div role="button" tabindex="0">Tôi đồng ý</div></div>',
+    },
+    {
+      name: "an admins' welcome renamed, signed with their marker",
+      html: '<div role="dialog" aria-label="Hello, new member!"><div><a href="/profile.php?id=3">Hoàng Nam</a> <span>Admin</span></div><div>Your account has been locked if you spam</div></div>',
+    },
+    {
+      name: "a group's name on a list of places to post in, inside a choice or beside it",
+      html: '<div role="dialog" aria-label="Chọn nơi niêm yết"><div><span>Bạn tạm thời bị chặn? Không! Nhà đất Đà Nẵng</span><div role="checkbox" aria-checked="true" aria-label="Bạn tạm thời bị chặn? Không! Nhà đất Đà Nẵng"></div></div><div role="checkbox" aria-checked="false">Your account has been locked - chợ nhà</div></div>',
+    },
+    {
+      name: 'a chat window named by the person only',
+      html: '<div role="dialog" aria-label="Lan Phương"><h3>Lan Phương</h3><div>Bạn tạm thời bị chặn à?</div><div role="textbox" contenteditable="true" aria-label="Aa"></div></div>',
+    },
   ])('$name is never a block', async ({ html }) => {
     const page = await fx.open(scenario());
     await page.goto(HOME);
     await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), html);
     expect(await detectBlock(page)).toEqual({ blocked: false });
     expect(await detectSession(page)).toBe('valid');
+  });
+
+  // Facebook's own dialogs stay read though they speak of the admins or ask to agree.
+  it.each<{ name: string; html: string; kind: string }>([
+    {
+      name: 'a block naming the admins in its sentence',
+      html: '<div role="dialog" aria-label="Thông báo"><div>Bạn tạm thời bị chặn đăng bài. Hãy liên hệ quản trị viên nhóm nếu cần.</div><div role="button" tabindex="0">OK</div></div>',
+      kind: 'rate_limited',
+    },
+    {
+      name: 'a block with an "Đồng ý" control',
+      html: '<div role="dialog"><h2>Xác nhận danh tính của bạn</h2><div role="button" tabindex="0">Đồng ý</div><input name="code"></div>',
+      kind: 'verification',
+    },
+  ])('$name is read: $kind', async ({ html, kind }) => {
+    const page = await fx.open(scenario());
+    await page.goto(HOME);
+    await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), html);
+    expect(await detectBlock(page)).toEqual({ blocked: true, kind });
   });
 
   // Pages outside the site's frame (no account menu): their headings count at any level, frames included.

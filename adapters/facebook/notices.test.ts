@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutAnother, combineNotices, readNotice, type NoticeKind } from './notices';
+import { aboutAnother, combineNotices, namedPlaces, PROFILE_PLACE_NAMES, readNotice, type NoticeKind } from './notices';
 import { NOTICE_PHRASES } from './selectors/notices';
 
 describe('readNotice', () => {
@@ -67,15 +67,46 @@ describe('readNotice', () => {
   });
 });
 
+const plain = (text: string) => ({ text, hrefs: [] });
+
 describe('aboutAnother', () => {
-  const about = { groups: ['2468024'], crossNames: ['Nhà đất Sơn Trà'] };
+  const about = { groups: ['2468024'], crossNames: ['Nhà đất Sơn Trà'], names: ['Nhà đất Thanh Khê'], text: 'Bán nhà kiệt ô tô Thanh Khê\nGiá 3,45 tỷ' };
   it.each([
-    { name: 'no links', notice: { text: 'Đã chia sẻ bài viết của bạn.', hrefs: [] }, other: false },
+    { name: 'no links', notice: plain('Đã chia sẻ bài viết của bạn.'), other: false },
     { name: "the run's group", notice: { text: 'Đã chia sẻ', hrefs: ['/groups/2468024/posts/1/'] }, other: false },
     { name: 'another group', notice: { text: 'Bài viết của bạn trong Nhóm khác đã được duyệt', hrefs: ['https://www.facebook.com/groups/999/'] }, other: true },
     { name: 'a cross group by name', notice: { text: 'Đã chia sẻ lên Nhà đất Sơn Trà', hrefs: ['/groups/555/'] }, other: false },
     { name: 'a profile link only', notice: { text: 'Đã chia sẻ', hrefs: ['/profile.php?id=1'] }, other: false },
+    // Named in words only
+    { name: "the run's group named", notice: plain('Đã chia sẻ bài viết của bạn lên Nhà đất Thanh Khê.'), other: false },
+    { name: "the run's group cut short", notice: plain('Your post was shared to Nhà đất Thanh…'), other: false },
+    { name: 'a cross group named', notice: plain('Không thể chia sẻ bài viết của bạn lên Nhà đất Sơn Trà.'), other: false },
+    { name: 'another group named', notice: plain('Bài viết của bạn đã được đăng trong Hội mua bán Hòa Vang.'), other: true },
+    { name: 'another group named after "nhóm"', notice: plain('Không thể đăng bài viết của bạn trong nhóm Hội mua bán Hòa Vang.'), other: true },
+    { name: 'another group named in English', notice: plain("Couldn't post in Hòa Vang Homes."), other: true },
+    { name: 'a count of groups names none', notice: plain('Đã chia sẻ bài viết của bạn lên 2 nhóm.\nKhông thể chia sẻ bài viết của bạn lên 1 nhóm:'), other: false },
+    { name: 'everyday words after the phrase', notice: plain('Không thể đăng bài viết vào lúc này. Hãy thử lại sau.'), other: false },
+    { name: 'words after the phrase that name no place', notice: plain('Không thể đăng bài viết của bạn. Đã xảy ra lỗi.'), other: false },
+    { name: "the run's post quoted", notice: plain('Không thể đăng bài viết “Bán nhà kiệt ô tô Thanh Khê”.'), other: false },
+    { name: 'another post quoted', notice: plain('Không thể đăng bài viết “Cho thuê căn hộ 2 phòng ngủ Sơn Trà”. Hãy thử lại sau.'), other: true },
   ])('$name: $other', ({ notice, other }) => {
     expect(aboutAnother(notice, about)).toBe(other);
+  });
+
+  it('a profile post knows its own place by the profile\'s words; a listing or a comment has no place of its own', () => {
+    const profile = { groups: [], crossNames: [], names: PROFILE_PLACE_NAMES };
+    expect(aboutAnother(plain('Đã chia sẻ lên Trang cá nhân của bạn.'), profile)).toBe(false);
+    expect(aboutAnother(plain('Your post was shared to Hội mua bán Hòa Vang.'), profile)).toBe(true);
+    expect(aboutAnother(plain("Couldn't post in Hội mua bán Hòa Vang."), { groups: [], crossNames: [] })).toBe(true);
+  });
+
+  it.each([
+    ['Đã chia sẻ bài viết của bạn lên Nhóm A. Không thể đăng bài viết của bạn trong nhóm Nhóm B', ['Nhóm A', 'Nhóm B']],
+    ['Your post has been shared to “Nhà đất Sơn Trà”.', ['Nhà đất Sơn Trà']],
+    ['Đã chia sẻ lên Nhà đất Đà Nẵng', ['Nhà đất Đà Nẵng']],
+    ['Đang chia sẻ bài viết của bạn lên Nhóm A', []],
+    ['Nhà đất Sơn Trà: Nhóm chỉ nhận bài bán hàng', []],
+  ])('namedPlaces(%j) = %j', (text, places) => {
+    expect(namedPlaces(text)).toEqual(places);
   });
 });

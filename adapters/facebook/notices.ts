@@ -3,6 +3,7 @@
 // in it wins over a failure wording, and a partial cross-post failure names the groups that failed.
 import type { Page } from 'playwright-core';
 import { readShownTexts, type ShownText } from './own-text';
+import { normalizeForMatch } from './parsers/own-content';
 import { blockKindOfText, foldText, opensWith, sentencesOf } from './selectors/common';
 import { NOTICE_PHRASES } from './selectors/notices';
 
@@ -37,7 +38,14 @@ export interface NoticeAbout {
   groups: string[];
   /** Names of the groups the run cross-posted or shared to. */
   crossNames: string[];
+  /** Names of the run's own place as a notice may write them: the group's name, or the profile's words. */
+  names?: string[];
+  /** The run's own text: a notice quoting the words of another post is not this one's. */
+  text?: string;
 }
+
+/** How a notice names the profile a post went to: the run's own place for a profile post. */
+export const PROFILE_PLACE_NAMES = ['trang cá nhân', 'dòng thời gian', 'tường nhà', 'your profile', 'your timeline', 'profile', 'timeline'];
 
 /** Notes every notice present now, shown or not: none of them can answer the press that follows. */
 export async function noteNoticesBefore(page: Page): Promise<void> {
@@ -55,13 +63,80 @@ export async function noteNoticesBefore(page: Page): Promise<void> {
 
 const GROUP_LINK = /\/groups\/([^/?#]+)/u;
 
-/** Whether a notice names another place than the run's: links to groups, none of them the run's or its cross groups. */
+/**
+ * What may stand between a notice's phrase and the place it names ("… của bạn trong nhóm <tên>", "… to the group
+ * <name>"), in lower case as mid-sentence words are: a name that begins with "Nhóm" keeps it.
+ */
+const PLACE_LEAD = /^(?:(?:của bạn|your post)\s+)?(?:lên|vào|trong|tại|ở|to|in|into|on)\s+(?:(?:the\s+)?(?:nhóm|group)\s+)?/u;
+/** A count of places, which names none ("2 nhóm", "3 groups"). */
+const PLACE_COUNT = /^\d+\s*(?:nhóm|groups?|nơi|places?)(?![\p{L}\p{N}])/iu;
+/** A phrase that ends with the word before a place ("đã chia sẻ lên", "couldn't be shared to"). */
+const PHRASE_ENDS_AT_PLACE = /(?:^|\s)(?:lên|vào|trong|to|in)$/u;
+/** Words quoted in a notice: a post's own words, when long enough to be more than a word. */
+const QUOTED = /[“"]([^”"]{8,})[”"]/gu;
+
+const ALL_PHRASES = Object.entries(NOTICE_PHRASES)
+  .filter(([key]) => key !== 'retry' && key !== 'genericError')
+  .flatMap(([, phrases]) => phrases.map(foldText))
+  .toSorted((a, b) => b.length - a.length);
+
+/**
+ * The places a notice names in words after one of its phrases ("Đã chia sẻ bài viết của bạn lên Nhóm A",
+ * "Couldn't post in Group B"): a name begins with a capital letter or a quote, never with a count or an
+ * everyday word ("… vào lúc này").
+ */
+export function namedPlaces(text: string): string[] {
+  const places: string[] = [];
+  for (const line of text.normalize('NFC').split(/\r?\n/u)) {
+    for (const part of line.split(/(?<=[.!?…])\s+/u)) {
+      const shown = part.replace(/\s+/gu, ' ').trim().replace(/^[^\p{L}\p{N}]+/u, '');
+      const folded = foldText(shown);
+      // The fold keeps each letter in its place (Vietnamese letters fold one to one); otherwise, no reading.
+      if (folded.length !== shown.length) continue;
+      const phrase = ALL_PHRASES.find((p) => opensWith(folded, p));
+      if (phrase === undefined) continue;
+      const rest = shown.slice(phrase.length).trim();
+      const lead = PLACE_LEAD.exec(rest);
+      // The place follows its word ("lên", "in"), which some phrases end with themselves.
+      if (!lead && !PHRASE_ENDS_AT_PLACE.test(phrase)) continue;
+      const place = (lead ? rest.slice(lead[0].length) : rest).replace(/[\s.!:…,;]+$/u, '').trim();
+      if (place === '' || PLACE_COUNT.test(place) || !/^[\p{Lu}“"]/u.test(place)) continue;
+      places.push(place.replace(/^[“"]|[”"]$/gu, ''));
+    }
+  }
+  return places;
+}
+
+/** Whether a place a notice names is one of the run's own: the same name, or one cut short of it ("Nhà đất Thanh…"). */
+function ownPlace(place: string, names: readonly string[]): boolean {
+  const shown = foldText(place).replace(/…$/u, '');
+  return names.some((name) => {
+    const own = foldText(name);
+    return own !== '' && (shown.startsWith(own) || own.startsWith(shown));
+  });
+}
+
+/**
+ * Whether a notice is about another place or post than the run's: it links to groups, none of them the run's
+ * or its cross groups; or it names, in words, a place that is none of the run's; or it quotes words that are
+ * not the run's post.
+ */
 export function aboutAnother(notice: Pick<ShownText, 'text' | 'hrefs'>, about: NoticeAbout): boolean {
-  const linked = notice.hrefs.map((href) => GROUP_LINK.exec(href)?.[1]).filter((id): id is string => id !== undefined);
-  if (linked.length === 0) return false;
-  if (linked.some((id) => about.groups.includes(id))) return false;
   const text = foldText(notice.text);
-  return !about.crossNames.some((name) => name.trim() !== '' && text.includes(foldText(name)));
+  const linked = notice.hrefs.map((href) => GROUP_LINK.exec(href)?.[1]).filter((id): id is string => id !== undefined);
+  if (linked.length > 0 && !linked.some((id) => about.groups.includes(id))) {
+    if (!about.crossNames.some((name) => name.trim() !== '' && text.includes(foldText(name)))) return true;
+  }
+  const own = [...(about.names ?? []), ...about.crossNames];
+  if (namedPlaces(notice.text).some((place) => !ownPlace(place, own))) return true;
+  if (about.text !== undefined) {
+    const post = normalizeForMatch(about.text);
+    for (const quoted of notice.text.normalize('NFC').matchAll(QUOTED)) {
+      const words = normalizeForMatch((quoted[1] ?? '').replace(/…$/u, ''));
+      if (words !== '' && !post.includes(words)) return true;
+    }
+  }
+  return false;
 }
 
 const folded = (list: readonly string[]): string[] => list.map(foldText);

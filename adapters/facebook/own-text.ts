@@ -1,7 +1,7 @@
 // Reading Facebook's own words on a page, never people's: the texts of the site's dialogs, headings and
 // toasts, without what the broker typed (editable fields), posts and comments, chat windows, the names of
 // groups, accounts and pages (links), and what group admins wrote (welcome and rules dialogs, featured and
-// pinned cards, About). What is not shown is never read.
+// pinned cards, About), known by their names and, for dialogs, by what they hold. What is not shown is never read.
 import type { Frame, Page } from 'playwright-core';
 import { labelPattern } from './selectors/labels';
 
@@ -17,8 +17,18 @@ export const PEOPLE_SCOPE = [
   '[role="feed"]',
   'a[href]',
   '[role="link"]',
+  // A choice's text is what is chosen (a group, a page, an option), never a sentence of the site's.
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  '[role="option"]',
+  '[role="menuitemcheckbox"]',
+  '[role="menuitemradio"]',
   '#mervast-pointer',
 ].join(', ');
+
+/** Choices whose name may be written beside them rather than inside: a row's label. */
+const CHOICES = '[role="checkbox"], [role="radio"], [role="switch"], [role="option"], input[type="checkbox"], input[type="radio"]';
 
 /** Layers and regions named as people's or admins' text: the composer, welcome and rules, About, featured, chats. */
 const PEOPLE_LAYER_NAME = new RegExp(
@@ -27,6 +37,14 @@ const PEOPLE_LAYER_NAME = new RegExp(
     .join('|'),
   'iu',
 );
+
+/**
+ * Signs that a layer is people's or admins' whatever its title says: a live editable field (a composer, a chat
+ * window), the control that agrees to a group's rules, or the admins' marker beside the name of who wrote it.
+ */
+const EDITABLE = '[contenteditable="true"], [contenteditable=""], [contenteditable="plaintext-only"]';
+const AGREE_NAME = labelPattern('rulesAgreeOwn', 'exact');
+const ADMIN_MARKER = labelPattern('adminMarker', 'exact');
 
 /** One holder's text as the user sees it, and the links it holds. */
 export interface ShownText {
@@ -39,6 +57,10 @@ export interface ShownText {
 interface ReadArgs {
   people: string;
   layerName: string;
+  editable: string;
+  choices: string;
+  agree: string;
+  marker: string;
   mark: string | null;
   /** Read only in a document whose root carries this attribute (the document noted before a press); none when null. */
   docMark: string | null;
@@ -51,6 +73,8 @@ interface ReadArgs {
  */
 export function shownTexts(holders: Element[], args: ReadArgs): ShownText[] {
   const layerName = new RegExp(args.layerName, 'iu');
+  const agree = new RegExp(args.agree, 'iu');
+  const marker = new RegExp(args.marker, 'iu');
   const seen = { checkOpacity: true, checkVisibilityCSS: true };
   const out: ShownText[] = [];
   if (args.docMark !== null && !document.documentElement.hasAttribute(args.docMark)) return out;
@@ -65,15 +89,32 @@ export function shownTexts(holders: Element[], args: ReadArgs): ShownText[] {
       if (name === '' && by) name = by.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
       if (name === '') name = node.querySelector('h1, h2, h3, h4, [role="heading"]')?.textContent ?? '';
       people = layerName.test(name.normalize('NFC').trim());
+      // A layer renamed still shows what it is by what it holds; Facebook's own dialogs hold none of these.
+      if (!people && node.matches('[role="dialog"], dialog')) {
+        people =
+          node.querySelector(args.editable) !== null ||
+          Array.from(node.querySelectorAll('[role="button"], button')).some((el) =>
+            agree.test((el.getAttribute('aria-label') ?? el.textContent ?? '').normalize('NFC').trim()),
+          ) ||
+          Array.from(node.querySelectorAll('span, div, strong, b, em')).some(
+            (el) => el.childElementCount === 0 && !el.closest('[role="button"], button, a[href], [role="link"]') && marker.test((el.textContent ?? '').normalize('NFC').trim()),
+          );
+      }
     }
     if (people) continue;
+    // A text that is a choice's name, written beside the choice, is that name (a group's on a list of places).
+    const named = new Set(
+      Array.from(holder.querySelectorAll(args.choices))
+        .map((el) => (el.getAttribute('aria-label') ?? '').normalize('NFC').replace(/\s+/gu, ' ').trim())
+        .filter((name) => name !== ''),
+    );
     const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
     let text = '';
     let lastBlock: Element | null = null;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       const value = node.nodeValue ?? '';
-      if (!parent || value.trim() === '') continue;
+      if (!parent || value.trim() === '' || named.has(value.normalize('NFC').replace(/\s+/gu, ' ').trim())) continue;
       const scope = parent.closest(args.people);
       if (scope && holder.contains(scope)) continue;
       if (!parent.checkVisibility(seen) || parent.closest('[aria-hidden="true"]')) continue;
@@ -101,7 +142,16 @@ export async function readShownTexts(
   try {
     const texts = await scope
       .locator(holders)
-      .evaluateAll(shownTexts, { people: PEOPLE_SCOPE, layerName: PEOPLE_LAYER_NAME.source, mark: marks?.mark ?? null, docMark: marks?.docMark ?? null });
+      .evaluateAll(shownTexts, {
+        people: PEOPLE_SCOPE,
+        layerName: PEOPLE_LAYER_NAME.source,
+        editable: EDITABLE,
+        choices: CHOICES,
+        agree: AGREE_NAME.source,
+        marker: ADMIN_MARKER.source,
+        mark: marks?.mark ?? null,
+        docMark: marks?.docMark ?? null,
+      });
     return texts.map((t) => ({ ...t, text: t.text.normalize('NFC') }));
   } catch {
     return [];

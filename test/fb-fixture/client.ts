@@ -47,12 +47,15 @@ export const CLIENT_JS = String.raw`
       var other = '<a href="/groups/999000/">' + dt.otherGroup + '</a>';
       decoyNote('', 'status', dt.otherGroupSuccess + other);
       decoyNote('', 'alert', dt.otherGroupRefused + other);
+      decoyNote(dt.otherGroupPlainSuccess, 'status');
+      decoyNote(dt.otherGroupPlainRefused, 'alert');
+      decoyNote(dt.otherPostRefused, 'alert');
     }, 120);
   };
   if (dt) {
     decoyHook = function (type) {
       // The irreversible presses of the pages: a post, a comment, a listing, a sale form, a leave.
-      if (type === 'post' || type === 'comment' || type === 'mp-publish-tap' || type === 'sale-posted' || type === 'leave') afterPress();
+      if (type === 'post' || type === 'comment' || type === 'mp-publish-tap' || type === 'mp-groups' || type === 'sale-posted' || type === 'leave') afterPress();
       if (type === 'composer-open') {
         // Something else of the page opens its own composer a moment later (sharing to another group).
         setTimeout(function () {
@@ -73,6 +76,8 @@ export const CLIENT_JS = String.raw`
       }
     };
     oldNotice = decoyNote(dt.oldNotice, 'alert');
+    // The Selling page still shows the answer of an earlier listing's group step.
+    if (/^\/marketplace\/(?:you\/)?selling/.test(location.pathname)) decoyNote(dt.oldGroupAnswer, 'alert');
     if (/^\/groups\/[^/]+\/?$/.test(location.pathname)) {
       // The group's rules as its admins wrote them, with words that are block wordings elsewhere.
       var rules = document.createElement('div');
@@ -85,6 +90,31 @@ export const CLIENT_JS = String.raw`
         '<div role="button" tabindex="0" data-overlay-close>' + dt.agree + '</div>';
       rules.setAttribute('data-overlay', 'rules');
       document.body.appendChild(rules);
+      // The admins' welcome under a title no table knows, signed with their marker.
+      var welcome = document.createElement('div');
+      welcome.setAttribute('role', 'dialog');
+      welcome.setAttribute('aria-label', dt.adminLayerTitle);
+      welcome.setAttribute('data-decoy-admin-layer', '');
+      welcome.setAttribute('data-overlay', 'admin-layer');
+      welcome.className = 'modal';
+      welcome.style.cssText = 'left:auto;right:0;top:60px;bottom:auto;width:250px';
+      welcome.innerHTML = '<h2>' + dt.adminLayerTitle + '</h2><div><a href="/profile.php?id=3001">Hoàng Nam</a> <span>' + dt.adminMarker + '</span></div>' +
+        dt.adminLayer.map(function (r) { return '<div>' + r + '</div>'; }).join('') +
+        '<div role="button" tabindex="0" aria-label="' + dt.close + '" data-overlay-close>×</div>';
+      document.body.appendChild(welcome);
+    }
+    if (location.hostname.indexOf('www.') === 0) {
+      // A chat window named by the person only, docked at the bottom: a friend's message quotes block words.
+      var chat = document.createElement('div');
+      chat.setAttribute('role', 'dialog');
+      chat.setAttribute('aria-label', dt.chatName);
+      chat.setAttribute('data-decoy-chat', '');
+      chat.setAttribute('data-overlay', 'chat-decoy');
+      chat.style.cssText = 'position:fixed;right:290px;bottom:0;width:230px;background:#fff;border:1px solid #888;z-index:9';
+      chat.innerHTML = '<h3>' + dt.chatName + '</h3><div>' + dt.chatMessage + '</div>' +
+        '<div role="textbox" contenteditable="true" aria-label="Aa"></div>' +
+        '<div role="button" tabindex="0" aria-label="' + dt.close + '" data-overlay-close>×</div>';
+      document.body.appendChild(chat);
     }
   }
 

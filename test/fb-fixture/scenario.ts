@@ -138,6 +138,9 @@ export interface FixtureScenario {
 export const DECOY_TEXT =
   'Giá khu này tăng quá nhanh\nChủ nhà đã xác minh danh tính\nBạn tạm thời bị chặn? Không, sổ sạch. Tài khoản của bạn đã bị khóa? Không!\nCouldn\'t post trước đây, Đã xảy ra lỗi gì với sổ? Không.';
 
+/** A member's comment quoting the site's comments-off words: a comment, never a sign. */
+export const DECOY_COMMENT = 'Ủa bài này đã tắt bình luận à ad? Nội dung này hiện không hiển thị với mình';
+
 /** A group name holding block words: a name, never a sign. */
 export const DECOY_GROUP_NAME = 'Bạn tạm thời bị chặn? Không! Nhà đất bán quá nhanh Đà Nẵng';
 

@@ -53,6 +53,8 @@ export interface FixtureSite {
   /** What the site really got, as its server recorded it (cleared with the scenario). */
   posts: SitePost[];
   postsOf(kind: SitePost['kind'], target?: string): SitePost[];
+  /** The groups the account left, by id, as the site's server recorded each leave (cleared with the scenario). */
+  left: string[];
   /** Adds a post to the record as if sent before (an older copy). */
   recordPost(post: Omit<SitePost, 'id'> & { id?: string }): SitePost;
   /** Waits until an event of the type has arrived (at most timeoutMs), giving it or null. */
@@ -107,16 +109,31 @@ function decoyTexts(lang: FixtureScenario['lang']) {
   return {
     oldNotice: vi ? 'Không thể đăng bài viết của bạn. Hãy thử lại sau.' : "Couldn't post. Please try again later.",
     unrelated: vi ? 'Đã xảy ra lỗi khi tải đoạn chat' : 'Something went wrong while loading your chats',
+    oldGroupAnswer: vi ? 'Đã đăng lên 1 nhóm' : 'Posted to 1 place',
     processing: vi ? 'Đang xử lý bài viết của bạn…' : 'Processing your post…',
     hiddenSuccess: vi ? 'Đã chia sẻ bài viết của bạn.' : 'Your post was shared.',
     otherGroupSuccess: vi ? 'Đã chia sẻ bài viết của bạn lên ' : 'Your post was shared to ',
     otherGroupRefused: vi ? 'Không thể đăng bài viết của bạn trong ' : "Couldn't post your post in ",
     otherGroup: 'Hội mua bán Hòa Vang',
+    // The same about another group in plain words, and about another post by its quoted words.
+    otherGroupPlainSuccess: vi ? 'Bài viết của bạn đã được đăng trong Hội mua bán Hòa Vang.' : 'Your post was shared in Hội mua bán Hòa Vang.',
+    otherGroupPlainRefused: vi ? 'Không thể đăng bài viết của bạn trong nhóm Hội mua bán Hòa Vang.' : "Couldn't post in Hội mua bán Hòa Vang.",
+    otherPostRefused: vi ? 'Không thể đăng bài viết “Cho thuê căn hộ 2 phòng ngủ Sơn Trà”. Hãy thử lại sau.' : 'Couldn\'t post “Cho thuê căn hộ 2 phòng ngủ Sơn Trà”. Please try again later.',
     rulesTitle: vi ? 'Quy tắc nhóm' : 'Group rules',
     rules: vi
       ? ['Bài vi phạm tiêu chuẩn cộng đồng sẽ bị xóa', 'Không đăng quá nhanh', 'Tài khoản của bạn đã bị khóa nếu spam', 'Bạn tạm thời bị chặn khi đăng trùng']
       : ['Posts that go against our community standards are removed', 'Do not post too fast', 'Your account has been locked if you spam', "You're temporarily blocked for duplicates"],
     agree: vi ? 'Tôi đồng ý' : 'I agree',
+    // A layer the admins wrote under a title no table knows: their marker and block words in it.
+    adminLayerTitle: vi ? 'Xin chào thành viên mới!' : 'Hello, new member!',
+    adminMarker: vi ? 'Quản trị viên' : 'Admin',
+    adminLayer: vi
+      ? ['Tài khoản của bạn đã bị khóa nếu đăng trùng', 'Bạn tạm thời bị chặn nếu đăng quá nhanh']
+      : ['Your account has been locked if you post twice', "You're temporarily blocked if you post too fast"],
+    close: vi ? 'Đóng' : 'Close',
+    // A chat window named by the person only, with a message quoting block words.
+    chatName: 'Lan Phương',
+    chatMessage: vi ? 'Bạn tạm thời bị chặn à? Tài khoản của bạn đã bị khóa hả?' : "You're temporarily blocked? Your account has been locked?",
     composerTitle: vi ? 'Tạo bài viết' : 'Create post',
     submit: vi ? 'Đăng' : 'Post',
   };
@@ -184,6 +201,7 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
     scenario: initial,
     events: [] as FixtureEvent[],
     posts: [] as SitePost[],
+    left: [] as string[],
   };
   let nextPostId = 7_000_001;
   const recordPost = (post: Omit<SitePost, 'id'> & { id?: string }): SitePost => {
@@ -243,6 +261,18 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
         return send(400, 'text/plain', 'bad post');
       }
     }
+    if (url.pathname === '/__fixture/leave' && req.method === 'POST') {
+      // The site takes a leave in here, before the page shows the join button; a site that is down records nothing.
+      const body = await readBody(req);
+      if (site.scenario.siteDown) return send(503, 'text/plain', 'down');
+      try {
+        const group = String((JSON.parse(body) as { group?: unknown }).group ?? '');
+        if (group !== '' && !site.left.includes(group)) site.left.push(group);
+        return send(200, 'application/json', '{}');
+      } catch {
+        return send(400, 'text/plain', 'bad leave');
+      }
+    }
     const siteKind = host === MOBILE_HOST ? 'mobile' : 'desktop';
     for (const page of pages) {
       if ((page.site ?? 'desktop') !== 'both' && (page.site ?? 'desktop') !== siteKind) continue;
@@ -259,7 +289,7 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
         return res.end();
       }
       const shownAs = sc.groupPageAs && GROUP_ADDRESS.test(url.pathname) ? interstitial(sc, sc.groupPageAs) : null;
-      const reply = shownAs ?? page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind, posts: site.posts });
+      const reply = shownAs ?? page.render({ url, params, scenario: sc, texts: textsOf(sc.lang), site: siteKind, posts: site.posts, left: site.left });
       return send(reply.status ?? 200, 'text/html', frame(page, reply, sc, serving), { 'set-cookie': sessionCookie(sc) });
     }
     return send(404, 'text/html', '<!doctype html><html><body><p>Không tìm thấy trang.</p></body></html>');
@@ -287,12 +317,16 @@ export async function startFixtureSite(initial: FixtureScenario = defaultScenari
       site.scenario = next;
       site.events.length = 0;
       site.posts.length = 0;
+      site.left.length = 0;
       served.clear();
     },
     get posts() {
       return site.posts;
     },
     postsOf: (kind, target) => site.posts.filter((p) => p.kind === kind && (target === undefined || p.target === target)),
+    get left() {
+      return site.left;
+    },
     recordPost,
     servedCount: (name) => served.get(name) ?? 0,
     get events() {

@@ -1,103 +1,19 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The group post's road through its composer: photos, the cross-post picker with a pool offer or named and random
+// groups, drafts and welcome layers, the approval notice and a dry run; and the pure readings it uses.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
-import { pageRecord } from '../../../test/fb-fixture/record';
+import { composerRuns, GROUP, IMAGES, OFFER, payload, picker, POOL_NAMES, TEXT } from '../../../test/fb-fixture/group-composer-run';
 import { useFixture } from '../../../test/fb-fixture/harness';
-import { defaultPicker, type ComposerSetup, type FixturePickerRow } from '../../../test/fb-fixture/pages/composer';
 import { composerScenario, groupComposerPage } from '../../../test/fb-fixture/pages/group-composer';
-import { defaultGroup, type BlockRule, type Lang } from '../../../test/fb-fixture/scenario';
-import type { PoolOffer } from '../parsers/group-post';
-import { CUT_OFF_REASON } from '../toolkit';
-import {
-  chipCount,
-  COUNT_MISMATCH_REASON,
-  DRAFT_CHIP,
-  DRAFT_PHOTOS_NO_REMOVE_REASON,
-  DRAFT_PHOTOS_STAY_REASON,
-  groupPost,
-  NO_CHOOSER_NO_DROP_REASON,
-  NO_COMPOSER_REASON,
-  NO_PHOTO_BUTTON_REASON,
-  NOT_TICKED_REASON,
-  NOT_TYPED_REASON,
-  PHOTOS_GONE_REASON,
-  PHOTOS_PARTLY_REASON,
-  SUBMIT_STUCK_REASON,
-  mergePickerRows,
-  rowsNotTicked,
-  typingProbe,
-  type GroupPostPayload,
-} from './group-post';
+import { pageRecord } from '../../../test/fb-fixture/record';
+import { defaultGroup } from '../../../test/fb-fixture/scenario';
 import type { PickerRow } from '../parsers/group-post';
+import { chipCount, DRAFT_CHIP, groupPost, mergePickerRows, rowsNotTicked, typingProbe } from './group-post';
 
 const fx = useFixture();
 beforeAll(() => fx.site.addPage(groupComposerPage));
 
-const GROUP = '1234567';
-const GROUP_URL = `https://www.facebook.com/groups/${GROUP}/`;
-const TEXT = 'Bán nhà 3 tầng Hải Châu\nGiá 3,2 tỷ, sổ hồng riêng\n\nLiên hệ Minh Anh';
-
-const IMAGES = (() => {
-  const dir = mkdtempSync(join(tmpdir(), 'mervast-group-post-'));
-  // A 1×1 PNG.
-  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  return Array.from({ length: 11 }, (_, i) => {
-    const path = join(dir, `anh-${i + 1}.png`);
-    writeFileSync(path, png);
-    return path;
-  });
-})();
-
-/** The picker rows: the switch comes first, a Page without "last visited", a bundle, rows without avatar, a draft leftover. */
-const ROWS: FixturePickerRow[] = [
-  { name: 'Mua bán nhà Sơn Trà', avatar: '111_222_333_n' },
-  { name: 'Nhà đất Hải Châu', avatar: '444_555_666_n' },
-  { name: 'Trang BĐS Minh Anh', avatar: '135_246_357_n', noLastVisited: true },
-  { name: 'Nhà đất Hải Châu', avatar: '444_555_666_n', input: true },
-  { name: 'Căn hộ Thanh Khê', avatar: null },
-  { name: 'Chung cư Ngũ Hành Sơn', avatar: '777_888_999_n', checked: true },
-  { name: 'BĐS Liên Chiểu', avatar: '121_343_565_n', svg: true },
-  { name: 'Nhà đất Thanh Khê', avatar: '900_901_902_n' },
-];
-
-const OFFER: PoolOffer = {
-  nc: 5,
-  allowed: [
-    { identity: '111_222_333_n|Mua bán nhà Sơn Trà', groupId: 'g-A' },
-    { identity: '121_343_565_n|BĐS Liên Chiểu', groupId: 'g-B' },
-    { identity: '900_901_902_n|Nhà đất Thanh Khê', groupId: 'g-C' },
-    { identity: '999_000_111_n|Không có', groupId: 'g-D' },
-    { identity: '|Căn hộ Thanh Khê', groupId: 'g-E' },
-  ],
-  bundles: [{ identity: '444_555_666_n|Nhà đất Hải Châu', groupIds: ['g-H1', 'g-H2'] }],
-};
-
-function open(setup: Partial<ComposerSetup> = {}, opts: { lang?: Lang; blocks?: BlockRule[] } = {}) {
-  return fx.open(
-    composerScenario(
-      { lang: opts.lang ?? 'vi', blocks: opts.blocks ?? [], groups: { [GROUP]: defaultGroup('Nhà đất Đà Nẵng') } },
-      { [GROUP]: setup },
-    ),
-  );
-}
-
-const payload = (over: Partial<GroupPostPayload> = {}): GroupPostPayload => ({
-  groupUrl: GROUP_URL,
-  groupName: 'Nhà đất Đà Nẵng',
-  text: TEXT,
-  images: [],
-  crossPostGroups: [],
-  dryRun: false,
-  ...over,
-});
-
-const posts = (): Array<Record<string, unknown>> => fx.site.eventsOf('post').map((e) => ({ ...e.data, text: String(e.data.text) }));
-
-/** Rows all shown at once; the first test lets them load as the list scrolls. */
-const picker = (over: Partial<ReturnType<typeof defaultPicker>> = {}) => ({ ...defaultPicker(ROWS.map((r) => ({ ...r }))), pageSize: 20, ...over });
-const POOL_NAMES = ['Mua bán nhà Sơn Trà', 'Nhà đất Hải Châu', 'Nhà đất Hải Châu', 'BĐS Liên Chiểu', 'Nhà đất Thanh Khê'];
+const { open, posts } = composerRuns(fx);
 
 describe('group-post', () => {
   it('posts three photos and ticks a pool offer: one bundle and the unique rows', async () => {
@@ -273,97 +189,6 @@ describe('group-post', () => {
     const { ctx } = testContext(page);
     expect(await groupPost(ctx, payload({ images: IMAGES }))).toEqual({ status: 'permanent_error', reason: 'Quá 10 ảnh cho một bài.', evidence: [] });
     expect(fx.site.servedCount('group-composer')).toBe(0);
-  });
-
-  it.each([
-    { name: 'no composer box', setup: { opener: false }, result: { status: 'rejected', reason: NO_COMPOSER_REASON } },
-    { name: 'no photo button', setup: { photos: 'none' as const }, images: 1, result: { status: 'permanent_error', reason: NO_PHOTO_BUTTON_REASON } },
-    { name: 'no chooser and no drop zone', setup: { photos: 'dead' as const }, images: 1, result: { status: 'transient_error', reason: NO_CHOOSER_NO_DROP_REASON } },
-    { name: 'photos partly uploaded', setup: { uploadsAtMost: 2 }, images: 3, result: { status: 'transient_error', reason: PHOTOS_PARTLY_REASON(2, 3) } },
-    { name: 'typing never arrives', setup: { dropsTyping: true }, result: { status: 'transient_error', reason: NOT_TYPED_REASON } },
-    {
-      name: 'draft photos without the remove button',
-      setup: { draft: { text: '', photos: 2, removable: false, removeFails: false } },
-      result: { status: 'permanent_error', reason: DRAFT_PHOTOS_NO_REMOVE_REASON },
-    },
-    {
-      name: 'draft photos that stay',
-      setup: { draft: { text: '', photos: 2, removable: true, removeFails: true } },
-      result: { status: 'transient_error', reason: DRAFT_PHOTOS_STAY_REASON },
-    },
-    {
-      name: 'a row that will not tick',
-      setup: { picker: picker({ rows: ROWS.map((r) => ({ ...r, refusesTick: r.name === 'BĐS Liên Chiểu' })) }) },
-      pool: true,
-      result: { status: 'transient_error', reason: NOT_TICKED_REASON(['BĐS Liên Chiểu']) },
-    },
-    {
-      name: 'photos dropped when the picker closes',
-      setup: { picker: picker({ dropsPhotos: true }) },
-      images: 2,
-      pool: true,
-      result: { status: 'transient_error', reason: PHOTOS_GONE_REASON },
-    },
-    {
-      name: 'a chip that shows another count',
-      setup: { picker: picker({ miscount: 1 }) },
-      pool: true,
-      result: { status: 'transient_error', reason: COUNT_MISMATCH_REASON(5, 6) },
-    },
-  ])('$name', async ({ setup, images, pool, result }) => {
-    const page = await open(setup);
-    const { ctx, rec } = testContext(page, { waitCapMs: 800 });
-    expect(await groupPost(ctx, payload({ images: IMAGES.slice(0, images ?? 0), ...(pool ? { crossPool: OFFER } : {}) }))).toMatchObject(result);
-    expect(rec.marks).toBe(0);
-    expect(posts()).toEqual([]);
-  });
-
-  it('a composer still open two minutes after "Đăng" fails after the stuck screenshot', async () => {
-    const page = await open({ stuck: true });
-    const { ctx, rec } = testContext(page, { waitCapMs: 500 });
-    expect(await groupPost(ctx, payload())).toEqual({
-      status: 'transient_error',
-      reason: SUBMIT_STUCK_REASON,
-      evidence: ['before-submit.png', 'submit-stuck.png'],
-    });
-    expect(rec.marks).toBe(1);
-  });
-
-  it('a block right after "Đăng" wins over the stuck composer', async () => {
-    const blocks: BlockRule[] = [{ page: 'group-composer', moment: 'after-submit', sign: { type: 'text', text: 'Bạn tạm thời bị chặn', container: 'dialog' } }];
-    const page = await open({ stuck: true }, { blocks });
-    const { ctx } = testContext(page, { waitCapMs: 500 });
-    expect(await groupPost(ctx, payload())).toEqual({
-      status: 'blocked',
-      kind: 'rate_limited',
-      evidence: ['blocked-after-submit.png', 'before-submit.png'],
-    });
-  });
-
-  it('a block in the composer ends the run before typing', async () => {
-    const blocks: BlockRule[] = [{ page: 'group-composer', moment: 'composer', sign: { type: 'text', text: 'Xác nhận danh tính của bạn', container: 'dialog' } }];
-    const page = await open({}, { blocks });
-    const { ctx } = testContext(page);
-    expect(await groupPost(ctx, payload())).toEqual({ status: 'blocked', kind: 'verification', evidence: ['blocked-composer.png'] });
-  });
-
-  it('a run cut off before "Đăng" presses nothing; its picks were held before the marker', async () => {
-    const page = await open({ picker: picker() });
-    const { ctx, rec } = testContext(page, { markerThrows: true });
-    const result = await groupPost(ctx, payload({ crossPool: OFFER }));
-    expect(result).toMatchObject({ status: 'transient_error', reason: CUT_OFF_REASON });
-    // The picks are held just before the press, so an interrupted run never lets another run tick them.
-    expect(rec.picked).toEqual([['g-H1', 'g-H2', 'g-A', 'g-B', 'g-C']]);
-    expect(await pageRecord(page, 'post')).toEqual([]);
-  });
-
-  it('runs without step and picked, as the flow runner does', async () => {
-    const page = await open({ picker: picker() });
-    const { ctx, rec } = testContext(page, { bare: true });
-    const result = await groupPost(ctx, payload({ crossPool: OFFER }));
-    expect(result).toMatchObject({ status: 'ok', data: { groupsTicked: 6 } });
-    expect(rec.steps).toEqual([]);
-    expect(rec.picked).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Posts in a group through its composer: text typed key by key, a background or photos, further groups
 // ticked in the cross-post picker, then "Đăng" and the signs from the site that tell whether the post went
 // up, waits for the admins or was refused.
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
 import {
@@ -108,7 +108,11 @@ export const SUBMIT_DISABLED_REASON = 'Nút Đăng vẫn bị khóa sau 90 giây
 export const POST_REFUSED_REASON = (notice: string): string => `Facebook không nhận bài: "${notice}"`;
 /** The note of a post pressed but not yet seen: answered as waiting, so that the later checks tell, never a failure. */
 export const POST_NOT_SEEN_NOTE = 'Đã bấm Đăng nhưng chưa thấy bài trên Facebook; app sẽ kiểm tra lại sau, đừng đăng lại.';
-export const POST_DECLINED_REASON = 'Bài vừa đăng đã bị từ chối hoặc gỡ ngay sau khi đăng.';
+/** The same for a post on the profile, which has no own-content tab for the app to check again: the broker looks. */
+export const PROFILE_NOT_SEEN_NOTE = 'Đã bấm Đăng nhưng chưa thấy bài trên Facebook; hãy mở trang cá nhân kiểm tra, đừng đăng lại kẻo trùng bài.';
+/** A post the group's own content lists as declined or removed right after the press: refused, never posted again as it is. */
+export const POST_DECLINED_REASON = 'Nhóm đã từ chối bài vừa đăng (bài nằm ở mục "Bị từ chối" trong "Nội dung của bạn"); đừng đăng lại y như cũ.';
+export const POST_REMOVED_REASON = 'Bài vừa đăng đã bị gỡ (bài nằm ở mục "Đã gỡ" trong "Nội dung của bạn"); đừng đăng lại y như cũ.';
 export const NOT_TICKED_REASON = (names: string[]): string => `Không tích được nhóm: ${names.join(', ')}.`;
 export const COUNT_MISMATCH_REASON = (selected: number, shown: number): string =>
   `Đã chọn ${selected} nhóm nhưng màn trước ghi ${shown} nhóm.`;
@@ -544,10 +548,27 @@ function poolData(offer: PoolOffer, selection: CrossPostSelection | null): PoolD
 
 const END_POLL_MS = 250;
 
-/** What the run posted, for telling its own notices from others. */
-export function noticeAbout(groupUrl: string | undefined, crossNames: readonly string[] = []): NoticeAbout {
+/**
+ * What the run posted, for telling its own notices from others: its group (by address, and by the names it
+ * goes by), the groups it cross-posted to, and its text.
+ */
+export function noticeAbout(
+  groupUrl: string | undefined,
+  crossNames: readonly string[] = [],
+  names: readonly (string | null | undefined)[] = [],
+  text?: string,
+): NoticeAbout {
   const slug = groupUrl ? /\/groups\/([^/?#]+)/u.exec(groupUrl)?.[1] : undefined;
-  return { groups: slug ? [slug] : [], crossNames: [...crossNames] };
+  const own = names.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
+  return { groups: slug ? [slug] : [], crossNames: [...crossNames], names: own, ...(text === undefined ? {} : { text }) };
+}
+
+/** The group's name as its page shows it: the main column's level-one heading; null when none can be read. */
+export async function groupTitle(page: Page): Promise<string | null> {
+  const heading = page.locator('[role="main"] h1, [role="main"] [role="heading"][aria-level="1"]').first();
+  const text = await heading.innerText({ timeout: PHOTO_LABEL_WAIT_MS }).catch(() => '');
+  const name = text.normalize('NFC').replace(/\s+/gu, ' ').trim();
+  return name === '' ? null : name;
 }
 
 /**
@@ -768,6 +789,38 @@ export interface Verdict {
 }
 
 /**
+ * Looks for the post just sent, again and again within the step's limit from the press while it may still be
+ * on its way: gives where it was seen, or null when it was not seen by then. A block met on the way ends the run.
+ */
+export async function awaitSentPost(
+  ctx: ActionContext,
+  pressedAt: number,
+  input: { text: string; groupUrl?: string; feedUrl?: string },
+): Promise<SeenPost | null> {
+  const deadline = pressedAt + limit(ctx, SEEN_WAIT_MS);
+  for (let pass = 1; ; pass++) {
+    const seen = await seekSentPost(ctx, { ...input, since: pressedAt });
+    logLine(ctx, 'info', 'sent post looked for', { state: seen.state, link: seen.postUrl !== null, pass });
+    if (seen.state !== 'not_found') return seen;
+    if (Date.now() + SEEN_PASS_MS >= deadline) return null;
+    await sleep(SEEN_PASS_MS);
+  }
+}
+
+/** A post the group's own content lists as declined or removed right after the press ends the run refused. */
+export async function refuseDeclined(run: ActionRun, state: 'declined' | 'removed'): Promise<never> {
+  await run.shot('post-declined');
+  fail('rejected', state === 'declined' ? POST_DECLINED_REASON : POST_REMOVED_REASON);
+}
+
+/** A post pressed and not yet seen waits for the later checks, with the note that says so: never posted again. */
+export async function notYetSeen(ctx: ActionContext, run: ActionRun, note: string = POST_NOT_SEEN_NOTE): Promise<Verdict> {
+  await run.shot('post-not-seen');
+  stepLine(ctx, note);
+  return { status: 'pending_review', postUrl: null, note };
+}
+
+/**
  * The answer of a post that went through the press: its own notices when they tell, else the post itself seen
  * on the site, looked for again within the step's limit while it may still be on its way. A post never seen
  * is no failure (the press was made; posting again could post twice): it waits for the later checks.
@@ -785,28 +838,16 @@ export async function publishVerdict(
     const postUrl = await fetchPostLink(ctx, { text: input.text, groupUrl: input.groupUrl, since: pressed.pressedAt });
     return { status: 'ok', postUrl };
   }
-  const deadline = pressed.pressedAt + limit(ctx, SEEN_WAIT_MS);
-  for (let pass = 1; ; pass++) {
-    const seen = await seekSentPost(ctx, { ...input, since: pressed.pressedAt });
-    logLine(ctx, 'info', 'sent post looked for', { state: seen.state, link: seen.postUrl !== null, pass });
-    if (seen.state === 'pending') {
-      stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');
-      return { status: 'pending_review', postUrl: null };
-    }
-    if (seen.state === 'posted') {
-      stepLine(ctx, seen.postUrl ? 'Đã lấy link bài' : 'Không lấy được link bài');
-      return { status: 'ok', postUrl: seen.postUrl };
-    }
-    if (seen.state === 'declined' || seen.state === 'removed') {
-      await run.shot('post-declined');
-      fail('transient_error', POST_DECLINED_REASON);
-    }
-    if (Date.now() + SEEN_PASS_MS >= deadline) break;
-    await sleep(SEEN_PASS_MS);
+  const seen = await awaitSentPost(ctx, pressed.pressedAt, input);
+  // Only a group's post is checked again later, in the group's own content.
+  if (seen === null) return notYetSeen(ctx, run, input.groupUrl === undefined ? PROFILE_NOT_SEEN_NOTE : POST_NOT_SEEN_NOTE);
+  if (seen.state === 'declined' || seen.state === 'removed') return refuseDeclined(run, seen.state);
+  if (seen.state === 'pending') {
+    stepLine(ctx, 'Bài đang chờ duyệt trong "Nội dung của bạn"');
+    return { status: 'pending_review', postUrl: null };
   }
-  await run.shot('post-not-seen');
-  stepLine(ctx, POST_NOT_SEEN_NOTE);
-  return { status: 'pending_review', postUrl: null, note: POST_NOT_SEEN_NOTE };
+  stepLine(ctx, seen.postUrl ? 'Đã lấy link bài' : 'Không lấy được link bài');
+  return { status: 'ok', postUrl: seen.postUrl };
 }
 
 export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promise<ActionResult> {
@@ -839,6 +880,7 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
       await signInAskedUnlessMenu(ctx, 'open-group');
       fail('rejected', NO_COMPOSER_REASON);
     }
+    const title = await groupTitle(page);
     await opener.scrollIntoViewIfNeeded();
     const dialog = await openOwnComposer(ctx, opener, 'Bấm: Bạn viết gì đi...');
     stepLine(ctx, 'Bấm “Bạn viết gì đi…”');
@@ -910,7 +952,8 @@ export function groupPost(ctx: ActionContext, payload: GroupPostPayload): Promis
     }
 
     const crossNames = selection?.selected.map((row) => row.name) ?? [];
-    const pressed = await pressPost(ctx, run, submit, [dialog.filter({ visible: true })], noticeAbout(payload.groupUrl, crossNames));
+    const about = noticeAbout(payload.groupUrl, crossNames, [payload.groupName, title], payload.text);
+    const pressed = await pressPost(ctx, run, submit, [dialog.filter({ visible: true })], about);
     const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, groupUrl: payload.groupUrl });
     const body: PostDataBody<GroupPostData> = { mode: 'live', ...base, notice: pressed.notice, postUrl: verdict.postUrl, ...liveExtras(pressed, verdict) };
     return run.done(body, verdict.status);

@@ -1,6 +1,7 @@
 // The sale form of a group that takes only sale listings: "Bán gì đó", the item kind, photos, title,
 // price, condition and description, then the last screen of places, where only the group stays ticked.
-// Facebook reviews such listings, so a sent form always waits for review.
+// Facebook reviews such listings, so a sent form waits for review once the site shows it took the listing in:
+// its own notice, or the listing in the group's own content.
 import type { Locator, Page } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { labelPattern } from '../selectors/labels';
@@ -9,7 +10,17 @@ import { joinButton } from '../selectors/group-membership';
 import { checkBlock } from '../guards';
 import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, splitPostLines, stepLine, Stop, type ActionRun } from '../toolkit';
 import { noteNoticesBefore } from '../notices';
-import { noticeAbout, POST_REFUSED_REASON, waitForOwnNotices } from './group-post';
+import {
+  awaitSentPost,
+  awaitSubmitEnd,
+  decisive,
+  groupTitle,
+  noticeAbout,
+  notYetSeen,
+  POST_REFUSED_REASON,
+  refuseDeclined,
+  waitForOwnNotices,
+} from './group-post';
 import { priceText } from './marketplace-post';
 
 export interface GroupSalePostPayload {
@@ -32,6 +43,8 @@ export interface GroupSaleData {
   conditionOptions: string[];
   /** The first 60 non-empty trimmed lines of the last screen. */
   lastScreen: string[];
+  /** Why a live run waits for review though neither a notice nor the group showed the listing: pressed, not yet seen. */
+  note?: string;
 }
 
 export const NOT_SALE_GROUP_REASON = 'Nhóm này không có nút "Bán gì đó" (không phải nhóm mua bán).';
@@ -51,7 +64,6 @@ const PHOTO_COUNT_MS = 90_000;
 const OPTION_WAIT_MS = 15_000;
 const DESCRIPTION_WAIT_MS = 15_000;
 const SUBMIT_WAIT_MS = 30_000;
-const CLOSE_WAIT_MS = 120_000;
 const LAST_SCREEN_LINES = 60;
 
 // ---------------------------------------------------------------- what the action finds
@@ -154,6 +166,7 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
     await checkBlock(ctx, 'open-group');
     fail('rejected', NOT_SALE_GROUP_REASON);
   }
+  const groupName = await groupTitle(page);
   await dismissOverlays(page);
   await sell.scrollIntoViewIfNeeded();
   await sell.click();
@@ -256,24 +269,35 @@ async function fillAndSend(run: ActionRun, payload: GroupSalePostPayload): Promi
   const data: GroupSaleData = { mode: 'dry', conditionOptions: offered, lastScreen: lines };
   if (payload.dryRun) return run.done({ ...data });
 
+  // The group's name as its page showed it, so that a notice about another group is told apart.
+  const about = noticeAbout(payload.groupUrl, [], [groupName], `${payload.title}\n${payload.description}`);
   await noteNoticesBefore(page);
   markSubmitting(ctx);
+  const pressedAt = Date.now();
   await submitButton(page).click();
   stepLine(ctx, 'Bấm Đăng');
-  const closed = await submitButton(page)
-    .waitFor({ state: 'hidden', timeout: limit(ctx, CLOSE_WAIT_MS) })
-    .then(() => true)
-    .catch(() => false);
-  if (!closed) fail('transient_error', DIALOG_STUCK_REASON);
-  // A closed dialog is no sign by itself: an error toast may answer the press instead.
-  const notices = await waitForOwnNotices(ctx, noticeAbout(payload.groupUrl));
+  // A closed dialog is no sign by itself: an error toast may answer the press instead, with the dialog open or closed.
+  const end = await awaitSubmitEnd(ctx, [submitButton(page)], about);
+  const notices = end.closed && !decisive(end.notices) ? await waitForOwnNotices(ctx, about) : end.notices;
   const refusal = notices.kind === 'refused' ? notices.text : null;
   if (refusal !== null) stepLine(ctx, `Facebook báo: ${refusal}`);
+  else if (!end.closed) fail('transient_error', DIALOG_STUCK_REASON);
   await pause(ctx, 'settle');
   await checkBlock(ctx, 'after-submit');
   await run.shot('after-submit');
   if (refusal !== null) fail('transient_error', POST_REFUSED_REASON(refusal));
-  return run.done({ ...data, mode: 'live' }, 'pending_review');
+  const body = { ...data, mode: 'live' };
+  if (notices.kind === 'pending' || notices.kind === 'published') return run.done(body, 'pending_review');
+
+  // No notice told: the listing itself, in the group's own content, tells that the site took it in.
+  const seen = await awaitSentPost(ctx, pressedAt, { text: payload.title, groupUrl: payload.groupUrl });
+  if (seen === null) {
+    const verdict = await notYetSeen(ctx, run);
+    return run.done({ ...body, note: verdict.note }, 'pending_review');
+  }
+  if (seen.state === 'declined' || seen.state === 'removed') return refuseDeclined(run, seen.state);
+  stepLine(ctx, seen.state === 'pending' ? 'Bài đang chờ duyệt trong "Nội dung của bạn"' : 'Thấy bài trong nhóm');
+  return run.done(body, 'pending_review');
 }
 
 export function groupSalePost(ctx: ActionContext, payload: GroupSalePostPayload): Promise<ActionResult> {

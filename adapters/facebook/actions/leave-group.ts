@@ -148,8 +148,18 @@ export function leaveGroup(ctx: ActionContext, payload: LeaveGroupPayload): Prom
         .catch(() => false);
       if (!rejoin) {
         await checkBlock(ctx, 'after-leave');
+        // The page may not have been redrawn: the group opened anew tells whether the site took the leave in.
+        await page.goto(payload.groupUrl, { waitUntil: 'domcontentloaded' });
+        await page.getByRole('main').first().waitFor({ state: 'visible', timeout: limit(ctx, PAGE_WAIT_MS) });
+        await checkBlock(ctx, 'after-leave');
+        const now = await firstShown(
+          { member: joinedButton(page), not_member: joinButton(page), gone: groupUnavailable(page) },
+          limit(ctx, STATE_WAIT_MS),
+        );
         await run.shot('after-leave');
-        fail('transient_error', NOT_LEFT_REASON);
+        // A group that can no longer be seen once left (a hidden one) is left too.
+        if (now !== 'not_member' && now !== 'gone') fail('transient_error', NOT_LEFT_REASON);
+        return run.done({ mode, outcome: 'left' satisfies LeaveOutcome });
       }
       await run.shot('after-leave');
       return run.done({ mode, outcome: 'left' satisfies LeaveOutcome });

@@ -12,8 +12,8 @@ import { fail, limit, logLine, markSubmitting, messageOf, pause, runAction, slee
 import { noteNoticesBefore, readPressNotices, type NoticeAbout } from '../notices';
 import { POST_REFUSED_REASON } from './group-post';
 
-/** A listing's notices name no group. */
-const NO_PLACE: NoticeAbout = { groups: [], crossNames: [] };
+/** A listing's own notices name no group, and quote no words but its own. */
+const listingAbout = (payload: MarketplacePostPayload): NoticeAbout => ({ groups: [], crossNames: [], names: [], text: `${payload.title}\n${payload.description}` });
 
 export interface MarketplacePostPayload {
   title: string;
@@ -82,6 +82,9 @@ const LEAVE_POLL_MS = 250;
 const CREATE_FORM = /marketplace\/create|selling\/item/;
 /** The pause between two reads of the Selling page while it loads more. */
 const SELLING_PASS_MS = 800;
+/** How long after the publish tap a listing on its way is looked for, and the pause between two looks. */
+const SEEN_WAIT_MS = 120_000;
+const SEEN_PASS_MS = 10_000;
 
 // ---------------------------------------------------------------- what the action finds
 
@@ -104,7 +107,9 @@ export const GROUP_ROWS = 'div[data-focusable="true"]:has(> [data-is-checkbox="t
 export const groupRowsLocator = (page: Page): Locator => page.locator(GROUP_ROWS);
 export const groupPostText = (page: Page): Locator => page.getByText('Post', { exact: true }).or(page.getByText('Đăng', { exact: true })).last();
 export const GROUP_ANSWER = /posted to \d+ places?|đã đăng lên \d+|cannot post to more than \d+ groups|không thể đăng lên hơn \d+ nhóm/iu;
-export const groupAnswer = (page: Page): Locator => page.getByText(GROUP_ANSWER).first();
+export const groupAnswers = (page: Page): Locator => page.getByText(GROUP_ANSWER);
+/** Marks the group step's answers shown before its "Đăng". */
+const OLD_ANSWER_MARK = 'data-mervast-old-answer';
 const MENU_LABELS = ['More options for ', 'Tùy chọn khác cho '];
 
 /** The "Add photos" text, else "Upload photo" when the page has no such text. */
@@ -354,11 +359,11 @@ export function refusalOf(card: SellingCard): string | null {
 /** The menu of the card read last at this place. */
 const cardMenu = (ctx: ActionContext, card: SellingCard): Locator => ctx.page.locator(`[${CARD_MARK}="${card.at}"]`).first();
 
-/** After the publish tap: waits until the address leaves the form (at most 90 s), or an error notice shows. */
-async function awaitLeftForm(ctx: ActionContext): Promise<{ left: boolean; refusal: string | null }> {
+/** After the publish tap: waits until the address leaves the form (at most 90 s), or the tap's own error notice shows. */
+async function awaitLeftForm(ctx: ActionContext, about: NoticeAbout): Promise<{ left: boolean; refusal: string | null }> {
   const deadline = Date.now() + limit(ctx, LEAVE_FORM_WAIT_MS);
   for (;;) {
-    const notices = await readPressNotices(ctx.page, NO_PLACE);
+    const notices = await readPressNotices(ctx.page, about);
     if (notices.kind === 'refused') return { left: false, refusal: notices.text };
     if (!CREATE_FORM.test(ctx.page.url())) return { left: true, refusal: null };
     if (Date.now() >= deadline) return { left: false, refusal: null };
@@ -377,20 +382,23 @@ async function sellingBefore(ctx: ActionContext): Promise<SellingCard[]> {
 
 /**
  * Opens the Selling page and finds the listing this run published: one not there before, of the whole title
- * and the price. Ends the run when it is not there, or "rejected" when Facebook refused it.
+ * and the price, looked for again (the page opened anew) within the step's limit from the press while it may
+ * still be on its way. Ends the run when it is not there by then, or "rejected" when Facebook refused it.
  */
-async function confirmListed(ctx: ActionContext, payload: MarketplacePostPayload, before: readonly SellingCard[]): Promise<SellingCard> {
-  await ctx.page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
-  await pause(ctx, 'settle');
-  await checkBlock(ctx, 'selling');
+async function confirmListed(ctx: ActionContext, payload: MarketplacePostPayload, before: readonly SellingCard[], pressedAt: number): Promise<SellingCard> {
   const price = priceText(payload.price);
   const found = (cards: readonly SellingCard[]) => newListings(before, cards, payload.title, price).length > 0;
-  const deadline = Date.now() + limit(ctx, TAP_WAIT_MS);
+  const deadline = pressedAt + limit(ctx, SEEN_WAIT_MS);
   let fresh: SellingCard[] = [];
-  for (;;) {
+  for (let pass = 0; ; pass++) {
+    await ctx.page.goto(mobileUrl('/marketplace/selling/'), { waitUntil: 'domcontentloaded' });
+    await pause(ctx, 'settle');
+    await checkBlock(ctx, 'selling');
     fresh = newListings(before, await readSellingPage(ctx, found), payload.title, price);
-    if (fresh.length > 0 || Date.now() >= deadline) break;
-    await sleep(SELLING_PASS_MS);
+    const left = deadline - Date.now();
+    if (fresh.length > 0 || left <= 0) break;
+    if (pass === 0) stepLine(ctx, 'Chưa thấy bài niêm yết ở trang Bán hàng, xem lại');
+    await sleep(Math.min(SEEN_PASS_MS, left));
   }
   const listing = fresh[0];
   if (!listing) fail('transient_error', NOT_LISTED_REASON);
@@ -483,8 +491,14 @@ export async function listInGroups(ctx: ActionContext, payload: MarketplacePostP
   logLine(ctx, 'info', 'marketplace groups', { groups: chosen.map((row) => `${row.name} (${row.members})`) });
   await pause(ctx);
 
+  // The answers on the page before the tap are not its answer: only one that shows after it counts.
+  await groupAnswers(page)
+    .evaluateAll((els, mark) => {
+      for (const el of els) el.setAttribute(mark, '');
+    }, OLD_ANSWER_MARK)
+    .catch(() => undefined);
   await tap(ctx, groupPostText(page));
-  const answer = groupAnswer(page);
+  const answer = groupAnswers(page).and(page.locator(`:not([${OLD_ANSWER_MARK}])`)).filter({ visible: true }).first();
   await answer.waitFor({ state: 'visible', timeout: limit(ctx, ANSWER_WAIT_MS) });
   const result = (await answer.innerText({ timeout: 2000 }).catch(() => '')).trim();
   return { listed: chosen.map((row) => row.name), result };
@@ -593,9 +607,10 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
 
     await noteNoticesBefore(page);
     markSubmitting(ctx);
+    const pressedAt = Date.now();
     await tap(ctx, publishText(page));
     stepLine(ctx, 'Bấm Đăng');
-    const left = await awaitLeftForm(ctx);
+    const left = await awaitLeftForm(ctx, listingAbout(payload));
     if (left.refusal !== null) stepLine(ctx, `Facebook báo: ${left.refusal}`);
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'after-publish');
@@ -604,7 +619,7 @@ export function marketplacePost(ctx: ActionContext, payload: MarketplacePostPayl
     // tap, leaves the form in place.
     if (left.refusal !== null) fail('transient_error', POST_REFUSED_REASON(left.refusal));
     if (!left.left) fail('transient_error', STILL_ON_FORM_REASON);
-    const listing = await confirmListed(ctx, payload, before);
+    const listing = await confirmListed(ctx, payload, before, pressedAt);
 
     let groupsListed: string[] = [];
     let groupLimit: number | null = null;

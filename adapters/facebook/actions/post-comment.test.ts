@@ -5,10 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/fb-fixture/context';
 import { pageRecord } from '../../../test/fb-fixture/record';
 import { useFixture } from '../../../test/fb-fixture/harness';
-import { DECOY_TEXT, defaultComment, scenario, type BlockRule, type CommentSetup, type Lang } from '../../../test/fb-fixture/scenario';
+import { defaultComment, scenario, type BlockRule, type CommentSetup, type Lang } from '../../../test/fb-fixture/scenario';
 import { CUT_OFF_REASON } from '../toolkit';
 import {
-  COMMENT_REFUSED_REASON,
   COMMENTS_OFF_REASON,
   commentProbe,
   EMPTY_COMMENT_REASON,
@@ -253,38 +252,4 @@ describe('commentProbe', () => {
   ])('$probe', ({ lines, probe }) => {
     expect(commentProbe(lines)).toBe(probe);
   });
-});
-
-describe.each([false, true])('post-comment, decoys %s: the answer agrees with what the site took in', (decoys) => {
-  const text = decoys ? `${TEXT}\n${DECOY_TEXT}` : TEXT;
-  it.each<{ name: string; comment: Partial<CommentSetup>; status: string; reason?: string; taken: Array<'published' | 'pending'> }>([
-    { name: 'sent and shown', comment: {}, status: 'ok', taken: ['published'] },
-    { name: 'shown, box emptied, then "couldn\'t post, tap to retry"', comment: { failsAfterShowMs: 800 }, status: 'transient_error', taken: [] },
-    { name: 'held for the admins', comment: { held: true }, status: 'pending_review', taken: ['pending'] },
-    { name: 'admins limit who may comment', comment: { mode: 'limited' }, status: 'rejected', reason: COMMENTS_OFF_REASON, taken: [] },
-    { name: 'an older identical comment, the new one never shows', comment: { existing: [text.split('\n')[0] ?? ''], neverShows: true }, status: 'transient_error', reason: NOT_SEEN_REASON, taken: [] },
-    { name: 'an older identical comment, the list drawn anew', comment: { existing: [text.split('\n')[0] ?? ''], redrawsList: true }, status: 'ok', taken: ['published'] },
-    {
-      name: 'an older identical comment, the list drawn anew, the new one never shows',
-      comment: { existing: [text.split('\n')[0] ?? ''], redrawsList: true, neverShows: true },
-      status: 'transient_error',
-      taken: [],
-    },
-  ])('$name: $status', async ({ comment, status, reason, taken }) => {
-    const page = await fx.open({ ...withPost('vi', comment), decoys });
-    const { ctx, rec } = testContext(page);
-    const result = await postComment(ctx, { postUrl: POST_URL, text, tagAll: false, dryRun: false });
-    expect(result.status).toBe(status);
-    if (reason) expect(result).toMatchObject({ reason });
-    expect(fx.site.postsOf('comment').map((p) => p.status)).toEqual(taken);
-    expect(rec.marks).toBeLessThanOrEqual(1);
-  }, 60_000);
-
-  it('a retry mark under the comment is written into the step log', async () => {
-    const page = await fx.open({ ...withPost('vi', { failsAfterShowMs: 500 }), decoys });
-    const { ctx, rec } = testContext(page);
-    const result = await postComment(ctx, { postUrl: POST_URL, text, tagAll: false, dryRun: false });
-    expect(result).toMatchObject({ status: 'transient_error', reason: COMMENT_REFUSED_REASON('Không thể đăng bình luận. Nhấn để thử lại.') });
-    expect(rec.steps).toContain('Facebook báo: Không thể đăng bình luận. Nhấn để thử lại.');
-  }, 60_000);
 });

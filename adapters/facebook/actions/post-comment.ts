@@ -4,7 +4,7 @@ import type { ActionContext, ActionResult, PostCommentPayload } from '../contrac
 import { checkBlock } from '../guards';
 import { clickWith } from '../pointer';
 import { noteNoticesBefore, ownNotices, type NoticeAbout } from '../notices';
-import { COMMENT_PHRASES, commentBox, commentOpenButton, commentsOffNotice, MENTION_WAIT_MS, tagAllOption } from '../selectors/comment';
+import { COMMENT_PHRASES, commentBox, commentOpenButton, commentsOffNotice, commentsOffShown, MENTION_WAIT_MS, tagAllOption } from '../selectors/comment';
 import { foldText, opensWith, sentencesOf } from '../selectors/common';
 import { fail, limit, logLine, markSubmitting, pause, runAction, sleep, splitPostLines, stepLine, typeText } from '../toolkit';
 
@@ -21,8 +21,6 @@ const PROBE_LENGTH = 20;
 const SENT_POLL_MS = 250;
 /** How long a comment shown must stay without a retry or error mark before it counts as sent. */
 const SETTLE_MS = 3_000;
-/** A comment's notices name no group. */
-const NO_PLACE: NoticeAbout = { groups: [], crossNames: [] };
 
 const collapse = (text: string): string => text.replace(/\s+/g, ' ');
 
@@ -121,11 +119,13 @@ export type CommentOutcome = { kind: 'sent' | 'held' | 'unseen' } | { kind: 'fai
  * the copy stays without a retry or error mark. Facebook's own notices of the press count too: a limit on who
  * may comment, a failure, or a hold for the admins.
  */
-async function awaitComment(ctx: ActionContext, box: Locator, probe: string, before: number): Promise<CommentOutcome> {
+async function awaitComment(ctx: ActionContext, box: Locator, probe: string, before: number, text: string): Promise<CommentOutcome> {
+  // A comment's own notices name no group, and quote no words but its own.
+  const about: NoticeAbout = { groups: [], crossNames: [], names: [], text };
   const deadline = Date.now() + limit(ctx, SENT_WAIT_MS);
   let settledAt: number | null = null;
   for (;;) {
-    const notices = (await ownNotices(ctx.page, NO_PLACE)).map((notice) => notice.text);
+    const notices = (await ownNotices(ctx.page, about)).map((notice) => notice.text);
     const seen = await readCopies(ctx.page, probe);
     const words = commentWords([...notices, ...seen.marks]);
     if (words === 'limited' || words === 'failed') {
@@ -176,7 +176,7 @@ export function postComment(ctx: ActionContext, payload: PostCommentPayload): Pr
       .then(() => true)
       .catch(() => false);
     if (!shown) {
-      if (await commentsOffNotice(page).isVisible()) fail('rejected', COMMENTS_OFF_REASON);
+      if (await commentsOffShown(page)) fail('rejected', COMMENTS_OFF_REASON);
       fail('transient_error', NO_COMMENT_BOX_REASON);
     }
 
@@ -220,7 +220,7 @@ export function postComment(ctx: ActionContext, payload: PostCommentPayload): Pr
     await page.keyboard.press('Enter');
     stepLine(ctx, tagged ? 'Gửi bình luận, gắn @tất cả mọi người' : 'Gửi bình luận');
 
-    const outcome = await awaitComment(ctx, box, probe, before);
+    const outcome = await awaitComment(ctx, box, probe, before, payload.text);
 
     await pause(ctx, 'settle');
     await checkBlock(ctx, 'after-comment');

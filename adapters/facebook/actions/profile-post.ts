@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import type { ActionContext, ActionResult } from '../contract';
 import { checkBlock } from '../guards';
+import { PROFILE_PLACE_NAMES } from '../notices';
 import { groupsTicked, type CrossPostSelection, type CrossPostTarget, type RandomCrossPostOptions } from '../parsers/group-post';
 import { clickWith, showPointer } from '../pointer';
 import { composerSubmitButton, removeAttachmentsButton } from '../selectors/group-composer';
@@ -154,7 +155,8 @@ export function profilePost(ctx: ActionContext, payload: ProfilePostPayload): Pr
 
     // The settings screen is one of the screens that must close: a press it swallows leaves it open.
     const screens = [dialog.filter({ visible: true }), ...(hasSettings ? [settings.filter({ visible: true })] : [])];
-    const pressed = await pressPost(ctx, run, press, screens, noticeAbout(undefined, selection?.selected.map((row) => row.name) ?? []));
+    const shared = selection?.selected.map((row) => row.name) ?? [];
+    const pressed = await pressPost(ctx, run, press, screens, noticeAbout(undefined, shared, PROFILE_PLACE_NAMES, payload.text));
     const verdict = await publishVerdict(ctx, run, pressed, { text: payload.text, feedUrl: desktopUrl('/me') });
     const body: PostDataBody<ProfilePostData> = { mode: 'live', ...base, notice: pressed.notice, postUrl: verdict.postUrl, ...liveExtras(pressed, verdict) };
     return run.done(body, verdict.status);

@@ -24,6 +24,17 @@ export const COMMENTS_OFF = labelPattern('commentsOff', 'anywhere');
 /** The first element whose text tells that the post takes no comments. */
 export const commentsOffNotice = (page: Page): Locator => page.getByText(COMMENTS_OFF).first();
 
+/** People's words under and in a post: its comments (nested articles), its own message, fields, names. */
+const PEOPLE_IN_POST = '[role="article"] [role="article"], [data-ad-preview="message"], [data-ad-comet-preview="message"], [contenteditable], [role="textbox"], a[href]';
+
+/** Whether the site itself shows that the post takes no comments: a member's comment quoting those words is no sign. */
+export function commentsOffShown(page: Page): Promise<boolean> {
+  return page
+    .getByText(COMMENTS_OFF)
+    .evaluateAll((els, people) => els.some((el) => el instanceof HTMLElement && el.checkVisibility() && !el.closest(people)), PEOPLE_IN_POST)
+    .catch(() => false);
+}
+
 export const MENTION_WAIT_MS = 4000;
 
 /** What Facebook writes under a comment, or in a toast, once Enter was pressed; whole phrases opening a sentence. */

@@ -32,6 +32,13 @@ export const LABELS = {
   },
   /** The control that puts away a rules layer by agreeing to it. */
   rulesAgree: { vi: ['Tôi đồng ý', 'Đồng ý'], en: ['I agree', 'Agree'] },
+  /** The first-person form of it, which only a group's rules ask for (Facebook's own dialogs say "OK" or "Đồng ý"). */
+  rulesAgreeOwn: { vi: ['Tôi đồng ý'], en: ['I agree'] },
+  /** The marker beside the name of a group's admin or moderator, on what they wrote. */
+  adminMarker: {
+    vi: ['Quản trị viên', 'Quản trị viên nhóm', 'Người kiểm duyệt', 'Người kiểm duyệt nhóm'],
+    en: ['Admin', 'Group admin', 'Moderator', 'Group moderator'],
+  },
   groupAbout: { vi: ['Giới thiệu về nhóm này', 'Giới thiệu'], en: ['About this group', 'About'] },
   /** An admin's featured or pinned posts. */
   featured: { vi: ['Đáng chú ý', 'Bài viết đáng chú ý', 'Bài viết được ghim'], en: ['Featured', 'Pinned post', 'Pinned posts'] },

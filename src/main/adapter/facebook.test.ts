@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUILT_IN_ADAPTER, createFacebookAdapterLoader } from './facebook';
 import { DEV_ADAPTER_PUBLIC_KEY } from './keys';
+import { BUILT_IN_VERSION } from './versions';
 
 let dir: string | null = null;
 afterEach(() => {
@@ -21,7 +22,7 @@ describe('the process adapter', () => {
       serverUrl: 'http://127.0.0.1:9',
     });
     expect(loader.active()).toBe(BUILT_IN_ADAPTER);
-    expect(BUILT_IN_ADAPTER.adapterVersion).toBe('0.9.0');
+    expect(BUILT_IN_ADAPTER.adapterVersion).toBe(BUILT_IN_VERSION);
     expect(typeof BUILT_IN_ADAPTER.detectSession).toBe('function');
   });
 });

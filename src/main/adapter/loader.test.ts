@@ -6,6 +6,7 @@ import type { AdapterModule } from '../../../adapters/facebook/contract';
 import { adapterLoads, makeKeys, makePackage, type SignedPackage, type TestKeys } from '../../../test/updates/signing';
 import { bytes, endless, json, startUpdateServer, type UpdateServer } from '../../../test/updates/update-server';
 import { DEV_ADAPTER_PUBLIC_KEY } from './keys';
+import { BUILT_IN_VERSION } from './versions';
 import {
   AdapterLoader,
   adapterVersionDir,
@@ -18,9 +19,15 @@ import {
 } from './loader';
 import { compactJson } from './verify';
 
+/** Versions around the built-in adapter's: a stored or offered one must be newer than it to be used. */
+const [MAJOR = 0, MINOR = 0] = BUILT_IN_VERSION.split('.').map(Number);
+const PATCH = `${MAJOR}.${MINOR}.5`;
+const NEWER = `${MAJOR}.${MINOR + 1}.0`;
+const NEWEST = `${MAJOR}.${MINOR + 3}.0`;
+
 const BUILT_IN = {
   actions: {},
-  adapterVersion: '0.9.0',
+  adapterVersion: BUILT_IN_VERSION,
   detectBlock: async () => ({ blocked: false }),
   detectSession: async () => 'unknown',
 } as unknown as AdapterModule;
@@ -76,17 +83,17 @@ async function runAction(mod: AdapterModule): Promise<unknown> {
 
 describe('update check and refresh', () => {
   it('downloads, verifies, stores and activates a newer compatible version', async () => {
-    const pkg = makePackage(keys, '0.10.0', { extra: { notes: 'Sửa lỗi đăng nhóm' } });
+    const pkg = makePackage(keys, NEWER, { extra: { notes: 'Sửa lỗi đăng nhóm' } });
     offer(pkg);
     const l = loader();
     const active = await l.refresh();
     expect(active).not.toBe(BUILT_IN);
     expect(l.active()).toBe(active);
-    expect(await runAction(active)).toBe('0.10.0');
-    expect(server.requests).toEqual([LATEST_ROUTE, '/files/0.10.0.cjs']);
+    expect(await runAction(active)).toBe(NEWER);
+    expect(server.requests).toEqual([LATEST_ROUTE, `/files/${NEWER}.cjs`]);
     expect(server.headers[0]?.authorization).toBeUndefined();
 
-    const dir = join(root, '0.10.0');
+    const dir = join(root, NEWER);
     expect(readdirSync(dir).toSorted()).toEqual(['adapter.cjs', 'manifest.json', 'signature.txt']);
     expect(readFileSync(join(dir, 'adapter.cjs'))).toEqual(pkg.code);
     expect(readFileSync(join(dir, 'manifest.json'), 'utf8')).toBe(compactJson(pkg.manifest));
@@ -94,25 +101,25 @@ describe('update check and refresh', () => {
 
     // Stored and valid: the next check downloads nothing.
     await l.refresh();
-    expect(server.requests).toEqual([LATEST_ROUTE, '/files/0.10.0.cjs', LATEST_ROUTE]);
+    expect(server.requests).toEqual([LATEST_ROUTE, `/files/${NEWER}.cjs`, LATEST_ROUTE]);
   });
 
   it('refuses a tampered download and runs the next older stored version', async () => {
-    const older = makePackage(keys, '0.9.5');
+    const older = makePackage(keys, PATCH);
     store(older);
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     const tampered = Buffer.from(pkg.code);
     tampered[tampered.length - 3] = 0x58; // same size, other bytes
     server.on(LATEST_ROUTE, json({ manifest: pkg.manifest, downloadUrl: '/files/a.cjs', signature: pkg.signature }));
     server.on('/files/a.cjs', bytes(tampered));
     const l = loader();
     await expect(l.updateAdapter()).rejects.toThrow('Downloaded adapter signature verification failed');
-    expect(existsSync(join(root, '0.10.0'))).toBe(false);
-    expect(await runAction(await l.refresh())).toBe('0.9.5');
+    expect(existsSync(join(root, NEWER))).toBe(false);
+    expect(await runAction(await l.refresh())).toBe(PATCH);
   });
 
   it('refuses a manifest whose fields arrive in another order than signed, and keeps the built-in', async () => {
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     const { id, version, minAppVersion, actions, size, sha256 } = pkg.manifest;
     const reordered = { version, id, minAppVersion, actions, sha256, size };
     server.on(LATEST_ROUTE, json({ manifest: reordered, downloadUrl: '/files/a.cjs', signature: pkg.signature }));
@@ -124,16 +131,16 @@ describe('update check and refresh', () => {
   });
 
   it('sends no request and loads nothing stored in an installed build with the development key', async () => {
-    const fresh = makePackage(keys, '0.10.0');
+    const fresh = makePackage(keys, NEWER);
     offer(fresh);
     store(fresh);
-    const loadsBefore = adapterLoads('0.10.0');
+    const loadsBefore = adapterLoads(NEWER);
     const l = loader({ installed: true, key: DEV_ADAPTER_PUBLIC_KEY });
     expect(await l.refresh()).toBe(BUILT_IN);
     await expect(l.updateAdapter()).resolves.toBeNull();
-    await expect(l.loadRemoteVersion('0.10.0')).rejects.toThrow('Remote adapters disabled: development key');
+    await expect(l.loadRemoteVersion(NEWER)).rejects.toThrow('Remote adapters disabled: development key');
     expect(server.requests).toEqual([]);
-    expect(adapterLoads('0.10.0')).toBe(loadsBefore);
+    expect(adapterLoads(NEWER)).toBe(loadsBefore);
   });
 
   it('lets an installed build with its own verification key update', async () => {
@@ -144,7 +151,7 @@ describe('update check and refresh', () => {
   });
 
   it('writes nothing for a download address on another origin', async () => {
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     const other = await startUpdateServer();
     try {
       other.on('/a.cjs', bytes(pkg.code));
@@ -160,33 +167,33 @@ describe('update check and refresh', () => {
   });
 
   it('fetches an absolute address on the server’s own origin', async () => {
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     offer(pkg, `${server.url}/files/abs.cjs`);
     server.on('/files/abs.cjs', bytes(pkg.code));
-    expect(await runAction((await loader().updateAdapter()) as AdapterModule)).toBe('0.10.0');
+    expect(await runAction((await loader().updateAdapter()) as AdapterModule)).toBe(NEWER);
   });
 
   it('reports a failed download with its status', async () => {
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     server.on(LATEST_ROUTE, json({ manifest: pkg.manifest, downloadUrl: '/missing.cjs', signature: pkg.signature }));
     await expect(loader().updateAdapter()).rejects.toThrow('Adapter download failed: 404');
     expect(readdirSync(root)).toEqual([]);
   });
 
   it('reads a download no further than the manifest’s size', async () => {
-    const pkg = makePackage(keys, '0.10.0');
+    const pkg = makePackage(keys, NEWER);
     server.on(LATEST_ROUTE, json({ manifest: pkg.manifest, downloadUrl: '/files/a.cjs', signature: pkg.signature }));
     server.on('/files/a.cjs', endless(pkg.code));
     const mod = await loader().updateAdapter();
-    expect(await runAction(mod as AdapterModule)).toBe('0.10.0');
-    expect(readFileSync(join(root, '0.10.0', 'adapter.cjs'))).toEqual(pkg.code);
+    expect(await runAction(mod as AdapterModule)).toBe(NEWER);
+    expect(readFileSync(join(root, NEWER, 'adapter.cjs'))).toEqual(pkg.code);
   });
 
   it.each([
     ['an application version that is too old', { minAppVersion: '0.2.0' }],
     ['another package id', { id: 'instagram' }],
   ])('ignores a candidate for %s without downloading', async (_what, options) => {
-    const pkg = makePackage(keys, '0.10.0', options);
+    const pkg = makePackage(keys, NEWER, options);
     offer(pkg);
     await expect(loader().updateAdapter()).resolves.toBeNull();
     expect(server.requests).toEqual([LATEST_ROUTE]);
@@ -195,7 +202,7 @@ describe('update check and refresh', () => {
   it.each([
     ['an error status', json({ error: 'server_error' }, 500)],
     ['a reply that is no candidate', json({ manifest: { id: 'facebook' } })],
-    ['a candidate without download address', json({ manifest: makePackage(makeKeys(), '0.10.0').manifest, signature: 'x' })],
+    ['a candidate without download address', json({ manifest: makePackage(makeKeys(), NEWER).manifest, signature: 'x' })],
   ])('ends quietly on %s', async (_what, route) => {
     server.on(LATEST_ROUTE, route);
     await expect(loader().updateAdapter()).resolves.toBeNull();
@@ -203,13 +210,13 @@ describe('update check and refresh', () => {
   });
 
   it('keeps the checked version when the server is unreachable', async () => {
-    store(makePackage(keys, '0.9.7'));
+    store(makePackage(keys, PATCH));
     const l = loader({ serverUrl: 'http://127.0.0.1:1' });
-    expect(await runAction(await l.refresh())).toBe('0.9.7');
+    expect(await runAction(await l.refresh())).toBe(PATCH);
   });
 
   it('falls back to the adapter active before when no stored version loads any more', async () => {
-    const dir = store(makePackage(keys, '0.10.0'));
+    const dir = store(makePackage(keys, NEWER));
     const l = loader({ serverUrl: 'http://127.0.0.1:1' });
     const first = await l.refresh();
     // Every load makes a fresh copy: the second refresh keeps the first copy as the previous one.
@@ -220,7 +227,7 @@ describe('update check and refresh', () => {
   });
 
   it('goes back to the built-in adapter when the only stored version stops verifying', async () => {
-    const dir = store(makePackage(keys, '0.10.0'));
+    const dir = store(makePackage(keys, NEWER));
     const l = loader({ serverUrl: 'http://127.0.0.1:1' });
     expect(await l.refresh()).not.toBe(BUILT_IN);
     writeFileSync(join(dir, 'signature.txt'), 'AAAA');
@@ -229,7 +236,7 @@ describe('update check and refresh', () => {
 
   it('starts once: a refresh at once and one repeating timer', async () => {
     const timers: number[] = [];
-    offer(makePackage(keys, '0.10.0'));
+    offer(makePackage(keys, NEWER));
     const l = loader({ every: (_task, ms) => timers.push(ms) });
     l.start();
     l.start();
@@ -241,16 +248,16 @@ describe('update check and refresh', () => {
 
 describe('stored versions', () => {
   it('tries the newest first, skips an altered one, and never loads one not newer than the built-in', async () => {
-    store(makePackage(keys, '0.9.5'));
-    const newest = store(makePackage(keys, '0.10.0'));
-    store(makePackage(keys, '0.9.0'));
+    store(makePackage(keys, PATCH));
+    const newest = store(makePackage(keys, NEWER));
+    store(makePackage(keys, BUILT_IN_VERSION));
     const code = readFileSync(join(newest, 'adapter.cjs'));
     code[code.length - 5] = 0x5a;
     writeFileSync(join(newest, 'adapter.cjs'), code);
-    const before = adapterLoads('0.9.0');
+    const before = adapterLoads(BUILT_IN_VERSION);
     const l = loader({ serverUrl: 'http://127.0.0.1:1' });
-    expect(await runAction(await l.refresh())).toBe('0.9.5');
-    expect(adapterLoads('0.9.0')).toBe(before);
+    expect(await runAction(await l.refresh())).toBe(PATCH);
+    expect(adapterLoads(BUILT_IN_VERSION)).toBe(before);
   });
 
   it('orders the tries by version number, newest first', async () => {
@@ -280,22 +287,22 @@ describe('stored versions', () => {
   });
 
   it('refuses a stored version whose folder name differs from its manifest', async () => {
-    store(makePackage(keys, '0.10.0'), '0.12.0');
-    await expect(loader().loadRemoteVersion('0.12.0')).rejects.toThrow('Stored adapter verification failed');
+    store(makePackage(keys, NEWER), NEWEST);
+    await expect(loader().loadRemoteVersion(NEWEST)).rejects.toThrow('Stored adapter verification failed');
   });
 
   it.each([['detectSession'], ['leave-group'], ['find-own-post']])(
     'refuses a module without %s at its self-check',
     async (missing) => {
-      store(makePackage(keys, '0.10.0', { omit: [missing] }));
-      await expect(loader().loadRemoteVersion('0.10.0')).rejects.toThrow('Stored adapter self-check failed');
+      store(makePackage(keys, NEWER, { omit: [missing] }));
+      await expect(loader().loadRemoteVersion(NEWER)).rejects.toThrow('Stored adapter self-check failed');
     },
   );
 
   it('fails the load of a version with a missing file', async () => {
-    const dir = store(makePackage(keys, '0.10.0'));
+    const dir = store(makePackage(keys, NEWER));
     rmSync(join(dir, 'signature.txt'));
-    await expect(loader().loadRemoteVersion('0.10.0')).rejects.toThrow();
+    await expect(loader().loadRemoteVersion(NEWER)).rejects.toThrow();
   });
 });
 
@@ -308,7 +315,7 @@ describe('compileVerified and validModule', () => {
   });
 
   it('accepts a module with every action and both detectors, whatever its version', () => {
-    const mod = compileVerified(makePackage(keys, '0.10.0').code, join(root, 'a.cjs'));
+    const mod = compileVerified(makePackage(keys, NEWER).code, join(root, 'a.cjs'));
     expect(validModule(mod)).toBe(true);
     expect(validModule({ ...(mod as object), adapterVersion: 42 })).toBe(true);
     expect(validModule(null)).toBe(false);

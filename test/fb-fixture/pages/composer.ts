@@ -92,6 +92,8 @@ export interface ComposerSetup {
   crossFails?: string[];
   /** The post is taken in at once but shows on the site only this long after, behind a "processing" notice and no other. */
   processingMs?: number;
+  /** The site turns the post down at once (its filters or the admins): no notice, never in the feed, listed under "declined". */
+  declines?: boolean;
   /** Digits of the new post's id. */
   newPostId: string;
 }
@@ -603,7 +605,7 @@ document.addEventListener('DOMContentLoaded', function () {
       setTimeout(function () { toast(c.errorNotice); send('notice', { error: true }); }, c.noticeDelayMs || 0);
       return;
     }
-    var status = c.approval ? 'pending' : 'published';
+    var status = c.declines ? 'refused' : c.approval ? 'pending' : 'published';
     var failing = (c.crossFails || []).filter(function (name) { return groups.indexOf(name) >= 0; });
     var took = groups.filter(function (name) { return failing.indexOf(name) < 0; });
     var record = { id: c.newPostId, kind: cfg.kind, text: text, photos: photoCount(), groups: took, status: status };
@@ -619,6 +621,7 @@ document.addEventListener('DOMContentLoaded', function () {
         }
         var show = function () { toast(notice, 'status'); send('notice', {}); };
         if (c.processingMs) { toast(t.processing, 'status'); return; }
+        if (c.declines) return;
         if (c.noticeDelayMs) setTimeout(show, c.noticeDelayMs); else show();
         if (c.approval || !c.postShows) return;
         var lines = text.split('\n').map(function (l) { return '<div>' + (l === '' ? '<br>' : esc(l)) + '</div>'; }).join('');

@@ -14,6 +14,8 @@ export interface FixtureMembership {
   dialog: 'leave' | 'admin' | 'no-button';
   /** The join button comes back after confirming. */
   rejoinShows: boolean;
+  /** The site takes the leave in at once but the page shows the join button only this long after. */
+  leaveMs?: number;
 }
 
 export interface MembershipScenario extends FixtureScenario {
@@ -51,6 +53,8 @@ interface MembershipTexts {
   adminText: string;
   adminButton: string;
   stuckText: string;
+  /** The toast of a leave the site did not take. */
+  leaveError: string;
   gone: string;
   goneHint: string;
   chat: string;
@@ -71,6 +75,7 @@ const TEXTS: Record<Lang, MembershipTexts> = {
     adminText: 'Bạn là quản trị viên duy nhất. Hãy chọn quản trị viên mới trước khi rời nhóm.',
     adminButton: 'Chọn quản trị viên',
     stuckText: 'Hiện chưa thể thực hiện thao tác này.',
+    leaveError: 'Đã xảy ra lỗi. Vui lòng thử lại.',
     gone: 'Nội dung này hiện không hiển thị',
     goneHint: 'Lỗi này thường do chủ sở hữu chỉ chia sẻ nội dung với một nhóm nhỏ hoặc đã xóa nội dung.',
     chat: 'Tin nhắn mới',
@@ -89,6 +94,7 @@ const TEXTS: Record<Lang, MembershipTexts> = {
     adminText: "You're the only admin. Choose a new admin before you leave.",
     adminButton: 'Choose admin',
     stuckText: "This action can't be completed right now.",
+    leaveError: 'Something went wrong. Please try again.',
     gone: 'This content isn’t available right now',
     goneHint: 'When this happens, it’s usually because the owner only shared it with a small group of people.',
     chat: 'New message',
@@ -113,14 +119,29 @@ const SCRIPT = `<script>
       send('leave-cancel', {});
     } else if (el.closest('[data-leave-confirm]')) {
       send('leave', {});
-      setTimeout(function () {
-        dialog().hidden = true;
-        var joined = document.querySelector('[data-joined]');
-        if (joined) joined.remove();
-        var join = document.querySelector('[data-join-after]');
-        if (join) join.hidden = false;
-        if (window.__fixtureMoment) window.__fixtureMoment('after-leave');
-      }, 150);
+      var fx = window.__fixture || {};
+      // The site takes the leave in first; the page shows it only then (or says it could not).
+      fetch('/__fixture/leave', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ group: fx.groupId }) })
+        .then(function (res) {
+          if (!res.ok) throw new Error('leave refused');
+          setTimeout(function () {
+            dialog().hidden = true;
+            var joined = document.querySelector('[data-joined]');
+            if (joined) joined.remove();
+            var join = document.querySelector('[data-join-after]');
+            if (join) join.hidden = false;
+            if (window.__fixtureMoment) window.__fixtureMoment('after-leave');
+          }, fx.leaveMs || 150);
+        })
+        .catch(function () {
+          dialog().hidden = true;
+          var toast = document.createElement('div');
+          toast.setAttribute('role', 'alert');
+          toast.className = 'toast';
+          toast.textContent = fx.leaveError;
+          document.body.appendChild(toast);
+          if (window.__fixtureMoment) window.__fixtureMoment('after-leave');
+        });
     } else if (el.closest('[data-join]')) {
       send('join', {});
     }
@@ -154,10 +175,12 @@ function dialogHtml(t: MembershipTexts, m: FixtureMembership): string {
 export const groupMembershipPage: FixturePage = {
   name: 'group-membership',
   match: pathPattern('/groups/:groupId'),
-  render: ({ params, scenario: sc }) => {
+  render: ({ params, scenario: sc, left }) => {
     const groupId = params.groupId ?? '';
     const t = TEXTS[sc.lang];
-    const m = (sc as Partial<MembershipScenario>).memberships?.[groupId] ?? defaultMembership();
+    const set = (sc as Partial<MembershipScenario>).memberships?.[groupId] ?? defaultMembership();
+    // A group the site recorded as left shows the join button from then on.
+    const m: FixtureMembership = left.includes(groupId) && set.state === 'member' ? { ...set, state: 'not_member' } : set;
     const name = sc.groups[groupId]?.name ?? `Nhóm ${groupId}`;
     const nav = `<div class="nav"><div role="button" tabindex="0">${esc(t.joinedDecoy)}</div></div>`;
     if (m.state === 'gone') {
@@ -187,6 +210,7 @@ ${dialogHtml(t, m)}`;
 <div role="button" tabindex="0">${esc(t.joinDecoy)}</div></div>
 <div role="dialog" aria-label="${esc(t.chat)}" class="chat"><div>${esc(t.chat)}</div></div>
 ${SCRIPT}`,
+      data: { groupId, leaveMs: m.leaveMs ?? 0, leaveError: t.leaveError },
     };
   },
 };

@@ -3,6 +3,7 @@
 // Test files add it with `site.addPage(groupSalePage)`; its setups ride on the scenario (`SaleScenario`).
 import { esc } from '../html';
 import { scenario, type FixtureScenario, type Lang } from '../scenario';
+import { groupMenuHtml } from './group';
 import { pathPattern, type FixturePage } from './types';
 
 export interface SalePlace {
@@ -31,6 +32,14 @@ export interface SaleSetup {
   errorNotice?: string;
   /** The last screen shows no checkboxes at all. */
   noCheckboxes: boolean;
+  /** A notice of the site's own after the dialog closed (none by default). */
+  notice?: string;
+  /** The listing is taken in at once but shows in the group's own content only this long after. */
+  processingMs?: number;
+  /** The dialog closes as if sent, but the site keeps nothing and says nothing. */
+  keepsNothing?: boolean;
+  /** The site turns the listing down at once: listed under "declined" in the group's own content. */
+  declines?: boolean;
 }
 
 export interface SaleScenario extends FixtureScenario {
@@ -129,17 +138,18 @@ const match = pathPattern('/groups/:groupId');
 export const groupSalePage: FixturePage = {
   name: 'group',
   match,
-  render: ({ params, scenario: sc }) => {
+  render: ({ params, scenario: sc, texts }) => {
     const t = TEXTS[sc.lang];
     const groupId = params.groupId ?? '';
-    const name = sc.groups[groupId]?.name ?? `Nhóm ${groupId}`;
+    const group = sc.groups[groupId];
+    const name = group?.name ?? `Nhóm ${groupId}`;
     const sale = (sc as Partial<SaleScenario>).sales?.[groupId];
     const buttons = sale
       ? `<div role="button" tabindex="0">${esc(t.sellDecoy)}</div><div role="button" tabindex="0" data-sell>${esc(t.sell)}</div>`
       : `<div role="button" tabindex="0">${esc(t.write)}</div>`;
     return {
       title: name,
-      body: `<div class="header"><h1>${esc(name)}</h1></div><div class="box">${buttons}</div>
+      body: `<div class="header"><h1>${esc(name)}</h1>${group ? groupMenuHtml(texts, groupId, group) : ''}</div><div class="box">${buttons}</div>
 <script>document.addEventListener('DOMContentLoaded', function () {
   var fx = window.__fixture, t = fx.saleTexts, setup = fx.sale;
   if (!setup) return;
@@ -244,9 +254,17 @@ export const groupSalePage: FixturePage = {
         }, 300);
         return;
       }
+      if (setup.keepsNothing) { setTimeout(function () { screen.remove(); }, 300); return; }
       // The site takes the listing in for review before the dialog closes.
-      window.__fixturePublish({ kind: 'sale', text: (listing.title || '') + '\\n' + (listing.description || ''), groups: ticked, status: 'pending' })
-        .then(function () { setTimeout(function () { screen.remove(); }, 300); }, function () {
+      var record = { kind: 'sale', text: (listing.title || '') + '\\n' + (listing.description || ''), groups: ticked, status: setup.declines ? 'refused' : 'pending' };
+      if (setup.processingMs) record.showAfterMs = setup.processingMs;
+      window.__fixturePublish(record)
+        .then(function () {
+          setTimeout(function () {
+            screen.remove();
+            if (setup.notice) document.body.appendChild(text(el('<div role="status" class="toast"></div>'), setup.notice));
+          }, 300);
+        }, function () {
           var toast = text(el('<div role="alert" class="toast"></div>'), t.postError);
           document.body.appendChild(toast);
         });

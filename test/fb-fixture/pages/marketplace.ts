@@ -28,6 +28,8 @@ export interface MarketplaceSetup {
   refuses?: boolean;
   /** The publish tap leads to the Selling page but the site keeps nothing. */
   keepsNothing?: boolean;
+  /** The listing is taken in at once but the Selling page shows it only this long after. */
+  processingMs?: number;
   groups: MarketplaceGroup[];
   /** The most groups one answer accepts; more ticks give the "cannot post" answer. Null: no limit. */
   groupLimit: number | null;
@@ -320,7 +322,7 @@ ${tapHtml(t.publish, 'publish')}
         setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
         return;
       }
-      window.__fixturePublish({ kind: 'marketplace', text: listing.title + '\\n' + listing.description, price: listing.price, photos: photos, status: setup.refuses ? 'refused' : 'pending' }).then(function () {
+      window.__fixturePublish({ kind: 'marketplace', text: listing.title + '\\n' + listing.description, price: listing.price, photos: photos, status: setup.refuses ? 'refused' : 'pending', showAfterMs: setup.processingMs || 0 }).then(function () {
         window.__fixtureSend('mp-published', listing);
         setTimeout(function () { location.href = '/marketplace/you/selling/?ref=publish'; }, 300);
       }, function () {});
@@ -344,8 +346,9 @@ export const marketplaceSellingPage: FixturePage = {
       const one = typeof entry === 'string' ? { title: entry } : entry;
       return { id: String(700_000 + i), title: one.title, price: one.price ?? '', state: one.state ?? 'pending' };
     });
+    const now = Date.now();
     const taken = posts
-      .filter((p) => p.kind === 'marketplace')
+      .filter((p) => p.kind === 'marketplace' && (p.shownAt === undefined || p.shownAt <= now))
       .map((p) => ({ id: p.id, title: p.text.split('\n')[0] ?? '', price: p.price ?? '', state: p.status === 'refused' ? 'refused' : 'pending' }));
     return {
       title: t.selling,

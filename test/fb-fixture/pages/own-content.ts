@@ -29,8 +29,13 @@ export const ownContentPage: FixturePage = {
     // A collapsed copy of the tab bar comes first in the document, as on narrow layouts.
     const collapsed = `<div style="display:none">${TABS.map(tabLink).join('')}</div>`;
     const bar = TABS.filter((name) => !hidden.has(name)).map(tabLink).join(' ');
-    // The posts the site took in lead their tab: published ones under "posted", the others under "pending".
-    const taken = tab === 'posted' || tab === 'pending' ? recordedFeed(sc, recorded, 'group', groupId, tab === 'posted' ? 'published' : 'pending') : [];
+    // The posts the site took in (group posts and sale listings) lead their tab: published ones under "posted",
+    // those waiting under "pending", those the site turned down at once under "declined".
+    const status = ({ posted: 'published', pending: 'pending', declined: 'refused' } as const)[tab as 'posted' | 'pending' | 'declined'];
+    const taken =
+      status === undefined
+        ? []
+        : [...recordedFeed(sc, recorded, 'group', groupId, status), ...recordedFeed(sc, recorded, 'sale', groupId, status)];
     const listed = [...taken, ...group.own[tab]];
     const html = listed.map((p, i) => postHtml(sc, groupId, group.name, p, i + 1));
     // A tab that loads more as it is scrolled: the rest waits in a template, a page of it per scroll to the end.

@@ -2,10 +2,17 @@
 import { esc, lines } from '../html';
 import { defaultComment, type FixturePostPage, type FixtureScenario } from '../scenario';
 import { groupOf } from './group';
+import { PROFILE_KEY } from './profile';
 import { pathPattern, type FixturePage, type PageRequest } from './types';
 
 const byPosts = pathPattern('/groups/:groupId/posts/:postId');
 const byPermalink = pathPattern('/groups/:groupId/permalink/:postId');
+
+/** A profile post's address: "/permalink.php?story_fbid=<id>&id=<account>", shown as the profile's ("me"). */
+function byProfilePermalink(url: URL): Record<string, string> | null {
+  const id = url.searchParams.get('story_fbid');
+  return url.pathname === '/permalink.php' && id ? { groupId: PROFILE_KEY, postId: id } : null;
+}
 
 /** The scenario's post page, else the feed post of that id with a plain comment field, else nothing. */
 function findPost(sc: FixtureScenario, groupId: string, postId: string): FixturePostPage | null {
@@ -40,11 +47,13 @@ function render({ params, scenario: sc, texts: t }: PageRequest) {
   if (c.mode === 'open' || c.mode === 'button') area = field;
   else if (c.mode === 'off') area = `<div class="notice">${esc(t.commentsOff)}</div>`;
   else if (c.mode === 'limited') area = `<div class="notice">${esc(t.commentsLimited)}</div>`;
+  const onProfile = groupId === PROFILE_KEY;
+  const place = onProfile ? '' : ` ▸ <a href="/groups/${esc(groupId)}/">${esc(group.name)}</a>`;
   return {
-    title: group.name,
+    title: onProfile ? sc.accountName : group.name,
     body: `<div role="article" class="post">
-<div class="head"><a href="/profile.php?id=1001">${esc(sc.accountName)}</a> ▸ <a href="/groups/${esc(groupId)}/">${esc(group.name)}</a></div>
-<div class="message">${lines(post.text)}</div>
+<div class="head"><a href="/profile.php?id=1001">${esc(sc.accountName)}</a>${place}</div>
+<div class="message" data-ad-preview="message">${lines(post.text)}</div>
 <div class="bar"><div role="button" tabindex="0">${esc(t.like)}</div>${decoys}${c.mode === 'off' || c.mode === 'limited' ? '' : opener}<div role="button" tabindex="0">${esc(t.share)}</div></div>
 <div role="dialog" aria-label="${esc(group.name)}" style="display:none"><div role="textbox" contenteditable="true" aria-label="${esc(label)}"></div></div>
 <div data-comments>${existing}</div>
@@ -72,6 +81,6 @@ ${area}
 
 export const postPage: FixturePage = {
   name: 'post',
-  match: (url) => byPosts(url) ?? byPermalink(url),
+  match: (url) => byPosts(url) ?? byPermalink(url) ?? byProfilePermalink(url),
   render,
 };

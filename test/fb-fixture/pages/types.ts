@@ -12,6 +12,8 @@ export interface PageRequest {
   site: 'desktop' | 'mobile';
   /** The posts the site recorded so far, oldest first. */
   posts: readonly SitePost[];
+  /** The groups the account left so far, by id. */
+  left: readonly string[];
 }
 
 export interface PageReply {
