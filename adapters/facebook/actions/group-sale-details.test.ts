@@ -35,7 +35,7 @@ describe.each([false, true])('the group sale form, decoys %s', (decoys) => {
     expect(rec.logs.find((l) => l.message === 'group sale form')?.data).toMatchObject({ priceLength: 1 });
   });
 
-  it('unticks every extra place after the group; a last screen without checkboxes passes', async () => {
+  it('unticks every extra place after the group', async () => {
     const places = [
       { name: 'Marketplace', checked: false },
       { name: 'Nhà đất Hòa Xuân', checked: true },
@@ -43,6 +43,9 @@ describe.each([false, true])('the group sale form, decoys %s', (decoys) => {
     ];
     await run(sale('vi', { places }));
     expect(posted().map((p) => p.places)).toEqual([[groupName]]);
+  });
+
+  it('a last screen without checkboxes passes', async () => {
     const bare = await run(sale('en', { noCheckboxes: true }));
     expect(bare.result.status).toBe('pending_review');
   });
