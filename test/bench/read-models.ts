@@ -14,10 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { joinRuns } from '../../src/bridge/list-runs';
 import { readMain } from '../../src/bridge/wire';
 import { openAndMigrate, openReadOnly } from '../../src/main/db';
-import { createListAnswers, type ListAnswers } from '../../src/main/platform/list-answers';
 import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
 import { gapOf, imageStyleOf, parsed } from '../../src/main/scheduler/posting-json';
@@ -27,18 +25,16 @@ import { POOL_PAYLOAD_SQL, REFUSED_RESULT_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } f
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
-  filterPostings,
   gapText,
   imageText,
   INITIAL_FILTER,
   placesText,
   progressOf,
   statusChipOf,
-  listTotals,
 } from '../../src/renderer/src/model/postings-list';
 import { normalizeVi } from '../../src/shared/group-filter';
 import { listingHeadline } from '../../src/shared/headline';
-import { pageOf, totalsOf, type PostingPageQuery } from '../../src/shared/posting-page';
+import { pageOf, totalsOf, type PostingPage, type PostingPageQuery } from '../../src/shared/posting-page';
 import { ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { DAY_MS, vietnamDay, VN_OFFSET_MS } from '../../src/shared/format';
 import type {
@@ -75,50 +71,19 @@ const pageQuery = (query: string): PostingPageQuery => ({ filter: { ...INITIAL_F
 /** Rows the windowed postings table draws at once (those in view and its margin). */
 const ROWS_DRAWN = 40;
 
-/**
- * What the postings list screen derives from a new answer: the counts over the whole list, a search
- * typed in, and the texts of the rows it draws.
- */
-function listScreenModel(list: readonly PostingSummary[]): number {
-  const { failed } = listTotals(list);
-  filterPostings(list, { ...INITIAL_FILTER, query: 'nha' });
-  for (const r of filterPostings(list, INITIAL_FILTER).slice(0, ROWS_DRAWN)) {
+/** What the postings screen does with a page answer off the socket: reads it and makes the texts of the rows it draws. */
+function pageScreen(text: string): number {
+  const message = readMain(text);
+  if (message?.t !== 'result' || !message.ok) throw new Error('not a page answer');
+  const page = message.value as PostingPage;
+  for (const r of page.rows.slice(0, ROWS_DRAWN)) {
     progressOf(r, NOW);
     statusChipOf(r);
     placesText(r);
     gapText(r);
     imageText(r);
   }
-  return failed;
-}
-
-/** The text of a postings list answer as the bridge socket sends it. */
-async function answerText(answers: ListAnswers, list: readonly unknown[]): Promise<string> {
-  let text = '';
-  await answers.send('posting:list', 1, list, (data) => (text = data.toString()));
-  return text;
-}
-
-function listMessage(text: string) {
-  const message = readMain(text);
-  if (message?.t !== 'result' || !message.ok || !('list' in message)) throw new Error('not a list answer');
-  return message;
-}
-
-/** Items of a list answer taken from the list before it. */
-function keptItems(text: string): number {
-  const { runs } = listMessage(text);
-  let kept = 0;
-  for (let i = 0; i < runs.length; i += 2) if (runs[i] !== -1) kept += runs[i + 1] as number;
-  return kept;
-}
-
-/** What the page's socket makes of a list answer: read, and joined with the last list. */
-function pageRead(text: string, last: readonly unknown[]): PostingSummary[] {
-  const message = listMessage(text);
-  const joined = joinRuns(last, message.runs, message.value);
-  if (joined === null) throw new Error('the answer does not fit the last list');
-  return joined as PostingSummary[];
+  return page.matched;
 }
 
 // ---- pieces of the dashboard's baselines
@@ -1204,35 +1169,21 @@ async function bench(size: number): Promise<void> {
       );
     }
     baseReader.close();
-    // The page's side: no query to compare with, so no baseline. An answer as the bridge sends it
-    // (against the last list of the socket), read off the socket, joined and derived by the screen:
-    // the first one the screen gets, and the next with 20 listings posted once more.
-    const first = await postings.list(resting);
-    const next = JSON.parse(JSON.stringify(first)) as PostingSummary[];
-    const step = Math.max(1, Math.floor(next.length / 20));
-    for (let i = 0; i < Math.min(next.length, 20 * step); i += step) {
-      const r = next[i] as PostingSummary;
-      next[i] = { ...r, published: r.published + 1, total: r.total + 1, lastAt: NOW };
-    }
-    const answers = createListAnswers();
-    const firstText = await answerText(answers, first);
-    const nextText = await answerText(answers, next);
-    const held = pageRead(firstText, []);
-    deepStrictEqual(pageRead(nextText, held), JSON.parse(JSON.stringify(next)));
-    listScreenModel(held);
-    const sent = (text: string) => `${(Buffer.byteLength(text) / 1_048_576).toFixed(2)} MB, ${keptItems(text)} kept`;
-    const pageModels: [string, () => unknown][] = [
-      [`list screen, first (${first.length})`, () => listScreenModel(pageRead(firstText, []))],
-      [`list screen, next (${next.length})`, () => listScreenModel(pageRead(nextText, held))],
+    // The page's side: no query to compare with, so no baseline. A page answer as the bridge sends
+    // it, read off the socket and drawn by the screen: the first page, and the first page of a search.
+    const sent = async (q: PostingPageQuery) => JSON.stringify({ t: 'result', id: 1, ok: true, value: await postings.page(resting, q) });
+    const screens: [string, string][] = [
+      ['first rows', await sent(pageQuery(''))],
+      ['a search', await sent(pageQuery('quận 1'))],
     ];
-    for (const [name, model] of pageModels) {
-      const page = await measure(model);
+    for (const [name, text] of screens) {
+      const page = await measure(() => pageScreen(text));
       console.log(
-        `  ${name.padEnd(28)} ${msText(page.ms)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
+        `  ${`page screen, ${name}`.padEnd(28)} ${msText(page.ms)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
           ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
-    console.log(`  answers sent: first ${sent(firstText)}; next ${sent(nextText)}`);
+    console.log(`  page answers sent: ${screens.map(([name, text]) => `${name} ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB`).join('; ')}`);
   } finally {
     await reads.close();
     db.close();
