@@ -7,7 +7,7 @@ import type { PostingSummary } from '../../shared/ipc-records';
 import { PlaceSchema, type PlaceEntry } from '../../shared/schedule';
 import { gapOf, imageStyleOf, parsed } from './posting-json';
 import { pushTo, type ListingRow } from './posting-rows';
-import { LISTING_COLUMNS } from './posting-sql';
+import { LISTING_COLUMNS, LIVE_LISTINGS } from './posting-sql';
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
@@ -18,13 +18,9 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 /** Every draft, or those among the listings named (`only`). */
 export function readDrafts(db: Db, only: readonly string[] | null = null): PostingSummary[] {
   if (only !== null && only.length === 0) return [];
-  const scoped = only === null ? '' : ' AND l.id IN (SELECT value FROM json_each(?))';
   const rows = db
-    .prepare(
-      `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l
-       WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}${scoped}`,
-    )
-    .all(...(only === null ? [] : [JSON.stringify(only)])) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
+    .prepare(`SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l WHERE ${LIVE_LISTINGS(only !== null)} AND ${DRAFT_WHERE}`)
+    .all(only === null ? {} : { ids: JSON.stringify(only) }) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
   if (rows.length === 0) return [];
   const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
   const places = new PlaceLookup(db, [...new Set([...chosen.values()].flat().map((e) => e.accountId))]);

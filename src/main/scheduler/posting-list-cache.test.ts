@@ -53,6 +53,11 @@ const pendingTarget = () =>
     )
     .get() as { plan: string; grp: string; listing: string };
 
+/** A collection that a live draft chooses. */
+const chosenCollection = () =>
+  one(`SELECT c.value FROM listings l JOIN json_each(l.place_json) e JOIN json_each(e.value, '$.collectionIds') c
+    WHERE l.place_json IS NOT NULL AND l.deleted_at IS NULL ORDER BY l.id, e.key, c.key LIMIT 1`);
+
 /** A change between two answers, and the listings whose rows it is expected to redo. */
 type Change = (starts: Record<string, number>) => string[];
 
@@ -136,15 +141,41 @@ const CHANGES: [string, Change][] = [
     // Its rows take the new name without being read again.
     return [];
   }],
+  // A group going live or not only moves the pool counts of the listings waiting for it: their rows are patched, not read again.
   ['a waiting pool group excluded', () => {
     const { grp } = pendingTarget();
     db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
-    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+    return [];
+  }],
+  ['an excluded group waiting in pools included again', () => {
+    const grp = one(
+      `SELECT t.group_id FROM plan_targets t JOIN groups g ON g.id = t.group_id JOIN post_plans p ON p.id = t.plan_id
+       WHERE g.excluded_at IS NOT NULL AND g.deleted_at IS NULL AND t.status = 'pending' AND p.status <> 'cancelled' ORDER BY t.rowid LIMIT 1`,
+    );
+    expect(grp).toBeDefined();
+    db.prepare('UPDATE groups SET excluded_at = NULL WHERE id = ?').run(grp);
+    return [];
   }],
   ['a group a draft chooses excluded', () => {
     const grp = one(`SELECT json_extract(place_json, '$[0].groupIds[0]') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
     db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
-    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+    return [];
+  }],
+  ['a group only in a collection a draft chooses excluded', () => {
+    const collection = chosenCollection();
+    const grp = one(`SELECT group_id FROM group_collection_items WHERE collection_id = ? ORDER BY group_id LIMIT 1`, collection);
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return [];
+  }],
+  ['a group added to a collection a draft chooses', () => {
+    const collection = chosenCollection();
+    const grp = one(
+      `SELECT g.id FROM groups g JOIN group_collections c ON c.account_id = g.account_id WHERE c.id = ? AND g.deleted_at IS NULL AND g.excluded_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM group_collection_items i WHERE i.collection_id = c.id AND i.group_id = g.id) ORDER BY g.id DESC LIMIT 1`,
+      collection,
+    );
+    db.prepare('INSERT INTO group_collection_items (collection_id, group_id) VALUES (?, ?)').run(collection, grp);
+    return [];
   }],
   ['a group no listing uses deleted', () => {
     const grp = one(`SELECT id FROM groups g WHERE deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.group_id = g.id) ORDER BY id LIMIT 1`);
