@@ -54,6 +54,9 @@ const QUEUED = (named: boolean) => `SELECT p.listing_id, j.account_id, MIN(j.run
 /** The form of a kept row and its basis; a build that changes what a row holds changes it, so older rows are read again. */
 const ROW_FORM = 2;
 
+/** Records of the rows last shown, kept parsed: a page shown again, or scrolled a little, parses no text again. */
+const RECORDS_KEPT = 2000;
+
 /** What the rows were read with: every account's name, and the live groups (with their text as read). */
 interface Basis {
   names: Map<string, string>;
@@ -188,6 +191,8 @@ export class PostingListCache {
   private draftBasis: DraftBasis | null = null;
   /** What each kept draft's chosen places name. */
   private readonly choices = new Map<string, Named>();
+  /** The records of the kept rows last shown, by row, oldest use first. */
+  private readonly records = new Map<KeptRow, PostingSummary>();
 
   constructor(
     private readonly db: Db,
@@ -227,12 +232,23 @@ export class PostingListCache {
         const kept = page.rows.flatMap(({ of }) => ('facets' in of ? [of] : []));
         // A row whose text was lost from the store is read again, and the page made again.
         if (!this.withTexts(repo, kept)) continue;
-        const rows = page.rows.map(({ of }) =>
-          'facets' in of ? { ...(JSON.parse(of.text as string) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
-        );
+        const rows = page.rows.map(({ of }) => ('facets' in of ? { ...this.recordOf(of), nextAt: nextAtOf(of.queued, starts) } : of));
         return { ...page, rows };
       }
     })();
+  }
+
+  /** The record of a kept row that has its text, parsed at its first showing among the last ones. */
+  private recordOf(row: KeptRow): PostingSummary {
+    let record = this.records.get(row);
+    if (record === undefined) {
+      record = JSON.parse(row.text as string) as PostingSummary;
+      if (this.records.size >= RECORDS_KEPT) this.records.delete(this.records.keys().next().value as KeptRow);
+    } else {
+      this.records.delete(row);
+    }
+    this.records.set(row, record);
+    return record;
   }
 
   /** The kept rows and drafts in the list's order, made when none is kept. */
