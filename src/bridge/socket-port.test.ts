@@ -158,46 +158,6 @@ describe('socket port events', () => {
   });
 });
 
-/** A long list answer of the postings list: `runs` against the last one, `value` the new items. */
-const listAnswer = (id: number, value: unknown[], runs: number[]) => ({ t: 'result', id, ok: true, list: 'posting:list', value, runs });
-
-describe('socket port long lists', () => {
-  it('joins each list with the last one of its socket, also one that nobody waited for any more', async () => {
-    const { port, current } = setup();
-    current().open();
-    const first = port.invoke('posting:list', undefined);
-    current().receive(listAnswer(1, ['a', 'b', 'c'], [-1, 3]));
-    await expect(first).resolves.toEqual(['a', 'b', 'c']);
-    // An answer for an id not waited for still becomes the last list.
-    current().receive(listAnswer(99, ['x'], [0, 1, -1, 1, 2, 1]));
-    const next = port.invoke('posting:list', undefined);
-    current().receive(listAnswer(2, [], [2, 1, 0, 2]));
-    const got = await next;
-    expect(got).toEqual(['c', 'a', 'x']);
-    // The caller's list is its own: changing it changes nothing the next answer is joined with.
-    (got as unknown[]).length = 0;
-    const third = port.invoke('posting:list', undefined);
-    current().receive(listAnswer(3, [], [0, 3]));
-    await expect(third).resolves.toEqual(['c', 'a', 'x']);
-  });
-
-  it('closes a socket whose list does not fit the last one, fails its calls, and starts the next socket with none', async () => {
-    const { port, sockets, timers, current } = setup();
-    current().open();
-    const call = port.invoke('posting:list', undefined);
-    current().receive(listAnswer(1, [], [0, 2]));
-    expect(current().readyState).toBe(3);
-    current().drop();
-    await expect(call).rejects.toThrow(BRIDGE_LOST_MESSAGE);
-    timers.shift()?.fn();
-    expect(sockets).toHaveLength(2);
-    current().open();
-    const again = port.invoke('posting:list', undefined);
-    current().receive(listAnswer(2, ['a'], [-1, 1]));
-    await expect(again).resolves.toEqual(['a']);
-  });
-});
-
 const ignore = () => undefined;
 
 /** A port over fake sockets whose hello waits for `give`. */

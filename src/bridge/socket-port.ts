@@ -1,5 +1,4 @@
 import type { BridgePort } from './api';
-import { joinRuns } from './list-runs';
 import { readMain, type InvokeMessage, type ReadyMessage } from './wire';
 
 /** The part of a WebSocket the port uses (the page's own, or another with the same surface in tests). */
@@ -41,9 +40,8 @@ interface Pending {
  * socket fails the calls in flight and is opened again, so events keep arriving after a restart of
  * the connection. A socket that closes before it opened (refused, say, while the window's browser
  * does not hold the launch cookie yet) sent nothing: the calls that wait for it wait for the next
- * one, and fail only when that one too closes unopened. A long list answer is joined with the last
- * one of its channel on the same socket, whose unchanged items it reuses. With a hello, every socket
- * first says it and is open only once the main process let it in.
+ * one, and fail only when that one too closes unopened. With a hello, every socket first says it
+ * and is open only once the main process let it in.
  */
 export function createSocketPort(
   url: string,
@@ -83,8 +81,6 @@ export function createSocketPort(
     const ws = open(url);
     socket = ws;
     let opened = false;
-    /** The last long list of each channel on this socket, which the next one is sent against. */
-    const lists = new Map<string, unknown[]>();
     const letIn = () => {
       if (opened || socket !== ws) return;
       opened = true;
@@ -131,22 +127,10 @@ export function createSocketPort(
         }
         return;
       }
-      let value = message.ok ? message.value : undefined;
-      if (message.ok && 'list' in message) {
-        // Kept even when nobody waits for the answer any more: the next list comes against it.
-        const joined = joinRuns(lists.get(message.list) ?? [], message.runs, message.value);
-        if (joined === null) {
-          // The lists of the two sides differ: a new socket starts both again.
-          ws.close();
-          return;
-        }
-        lists.set(message.list, joined);
-        value = joined.slice();
-      }
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok) call.resolve(value);
+      if (message.ok) call.resolve(message.value);
       else call.reject(new Error(message.message));
     });
     ws.addEventListener('close', () => {

@@ -58,18 +58,6 @@ export type ResultMessage =
   | { t: 'result'; id: number; ok: true; list: string; value: unknown[]; runs: number[] }
   | { t: 'result'; id: number; ok: false; message: string };
 
-/** Whether `runs` is pairs of an index (or -1) and a count of at least one. */
-function areRuns(runs: unknown): runs is number[] {
-  if (!Array.isArray(runs) || runs.length % 2 !== 0) return false;
-  for (let i = 0; i < runs.length; i += 2) {
-    const from: unknown = runs[i];
-    const count: unknown = runs[i + 1];
-    if (!Number.isSafeInteger(from) || (from as number) < -1) return false;
-    if (!Number.isSafeInteger(count) || (count as number) < 1) return false;
-  }
-  return true;
-}
-
 /** Main to page: one event. */
 export interface EventMessage {
   t: 'event';
@@ -131,10 +119,6 @@ export function readMain(text: string): MainMessage | null {
     return { t: 'event', event: value.event, payload: value.payload };
   }
   if (value.t === 'result' && typeof value.id === 'number') {
-    if (value.ok === true && 'list' in value) {
-      if (typeof value.list !== 'string' || !Array.isArray(value.value) || !areRuns(value.runs)) return null;
-      return { t: 'result', id: value.id, ok: true, list: value.list, value: value.value, runs: value.runs };
-    }
     if (value.ok === true) return { t: 'result', id: value.id, ok: true, value: value.value };
     if (value.ok === false && typeof value.message === 'string') {
       return { t: 'result', id: value.id, ok: false, message: value.message };

@@ -27,6 +27,7 @@ import { localAiEngine } from '../../dev/mervast-server/local-ai';
 import { startMervastServer, type MervastServer } from '../../dev/mervast-server/server';
 import { buildApp, buildPage } from '../../scripts/build-app';
 import { openAndMigrate, openDatabase } from '../../src/main/db';
+import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
 import { chromiumExecutable } from '../../src/main/platform/chromium';
 import { INITIAL_FILTER } from '../../src/renderer/src/model/postings-list';
 import { fillStore } from '../support/read-model-store';
@@ -387,12 +388,27 @@ async function main(): Promise<void> {
       .prepare(`SELECT a.id, COUNT(DISTINCT p.listing_id) AS listings FROM accounts a JOIN post_plans p ON p.account_id = a.id
         WHERE a.deleted_at IS NULL GROUP BY a.id ORDER BY a.id LIMIT 1`)
       .get() as { id: string; listings: number };
+    // The drafts whose chosen places name the account, or the group (alone or in a collection): their rows change too.
+    const draftsChoosing = (where: string, id: string) =>
+      writer
+        .prepare(
+          `SELECT COUNT(DISTINCT l.id) FROM listings l JOIN json_each(CASE WHEN json_valid(l.place_json) THEN l.place_json ELSE '[]' END) e
+           WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE} AND e.type = 'object' AND (${where})`,
+        )
+        .pluck()
+        .get({ id }) as number;
+    const accountDrafts = draftsChoosing(`json_extract(e.value, '$.accountId') = @id`, account.id);
     writer.prepare('UPDATE accounts SET display_name = ? WHERE id = ?').run('Tài khoản đổi tên', account.id);
     const renamed = await answerMs();
     const group = writer
       .prepare(`SELECT t.group_id AS id, COUNT(DISTINCT p.listing_id) AS listings FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
         JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT 1`)
       .get() as { id: string; listings: number };
+    const groupDrafts = draftsChoosing(
+      `EXISTS (SELECT 1 FROM json_each(e.value, '$.groupIds') g WHERE g.value = @id)
+       OR EXISTS (SELECT 1 FROM json_each(e.value, '$.collectionIds') c JOIN group_collection_items i ON i.collection_id = c.value WHERE i.group_id = @id)`,
+      group.id,
+    );
     writer.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(Date.now(), group.id);
     const excluded = await answerMs();
     writer.close();
@@ -448,13 +464,13 @@ async function main(): Promise<void> {
     }
     console.log(`  first keystroke of the search to its rows drawn: ${firstKey.toFixed(0)} ms`);
     const perRow = figures.first / size;
-    for (const [name, ms, rows] of [
-      ['an account renamed', renamed, account.listings],
-      ['a group excluded', excluded, group.listings],
+    for (const [name, ms, listings, drafts] of [
+      ['an account renamed', renamed, account.listings, accountDrafts],
+      ['a group excluded', excluded, group.listings, groupDrafts],
     ] as const) {
-      const allowed = warmMs + rows * perRow;
+      const allowed = warmMs + (listings + drafts) * perRow;
       console.log(
-        `  answer after ${name}: ${ms.toFixed(0)} ms against a warm ${warmMs.toFixed(0)} ms, ${rows} listings use it ` +
+        `  answer after ${name}: ${ms.toFixed(0)} ms against a warm ${warmMs.toFixed(0)} ms, ${listings} listings and ${drafts} drafts use it ` +
           `(target ≤ warm + their rows at a full reading's pace, ${allowed.toFixed(0)} ms)${mark(ms <= allowed)}`,
       );
     }

@@ -14,10 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { joinRuns } from '../../src/bridge/list-runs';
 import { readMain } from '../../src/bridge/wire';
-import { openAndMigrate, openReadOnly } from '../../src/main/db';
-import { createListAnswers, type ListAnswers } from '../../src/main/platform/list-answers';
+import { openAndMigrate } from '../../src/main/db';
 import { OverviewRepo, reasonOf as overviewReason, WEEK_MS } from '../../src/main/scheduler/overview-repo';
 import { DRAFT_WHERE } from '../../src/main/listings/listing-rows';
 import { gapOf, imageStyleOf, parsed } from '../../src/main/scheduler/posting-json';
@@ -27,18 +25,15 @@ import { POOL_PAYLOAD_SQL, REFUSED_RESULT_SQL, RUN_STATUS_SQL, RUN_TYPES_SQL } f
 import { ReadWorker } from '../../src/main/scheduler/read-worker';
 import { ActivityRepo, StatsRepo } from '../../src/main/scheduler/stats-repo';
 import {
-  filterPostings,
   gapText,
   imageText,
   INITIAL_FILTER,
   placesText,
   progressOf,
   statusChipOf,
-  listTotals,
 } from '../../src/renderer/src/model/postings-list';
-import { normalizeVi } from '../../src/shared/group-filter';
 import { listingHeadline } from '../../src/shared/headline';
-import { pageOf, totalsOf, type PostingPageQuery } from '../../src/shared/posting-page';
+import { pageOf, type PostingPage, type PostingPageQuery } from '../../src/shared/posting-page';
 import { ScheduleChoiceSchema } from '../../src/shared/schedule';
 import { DAY_MS, vietnamDay, VN_OFFSET_MS } from '../../src/shared/format';
 import type {
@@ -68,6 +63,8 @@ const WARM_MOST = 2000;
 const HOURS = () => ({ start: '07:30', end: '21:30' });
 const POSTS_PER_DAY = 500;
 const CROSS_MIN = 2;
+/** The most a read model may take against a baseline doing the same work. */
+const EQUAL_WORK_MOST = 1.5;
 
 /** The first page of the postings screen, with a search typed in or none. */
 const pageQuery = (query: string): PostingPageQuery => ({ filter: { ...INITIAL_FILTER, query }, from: 0, count: 80 });
@@ -75,50 +72,19 @@ const pageQuery = (query: string): PostingPageQuery => ({ filter: { ...INITIAL_F
 /** Rows the windowed postings table draws at once (those in view and its margin). */
 const ROWS_DRAWN = 40;
 
-/**
- * What the postings list screen derives from a new answer: the counts over the whole list, a search
- * typed in, and the texts of the rows it draws.
- */
-function listScreenModel(list: readonly PostingSummary[]): number {
-  const { failed } = listTotals(list);
-  filterPostings(list, { ...INITIAL_FILTER, query: 'nha' });
-  for (const r of filterPostings(list, INITIAL_FILTER).slice(0, ROWS_DRAWN)) {
+/** What the postings screen does with a page answer off the socket: reads it and makes the texts of the rows it draws. */
+function pageScreen(text: string): number {
+  const message = readMain(text);
+  if (message?.t !== 'result' || !message.ok) throw new Error('not a page answer');
+  const page = message.value as PostingPage;
+  for (const r of page.rows.slice(0, ROWS_DRAWN)) {
     progressOf(r, NOW);
     statusChipOf(r);
     placesText(r);
     gapText(r);
     imageText(r);
   }
-  return failed;
-}
-
-/** The text of a postings list answer as the bridge socket sends it. */
-async function answerText(answers: ListAnswers, list: readonly unknown[]): Promise<string> {
-  let text = '';
-  await answers.send('posting:list', 1, list, (data) => (text = data.toString()));
-  return text;
-}
-
-function listMessage(text: string) {
-  const message = readMain(text);
-  if (message?.t !== 'result' || !message.ok || !('list' in message)) throw new Error('not a list answer');
-  return message;
-}
-
-/** Items of a list answer taken from the list before it. */
-function keptItems(text: string): number {
-  const { runs } = listMessage(text);
-  let kept = 0;
-  for (let i = 0; i < runs.length; i += 2) if (runs[i] !== -1) kept += runs[i + 1] as number;
-  return kept;
-}
-
-/** What the page's socket makes of a list answer: read, and joined with the last list. */
-function pageRead(text: string, last: readonly unknown[]): PostingSummary[] {
-  const message = listMessage(text);
-  const joined = joinRuns(last, message.runs, message.value);
-  if (joined === null) throw new Error('the answer does not fit the last list');
-  return joined as PostingSummary[];
+  return page.matched;
 }
 
 // ---- pieces of the dashboard's baselines
@@ -210,7 +176,7 @@ export const BASE = {
       SELECT j.id, j.account_id, j.type, j.post_plan_id, ${JSON_OR_NULL('j.payload_json')} AS pl,
         ${JSON_OR_NULL('j.result_json')} AS rs, j.run_after,
         j.created_at, j.updated_at, j.rowid AS o, p.created_at AS round_at, a.display_name AS name, pp.post_url, pp.posted_at,
-        ${RUN_STATUS_SQL} AS st, ${POOL_PAYLOAD_SQL} AS pool
+        ${RUN_STATUS_SQL} AS st, ${POOL_PAYLOAD_SQL} AS pool, p.status AS plan_status, a.paused_reason AS account_paused
       FROM post_plans p JOIN jobs j ON j.post_plan_id = p.id JOIN accounts a ON a.id = j.account_id
       LEFT JOIN published_posts pp ON pp.job_id = j.id AND pp.run_no = j.run_no
       WHERE p.listing_id = @id AND j.type IN (${RUN_TYPES_SQL}) AND j.status <> 'cancelled'),
@@ -226,7 +192,8 @@ export const BASE = {
           AND +x.account_id = p.account_id AND x.mode = 'cross_post' AND x.status <> 'cancelled')),
     kept AS MATERIALIZED (
       SELECT k.*, (SELECT MIN(o.pos) FROM lt o WHERE o.group_id = k.group_id) AS at_pos FROM lt k WHERE k.best = 1),
-    -- each run's first group, the length of its group list and what a live pool run may still tick
+    -- each run's first group, the length of its group list, what a live pool run may still tick and
+    -- the pool targets of its round besides a main group (all an ended run that told no offer could tick)
     runs AS MATERIALIZED (
       SELECT r.*, g.name AS grp, g.member_count, g.privacy,
         CASE WHEN g.id IS NULL THEN NULL WHEN g.url <> '' THEN g.url ELSE '${FACEBOOK}/groups/' || g.fb_group_id || '/' END AS group_url,
@@ -238,7 +205,10 @@ export const BASE = {
             ELSE (SELECT COUNT(*) FROM json_each(${GROUP_IDS('r.pl')}, '$.groupIds') e WHERE e.type = 'text') END AS n,
           CASE WHEN r.type = 'post_profile' THEN NULL WHEN r.pool THEN json_extract(r.pl, '$.groupIds[0]')
             ELSE (SELECT e.value FROM json_each(${GROUP_IDS('r.pl')}, '$.groupIds') e WHERE e.type = 'text' ORDER BY e.id LIMIT 1)
-          END AS first
+          END AS first,
+          CASE WHEN r.pool THEN MAX(0, (SELECT COUNT(*) FROM plan_targets t WHERE t.plan_id IN (SELECT x.id FROM post_plans x
+              JOIN post_plans s ON s.listing_id = x.listing_id AND s.account_id = x.account_id AND s.created_at = x.created_at
+              WHERE s.id = r.post_plan_id AND x.status <> 'cancelled')) - 1) END AS others
         FROM run r) r
       LEFT JOIN groups g ON g.id = r.first AND g.deleted_at IS NULL),
     bundle AS MATERIALIZED (
@@ -288,7 +258,7 @@ export const BASE = {
           THEN r.nc_value ELSE 0 END AS nc,
         CASE WHEN r.st IN ('queued', 'posting') THEN COALESCE(al.n, 0) + COALESCE(cp.n, 0)
           WHEN json_type(r.rs, '$.data.pool.offered') IN ('integer', 'real')
-          THEN json_extract(r.rs, '$.data.pool.offered') END AS room
+          THEN json_extract(r.rs, '$.data.pool.offered') ELSE r.others END AS room
       FROM runs r LEFT JOIN allowed al ON al.job = r.id LEFT JOIN complete cp ON cp.job = r.id),
     waiting AS MATERIALIZED (
       SELECT w.*, MIN(w.at_pos) OVER (PARTITION BY w.account_id) AS account_pos,
@@ -319,7 +289,9 @@ export const BASE = {
           'pool', pool, 'ticked', ticked IS NOT NULL, 'meant', meant,
           'planned', MIN(nc, COALESCE(room, nc)), 'bundle', EXISTS (SELECT 1 FROM json_each(CASE WHEN json_type(pl, '$.pool.bundle') = 'array'
             THEN pl ELSE '{"pool":{"bundle":[]}}' END, '$.pool.bundle') b WHERE b.type = 'text'),
-          'drawn', CASE WHEN COALESCE(room, nc) < nc THEN nc END) ORDER BY at, created_at, o) FROM shown) AS runs,
+          'drawn', CASE WHEN COALESCE(room, nc) < nc THEN nc END,
+          'paused', CASE WHEN st = 'queued' AND plan_status = 'paused' THEN 'plan'
+            WHEN st = 'queued' AND account_paused IS NOT NULL THEN 'account' END) ORDER BY at, created_at, o) FROM shown) AS runs,
       CASE WHEN EXISTS (SELECT 1 FROM lt) THEN json_object(
         'published', (SELECT COUNT(*) FROM kept WHERE status = 'published'),
         'pendingReview', (SELECT COUNT(*) FROM kept WHERE status = 'pending_review'),
@@ -797,6 +769,7 @@ interface BaseDetailRun {
   planned: number;
   bundle: number;
   drawn: number | null;
+  paused: 'plan' | 'account' | null;
 }
 
 interface BaseDetailPool {
@@ -845,6 +818,7 @@ function detailRunOfBase(r: BaseDetailRun): PostingRun {
   };
   if (r.pool === 1) Object.assign(run, { planned: r.planned, bundle: r.bundle === 1, drawn: r.drawn });
   else if (r.ticked === 1) run.planned = r.meant;
+  if (r.paused !== null) run.paused = r.paused;
   return run;
 }
 
@@ -1147,34 +1121,22 @@ async function bench(size: number): Promise<void> {
       }
     }
     const card = store.accountIds[0] as string;
-    // The list kept between answers is compared with a baseline that keeps its answer too: it asks
-    // its own read-only connection whether anything was written since (the data version) and hands
-    // out its kept answer, as text read back, or a page of it filtered with its headlines folded
-    // once. A full reading is compared with the full query.
-    const baseReader = openReadOnly(db.name);
-    const lastMark = { get: () => baseReader.pragma('data_version', { simple: true }) };
+    // The list kept between answers is compared with a baseline that keeps its answer too, on a
+    // thread of its own reached the way the read thread is: it asks its own read-only connection
+    // whether anything was written since (the data version) and hands out its kept answer, as text,
+    // or a page of it filtered with its headlines folded once. A full reading is compared with the full query.
     const keptText = JSON.stringify(await postings.list(resting));
     const keptList = JSON.parse(keptText) as PostingSummary[];
-    const keptFolds = new Map<string, string>();
-    const foldKept = (r: PostingSummary) => {
-      let f = keptFolds.get(r.listingId);
-      if (f === undefined) {
-        f = normalizeVi(r.headline);
-        keptFolds.set(r.listingId, f);
-      }
-      return f;
-    };
-    const keptTotals = totalsOf(keptList);
-    const cachedList = () => {
-      lastMark.get();
-      return JSON.parse(keptText) as unknown;
-    };
-    const cachedPage = (q: PostingPageQuery) => () => {
-      lastMark.get();
-      return structuredClone(pageOf(keptList, q, foldKept, keptTotals));
-    };
+    const baseThread = new ReadWorker(db.name, undefined, { source: new URL('kept-list-thread.ts', import.meta.url), data: { keptText } });
+    const settings = { now: NOW, hours: HOURS(), crossMin: CROSS_MIN };
+    const startsNow = postings.startsOf(resting);
+    const cachedList = () => baseThread.call('posting:list', settings, startsNow);
+    const cachedPage = (q: PostingPageQuery) => () => baseThread.call('posting:page', settings, startsNow, q);
+    deepStrictEqual(await cachedList(), keptList, "the kept list baseline's rows differ from the list's");
     for (const q of [pageQuery(''), pageQuery('quận 1')]) {
-      deepStrictEqual(await postings.page(resting, q), pageOf(keptList, q), 'the page differs from the kept list paged');
+      const page = await postings.page(resting, q);
+      deepStrictEqual(page, pageOf(keptList, q), 'the page differs from the kept list paged');
+      deepStrictEqual(await cachedPage(q)(), page, "the kept list baseline's page differs from the page");
     }
     const models: [string, () => unknown, () => unknown][] = [
       ['posting:get (active)', () => postings.get(store.active, resting), kept(BASE.get, detailParams(store.active))],
@@ -1196,43 +1158,34 @@ async function bench(size: number): Promise<void> {
       ['stats:get (366 days)', () => stats.get(range(366)), baseStats(366)],
       ['activity:list', () => activity.list(), kept(BASE.activity)],
     ];
+    // Against equal work, a read model is within `EQUAL_WORK_MOST` of its baseline; the two that redo
+    // rows are against the full query, which does more.
+    const againstMore = new Set(['posting:list (20 written)', 'posting:list (first answer)']);
     for (const [name, model, baseline] of models) {
       const [m, b] = await measurePair(model, baseline);
+      const ratio = m.ms / b.ms;
+      const over = !againstMore.has(name) && ratio > EQUAL_WORK_MOST ? ` — over ${EQUAL_WORK_MOST}x` : '';
       console.log(
-        `  ${name.padEnd(28)} ${msText(m.ms)} ms ${msText(b.ms)} ms ${(m.ms / b.ms).toFixed(2).padStart(5)}x` +
-          ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms`,
+        `  ${name.padEnd(28)} ${msText(m.ms)} ms ${msText(b.ms)} ms ${ratio.toFixed(2).padStart(5)}x` +
+          ` ${m.memoryMb.toFixed(1).padStart(6)} MB ${m.stallMs.toFixed(1).padStart(6)} ms${over}`,
       );
     }
-    baseReader.close();
-    // The page's side: no query to compare with, so no baseline. An answer as the bridge sends it
-    // (against the last list of the socket), read off the socket, joined and derived by the screen:
-    // the first one the screen gets, and the next with 20 listings posted once more.
-    const first = await postings.list(resting);
-    const next = JSON.parse(JSON.stringify(first)) as PostingSummary[];
-    const step = Math.max(1, Math.floor(next.length / 20));
-    for (let i = 0; i < Math.min(next.length, 20 * step); i += step) {
-      const r = next[i] as PostingSummary;
-      next[i] = { ...r, published: r.published + 1, total: r.total + 1, lastAt: NOW };
-    }
-    const answers = createListAnswers();
-    const firstText = await answerText(answers, first);
-    const nextText = await answerText(answers, next);
-    const held = pageRead(firstText, []);
-    deepStrictEqual(pageRead(nextText, held), JSON.parse(JSON.stringify(next)));
-    listScreenModel(held);
-    const sent = (text: string) => `${(Buffer.byteLength(text) / 1_048_576).toFixed(2)} MB, ${keptItems(text)} kept`;
-    const pageModels: [string, () => unknown][] = [
-      [`list screen, first (${first.length})`, () => listScreenModel(pageRead(firstText, []))],
-      [`list screen, next (${next.length})`, () => listScreenModel(pageRead(nextText, held))],
+    await baseThread.close();
+    // The page's side: no query to compare with, so no baseline. A page answer as the bridge sends
+    // it, read off the socket and drawn by the screen: the first page, and the first page of a search.
+    const sent = async (q: PostingPageQuery) => JSON.stringify({ t: 'result', id: 1, ok: true, value: await postings.page(resting, q) });
+    const screens: [string, string][] = [
+      ['first rows', await sent(pageQuery(''))],
+      ['a search', await sent(pageQuery('quận 1'))],
     ];
-    for (const [name, model] of pageModels) {
-      const page = await measure(model);
+    for (const [name, text] of screens) {
+      const page = await measure(() => pageScreen(text));
       console.log(
-        `  ${name.padEnd(28)} ${msText(page.ms)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
+        `  ${`page screen, ${name}`.padEnd(28)} ${msText(page.ms)} ms ${'—'.padStart(10)} ${'—'.padStart(6)}` +
           ` ${page.memoryMb.toFixed(1).padStart(6)} MB ${page.stallMs.toFixed(1).padStart(6)} ms`,
       );
     }
-    console.log(`  answers sent: first ${sent(firstText)}; next ${sent(nextText)}`);
+    console.log(`  page answers sent: ${screens.map(([name, text]) => `${name} ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB`).join('; ')}`);
   } finally {
     await reads.close();
     db.close();

@@ -38,10 +38,8 @@ async function bundlePage(): Promise<string> {
   return chunk.code;
 }
 
-/** An answer long enough to be written to the socket in several slices. */
+/** A long answer, as a large catalogue's list would be: one message of a few hundred kilobytes. */
 const LONG_LIST = Array.from({ length: 4501 }, (_, i) => ({ listingId: `L${i}`, headline: `Nhà mặt tiền "Quận ${i}"`, nextAt: i % 2 === 0 ? null : i }));
-/** What the postings list answers now; a test changes it between calls. */
-let postings: unknown[] = LONG_LIST;
 
 describe('the bridge in a real page', () => {
   let root: string;
@@ -64,7 +62,7 @@ describe('the bridge in a real page', () => {
         if (listingId === 'server') throw new ServerError('rate_limited', 'Bạn thao tác quá nhanh, thử lại sau.');
         throw new Error('Không tìm thấy sản phẩm.');
       },
-      'posting:list': () => postings as never,
+      'posting:list': () => LONG_LIST as never,
     };
     registerIpc(handlers as IpcHandlers, log, ipc);
     if (!executablePath) throw new Error('Chromium is missing: install it or set MERVAST_CHROMIUM.');
@@ -130,15 +128,9 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
-  it('receives a long list answer whole, and the next one too, joined from the items that changed and the list before', async () => {
+  it('receives a long list answer whole', async () => {
     const page = await openPage();
     await expect(page.evaluate(() => window.api.invoke('posting:list'))).resolves.toEqual(LONG_LIST);
-    postings = [{ listingId: 'L-new', headline: 'Đất nền mới', nextAt: null }, ...LONG_LIST.slice(0, 9), { ...LONG_LIST[9], nextAt: 1 }, ...LONG_LIST.slice(11)];
-    try {
-      await expect(page.evaluate(() => window.api.invoke('posting:list'))).resolves.toEqual(postings);
-    } finally {
-      postings = LONG_LIST;
-    }
     await page.close();
   });
 

@@ -12,19 +12,12 @@ import { channel, NoInput } from '../../shared/ipc-base';
 import { registerContract } from '../ipc/register';
 import { attachBridgeSocket, type BridgeSocket } from './bridge-socket';
 import { IpcChannel } from './ipc-channel';
-import { ITEMS_PER_TURN } from './list-answers';
 import { CODE_USED_TEXT, startPageServer, staticPath, type PageServer } from './page-server';
 
 const contract = {
   'app:info': channel(NoInput, z.object({ version: z.string() })),
   'listing:get': channel(z.object({ id: z.string().min(1).max(100) }), z.unknown()),
-  'posting:list': channel(NoInput, z.unknown()),
 };
-
-/** A list longer than one turn's slice, with texts to escape and holes written as null. */
-const LONG_LIST = Array.from({ length: ITEMS_PER_TURN * 2 + 1 }, (_, i) => ({ id: `L${i}`, headline: `Nhà "${i}"\n`, gone: undefined }));
-/** What the postings list answers next; the test changes it between calls. */
-let postings: unknown[];
 
 let root: string;
 let page: PageServer;
@@ -42,7 +35,6 @@ beforeEach(async () => {
   page = await startPageServer({ root, log });
   ipc = new IpcChannel();
   bridge = attachBridgeSocket(page, ipc, log);
-  postings = [...LONG_LIST, undefined];
   registerContract(
     contract,
     {
@@ -50,7 +42,6 @@ beforeEach(async () => {
       'listing:get': ({ id }) => {
         throw new Error(id === 'gone' ? 'Không tìm thấy sản phẩm.' : 'x');
       },
-      'posting:list': () => postings,
     },
     log,
     ipc,
@@ -272,27 +263,6 @@ describe('calls and events over the socket', () => {
     await expect(gotFirst).resolves.toEqual({ accountId: 'A1' });
     const late = await Promise.race([gotSecond, new Promise((r) => setTimeout(() => r('none'), 100))]);
     expect(late).toBe('none');
-  });
-
-  it('sends a long list against the last one: the page gets every answer whole, the socket carries only new items', async () => {
-    const api = pageApi();
-    const whole = () => JSON.parse(JSON.stringify(postings)) as unknown;
-    await expect(api.invoke('posting:list')).resolves.toEqual(whole());
-    // One item changed, one gone, one added at the end.
-    postings = [...LONG_LIST.slice(0, 10), { ...LONG_LIST[10], headline: 'Nhà mới' }, ...LONG_LIST.slice(12), { id: 'N1', headline: 'Đất' }];
-    await expect(api.invoke('posting:list')).resolves.toEqual(whole());
-
-    const ws = await admitted();
-    const answers: { value: unknown[]; runs: number[] }[] = [];
-    ws.on('message', (d) => answers.push(JSON.parse(d.toString()) as { value: unknown[]; runs: number[] }));
-    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'posting:list' }));
-    ws.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'posting:list' }));
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
-    // A new socket starts with nothing to go against.
-    expect(answers[0]).toMatchObject({ id: 1, list: 'posting:list', runs: [-1, postings.length] });
-    expect(answers[0]?.value).toHaveLength(postings.length);
-    expect(answers[1]).toMatchObject({ id: 2, value: [], runs: [0, postings.length] });
-    ws.close();
   });
 
   it('ignores a malformed message and keeps serving', async () => {

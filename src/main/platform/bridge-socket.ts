@@ -15,7 +15,6 @@ import {
 } from '../../bridge/wire';
 import { GENERIC_ERROR_MESSAGE } from '../../shared/ipc-base';
 import type { IpcChannel } from './ipc-channel';
-import { createListAnswers, ITEMS_PER_TURN } from './list-answers';
 import { requestUrl, type PageServer } from './page-server';
 
 // The WebSocket end of the bridge on the page server. Only the page of this launch gets in: the
@@ -119,24 +118,16 @@ export function attachBridgeSocket(page: BridgePage, channel: IpcChannel, log: P
   };
 
   const serve = (ws: WebSocket, early: [RawData, boolean][]) => {
-    const lists = createListAnswers();
-    // Bytes go as a text message too: the page reads every answer as text.
-    const deliver = (data: string | Buffer) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: false });
-    };
-    const reply = async (name: string, message: ResultMessage) => {
+    const reply = (message: ResultMessage) => {
       if (ws.readyState !== WebSocket.OPEN) return;
+      let text: string;
       try {
-        // A long list (the postings list of a large catalogue) goes against the last one of its channel.
-        if (message.ok && Array.isArray(message.value) && message.value.length > ITEMS_PER_TURN) {
-          await lists.send(name, message.id, message.value, deliver);
-        } else {
-          deliver(JSON.stringify(message));
-        }
+        text = JSON.stringify(message);
       } catch (err) {
         log.warn('bridge answer not sendable', { err });
-        deliver(JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE }));
+        text = JSON.stringify({ t: 'result', id: message.id, ok: false, message: GENERIC_ERROR_MESSAGE });
       }
+      ws.send(text);
     };
 
     const removeWindow = channel.addWindow({
@@ -154,9 +145,9 @@ export function attachBridgeSocket(page: BridgePage, channel: IpcChannel, log: P
         return;
       }
       channel.invoke(call.channel, call.input).then(
-        (value) => reply(call.channel, { t: 'result', id: call.id, ok: true, value }),
+        (value) => reply({ t: 'result', id: call.id, ok: true, value }),
         (err: unknown) =>
-          reply(call.channel, {
+          reply({
             t: 'result',
             id: call.id,
             ok: false,

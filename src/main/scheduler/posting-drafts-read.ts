@@ -7,7 +7,7 @@ import type { PostingSummary } from '../../shared/ipc-records';
 import { PlaceSchema, type PlaceEntry } from '../../shared/schedule';
 import { gapOf, imageStyleOf, parsed } from './posting-json';
 import { pushTo, type ListingRow } from './posting-rows';
-import { LISTING_COLUMNS } from './posting-sql';
+import { LISTING_COLUMNS, LIVE_LISTINGS } from './posting-sql';
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
@@ -18,16 +18,12 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
 /** Every draft, or those among the listings named (`only`). */
 export function readDrafts(db: Db, only: readonly string[] | null = null): PostingSummary[] {
   if (only !== null && only.length === 0) return [];
-  const scoped = only === null ? '' : ' AND l.id IN (SELECT value FROM json_each(?))';
   const rows = db
-    .prepare(
-      `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l
-       WHERE l.deleted_at IS NULL AND ${DRAFT_WHERE}${scoped}`,
-    )
-    .all(...(only === null ? [] : [JSON.stringify(only)])) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
+    .prepare(`SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l WHERE ${LIVE_LISTINGS(only !== null)} AND ${DRAFT_WHERE}`)
+    .all(only === null ? {} : { ids: JSON.stringify(only) }) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
   if (rows.length === 0) return [];
   const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
-  const places = new PlaceLookup(db, [...new Set([...chosen.values()].flat().map((e) => e.accountId))]);
+  const places = new PlaceLookup(db, [...chosen.values()].flat());
   return rows.map((row) => {
     const entries = places.sanitize(chosen.get(row.id) ?? []);
     const accounts: PostingSummary['accounts'] = [];
@@ -71,6 +67,7 @@ export function readDrafts(db: Db, only: readonly string[] | null = null): Posti
 /**
  * What the chosen places of drafts may really post to, read once for all drafts: live accounts
  * that need no verification, their own live collections, their own live groups not excluded.
+ * Only the accounts, collections and groups the places name are read.
  */
 class PlaceLookup {
   private readonly accounts = new Map<string, { name: string; usable: boolean }>();
@@ -79,8 +76,10 @@ class PlaceLookup {
   /** Per collection, its groups that are neither deleted nor excluded. */
   private readonly items = new Map<string, string[]>();
 
-  constructor(db: Db, accountIds: readonly string[]) {
-    const ids = JSON.stringify(accountIds);
+  constructor(db: Db, entries: readonly PlaceEntry[]) {
+    const ids = JSON.stringify([...new Set(entries.map((e) => e.accountId))]);
+    const collectionIds = JSON.stringify([...new Set(entries.flatMap((e) => e.collectionIds))]);
+    const groupIds = JSON.stringify([...new Set(entries.flatMap((e) => e.groupIds))]);
     const accounts = db
       .prepare(
         `SELECT id, display_name, session_state, deleted_at FROM accounts WHERE id IN (SELECT value FROM json_each(?))`,
@@ -95,27 +94,28 @@ class PlaceLookup {
     const collections = db
       .prepare(
         `SELECT id, account_id FROM group_collections
-         WHERE deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
+         WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
       )
-      .all(ids) as { id: string; account_id: string }[];
+      .all(collectionIds, ids) as { id: string; account_id: string }[];
     for (const c of collections) addTo(this.collections, c.account_id, c.id);
     const groups = db
       .prepare(
         `SELECT id, account_id FROM groups
-         WHERE deleted_at IS NULL AND excluded_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
+         WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND excluded_at IS NULL
+           AND account_id IN (SELECT value FROM json_each(?))`,
       )
-      .all(ids) as { id: string; account_id: string }[];
+      .all(groupIds, ids) as { id: string; account_id: string }[];
     for (const g of groups) addTo(this.groups, g.account_id, g.id);
     const items = db
       .prepare(
         `SELECT i.collection_id, i.group_id FROM group_collection_items i
          JOIN group_collections c ON c.id = i.collection_id
          JOIN groups g ON g.id = i.group_id
-         WHERE c.deleted_at IS NULL AND g.deleted_at IS NULL AND g.excluded_at IS NULL
-           AND c.account_id IN (SELECT value FROM json_each(?))
+         WHERE i.collection_id IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL
+           AND g.deleted_at IS NULL AND g.excluded_at IS NULL AND c.account_id IN (SELECT value FROM json_each(?))
          ORDER BY i.rowid`,
       )
-      .all(ids) as { collection_id: string; group_id: string }[];
+      .all(collectionIds, ids) as { collection_id: string; group_id: string }[];
     for (const item of items) pushTo(this.items, item.collection_id, item.group_id);
   }
 

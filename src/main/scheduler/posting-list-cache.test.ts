@@ -1,9 +1,11 @@
 // The kept postings list: after a write of any kind that moves a row, the next answer is the one
 // a fresh reading gives, and it redoes only the rows the write touched; the same after a restart
 // with the write made while the program was closed.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openReadOnly, type Db } from '../db';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAndMigrate, openReadOnly, type Db } from '../db';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { openMigratedDb, type MigratedDb } from '../../../test/support/migrated-db';
 import { ReferencePostingRepo } from '../../../test/support/read-model-reference';
@@ -21,11 +23,30 @@ const HOURS = () => ({ start: '07:30', end: '21:30' });
 let m: MigratedDb;
 let db: Db;
 let store: Store;
+/** The database as filled, made once: each test starts from a copy of it. */
+let filled: MigratedDb;
+
+beforeAll(() => {
+  filled = openMigratedDb();
+  store = fillStore(filled.db, { listings: 160, accounts: 8, groupsPerAccount: 40, now: NOW, step: 40 * 60_000, activeMs: DAY });
+  filled.db.pragma('wal_checkpoint(TRUNCATE)');
+  filled.db.close();
+});
+afterAll(() => filled.close());
 
 beforeEach(() => {
-  m = openMigratedDb();
-  db = m.db;
-  store = fillStore(db, { listings: 160, accounts: 8, groupsPerAccount: 40, now: NOW, step: 40 * 60_000, activeMs: DAY });
+  const dir = mkdtempSync(join(tmpdir(), 'mervast-test-'));
+  copyFileSync(join(filled.dir, 'data.db'), join(dir, 'data.db'));
+  const opened = openAndMigrate(join(dir, 'data.db')).db;
+  db = opened;
+  m = {
+    db: opened,
+    dir,
+    close: () => {
+      if (opened.open) opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 });
 afterEach(() => m.close());
 
@@ -33,6 +54,17 @@ const repo = (on: Db = db) => new PostingRepo(on, () => NOW, HOURS, () => 2);
 const rowsOf = (answer: JsonRows) => JSON.parse(`[${answer.texts.join(',')}]`) as PostingSummary[];
 const fresh = (starts: Record<string, number>) =>
   new ReferencePostingRepo(db, () => NOW, HOURS, () => 2).list((id) => starts[id] ?? null);
+/** A fresh reading of the database as filled, before any write: read once per set of team starts. */
+const asFilled = new Map<string, PostingSummary[]>();
+const untouched = (starts: Record<string, number>) => {
+  const key = JSON.stringify(starts);
+  let list = asFilled.get(key);
+  if (list === undefined) {
+    list = fresh(starts);
+    asFilled.set(key, list);
+  }
+  return structuredClone(list);
+};
 
 const one = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params) as string;
 /** A listing with a queued run, and the plan and account of that run. */
@@ -52,6 +84,11 @@ const pendingTarget = () =>
        WHERE t.status = 'pending' AND p.status <> 'cancelled' AND l.deleted_at IS NULL ORDER BY t.rowid LIMIT 1`,
     )
     .get() as { plan: string; grp: string; listing: string };
+
+/** A collection that a live draft chooses. */
+const chosenCollection = () =>
+  one(`SELECT c.value FROM listings l JOIN json_each(l.place_json) e JOIN json_each(e.value, '$.collectionIds') c
+    WHERE l.place_json IS NOT NULL AND l.deleted_at IS NULL ORDER BY l.id, e.key, c.key LIMIT 1`);
 
 /** A change between two answers, and the listings whose rows it is expected to redo. */
 type Change = (starts: Record<string, number>) => string[];
@@ -136,15 +173,41 @@ const CHANGES: [string, Change][] = [
     // Its rows take the new name without being read again.
     return [];
   }],
+  // A group going live or not only moves the pool counts of the listings waiting for it: their rows are patched, not read again.
   ['a waiting pool group excluded', () => {
     const { grp } = pendingTarget();
     db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
-    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+    return [];
+  }],
+  ['an excluded group waiting in pools included again', () => {
+    const grp = one(
+      `SELECT t.group_id FROM plan_targets t JOIN groups g ON g.id = t.group_id JOIN post_plans p ON p.id = t.plan_id
+       WHERE g.excluded_at IS NOT NULL AND g.deleted_at IS NULL AND t.status = 'pending' AND p.status <> 'cancelled' ORDER BY t.rowid LIMIT 1`,
+    );
+    expect(grp).toBeDefined();
+    db.prepare('UPDATE groups SET excluded_at = NULL WHERE id = ?').run(grp);
+    return [];
   }],
   ['a group a draft chooses excluded', () => {
     const grp = one(`SELECT json_extract(place_json, '$[0].groupIds[0]') FROM listings WHERE place_json IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`);
     db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
-    return db.prepare('SELECT DISTINCT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id WHERE t.group_id = ?').pluck().all(grp) as string[];
+    return [];
+  }],
+  ['a group only in a collection a draft chooses excluded', () => {
+    const collection = chosenCollection();
+    const grp = one(`SELECT group_id FROM group_collection_items WHERE collection_id = ? ORDER BY group_id LIMIT 1`, collection);
+    db.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(NOW, grp);
+    return [];
+  }],
+  ['a group added to a collection a draft chooses', () => {
+    const collection = chosenCollection();
+    const grp = one(
+      `SELECT g.id FROM groups g JOIN group_collections c ON c.account_id = g.account_id WHERE c.id = ? AND g.deleted_at IS NULL AND g.excluded_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM group_collection_items i WHERE i.collection_id = c.id AND i.group_id = g.id) ORDER BY g.id DESC LIMIT 1`,
+      collection,
+    );
+    db.prepare('INSERT INTO group_collection_items (collection_id, group_id) VALUES (?, ?)').run(collection, grp);
+    return [];
   }],
   ['a group no listing uses deleted', () => {
     const grp = one(`SELECT id FROM groups g WHERE deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM plan_targets t WHERE t.group_id = g.id) ORDER BY id LIMIT 1`);
@@ -170,7 +233,7 @@ describe('the kept postings list', () => {
   it.each(CHANGES)('answers as a fresh reading after %s', (_name, change) => {
     const cache = new PostingListCache(db);
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
-    expect(rowsOf(cache.list(repo(), starts))).toEqual(fresh(starts));
+    expect(rowsOf(cache.list(repo(), starts))).toEqual(untouched(starts));
 
     const later = { ...starts };
     const touched = change(later);
@@ -213,7 +276,7 @@ describe('a page of the kept list', () => {
     const cache = new PostingListCache(db);
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
     // The whole list read afresh once per state, each page cut from it.
-    const whole = fresh(starts);
+    const whole = untouched(starts);
     for (const [name, q] of pages()) expect(cache.page(repo(), starts, q), name).toEqual(pageOf(whole, q));
     // One write at a time: the order kept is mended in place.
     for (const [change, c] of CHANGES) {
@@ -242,7 +305,7 @@ describe('the rows kept across a restart', () => {
   it.each(CHANGES)('answers as a fresh reading after %s while closed', (_name, change) => {
     const starts: Record<string, number> = { [store.accountIds[0] as string]: NOW + 3_600_000 };
     const before = start();
-    expect(rowsOf(before.cache.list(repo(before.reader), starts))).toEqual(fresh(starts));
+    expect(rowsOf(before.cache.list(repo(before.reader), starts))).toEqual(untouched(starts));
     before.store.finish();
 
     const later = { ...starts };
@@ -302,7 +365,7 @@ describe('the rows kept across a restart', () => {
     const idle = repo(reader);
     const drafts = vi.spyOn(idle, 'drafts');
     const statements = vi.spyOn(reader, 'prepare');
-    expect(cache.page(idle, {}, query)).toEqual(pageOf(fresh({}), query));
+    expect(cache.page(idle, {}, query)).toEqual(pageOf(untouched({}), query));
     expect(drafts).not.toHaveBeenCalled();
     expect(statements.mock.calls.map(([sql]) => sql)).toEqual(['PRAGMA data_version']);
     statements.mockRestore();
@@ -319,7 +382,7 @@ describe('the rows kept across a restart', () => {
     const after = start();
     after.cache.warm();
     const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 20 } as const;
-    const shown = pageOf(fresh({}), query);
+    const shown = pageOf(untouched({}), query);
     const lost = shown.rows.find((r) => r.status !== 'draft')?.listingId as string;
     // Cleared by a save of every row under way.
     db.prepare('DELETE FROM posting_rows WHERE listing_id = ?').run(lost);

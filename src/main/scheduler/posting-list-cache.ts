@@ -1,58 +1,67 @@
 // The postings list kept between answers on the read thread, and from one run of the program to
 // the next in the rows store. Writes mark the listings whose row they may change (the
 // `listing_marks` triggers); an answer redoes only the rows of the listings marked since the
-// rows kept were read, and of those that use an account renamed or a group that went live or
-// stopped being live since. Drafts are kept between answers too: a draft is read again when it
-// is marked, or when an account it chooses, or that account's collections or live groups, changed. A row is kept without its next start,
-// which is worked out at each answer from its accounts' earliest queued runs and the teams' next
-// starts of that answer. The rows depend on nothing else (not on the clock), so the answer is the
-// one a full reading gives.
+// rows kept were read, and of those posted by an account that came or went since. A renamed
+// account's rows take its new name, and the rows waiting in a pool for a group that went live or
+// stopped being live count it or not, without being read again. Drafts are kept between answers
+// too: a draft is read again when it is marked, or when an account, a collection or a group it
+// chooses changed. The rows and drafts are kept in the list's order with their totals, mended in
+// place. A row is kept without its next start, which is worked out at each answer from its
+// accounts' earliest queued runs and the teams' next starts of that answer. The rows depend on
+// nothing else (not on the clock), so the answer is the one a full reading gives.
 import type { Db } from '../db';
 import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
-import { pageOf, totalsOf, type PostingFacets, type PostingPage, type PostingPageQuery, type PostingTotals } from '../../shared/posting-page';
+import { pageOf, type PostingFacets, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
 import { readDrafts } from './posting-drafts-read';
-import { listKey, newerFirst } from './posting-list-read';
+import { listKey } from './posting-list-read';
+import { PostingOrder } from './posting-list-order';
 import type { PostingRepo } from './posting-repo';
 import { ROWS_PER_LOAD, type KeptRow, type PostingRowStore } from './posting-row-store';
-import { RUN_TYPES_SQL } from './posting-sql';
+import { parseJsonText } from './posting-json';
+import { POOL_WAITING, prepared, RUN_TYPES_SQL } from './posting-sql';
 import { JsonRows } from './read-worker';
 
 const MARKED_SINCE = 'SELECT listing_id FROM listing_marks WHERE seq > ?';
-const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) FROM listing_marks';
+const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) AS mark FROM listing_marks';
 const ACCOUNT_NAMES = 'SELECT id, display_name FROM accounts';
-const LIVE_GROUPS = 'SELECT id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL';
+/** The live groups as one JSON text, compared whole with the last one before it is read as a set. */
+const LIVE_GROUPS = 'SELECT json_group_array(id) AS live FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL';
 /** The listings whose rows read the names of these accounts or whether these groups are live. */
 const USING = `SELECT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))
   UNION SELECT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
   WHERE t.group_id IN (SELECT value FROM json_each(?))`;
-/** Per account, what a draft choosing it reads besides its own listing: the account, its collections and its live groups. */
-const DRAFT_BASIS = `SELECT a.id, json_array(a.display_name, a.session_state, a.deleted_at,
-    (SELECT json_group_array(json_array(c.id, c.deleted_at) ORDER BY c.id) FROM group_collections c WHERE c.account_id = a.id),
-    (SELECT json_group_array(json_array(i.collection_id, i.group_id, g.deleted_at IS NULL AND g.excluded_at IS NULL)
-        ORDER BY i.collection_id, i.group_id)
-      FROM group_collections c JOIN group_collection_items i ON i.collection_id = c.id JOIN groups g ON g.id = i.group_id
-      WHERE c.account_id = a.id),
-    (SELECT json_group_array(g.id ORDER BY g.id) FROM groups g
-      WHERE g.account_id = a.id AND g.deleted_at IS NULL AND g.excluded_at IS NULL)) AS basis
-  FROM accounts a`;
-/** Among the drafts named, those whose chosen places name one of the accounts. */
-const DRAFTS_CHOOSING = `SELECT DISTINCT l.id FROM listings l
-  JOIN json_each(CASE WHEN json_valid(l.place_json) AND json_type(l.place_json) = 'array' THEN l.place_json ELSE '[]' END) e
-  WHERE l.id IN (SELECT value FROM json_each(?)) AND json_extract(e.value, '$.accountId') IN (SELECT value FROM json_each(?))`;
-/** Per listing and account, the earliest queued run (the runs the list counts as queued). */
-const QUEUED = (only: string) => `SELECT p.listing_id, j.account_id, MIN(j.run_after) AS at
-  FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id
-  WHERE j.status = 'queued' AND j.type IN (${RUN_TYPES_SQL})${only}
+/** Per account, what a draft choosing it reads of the account. */
+const DRAFT_ACCOUNTS = 'SELECT id, json_array(display_name, session_state, deleted_at) AS basis FROM accounts';
+/** Per collection, what a draft choosing it reads besides whether its groups are live: its account, whether it is live, its groups. */
+const DRAFT_COLLECTIONS = `SELECT c.id, json_array(c.account_id, c.deleted_at,
+    (SELECT json_group_array(i.group_id ORDER BY i.group_id) FROM group_collection_items i WHERE i.collection_id = c.id)) AS basis
+  FROM group_collections c`;
+/** The collections holding one of these groups. */
+const HOLDING = 'SELECT DISTINCT collection_id AS id FROM group_collection_items WHERE group_id IN (SELECT value FROM json_each(?))';
+/** The chosen places of the listings named. */
+const PLACES = 'SELECT id, place_json FROM listings WHERE id IN (SELECT value FROM json_each(?))';
+/**
+ * Per listing and account, the earliest queued run (the runs the list counts as queued), of every
+ * listing or of those named in `@ids`: these by their plans, not among every queued run.
+ */
+const QUEUED = (named: boolean) => `SELECT p.listing_id, j.account_id, MIN(j.run_after) AS at
+  ${named ? 'FROM post_plans p CROSS JOIN jobs j ON j.post_plan_id = p.id' : 'FROM jobs j JOIN post_plans p ON p.id = j.post_plan_id'}
+  WHERE ${named ? "p.listing_id IN (SELECT value FROM json_each(@ids)) AND +j.status = 'queued'" : "j.status = 'queued'"}
+    AND j.type IN (${RUN_TYPES_SQL})
   GROUP BY p.listing_id, j.account_id`;
 
 /** The form of a kept row and its basis; a build that changes what a row holds changes it, so older rows are read again. */
 const ROW_FORM = 2;
 
-/** What the rows were read with: every account's name, and the live groups. */
+/** Records of the rows last shown, kept parsed: a page shown again, or scrolled a little, parses no text again. */
+const RECORDS_KEPT = 2000;
+
+/** What the rows were read with: every account's name, and the live groups (with their text as read). */
 interface Basis {
   names: Map<string, string>;
-  live: Set<string>;
+  live: ReadonlySet<string>;
+  liveText?: string;
 }
 
 interface Seen {
@@ -73,14 +82,55 @@ function basisFrom(text: string): Basis | null {
   }
 }
 
+/** The keys whose value differs between two maps, or that only one of them holds. */
+function changedKeys(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
+  const keys = [...after].filter(([key, value]) => before.get(key) !== value).map(([key]) => key);
+  for (const key of before.keys()) if (!after.has(key)) keys.push(key);
+  return keys;
+}
+
+/** The members of only one of two sets. */
+function changedMembers(before: ReadonlySet<string>, after: ReadonlySet<string>): string[] {
+  if (before === after) return [];
+  const members = [...after].filter((id) => !before.has(id));
+  for (const id of before) if (!after.has(id)) members.push(id);
+  return members;
+}
+
 /** The accounts whose name changed (or that came or went) and the groups that went live or stopped being live. */
 function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups: string[] } {
-  const accounts = [...after.names].filter(([id, name]) => before.names.get(id) !== name).map(([id]) => id);
-  for (const id of before.names.keys()) if (!after.names.has(id)) accounts.push(id);
-  const groups = [...after.live].filter((id) => !before.live.has(id));
-  for (const id of before.live) if (!after.live.has(id)) groups.push(id);
-  return { accounts, groups };
+  return { accounts: changedKeys(before.names, after.names), groups: changedMembers(before.live, after.live) };
 }
+
+/** Every account, collection and group a draft's chosen places name, read leniently: naming more only reads it again more often. */
+interface Named {
+  accounts: Set<string>;
+  collections: Set<string>;
+  groups: Set<string>;
+}
+
+function addIds(to: Set<string>, ids: unknown): void {
+  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') to.add(id);
+}
+
+function namedIn(placeJson: string | null): Named {
+  const named: Named = { accounts: new Set(), collections: new Set(), groups: new Set() };
+  const entries = parseJsonText(placeJson);
+  if (!Array.isArray(entries)) return named;
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { accountId, collectionIds, groupIds } = entry as Record<string, unknown>;
+    if (typeof accountId === 'string') named.accounts.add(accountId);
+    addIds(named.collections, collectionIds);
+    addIds(named.groups, groupIds);
+  }
+  return named;
+}
+
+/** The listing ids of rows read. */
+const listingIds = (rows: unknown[]) => (rows as { listing_id: string }[]).map((r) => r.listing_id);
+
+const namesAny = (named: ReadonlySet<string>, ids: ReadonlySet<string>) => [...named].some((id) => ids.has(id));
 
 /** The next start of a row: its earliest queued run, no earlier than its account's team starts. */
 function nextAtOf(queued: KeptRow['queued'], starts: Readonly<Record<string, number>>): number | null {
@@ -101,7 +151,8 @@ interface Facets extends PostingFacets {
   listingId: string;
 }
 
-function facetsOf(r: PostingFacets & { listingId: string }, sortAt: number, of: KeptRow | PostingSummary): Facets {
+/** `was`: the facets the listing had, whose folded headline is taken again when the headline is the same. */
+function facetsOf(r: PostingFacets & { listingId: string }, sortAt: number, of: KeptRow | PostingSummary, was?: Facets): Facets {
   return {
     status: r.status,
     accounts: r.accounts,
@@ -110,29 +161,38 @@ function facetsOf(r: PostingFacets & { listingId: string }, sortAt: number, of: 
     groups: r.groups,
     failed: r.failed,
     headline: r.headline,
-    folded: normalizeVi(r.headline),
+    folded: was !== undefined && was.headline === r.headline ? was.folded : normalizeVi(r.headline),
     of,
     sortAt,
     listingId: r.listingId,
   };
 }
 
+/** What the drafts were read with: each account's and each collection's basis, and the live groups. */
+interface DraftBasis {
+  accounts: Map<string, string>;
+  collections: Map<string, string>;
+  live: ReadonlySet<string>;
+}
+
 export class PostingListCache {
   private readonly rows = new Map<string, KeptRow>();
   private seen: Seen | null = null;
-  /** The kept rows in the list's order, made again after the rows changed. */
-  private sorted: KeptRow[] | null = null;
   /** The facets of kept rows and drafts, read once. */
   private readonly facets = new WeakMap<KeptRow | PostingSummary, Facets>();
-  /** The kept rows and drafts in the list's order, and their totals, made again after either changed. */
-  private ordered: { list: Facets[]; totals: PostingTotals } | null = null;
+  /** The kept rows and drafts in the list's order, with their totals: mended after a change, made again after a full reading. */
+  private ordered: PostingOrder<Facets> | null = null;
   /** The connection's data version at the last reading, or null when it is to be read in full. */
   private version: number | null = null;
   /** The saved rows being taken, a slice a step. */
   private warming: Generator<void, void, void> | null = null;
   /** The drafts of the last answer, and what they were read with. */
   private drafts: Map<string, PostingSummary> | null = null;
-  private draftBasis: Map<string, string> | null = null;
+  private draftBasis: DraftBasis | null = null;
+  /** What each kept draft's chosen places name. */
+  private readonly choices = new Map<string, Named>();
+  /** The records of the kept rows last shown, by row, oldest use first. */
+  private readonly records = new Map<KeptRow, PostingSummary>();
 
   constructor(
     private readonly db: Db,
@@ -148,9 +208,13 @@ export class PostingListCache {
   list(repo: PostingRepo, starts: Readonly<Record<string, number>>): JsonRows {
     this.finishWarm();
     return this.db.transaction(() => {
-      const drafts = this.read(repo);
+      this.read(repo);
       while (!this.withTexts(repo, [...this.rows.values()]));
-      return this.answer(drafts, starts);
+      return new JsonRows(
+        this.order().rows.map(({ of }) =>
+          'facets' in of ? `${(of.text as string).slice(0, -1)},"nextAt":${JSON.stringify(nextAtOf(of.queued, starts))}}` : JSON.stringify(of),
+        ),
+      );
     })();
   }
 
@@ -161,19 +225,39 @@ export class PostingListCache {
   page(repo: PostingRepo, starts: Readonly<Record<string, number>>, query: PostingPageQuery): PostingPage {
     this.finishWarm();
     return this.db.transaction(() => {
-      const drafts = this.read(repo);
+      this.read(repo);
       for (;;) {
-        this.ordered ??= this.orderedWith(drafts);
-        const page = pageOf(this.ordered.list, query, (f) => f.folded, this.ordered.totals);
+        const order = this.order();
+        const page = pageOf(order.rows, query, (f) => f.folded, order.totals());
         const kept = page.rows.flatMap(({ of }) => ('facets' in of ? [of] : []));
         // A row whose text was lost from the store is read again, and the page made again.
         if (!this.withTexts(repo, kept)) continue;
-        const rows = page.rows.map(({ of }) =>
-          'facets' in of ? { ...(JSON.parse(of.text as string) as PostingSummary), nextAt: nextAtOf(of.queued, starts) } : of,
-        );
+        const rows = page.rows.map(({ of }) => ('facets' in of ? { ...this.recordOf(of), nextAt: nextAtOf(of.queued, starts) } : of));
         return { ...page, rows };
       }
     })();
+  }
+
+  /** The record of a kept row that has its text, parsed at its first showing among the last ones. */
+  private recordOf(row: KeptRow): PostingSummary {
+    let record = this.records.get(row);
+    if (record === undefined) {
+      record = JSON.parse(row.text as string) as PostingSummary;
+      if (this.records.size >= RECORDS_KEPT) this.records.delete(this.records.keys().next().value as KeptRow);
+    } else {
+      this.records.delete(row);
+    }
+    this.records.set(row, record);
+    return record;
+  }
+
+  /** The kept rows and drafts in the list's order, made when none is kept. */
+  private order(): PostingOrder<Facets> {
+    this.ordered ??= new PostingOrder([
+      ...[...this.rows.values()].map((row) => this.facetsOfRow(row)),
+      ...[...(this.drafts?.values() ?? [])].map((d) => this.facetsOfDraft(d)),
+    ]);
+    return this.ordered;
   }
 
   /**
@@ -191,11 +275,10 @@ export class PostingListCache {
       else row.text = text;
     }
     if (missing.length === 0) return true;
-    this.sorted = null;
-    this.ordered = null;
     for (const id of missing) this.rows.delete(id);
     const put = this.readRows(repo, missing);
     for (const row of put) this.rows.set(row.listingId, row);
+    this.mend(missing);
     if (this.seen !== null) {
       this.store.save({ mark: this.seen.mark, basis: basisText(this.seen.basis), whole: false, put, drop: missing.filter((id) => !this.rows.has(id)) });
     }
@@ -226,6 +309,7 @@ export class PostingListCache {
       this.warming = null;
       this.rows.clear();
       this.seen = null;
+      this.ordered = null;
       throw error;
     }
     this.warming = null;
@@ -261,26 +345,24 @@ export class PostingListCache {
       after = part.at(-1)!.listingId;
       yield;
     }
-    this.sorted = null;
     this.ordered = null;
     for (const row of rows) this.rows.set(row.listingId, row);
     this.seen = { mark: state.mark, basis };
     yield;
     // The drafts, the order and the totals the first page reads, made before it is asked for.
-    const drafts = this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null))();
+    this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null, this.current(basis).basis.live))();
     yield;
-    this.ordered = this.orderedWith(drafts);
+    this.order();
   }
 
-  /** The last mark, and the accounts and live groups the rows are read with. */
-  private current(): Seen {
+  /** The last mark, and the accounts and live groups the rows are read with; `last`'s live groups when they are the same. */
+  private current(last: Basis | null): Seen {
     const names = new Map(
-      (this.db.prepare(ACCOUNT_NAMES).all() as { id: string; display_name: string }[]).map((a) => [a.id, a.display_name]),
+      (prepared(this.db, ACCOUNT_NAMES).all() as { id: string; display_name: string }[]).map((a) => [a.id, a.display_name]),
     );
-    return {
-      mark: this.db.prepare(LAST_MARK).pluck().get() as number,
-      basis: { names, live: new Set(this.db.prepare(LIVE_GROUPS).pluck().all() as string[]) },
-    };
+    const liveText = (prepared(this.db, LIVE_GROUPS).get() as { live: string }).live;
+    const live = last !== null && last.liveText === liveText ? last.live : new Set(JSON.parse(liveText) as string[]);
+    return { mark: (prepared(this.db, LAST_MARK).get() as { mark: number }).mark, basis: { names, live, liveText } };
   }
 
   /** Holds the saved rows when they are of this form: answers what they were read with, else null. */
@@ -288,62 +370,88 @@ export class PostingListCache {
     const kept = this.store?.load(this.db) ?? null;
     const basis = kept === null ? null : basisFrom(kept.basis);
     if (kept === null || basis === null) return null;
-    this.sorted = null;
     this.ordered = null;
     for (const row of kept.rows) this.rows.set(row.listingId, row);
     return { mark: kept.mark, basis };
   }
 
-  /** The kept rows of the listings posted by the accounts renamed, with the names of `names`. */
-  private renamed(repo: PostingRepo, accounts: readonly string[], names: ReadonlyMap<string, string>): KeptRow[] {
-    if (accounts.length === 0) return [];
-    const using = this.db.prepare(USING).pluck().all(JSON.stringify(accounts), '[]') as string[];
-    const held = () => using.flatMap((id) => {
+  /**
+   * The kept rows that a change of the basis alone patches, those of `redone` left out: the
+   * listings posted by the accounts renamed take the names of `now`, and those with a pool group
+   * waiting that went live or stopped being live count it or not (its waiting and total counts).
+   */
+  private patched(
+    repo: PostingRepo,
+    renamed: readonly string[],
+    groups: readonly string[],
+    before: Basis,
+    now: Basis,
+    redone: ReadonlySet<string>,
+  ): KeptRow[] {
+    const using = (accounts: readonly string[], of: readonly string[]) =>
+      (prepared(this.db, USING).all(JSON.stringify(accounts), JSON.stringify(of)) as { listing_id: string }[]).map((r) => r.listing_id);
+    const names = new Set(renamed.length === 0 ? [] : using(renamed, []));
+    const moved = new Map<string, number>();
+    const pooled = groups.length === 0 ? [] : using([], groups).filter((id) => this.rows.has(id) && !redone.has(id));
+    if (pooled.length > 0) {
+      const waiting = prepared(this.db, POOL_WAITING).all({ ids: JSON.stringify(pooled), groups: JSON.stringify(groups) }) as {
+        listing_id: string;
+        group_id: string;
+      }[];
+      for (const { listing_id: id, group_id: group } of waiting) {
+        moved.set(id, (moved.get(id) ?? 0) + (now.live.has(group) ? 1 : 0) - (before.live.has(group) ? 1 : 0));
+      }
+    }
+    const ids = [...new Set([...names, ...moved.keys()])].filter((id) => !redone.has(id));
+    const held = () => ids.flatMap((id) => {
       const row = this.rows.get(id);
       return row === undefined ? [] : [row];
     });
     let rows = held();
     while (!this.withTexts(repo, rows)) rows = held();
-    const rename = (list: PostingSummary['accounts']) => list.map((a) => ({ id: a.id, name: names.get(a.id) ?? a.name }));
+    const rename = (list: PostingSummary['accounts']) => list.map((a) => ({ id: a.id, name: now.names.get(a.id) ?? a.name }));
     return rows.map((row) => {
       const text = JSON.parse(row.text as string) as PostingSummary;
       const facets = JSON.parse(row.facets) as PostingFacets;
-      return {
-        ...row,
-        text: JSON.stringify({ ...text, accounts: rename(text.accounts) }),
-        facets: JSON.stringify({ ...facets, accounts: rename(facets.accounts) }),
-      };
+      if (names.has(row.listingId)) {
+        text.accounts = rename(text.accounts);
+        facets.accounts = rename(facets.accounts);
+      }
+      const by = moved.get(row.listingId) ?? 0;
+      text.groups += by;
+      text.total += by;
+      text.queued += by;
+      facets.groups += by;
+      return { ...row, text: JSON.stringify(text), facets: JSON.stringify(facets) };
     });
   }
 
-  /** The listings to read again since `last`: those marked, and those using an account or a group that changed. */
-  private redo(last: Seen, now: Seen, { accounts, groups }: ReturnType<typeof basisChanges>): string[] {
-    const ids = last.mark === now.mark ? [] : (this.db.prepare(MARKED_SINCE).pluck().all(last.mark) as string[]);
-    if (accounts.length > 0 || groups.length > 0) {
-      ids.push(...(this.db.prepare(USING).pluck().all(JSON.stringify(accounts), JSON.stringify(groups)) as string[]));
-    }
-    return [...new Set(ids)];
+  /** The listings to read again since `last`: those marked, and those posted by an account that came or went. */
+  private redo(last: Seen, now: Seen, accounts: readonly string[]): string[] {
+    const marked = last.mark === now.mark ? [] : listingIds(prepared(this.db, MARKED_SINCE).all(last.mark));
+    const posted = accounts.length === 0 ? [] : listingIds(prepared(this.db, USING).all(JSON.stringify(accounts), '[]'));
+    return [...new Set([...marked, ...posted])];
   }
 
-  /** Brings the kept rows and drafts up to the current mark and basis; answers the drafts. */
-  private read(repo: PostingRepo): PostingSummary[] {
+  /** Brings the kept rows and drafts, and their order, up to the current mark and basis. */
+  private read(repo: PostingRepo): void {
     // Nothing written by another connection since the last reading: the rows and drafts kept are those of now.
     const version = this.readOnly ? (this.db.pragma('data_version', { simple: true }) as number) : null;
-    if (version !== null && this.seen !== null && this.drafts !== null && version === this.version) return [...this.drafts.values()];
+    if (version !== null && this.seen !== null && this.drafts !== null && version === this.version) return;
     this.version = null;
-    const now = this.current();
     let last = this.seen;
+    const now = this.current(last?.basis ?? null);
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
     if (last === null && this.rows.size === 0) last = this.loadKept();
-    const saved = { mark: now.mark, basis: basisText(now.basis) };
+    const saved = () => ({ mark: now.mark, basis: basisText(now.basis) });
     const saveAll = () => {
       while (!this.withTexts(repo, [...this.rows.values()]));
-      this.store?.save({ ...saved, whole: true, put: [...this.rows.values()], drop: [] });
+      this.store?.save({ ...saved(), whole: true, put: [...this.rows.values()], drop: [] });
     };
     let ids: string[] | null = null;
+    let patched: KeptRow[] = [];
     if (last === null) {
-      this.sorted = null;
       this.ordered = null;
       this.rows.clear();
       for (const row of this.readRows(repo, null)) this.rows.set(row.listingId, row);
@@ -352,60 +460,96 @@ export class PostingListCache {
       const changed = basisChanges(last.basis, now.basis);
       // An account that was there before and still is only changed its name: its rows take the new one.
       const renamed = changed.accounts.filter((id) => last.basis.names.has(id) && now.basis.names.has(id));
-      ids = this.redo(last, now, { accounts: changed.accounts.filter((id) => !renamed.includes(id)), groups: changed.groups });
-      const redone = new Set(ids);
-      const patched = this.renamed(repo, renamed, now.basis.names).filter((row) => !redone.has(row.listingId));
+      ids = this.redo(last, now, changed.accounts.filter((id) => !renamed.includes(id)));
+      patched = this.patched(repo, renamed, changed.groups, last.basis, now.basis, new Set(ids));
       const put = [...this.readRows(repo, ids), ...patched];
-      this.replaceRows(ids, put);
+      for (const id of ids) this.rows.delete(id);
+      for (const row of put) this.rows.set(row.listingId, row);
       if (this.store?.needsWhole() === true) saveAll();
       else if (ids.length > 0 || last.mark !== now.mark || changed.accounts.length + changed.groups.length > 0) {
-        this.store?.save({ ...saved, whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
+        this.store?.save({ ...saved(), whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
       }
     }
-    const drafts = this.keptDrafts((only) => repo.drafts(only), ids);
+    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.live);
+    if (ids !== null && drafts !== null) this.mend([...ids, ...patched.map((r) => r.listingId), ...drafts]);
     this.seen = now;
     this.version = version;
-    return drafts;
+  }
+
+  /** Puts the kept row or draft of each listing named in the kept order in place of what it held. */
+  private mend(ids: readonly string[]): void {
+    if (this.ordered === null || ids.length === 0) return;
+    const unique = [...new Set(ids)];
+    const order = this.ordered;
+    const put = unique.flatMap((id) => {
+      const row = this.rows.get(id);
+      if (row !== undefined) return [this.facetsOfRow(row, order.get(id))];
+      const draft = this.drafts?.get(id);
+      return draft === undefined ? [] : [this.facetsOfDraft(draft, order.get(id))];
+    });
+    order.mend(unique, put);
   }
 
   /**
    * The drafts: kept, and read again for the listings among `ids` and the drafts choosing an
-   * account whose own rows changed; every one when `ids` is null. `read` gives every draft, or
-   * those among the listings named.
+   * account, a collection or a group that changed (`live` being the live groups now); every one
+   * when `ids` is null. `read` gives every draft, or those among the listings named. Answers the
+   * listings whose drafts were read again, or null when every draft was.
    */
-  private keptDrafts(read: (only: readonly string[] | null) => PostingSummary[], ids: readonly string[] | null): PostingSummary[] {
-    const basis = new Map(
-      (this.db.prepare(DRAFT_BASIS).all() as { id: string; basis: string }[]).map((a) => [a.id, a.basis]),
-    );
+  private keptDrafts(
+    read: (only: readonly string[] | null) => PostingSummary[],
+    ids: readonly string[] | null,
+    live: ReadonlySet<string>,
+  ): string[] | null {
+    const basisOf = (sql: string) => new Map((prepared(this.db, sql).all() as { id: string; basis: string }[]).map((r) => [r.id, r.basis]));
+    const basis: DraftBasis = { accounts: basisOf(DRAFT_ACCOUNTS), collections: basisOf(DRAFT_COLLECTIONS), live };
     const before = this.draftBasis;
     if (this.drafts === null || ids === null || before === null) {
       this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
+      this.choices.clear();
+      this.readChoices([...this.drafts.keys()]);
+      this.draftBasis = basis;
       this.ordered = null;
-    } else {
-      const changed = [...basis].filter(([id, text]) => before.get(id) !== text).map(([id]) => id);
-      for (const id of before.keys()) if (!basis.has(id)) changed.push(id);
-      const again = new Set(ids);
-      if (changed.length > 0) {
-        const choosing = this.db.prepare(DRAFTS_CHOOSING).pluck().all(JSON.stringify([...this.drafts.keys()]), JSON.stringify(changed));
-        for (const id of choosing as string[]) again.add(id);
-      }
-      if (again.size > 0) {
-        this.ordered = null;
-        for (const id of again) this.drafts.delete(id);
-        for (const d of read([...again])) this.drafts.set(d.listingId, d);
+      return null;
+    }
+    const again = new Set(ids);
+    const accounts = new Set(changedKeys(before.accounts, basis.accounts));
+    const collections = new Set(changedKeys(before.collections, basis.collections));
+    const groups = changedMembers(before.live, live);
+    if (groups.length > 0) {
+      for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(groups)) as { id: string }[]) collections.add(id);
+    }
+    if (accounts.size + collections.size + groups.length > 0) {
+      const changedGroups = new Set(groups);
+      for (const [id, named] of this.choices) {
+        if (namesAny(named.accounts, accounts) || namesAny(named.collections, collections) || namesAny(named.groups, changedGroups)) again.add(id);
       }
     }
+    for (const id of again) {
+      this.drafts.delete(id);
+      this.choices.delete(id);
+    }
+    const fresh = read([...again]);
+    for (const d of fresh) this.drafts.set(d.listingId, d);
+    this.readChoices(fresh.map((d) => d.listingId));
     this.draftBasis = basis;
-    return [...this.drafts.values()];
+    return [...again];
+  }
+
+  /** Keeps what the chosen places of these drafts name. */
+  private readChoices(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    for (const { id, place_json } of prepared(this.db, PLACES).all(JSON.stringify(ids)) as { id: string; place_json: string | null }[]) {
+      this.choices.set(id, namedIn(place_json));
+    }
   }
 
   /** The rows of every listing with a plan, or of those named, as kept. */
   private readRows(repo: PostingRepo, only: readonly string[] | null): KeptRow[] {
     if (only !== null && only.length === 0) return [];
-    const scoped = only === null ? '' : ' AND p.listing_id IN (SELECT value FROM json_each(?))';
-    const params = only === null ? [] : [JSON.stringify(only)];
     const queued = new Map<string, KeptRow['queued']>();
-    for (const q of this.db.prepare(QUEUED(scoped)).all(...params) as { listing_id: string; account_id: string; at: number }[]) {
+    const params = only === null ? {} : { ids: JSON.stringify(only) };
+    for (const q of this.db.prepare(QUEUED(only !== null)).all(params) as { listing_id: string; account_id: string; at: number }[]) {
       const list = queued.get(q.listing_id);
       if (list === undefined) queued.set(q.listing_id, [[q.account_id, q.at]]);
       else list.push([q.account_id, q.at]);
@@ -427,81 +571,21 @@ export class PostingListCache {
     }));
   }
 
-  /**
-   * Drops the rows of `removed` and keeps those of `put`; the order kept is mended in one pass
-   * when few rows changed, and made again at the next answer when many did.
-   */
-  private replaceRows(removed: readonly string[], put: readonly KeptRow[]): void {
-    const gone = new Set([...removed, ...put.map((r) => r.listingId)]);
-    for (const id of removed) this.rows.delete(id);
-    for (const row of put) this.rows.set(row.listingId, row);
-    if (gone.size === 0) return;
-    this.ordered = null;
-    if (this.sorted === null) return;
-    if (gone.size > this.sorted.length / 8) {
-      this.sorted = null;
-      return;
-    }
-    const kept = this.sorted.filter((r) => !gone.has(r.listingId));
-    const fresh = put.toSorted(newerFirst);
-    const merged: KeptRow[] = [];
-    let k = 0;
-    for (const row of kept) {
-      while (k < fresh.length && newerFirst(fresh[k] as KeptRow, row) < 0) merged.push(fresh[k++] as KeptRow);
-      merged.push(row);
-    }
-    while (k < fresh.length) merged.push(fresh[k++] as KeptRow);
-    this.sorted = merged;
-  }
-
-  /** The kept rows in the list's order. */
-  private inOrder(): KeptRow[] {
-    this.sorted ??= [...this.rows.values()].toSorted(newerFirst);
-    return this.sorted;
-  }
-
-  private facetsOfRow(row: KeptRow): Facets {
+  private facetsOfRow(row: KeptRow, was?: Facets): Facets {
     let f = this.facets.get(row);
     if (f === undefined) {
-      f = facetsOf({ ...(JSON.parse(row.facets) as PostingFacets), listingId: row.listingId }, row.sortAt, row);
+      f = facetsOf({ ...(JSON.parse(row.facets) as PostingFacets), listingId: row.listingId }, row.sortAt, row, was);
       this.facets.set(row, f);
     }
     return f;
   }
 
-  private facetsOfDraft(d: PostingSummary): Facets {
+  private facetsOfDraft(d: PostingSummary, was?: Facets): Facets {
     let f = this.facets.get(d);
     if (f === undefined) {
-      f = facetsOf(d, listKey(d), d);
+      f = facetsOf(d, listKey(d), d, was);
       this.facets.set(d, f);
     }
     return f;
-  }
-
-  /** The kept rows and the drafts, in the list's order (two sorted runs merged), with their totals. */
-  private orderedWith(drafts: readonly PostingSummary[]): { list: Facets[]; totals: PostingTotals } {
-    const late = drafts.map((d) => this.facetsOfDraft(d)).toSorted(newerFirst);
-    const list: Facets[] = [];
-    let k = 0;
-    for (const row of this.inOrder()) {
-      while (k < late.length && newerFirst(late[k] as Facets, row) < 0) list.push(late[k++] as Facets);
-      list.push(this.facetsOfRow(row));
-    }
-    while (k < late.length) list.push(late[k++] as Facets);
-    return { list, totals: totalsOf(list) };
-  }
-
-  /** The kept rows with their next starts and the drafts, in the list's order. */
-  private answer(drafts: readonly PostingSummary[], starts: Readonly<Record<string, number>>): JsonRows {
-    const entries: { sortAt: number; listingId: string; text: string }[] = [];
-    for (const row of this.rows.values()) {
-      const nextAt = JSON.stringify(nextAtOf(row.queued, starts));
-      entries.push({ sortAt: row.sortAt, listingId: row.listingId, text: `${(row.text as string).slice(0, -1)},"nextAt":${nextAt}}` });
-    }
-    for (const draft of drafts) {
-      entries.push({ sortAt: listKey(draft), listingId: draft.listingId, text: JSON.stringify(draft) });
-    }
-    entries.sort(newerFirst);
-    return new JsonRows(entries.map((e) => e.text));
   }
 }

@@ -94,7 +94,7 @@ export function readPostings(db: Db, nextStart: NextStart, only: readonly string
   if (only !== null && only.length === 0) return [];
   const ids = only === null ? {} : { ids: JSON.stringify(only) };
   const all = (sql: string, params: Record<string, unknown> = {}) => db.prepare(sql).all({ ...params, ...ids });
-  const listings = all(LIST_LISTINGS(inIds('l.id', only))) as ListListingRow[];
+  const listings = all(LIST_LISTINGS(only !== null)) as ListListingRow[];
   if (listings.length === 0) return [];
   const plansOf = new Map<string, ListAccountRow[]>();
   for (const row of all(LIST_ACCOUNTS(inIds('p.listing_id', only))) as ListAccountRow[]) pushTo(plansOf, row.listing_id, row);

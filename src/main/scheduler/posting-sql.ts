@@ -69,15 +69,22 @@ END`;
 export const inIds = (column: string, ids: readonly string[] | null) =>
   ids === null ? '' : ` AND ${column} IN (SELECT value FROM json_each(@ids))`;
 
+/**
+ * Listings that are live, of every listing or of those named in `@ids`: the named ones are looked
+ * up by id, not found among every live listing (alias `l`).
+ */
+export const LIVE_LISTINGS = (named: boolean) =>
+  named ? `l.id IN (SELECT value FROM json_each(@ids)) AND +l.deleted_at IS NULL` : 'l.deleted_at IS NULL';
+
 /** Live listings with a plan that is not cancelled: their columns and the first plan's schedule that is valid JSON. */
-export const LIST_LISTINGS = (only: string) => `
+export const LIST_LISTINGS = (named: boolean) => `
 SELECT ${LISTING_COLUMNS},
   (SELECT p.schedule_json FROM post_plans p
    WHERE p.listing_id = l.id AND p.status <> 'cancelled' AND json_valid(p.schedule_json)
    ORDER BY p.created_at, p.id LIMIT 1) AS schedule
 FROM listings l
-WHERE l.deleted_at IS NULL
-  AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')${only}`;
+WHERE ${LIVE_LISTINGS(named)}
+  AND EXISTS (SELECT 1 FROM post_plans p WHERE p.listing_id = l.id AND p.status <> 'cancelled')`;
 
 /** Per listing and account, its plans that are not cancelled: the first one's instant, a pause, a Marketplace plan. */
 export const LIST_ACCOUNTS = (only: string) => `
@@ -119,13 +126,14 @@ SELECT listing_id, COUNT(*) AS runs, SUM(profile) AS profiles,
 FROM runs GROUP BY listing_id`;
 
 /**
- * Per listing, the groups of each account's latest pool round by state: one target per group,
- * the one of the highest rank, the first in plan and target order among equals. A group is one
- * account's, so its targets in that account's latest round share the round's instant: the first
- * of them is the one of the earliest plan row, then the lowest sort.
+ * Per listing and group, the state of the group in its account's latest pool round: one target
+ * per group, the one of the highest rank, the first in plan and target order among equals. A
+ * group is one account's, so its targets in that account's latest round share the round's
+ * instant: the first of them is the one of the earliest plan row, then the lowest sort.
+ * `only` scopes the plans, `groups` the targets.
  */
-export const LIST_POOLS = (only: string) => `
-WITH latest AS (
+const POOL_KEPT = (only: string, groups = '') => `
+latest AS (
   SELECT p.listing_id, p.account_id, MAX(p.created_at) AS at FROM post_plans p
   WHERE p.mode = 'cross_post' AND p.status <> 'cancelled'${only} GROUP BY p.listing_id, p.account_id
 ),
@@ -142,9 +150,13 @@ kept AS (
   FROM latest x
   CROSS JOIN post_plans p ON p.listing_id = x.listing_id AND p.account_id = x.account_id AND p.created_at = x.at
   CROSS JOIN plan_targets t ON t.plan_id = p.id
-  WHERE p.status <> 'cancelled'
+  WHERE p.status <> 'cancelled'${groups}
   GROUP BY p.listing_id, t.group_id
-)
+)`;
+
+/** Per listing, the groups of each account's latest pool round counted by state; a waiting group counts while it is live. */
+export const LIST_POOLS = (only: string) => `
+WITH ${POOL_KEPT(only)}
 SELECT listing_id, SUM(status = 'published') AS published, SUM(status = 'pending_review') AS pending_review,
   SUM(status = 'refused') AS refused, SUM(live) AS waiting, SUM(status <> 'pending' OR live) AS total
 FROM (
@@ -153,6 +165,14 @@ FROM (
     ELSE 0 END AS live
   FROM kept r
 ) GROUP BY listing_id`;
+
+/**
+ * Among the listings of `@ids`, the groups of `@groups` waiting in their latest pool round: the
+ * pool groups whose counts (waiting and total) follow whether the group is live.
+ */
+export const POOL_WAITING = `
+WITH ${POOL_KEPT(inIds('p.listing_id', []), ' AND t.group_id IN (SELECT value FROM json_each(@groups))')}
+SELECT listing_id, group_id FROM kept WHERE status = 'pending'`;
 
 /**
  * Per listing without a pool, the distinct groups of its runs that are not profile runs: a pool

@@ -108,12 +108,18 @@ interface Pending {
   rows: Map<string | null, unknown[]>;
 }
 
+/** Another thread answering the same calls: its TypeScript source, and what it is given besides the database file. */
+export interface ReadThreadSource {
+  source: URL;
+  data?: Record<string, unknown>;
+}
+
 /** The worker's entry: the compiled file, or under the TypeScript runners a shim that loads the source. */
-function spawn(dbPath: string): Worker {
+function spawn(dbPath: string, other: ReadThreadSource | undefined): Worker {
   const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    const entry = new URL('./read-thread.ts', here).href;
-    return new Worker(new URL('./read-thread-shim.mjs', here), { workerData: { dbPath, entry } });
+  if (other !== undefined || here.endsWith('.ts')) {
+    const entry = (other?.source ?? new URL('./read-thread.ts', here)).href;
+    return new Worker(new URL('./read-thread-shim.mjs', here), { workerData: { ...other?.data, dbPath, entry } });
   }
   return new Worker(new URL('./read-thread.js', here), { workerData: { dbPath } });
 }
@@ -126,9 +132,11 @@ export class ReadWorker {
   private readonly replies: ReadReply[] = [];
   private closed = false;
 
+  /** `thread`: a thread of the source tree answering in place of the read thread (a bench's baseline). */
   constructor(
     private readonly dbPath: string,
     private readonly onError: (error: Error) => void = () => undefined,
+    private readonly thread?: ReadThreadSource,
   ) {}
 
   /** Starts the thread before its first read, so that it takes the rows kept by the last run meanwhile. */
@@ -172,7 +180,7 @@ export class ReadWorker {
 
   private started(): Worker {
     if (this.worker !== null) return this.worker;
-    const worker = spawn(this.dbPath);
+    const worker = spawn(this.dbPath, this.thread);
     // The thread never keeps the process alive on its own.
     worker.unref();
     worker.on('message', (reply: ReadReply) => {

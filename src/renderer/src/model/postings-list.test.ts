@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
+import { pageOf, POSTING_PAGE_MAX } from '../../../shared/posting-page';
 import { ACC_LAN, ACC_MINH, LIST, NOW, summary } from '../../test/fixtures/postings-list';
 import {
   activeFilterCount,
-  filterPostings,
   gapText,
   imageText,
   INITIAL_FILTER,
@@ -13,7 +13,6 @@ import {
   windowWaitOf,
   accountsHeld,
   statusChipOf,
-  listTotals,
   type PostingFilter,
 } from './postings-list';
 
@@ -163,19 +162,23 @@ describe('meta texts', () => {
   });
 });
 
-const ids = (filter: Partial<PostingFilter>) =>
-  filterPostings(LIST, { ...INITIAL_FILTER, ...filter }).map((r) => r.listingId);
+/** A page of the list as the main process answers it. */
+const page = (filter: Partial<PostingFilter>, from = 0, count = POSTING_PAGE_MAX) =>
+  pageOf(LIST, { filter: { ...INITIAL_FILTER, ...filter }, from, count });
+const ids = (filter: Partial<PostingFilter>, from?: number, count?: number) => page(filter, from, count).rows.map((r) => r.listingId);
 
-describe('filter and counts', () => {
-  it('counts the whole list by status and its failed runs, and lists its accounts by first sight', () => {
-    expect(listTotals(LIST)).toEqual({
-      counts: { all: 4, running: 1, paused: 1, done: 1, draft: 1 },
-      failed: 3,
-      accounts: [
-        { id: ACC_LAN, name: 'Lan Nguyễn' },
-        { id: ACC_MINH, name: 'Minh Trần' },
-      ],
-    });
+describe('filter and counts of a page', () => {
+  it('counts the whole list by status and its failed runs, and lists its accounts by first sight, whatever the filter', () => {
+    for (const filter of [{}, { tab: 'done', query: 'không có' }] as const) {
+      expect(page(filter)).toMatchObject({
+        counts: { all: 4, running: 1, paused: 1, done: 1, draft: 1 },
+        failed: 3,
+        accounts: [
+          { id: ACC_LAN, name: 'Lan Nguyễn' },
+          { id: ACC_MINH, name: 'Minh Trần' },
+        ],
+      });
+    }
   });
 
   it.each<[string, Partial<PostingFilter>, string[]]>([
@@ -194,6 +197,17 @@ describe('filter and counts', () => {
     ['nothing passes', { tab: 'done', failedOnly: true }, []],
   ])('%s', (_n, filter, expected) => {
     expect(ids(filter)).toEqual(expected);
+    expect(page(filter).matched).toBe(expected.length);
+  });
+
+  it.each<[string, Partial<PostingFilter>, number, number, string[], number]>([
+    ['the whole list from its second row', {}, 1, 2, ['L-pause', 'L-done'], 4],
+    ['a filter from its third row', { accountId: ACC_LAN }, 2, 5, ['L-done'], 3],
+    ['a search past its last row', { query: 'nha' }, 3, 10, [], 1],
+    ['no row asked for', { place: 'groups' }, 0, 0, [], 2],
+  ])('pages %s', (_n, filter, from, count, expected, matched) => {
+    expect(page(filter, from, count)).toMatchObject({ from, matched });
+    expect(ids(filter, from, count)).toEqual(expected);
   });
 
   it('counts active filters', () => {

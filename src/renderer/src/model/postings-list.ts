@@ -1,9 +1,6 @@
 import { formatClock, formatDayClock, formatShortDate, vietnamDay, DAY_MS } from '../../../shared/format';
-import { normalizeVi } from '../../../shared/group-filter';
 import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
 import {
-  foldedQuery,
-  passes,
   POSTING_PAGE_MAX,
   POSTING_QUERY_MAX,
   type PlaceKey,
@@ -13,10 +10,10 @@ import {
 } from '../../../shared/posting-page';
 import { ownWindowWaits } from './account-status';
 
-// The postings list's pure rules: status tabs and counts, the filter, a row's progress, chip and meta texts.
+// The postings list's pure rules: status tabs, a row's progress, chip and meta texts, and the page of
+// rows to ask for. The filter and the counts are made where the list is kept (`posting-page`).
 
 export type { PlaceKey, PostingFilter, PostingTab } from '../../../shared/posting-page';
-export { matchesPlace } from '../../../shared/posting-page';
 
 export const TAB_LABELS: Readonly<Record<PostingTab, string>> = {
   all: 'Tất cả',
@@ -55,72 +52,6 @@ export interface PostingProgress {
 export interface StatusChip {
   cls: 'q' | 'run' | 'wait' | 'ok' | 'bad';
   label: string;
-}
-
-export interface ListTotals {
-  /** Records per status tab. */
-  counts: Record<PostingTab, number>;
-  /** Failed runs over the whole list. */
-  failed: number;
-  /** Every distinct account of the list by id, first-seen order and name. */
-  accounts: { id: string; name: string }[];
-}
-
-/** The list's totals, in one pass: a large catalogue's list is read once per answer, not once per figure. */
-export function listTotals(list: readonly PostingSummary[]): ListTotals {
-  let running = 0;
-  let paused = 0;
-  let done = 0;
-  let draft = 0;
-  let failed = 0;
-  const seen = new Map<string, string>();
-  for (const r of list) {
-    switch (r.status) {
-      case 'running':
-        running += 1;
-        break;
-      case 'paused':
-        paused += 1;
-        break;
-      case 'done':
-        done += 1;
-        break;
-      case 'draft':
-        draft += 1;
-        break;
-    }
-    failed += r.failed;
-    for (const a of r.accounts) if (!seen.has(a.id)) seen.set(a.id, a.name);
-  }
-  return {
-    counts: { all: list.length, running, paused, done, draft },
-    failed,
-    accounts: [...seen].map(([id, name]) => ({ id, name })),
-  };
-}
-
-const foldedRecords = new WeakMap<PostingSummary, string>();
-const foldedHeadlines = new Map<string, string>();
-const FOLDED_HEADLINES_KEPT = 250_000;
-
-function foldedHeadline(r: PostingSummary): string {
-  let folded = foldedRecords.get(r);
-  if (folded !== undefined) return folded;
-  folded = foldedHeadlines.get(r.headline);
-  if (folded === undefined) {
-    folded = normalizeVi(r.headline);
-    if (foldedHeadlines.size >= FOLDED_HEADLINES_KEPT) foldedHeadlines.clear();
-    foldedHeadlines.set(r.headline, folded);
-  }
-  foldedRecords.set(r, folded);
-  return folded;
-}
-
-/** The records that pass the filter, in list order. */
-export function filterPostings(list: readonly PostingSummary[], filter: PostingFilter): PostingSummary[] {
-  // Fold the query once, not once per record.
-  const q = foldedQuery(filter.query);
-  return list.filter((r) => passes(r, filter, q, foldedHeadline));
 }
 
 /** A run time seen from `now`: the clock today, "mai" and the clock tomorrow, else day, month and clock. */

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { drawnItems, sameRange, windowRange, type WindowRange } from '../model/windowing';
 
 // A long list draws only the rows in view (plus a margin) and keeps the space of the others, so
@@ -124,9 +125,10 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     let frame = 0;
     const onScroll = () => {
       if (frame) return;
+      // The rows come into view drawn in the frame that scrolled, not in a later one.
       frame = requestAnimationFrame(() => {
         frame = 0;
-        update();
+        flushSync(update);
       });
     };
     const target: HTMLElement | Window = parent ?? window;

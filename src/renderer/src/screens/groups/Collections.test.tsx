@@ -128,15 +128,15 @@ describe('a long collections tab', () => {
 
   it('draws whole rows of the cards in view and a margin, down to the last card', async () => {
     const layout = drawLong();
-    // The list starts 100 px down: its 5 rows in view and 6 more below, 3 cards each.
-    expect(names()).toEqual(many.slice(0, 33).map((c) => c.name));
-    // Row 499 at the top of the view: 6 rows above it are drawn too.
+    // The list starts 100 px down: its 5 rows in view and 2 more below, 3 cards each.
+    expect(names()).toEqual(many.slice(0, 21).map((c) => c.name));
+    // Row 499 at the top of the view: 2 rows above it are drawn too.
     await layout.scrollTo(500 * 100);
-    expect(names()[0]).toBe(name(493 * 3));
-    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    expect(names()[0]).toBe(name(497 * 3));
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 2 + 1) * 3);
     await layout.scrollTo();
     expect(names().at(-1)).toBe(name(SIZE - 1));
-    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 6 + 1) * 3);
+    expect(cards().length).toBeLessThanOrEqual((6 + 2 * 2 + 1) * 3);
     expect(screen.queryByRole('listitem', { name: name(0) })).toBeNull();
   });
 

@@ -63,12 +63,14 @@ function unbrokenParts(line: string): string {
 
 /** A first guess of a row of cards' height; rows are measured once drawn. */
 const CARD_ROW_ESTIMATE = 110;
+/** Rows of cards drawn beyond the view on each side: a row of cards is tall, two are most of a view. */
+const CARD_OVERSCAN = 2;
 /** A spacer spans the grid's whole width. */
 const FULL_ROW = '1 / -1';
 
 /** The tab "Bộ sưu tập": one card per collection in the given order, only those in view drawn. */
 export function CollectionsView({ accountName, collections, sort, now, onSort, onRename, onDelete }: CollectionsViewProps) {
-  const cards = useWindowedRows({ count: collections.length, estimate: CARD_ROW_ESTIMATE, lanes: 'grid' });
+  const cards = useWindowedRows({ count: collections.length, estimate: CARD_ROW_ESTIMATE, lanes: 'grid', overscan: CARD_OVERSCAN });
   return (
     <section className="col-tab">
       <div className="col-head">
