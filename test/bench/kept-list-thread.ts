@@ -4,7 +4,7 @@
 // written since (the data version), then answers the list or a page of it in the read thread's parts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../../src/main/db/open';
-import { answerParts, JsonRows, PARTS_IN_FLIGHT, type ReadReply, type ToReadThread } from '../../src/main/scheduler/read-worker';
+import { JsonRows, serveReads, type ReadRequest } from '../../src/main/scheduler/read-worker';
 import { normalizeVi } from '../../src/shared/group-filter';
 import type { PostingSummary } from '../../src/shared/ipc-records';
 import { pageOf, totalsOf, type PostingPageQuery } from '../../src/shared/posting-page';
@@ -16,39 +16,11 @@ const texts = list.map((r) => JSON.stringify(r));
 const folds = new Map(list.map((r) => [r, normalizeVi(r.headline)]));
 const totals = totalsOf(list);
 
-function answer(message: Extract<ToReadThread, { name: string }>): unknown {
+function answer(message: ReadRequest): unknown {
   db.pragma('data_version', { simple: true });
   if (message.name === 'posting:list') return new JsonRows(texts);
   if (message.name === 'posting:page') return pageOf(list, message.args[1] as PostingPageQuery, (r) => folds.get(r) ?? '', totals);
   throw new Error(`no baseline for ${message.name}`);
 }
 
-const outbox: ReadReply[] = [];
-let credit = PARTS_IN_FLIGHT;
-
-function flush(): void {
-  while (credit > 0 && outbox.length > 0) {
-    credit -= 1;
-    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-    parentPort?.postMessage(outbox.shift());
-  }
-}
-
-parentPort?.on('message', (message: ToReadThread) => {
-  if ('close' in message) {
-    db.close();
-    parentPort?.close();
-    return;
-  }
-  if ('taken' in message) {
-    credit += 1;
-    flush();
-    return;
-  }
-  try {
-    outbox.push(...answerParts(message.id, answer(message)));
-  } catch (error) {
-    outbox.push({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-  }
-  flush();
-});
+if (parentPort) serveReads(parentPort, { answer, close: () => db.close() });

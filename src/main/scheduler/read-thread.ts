@@ -7,7 +7,7 @@ import { OverviewRepo } from './overview-repo';
 import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
 import { PostingRowStore } from './posting-row-store';
-import { answerParts, PARTS_IN_FLIGHT, type ReadReply, type ReadRequest, type ReadSettings, type ToReadThread } from './read-worker';
+import { serveReads, type ReadRequest, type ReadSettings } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 import type { PostingPageQuery } from '../../shared/posting-page';
@@ -75,41 +75,18 @@ function answer(request: ReadRequest): unknown {
   }
 }
 
-/** Parts not yet sent, and how many more the main thread is ready to take. */
-const outbox: ReadReply[] = [];
-let credit = PARTS_IN_FLIGHT;
-
-/** Sends parts while the main thread has room: it reads all that arrived in one turn of its loop. */
-function flush(): void {
-  while (credit > 0 && outbox.length > 0) {
-    credit -= 1;
-    // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
-    parentPort?.postMessage(outbox.shift());
-  }
+if (parentPort) {
+  serveReads(parentPort, {
+    answer,
+    afterAnswer: save,
+    close: () => {
+      try {
+        rowStore.finish();
+      } catch {
+        // Rows not saved are read again at the next start.
+      }
+      writer.close();
+      db.close();
+    },
+  });
 }
-
-parentPort?.on('message', (message: ToReadThread) => {
-  if ('close' in message) {
-    try {
-      rowStore.finish();
-    } catch {
-      // Rows not saved are read again at the next start.
-    }
-    writer.close();
-    db.close();
-    parentPort?.close();
-    return;
-  }
-  if ('taken' in message) {
-    credit += 1;
-    flush();
-    return;
-  }
-  try {
-    outbox.push(...answerParts(message.id, answer(message)));
-  } catch (error) {
-    outbox.push({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-  }
-  flush();
-  save();
-});

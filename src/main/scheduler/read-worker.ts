@@ -3,7 +3,7 @@
 // browsers keep running while they count. One thread serves every call, in order; it is
 // started once the window is up (or at the first call) and closed at quit, before the main
 // connection closes.
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { AccountActivity, OverviewReport, PostingSummary, StatsQuery, StatsReport } from '../../shared/ipc-records';
 import type { PostingPage, PostingPageQuery } from '../../shared/posting-page';
 
@@ -58,6 +58,44 @@ export type ToReadThread = ReadRequest | { taken: true } | { close: true };
 /** A list answered as the JSON texts of its rows, which are sent as they are. */
 export class JsonRows {
   constructor(readonly texts: readonly string[]) {}
+}
+
+/**
+ * A thread's side of the crossing: answers each read in its parts, sending parts while the main
+ * thread has room (it reads all that arrived in one turn of its loop), until it is told to close.
+ */
+export function serveReads(
+  port: MessagePort,
+  handlers: { answer: (request: ReadRequest) => unknown; afterAnswer?: () => void; close: () => void },
+): void {
+  const outbox: ReadReply[] = [];
+  let credit = PARTS_IN_FLIGHT;
+  const flush = () => {
+    while (credit > 0 && outbox.length > 0) {
+      credit -= 1;
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin -- a thread port has no origin
+      port.postMessage(outbox.shift());
+    }
+  };
+  port.on('message', (message: ToReadThread) => {
+    if ('close' in message) {
+      handlers.close();
+      port.close();
+      return;
+    }
+    if ('taken' in message) {
+      credit += 1;
+      flush();
+      return;
+    }
+    try {
+      outbox.push(...answerParts(message.id, handlers.answer(message)));
+    } catch (error) {
+      outbox.push({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    }
+    flush();
+    handlers.afterAnswer?.();
+  });
 }
 
 /** The parts of an answer, in the order they are sent. */
