@@ -2,7 +2,9 @@ import { formatClock, formatDayClock, formatShortDate, vietnamDay, DAY_MS } from
 import type { PostingSummary, TeamState } from '../../../shared/ipc-records';
 import {
   POSTING_PAGE_MAX,
+  POSTING_PLACES,
   POSTING_QUERY_MAX,
+  POSTING_TABS,
   type PlaceKey,
   type PostingFilter,
   type PostingPageQuery,
@@ -22,7 +24,7 @@ export const TAB_LABELS: Readonly<Record<PostingTab, string>> = {
   done: 'Hoàn tất',
   draft: 'Bản nháp',
 };
-export const TAB_KEYS: readonly PostingTab[] = ['all', 'running', 'paused', 'done', 'draft'];
+export const TAB_KEYS: readonly PostingTab[] = POSTING_TABS;
 
 export const PLACE_LABELS: Readonly<Record<PlaceKey, string>> = {
   all: 'Mọi nơi đăng',
@@ -30,7 +32,7 @@ export const PLACE_LABELS: Readonly<Record<PlaceKey, string>> = {
   marketplace: 'Marketplace',
   groups: 'Nhóm',
 };
-export const PLACE_KEYS: readonly PlaceKey[] = ['all', 'profile', 'marketplace', 'groups'];
+export const PLACE_KEYS: readonly PlaceKey[] = POSTING_PLACES;
 
 export const IMAGE_STYLE_LABELS: Readonly<Record<PostingSummary['imageStyle'], string>> = {
   original: 'ảnh gốc',
