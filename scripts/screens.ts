@@ -70,7 +70,7 @@ const roadShots = () => readdirSync(outDir).filter((f) => /^road-\d+-.+\.png$/.t
  * The session's document portal can still hold its mount in the folder when the session ends; it is
  * removed once that lets go, and a folder that still resists is named rather than ending the run.
  */
-function removeKeyringHome(home: string): void {
+async function removeKeyringHome(home: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       rmSync(home, { recursive: true, force: true });
@@ -80,7 +80,7 @@ function removeKeyringHome(home: string): void {
         console.log(`road: the keyring's temporary folder ${home} was left: ${(error as Error).message}`);
         return;
       }
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+      await new Promise((r) => setTimeout(r, 200));
     }
   }
 }
@@ -123,7 +123,7 @@ async function runRoad(): Promise<void> {
         XDG_RUNTIME_DIR: home,
       });
     } finally {
-      removeKeyringHome(home);
+      await removeKeyringHome(home);
     }
   }
   if (code !== 0) throw new Error(`road: the road test failed (exit ${code}).`);
