@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { testContext } from '../../../test/fb-fixture/context';
 import { useFixture } from '../../../test/fb-fixture/harness';
+import { pageRecord } from '../../../test/fb-fixture/record';
 import { groupMembershipPage, membershipScenario, type FixtureMembership } from '../../../test/fb-fixture/pages/group-membership';
 import { DECOY_GROUP_NAME, defaultGroup, type BlockRule, type FixtureScenario, type Lang } from '../../../test/fb-fixture/scenario';
 import type { ActionResult } from '../contract';
@@ -20,8 +22,10 @@ beforeAll(() => fx.site.addPage(groupMembershipPage));
 const GROUP = '3344556677';
 const URL = `https://www.facebook.com/groups/${GROUP}/`;
 
-/** What the page did, as the action's own steps made it: layers put away on the way are not counted. */
-const events = () => fx.site.events.filter((e) => e.type !== 'moment' && e.type !== 'overlay-closed').map((e) => e.type);
+/** What the page did, as the action's own steps made it (read from the tab's own record, so a last press needs no
+ * request to land first): layers put away on the way are not counted. */
+const events = async (page: Page) =>
+  (await pageRecord(page)).filter((e) => e.type !== 'moment' && e.type !== 'overlay-closed').map((e) => e.type);
 
 /** The answer agrees with the site's record: "left" only when the site took the leave in, and no other answer when it did. */
 function expectAgrees(result: ActionResult): void {
@@ -43,7 +47,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
       const { ctx } = testContext(page);
       const result = await leaveGroup(ctx, { groupUrl: URL, groupName: NAME });
       expect(result).toMatchObject({ status: 'ok', data: { outcome: 'left' } });
-      expect(events()).toContain('leave');
+      expect(await events(page)).toContain('leave');
       expectAgrees(result);
     });
   });
@@ -61,7 +65,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
         });
         expect(rec.marks).toBe(1);
         expect(rec.steps).toEqual([`Mở nhóm ${NAME}`, 'Bấm Rời nhóm']);
-        expect(events()).toEqual(['click', 'leave-open', 'leave']);
+        expect(await events(page)).toEqual(['click', 'leave-open', 'leave']);
         expectAgrees(result);
       });
 
@@ -72,7 +76,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
         expect(result.status === 'ok' && result.data).toEqual({ mode: 'dry', outcome: 'ready', evidence: ['leave-dialog.png'] });
         expect(rec.marks).toBe(0);
         expect(rec.steps).toEqual(['Mở nhóm']);
-        expect(events()).toEqual(['click', 'leave-open', 'leave-cancel']);
+        expect(await events(page)).toEqual(['click', 'leave-open', 'leave-cancel']);
         expectAgrees(result);
       });
 
@@ -82,7 +86,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
         const result = await leaveGroup(ctx, { groupUrl: URL });
         expect(result).toEqual({ status: 'rejected', reason: ADMIN_REASON, evidence: ['leave-dialog.png'] });
         expect(rec.marks).toBe(0);
-        expect(events()).toEqual(['click', 'leave-open', 'leave-cancel']);
+        expect(await events(page)).toEqual(['click', 'leave-open', 'leave-cancel']);
         expect(await page.locator('#leave-dialog').isVisible()).toBe(false);
       });
     });
@@ -96,7 +100,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
       const result = await leaveGroup(ctx, { groupUrl: URL });
       const shots = outcome === 'gone' ? ['group-gone.png'] : [];
       expect(result).toEqual({ status: 'ok', data: { mode: 'live', outcome, evidence: shots }, evidence: shots });
-      expect(events()).toEqual([]);
+      expect(await events(page)).toEqual([]);
       expect(rec.marks).toBe(0);
       expectAgrees(result);
     });
@@ -110,7 +114,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
       const { ctx } = testContext(page);
       const result = await leaveGroup(ctx, { groupUrl: URL });
       expect(result).toEqual({ status, reason, evidence });
-      expect(events()).toEqual(seen);
+      expect(await events(page)).toEqual(seen);
       expectAgrees(result);
     });
 
@@ -119,7 +123,7 @@ describe.each([false, true])('leave-group, decoys %s', (decoys) => {
       const { ctx } = testContext(page, { markerThrows: true });
       const result = await leaveGroup(ctx, { groupUrl: URL });
       expect(result).toEqual({ status: 'transient_error', reason: CUT_OFF_REASON, evidence: ['leave-dialog.png'] });
-      expect(events()).not.toContain('leave');
+      expect(await events(page)).not.toContain('leave');
       expectAgrees(result);
     });
 
