@@ -398,8 +398,6 @@ async function main(): Promise<void> {
         .pluck()
         .get({ id }) as number;
     const accountDrafts = draftsChoosing(`json_extract(e.value, '$.accountId') = @id`, account.id);
-    writer.prepare('UPDATE accounts SET display_name = ? WHERE id = ?').run('Tài khoản đổi tên', account.id);
-    const renamed = await answerMs();
     const group = writer
       .prepare(`SELECT t.group_id AS id, COUNT(DISTINCT p.listing_id) AS listings FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
         JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT 1`)
@@ -409,6 +407,10 @@ async function main(): Promise<void> {
        OR EXISTS (SELECT 1 FROM json_each(e.value, '$.collectionIds') c JOIN group_collection_items i ON i.collection_id = c.value WHERE i.group_id = @id)`,
       group.id,
     );
+    // The counts above are read before any write: a long read of the bench's own would hold back the
+    // application's journal copies meanwhile.
+    writer.prepare('UPDATE accounts SET display_name = ? WHERE id = ?').run('Tài khoản đổi tên', account.id);
+    const renamed = await answerMs();
     writer.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(Date.now(), group.id);
     const excluded = await answerMs();
     writer.close();

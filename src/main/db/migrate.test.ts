@@ -38,7 +38,7 @@ const jobRow = (id: string, plan: string) => ({
 describe('loadMigrations', () => {
   it('reads version and name from each shipped key, ascending', () => {
     const list = loadMigrations();
-    expect(list.map((m) => m.version)).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
+    expect(list.map((m) => m.version)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
     expect(list[1]).toMatchObject({ version: 2, name: 'pages_group_meta' });
     expect(list.every((m) => m.sql.trim().length > 0)).toBe(true);
   });
@@ -88,29 +88,29 @@ describe('migrate', () => {
     expect(db.prepare('PRAGMA table_info(schema_migrations)').all()).toHaveLength(3);
   });
 
-  it('brings a new file to 23 without a backup, one record per migration', () => {
+  it('brings a new file to 24 without a backup, one record per migration', () => {
     const db = openDatabase(dbPath);
     open.push(db);
     const outcome = migrate(db, { dbPath, now: () => T0 });
-    expect(outcome).toEqual({ from: 0, to: 23 });
+    expect(outcome).toEqual({ from: 0, to: 24 });
     const rows = db.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all();
     expect(rows).toEqual(loadMigrations().map((m) => ({ version: m.version, name: m.name, applied_at: T0 })));
     expect(existsSync(`${dbPath}.bak-0`)).toBe(false);
   });
 
-  it('does nothing on a database already at 23', () => {
-    const db = at(23);
+  it('does nothing on a database already at 24', () => {
+    const db = at(24);
     const before = contents(db);
-    expect(migrate(db, { dbPath })).toEqual({ from: 23, to: 23 });
+    expect(migrate(db, { dbPath })).toEqual({ from: 24, to: 24 });
     expect(contents(db)).toEqual(before);
-    expect(existsSync(`${dbPath}.bak-23`)).toBe(false);
+    expect(existsSync(`${dbPath}.bak-24`)).toBe(false);
   });
 
   it('leaves a database written by a newer build unchanged', () => {
-    const db = at(23);
-    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (24, ?, ?)').run('future', T0);
+    const db = at(24);
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (25, ?, ?)').run('future', T0);
     const before = contents(db);
-    expect(migrate(db, { dbPath })).toEqual({ from: 24, to: 24 });
+    expect(migrate(db, { dbPath })).toEqual({ from: 25, to: 25 });
     expect(contents(db)).toEqual(before);
   });
 
@@ -122,15 +122,15 @@ describe('migrate', () => {
     expect(versions(db)).toEqual([1, 3, 4]);
   });
 
-  it('backs up a database at 12 and commits 13 to 23 one by one', () => {
+  it('backs up a database at 12 and commits 13 to 24 one by one', () => {
     const db = at(12);
     seedFirstSchema(db);
     let clock = T0;
     const outcome = migrate(db, { dbPath, now: () => (clock += 1000) });
-    expect(outcome).toEqual({ from: 12, to: 23, backupPath: `${dbPath}.bak-12` });
+    expect(outcome).toEqual({ from: 12, to: 24, backupPath: `${dbPath}.bak-12` });
     // The backup name takes the first reading of the clock; each migration commits with its own.
     const applied = db.prepare('SELECT version, applied_at FROM schema_migrations WHERE version > 12 ORDER BY version').all();
-    expect(applied).toEqual([13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23].map((version, i) => ({ version, applied_at: T0 + 1000 * (i + 2) })));
+    expect(applied).toEqual([13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24].map((version, i) => ({ version, applied_at: T0 + 1000 * (i + 2) })));
     const backup = new Database(outcome.backupPath ?? '', { readonly: true });
     expect(currentVersion(backup)).toBe(12);
     expect(backup.prepare('SELECT title FROM listings').pluck().all()).toEqual(['Nhà mặt tiền']);
@@ -202,7 +202,7 @@ describe('migrate', () => {
       insert(db, 'accounts', { id: 'AC1', display_name: 'x', profile_dir: '/p', proxy_id: 'GONE', created_at: 0, updated_at: 0 });
       db.pragma('foreign_keys = ON');
       expect(violations(db)).toEqual(['accounts|1|proxies|0']);
-      expect(migrate(db)).toEqual({ from: 14, to: 23 });
+      expect(migrate(db)).toEqual({ from: 14, to: 24 });
       expect(fkOn(db)).toBe(1);
     });
 

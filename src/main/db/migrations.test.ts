@@ -22,7 +22,7 @@ describe('an old database with rows', () => {
   it('reaches 20 from the first schema with every row and key intact', () => {
     const db = at(1);
     seedFirstSchema(db);
-    expect(migrate(db)).toEqual({ from: 1, to: 23 });
+    expect(migrate(db)).toEqual({ from: 1, to: 24 });
     expect(violations(db)).toEqual([]);
     const counts = all(db, `SELECT
       (SELECT COUNT(*) FROM proxies) AS proxies, (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -201,5 +201,32 @@ describe('migration 20: listing marks', () => {
       status: 'queued', run_after: T0, created_at: T0, updated_at: T0,
     });
     expect(marks()).toHaveLength(1);
+  });
+});
+
+describe('migration 24: basis marks', () => {
+  it('marks the account, group or collection whose name, state or groups a write changes, and nothing else', () => {
+    const db = at(23);
+    seedFirstSchema(db);
+    upTo(db, 24);
+    const marks = () => (db.prepare('SELECT kind, id FROM basis_marks ORDER BY seq').all() as { kind: string; id: string }[]).map((m) => `${m.kind}:${m.id}`);
+    const last = () => (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM basis_marks').pluck().get() as number);
+    expect(marks()).toEqual([]);
+    const writes: [string, string[]][] = [
+      ["UPDATE accounts SET health_score = 90, updated_at = 2 WHERE id = 'AC1'", []],
+      ["UPDATE groups SET name = 'Nhà đất mới' WHERE id = 'GR1'", []],
+      ["UPDATE accounts SET display_name = 'Lan 2' WHERE id = 'AC1'", ['account:AC1']],
+      ["UPDATE accounts SET session_state = 'expired' WHERE id = 'AC1'", ['account:AC1']],
+      ["UPDATE groups SET excluded_at = 1 WHERE id = 'GR1'", ['account:AC1', 'group:GR1']],
+      ["UPDATE group_collections SET deleted_at = 1 WHERE id = 'CO1'", ['account:AC1', 'group:GR1', 'collection:CO1']],
+      ["DELETE FROM group_collection_items WHERE collection_id = 'CO1'", ['account:AC1', 'group:GR1', 'collection:CO1']],
+      ["UPDATE accounts SET deleted_at = 1 WHERE id = 'AC1'", ['group:GR1', 'collection:CO1', 'account:AC1']],
+    ];
+    for (const [sql, want] of writes) {
+      const before = last();
+      db.prepare(sql).run();
+      expect(marks(), sql).toEqual(want);
+      if (want.length > 0) expect(last(), sql).toBeGreaterThan(before);
+    }
   });
 });

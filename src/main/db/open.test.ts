@@ -125,12 +125,12 @@ describe('openReadOnly', () => {
 describe('openAndMigrate', () => {
   it('creates and migrates a new file, then reopens it as it is', () => {
     const first = openAndMigrate(dbPath);
-    expect(first).toMatchObject({ version: 23 });
+    expect(first).toMatchObject({ version: 24 });
     expect(first.backupPath).toBeUndefined();
     first.db.close();
     const again = openAndMigrate(dbPath);
     keep(again.db);
-    expect(again.version).toBe(23);
+    expect(again.version).toBe(24);
     expect(again.backupPath).toBeUndefined();
   });
 
@@ -142,11 +142,11 @@ describe('openAndMigrate', () => {
     old.close();
     const opened = openAndMigrate(dbPath);
     keep(opened.db);
-    expect(opened.version).toBe(23);
+    expect(opened.version).toBe(24);
     expect(opened.backupPath).toBe(`${dbPath}.bak-${version}`);
     expect(opened.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(violations(opened.db)).toEqual([]);
-    expect(tableRows(opened.db)).toMatchObject({ ...rowsBefore, schema_migrations: 23 });
+    expect(tableRows(opened.db)).toMatchObject({ ...rowsBefore, schema_migrations: 24 });
     expect(opened.db.prepare('SELECT title FROM listings').pluck().all()).toEqual(['Nhà mặt tiền']);
     const backup = keep(new Database(opened.backupPath ?? '', { readonly: true }));
     expect(contents(backup)).toEqual(before);

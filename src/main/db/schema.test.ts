@@ -22,6 +22,9 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
+/** The insert, update and delete triggers of these tables, named for what they mark. */
+const triggersOf = (tables: string[], kind: string) => tables.flatMap((t) => ['delete', 'insert', 'update'].map((w) => `${t}_${kind}_${w}`));
+
 describe('schema after all migrations', () => {
   it('has exactly the expected tables', () => {
     expect(Object.keys(describeSchema(db)).toSorted()).toEqual(Object.keys(expected).toSorted());
@@ -40,10 +43,11 @@ describe('schema after all migrations', () => {
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'view'").pluck().get()).toBe(0);
   });
 
-  it('has no triggers but those marking the listings a write touched', () => {
+  it('has no triggers but those marking the listings, accounts, groups and collections a write touched', () => {
     const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all();
-    const tables = ['jobs', 'listing_images', 'listings', 'plan_targets', 'post_plans', 'published_posts'];
-    expect(triggers).toEqual(tables.flatMap((t) => ['delete', 'insert', 'update'].map((w) => `${t}_mark_${w}`)));
+    const listings = ['jobs', 'listing_images', 'listings', 'plan_targets', 'post_plans', 'published_posts'];
+    const basis = ['accounts', 'group_collection_items', 'group_collections', 'groups'];
+    expect(triggers).toEqual([...triggersOf(listings, 'mark'), ...triggersOf(basis, 'basis')].toSorted());
   });
 });
 

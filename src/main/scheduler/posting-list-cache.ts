@@ -3,9 +3,10 @@
 // `listing_marks` triggers); an answer redoes only the rows of the listings marked since the
 // rows kept were read, and of those posted by an account that came or went since. A renamed
 // account's rows take its new name, and the rows waiting in a pool for a group that went live or
-// stopped being live count it or not, without being read again. Drafts are kept between answers
-// too: a draft is read again when it is marked, or when an account, a collection or a group it
-// chooses changed. The rows and drafts are kept in the list's order with their totals, mended in
+// stopped being live count it or not, without being read again. Accounts, groups and collections
+// are marked too (the `basis_marks` triggers), and only those marked are compared. Drafts are
+// kept between answers too: a draft is read again when it is marked, or when an account, a
+// collection or a group it chooses was. The rows and drafts are kept in the list's order with their totals, mended in
 // place. A row is kept without its next start, which is worked out at each answer from its
 // accounts' earliest queued runs and the teams' next starts of that answer. The rows depend on
 // nothing else (not on the clock), so the answer is the one a full reading gives.
@@ -25,18 +26,22 @@ import { JsonRows } from './read-worker';
 const MARKED_SINCE = 'SELECT listing_id FROM listing_marks WHERE seq > ?';
 const LAST_MARK = 'SELECT COALESCE(MAX(seq), 0) AS mark FROM listing_marks';
 const ACCOUNT_NAMES = 'SELECT id, display_name FROM accounts';
-/** The live groups as one JSON text, compared whole with the last one before it is read as a set. */
-const LIVE_GROUPS = 'SELECT json_group_array(id) AS live FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL';
+const LIVE_GROUPS = 'SELECT id FROM groups WHERE deleted_at IS NULL AND excluded_at IS NULL';
+/** The accounts, groups and collections marked since a number (the `basis_marks` triggers), and the last number. */
+const BASIS_MARKED = 'SELECT kind, id FROM basis_marks WHERE seq > ?';
+const LAST_BASIS_MARK = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM basis_marks';
+const NAMES_OF = 'SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))';
+const LIVE_OF = 'SELECT id FROM groups WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND excluded_at IS NULL';
 /** The listings whose rows read the names of these accounts or whether these groups are live. */
 const USING = `SELECT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))
   UNION SELECT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
   WHERE t.group_id IN (SELECT value FROM json_each(?))`;
-/** Per account, what a draft choosing it reads of the account. */
-const DRAFT_ACCOUNTS = 'SELECT id, json_array(display_name, session_state, deleted_at) AS basis FROM accounts';
-/** Per collection, what a draft choosing it reads besides whether its groups are live: its account, whether it is live, its groups. */
-const DRAFT_COLLECTIONS = `SELECT c.id, json_array(c.account_id, c.deleted_at,
-    (SELECT json_group_array(i.group_id ORDER BY i.group_id) FROM group_collection_items i WHERE i.collection_id = c.id)) AS basis
-  FROM group_collections c`;
+/**
+ * The listings with a target of these groups waiting in a pool round not cancelled: the only ones
+ * whose pool counts change when the groups go live or stop being live.
+ */
+const POOLED = `SELECT DISTINCT p.listing_id FROM plan_targets t CROSS JOIN post_plans p ON p.id = t.plan_id
+  WHERE t.group_id IN (SELECT value FROM json_each(?)) AND t.status = 'pending' AND p.mode = 'cross_post' AND p.status <> 'cancelled'`;
 /** The collections holding one of these groups. */
 const HOLDING = 'SELECT DISTINCT collection_id AS id FROM group_collection_items WHERE group_id IN (SELECT value FROM json_each(?))';
 /** The chosen places of the listings named. */
@@ -57,11 +62,22 @@ const ROW_FORM = 2;
 /** Records of the rows last shown, kept parsed: a page shown again, or scrolled a little, parses no text again. */
 const RECORDS_KEPT = 2000;
 
-/** What the rows were read with: every account's name, and the live groups (with their text as read). */
+/** The accounts, groups and collections marked between two readings. */
+interface Marked {
+  accounts: string[];
+  groups: string[];
+  collections: string[];
+}
+
+/**
+ * What the rows were read with: every account's name, and the live groups. Read in this run, it
+ * has its basis mark, and when it was made from the last basis, what was marked since that one.
+ */
 interface Basis {
-  names: Map<string, string>;
+  names: ReadonlyMap<string, string>;
   live: ReadonlySet<string>;
-  liveText?: string;
+  seq?: number;
+  marked?: Marked;
 }
 
 interface Seen {
@@ -97,9 +113,27 @@ function changedMembers(before: ReadonlySet<string>, after: ReadonlySet<string>)
   return members;
 }
 
-/** The accounts whose name changed (or that came or went) and the groups that went live or stopped being live. */
+/**
+ * The accounts whose name changed (or that came or went) and the groups that went live or stopped
+ * being live: among those marked when `after` was made from `before`, else over them all.
+ */
 function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups: string[] } {
-  return { accounts: changedKeys(before.names, after.names), groups: changedMembers(before.live, after.live) };
+  if (after.marked === undefined) return { accounts: changedKeys(before.names, after.names), groups: changedMembers(before.live, after.live) };
+  return {
+    accounts: after.marked.accounts.filter((id) => before.names.get(id) !== after.names.get(id)),
+    groups: after.marked.groups.filter((id) => before.live.has(id) !== after.live.has(id)),
+  };
+}
+
+/** The marks read, by kind. */
+function markedOf(rows: readonly { kind: string; id: string }[]): Marked {
+  const marked: Marked = { accounts: [], groups: [], collections: [] };
+  for (const { kind, id } of rows) {
+    if (kind === 'account') marked.accounts.push(id);
+    else if (kind === 'group') marked.groups.push(id);
+    else if (kind === 'collection') marked.collections.push(id);
+  }
+  return marked;
 }
 
 /** Every account, collection and group a draft's chosen places name, read leniently: naming more only reads it again more often. */
@@ -130,7 +164,11 @@ function namedIn(placeJson: string | null): Named {
 /** The listing ids of rows read. */
 const listingIds = (rows: unknown[]) => (rows as { listing_id: string }[]).map((r) => r.listing_id);
 
-const namesAny = (named: ReadonlySet<string>, ids: ReadonlySet<string>) => [...named].some((id) => ids.has(id));
+/** Whether `named` holds one of `ids` (the few that changed). */
+function namesAny(named: ReadonlySet<string>, ids: ReadonlySet<string>): boolean {
+  for (const id of ids) if (named.has(id)) return true;
+  return false;
+}
 
 /** The next start of a row: its earliest queued run, no earlier than its account's team starts. */
 function nextAtOf(queued: KeptRow['queued'], starts: Readonly<Record<string, number>>): number | null {
@@ -168,13 +206,6 @@ function facetsOf(r: PostingFacets & { listingId: string }, sortAt: number, of: 
   };
 }
 
-/** What the drafts were read with: each account's and each collection's basis, and the live groups. */
-interface DraftBasis {
-  accounts: Map<string, string>;
-  collections: Map<string, string>;
-  live: ReadonlySet<string>;
-}
-
 export class PostingListCache {
   private readonly rows = new Map<string, KeptRow>();
   private seen: Seen | null = null;
@@ -186,9 +217,9 @@ export class PostingListCache {
   private version: number | null = null;
   /** The saved rows being taken, a slice a step. */
   private warming: Generator<void, void, void> | null = null;
-  /** The drafts of the last answer, and what they were read with. */
+  /** The drafts of the last answer, and the basis mark they were read at. */
   private drafts: Map<string, PostingSummary> | null = null;
-  private draftBasis: DraftBasis | null = null;
+  private draftSeq: number | null = null;
   /** What each kept draft's chosen places name. */
   private readonly choices = new Map<string, Named>();
   /** The records of the kept rows last shown, by row, oldest use first. */
@@ -350,19 +381,52 @@ export class PostingListCache {
     this.seen = { mark: state.mark, basis };
     yield;
     // The drafts, the order and the totals the first page reads, made before it is asked for.
-    this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null, this.current(basis).basis.live))();
+    this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null, this.lastBasisMark()))();
     yield;
     this.order();
   }
 
-  /** The last mark, and the accounts and live groups the rows are read with; `last`'s live groups when they are the same. */
+  private lastBasisMark(): number {
+    return (prepared(this.db, LAST_BASIS_MARK).get() as { seq: number }).seq;
+  }
+
+  private markedSince(seq: number): Marked {
+    return markedOf(prepared(this.db, BASIS_MARKED).all(seq) as { kind: string; id: string }[]);
+  }
+
+  /**
+   * The last mark, and the accounts and live groups the rows are read with: `last` mended by what
+   * was marked since it when it was read in this run (`last` itself when nothing was), else read whole.
+   */
   private current(last: Basis | null): Seen {
+    const mark = (prepared(this.db, LAST_MARK).get() as { mark: number }).mark;
+    const seq = this.lastBasisMark();
+    if (last?.seq === seq) return { mark, basis: last };
+    if (last?.seq !== undefined) {
+      const marked = this.markedSince(last.seq);
+      let names = last.names;
+      if (marked.accounts.length > 0) {
+        const mended = new Map(names);
+        for (const id of marked.accounts) mended.delete(id);
+        for (const a of prepared(this.db, NAMES_OF).all(JSON.stringify(marked.accounts)) as { id: string; display_name: string }[]) {
+          mended.set(a.id, a.display_name);
+        }
+        names = mended;
+      }
+      let live = last.live;
+      if (marked.groups.length > 0) {
+        const mended = new Set(live);
+        for (const id of marked.groups) mended.delete(id);
+        for (const { id } of prepared(this.db, LIVE_OF).all(JSON.stringify(marked.groups)) as { id: string }[]) mended.add(id);
+        live = mended;
+      }
+      return { mark, basis: { names, live, seq, marked } };
+    }
     const names = new Map(
       (prepared(this.db, ACCOUNT_NAMES).all() as { id: string; display_name: string }[]).map((a) => [a.id, a.display_name]),
     );
-    const liveText = (prepared(this.db, LIVE_GROUPS).get() as { live: string }).live;
-    const live = last !== null && last.liveText === liveText ? last.live : new Set(JSON.parse(liveText) as string[]);
-    return { mark: (prepared(this.db, LAST_MARK).get() as { mark: number }).mark, basis: { names, live, liveText } };
+    const live = new Set((prepared(this.db, LIVE_GROUPS).all() as { id: string }[]).map((g) => g.id));
+    return { mark, basis: { names, live, seq } };
   }
 
   /** Holds the saved rows when they are of this form: answers what they were read with, else null. */
@@ -392,7 +456,10 @@ export class PostingListCache {
       (prepared(this.db, USING).all(JSON.stringify(accounts), JSON.stringify(of)) as { listing_id: string }[]).map((r) => r.listing_id);
     const names = new Set(renamed.length === 0 ? [] : using(renamed, []));
     const moved = new Map<string, number>();
-    const pooled = groups.length === 0 ? [] : using([], groups).filter((id) => this.rows.has(id) && !redone.has(id));
+    const pooled =
+      groups.length === 0
+        ? []
+        : listingIds(prepared(this.db, POOLED).all(JSON.stringify(groups))).filter((id) => this.rows.has(id) && !redone.has(id));
     if (pooled.length > 0) {
       const waiting = prepared(this.db, POOL_WAITING).all({ ids: JSON.stringify(pooled), groups: JSON.stringify(groups) }) as {
         listing_id: string;
@@ -470,7 +537,7 @@ export class PostingListCache {
         this.store?.save({ ...saved(), whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
       }
     }
-    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.live);
+    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.seq ?? this.lastBasisMark());
     if (ids !== null && drafts !== null) this.mend([...ids, ...patched.map((r) => r.listingId), ...drafts]);
     this.seen = now;
     this.version = version;
@@ -492,37 +559,31 @@ export class PostingListCache {
 
   /**
    * The drafts: kept, and read again for the listings among `ids` and the drafts choosing an
-   * account, a collection or a group that changed (`live` being the live groups now); every one
-   * when `ids` is null. `read` gives every draft, or those among the listings named. Answers the
-   * listings whose drafts were read again, or null when every draft was.
+   * account, a collection or a group marked since they were read (`seq` being the basis mark
+   * now); every one when `ids` is null. `read` gives every draft, or those among the listings
+   * named. Answers the listings whose drafts were read again, or null when every draft was.
    */
-  private keptDrafts(
-    read: (only: readonly string[] | null) => PostingSummary[],
-    ids: readonly string[] | null,
-    live: ReadonlySet<string>,
-  ): string[] | null {
-    const basisOf = (sql: string) => new Map((prepared(this.db, sql).all() as { id: string; basis: string }[]).map((r) => [r.id, r.basis]));
-    const basis: DraftBasis = { accounts: basisOf(DRAFT_ACCOUNTS), collections: basisOf(DRAFT_COLLECTIONS), live };
-    const before = this.draftBasis;
+  private keptDrafts(read: (only: readonly string[] | null) => PostingSummary[], ids: readonly string[] | null, seq: number): string[] | null {
+    const before = this.draftSeq;
     if (this.drafts === null || ids === null || before === null) {
       this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
       this.choices.clear();
       this.readChoices([...this.drafts.keys()]);
-      this.draftBasis = basis;
+      this.draftSeq = seq;
       this.ordered = null;
       return null;
     }
     const again = new Set(ids);
-    const accounts = new Set(changedKeys(before.accounts, basis.accounts));
-    const collections = new Set(changedKeys(before.collections, basis.collections));
-    const groups = changedMembers(before.live, live);
-    if (groups.length > 0) {
-      for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(groups)) as { id: string }[]) collections.add(id);
-    }
-    if (accounts.size + collections.size + groups.length > 0) {
-      const changedGroups = new Set(groups);
+    if (before !== seq) {
+      const marked = this.markedSince(before);
+      const accounts = new Set(marked.accounts);
+      const collections = new Set(marked.collections);
+      const groups = new Set(marked.groups);
+      if (groups.size > 0) {
+        for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(marked.groups)) as { id: string }[]) collections.add(id);
+      }
       for (const [id, named] of this.choices) {
-        if (namesAny(named.accounts, accounts) || namesAny(named.collections, collections) || namesAny(named.groups, changedGroups)) again.add(id);
+        if (namesAny(named.accounts, accounts) || namesAny(named.collections, collections) || namesAny(named.groups, groups)) again.add(id);
       }
     }
     for (const id of again) {
@@ -532,7 +593,7 @@ export class PostingListCache {
     const fresh = read([...again]);
     for (const d of fresh) this.drafts.set(d.listingId, d);
     this.readChoices(fresh.map((d) => d.listingId));
-    this.draftBasis = basis;
+    this.draftSeq = seq;
     return [...again];
   }
 

@@ -38,8 +38,13 @@ export interface RowSave {
   drop: readonly string[];
 }
 
-/** Rows per transaction of a save. */
-export const ROWS_PER_WRITE = 500;
+/** Rows per transaction of a save: a read asked meanwhile waits for one of them at most. */
+export const ROWS_PER_WRITE = 100;
+/**
+ * Journal pages after which the saving connection copies the journal into the file as a save's
+ * transaction commits: few, so that each copy is as short as the transaction.
+ */
+export const SAVE_CHECKPOINT_PAGES = 100;
 /** Rows read back at once. */
 export const ROWS_PER_LOAD = 10_000;
 

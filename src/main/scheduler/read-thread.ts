@@ -1,40 +1,37 @@
 // The read thread: answers the heavy reads from its own read-only connection to the database
 // file, one request at a time, until it is told to close. The postings list's rows it keeps are
-// saved through a second connection, a transaction per turn of its loop between requests.
+// saved through a second connection, a transaction per turn of its loop once the requests pause.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, openReadOnly } from '../db/open';
+import { idleSteps } from './idle-steps';
 import { OverviewRepo } from './overview-repo';
 import { PostingListCache } from './posting-list-cache';
 import { PostingRepo } from './posting-repo';
-import { PostingRowStore } from './posting-row-store';
+import { PostingRowStore, SAVE_CHECKPOINT_PAGES } from './posting-row-store';
 import { serveReads, type ReadRequest, type ReadSettings } from './read-worker';
 import { StatsRepo } from './stats-repo';
 import type { StatsQuery } from '../../shared/ipc-records';
 import type { PostingPageQuery } from '../../shared/posting-page';
 
+/** The pause in the requests after which the kept rows are saved. */
+const SAVE_AFTER_IDLE_MS = 250;
+
 const { dbPath } = workerData as { dbPath: string };
 const db = openReadOnly(dbPath);
 const writer = openDatabase(dbPath);
+writer.pragma(`wal_autocheckpoint = ${SAVE_CHECKPOINT_PAGES}`);
 const rowStore = new PostingRowStore(writer);
 const postings = new PostingListCache(db, rowStore, true);
 
-/** Writes the kept rows one transaction per turn, so that requests are answered in between. */
-let saving = false;
-function save(): void {
-  if (saving || !rowStore.pending()) return;
-  saving = true;
-  setImmediate(function next() {
-    try {
-      if (rowStore.step()) {
-        setImmediate(next);
-        return;
-      }
-    } catch {
-      // Rows not saved are read again at the next start.
-    }
-    saving = false;
-  });
-}
+/**
+ * Writes the kept rows one transaction per turn once the requests pause, so that a request is
+ * answered in between and one asked right after another never waits for them. Rows not saved are
+ * read again at the next start.
+ */
+const saves = idleSteps(() => rowStore.step(), () => rowStore.pending(), SAVE_AFTER_IDLE_MS, {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
 
 /**
  * From the thread's start, the postings list takes the rows saved by an earlier run, a slice per
@@ -78,7 +75,7 @@ function answer(request: ReadRequest): unknown {
 if (parentPort) {
   serveReads(parentPort, {
     answer,
-    afterAnswer: save,
+    afterAnswer: () => saves.answered(),
     close: () => {
       try {
         rowStore.finish();

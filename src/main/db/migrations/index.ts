@@ -22,6 +22,7 @@ import m0020 from './0020-listing-marks';
 import m0021 from './0021-posting-rows';
 import m0022 from './0022-card-indexes';
 import m0023 from './0023-posting-list-facets';
+import m0024 from './0024-basis-marks';
 
 export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0001_init.sql': m0001,
@@ -47,4 +48,5 @@ export const SHIPPED_MIGRATIONS: Readonly<Record<string, string>> = {
   './migrations/0021_posting_rows.sql': m0021,
   './migrations/0022_card_indexes.sql': m0022,
   './migrations/0023_posting_list_facets.sql': m0023,
+  './migrations/0024_basis_marks.sql': m0024,
 };
