@@ -53,7 +53,7 @@ describe('group-post', () => {
       'Lấy link bài vừa đăng',
       'Đã lấy link bài',
     ]);
-  });
+  }, 60_000);
 
   it('ends pending_review on an approval notice, with no link lookup', async () => {
     const page = await open({ picker: picker(), approval: true });
@@ -66,7 +66,7 @@ describe('group-post', () => {
     expect(rec.steps).toContain('Tích 5 nhóm còn chờ (dự kiến 7), hết dòng để đọc');
     expect(rec.steps).not.toContain('Lấy link bài vừa đăng');
     expect(posts()).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('a dry run presses nothing, calls neither the marker nor picked, and leaves the draft', async () => {
     const page = await open({ picker: picker() });

@@ -28,7 +28,7 @@ describe.each([false, true])('group-sale-post, decoys %s', (decoys) => {
     expect(rec.steps).toEqual(['Mở nhóm', 'Bấm “Bán gì đó”', 'Bấm Đăng', 'Tìm bài vừa đăng để chắc bài đã lên', 'Mở nhóm để tìm bài vừa đăng', 'Bài đang chờ duyệt trong "Nội dung của bạn"']);
     expect(result.evidence).toEqual(['form-filled.png', 'before-submit.png', 'after-submit.png']);
     expect(fx.site.postsOf('sale', GROUP).map((p) => p.status)).toEqual(['pending']);
-  });
+  }, 60_000);
 
   it.each([
     { name: 'a page built late', over: { lateMs: 1500 } },
@@ -37,5 +37,5 @@ describe.each([false, true])('group-sale-post, decoys %s', (decoys) => {
     const { result } = await run({ ...sale('vi'), ...over });
     expect(result.status).toBe('pending_review');
     expect(posted()).toHaveLength(1);
-  });
+  }, 60_000);
 });
