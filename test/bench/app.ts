@@ -10,7 +10,7 @@
 //   long tasks (PerformanceObserver) while the list loads, refreshes (its 15 s reload), scrolls
 //   from end to end and filters (a search typed a key at a time), and the first keystroke's time to
 //   its drawn rows;
-// - a page answer after an account is renamed and after a group is excluded (by a second
+// - a page answer after an account is renamed and after each of three groups is excluded (by a second
 //   connection, as the application's own writes would) against a warm answer;
 // - the memory of the main process and of the page's renderer while the list stays open.
 // Each figure is printed against its target. Run with `npm run bench:app` (optionally the sizes;
@@ -398,21 +398,29 @@ async function main(): Promise<void> {
         .pluck()
         .get({ id }) as number;
     const accountDrafts = draftsChoosing(`json_extract(e.value, '$.accountId') = @id`, account.id);
-    const group = writer
-      .prepare(`SELECT t.group_id AS id, COUNT(DISTINCT p.listing_id) AS listings FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
-        JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT 1`)
-      .get() as { id: string; listings: number };
-    const groupDrafts = draftsChoosing(
-      `EXISTS (SELECT 1 FROM json_each(e.value, '$.groupIds') g WHERE g.value = @id)
-       OR EXISTS (SELECT 1 FROM json_each(e.value, '$.collectionIds') c JOIN group_collection_items i ON i.collection_id = c.value WHERE i.group_id = @id)`,
-      group.id,
-    );
+    // Three groups, each excluded on its own: one answer is a single sample, the median of three is the figure.
+    const groups = (
+      writer
+        .prepare(`SELECT t.group_id AS id, COUNT(DISTINCT p.listing_id) AS listings FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
+          JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT 3`)
+        .all() as { id: string; listings: number }[]
+    ).map((g) => ({
+      ...g,
+      drafts: draftsChoosing(
+        `EXISTS (SELECT 1 FROM json_each(e.value, '$.groupIds') g WHERE g.value = @id)
+         OR EXISTS (SELECT 1 FROM json_each(e.value, '$.collectionIds') c JOIN group_collection_items i ON i.collection_id = c.value WHERE i.group_id = @id)`,
+        g.id,
+      ),
+    }));
     // The counts above are read before any write: a long read of the bench's own would hold back the
     // application's journal copies meanwhile.
     writer.prepare('UPDATE accounts SET display_name = ? WHERE id = ?').run('Tài khoản đổi tên', account.id);
     const renamed = await answerMs();
-    writer.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(Date.now(), group.id);
-    const excluded = await answerMs();
+    const excluded: number[] = [];
+    for (const group of groups) {
+      writer.prepare('UPDATE groups SET excluded_at = ? WHERE id = ?').run(Date.now(), group.id);
+      excluded.push(await answerMs());
+    }
     writer.close();
     const warmMs = median(warm);
 
@@ -466,16 +474,19 @@ async function main(): Promise<void> {
     }
     console.log(`  first keystroke of the search to its rows drawn: ${firstKey.toFixed(0)} ms`);
     const perRow = figures.first / size;
-    for (const [name, ms, listings, drafts] of [
-      ['an account renamed', renamed, account.listings, accountDrafts],
-      ['a group excluded', excluded, group.listings, groupDrafts],
-    ] as const) {
-      const allowed = warmMs + (listings + drafts) * perRow;
-      console.log(
-        `  answer after ${name}: ${ms.toFixed(0)} ms against a warm ${warmMs.toFixed(0)} ms, ${listings} listings and ${drafts} drafts use it ` +
-          `(target ≤ warm + their rows at a full reading's pace, ${allowed.toFixed(0)} ms)${mark(ms <= allowed)}`,
-      );
-    }
+    const allowedFor = (listings: number, drafts: number) => warmMs + (listings + drafts) * perRow;
+    const renameAllowed = allowedFor(account.listings, accountDrafts);
+    console.log(
+      `  answer after an account renamed: ${renamed.toFixed(0)} ms against a warm ${warmMs.toFixed(0)} ms, ${account.listings} listings and ` +
+        `${accountDrafts} drafts use it (target ≤ warm + their rows at a full reading's pace, ${renameAllowed.toFixed(0)} ms)${mark(renamed <= renameAllowed)}`,
+    );
+    const byGroup = groups.map((g, i) => ({ ms: excluded[i] as number, allowed: allowedFor(g.listings, g.drafts), ...g }));
+    console.log(
+      `  answer after a group excluded, three groups: ` +
+        byGroup.map((g) => `${g.ms.toFixed(0)} ms (${g.listings} listings and ${g.drafts} drafts use it, target ≤ ${g.allowed.toFixed(0)} ms)`).join(', ') +
+        `, against a warm ${warmMs.toFixed(0)} ms (target: the median within warm + their rows at a full reading's pace)` +
+        mark(median(byGroup.map((g) => g.ms - g.allowed)) <= 0),
+    );
     const mainMb = samples.map((s) => s.main);
     const pageMb = samples.map((s) => s.page);
     for (const [name, xs] of [
