@@ -111,15 +111,29 @@ const STATS = statsReport({ from: STATS_FROM, to: STATS_FROM + 7 * DAY_MS });
 /** A broker's big catalogue: 10 000 listings in every state, for the windowed list. */
 export const LONG_LIST_SIZE = 10_000;
 const STATES = ['running', 'paused', 'done', 'draft'] as const;
-export const LONG_LIST: PostingSummary[] = Array.from({ length: LONG_LIST_SIZE }, (_, i) =>
-  summary({
+/** A draft as the list reads one: its chosen places counted, nothing run yet. */
+const DRAFT_COUNTS: Partial<PostingSummary> = {
+  published: 0,
+  pendingReview: 0,
+  failed: 0,
+  refused: 0,
+  queued: 0,
+  posting: 0,
+  startedAt: null,
+  nextAt: null,
+  lastAt: null,
+};
+export const LONG_LIST: PostingSummary[] = Array.from({ length: LONG_LIST_SIZE }, (_, i) => {
+  const status = STATES[i % STATES.length];
+  return summary({
     listingId: `01JLSTX${String(i).padStart(19, '0')}`,
     headline: `Tin số ${i + 1}: nhà phố ${['Quận 7', 'Thủ Đức', 'Đà Nẵng', 'Bình Dương'][i % 4]}`,
-    status: STATES[i % STATES.length],
+    status,
     updatedAt: at(-i),
     failed: i % 7 === 0 ? 1 : 0,
-  }),
-);
+    ...(status === 'draft' ? DRAFT_COUNTS : {}),
+  });
+});
 
 export const MONITOR_SCENARIOS: readonly Scenario[] = [
   { name: 'postings-list', route: '#/autopost', setup: (d) => void answerShell(d).handle('posting:page', pagesOf(LIST)) },
