@@ -1,6 +1,7 @@
 // The groups of each groups plan as a pool of targets, turned into runs one at a time:
 // each run posts in one main group and may tick further pending groups in the picker.
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import { ComposeSavedSchema, postSpin, sharedPost } from '../../../packages/shared/src/compose';
 import { countSpin, spinIndexes } from '../../../packages/shared/src/spintax';
 import { pickInRange, type NumberRange } from '../../shared/adapter-contract';
@@ -199,29 +200,27 @@ export class CrossPool {
 
   /** The plan's pending, unheld, live targets in run order. */
   planPool(planId: string): PoolGroup[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ${TARGET_GROUP_COLUMNS} FROM plan_targets t JOIN groups g ON g.id = t.group_id
-         WHERE t.plan_id = ? AND t.status = 'pending' AND t.job_id IS NULL AND ${LIVE}
-         ORDER BY t.sort`,
-      )
-      .all(planId) as TargetGroupRow[];
+    const rows = prepared(
+      this.db,
+      `SELECT ${TARGET_GROUP_COLUMNS} FROM plan_targets t JOIN groups g ON g.id = t.group_id
+       WHERE t.plan_id = ? AND t.status = 'pending' AND t.job_id IS NULL AND ${LIVE}
+       ORDER BY t.sort`,
+    ).all(planId) as TargetGroupRow[];
     return this.toPool(rows);
   }
 
   /** What a picker of the account may tick: the latest round's free targets (or this job's). */
   accountPool(listingId: string, accountId: string, jobId: string | null = null): PoolGroup[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ${TARGET_GROUP_COLUMNS} FROM post_plans p
-         CROSS JOIN plan_targets t ON t.plan_id = p.id
-         JOIN groups g ON g.id = t.group_id
-         WHERE p.listing_id = ? AND p.account_id = ? AND p.mode = 'cross_post' AND p.status <> 'cancelled'
-           AND ${LATEST}
-           AND t.status = 'pending' AND (t.job_id IS NULL OR t.job_id = ?) AND ${LIVE}
-         ORDER BY p.rowid, t.sort`,
-      )
-      .all(listingId, accountId, jobId) as TargetGroupRow[];
+    const rows = prepared(
+      this.db,
+      `SELECT ${TARGET_GROUP_COLUMNS} FROM post_plans p
+       CROSS JOIN plan_targets t ON t.plan_id = p.id
+       JOIN groups g ON g.id = t.group_id
+       WHERE p.listing_id = ? AND p.account_id = ? AND p.mode = 'cross_post' AND p.status <> 'cancelled'
+         AND ${LATEST}
+         AND t.status = 'pending' AND (t.job_id IS NULL OR t.job_id = ?) AND ${LIVE}
+       ORDER BY p.rowid, t.sort`,
+    ).all(listingId, accountId, jobId) as TargetGroupRow[];
     return this.toPool(rows);
   }
 
@@ -250,9 +249,10 @@ export class CrossPool {
 
   /** Identity counts over the account's groups that are not deleted (excluded ones too). */
   joined(accountId: string): Map<string, number> {
-    const rows = this.db
-      .prepare('SELECT avatar_key, name FROM groups WHERE account_id = ? AND deleted_at IS NULL')
-      .all(accountId) as { avatar_key: string | null; name: string }[];
+    const rows = prepared(this.db, 'SELECT avatar_key, name FROM groups WHERE account_id = ? AND deleted_at IS NULL').all(accountId) as {
+      avatar_key: string | null;
+      name: string;
+    }[];
     return countIdentities(rows.map((row) => ({ identity: identityOf(row.avatar_key, row.name) })));
   }
 

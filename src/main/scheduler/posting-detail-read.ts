@@ -272,7 +272,8 @@ export class PostingDetailRead {
   private othersInRound(planId: string): number {
     let n = this.rounds.get(planId);
     if (n === undefined) {
-      n = Math.max(0, (this.db.prepare(`SELECT COUNT(*) FROM plan_targets WHERE plan_id IN (${SAME_ROUND})`).pluck().get(planId) as number) - 1);
+      const round = prepared(this.db, `SELECT COUNT(*) AS n FROM plan_targets WHERE plan_id IN (${SAME_ROUND})`).get(planId) as { n: number };
+      n = Math.max(0, round.n - 1);
       this.rounds.set(planId, n);
     }
     return n;

@@ -1,6 +1,7 @@
 // What one run row reads as on the postings screens (its place, its status, its group's link),
 // and the group rows that more than one of those screens look up.
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import type { RunStatus } from '../../shared/ipc-records';
 import { isRefused } from './posting-json';
 
@@ -101,7 +102,7 @@ export const LIVE_GROUPS_SQL = `SELECT id, account_id, fb_group_id, name, url, m
 export function liveGroups(db: Db, ids: readonly string[]): Map<string, GroupRow> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = db.prepare(LIVE_GROUPS_SQL).all(JSON.stringify(unique)) as GroupRow[];
+  const rows = prepared(db, LIVE_GROUPS_SQL).all(JSON.stringify(unique)) as GroupRow[];
   return new Map(rows.map((g) => [g.id, g]));
 }
 
@@ -109,14 +110,13 @@ export function liveGroups(db: Db, ids: readonly string[]): Map<string, GroupRow
 export function deliveredOf(db: Db, jobIds: readonly string[]): Map<string, DeliveredGroup[]> {
   const out = new Map<string, DeliveredGroup[]>();
   if (jobIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT t.job_id, t.updated_at, t.sort, g.id, g.name, g.url, g.fb_group_id
-       FROM plan_targets t JOIN groups g ON g.id = t.group_id
-       WHERE t.job_id IN (SELECT value FROM json_each(?)) AND t.role = 'cross'
-         AND t.status IN ('published', 'pending_review')`,
-    )
-    .all(JSON.stringify(jobIds)) as (DeliveredGroup & { job_id: string; updated_at: number; sort: number })[];
+  const rows = prepared(
+    db,
+    `SELECT t.job_id, t.updated_at, t.sort, g.id, g.name, g.url, g.fb_group_id
+     FROM plan_targets t JOIN groups g ON g.id = t.group_id
+     WHERE t.job_id IN (SELECT value FROM json_each(?)) AND t.role = 'cross'
+       AND t.status IN ('published', 'pending_review')`,
+  ).all(JSON.stringify(jobIds)) as (DeliveredGroup & { job_id: string; updated_at: number; sort: number })[];
   rows.sort((a, b) => a.updated_at - b.updated_at || a.sort - b.sort);
   for (const { job_id, updated_at: _u, sort: _s, ...group } of rows) pushTo(out, job_id, group);
   return out;

@@ -1,7 +1,6 @@
 // The SQL texts of the postings read model: the run vocabulary as SQL, the scope of a bulk
 // read, and the aggregates the postings list is made of. Every text is fixed; only parameters
 // carry values.
-import type { Db, Statement } from '../db';
 import { RUN_TYPES } from './team';
 
 /** The run job types as an SQL list; follow-ups (comments, checks) are never runs. */
@@ -10,23 +9,7 @@ export const RUN_TYPES_SQL = RUN_TYPES.map((t) => `'${t}'`).join(', ');
 /** Which listings a bulk read covers: one listing, or every listing with a plan. */
 export type Scope = { listingId: string } | null;
 
-/** Each connection's statements of the postings reads, prepared once per text (never plucked). */
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** The statement of `sql` on `db`, prepared at its first use. */
-export function prepared(db: Db, sql: string): Statement {
-  let byText = statements.get(db);
-  if (byText === undefined) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
-}
+export { prepared } from '../db/prepared';
 
 export const scopeSql = (scope: Scope, column: string) => (scope === null ? '' : ` AND ${column} = @listingId`);
 export const scopeParams = (scope: Scope) => (scope === null ? {} : { listingId: scope.listingId });
