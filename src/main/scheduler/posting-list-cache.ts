@@ -62,8 +62,9 @@ const ROW_FORM = 2;
 /** Records of the rows last shown, kept parsed: a page shown again, or scrolled a little, parses no text again. */
 const RECORDS_KEPT = 2000;
 
-/** The accounts, groups and collections marked between two readings. */
+/** The accounts, groups and collections marked after the basis mark `since`. */
 interface Marked {
+  since: number;
   accounts: string[];
   groups: string[];
   collections: string[];
@@ -83,6 +84,11 @@ interface Basis {
 interface Seen {
   mark: number;
   basis: Basis;
+}
+
+/** A reading's last mark and basis, the basis read in this run (with its basis mark). */
+interface Current extends Seen {
+  basis: Basis & { seq: number };
 }
 
 const basisText = (b: Basis) => JSON.stringify({ form: ROW_FORM, names: [...b.names], live: [...b.live] });
@@ -125,9 +131,9 @@ function basisChanges(before: Basis, after: Basis): { accounts: string[]; groups
   };
 }
 
-/** The marks read, by kind. */
-function markedOf(rows: readonly { kind: string; id: string }[]): Marked {
-  const marked: Marked = { accounts: [], groups: [], collections: [] };
+/** The marks read after `since`, by kind. */
+function markedOf(since: number, rows: readonly { kind: string; id: string }[]): Marked {
+  const marked: Marked = { since, accounts: [], groups: [], collections: [] };
   for (const { kind, id } of rows) {
     if (kind === 'account') marked.accounts.push(id);
     else if (kind === 'group') marked.groups.push(id);
@@ -391,17 +397,17 @@ export class PostingListCache {
   }
 
   private markedSince(seq: number): Marked {
-    return markedOf(prepared(this.db, BASIS_MARKED).all(seq) as { kind: string; id: string }[]);
+    return markedOf(seq, prepared(this.db, BASIS_MARKED).all(seq) as { kind: string; id: string }[]);
   }
 
   /**
    * The last mark, and the accounts and live groups the rows are read with: `last` mended by what
    * was marked since it when it was read in this run (`last` itself when nothing was), else read whole.
    */
-  private current(last: Basis | null): Seen {
+  private current(last: Basis | null): Current {
     const mark = (prepared(this.db, LAST_MARK).get() as { mark: number }).mark;
     const seq = this.lastBasisMark();
-    if (last?.seq === seq) return { mark, basis: last };
+    if (last?.seq === seq) return { mark, basis: { names: last.names, live: last.live, seq } };
     if (last?.seq !== undefined) {
       const marked = this.markedSince(last.seq);
       let names = last.names;
@@ -537,7 +543,7 @@ export class PostingListCache {
         this.store?.save({ ...saved(), whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
       }
     }
-    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.seq ?? this.lastBasisMark());
+    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.seq, now.basis.marked);
     if (ids !== null && drafts !== null) this.mend([...ids, ...patched.map((r) => r.listingId), ...drafts]);
     this.seen = now;
     this.version = version;
@@ -560,10 +566,16 @@ export class PostingListCache {
   /**
    * The drafts: kept, and read again for the listings among `ids` and the drafts choosing an
    * account, a collection or a group marked since they were read (`seq` being the basis mark
-   * now); every one when `ids` is null. `read` gives every draft, or those among the listings
-   * named. Answers the listings whose drafts were read again, or null when every draft was.
+   * now, `known` the marks this reading read already); every one when `ids` is null. `read`
+   * gives every draft, or those among the listings named. Answers the listings whose drafts were
+   * read again, or null when every draft was.
    */
-  private keptDrafts(read: (only: readonly string[] | null) => PostingSummary[], ids: readonly string[] | null, seq: number): string[] | null {
+  private keptDrafts(
+    read: (only: readonly string[] | null) => PostingSummary[],
+    ids: readonly string[] | null,
+    seq: number,
+    known?: Marked,
+  ): string[] | null {
     const before = this.draftSeq;
     if (this.drafts === null || ids === null || before === null) {
       this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
@@ -575,7 +587,7 @@ export class PostingListCache {
     }
     const again = new Set(ids);
     if (before !== seq) {
-      const marked = this.markedSince(before);
+      const marked = known?.since === before ? known : this.markedSince(before);
       const accounts = new Set(marked.accounts);
       const collections = new Set(marked.collections);
       const groups = new Set(marked.groups);
