@@ -32,10 +32,8 @@ const BASIS_MARKED = 'SELECT kind, id FROM basis_marks WHERE seq > ?';
 const LAST_BASIS_MARK = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM basis_marks';
 const NAMES_OF = 'SELECT id, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))';
 const LIVE_OF = 'SELECT id FROM groups WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND excluded_at IS NULL';
-/** The listings whose rows read the names of these accounts or whether these groups are live. */
-const USING = `SELECT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))
-  UNION SELECT p.listing_id FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
-  WHERE t.group_id IN (SELECT value FROM json_each(?))`;
+/** The listings posted by these accounts: the rows that read their names. */
+const POSTED_BY = 'SELECT DISTINCT listing_id FROM post_plans WHERE account_id IN (SELECT value FROM json_each(?))';
 /**
  * The listings with a target of these groups waiting in a pool round not cancelled: the only ones
  * whose pool counts change when the groups go live or stop being live.
@@ -458,9 +456,7 @@ export class PostingListCache {
     now: Basis,
     redone: ReadonlySet<string>,
   ): KeptRow[] {
-    const using = (accounts: readonly string[], of: readonly string[]) =>
-      (prepared(this.db, USING).all(JSON.stringify(accounts), JSON.stringify(of)) as { listing_id: string }[]).map((r) => r.listing_id);
-    const names = new Set(renamed.length === 0 ? [] : using(renamed, []));
+    const names = new Set(renamed.length === 0 ? [] : listingIds(prepared(this.db, POSTED_BY).all(JSON.stringify(renamed))));
     const moved = new Map<string, number>();
     const pooled =
       groups.length === 0
@@ -502,7 +498,7 @@ export class PostingListCache {
   /** The listings to read again since `last`: those marked, and those posted by an account that came or went. */
   private redo(last: Seen, now: Seen, accounts: readonly string[]): string[] {
     const marked = last.mark === now.mark ? [] : listingIds(prepared(this.db, MARKED_SINCE).all(last.mark));
-    const posted = accounts.length === 0 ? [] : listingIds(prepared(this.db, USING).all(JSON.stringify(accounts), '[]'));
+    const posted = accounts.length === 0 ? [] : listingIds(prepared(this.db, POSTED_BY).all(JSON.stringify(accounts)));
     return [...new Set([...marked, ...posted])];
   }
 
