@@ -299,7 +299,7 @@ const NO_STATES: Readonly<Record<string, TeamState>> = Object.freeze({});
 
 export function AutoPostView(props: AutoPostViewProps) {
   const { page, filter, now, onFilter, busy, error, onRange } = props;
-  const rows = useWindowedRows({ count: page.matched, estimate: ROW_ESTIMATE, firstRows: FIRST_ROWS });
+  const rows = useWindowedRows({ count: page.matched, estimate: ROW_ESTIMATE, firstRows: FIRST_ROWS, overscan: 3 });
   const { counts, failed: failedTotal, accounts } = page;
   useEffect(() => {
     onRange?.(rows.start, rows.end);
