@@ -103,7 +103,7 @@ describe('a damaged data file', () => {
 });
 
 describe('openReadOnly', () => {
-  it('reads what the writer committed, refuses writes and has the same waits and cache', () => {
+  it('reads what the writer committed, refuses writes and has the same waits, with a small cache that a write by another connection drops', () => {
     const app = keep(openAndMigrate(dbPath).db);
     seedFirstSchema(app);
     const reader = keep(openReadOnly(dbPath));
@@ -112,7 +112,7 @@ describe('openReadOnly', () => {
     expect(reader.prepare('SELECT display_name FROM accounts').pluck().get()).toBe('Mai');
     expect(() => reader.prepare("UPDATE accounts SET display_name = 'X'").run()).toThrow(/readonly/);
     expect([reader.pragma('busy_timeout', { simple: true }), reader.pragma('temp_store', { simple: true })]).toEqual([5000, 2]);
-    expect(reader.pragma('cache_size', { simple: true })).toBe(-16_000);
+    expect(reader.pragma('cache_size', { simple: true })).toBe(-2000);
   });
 
   it('throws for a missing file and does not create it', () => {

@@ -98,11 +98,18 @@ export function openDatabase(dbPath: string): Database {
   return db;
 }
 
+/**
+ * Page cache of a read-only connection, in KiB: SQLite drops a connection's whole cache when another
+ * one writes, so a large one only makes the first read after each write slower.
+ */
+const READ_ONLY_CACHE_KIB = 2000;
+
 /** A second connection to an existing file, for reads only (the read thread's). */
 export function openReadOnly(dbPath: string): Database {
   const db = new Database(dbPath, { readonly: true, timeout: BUSY_TIMEOUT_MS });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   tune(db);
+  db.pragma(`cache_size = -${READ_ONLY_CACHE_KIB}`);
   return db;
 }
 

@@ -1,11 +1,12 @@
 // The drafts of the postings list: listings with content and no plan yet, counted from the
 // places they chose that can really be posted to.
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import { DRAFT_WHERE } from '../listings/listing-rows';
 import { listingHeadline } from '../../shared/headline';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { PlaceSchema, type PlaceEntry } from '../../shared/schedule';
-import { gapOf, imageStyleOf, parsed } from './posting-json';
+import { gapOf, imageStyleOf, parseJsonText, validated } from './posting-json';
 import { pushTo, type ListingRow } from './posting-rows';
 import { LISTING_COLUMNS, LIVE_LISTINGS } from './posting-sql';
 
@@ -15,14 +16,28 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   else set.add(value);
 }
 
-/** Every draft, or those among the listings named (`only`). */
-export function readDrafts(db: Db, only: readonly string[] | null = null): PostingSummary[] {
+const draftsSql = (named: boolean) =>
+  `SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l WHERE ${LIVE_LISTINGS(named)} AND ${DRAFT_WHERE}`;
+const EVERY_DRAFT = draftsSql(false);
+const NAMED_DRAFTS = draftsSql(true);
+
+/** Every draft, or those among the listings named (`only`); `onPlaces` is given each one's chosen places as parsed. */
+export function readDrafts(
+  db: Db,
+  only: readonly string[] | null = null,
+  onPlaces?: (listingId: string, places: unknown) => void,
+): PostingSummary[] {
   if (only !== null && only.length === 0) return [];
-  const rows = db
-    .prepare(`SELECT ${LISTING_COLUMNS}, l.place_json, l.schedule_json FROM listings l WHERE ${LIVE_LISTINGS(only !== null)} AND ${DRAFT_WHERE}`)
+  const rows = prepared(db, only === null ? EVERY_DRAFT : NAMED_DRAFTS)
     .all(only === null ? {} : { ids: JSON.stringify(only) }) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
   if (rows.length === 0) return [];
-  const chosen = new Map(rows.map((r) => [r.id, (parsed(PlaceSchema, r.place_json) ?? []).filter((e) => e.on)]));
+  const chosen = new Map(
+    rows.map((r) => {
+      const places = parseJsonText(r.place_json);
+      onPlaces?.(r.id, places);
+      return [r.id, (validated(PlaceSchema, places) ?? []).filter((e) => e.on)];
+    }),
+  );
   const places = new PlaceLookup(db, [...chosen.values()].flat());
   return rows.map((row) => {
     const entries = places.sanitize(chosen.get(row.id) ?? []);
@@ -64,6 +79,19 @@ export function readDrafts(db: Db, only: readonly string[] | null = null): Posti
   });
 }
 
+const PLACE_ACCOUNTS = 'SELECT id, display_name, session_state, deleted_at FROM accounts WHERE id IN (SELECT value FROM json_each(?))';
+const PLACE_COLLECTIONS = `SELECT id, account_id FROM group_collections
+  WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`;
+const PLACE_GROUPS = `SELECT id, account_id FROM groups
+  WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND excluded_at IS NULL
+    AND account_id IN (SELECT value FROM json_each(?))`;
+const PLACE_ITEMS = `SELECT i.collection_id, i.group_id FROM group_collection_items i
+  JOIN group_collections c ON c.id = i.collection_id
+  JOIN groups g ON g.id = i.group_id
+  WHERE i.collection_id IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL
+    AND g.deleted_at IS NULL AND g.excluded_at IS NULL AND c.account_id IN (SELECT value FROM json_each(?))
+  ORDER BY i.rowid`;
+
 /**
  * What the chosen places of drafts may really post to, read once for all drafts: live accounts
  * that need no verification, their own live collections, their own live groups not excluded.
@@ -80,42 +108,18 @@ class PlaceLookup {
     const ids = JSON.stringify([...new Set(entries.map((e) => e.accountId))]);
     const collectionIds = JSON.stringify([...new Set(entries.flatMap((e) => e.collectionIds))]);
     const groupIds = JSON.stringify([...new Set(entries.flatMap((e) => e.groupIds))]);
-    const accounts = db
-      .prepare(
-        `SELECT id, display_name, session_state, deleted_at FROM accounts WHERE id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(ids) as { id: string; display_name: string; session_state: string; deleted_at: number | null }[];
+    const accounts = prepared(db, PLACE_ACCOUNTS).all(ids) as { id: string; display_name: string; session_state: string; deleted_at: number | null }[];
     for (const a of accounts) {
       this.accounts.set(a.id, {
         name: a.display_name,
         usable: a.deleted_at === null && a.session_state !== 'verification_required',
       });
     }
-    const collections = db
-      .prepare(
-        `SELECT id, account_id FROM group_collections
-         WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND account_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(collectionIds, ids) as { id: string; account_id: string }[];
+    const collections = prepared(db, PLACE_COLLECTIONS).all(collectionIds, ids) as { id: string; account_id: string }[];
     for (const c of collections) addTo(this.collections, c.account_id, c.id);
-    const groups = db
-      .prepare(
-        `SELECT id, account_id FROM groups
-         WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND excluded_at IS NULL
-           AND account_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(groupIds, ids) as { id: string; account_id: string }[];
+    const groups = prepared(db, PLACE_GROUPS).all(groupIds, ids) as { id: string; account_id: string }[];
     for (const g of groups) addTo(this.groups, g.account_id, g.id);
-    const items = db
-      .prepare(
-        `SELECT i.collection_id, i.group_id FROM group_collection_items i
-         JOIN group_collections c ON c.id = i.collection_id
-         JOIN groups g ON g.id = i.group_id
-         WHERE i.collection_id IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL
-           AND g.deleted_at IS NULL AND g.excluded_at IS NULL AND c.account_id IN (SELECT value FROM json_each(?))
-         ORDER BY i.rowid`,
-      )
-      .all(collectionIds, ids) as { collection_id: string; group_id: string }[];
+    const items = prepared(db, PLACE_ITEMS).all(collectionIds, ids) as { collection_id: string; group_id: string }[];
     for (const item of items) pushTo(this.items, item.collection_id, item.group_id);
   }
 

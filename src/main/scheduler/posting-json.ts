@@ -23,7 +23,11 @@ function field(value: unknown, key: string): unknown {
 
 /** The text read as JSON and validated; null when empty, not JSON or invalid. */
 export function parsed<S extends z.ZodType>(schema: S, text: string | null | undefined): z.output<S> | null {
-  const value = parseJsonText(text);
+  return validated(schema, parseJsonText(text));
+}
+
+/** A column's parsed JSON (undefined when it had none) validated; null when absent or invalid. */
+export function validated<S extends z.ZodType>(schema: S, value: unknown): z.output<S> | null {
   if (value === undefined) return null;
   const result = schema.safeParse(value);
   return result.success ? result.data : null;

@@ -14,12 +14,12 @@ import type { Db } from '../db';
 import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { pageOf, type PostingFacets, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
+import { DraftChoices } from './posting-draft-choices';
 import { readDrafts } from './posting-drafts-read';
 import { listKey } from './posting-list-read';
 import { PostingOrder } from './posting-list-order';
 import type { PostingRepo } from './posting-repo';
 import { ROWS_PER_LOAD, type KeptRow, type PostingRowStore } from './posting-row-store';
-import { parseJsonText } from './posting-json';
 import { POOL_WAITING, prepared, RUN_TYPES_SQL } from './posting-sql';
 import { JsonRows } from './read-worker';
 
@@ -42,8 +42,6 @@ const POOLED = `SELECT DISTINCT p.listing_id FROM plan_targets t CROSS JOIN post
   WHERE t.group_id IN (SELECT value FROM json_each(?)) AND t.status = 'pending' AND p.mode = 'cross_post' AND p.status <> 'cancelled'`;
 /** The collections holding one of these groups. */
 const HOLDING = 'SELECT DISTINCT collection_id AS id FROM group_collection_items WHERE group_id IN (SELECT value FROM json_each(?))';
-/** The chosen places of the listings named. */
-const PLACES = 'SELECT id, place_json FROM listings WHERE id IN (SELECT value FROM json_each(?))';
 /**
  * Per listing and account, the earliest queued run (the runs the list counts as queued), of every
  * listing or of those named in `@ids`: these by their plans, not among every queued run.
@@ -140,39 +138,8 @@ function markedOf(since: number, rows: readonly { kind: string; id: string }[]):
   return marked;
 }
 
-/** Every account, collection and group a draft's chosen places name, read leniently: naming more only reads it again more often. */
-interface Named {
-  accounts: Set<string>;
-  collections: Set<string>;
-  groups: Set<string>;
-}
-
-function addIds(to: Set<string>, ids: unknown): void {
-  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') to.add(id);
-}
-
-function namedIn(placeJson: string | null): Named {
-  const named: Named = { accounts: new Set(), collections: new Set(), groups: new Set() };
-  const entries = parseJsonText(placeJson);
-  if (!Array.isArray(entries)) return named;
-  for (const entry of entries) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { accountId, collectionIds, groupIds } = entry as Record<string, unknown>;
-    if (typeof accountId === 'string') named.accounts.add(accountId);
-    addIds(named.collections, collectionIds);
-    addIds(named.groups, groupIds);
-  }
-  return named;
-}
-
 /** The listing ids of rows read. */
 const listingIds = (rows: unknown[]) => (rows as { listing_id: string }[]).map((r) => r.listing_id);
-
-/** Whether `named` holds one of `ids` (the few that changed). */
-function namesAny(named: ReadonlySet<string>, ids: ReadonlySet<string>): boolean {
-  for (const id of ids) if (named.has(id)) return true;
-  return false;
-}
 
 /** The next start of a row: its earliest queued run, no earlier than its account's team starts. */
 function nextAtOf(queued: KeptRow['queued'], starts: Readonly<Record<string, number>>): number | null {
@@ -225,7 +192,7 @@ export class PostingListCache {
   private drafts: Map<string, PostingSummary> | null = null;
   private draftSeq: number | null = null;
   /** What each kept draft's chosen places name. */
-  private readonly choices = new Map<string, Named>();
+  private readonly choices = new DraftChoices();
   /** The records of the kept rows last shown, by row, oldest use first. */
   private readonly records = new Map<KeptRow, PostingSummary>();
 
@@ -315,7 +282,8 @@ export class PostingListCache {
     for (const row of put) this.rows.set(row.listingId, row);
     this.mend(missing);
     if (this.seen !== null) {
-      this.store.save({ mark: this.seen.mark, basis: basisText(this.seen.basis), whole: false, put, drop: missing.filter((id) => !this.rows.has(id)) });
+      const basis = this.seen.basis;
+      this.store.save({ mark: this.seen.mark, basis: () => basisText(basis), whole: false, put, drop: missing.filter((id) => !this.rows.has(id)) });
     }
     return false;
   }
@@ -385,7 +353,7 @@ export class PostingListCache {
     this.seen = { mark: state.mark, basis };
     yield;
     // The drafts, the order and the totals the first page reads, made before it is asked for.
-    this.db.transaction(() => this.keptDrafts((only) => readDrafts(this.db, only), null, this.lastBasisMark()))();
+    this.db.transaction(() => this.keptDrafts((only, onPlaces) => readDrafts(this.db, only, onPlaces), null, this.lastBasisMark()))();
     yield;
     this.order();
   }
@@ -513,7 +481,7 @@ export class PostingListCache {
     // Until this reading is through, the rows kept are not those of any mark.
     this.seen = null;
     if (last === null && this.rows.size === 0) last = this.loadKept();
-    const saved = () => ({ mark: now.mark, basis: basisText(now.basis) });
+    const saved = () => ({ mark: now.mark, basis: () => basisText(now.basis) });
     const saveAll = () => {
       while (!this.withTexts(repo, [...this.rows.values()]));
       this.store?.save({ ...saved(), whole: true, put: [...this.rows.values()], drop: [] });
@@ -539,7 +507,7 @@ export class PostingListCache {
         this.store?.save({ ...saved(), whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
       }
     }
-    const drafts = this.keptDrafts((only) => repo.drafts(only), ids, now.basis.seq, now.basis.marked);
+    const drafts = this.keptDrafts((only, onPlaces) => repo.drafts(only, onPlaces), ids, now.basis.seq, now.basis.marked);
     if (ids !== null && drafts !== null) this.mend([...ids, ...patched.map((r) => r.listingId), ...drafts]);
     this.seen = now;
     this.version = version;
@@ -567,16 +535,15 @@ export class PostingListCache {
    * read again, or null when every draft was.
    */
   private keptDrafts(
-    read: (only: readonly string[] | null) => PostingSummary[],
+    read: (only: readonly string[] | null, onPlaces: (listingId: string, places: unknown) => void) => PostingSummary[],
     ids: readonly string[] | null,
     seq: number,
     known?: Marked,
   ): string[] | null {
     const before = this.draftSeq;
     if (this.drafts === null || ids === null || before === null) {
-      this.drafts = new Map(read(null).map((d) => [d.listingId, d]));
       this.choices.clear();
-      this.readChoices([...this.drafts.keys()]);
+      this.drafts = new Map(read(null, this.choose).map((d) => [d.listingId, d]));
       this.draftSeq = seq;
       this.ordered = null;
       return null;
@@ -590,28 +557,19 @@ export class PostingListCache {
       if (groups.size > 0) {
         for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(marked.groups)) as { id: string }[]) collections.add(id);
       }
-      for (const [id, named] of this.choices) {
-        if (namesAny(named.accounts, accounts) || namesAny(named.collections, collections) || namesAny(named.groups, groups)) again.add(id);
-      }
+      for (const id of this.choices.naming({ accounts, collections, groups })) again.add(id);
     }
     for (const id of again) {
       this.drafts.delete(id);
       this.choices.delete(id);
     }
-    const fresh = read([...again]);
-    for (const d of fresh) this.drafts.set(d.listingId, d);
-    this.readChoices(fresh.map((d) => d.listingId));
+    for (const d of read([...again], this.choose)) this.drafts.set(d.listingId, d);
     this.draftSeq = seq;
     return [...again];
   }
 
-  /** Keeps what the chosen places of these drafts name. */
-  private readChoices(ids: readonly string[]): void {
-    if (ids.length === 0) return;
-    for (const { id, place_json } of prepared(this.db, PLACES).all(JSON.stringify(ids)) as { id: string; place_json: string | null }[]) {
-      this.choices.set(id, namedIn(place_json));
-    }
-  }
+  /** Keeps what the chosen places of a draft read name. */
+  private readonly choose = (listingId: string, places: unknown): void => this.choices.set(listingId, places);
 
   /** The rows of every listing with a plan, or of those named, as kept. */
   private readRows(repo: PostingRepo, only: readonly string[] | null): KeptRow[] {

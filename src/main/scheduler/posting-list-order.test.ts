@@ -25,13 +25,21 @@ function row(i: number, v = 0): Ordered {
 }
 
 /** Changes `changed` rows of a list of `size`, drops `dropped` and adds `added` new ones; the order against a sort of the result. */
-function check(size: number, changed: number, dropped: number, added: number): void {
+function check(size: number, changed: number, dropped: number, added: number, inPlace = 0): void {
   const rows = new Map(Array.from({ length: size }, (_, i) => [row(i).listingId, row(i)]));
   const order = new PostingOrder([...rows.values()]);
   const ids: string[] = [];
   const put: Ordered[] = [];
   for (let n = 0; n < changed; n += 1) {
     const next = row(Math.floor((n * size) / changed), 1);
+    rows.set(next.listingId, next);
+    put.push(next);
+  }
+  // Rows changed where they stand: the same sort key, other facets and account names.
+  for (let n = 0; n < inPlace; n += 1) {
+    const was = rows.get(row(Math.floor((n * size) / inPlace) + 2).listingId);
+    if (was === undefined || put.some((r) => r.listingId === was.listingId)) continue;
+    const next: Ordered = { ...row(size + n, 3), listingId: was.listingId, sortAt: was.sortAt };
     rows.set(next.listingId, next);
     put.push(next);
   }
@@ -59,8 +67,10 @@ describe('the kept postings order', () => {
     ['the first and last rows', 2, 2, 0, 1],
     ['rows dropped only', 200, 0, 40, 0],
     ['many rows at once, merged in one pass', 3000, 1200, 300, 200],
-  ])('matches the rows sorted afresh, with their totals, after %s', (_name, size, changed, dropped, added) => {
-    check(size, changed, dropped, added);
+    ['rows changed where they stand, their accounts renamed', 500, 0, 0, 0, 30],
+    ['rows changed where they stand among others moved, dropped and added', 300, 4, 3, 2, 20],
+  ])('matches the rows sorted afresh, with their totals, after %s', (_name, size, changed, dropped, added, inPlace = 0) => {
+    check(size, changed, dropped, added, inPlace);
   });
 
   it('names the accounts in the order of the rows that first name them, after the first one is gone', () => {

@@ -47,18 +47,32 @@ export class PostingOrder<T extends Ordered> {
 
   /** Drops the rows of the listings `ids` and puts `put` (rows of those listings, at most one each) in their places. */
   mend(ids: Iterable<string>, put: readonly T[]): void {
+    const byListing = new Map(put.map((r) => [r.listingId, r]));
     const gone: T[] = [];
-    for (const id of new Set([...ids, ...put.map((r) => r.listingId)])) {
+    const moved: T[] = [];
+    let accountsChanged = false;
+    for (const id of new Set([...ids, ...byListing.keys()])) {
       const old = this.byId.get(id);
-      if (old === undefined) continue;
-      this.remove(old);
-      gone.push(old);
+      const row = byListing.get(id);
+      // A row keeping its place in the order takes the old one's place in the list.
+      if (old !== undefined && row !== undefined && newerFirst(old, row) === 0) {
+        this.list[this.firstFrom(old)] = row;
+        this.remove(old);
+        this.add(row);
+        accountsChanged ||= !sameAccounts(old, row);
+        continue;
+      }
+      if (old !== undefined) {
+        this.remove(old);
+        gone.push(old);
+      }
+      if (row !== undefined) moved.push(row);
     }
-    for (const row of put) this.add(row);
-    if (gone.length === 0 && put.length === 0) return;
-    this.accounts = null;
-    const fresh = put.toSorted(newerFirst);
-    if (gone.length + put.length > SEARCHED_MOST) {
+    for (const row of moved) this.add(row);
+    if (accountsChanged || gone.length > 0 || moved.length > 0) this.accounts = null;
+    if (gone.length === 0 && moved.length === 0) return;
+    const fresh = moved.toSorted(newerFirst);
+    if (gone.length + moved.length > SEARCHED_MOST) {
       const left = new Set(gone);
       this.list = merged(
         this.list.filter((r) => !left.has(r)),
@@ -132,6 +146,11 @@ export class PostingOrder<T extends Ordered> {
     }
     return [...seen].map(([id, name]) => ({ id, name }));
   }
+}
+
+/** Whether two rows name the same accounts, by the same names, in the same order. */
+function sameAccounts(a: Ordered, b: Ordered): boolean {
+  return a.accounts.length === b.accounts.length && a.accounts.every((x, i) => x.id === b.accounts[i]?.id && x.name === b.accounts[i]?.name);
 }
 
 /** Pieces joined into one list by the engine's own copy, a bounded number of pieces at a time. */

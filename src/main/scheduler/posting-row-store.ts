@@ -31,7 +31,8 @@ export interface KeptList {
 /** What one answer changed: every row (`whole`), or the rows of the listings redone. */
 export interface RowSave {
   mark: number;
-  basis: string;
+  /** The basis's text, or what makes it: made when the save is written, off the answer that queued it. */
+  basis: string | (() => string);
   whole: boolean;
   put: readonly KeptRow[];
   /** Listings redone that have no row any more. */
@@ -151,7 +152,7 @@ export class PostingRowStore {
     };
     // Each write takes the lock at its start: it never waits for it half way.
     const write = <T>(fn: () => T): T => this.writer.transaction(fn).immediate();
-    const setState = () => this.writer.prepare(SET_STATE).run(change.mark, change.basis);
+    const setState = () => this.writer.prepare(SET_STATE).run(change.mark, typeof change.basis === 'string' ? change.basis : change.basis());
     if (!change.whole && change.put.length + change.drop.length <= ROWS_PER_WRITE) {
       write(() => {
         putAll(change.put);
