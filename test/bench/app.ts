@@ -10,7 +10,7 @@
 //   long tasks (PerformanceObserver) while the list loads, refreshes (its 15 s reload), scrolls
 //   from end to end and filters (a search typed a key at a time), and the first keystroke's time to
 //   its drawn rows;
-// - a page answer after an account is renamed and after each of three groups is excluded (by a second
+// - a page answer after an account is renamed and after each of five groups is excluded (by a second
 //   connection, as the application's own writes would) against a warm answer;
 // - the memory of the main process and of the page's renderer while the list stays open.
 // Each figure is printed against its target. Run with `npm run bench:app` (optionally the sizes;
@@ -45,6 +45,8 @@ const ROW = '.ap-table tbody tr:not([data-spacer]):not(.ap-slot)';
 const QUERY = 'quận 1';
 /** The screen's own reload (`RELOAD_MS` of its container). */
 const RELOAD_MS = 15_000;
+/** Groups excluded one after another, each answer a sample of a group change. */
+const GROUP_CHANGES = 5;
 
 const parsed = parseArgs({
   allowPositionals: true,
@@ -398,11 +400,11 @@ async function main(): Promise<void> {
         .pluck()
         .get({ id }) as number;
     const accountDrafts = draftsChoosing(`json_extract(e.value, '$.accountId') = @id`, account.id);
-    // Three groups, each excluded on its own: one answer is a single sample, the median of three is the figure.
+    // Five groups, each excluded on its own: one answer is a single sample, the median of five is the figure.
     const groups = (
       writer
         .prepare(`SELECT t.group_id AS id, COUNT(DISTINCT p.listing_id) AS listings FROM plan_targets t JOIN post_plans p ON p.id = t.plan_id
-          JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT 3`)
+          JOIN groups g ON g.id = t.group_id WHERE g.deleted_at IS NULL AND g.excluded_at IS NULL GROUP BY t.group_id ORDER BY t.group_id LIMIT ${GROUP_CHANGES}`)
         .all() as { id: string; listings: number }[]
     ).map((g) => ({
       ...g,
@@ -482,7 +484,7 @@ async function main(): Promise<void> {
     );
     const byGroup = groups.map((g, i) => ({ ms: excluded[i] as number, allowed: allowedFor(g.listings, g.drafts), ...g }));
     console.log(
-      `  answer after a group excluded, three groups: ` +
+      `  answer after a group excluded, ${groups.length} groups: ` +
         byGroup.map((g) => `${g.ms.toFixed(0)} ms (${g.listings} listings and ${g.drafts} drafts use it, target ≤ ${g.allowed.toFixed(0)} ms)`).join(', ') +
         `, against a warm ${warmMs.toFixed(0)} ms (target: the median within warm + their rows at a full reading's pace)` +
         mark(median(byGroup.map((g) => g.ms - g.allowed)) <= 0),

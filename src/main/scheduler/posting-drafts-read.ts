@@ -21,61 +21,77 @@ const draftsSql = (named: boolean) =>
 const EVERY_DRAFT = draftsSql(false);
 const NAMED_DRAFTS = draftsSql(true);
 
-/** Every draft, or those among the listings named (`only`); `onPlaces` is given each one's chosen places as parsed. */
-export function readDrafts(
+/** What a draft's record takes from its chosen places; the rest comes from its listing alone. */
+type PlaceFields = 'accounts' | 'profile' | 'marketplace' | 'groups' | 'total';
+
+/** A draft as its listing gives it: its record less what its places give, and the places it chose that are on. */
+export interface DraftBase {
+  record: Omit<PostingSummary, PlaceFields>;
+  chosen: PlaceEntry[];
+}
+
+/** Every draft, or those among the listings named (`only`). */
+export function readDrafts(db: Db, only: readonly string[] | null = null): PostingSummary[] {
+  return draftsOf(db, readDraftBases(db, only));
+}
+
+/**
+ * The drafts' listings, every one or those named (`only`), before their places are looked up;
+ * `onPlaces` is given each one's chosen places as parsed.
+ */
+export function readDraftBases(
   db: Db,
   only: readonly string[] | null = null,
   onPlaces?: (listingId: string, places: unknown) => void,
-): PostingSummary[] {
+): DraftBase[] {
   if (only !== null && only.length === 0) return [];
   const rows = prepared(db, only === null ? EVERY_DRAFT : NAMED_DRAFTS)
     .all(only === null ? {} : { ids: JSON.stringify(only) }) as (ListingRow & { place_json: string | null; schedule_json: string | null })[];
-  if (rows.length === 0) return [];
-  const chosen = new Map(
-    rows.map((r) => {
-      const places = parseJsonText(r.place_json);
-      onPlaces?.(r.id, places);
-      return [r.id, (validated(PlaceSchema, places) ?? []).filter((e) => e.on)];
-    }),
-  );
-  const places = new PlaceLookup(db, [...chosen.values()].flat());
   return rows.map((row) => {
-    const entries = places.sanitize(chosen.get(row.id) ?? []);
+    const places = parseJsonText(row.place_json);
+    onPlaces?.(row.id, places);
+    return {
+      chosen: (validated(PlaceSchema, places) ?? []).filter((e) => e.on),
+      record: {
+        listingId: row.id,
+        headline: listingHeadline(row.title, row.raw_text),
+        updatedAt: row.updated_at,
+        gapMinutes: gapOf(row.schedule_json),
+        photoCount: row.photo_count,
+        imageStyle: imageStyleOf(row.media_json),
+        qualityScore: row.quality_score,
+        startedAt: null,
+        status: 'draft',
+        published: 0,
+        pendingReview: 0,
+        failed: 0,
+        refused: 0,
+        queued: 0,
+        posting: 0,
+        nextAt: null,
+        lastAt: null,
+      },
+    };
+  });
+}
+
+/** The drafts' records, their chosen places looked up once for them all as the database holds them now. */
+export function draftsOf(db: Db, bases: readonly DraftBase[]): PostingSummary[] {
+  if (bases.length === 0) return [];
+  const places = new PlaceLookup(db, bases.flatMap((b) => b.chosen));
+  return bases.map(({ record, chosen }) => {
     const accounts: PostingSummary['accounts'] = [];
     let groups = 0;
     let profiles = 0;
     let markets = 0;
-    for (const entry of entries) {
+    for (const entry of places.sanitize(chosen)) {
       const name = places.accountName(entry.accountId);
       if (name !== null && !accounts.some((a) => a.id === entry.accountId)) accounts.push({ id: entry.accountId, name });
       groups += places.groupsOf(entry).size;
       if (entry.profile) profiles += 1;
       if (entry.marketplace) markets += 1;
     }
-    return {
-      listingId: row.id,
-      headline: listingHeadline(row.title, row.raw_text),
-      updatedAt: row.updated_at,
-      marketplace: markets > 0,
-      gapMinutes: gapOf(row.schedule_json),
-      photoCount: row.photo_count,
-      imageStyle: imageStyleOf(row.media_json),
-      qualityScore: row.quality_score,
-      startedAt: null,
-      status: 'draft' as const,
-      accounts,
-      profile: profiles > 0,
-      groups,
-      total: profiles + markets + groups,
-      published: 0,
-      pendingReview: 0,
-      failed: 0,
-      refused: 0,
-      queued: 0,
-      posting: 0,
-      nextAt: null,
-      lastAt: null,
-    };
+    return { ...record, marketplace: markets > 0, accounts, profile: profiles > 0, groups, total: profiles + markets + groups };
   });
 }
 

@@ -362,11 +362,8 @@ describe('the rows kept across a restart', () => {
     const cache = new PostingListCache(reader, rows, true);
     const query = { filter: { tab: 'all', query: '', accountId: null, place: 'all' }, from: 0, count: 30 } as const;
     cache.page(repo(reader), {}, query);
-    const idle = repo(reader);
-    const drafts = vi.spyOn(idle, 'drafts');
     const statements = vi.spyOn(reader, 'prepare');
-    expect(cache.page(idle, {}, query)).toEqual(pageOf(untouched({}), query));
-    expect(drafts).not.toHaveBeenCalled();
+    expect(cache.page(repo(reader), {}, query)).toEqual(pageOf(untouched({}), query));
     expect(statements.mock.calls.map(([sql]) => sql)).toEqual(['PRAGMA data_version']);
     statements.mockRestore();
 

@@ -15,7 +15,7 @@ import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
 import { pageOf, type PostingFacets, type PostingPage, type PostingPageQuery } from '../../shared/posting-page';
 import { DraftChoices } from './posting-draft-choices';
-import { readDrafts } from './posting-drafts-read';
+import { draftsOf, readDraftBases, type DraftBase } from './posting-drafts-read';
 import { listKey } from './posting-list-read';
 import { PostingOrder } from './posting-list-order';
 import type { PostingRepo } from './posting-repo';
@@ -190,6 +190,8 @@ export class PostingListCache {
   private warming: Generator<void, void, void> | null = null;
   /** The drafts of the last answer, and the basis mark they were read at. */
   private drafts: Map<string, PostingSummary> | null = null;
+  /** What the kept drafts' listings gave, their places not looked up. */
+  private bases = new Map<string, DraftBase>();
   private draftSeq: number | null = null;
   /** What each kept draft's chosen places name. */
   private readonly choices = new DraftChoices();
@@ -353,7 +355,7 @@ export class PostingListCache {
     this.seen = { mark: state.mark, basis };
     yield;
     // The drafts, the order and the totals the first page reads, made before it is asked for.
-    this.db.transaction(() => this.keptDrafts((only, onPlaces) => readDrafts(this.db, only, onPlaces), null, this.lastBasisMark()))();
+    this.db.transaction(() => this.keptDrafts(null, this.lastBasisMark()))();
     yield;
     this.order();
   }
@@ -507,7 +509,7 @@ export class PostingListCache {
         this.store?.save({ ...saved(), whole: false, put, drop: ids.filter((id) => !this.rows.has(id)) });
       }
     }
-    const drafts = this.keptDrafts((only, onPlaces) => repo.drafts(only, onPlaces), ids, now.basis.seq, now.basis.marked);
+    const drafts = this.keptDrafts(ids, now.basis.seq, now.basis.marked);
     if (ids !== null && drafts !== null) this.mend([...ids, ...patched.map((r) => r.listingId), ...drafts]);
     this.seen = now;
     this.version = version;
@@ -528,27 +530,24 @@ export class PostingListCache {
   }
 
   /**
-   * The drafts: kept, and read again for the listings among `ids` and the drafts choosing an
-   * account, a collection or a group marked since they were read (`seq` being the basis mark
-   * now, `known` the marks this reading read already); every one when `ids` is null. `read`
-   * gives every draft, or those among the listings named. Answers the listings whose drafts were
-   * read again, or null when every draft was.
+   * The drafts: kept, read again for the listings among `ids`, and looked up again for the drafts
+   * choosing an account, a collection or a group marked since they were read (`seq` being the basis
+   * mark now, `known` the marks this reading read already); every one read when `ids` is null.
+   * Answers the listings whose drafts were made again, or null when every draft was.
    */
-  private keptDrafts(
-    read: (only: readonly string[] | null, onPlaces: (listingId: string, places: unknown) => void) => PostingSummary[],
-    ids: readonly string[] | null,
-    seq: number,
-    known?: Marked,
-  ): string[] | null {
+  private keptDrafts(ids: readonly string[] | null, seq: number, known?: Marked): string[] | null {
     const before = this.draftSeq;
     if (this.drafts === null || ids === null || before === null) {
       this.choices.clear();
-      this.drafts = new Map(read(null, this.choose).map((d) => [d.listingId, d]));
+      this.bases = new Map(readDraftBases(this.db, null, this.choose).map((b) => [b.record.listingId, b]));
+      this.drafts = new Map(draftsOf(this.db, [...this.bases.values()]).map((d) => [d.listingId, d]));
       this.draftSeq = seq;
       this.ordered = null;
       return null;
     }
     const again = new Set(ids);
+    // Drafts whose listing is unchanged but whose places name something marked: only their places are looked up.
+    const looked: DraftBase[] = [];
     if (before !== seq) {
       const marked = known?.since === before ? known : this.markedSince(before);
       const accounts = new Set(marked.accounts);
@@ -557,15 +556,21 @@ export class PostingListCache {
       if (groups.size > 0) {
         for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(marked.groups)) as { id: string }[]) collections.add(id);
       }
-      for (const id of this.choices.naming({ accounts, collections, groups })) again.add(id);
+      for (const id of this.choices.naming({ accounts, collections, groups })) {
+        const base = again.has(id) ? undefined : this.bases.get(id);
+        if (base !== undefined) looked.push(base);
+      }
     }
     for (const id of again) {
       this.drafts.delete(id);
+      this.bases.delete(id);
       this.choices.delete(id);
     }
-    for (const d of read([...again], this.choose)) this.drafts.set(d.listingId, d);
+    const fresh = readDraftBases(this.db, [...again], this.choose);
+    for (const base of fresh) this.bases.set(base.record.listingId, base);
+    for (const d of draftsOf(this.db, [...fresh, ...looked])) this.drafts.set(d.listingId, d);
     this.draftSeq = seq;
-    return [...again];
+    return [...again, ...looked.map((b) => b.record.listingId)];
   }
 
   /** Keeps what the chosen places of a draft read name. */

@@ -114,9 +114,9 @@ export class PostingRepo {
     return startsOf(this.db, nextStart);
   }
 
-  /** Every draft, or those among the listings named (`only`); `onPlaces` is given each one's chosen places as read. */
-  drafts(only: readonly string[] | null = null, onPlaces?: (listingId: string, places: unknown) => void): PostingSummary[] {
-    return readDrafts(this.db, only, onPlaces);
+  /** Every draft, or those among the listings named (`only`). */
+  drafts(only: readonly string[] | null = null): PostingSummary[] {
+    return readDrafts(this.db, only);
   }
 
   // ---- writes
