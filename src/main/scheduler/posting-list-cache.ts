@@ -5,8 +5,8 @@
 // account's rows take its new name, and the rows waiting in a pool for a group that went live or
 // stopped being live count it or not, without being read again. Accounts, groups and collections
 // are marked too (the `basis_marks` triggers), and only those marked are compared. Drafts are
-// kept between answers too: a draft is read again when it is marked, or when an account, a
-// collection or a group it chooses was. The rows and drafts are kept in the list's order with their totals, mended in
+// kept between answers too: a draft is read again when it is marked, and its places alone are
+// looked up again when an account, a collection or a group it chooses was. The rows and drafts are kept in the list's order with their totals, mended in
 // place. A row is kept without its next start, which is worked out at each answer from its
 // accounts' earliest queued runs and the teams' next starts of that answer. The rows depend on
 // nothing else (not on the clock), so the answer is the one a full reading gives.
