@@ -6,10 +6,11 @@
 // stopped being live count it or not, without being read again. Accounts, groups and collections
 // are marked too (the `basis_marks` triggers), and only those marked are compared. Drafts are
 // kept between answers too: a draft is read again when it is marked, and its places alone are
-// looked up again when an account, a collection or a group it chooses was. The rows and drafts are kept in the list's order with their totals, mended in
-// place. A row is kept without its next start, which is worked out at each answer from its
-// accounts' earliest queued runs and the teams' next starts of that answer. The rows depend on
-// nothing else (not on the clock), so the answer is the one a full reading gives.
+// looked up again when an account, a collection or a group it chooses was marked. The rows and
+// drafts are kept in the list's order with their totals, mended in place. A row is kept without
+// its next start, which is worked out at each answer from its accounts' earliest queued runs and
+// the teams' next starts of that answer. The rows depend on nothing else (not on the clock), so
+// the answer is the one a full reading gives.
 import type { Db } from '../db';
 import { normalizeVi } from '../../shared/group-filter';
 import type { PostingSummary } from '../../shared/ipc-records';
@@ -550,13 +551,11 @@ export class PostingListCache {
     const looked: DraftBase[] = [];
     if (before !== seq) {
       const marked = known?.since === before ? known : this.markedSince(before);
-      const accounts = new Set(marked.accounts);
       const collections = new Set(marked.collections);
-      const groups = new Set(marked.groups);
-      if (groups.size > 0) {
+      if (marked.groups.length > 0) {
         for (const { id } of prepared(this.db, HOLDING).all(JSON.stringify(marked.groups)) as { id: string }[]) collections.add(id);
       }
-      for (const id of this.choices.naming({ accounts, collections, groups })) {
+      for (const id of this.choices.naming({ accounts: marked.accounts, collections, groups: marked.groups })) {
         const base = again.has(id) ? undefined : this.bases.get(id);
         if (base !== undefined) looked.push(base);
       }
